@@ -1,0 +1,76 @@
+import type { Connection, Executor, RawDriver, Row, RunResult, SqlParams } from "./sqlite.ts";
+import { DatabaseError } from "./sqlite.ts";
+
+/**
+ * Wraps a platform driver in the locking the books rely on: one statement or one
+ * transaction at a time, in arrival order. A transaction keeps the lock across its awaits,
+ * so a statement issued by another caller meanwhile waits for COMMIT/ROLLBACK.
+ */
+export function createConnection(driver: RawDriver): Connection {
+  let tail: Promise<unknown> = Promise.resolve();
+  let closed = false;
+
+  function locked<T>(work: () => Promise<T>): Promise<T> {
+    const result = tail.then(() => {
+      if (closed) throw new DatabaseError("The database is closed");
+      return work();
+    });
+    tail = result.catch(() => undefined);
+    return result;
+  }
+
+  const direct: Executor = {
+    async run(sql: string, params: SqlParams = []) {
+      return (await driver.exec(sql, params, "run")) as RunResult;
+    },
+    async all<T extends object = Row>(sql: string, params: SqlParams = []) {
+      return (await driver.exec(sql, params, "all")) as T[];
+    },
+    async get<T extends object = Row>(sql: string, params: SqlParams = []) {
+      const rows = (await driver.exec(sql, params, "all")) as T[];
+      return rows[0];
+    },
+  };
+
+  return {
+    get closed() {
+      return closed;
+    },
+    run: (sql, params) => locked(() => direct.run(sql, params)),
+    all: (sql, params) => locked(() => direct.all(sql, params)),
+    get: (sql, params) => locked(() => direct.get(sql, params)),
+    transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
+      return locked(async () => {
+        let open = true;
+        // A handle that refuses use after the transaction ended, so a stray late statement
+        // cannot run outside the lock.
+        const guard = <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+          (...a: A): Promise<R> => {
+            if (!open) return Promise.reject(new DatabaseError("Transaction already finished"));
+            return f(...a);
+          };
+        const tx: Executor = { run: guard(direct.run), all: guard(direct.all), get: guard(direct.get) };
+        await driver.exec("BEGIN IMMEDIATE", [], "run");
+        try {
+          const value = await fn(tx);
+          open = false;
+          await driver.exec("COMMIT", [], "run");
+          return value;
+        } catch (error) {
+          open = false;
+          await driver.exec("ROLLBACK", [], "run").catch(() => undefined);
+          throw error;
+        }
+      });
+    },
+    close() {
+      return locked(async () => {
+        closed = true;
+        await driver.close();
+      }).catch((e) => {
+        if (closed) return;
+        throw e;
+      });
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import Database from "better-sqlite3";
+import { mkdirSync, readdirSync, existsSync, rmSync, writeFileSync, renameSync } from "node:fs";
+import { join } from "node:path";
+import type { DatabaseFiles, RawDriver, Row, SqlParams } from "./sqlite.ts";
+import { databaseFileName, hasSqliteHeader, isUuid, DatabaseError } from "./sqlite.ts";
+import { createConnection } from "./sqlite-connection.ts";
+
+type Bsq = InstanceType<typeof Database>;
+
+function driverFor(db: Bsq): RawDriver {
+  const cache = new Map<string, ReturnType<Bsq["prepare"]>>();
+  const prepared = (sql: string) => {
+    let st = cache.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      cache.set(sql, st);
+    }
+    return st;
+  };
+  return {
+    async exec(sql: string, params: SqlParams, mode: "run" | "all") {
+      const st = prepared(sql);
+      if (mode === "all" && st.reader) return st.all(...(params as unknown[])) as Row[];
+      const info = st.run(...(params as unknown[]));
+      return mode === "all" ? [] : { changes: info.changes };
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+/** Opens one SQLite file (or ":memory:") with the same contract the browser worker serves. */
+export function openConnection(path: string) {
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  return createConnection(driverFor(db));
+}
+
+/** The database files of one directory, named "<uuid>.db". */
+export function directoryFiles(dir: string): DatabaseFiles {
+  mkdirSync(dir, { recursive: true });
+  const pathOf = (id: string) => join(dir, databaseFileName(id));
+  return {
+    async list() {
+      return readdirSync(dir)
+        .filter((n) => n.endsWith(".db"))
+        .map((n) => n.slice(0, -3))
+        .filter(isUuid);
+    },
+    async open(id) {
+      return openConnection(pathOf(id));
+    },
+    async exists(id) {
+      return existsSync(pathOf(id));
+    },
+    async exportBytes(id) {
+      const db = new Database(pathOf(id), { readonly: true, fileMustExist: true });
+      try {
+        return new Uint8Array(db.serialize());
+      } finally {
+        db.close();
+      }
+    },
+    async importBytes(id, bytes) {
+      if (!hasSqliteHeader(bytes)) throw new DatabaseError("Not an SQLite database file");
+      const target = pathOf(id);
+      const staging = `${target}.incoming`;
+      writeFileSync(staging, bytes);
+      for (const suffix of ["-wal", "-shm"]) rmSync(target + suffix, { force: true });
+      renameSync(staging, target);
+    },
+    async remove(id) {
+      const target = pathOf(id);
+      for (const suffix of ["", "-wal", "-shm"]) rmSync(target + suffix, { force: true });
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// The SQLite contract every platform serves: bound parameters only, and transactions that
+// hold the connection from BEGIN to COMMIT/ROLLBACK so no other statement interleaves.
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlParams = readonly SqlValue[];
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+}
+
+/** Statement runner: the connection itself, or the open transaction handed to `transaction`'s callback. */
+export interface Executor {
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  all<T extends object = Row>(sql: string, params?: SqlParams): Promise<T[]>;
+  get<T extends object = Row>(sql: string, params?: SqlParams): Promise<T | undefined>;
+}
+
+export interface Connection extends Executor {
+  /** Runs fn inside BEGIN…COMMIT; rolls back and rethrows when fn throws. Callers queue. */
+  transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  readonly closed: boolean;
+}
+
+/** Database files, each named by its database ID; IDs are validated UUIDs before they touch a file name. */
+export interface DatabaseFiles {
+  list(): Promise<string[]>;
+  open(id: string): Promise<Connection>;
+  exists(id: string): Promise<boolean>;
+  /** A consistent copy of the file's bytes (through SQLite itself, never a half-written file). */
+  exportBytes(id: string): Promise<Uint8Array>;
+  importBytes(id: string, bytes: Uint8Array): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+/** The primitive a platform provides; `createConnection` adds the locking on top. */
+export interface RawDriver {
+  exec(sql: string, params: SqlParams, mode: "run" | "all"): Promise<RunResult | Row[]>;
+  close(): Promise<void>;
+}
+
+export class DatabaseError extends Error {
+  override name = "DatabaseError";
+}
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+export function isUuid(text: unknown): text is string {
+  return typeof text === "string" && UUID_RE.test(text);
+}
+
+/** The only way a database ID becomes a file name. */
+export function databaseFileName(id: string): string {
+  if (!isUuid(id)) throw new DatabaseError(`Invalid database ID: ${JSON.stringify(id)}`);
+  return `${id.toLowerCase()}.db`;
+}
+
+export const SQLITE_HEADER = "SQLite format 3\0";
+
+export function hasSqliteHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < 100) return false;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  return true;
+}

@@ -1,0 +1,18 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+// Platform implementations are chosen by file extension: the app bundle resolves
+// `platform/x` to `x.web.ts`, Node (tests, server, benchmarks) to `x.node.ts`.
+export const webExtensions = [".web.ts", ".web.tsx", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"];
+
+export default defineConfig({
+  root: "app",
+  publicDir: "public",
+  plugins: [react()],
+  resolve: { extensions: webExtensions },
+  // The SQLite WebAssembly package locates its .wasm next to its own module; pre-bundling breaks that.
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  worker: { format: "es" },
+  build: { outDir: "../dist", emptyOutDir: true, target: "es2022" },
+  preview: { port: 8080, strictPort: true },
+});
