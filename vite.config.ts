@@ -13,6 +13,7 @@ export default defineConfig({
   // The SQLite WebAssembly package locates its .wasm next to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { outDir: "../dist", emptyOutDir: true, target: "es2022" },
+  // QEL_DIST lets parallel checkouts and test runs build without overwriting each other.
+  build: { outDir: process.env.QEL_DIST ?? "../dist", emptyOutDir: true, target: "es2022" },
   preview: { port: 8080, strictPort: true },
 });

@@ -1,5 +1,5 @@
 import type { Connection, Executor, RawDriver, Row, RunResult, SqlParams } from "./sqlite.ts";
-import { DatabaseError } from "./sqlite.ts";
+import { DatabaseError } from "./sqlite-common.ts";
 
 /**
  * Wraps a platform driver in the locking the books rely on: one statement or one
@@ -26,7 +26,7 @@ export function createConnection(driver: RawDriver): Connection {
     async all<T extends object = Row>(sql: string, params: SqlParams = []) {
       return (await driver.exec(sql, params, "all")) as T[];
     },
-    async get<T extends object = Row>(sql: string, params: SqlParams = []) {
+    async get<T extends object = Row>(sql: string, params: SqlParams = []): Promise<T | undefined> {
       const rows = (await driver.exec(sql, params, "all")) as T[];
       return rows[0];
     },
@@ -36,20 +36,22 @@ export function createConnection(driver: RawDriver): Connection {
     get closed() {
       return closed;
     },
-    run: (sql, params) => locked(() => direct.run(sql, params)),
-    all: (sql, params) => locked(() => direct.all(sql, params)),
-    get: (sql, params) => locked(() => direct.get(sql, params)),
+    run: (sql: string, params?: SqlParams) => locked(() => direct.run(sql, params)),
+    all: <T extends object = Row>(sql: string, params?: SqlParams) => locked(() => direct.all<T>(sql, params)),
+    get: <T extends object = Row>(sql: string, params?: SqlParams) => locked(() => direct.get<T>(sql, params)),
     transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
       return locked(async () => {
         let open = true;
         // A handle that refuses use after the transaction ended, so a stray late statement
         // cannot run outside the lock.
-        const guard = <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
-          (...a: A): Promise<R> => {
-            if (!open) return Promise.reject(new DatabaseError("Transaction already finished"));
-            return f(...a);
-          };
-        const tx: Executor = { run: guard(direct.run), all: guard(direct.all), get: guard(direct.get) };
+        const check = () => {
+          if (!open) throw new DatabaseError("Transaction already finished");
+        };
+        const tx: Executor = {
+          run: async (sql: string, params?: SqlParams) => (check(), direct.run(sql, params)),
+          all: async <R extends object = Row>(sql: string, params?: SqlParams) => (check(), direct.all<R>(sql, params)),
+          get: async <R extends object = Row>(sql: string, params?: SqlParams) => (check(), direct.get<R>(sql, params)),
+        };
         await driver.exec("BEGIN IMMEDIATE", [], "run");
         try {
           const value = await fn(tx);

@@ -1,8 +1,9 @@
 import Database from "better-sqlite3";
 import { mkdirSync, readdirSync, existsSync, rmSync, writeFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
+import type * as Contract from "./sqlite.ts";
 import type { DatabaseFiles, RawDriver, Row, SqlParams } from "./sqlite.ts";
-import { databaseFileName, hasSqliteHeader, isUuid, DatabaseError } from "./sqlite.ts";
+import { databaseFileName, hasSqliteHeader, isUuid, DatabaseError } from "./sqlite-common.ts";
 import { createConnection } from "./sqlite-connection.ts";
 
 type Bsq = InstanceType<typeof Database>;
@@ -20,8 +21,10 @@ function driverFor(db: Bsq): RawDriver {
   return {
     async exec(sql: string, params: SqlParams, mode: "run" | "all") {
       const st = prepared(sql);
-      if (mode === "all" && st.reader) return st.all(...(params as unknown[])) as Row[];
-      const info = st.run(...(params as unknown[]));
+      // better-sqlite3 binds blobs only from Buffers.
+      const args = params.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
+      if (mode === "all" && st.reader) return st.all(args) as Row[];
+      const info = st.run(args);
       return mode === "all" ? [] : { changes: info.changes };
     },
     async close() {
@@ -76,3 +79,10 @@ export function directoryFiles(dir: string): DatabaseFiles {
     },
   };
 }
+
+/** Node keeps its databases in QEL_DB_DIR (tools and benchmarks; tests pass their own directory). */
+export function databaseFiles(): DatabaseFiles {
+  return directoryFiles(process.env.QEL_DB_DIR ?? "data/databases");
+}
+
+const _contract = { databaseFiles } satisfies Pick<typeof Contract, "databaseFiles">;
