@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SystemData } from "../../../gen/milk/v1/milk_pb.ts";
+import { directoryFiles, openConnection } from "../platform/sqlite.node.ts";
+import { memoryPrefs } from "../platform/prefs-memory.ts";
+import { DbIndexer } from "./db-indexer.ts";
+import { backupDeviceText, lastSyncText, restoreBackup, uploadBackup, type SyncDeps } from "./sync-service.ts";
+
+const A = "11111111-1111-4111-8111-111111111111";
+const B = "22222222-2222-4222-8222-222222222222";
+
+async function world() {
+  const dir = mkdtempSync(join(tmpdir(), "qel-sync-"));
+  const files = directoryFiles(dir);
+  const registry = new DbIndexer("u1", memoryPrefs());
+  const posted: Parameters<SyncDeps["client"]["postSystemData"]>[0][] = [];
+  const served = new Map<string, { status: number; bytes: Uint8Array }>();
+  let closed = 0;
+  const deps: SyncDeps = {
+    files,
+    registry,
+    closeActiveDb: async () => void closed++,
+    client: {
+      postSystemData: async (r) => (posted.push(r), { message: "2 files stored" }),
+      getSystems: async () => ({ systems: [] }),
+    },
+    system: { systemId: () => "sys-12345678-abcd", createdAt: () => undefined, deviceInfo: async () => ({ brand: "Web", model: "Chromium" }) },
+    download: async (url) => served.get(url) ?? { status: 404, bytes: new Uint8Array() },
+    now: () => new Date(2026, 11, 19, 10, 30, 0, 0),
+  };
+  return { dir, files, deps, posted, served, closedCount: () => closed };
+}
+
+async function makeDb(files: ReturnType<typeof directoryFiles>, id: string, value: number) {
+  const db = await files.open(id);
+  await db.run("CREATE TABLE t (v REAL)");
+  await db.run("INSERT INTO t VALUES (?)", [value]);
+  await db.close();
+}
+
+describe("backup upload", () => {
+  it("sends every registry record but only the files that exist, as base64 text bytes", async () => {
+    const w = await world();
+    const indexer = new DbIndexer("u1", memoryPrefs(), { newId: (() => { const q = [A, B]; return () => q.shift()!; })() });
+    await indexer.createNewDatabase("First");
+    await indexer.createNewDatabase("Second");
+    w.deps.registry = indexer;
+    await makeDb(w.files, A, 12.5);
+    const seen: string[] = [];
+    expect(await uploadBackup(w.deps, (s) => seen.push(s))).toBe("Sync complete: 2 files stored");
+    const req = w.posted[0]!;
+    expect(Object.keys(req.files)).toEqual([A]);
+    expect((req.settings.databases as unknown[]).length).toBe(2);
+    expect(req.settings.systemCreatedAt).toBe("2026-12-19T10:30:00.000");
+    const upload = req.files[A]!.kind;
+    expect(upload.case).toBe("upload");
+    const data = upload.case === "upload" ? upload.value : undefined;
+    expect(data?.filename).toBe(`${A}.db`);
+    const bytes = Uint8Array.from(atob(new TextDecoder().decode(data!.data)), (c) => c.charCodeAt(0));
+    expect(new TextDecoder().decode(bytes.subarray(0, 15))).toBe("SQLite format 3");
+    expect(w.closedCount()).toBe(1);
+    expect(seen).toEqual(["Preparing data...", "Reading database: First...", "Uploading to server...", "Sync complete: 2 files stored"]);
+  });
+});
+
+describe("backup restore", () => {
+  async function restorable() {
+    const w = await world();
+    const indexer = new DbIndexer("u1", memoryPrefs(), { newId: () => A });
+    const local = await indexer.createNewDatabase("Local");
+    w.deps.registry = indexer;
+    await makeDb(w.files, A, 1);
+    const source = directoryFiles(mkdtempSync(join(tmpdir(), "qel-src-")));
+    await makeDb(source, B, 765);
+    w.served.set("https://files/b", { status: 200, bytes: await source.exportBytes(B) });
+    const remote = { id: B, label: "Backed up", createdOn: "2026-01-01T00:00:00.000", lastLogInAt: "2026-01-01T00:00:00.000" };
+    const backup = { systemId: "s", settings: { databases: [remote] }, files: { [B]: { url: "https://files/b", loc: "", sizeInMb: 0 } }, lastSync: "" } as unknown as SystemData;
+    return { ...w, indexer, local, backup };
+  }
+
+  it("replaces the local files and registry with the backup's", async () => {
+    const w = await restorable();
+    await restoreBackup(w.deps, w.backup, () => undefined);
+    expect(await w.files.exists(A)).toBe(false);
+    expect((await w.indexer.loadDatabases()).map((r) => r.id)).toEqual([B]);
+    const db = openConnection(join(w.dir, `${B}.db`));
+    expect(await db.get("SELECT v FROM t")).toEqual({ v: 765 });
+    await db.close();
+  });
+
+  it.each([
+    ["a refused download", (b: SystemData) => ((b.files[B]!.url = "https://files/missing"), b), `Failed to download file: ${B} (status: 404)`],
+    ["settings without databases", (b: SystemData) => ((b.settings = {}), b), "Invalid backup: missing databases metadata"],
+    ["databases as an object", (b: SystemData) => ((b.settings = { databases: {} }), b), "Invalid backup: missing databases metadata"],
+    ["a key that is a path", (b: SystemData) => ((b.files = { "../x": b.files[B]! }), b), 'Invalid backup: "../x" is not a database ID'],
+  ])("leaves everything as it was on %s", async (_name, spoil, message) => {
+    const w = await restorable();
+    await expect(restoreBackup(w.deps, spoil(w.backup), () => undefined)).rejects.toThrow(message);
+    expect(await w.files.exists(A)).toBe(true);
+    expect((await w.indexer.loadDatabases()).map((r) => r.id)).toEqual([A]);
+  });
+
+  it("refuses a downloaded file that is not a database", async () => {
+    const w = await restorable();
+    w.served.set("https://files/b", { status: 200, bytes: new TextEncoder().encode("<html>".padEnd(200, " ")) });
+    await expect(restoreBackup(w.deps, w.backup, () => undefined)).rejects.toThrow("is not a database file");
+    expect(await w.files.exists(A)).toBe(true);
+  });
+});
+
+describe("backup cards", () => {
+  it.each([
+    [undefined, "Unknown device"],
+    [{ deviceInfo: "x" }, "Unknown device"],
+    [{ deviceInfo: { model: "A15" } }, "Unknown A15"],
+    [{ deviceInfo: { name: "Tab", model: "X" } }, "Tab X"],
+    [{ deviceInfo: { brand: "Lava", name: "Tab", model: "Z" } }, "Lava Z"],
+  ])("device text of %j is %s", (settings, text) => {
+    expect(backupDeviceText(settings as never)).toBe(text);
+  });
+
+  it.each([
+    ["2024-03-05T19:08:00Z", "3/5/2024 7:08 PM"],
+    ["2024-03-05T00:05:00.123+05:30", "3/5/2024 12:05 AM"],
+    ["2024-03-05T12:00:00", "3/5/2024 12:00 PM"],
+    ["yesterday", undefined],
+    ["", undefined],
+  ])("last sync %j reads %s", (text, shown) => {
+    expect(lastSyncText(text)).toBe(shown);
+  });
+});
