@@ -1,0 +1,166 @@
+import type { Executor, SqlParams, SqlValue } from "../platform/sqlite.ts";
+import type { MilkManagementConfig } from "../services/milk-type-sync.ts";
+import { type Fields, insertRow, optionalFinite, readNumber, readOptionalNumber, readOptionalText, readSqlBoolean, readText, requireFinite, updateRow } from "./books-error.ts";
+
+export interface MilkTypeFields {
+  id: string;
+  label: string;
+  isActive?: boolean;
+  buyRate: number;
+  buyIncentiveRate?: number;
+  buyIncentiveLabel?: string;
+  sellRate: number;
+}
+
+/** A kind of milk with its default rates (rupees per litre per fat percent) and optional buying incentive. */
+export class MilkType {
+  readonly id: string;
+  readonly label: string;
+  readonly isActive: boolean;
+  readonly buyRate: number;
+  readonly buyIncentiveRate: number | undefined;
+  readonly buyIncentiveLabel: string | undefined;
+  readonly sellRate: number;
+
+  constructor(f: MilkTypeFields) {
+    this.id = f.id;
+    this.label = f.label;
+    this.isActive = f.isActive ?? true;
+    this.buyRate = f.buyRate;
+    this.buyIncentiveRate = f.buyIncentiveRate ?? undefined;
+    this.buyIncentiveLabel = f.buyIncentiveLabel ?? undefined;
+    this.sellRate = f.sellRate;
+  }
+
+  static fromMap(row: Fields): MilkType {
+    return new MilkType({
+      id: readText(row, "id"),
+      label: readText(row, "label"),
+      isActive: readSqlBoolean(row, "is_active"),
+      buyRate: readNumber(row, "buy_rate"),
+      buyIncentiveRate: readOptionalNumber(row, "buy_incentive_rate"),
+      buyIncentiveLabel: readOptionalText(row, "buy_incentive_label"),
+      sellRate: readNumber(row, "sell_rate"),
+    });
+  }
+
+  toMap(): Record<string, SqlValue> {
+    return {
+      id: this.id,
+      label: this.label,
+      is_active: this.isActive ? 1 : 0,
+      buy_rate: this.buyRate,
+      buy_incentive_rate: this.buyIncentiveRate ?? null,
+      buy_incentive_label: this.buyIncentiveLabel ?? null,
+      sell_rate: this.sellRate,
+    };
+  }
+
+  static fromJson(json: Fields): MilkType {
+    return new MilkType({
+      id: readText(json, "id"),
+      label: readText(json, "label"),
+      isActive: json.isActive === undefined ? true : json.isActive === true,
+      buyRate: readNumber(json, "buyRate"),
+      buyIncentiveRate: readOptionalNumber(json, "buyIncentiveRate"),
+      buyIncentiveLabel: readOptionalText(json, "buyIncentiveLabel"),
+      sellRate: readNumber(json, "sellRate"),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      label: this.label,
+      isActive: this.isActive,
+      buyRate: this.buyRate,
+      ...(this.buyIncentiveRate !== undefined && { buyIncentiveRate: this.buyIncentiveRate }),
+      ...(this.buyIncentiveLabel !== undefined && { buyIncentiveLabel: this.buyIncentiveLabel }),
+      sellRate: this.sellRate,
+    };
+  }
+
+  /** `where` is SQL written by the caller's code; every value in it goes through `args`. */
+  static async select(db: Executor, where?: string, args: SqlParams = []): Promise<MilkType[]> {
+    const rows = await db.all(`SELECT * FROM milk_types${where ? ` WHERE ${where}` : ""} ORDER BY rowid`, args);
+    return rows.map(MilkType.fromMap);
+  }
+
+  static getActive(db: Executor): Promise<MilkType[]> {
+    return MilkType.select(db, "is_active = ?", [1]);
+  }
+
+  static async findById(db: Executor, id: string): Promise<MilkType | undefined> {
+    const row = await db.get("SELECT * FROM milk_types WHERE id = ?", [id]);
+    return row ? MilkType.fromMap(row) : undefined;
+  }
+
+  private checked(): Record<string, SqlValue> {
+    requireFinite(this.buyRate, "Buy Rate");
+    requireFinite(this.sellRate, "Sell Rate");
+    optionalFinite(this.buyIncentiveRate, "Incentive Rate");
+    return this.toMap();
+  }
+
+  static async create(db: Executor, milkType: MilkType): Promise<MilkType> {
+    await insertRow(db, "milk_types", milkType.checked());
+    return milkType;
+  }
+
+  static update(db: Executor, milkType: MilkType): Promise<number> {
+    return updateRow(db, "milk_types", milkType.checked());
+  }
+
+  /** Milk types are never removed: journal rows and stock topics keep naming them. */
+  static async delete(db: Executor, id: string): Promise<number> {
+    const r = await db.run("UPDATE milk_types SET is_active = 0 WHERE id = ?", [id]);
+    return r.changes;
+  }
+
+  /**
+   * Aligns the table with the organization's predefined milk types. Local rates always win;
+   * label, active flag and incentive label follow the organization, and so does the incentive
+   * rate unless the organization lets the centre edit it. Each write is its own statement.
+   */
+  static async sync(db: Executor, config: MilkManagementConfig | undefined): Promise<void> {
+    const milkType = config?.milkType;
+    const predefined = milkType?.predefined ?? [];
+    const existing = await MilkType.select(db);
+    const byId = new Map(existing.map((m) => [m.id, m]));
+    for (const p of predefined) {
+      const orgIncentive = Number(p.buyIncentiveRate ?? 0) / 100;
+      const found = byId.get(p.id);
+      if (!found) {
+        await MilkType.create(
+          db,
+          new MilkType({
+            id: p.id,
+            label: p.label,
+            isActive: p.isActive,
+            buyRate: 0,
+            buyIncentiveRate: orgIncentive,
+            buyIncentiveLabel: p.buyIncentiveLabel,
+            sellRate: 0,
+          }),
+        );
+      } else {
+        await MilkType.update(
+          db,
+          new MilkType({
+            id: p.id,
+            label: p.label,
+            isActive: p.isActive,
+            buyRate: found.buyRate,
+            sellRate: found.sellRate,
+            buyIncentiveLabel: p.buyIncentiveLabel,
+            buyIncentiveRate: milkType?.editIncentive ? found.buyIncentiveRate : orgIncentive,
+          }),
+        );
+      }
+    }
+    if (!milkType?.manage) {
+      const keep = new Set(predefined.map((p) => p.id));
+      for (const m of existing) if (m.isActive && !keep.has(m.id)) await MilkType.delete(db, m.id);
+    }
+  }
+}

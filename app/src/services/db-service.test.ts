@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import { openConnection } from "../platform/sqlite.node.ts";
+import { MIGRATIONS, runMigrations } from "./db-service.ts";
+
+// The file format other devices and backups rely on: every table and column as shipped.
+const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt: string | null, pk: number][]> = {
+  migrations: [
+    ["filename", "TEXT", 0, null, 1],
+    ["ran_at", "INTEGER", 1, null, 0],
+  ],
+  milk_types: [
+    ["id", "TEXT", 0, null, 1],
+    ["label", "TEXT", 1, null, 0],
+    ["is_active", "INTEGER", 1, "1", 0],
+    ["buy_rate", "REAL", 1, null, 0],
+    ["buy_incentive_rate", "REAL", 0, null, 0],
+    ["buy_incentive_label", "TEXT", 0, null, 0],
+    ["sell_rate", "REAL", 1, null, 0],
+  ],
+  farmers: [
+    ["id", "TEXT", 0, null, 1],
+    ["code", "INTEGER", 1, null, 0],
+    ["milk_type_id", "TEXT", 1, null, 0],
+    ["label", "TEXT", 0, null, 0],
+    ["phone_number", "TEXT", 0, null, 0],
+    ["is_active", "INTEGER", 1, "1", 0],
+    ["custom_buy_rate", "REAL", 0, null, 0],
+    ["gst_number", "TEXT", 0, null, 0],
+    ["bill_address", "TEXT", 0, null, 0],
+  ],
+  dairies: [
+    ["id", "TEXT", 0, null, 1],
+    ["label", "TEXT", 1, null, 0],
+    ["milk_type_id", "TEXT", 1, null, 0],
+    ["phone_number", "TEXT", 0, null, 0],
+    ["is_active", "INTEGER", 1, "1", 0],
+    ["custom_sell_rate", "REAL", 0, null, 0],
+    ["gst_number", "TEXT", 0, null, 0],
+    ["bill_address", "TEXT", 0, null, 0],
+  ],
+  transactions: [
+    ["id", "TEXT", 0, null, 1],
+    ["created_at", "INTEGER", 1, null, 0],
+    ["closed_at", "INTEGER", 0, null, 0],
+    ["topic", "TEXT", 1, null, 0],
+    ["data", "TEXT", 1, null, 0],
+  ],
+  inventory_stocks: [
+    ["topic", "TEXT", 0, null, 1],
+    ["quantity", "REAL", 1, "0.0", 0],
+    ["fat", "REAL", 1, "0.0", 0],
+  ],
+  inventory_wallet: [
+    ["topic", "TEXT", 0, null, 1],
+    ["amount", "REAL", 1, "0.0", 0],
+  ],
+};
+
+describe("migrations", () => {
+  it("make exactly the shipped tables, columns and indexes, and record both names in order", async () => {
+    const db = openConnection(":memory:");
+    expect(await runMigrations(db, MIGRATIONS, () => 1234)).toEqual(["1708600000000_init", "1771922533873_inv_tables"]);
+    const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.map((t) => t.name).sort()).toEqual(Object.keys(SCHEMA).sort());
+    for (const [table, columns] of Object.entries(SCHEMA)) {
+      const info = await db.all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(`PRAGMA table_info(${table})`);
+      expect(info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]), table).toEqual(columns);
+    }
+    // Only the automatic indexes of primary keys and the unique farmer code.
+    const indexes = await db.all<{ tbl_name: string; sql: string | null }>("SELECT tbl_name, sql FROM sqlite_master WHERE type = 'index'");
+    expect(indexes.filter((i) => i.sql !== null)).toEqual([]);
+    const farmerIndexes = await db.all<{ unique: number; origin: string }>("PRAGMA index_list(farmers)");
+    expect(farmerIndexes.map((i) => i.origin).sort()).toEqual(["pk", "u"]);
+    const fk = await db.all<{ table: string; from: string; to: string }>("PRAGMA foreign_key_list(farmers)");
+    expect(fk.map((f) => [f.table, f.from, f.to])).toEqual([["milk_types", "milk_type_id", "id"]]);
+    expect(await db.all("SELECT filename, ran_at FROM migrations ORDER BY rowid")).toEqual([
+      { filename: "1708600000000_init", ran_at: 1234 },
+      { filename: "1771922533873_inv_tables", ran_at: 1234 },
+    ]);
+  });
+
+  it("run again apply nothing and add no row", async () => {
+    const db = openConnection(":memory:");
+    await runMigrations(db);
+    await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, ?, ?, ?)", ["m", "Cow", 1, 2]);
+    expect(await runMigrations(db)).toEqual([]);
+    expect(await db.get("SELECT COUNT(*) AS n FROM migrations")).toEqual({ n: 2 });
+    expect(await db.get("SELECT COUNT(*) AS n FROM milk_types")).toEqual({ n: 1 });
+  });
+
+  it("bring a file that has only the first migration up to date without touching its data", async () => {
+    const db = openConnection(":memory:");
+    await runMigrations(db, MIGRATIONS.slice(0, 1));
+    await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, ?, ?, ?)", ["m", "Cow", 1, 2]);
+    expect(await runMigrations(db)).toEqual(["1771922533873_inv_tables"]);
+    expect(await db.all("SELECT id FROM milk_types")).toEqual([{ id: "m" }]);
+  });
+
+  it("roll a failing migration back whole and stop before the next one", async () => {
+    const db = openConnection(":memory:");
+    const broken = [
+      { name: "1_ok", sql: "CREATE TABLE a (x INTEGER);" },
+      { name: "2_bad", sql: "CREATE TABLE b (x INTEGER); CREATE TABLE oops (;" },
+      { name: "3_never", sql: "CREATE TABLE c (x INTEGER)" },
+    ];
+    await expect(runMigrations(db, broken)).rejects.toThrow();
+    const names = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(names.map((n) => n.name)).toEqual(["a", "migrations"]);
+    expect(await db.all("SELECT filename FROM migrations")).toEqual([{ filename: "1_ok" }]);
+  });
+});

@@ -1,0 +1,83 @@
+import type { Connection, DatabaseFiles, Executor } from "../platform/sqlite.ts";
+import { databaseFiles } from "../platform/sqlite";
+import { MIGRATIONS, MIGRATIONS_TABLE_SQL, type SqlQuery } from "./migrations/index.ts";
+import { runCloudSync, type MilkConfigSource } from "./milk-type-sync.ts";
+
+export type { SqlQuery } from "./migrations/index.ts";
+export { MIGRATIONS } from "./migrations/index.ts";
+
+export interface DbServiceOptions {
+  /** Where the organization configuration comes from; a failure here fails the opening. */
+  milkConfig: MilkConfigSource;
+  /** The device's database files; tests pass a directory of their own. */
+  files?: DatabaseFiles;
+  now?: () => number;
+}
+
+/** Applies, in list order, each migration the file has not seen, each in its own transaction. */
+export async function runMigrations(db: Connection, migrations: readonly SqlQuery[] = MIGRATIONS, now: () => number = Date.now): Promise<string[]> {
+  await db.run(MIGRATIONS_TABLE_SQL);
+  const applied: string[] = [];
+  for (const migration of migrations) {
+    const seen = await db.get("SELECT filename FROM migrations WHERE filename = ?", [migration.name]);
+    if (seen) continue;
+    await db.transaction(async (tx: Executor) => {
+      for (const piece of migration.sql.split(";")) {
+        const statement = piece.trim();
+        if (statement !== "") await tx.run(statement);
+      }
+      await tx.run("INSERT INTO migrations (filename, ran_at) VALUES (?, ?)", [migration.name, now()]);
+    });
+    applied.push(migration.name);
+  }
+  return applied;
+}
+
+/** One open database file: migrated and aligned with the organization before anyone reads it. */
+export class DbService {
+  private connection: Connection | undefined;
+
+  constructor(
+    readonly id: string,
+    private readonly options: DbServiceOptions,
+  ) {}
+
+  /** The open connection; unset until `init` has completed. */
+  get database(): Connection | undefined {
+    return this.connection;
+  }
+
+  /** The open connection, or an error when the database is not open. */
+  get db(): Connection {
+    if (!this.connection || this.connection.closed) throw new Error("Database is not open");
+    return this.connection;
+  }
+
+  async init(): Promise<void> {
+    if (this.connection) return;
+    const files = this.options.files ?? databaseFiles();
+    const db = await files.open(this.id);
+    try {
+      await this._runMigrations(db);
+      await this._runCloudSync(db);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    this.connection = db;
+  }
+
+  async close(): Promise<void> {
+    const db = this.connection;
+    this.connection = undefined;
+    await db?.close();
+  }
+
+  async _runMigrations(db: Connection): Promise<void> {
+    await runMigrations(db, MIGRATIONS, this.options.now ?? Date.now);
+  }
+
+  async _runCloudSync(db: Connection): Promise<void> {
+    await runCloudSync(db, this.options.milkConfig);
+  }
+}

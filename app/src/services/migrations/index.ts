@@ -1,0 +1,68 @@
+// The schema of a database file. Names are an instant and a short description; a migration
+// counts as applied by its name alone, so a shipped migration's SQL is never edited.
+
+export interface SqlQuery {
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS_TABLE_SQL = "CREATE TABLE IF NOT EXISTS migrations (filename TEXT PRIMARY KEY, ran_at INTEGER NOT NULL)";
+
+export const MIGRATIONS: readonly SqlQuery[] = [
+  {
+    name: "1708600000000_init",
+    sql: `
+      CREATE TABLE IF NOT EXISTS milk_types (
+        id TEXT PRIMARY KEY,
+        label TEXT NOT NULL,
+        is_active INTEGER NOT NULL DEFAULT 1,
+        buy_rate REAL NOT NULL,
+        buy_incentive_rate REAL,
+        buy_incentive_label TEXT,
+        sell_rate REAL NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS farmers (
+        id TEXT PRIMARY KEY,
+        code INTEGER NOT NULL UNIQUE,
+        milk_type_id TEXT NOT NULL REFERENCES milk_types(id),
+        label TEXT,
+        phone_number TEXT,
+        is_active INTEGER NOT NULL DEFAULT 1,
+        custom_buy_rate REAL,
+        gst_number TEXT,
+        bill_address TEXT
+      );
+      CREATE TABLE IF NOT EXISTS dairies (
+        id TEXT PRIMARY KEY,
+        label TEXT NOT NULL,
+        milk_type_id TEXT NOT NULL REFERENCES milk_types(id),
+        phone_number TEXT,
+        is_active INTEGER NOT NULL DEFAULT 1,
+        custom_sell_rate REAL,
+        gst_number TEXT,
+        bill_address TEXT
+      );
+      CREATE TABLE IF NOT EXISTS transactions (
+        id TEXT PRIMARY KEY,
+        created_at INTEGER NOT NULL,
+        closed_at INTEGER,
+        topic TEXT NOT NULL,
+        data TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    name: "1771922533873_inv_tables",
+    sql: `
+      CREATE TABLE IF NOT EXISTS inventory_stocks (
+        topic TEXT PRIMARY KEY,
+        quantity REAL NOT NULL DEFAULT 0.0,
+        fat REAL NOT NULL DEFAULT 0.0
+      );
+      CREATE TABLE IF NOT EXISTS inventory_wallet (
+        topic TEXT PRIMARY KEY,
+        amount REAL NOT NULL DEFAULT 0.0
+      );
+    `,
+  },
+];
