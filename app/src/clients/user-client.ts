@@ -1,0 +1,45 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import {
+  GetUserConfigRequestSchema,
+  GetUserConfigResponseSchema,
+  SendOTPRequestSchema,
+  SendOTPResponseSchema,
+  UpdateUserConfigRequestSchema,
+  UpdateUserConfigResponseSchema,
+  VerifyOTPRequestSchema,
+  VerifyOTPResponseSchema,
+  type GetUserConfigResponse,
+  type SendOTPResponse,
+  type UpdateUserConfigResponse,
+  type VerifyOTPResponse,
+} from "../../../gen/user/v1/user_pb.ts";
+import type { CallOptions, ConnectTransport } from "./connect-transport.ts";
+
+export const USER_SERVICE = "user.v1.UserService";
+
+/** Typed calls of the user service: one-time-password sign-in and the user's own settings. */
+export class UserClient {
+  constructor(readonly transport: ConnectTransport) {}
+
+  sendOTP(request: MessageInitShape<typeof SendOTPRequestSchema>, options?: CallOptions): Promise<SendOTPResponse> {
+    return this.transport.unary("SendOTP", SendOTPRequestSchema, create(SendOTPRequestSchema, request), SendOTPResponseSchema, options);
+  }
+
+  verifyOTP(request: MessageInitShape<typeof VerifyOTPRequestSchema>, options?: CallOptions): Promise<VerifyOTPResponse> {
+    return this.transport.unary("VerifyOTP", VerifyOTPRequestSchema, create(VerifyOTPRequestSchema, request), VerifyOTPResponseSchema, options);
+  }
+
+  getUserConfig(request: MessageInitShape<typeof GetUserConfigRequestSchema> = {}, options?: CallOptions): Promise<GetUserConfigResponse> {
+    return this.transport.unary("GetUserConfig", GetUserConfigRequestSchema, create(GetUserConfigRequestSchema, request), GetUserConfigResponseSchema, options);
+  }
+
+  updateUserConfig(request: MessageInitShape<typeof UpdateUserConfigRequestSchema>, options?: CallOptions): Promise<UpdateUserConfigResponse> {
+    return this.transport.unary(
+      "UpdateUserConfig",
+      UpdateUserConfigRequestSchema,
+      create(UpdateUserConfigRequestSchema, request),
+      UpdateUserConfigResponseSchema,
+      options,
+    );
+  }
+}
