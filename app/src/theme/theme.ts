@@ -64,7 +64,6 @@ export function applyTheme(theme: ThemeValues, root: HTMLElement = document.docu
   for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
   root.style.colorScheme = theme.colorScheme.brightness;
   root.classList.toggle("dark", theme.colorScheme.brightness === "dark");
-  root.style.fontSize = `calc(100% * var(--scaling))`;
   const meta = root.ownerDocument.querySelector('meta[name="theme-color"]');
   meta?.setAttribute("content", argbToCss(theme.colorScheme.colors.background));
 }
