@@ -1,0 +1,6 @@
+import { Screen } from "../../../components/screen.tsx";
+
+// Placeholder until the screen is built; the route table already leads here.
+export function DairyPaymentScreen() {
+  return <Screen title="Dairy Payment" />;
+}
