@@ -2,7 +2,7 @@ import { SecureStoreError, type SecureStore } from "./secure-store.ts";
 
 /** What an encrypted record looks like at rest: never the clear text. */
 export interface SealedRecord {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 

@@ -1,0 +1,170 @@
+import { create, toJson } from "@bufbuild/protobuf";
+import { describe, expect, it, vi } from "vitest";
+import { GetConfigResponseSchema, type GetConfigResponse } from "../../../../gen/milk/v1/milk_pb.ts";
+import { GetUserConfigResponseSchema } from "../../../../gen/user/v1/user_pb.ts";
+import type { MilkClient } from "../../clients/milk-client.ts";
+import type { UserClient } from "../../clients/user-client.ts";
+import { memoryPrefs } from "../../platform/prefs-memory.ts";
+import { Keys, LocalStorage } from "../../services/local-storage.ts";
+import type { DataSnapshot } from "./controller.ts";
+import { UserBackend, UserInstance } from "./user-backend.ts";
+
+const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+const config = (label: string) =>
+  create(GetConfigResponseSchema, { config: { milkType: { manage: false, editRates: true, predefined: [{ id: "m1", label, isActive: true, buyIncentiveRate: 250n }] } } });
+const stored = (value: GetConfigResponse, timestamp: number, owner = "u1") => JSON.stringify({ data: toJson(GetConfigResponseSchema, value), timestamp, owner });
+
+function setUp(cached?: string, answer: () => Promise<GetConfigResponse> = async () => config("Fresh")) {
+  const storage = new LocalStorage(memoryPrefs(cached === undefined ? [] : [[Keys.milkConfig, cached]]));
+  const getConfig = vi.fn(answer);
+  const getUserConfig = vi.fn(async () => create(GetUserConfigResponseSchema, { settings: { themeSettings: { radius: 1 } } }));
+  const logs: string[] = [];
+  const deps = {
+    storage,
+    milk: () => ({ getConfig }) as unknown as MilkClient,
+    user: () => ({ getUserConfig }) as unknown as UserClient,
+    now: () => NOW,
+    log: (line: string) => logs.push(line),
+  };
+  return { storage, getConfig, getUserConfig, logs, deps };
+}
+
+const labelOf = (s: DataSnapshot<GetConfigResponse>) => s.value?.config?.milkType?.predefined[0]?.label;
+const flags = (s: DataSnapshot<GetConfigResponse>) => ({ label: labelOf(s), loading: s.loading, hasError: s.hasError, fromCache: s.fromCache });
+
+describe("organization configuration of a new user instance", () => {
+  it.each([
+    { name: "no copy: asks the service and stores the answer", cached: undefined, calls: 1, log: "Successfully fetched latest config", label: "Fresh" },
+    { name: "copy 2 hours old: no call", cached: stored(config("Cached"), NOW - 2 * HOUR), calls: 0, log: "Using cache config", label: "Cached" },
+    { name: "copy 3 days old: refreshed", cached: stored(config("Cached"), NOW - 3 * DAY), calls: 1, log: "Fetched new Config!", label: "Fresh" },
+    { name: "copy 101 days old: ignored", cached: stored(config("Cached"), NOW - 101 * DAY), calls: 1, log: "Successfully fetched latest config", label: "Fresh" },
+    { name: "copy without config: refreshed", cached: stored(create(GetConfigResponseSchema), NOW - HOUR), calls: 1, log: "Fetched new Config!", label: "Fresh" },
+    { name: "another user's copy: ignored", cached: stored(config("Cached"), NOW - HOUR, "u2"), calls: 1, log: "Successfully fetched latest config", label: "Fresh" },
+  ])("$name", async ({ cached, calls, log, label }) => {
+    const { storage, getConfig, logs, deps } = setUp(cached);
+    const backend = new UserBackend("u1", deps);
+    await backend.ready;
+    expect(getConfig).toHaveBeenCalledTimes(calls);
+    expect(logs).toContain(log);
+    expect(labelOf(await backend.milkConfig.fetch())).toBe(label);
+    await vi.waitFor(() => expect(JSON.parse(storage.getString(Keys.milkConfig)!).data.config.milkType.predefined[0].label).toBe(label));
+    if (calls) expect(JSON.parse(storage.getString(Keys.milkConfig)!)).toMatchObject({ timestamp: NOW, owner: "u1" });
+  });
+
+  it("offline with a 3-day-old copy: the value survives the loading and the failed refresh", async () => {
+    const { deps, logs } = setUp(stored(config("Cached"), NOW - 3 * DAY), async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    const backend = new UserBackend("u1", deps);
+    const seen: DataSnapshot<GetConfigResponse>[] = [];
+    backend.milkConfig.stream({ next: (s) => seen.push(s) });
+    await backend.ready;
+    expect(seen.map(flags)).toEqual([
+      { label: "Cached", loading: false, hasError: false, fromCache: true },
+      { label: "Cached", loading: true, hasError: false, fromCache: true },
+      { label: "Cached", loading: false, hasError: true, fromCache: true },
+    ]);
+    expect(logs).toContain("Error While fetching latest config: Failed to fetch");
+    // A caller that asks now gets the failure, not the stale value dressed as success.
+    await expect(backend.milkConfig.fetch()).rejects.toThrow("Failed to fetch");
+  });
+
+  it.each([
+    ["not JSON", "{oops", "Invalid cached data"],
+    ["no timestamp", JSON.stringify({ data: {} }), "Invalid timestamp"],
+    ["fractional timestamp", JSON.stringify({ data: {}, timestamp: 1.5 }), "Invalid timestamp"],
+  ])("a damaged copy (%s) fails the first fetch and stays stored", async (_, text, message) => {
+    const { storage, getConfig, logs, deps } = setUp(text);
+    const backend = new UserBackend("u1", deps);
+    await backend.ready;
+    expect(logs).toContain(`Error While fetching latest config: ${message}`);
+    expect(getConfig).not.toHaveBeenCalled();
+    expect(storage.getString(Keys.milkConfig)).toBe(text);
+  });
+
+  it("nothing is read or written while the ROOT topic is disabled", async () => {
+    const { storage, getConfig, deps } = setUp(stored(config("Cached"), NOW - HOUR));
+    storage.disableTopic("ROOT");
+    await new UserBackend("u1", deps).ready;
+    expect(getConfig).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(storage.getString(Keys.milkConfig)).toBeUndefined();
+  });
+});
+
+describe("FetchControlledObject", () => {
+  it("notifyChange with nobody listening drops the copy, so the next subscriber asks the service", async () => {
+    const { deps, getUserConfig, storage } = setUp();
+    const backend = new UserBackend("u1", deps);
+    await backend.userConfig.fetch();
+    await vi.waitFor(() => expect(storage.getString(Keys.userConfig)).toBeDefined());
+    await backend.userConfig.notifyChange();
+    expect(storage.getString(Keys.userConfig)).toBeUndefined();
+
+    const seen: DataSnapshot<unknown>[] = [];
+    backend.userConfig.stream({ next: (s) => seen.push(s) });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(getUserConfig).toHaveBeenCalledTimes(2);
+    expect(seen[0]!.fromCache).toBe(false);
+  });
+
+  it("notifyChange with a subscriber refetches and delivers the new value", async () => {
+    const { deps, getUserConfig } = setUp();
+    const backend = new UserBackend("u1", deps);
+    const seen: DataSnapshot<unknown>[] = [];
+    const stop = backend.userConfig.stream({ next: (s) => seen.push(s) });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await backend.userConfig.notifyChange();
+    expect(getUserConfig).toHaveBeenCalledTimes(2);
+    expect(seen.map((s) => s.loading)).toEqual([false, true, false]);
+    stop();
+    expect(backend.userConfig.subscribers).toBe(0);
+  });
+
+  it("overlapping fetches share one call; only the latest refresh sets the result", async () => {
+    let answer = 0;
+    const gates: ((v: GetConfigResponse) => void)[] = [];
+    const { deps, getConfig } = setUp(undefined, () => new Promise((r) => gates.push(r)));
+    const backend = new UserBackend("u1", deps);
+    const second = backend.milkConfig.fetch();
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    expect(getConfig).toHaveBeenCalledTimes(1);
+    gates[0]!(config(`A${answer++}`));
+    expect(labelOf(await second)).toBe("A0");
+    const refreshed = backend.milkConfig.fetch(true);
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates[1]!(config("B"));
+    expect(labelOf(await refreshed)).toBe("B");
+    expect(labelOf(await backend.milkConfig.fetch())).toBe("B");
+  });
+
+  it("dispose twice fails with the holder's type name; a disposed holder refuses stream()", async () => {
+    const { deps } = setUp();
+    const backend = new UserBackend("u1", deps);
+    await backend.ready;
+    backend.dispose();
+    expect(() => backend.milkConfig.dispose()).toThrow("Controller was disposed {FetchControlledObject<GetConfigResponse>}, when calling dispose()");
+    expect(() => backend.userConfig.stream({})).toThrow("Controller was disposed {FetchControlledObject<GetUserConfigResponse>}, when calling stream()");
+  });
+});
+
+describe("UserInstance", () => {
+  it("makes a bundle per signed-in user and disposes the old one on every change", async () => {
+    const { deps } = setUp();
+    const instance = new UserInstance(deps);
+    const changes: (string | undefined)[] = [];
+    instance.onChange((b) => changes.push(b?.userId));
+    instance.updateCurrent("u1");
+    const first = instance.current!;
+    instance.updateCurrent("u1");
+    expect(instance.current).toBe(first);
+    instance.updateCurrent("u2");
+    expect(first.milkConfig.disposed).toBe(true);
+    instance.updateCurrent(undefined);
+    expect(instance.current).toBeUndefined();
+    expect(changes).toEqual(["u1", "u2", undefined]);
+  });
+});
