@@ -1,0 +1,120 @@
+import type { SystemData } from "../../../../../gen/milk/v1/milk_pb.ts";
+import { errorText } from "../../../components/message.tsx";
+
+export type SyncMode = "menu" | "syncData" | "useBackup";
+
+export interface SyncDrawerState {
+  readonly mode: SyncMode;
+  readonly busy: boolean;
+  readonly status: string | undefined;
+  readonly backups: readonly SystemData[] | undefined;
+}
+
+/** What the drawer does with the outside world; the screen binds these to the services. */
+export interface SyncDrawerActions {
+  upload(status: (text: string) => void): Promise<string>;
+  loadBackups(): Promise<SystemData[]>;
+  /** Answers true only when the user confirmed the replacement of all local data. */
+  confirmRestore(): Promise<boolean>;
+  restore(backup: SystemData, status: (text: string) => void): Promise<void>;
+  /** After a restore that replaced the local data: refresh what the screens hold of it. */
+  restored?(): void;
+}
+
+export const INITIAL_SYNC_STATE: SyncDrawerState = { mode: "menu", busy: false, status: undefined, backups: undefined };
+
+/**
+ * The state of one opening of the sync drawer. Closing the drawer disposes it: an operation
+ * that is still running goes on, but nothing it reports afterwards reaches the screen.
+ */
+export class SyncDrawerModel {
+  private current: SyncDrawerState = INITIAL_SYNC_STATE;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(private readonly actions: SyncDrawerActions) {}
+
+  get state(): SyncDrawerState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): SyncDrawerState => this.current;
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private update(change: Partial<SyncDrawerState>): void {
+    if (this.disposed) return;
+    this.current = { ...this.current, ...change };
+    for (const listener of this.listeners) listener();
+  }
+
+  private readonly setStatus = (status: string) => this.update({ status });
+
+  showSyncData(): void {
+    if (this.current.mode !== "menu") return;
+    this.update({ mode: "syncData" });
+  }
+
+  showUseBackup(): Promise<void> {
+    if (this.current.mode !== "menu") return Promise.resolve();
+    this.update({ mode: "useBackup" });
+    return this.loadBackups();
+  }
+
+  back(): void {
+    if (this.current.busy || this.current.mode === "menu") return;
+    this.update({ mode: "menu", status: undefined, backups: undefined });
+  }
+
+  /** Runs one operation at a time; a second start while busy is ignored. */
+  private async run(start: string, work: () => Promise<void>): Promise<void> {
+    if (this.current.busy) return;
+    this.update({ busy: true, status: start });
+    try {
+      await work();
+    } catch (error) {
+      this.setStatus(`Error: ${errorText(error)}`);
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  startSync(): Promise<void> {
+    if (this.current.mode !== "syncData") return Promise.resolve();
+    return this.run("Preparing data...", async () => {
+      await this.actions.upload(this.setStatus);
+    });
+  }
+
+  loadBackups(): Promise<void> {
+    return this.run("Fetching backups...", async () => {
+      const backups = await this.actions.loadBackups();
+      this.update({ backups, status: backups.length === 0 ? "No backups found." : undefined });
+    });
+  }
+
+  async restore(backup: SystemData): Promise<void> {
+    if (this.current.busy || this.current.mode !== "useBackup") return;
+    let yes = false;
+    try {
+      yes = await this.actions.confirmRestore();
+    } catch (error) {
+      this.setStatus(`Error: ${errorText(error)}`);
+      return;
+    }
+    if (!yes || this.disposed) return;
+    await this.run("Restoring backup...", async () => {
+      await this.actions.restore(backup, this.setStatus);
+      // The local books changed under every cached read, whether or not the drawer is still open.
+      this.actions.restored?.();
+    });
+  }
+}

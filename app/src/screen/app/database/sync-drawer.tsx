@@ -1,0 +1,175 @@
+import { ArrowLeft, CloudDownload, CloudUpload, RefreshCw, X } from "lucide-react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { JsonObject } from "@bufbuild/protobuf";
+import type { SystemData } from "../../../../../gen/milk/v1/milk_pb.ts";
+import { Button } from "../../../components/ui/button.tsx";
+import { Card, CardContent } from "../../../components/ui/card.tsx";
+import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from "../../../components/ui/drawer.tsx";
+import { Separator } from "../../../components/ui/separator.tsx";
+import { Spinner } from "../../../components/ui/spinner.tsx";
+import { formatDate } from "../../../lib/dates.ts";
+import { backupDeviceText, lastSyncText } from "../../../services/sync-service.ts";
+import { SyncDrawerModel, type SyncDrawerActions, type SyncDrawerState } from "./sync-drawer-model.ts";
+
+const TITLES = { menu: "Sync & Backup", syncData: "Sync Data", useBackup: "Use a Backup" } as const;
+
+/** The identity line of the sync card: "System: 1a2b3c4d...  •  Since Mar 5". */
+export function systemLine(systemId: string, createdAt: Date | undefined): string {
+  const since = createdAt === undefined ? "" : `  •  Since ${formatDate(createdAt, "MMM d")}`;
+  return `System: ${systemId.slice(0, 8)}...${since}`;
+}
+
+/** The card on the database list that opens the sync drawer. */
+export function SyncInfoCard({ systemId, createdAt, onOpen }: { systemId: string; createdAt: Date | undefined; onOpen: () => void }) {
+  return (
+    <button type="button" onClick={onOpen} className="w-full text-left" aria-haspopup="dialog">
+      <Card className="flex-row items-center gap-3 px-4 py-4 transition-colors hover:bg-accent">
+        <span className="flex size-10 shrink-0 items-center justify-center rounded-md bg-primary/10 text-primary">
+          <RefreshCw className="size-5" />
+        </span>
+        <span className="min-w-0">
+          <span className="block font-semibold">Sync & Backup</span>
+          <span className="block truncate text-xs whitespace-pre text-muted-foreground">{systemLine(systemId, createdAt)}</span>
+        </span>
+      </Card>
+    </button>
+  );
+}
+
+/**
+ * The sync drawer. Each opening gets a fresh model (so it starts at the menu); closing it drops
+ * whatever a running upload or restore reports later.
+ */
+export function SyncDrawer({
+  open,
+  onOpenChange,
+  systemId,
+  actions,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  systemId: string;
+  actions: SyncDrawerActions;
+}) {
+  return (
+    <Drawer open={open} onOpenChange={onOpenChange}>
+      <DrawerContent className="mx-auto w-full max-w-[400px]" aria-describedby={undefined}>
+        {open && <SyncDrawerBody systemId={systemId} actions={actions} onClose={() => onOpenChange(false)} />}
+      </DrawerContent>
+    </Drawer>
+  );
+}
+
+function SyncDrawerBody({ systemId, actions, onClose }: { systemId: string; actions: SyncDrawerActions; onClose: () => void }) {
+  const [model] = useState(() => new SyncDrawerModel(actions));
+  useEffect(() => () => model.dispose(), [model]);
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  return (
+    <div className="flex min-h-0 flex-col">
+      <div className="flex items-center gap-1 px-2 pt-2 pb-2">
+        {state.mode !== "menu" ? (
+          <Button variant="ghost" size="icon" aria-label="Back" disabled={state.busy} onClick={() => model.back()}>
+            <ArrowLeft />
+          </Button>
+        ) : (
+          <span className="w-2" />
+        )}
+        <DrawerTitle className="flex-1 text-lg">{TITLES[state.mode]}</DrawerTitle>
+        <Button variant="ghost" size="icon" aria-label="Close" onClick={onClose}>
+          <X />
+        </Button>
+      </div>
+      <DrawerDescription className="sr-only">Upload the local databases or restore them from a backup</DrawerDescription>
+      <Separator />
+      <div className="flex min-h-0 flex-col gap-4 overflow-y-auto p-4 pb-8">
+        {state.mode === "menu" && <MenuFace systemId={systemId} model={model} />}
+        {state.mode === "syncData" && <SyncDataFace state={state} model={model} />}
+        {state.mode === "useBackup" && <UseBackupFace state={state} model={model} />}
+      </div>
+    </div>
+  );
+}
+
+function MenuCard({ icon, title, text, onClick }: { icon: ReactNode; title: string; text: string; onClick: () => void }) {
+  return (
+    <button type="button" onClick={onClick} className="w-full text-left">
+      <Card className="flex-row items-center gap-3 px-4 py-4 transition-colors hover:bg-accent">
+        <span className="flex size-10 shrink-0 items-center justify-center rounded-md bg-muted [&_svg]:size-5">{icon}</span>
+        <span className="min-w-0">
+          <span className="block font-semibold">{title}</span>
+          <span className="block text-sm text-muted-foreground">{text}</span>
+        </span>
+      </Card>
+    </button>
+  );
+}
+
+function MenuFace({ systemId, model }: { systemId: string; model: SyncDrawerModel }) {
+  return (
+    <>
+      <p className="text-sm break-all text-muted-foreground select-text">System ID: {systemId}</p>
+      <MenuCard icon={<CloudUpload />} title="Sync Data" text="Upload all local data to the server" onClick={() => model.showSyncData()} />
+      <MenuCard icon={<CloudDownload />} title="Use a Backup" text="Restore data from a previous backup" onClick={() => void model.showUseBackup()} />
+    </>
+  );
+}
+
+function StatusCard({ status }: { status: string | undefined }) {
+  if (status === undefined) return null;
+  const failed = status.startsWith("Error: ");
+  return (
+    <Card className={failed ? "border-destructive py-3" : "py-3"} role="status" aria-live="polite" data-testid="sync-status">
+      <CardContent className="px-4 text-sm break-words">{status}</CardContent>
+    </Card>
+  );
+}
+
+function SyncDataFace({ state, model }: { state: SyncDrawerState; model: SyncDrawerModel }) {
+  return (
+    <>
+      <p className="text-sm text-muted-foreground">
+        This will upload all your local databases and data to the server. The backup will be associated with this device.
+      </p>
+      <StatusCard status={state.status} />
+      <Button className="w-full" size="large" disabled={state.busy} onClick={() => void model.startSync()}>
+        {state.busy ? <Spinner label="Syncing" /> : "Start Sync"}
+      </Button>
+    </>
+  );
+}
+
+function BackupCard({ backup, disabled, onPick }: { backup: SystemData; disabled: boolean; onPick: () => void }) {
+  const lastSync = lastSyncText(backup.lastSync);
+  return (
+    <button type="button" onClick={onPick} disabled={disabled} className="w-full text-left disabled:opacity-60">
+      <Card className="gap-1 px-4 py-3 transition-colors hover:bg-accent">
+        <span className="font-semibold">System: {backup.systemId.slice(0, 8)}...</span>
+        <span className="text-sm text-muted-foreground">Device: {backupDeviceText(backup.settings as JsonObject | undefined)}</span>
+        {lastSync !== undefined && <span className="text-sm text-muted-foreground">Last Sync: {lastSync}</span>}
+        <span className="text-sm text-muted-foreground">Files: {Object.keys(backup.files).length}</span>
+      </Card>
+    </button>
+  );
+}
+
+function UseBackupFace({ state, model }: { state: SyncDrawerState; model: SyncDrawerModel }) {
+  return (
+    <>
+      <StatusCard status={state.status} />
+      {state.busy && state.backups === undefined && (
+        <div className="flex justify-center py-6">
+          <Spinner className="size-6" />
+        </div>
+      )}
+      {state.backups !== undefined && state.backups.length > 0 && (
+        <ul className="flex flex-col gap-3" aria-label="Backups">
+          {state.backups.map((backup, i) => (
+            <li key={`${backup.systemId}-${i}`}>
+              <BackupCard backup={backup} disabled={state.busy} onPick={() => void model.restore(backup)} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
+}

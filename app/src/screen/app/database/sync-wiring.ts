@@ -1,0 +1,26 @@
+import type { SystemData } from "../../../../../gen/milk/v1/milk_pb.ts";
+import { loadBackups, restoreBackup, uploadBackup, type SyncDeps } from "../../../services/sync-service.ts";
+import type { SyncDrawerActions } from "./sync-drawer-model.ts";
+
+/** A backup file's plain GET: no headers of ours, the body kept as the bytes the service sent. */
+export async function downloadFile(url: string): Promise<{ status: number; bytes: Uint8Array }> {
+  const response = await fetch(url, { cache: "no-store", credentials: "omit" });
+  if (response.status !== 200) return { status: response.status, bytes: new Uint8Array() };
+  return { status: 200, bytes: new Uint8Array(await response.arrayBuffer()) };
+}
+
+export const RESTORE_QUESTION = {
+  title: "Restore Backup?",
+  content: "This will replace ALL local data with the selected backup. This action cannot be undone.",
+} as const;
+
+/** The drawer's operations over the backup service functions. */
+export function syncDrawerActions(deps: SyncDeps, extra: { confirmRestore(): Promise<boolean>; restored(): void }): SyncDrawerActions {
+  return {
+    upload: (status) => uploadBackup(deps, status),
+    loadBackups: () => loadBackups(deps),
+    confirmRestore: extra.confirmRestore,
+    restore: (backup: SystemData, status) => restoreBackup(deps, backup, status),
+    restored: extra.restored,
+  };
+}
