@@ -1,0 +1,312 @@
+import type * as Contract from "./bluetooth.ts";
+import type { ChoosableKind, PaperStore, PrinterLink, PrinterPermission } from "./bluetooth.ts";
+import { Listeners, combineLinks, serialised, writeInChunks } from "./bluetooth-common.ts";
+
+// The parts of Web Bluetooth and Web Serial used here, typed locally: the DOM library of
+// TypeScript has neither, and tests hand in fakes of exactly these shapes.
+
+export interface GattCharacteristicLike {
+  readonly uuid: string;
+  readonly properties: { readonly write: boolean; readonly writeWithoutResponse: boolean };
+  writeValueWithoutResponse?(value: BufferSource): Promise<void>;
+  writeValueWithResponse?(value: BufferSource): Promise<void>;
+  writeValue?(value: BufferSource): Promise<void>;
+}
+export interface GattServiceLike {
+  readonly uuid: string;
+  getCharacteristics(): Promise<GattCharacteristicLike[]>;
+}
+export interface GattServerLike {
+  readonly connected: boolean;
+  connect(): Promise<GattServerLike>;
+  disconnect(): void;
+  getPrimaryServices(): Promise<GattServiceLike[]>;
+}
+export interface BluetoothDeviceLike {
+  readonly id: string;
+  readonly name?: string;
+  readonly gatt?: GattServerLike;
+  addEventListener(type: "gattserverdisconnected", listener: () => void): void;
+}
+export interface BluetoothLike {
+  requestDevice(options: { acceptAllDevices: true; optionalServices: string[] }): Promise<BluetoothDeviceLike>;
+  getDevices?(): Promise<BluetoothDeviceLike[]>;
+}
+export interface SerialPortLike {
+  getInfo(): { usbVendorId?: number; usbProductId?: number; bluetoothServiceClassId?: number | string };
+  open(options: { baudRate: number }): Promise<void>;
+  close(): Promise<void>;
+  readonly writable: WritableStream<Uint8Array> | null;
+}
+export interface SerialLike {
+  requestPort(options?: { allowedBluetoothServiceClassIds?: string[] }): Promise<SerialPortLike>;
+  getPorts(): Promise<SerialPortLike[]>;
+}
+
+/** GATT services the common thermal printers expose for their print data. */
+export const PRINTER_SERVICES = [
+  "000018f0-0000-1000-8000-00805f9b34fb",
+  "e7810a71-73ae-499d-8c15-faa9aef0c3f2",
+  "49535343-fe7d-4ae5-8fa9-9fafd205e455",
+  "0000ff00-0000-1000-8000-00805f9b34fb",
+  "0000ffe0-0000-1000-8000-00805f9b34fb",
+  "0000fff0-0000-1000-8000-00805f9b34fb",
+];
+
+/** Bluetooth Serial Port Profile, how classic Bluetooth printers are reached through Web Serial. */
+const SERIAL_PORT_PROFILE = "00001101-0000-1000-8000-00805f9b34fb";
+
+export interface WebLinkOptions {
+  /** Bytes per GATT write; small enough for the printers' buffers and a default-sized MTU after negotiation. */
+  chunkSize?: number;
+  /** Pause between writes without response, which have no flow control of their own. */
+  pauseMs?: number;
+  baudRate?: number;
+}
+
+const BLE = "ble:";
+const SERIAL = "serial:";
+
+function isCancel(error: unknown): boolean {
+  return error instanceof Error && (error.name === "NotFoundError" || error.name === "AbortError");
+}
+
+async function writableCharacteristic(server: GattServerLike): Promise<GattCharacteristicLike | undefined> {
+  const services = await server.getPrimaryServices();
+  // Known printer services first: some printers also offer a writable configuration service.
+  const rank = (s: GattServiceLike) => {
+    const i = PRINTER_SERVICES.indexOf(s.uuid.toLowerCase());
+    return i < 0 ? PRINTER_SERVICES.length : i;
+  };
+  for (const service of [...services].sort((a, b) => rank(a) - rank(b))) {
+    const characteristics = await service.getCharacteristics();
+    const found =
+      characteristics.find((c) => c.properties.writeWithoutResponse) ?? characteristics.find((c) => c.properties.write);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Printers over Bluetooth Low Energy (GATT). The browser's device ID stands in for the address. */
+export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: WebLinkOptions = {}): PrinterLink {
+  const chunkSize = options.chunkSize ?? 180;
+  const pauseMs = options.pauseMs ?? 10;
+  const known = new Map<string, BluetoothDeviceLike>();
+  const watched = new WeakSet<BluetoothDeviceLike>();
+  const listeners = new Listeners();
+  const queue = serialised();
+  let current: { device: BluetoothDeviceLike; characteristic: GattCharacteristicLike } | undefined;
+
+  const remember = (device: BluetoothDeviceLike) => {
+    known.set(BLE + device.id, device);
+    if (!watched.has(device)) {
+      watched.add(device);
+      device.addEventListener("gattserverdisconnected", () => {
+        if (current?.device === device) current = undefined;
+        listeners.emit();
+      });
+    }
+    return { name: device.name ?? "", address: BLE + device.id };
+  };
+  const refresh = async () => {
+    // Devices the user allowed in an earlier visit; browsers without this list only know this visit's.
+    if (bluetooth?.getDevices) for (const d of await bluetooth.getDevices()) remember(d);
+  };
+
+  return {
+    async requestPermission(permission: PrinterPermission) {
+      // The web asks through its device chooser; location is never needed.
+      return permission === "location" || bluetooth !== undefined;
+    },
+    async pairedDevices() {
+      if (!bluetooth) return [];
+      await refresh();
+      return [...known.values()].map(remember);
+    },
+    async isConnected() {
+      return current?.device.gatt?.connected === true;
+    },
+    handles: (address) => address.startsWith(BLE),
+    async connect(address) {
+      if (!bluetooth) return false;
+      if (!known.has(address)) await refresh();
+      const device = known.get(address);
+      if (!device?.gatt) return false;
+      if (current && current.device !== device) current.device.gatt?.disconnect();
+      current = undefined;
+      const server = await device.gatt.connect();
+      const characteristic = await writableCharacteristic(server);
+      if (!characteristic) {
+        server.disconnect();
+        throw new Error("This device offers no print service");
+      }
+      current = { device, characteristic };
+      return true;
+    },
+    async disconnect() {
+      const was = current;
+      current = undefined;
+      was?.device.gatt?.disconnect();
+      return true;
+    },
+    write(bytes) {
+      return queue(async () => {
+        const link = current;
+        if (!link || link.device.gatt?.connected !== true) throw new Error("Printer not connected");
+        const c = link.characteristic;
+        const withoutResponse = c.properties.writeWithoutResponse && c.writeValueWithoutResponse !== undefined;
+        await writeInChunks(
+          bytes,
+          chunkSize,
+          async (chunk) => {
+            if (withoutResponse) await c.writeValueWithoutResponse!(chunk);
+            else if (c.writeValueWithResponse) await c.writeValueWithResponse(chunk);
+            else await c.writeValue!(chunk);
+          },
+          withoutResponse ? pauseMs : 0,
+        );
+      });
+    },
+    choosable: bluetooth ? ["bluetooth"] : [],
+    async choose(kind: ChoosableKind) {
+      if (kind !== "bluetooth" || !bluetooth) return undefined;
+      try {
+        // Printers rarely advertise their service, so every device is offered and the print
+        // services are only asked for access.
+        return remember(await bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: PRINTER_SERVICES }));
+      } catch (error) {
+        if (isCancel(error)) return undefined;
+        throw error;
+      }
+    },
+    hardwareAddresses: false,
+    onChange: (listener) => listeners.add(listener),
+  };
+}
+
+function hex4(n: number): string {
+  return n.toString(16).padStart(4, "0");
+}
+
+/** Printers on a serial port: USB, or classic Bluetooth through the serial port profile. */
+export function webSerialLink(serial: SerialLike | undefined, options: WebLinkOptions = {}): PrinterLink {
+  const baudRate = options.baudRate ?? 9600;
+  const listeners = new Listeners();
+  const queue = serialised();
+  let current: SerialPortLike | undefined;
+
+  // Ports carry no ID; their USB or Bluetooth identity, numbered among equals, stands in.
+  const describe = (ports: SerialPortLike[]) => {
+    const seen = new Map<string, number>();
+    return ports.map((port) => {
+      const info = port.getInfo();
+      const usb = info.usbVendorId !== undefined;
+      const key = usb ? `usb-${hex4(info.usbVendorId!)}-${hex4(info.usbProductId ?? 0)}` : "bt";
+      const n = (seen.get(key) ?? 0) + 1;
+      seen.set(key, n);
+      const name = usb ? `USB printer ${hex4(info.usbVendorId!)}:${hex4(info.usbProductId ?? 0)}` : "Bluetooth serial printer";
+      return { port, device: { name: n > 1 ? `${name} (${n})` : name, address: `${SERIAL}${key}-${n}` } };
+    });
+  };
+  const ports = async () => (serial ? describe(await serial.getPorts()) : []);
+
+  return {
+    async requestPermission(permission: PrinterPermission) {
+      return permission === "location" || serial !== undefined;
+    },
+    async pairedDevices() {
+      return (await ports()).map((p) => p.device);
+    },
+    async isConnected() {
+      return current?.writable != null;
+    },
+    handles: (address) => address.startsWith(SERIAL),
+    async connect(address) {
+      const found = (await ports()).find((p) => p.device.address === address);
+      if (!found) return false;
+      if (current === found.port && current.writable) return true;
+      if (current) await current.close().catch(() => undefined);
+      current = undefined;
+      await found.port.open({ baudRate });
+      current = found.port;
+      return true;
+    },
+    async disconnect() {
+      const was = current;
+      current = undefined;
+      if (was) await was.close();
+      return true;
+    },
+    write(bytes) {
+      return queue(async () => {
+        const writable = current?.writable;
+        if (!writable) throw new Error("Printer not connected");
+        const writer = writable.getWriter();
+        try {
+          await writer.write(bytes);
+        } finally {
+          writer.releaseLock();
+        }
+      });
+    },
+    choosable: serial ? ["serial"] : [],
+    async choose(kind: ChoosableKind) {
+      if (kind !== "serial" || !serial) return undefined;
+      try {
+        const port = await serial.requestPort({ allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE] });
+        return (await ports()).find((p) => p.port === port)?.device;
+      } catch (error) {
+        if (isCancel(error)) return undefined;
+        throw error;
+      } finally {
+        listeners.emit();
+      }
+    },
+    hardwareAddresses: false,
+    onChange: (listener) => listeners.add(listener),
+  };
+}
+
+export function openPrinterLink(): PrinterLink {
+  const nav = navigator as Navigator & { bluetooth?: BluetoothLike; serial?: SerialLike };
+  return combineLinks([webBluetoothLink(nav.bluetooth), webSerialLink(nav.serial)]);
+}
+
+/** Session storage key of the on-screen printer's paper: a JSON array of base64 texts, one per write. */
+export const PAPER_KEY = "qel:virtual-printer-paper";
+/** Writes kept; older ones fall off, so a long day at the counter cannot fill the tab's storage. */
+const PAPER_LIMIT = 200;
+
+function toBase64(bytes: Uint8Array): string {
+  let s = "";
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+export function openPaperStore(storage: Storage | undefined = globalThis.sessionStorage): PaperStore {
+  return {
+    load() {
+      try {
+        const parsed: unknown = JSON.parse(storage?.getItem(PAPER_KEY) ?? "[]");
+        if (!Array.isArray(parsed)) return [];
+        return parsed.filter((x): x is string => typeof x === "string").map(fromBase64);
+      } catch {
+        // Paper that does not read back is only a preview lost, never a reason to fail printing.
+        return [];
+      }
+    },
+    save(writes) {
+      try {
+        storage?.setItem(PAPER_KEY, JSON.stringify(writes.slice(-PAPER_LIMIT).map(toBase64)));
+      } catch {
+        // Storage full or refused: the paper still shows until the page reloads.
+      }
+    },
+  };
+}
+
+const _contract = { openPrinterLink, openPaperStore } satisfies Pick<typeof Contract, "openPrinterLink" | "openPaperStore">;

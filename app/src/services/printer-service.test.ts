@@ -1,0 +1,348 @@
+import { describe, expect, it, vi } from "vitest";
+import type { PrinterLink, PrinterPermission } from "../platform/bluetooth.ts";
+import { memoryPrefs } from "../platform/prefs-memory.ts";
+import { decodeReceipt, receiptText } from "./escpos.ts";
+import { LocalStorage, Keys } from "./local-storage.ts";
+import { PRINTER_ERROR_PREFIX, PrinterService, receiptWarning, startReceipt, type BuyReceipt } from "./printer-service.ts";
+import { VIRTUAL_PRINTER_ADDRESS, VirtualPrinter } from "./virtual-printer.ts";
+
+const printedAt = new Date(2024, 2, 5, 14, 7, 9).getTime();
+const DASH = "-".repeat(32);
+const EQUALS = "=".repeat(32);
+
+async function connected(link?: PrinterLink) {
+  const printer = new VirtualPrinter();
+  const storage = new LocalStorage(memoryPrefs());
+  const service = new PrinterService({ storage, link: link ?? printer, virtualPrinter: printer, clock: () => printedAt });
+  await service.connectDevice({ name: printer.name, address: printer.address });
+  return { printer, storage, service };
+}
+
+const head = (title: string, party: string, second: string) => [
+  "ZARVELTO",
+  "",
+  title,
+  "Date: 2024-03-05 14:07:09",
+  "",
+  party,
+  second,
+  DASH,
+];
+
+const purchase: BuyReceipt = {
+  farmer: "Ramesh Kumar",
+  incentiveLabel: "Morning Bonus",
+  milk: "Cow",
+  balanceAfter: 1472.5,
+  balanceBefore: 1000,
+  baseAmount: 446.25,
+  rate: 8.5,
+  fat: 4.2,
+  incentiveAmount: 26.25,
+  incentiveRate: 0.5,
+  quantity: 12.5,
+  amount: 472.5,
+  totalEarning: 5230.75,
+  totalIncentive: 120.5,
+};
+
+describe("receipts", () => {
+  it("prints a purchase with its incentive line and incentive total", async () => {
+    const { printer, service } = await connected();
+    expect(await service.printBuyReceipt(purchase)).toBe(true);
+    expect(receiptText(printer.bytes())).toEqual([
+      ...head("Purchase Receipt", "Farmer: Ramesh Kumar", "Milk: Cow"),
+      "Q    F              R          A",
+      "12.5 4.2         8.50     446.25",
+      "Morni            0.50      26.25",
+      DASH,
+      "Total:                    472.50",
+      DASH,
+      "Before:                  1000.00",
+      "After:                   1472.50",
+      DASH,
+      "Total:                   5230.75",
+      // The label with " Total:" is wider than its half line and continues below, in its column.
+      "Morning Bonus             120.50",
+      "Total:",
+      EQUALS,
+      "",
+      "",
+    ]);
+    // One write per receipt, so two receipts can never mix on the paper.
+    expect(printer.writes).toHaveLength(1);
+  });
+
+  it("styles the head and the bold cells", async () => {
+    const { printer, service } = await connected();
+    await service.printBuyReceipt(purchase);
+    const lines = decodeReceipt(printer.bytes());
+    expect(lines[0]).toMatchObject({ text: "ZARVELTO", align: "center", size: 2 });
+    expect(lines.slice(2, 4).map((l) => l.align)).toEqual(["center", "center"]);
+    expect(lines.filter((l) => l.bold).map((l) => l.text.trimEnd())).toEqual(["Q    F              R          A", "Total:                    472.50"]);
+    for (const l of lines) expect(l.text.length * l.size).toBeLessThanOrEqual(32);
+  });
+
+  it.each([
+    ["no incentive", { incentiveRate: 0, incentiveAmount: 0, totalIncentive: 0 }, false, false],
+    ["only this entry's incentive", { totalIncentive: 0 }, true, false],
+    ["only an earlier incentive", { incentiveRate: 0, incentiveAmount: 0 }, false, true],
+  ])("a purchase with %s prints the incentive lines that have a value", async (_, change, line, total) => {
+    const { printer, service } = await connected();
+    await service.printBuyReceipt({ ...purchase, ...change });
+    const text = receiptText(printer.bytes());
+    expect(text.some((l) => l.startsWith("Morni "))).toBe(line);
+    expect(text.includes("Morning Bonus             120.50")).toBe(total);
+  });
+
+  it("labels the incentive Inc when the milk type has no label", async () => {
+    const { printer, service } = await connected();
+    await service.printBuyReceipt({ ...purchase, incentiveLabel: "" });
+    expect(receiptText(printer.bytes())).toContain("Inc              0.50      26.25");
+    expect(receiptText(printer.bytes())).toContain("Inc Total:                120.50");
+  });
+
+  it("prints a sale", async () => {
+    const { printer, service } = await connected();
+    await service.printSellReceipt({
+      dairy: "Sunrise Dairy",
+      milk: "Buffalo",
+      balanceAfter: -98765.43,
+      balanceBefore: -86740.43,
+      fat: 6.5,
+      quantity: 200,
+      rate: 9.25,
+      amount: 12025,
+      totalBilling: 98765.43,
+    });
+    expect(receiptText(printer.bytes())).toEqual([
+      ...head("Sales Receipt", "Dairy: Sunrise Dairy", "Milk: Buffalo"),
+      "Q    F              R          A",
+      "200.0 6.5        9.25   12025.00",
+      DASH,
+      "Total:                  12025.00",
+      DASH,
+      "Before:                -86740.43",
+      "After:                 -98765.43",
+      DASH,
+      "Total Billing:          98765.43",
+      EQUALS,
+      "",
+      "",
+    ]);
+  });
+
+  it.each([
+    ["farmer", (s: PrinterService) => s.printFarmerPaymentReceipt({ farmer: "Ramesh", typeLabel: "Payout", balanceBefore: 500, balanceAfter: 0, amount: 500 }), "Farmer: Ramesh", "Type: Payout", "Before Bal:               500.00", "After Bal:                  0.00"],
+    ["dairy", (s: PrinterService) => s.printDairyPaymentReceipt({ dairy: "Sunrise", typeLabel: "Advance", balanceBefore: -250, balanceAfter: -750, amount: 500 }), "Dairy: Sunrise", "Type: Advance", "Before Bal:              -250.00", "After Bal:               -750.00"],
+  ])("prints a %s payment", async (_, print, party, type, before, after) => {
+    const { printer, service } = await connected();
+    await print(service);
+    expect(receiptText(printer.bytes())).toEqual([
+      ...head("Payment Receipt", party, type),
+      "Amount:                Rs 500.00",
+      DASH,
+      before,
+      after,
+      EQUALS,
+      "",
+      "",
+    ]);
+  });
+
+  it("prints the test printout without a head", async () => {
+    const { printer, service } = await connected();
+    await service.printTest();
+    expect(printer.preview()).toEqual(["          ************", "              TEST", "          ************", "", ""]);
+    expect(printer.lines()[1]).toMatchObject({ text: "TEST", bold: true });
+  });
+
+  it("builds and sends nothing while no printer is connected", async () => {
+    const { printer, service } = await connected();
+    await service.disconnect();
+    const write = vi.spyOn(printer, "write");
+    expect(await service.printBuyReceipt(purchase)).toBe(false);
+    expect(await service.printTest()).toBe(false);
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it("raises a failed write to the caller", async () => {
+    const { printer, service } = await connected();
+    printer.failNextWrite("Paper out");
+    await expect(service.printTest()).rejects.toThrow("Paper out");
+    await expect(service.printTest()).resolves.toBe(true);
+  });
+
+  it("keeps two receipts started together apart on the paper", async () => {
+    const { printer, service } = await connected();
+    printer.writeDelayMs = 5;
+    await Promise.all([service.printTest(), service.printSellReceipt({ dairy: "D", milk: "M", balanceAfter: 0, balanceBefore: 0, fat: 1, quantity: 1, rate: 1, amount: 1, totalBilling: 1 })]);
+    const receipts = printer.receipts().map((r) => r.map((l) => l.text.trimEnd()));
+    expect(receipts.map((r) => r[0])).toEqual(["************", "ZARVELTO"]);
+  });
+});
+
+describe("after a posting", () => {
+  it.each([
+    ["printed", true],
+    ["skipped", false],
+  ] as const)("reports a receipt %s without a warning", async (status, sent) => {
+    const onFailure = vi.fn();
+    const log = vi.fn();
+    expect(await startReceipt(async () => sent, { onFailure, log })).toEqual({ status });
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it("turns any failure into a log line and a warning, never a rejection", async () => {
+    const failures: (() => Promise<boolean>)[] = [
+      () => Promise.reject(new Error("Paper out")),
+      () => {
+        throw new Error("Paper out");
+      },
+    ];
+    for (const print of failures) {
+      const log = vi.fn();
+      const onFailure = vi.fn(() => {
+        throw new Error("toast host gone");
+      });
+      await expect(startReceipt(print, { log, onFailure })).resolves.toEqual({ status: "failed", message: "Paper out" });
+      expect(log).toHaveBeenCalledWith(PRINTER_ERROR_PREFIX + "Paper out");
+      expect(onFailure).toHaveBeenCalledWith("Paper out");
+    }
+    expect(receiptWarning("Paper out")).toBe("Receipt not printed: Paper out");
+  });
+
+  it("a failing write on a real link reaches the warning through the service", async () => {
+    const { printer, service } = await connected();
+    printer.dropConnection();
+    // Connected when asked, gone by the write: the link's own failure is the message.
+    vi.spyOn(printer, "isConnected").mockResolvedValue(true);
+    const outcome = await startReceipt(() => service.printBuyReceipt(purchase), { log: () => undefined });
+    expect(outcome).toEqual({ status: "failed", message: "Printer not connected" });
+  });
+});
+
+/** A link whose answers the test sets, counting what it was asked. */
+function fakeLink(state: { connected: boolean; connectAnswer?: boolean; disconnectAnswer?: boolean; devices?: { name: string; address: string }[]; refuse?: PrinterPermission }) {
+  const asked: string[] = [];
+  const link: PrinterLink = {
+    requestPermission: async (p) => {
+      asked.push(p);
+      return p !== state.refuse;
+    },
+    pairedDevices: async () => state.devices ?? [],
+    isConnected: async () => state.connected,
+    handles: () => true,
+    connect: async (address) => {
+      asked.push("connect " + address);
+      if (state.connectAnswer ?? true) state.connected = true;
+      return state.connectAnswer ?? true;
+    },
+    disconnect: async () => {
+      asked.push("disconnect");
+      state.connected = false;
+      return state.disconnectAnswer ?? true;
+    },
+    write: async () => undefined,
+    choosable: [],
+    choose: async () => undefined,
+    hardwareAddresses: true,
+    onChange: () => () => undefined,
+  };
+  return { link, asked };
+}
+
+describe("the remembered printer", () => {
+  const make = (state: Parameters<typeof fakeLink>[0], saved?: string) => {
+    const storage = new LocalStorage(memoryPrefs(saved === undefined ? [] : [[Keys.savedPrinter, saved]]));
+    const { link, asked } = fakeLink(state);
+    return { storage, asked, service: new PrinterService({ storage, link }) };
+  };
+  const saved = (s: LocalStorage) => s.getString("saved_printer_mac");
+
+  it("is stored on a successful connect and kept when a connect fails", async () => {
+    const ok = make({ connected: false });
+    expect(await ok.service.connectDevice({ name: "P", address: "AA:BB" })).toBe(true);
+    expect(saved(ok.storage)).toBe("AA:BB");
+
+    const failed = make({ connected: false, connectAnswer: false }, "OLD");
+    expect(await failed.service.connectDevice({ name: "P", address: "AA:BB" })).toBe(false);
+    expect(saved(failed.storage)).toBe("OLD");
+  });
+
+  it("is forgotten on disconnect even when the link reports failure", async () => {
+    const m = make({ connected: true, disconnectAnswer: false }, "AA:BB");
+    expect(await m.service.disconnect()).toBe(false);
+    expect(saved(m.storage)).toBeUndefined();
+  });
+
+  it.each([
+    ["nothing remembered", { connected: false }, undefined, false, []],
+    ["already connected", { connected: true }, "AA:BB", true, []],
+    ["remembered, not connected", { connected: false }, "AA:BB", true, ["connect AA:BB"]],
+    ["remembered, unreachable", { connected: false, connectAnswer: false }, "AA:BB", false, ["connect AA:BB"]],
+  ])("autoConnect with %s", async (_, state, address, answer, asked) => {
+    const m = make(state, address);
+    expect(await m.service.autoConnect()).toBe(answer);
+    expect(m.asked).toEqual(asked);
+  });
+
+  it.each([
+    ["connected to a listed printer", { connected: true, devices: [{ name: "X", address: "CC" }, { name: "P", address: "AA:BB" }] }, "AA:BB", { name: "P", address: "AA:BB" }],
+    ["connected to a printer no longer listed", { connected: true, devices: [{ name: "X", address: "CC" }] }, "AA:BB", undefined],
+    ["not connected", { connected: false, devices: [{ name: "P", address: "AA:BB" }] }, "AA:BB", undefined],
+    ["nothing remembered", { connected: true, devices: [{ name: "P", address: "AA:BB" }] }, undefined, undefined],
+  ])("getConnectedDevice when %s", async (_, state, address, device) => {
+    expect(await make(state, address).service.getConnectedDevice()).toEqual(device);
+  });
+
+  it.each([
+    [undefined, true, ["bluetoothScan", "bluetoothConnect", "location"]],
+    ["bluetoothScan", false, ["bluetoothScan"]],
+    ["bluetoothConnect", false, ["bluetoothScan", "bluetoothConnect"]],
+    ["location", false, ["bluetoothScan", "bluetoothConnect", "location"]],
+  ] as const)("permissions with %s refused ask in order and stop there", async (refuse, answer, asked) => {
+    const m = make({ connected: false, refuse });
+    expect(await m.service.requestPermissions()).toBe(answer);
+    expect(m.asked).toEqual(asked);
+  });
+});
+
+describe("virtual printer", () => {
+  it("is listed with the platform's printers and keeps its paper across instances", async () => {
+    const kept: Uint8Array[][] = [];
+    const paper = { load: () => kept.at(-1)?.map((c) => c.slice()) ?? [], save: (w: readonly Uint8Array[]) => void kept.push([...w]) };
+    const storage = new LocalStorage(memoryPrefs());
+    const first = new PrinterService({ storage, virtualPrinter: new VirtualPrinter(paper) });
+    const devices = await first.getDevices();
+    expect(devices).toContainEqual({ name: "Screen printer (virtual)", address: VIRTUAL_PRINTER_ADDRESS });
+    expect(await first.connectDevice(devices.find((d) => d.address === VIRTUAL_PRINTER_ADDRESS)!)).toBe(true);
+    await first.printTest();
+
+    // A reload: a new printer reads the same paper, and the remembered printer reconnects.
+    const again = new PrinterService({ storage, virtualPrinter: new VirtualPrinter(paper) });
+    expect(again.virtualPrinter.receipts()).toHaveLength(1);
+    expect(await again.isConnected()).toBe(false);
+    expect(await again.autoConnect()).toBe(true);
+    await again.printTest();
+    expect(again.virtualPrinter.receipts()).toHaveLength(2);
+    again.virtualPrinter.clear();
+    expect(new VirtualPrinter(paper).writes).toHaveLength(0);
+  });
+
+  it("refuses writes while disconnected and can be told to refuse connects", async () => {
+    const printer = new VirtualPrinter();
+    await expect(printer.write(Uint8Array.of(0x41))).rejects.toThrow("Printer not connected");
+    printer.refuseConnect();
+    expect(await printer.connect(printer.address)).toBe(false);
+    printer.refuseConnect(false);
+    expect(await printer.connect("AA:BB")).toBe(false);
+    expect(await printer.connect(printer.address)).toBe(true);
+    const changes = vi.fn();
+    printer.onChange(changes);
+    printer.dropConnection();
+    expect(changes).toHaveBeenCalled();
+    expect(await printer.isConnected()).toBe(false);
+  });
+});

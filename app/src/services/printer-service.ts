@@ -1,0 +1,361 @@
+import type { PrinterDevice, PrinterLink, PrinterPermission } from "../platform/bluetooth.ts";
+import { openPaperStore, openPrinterLink } from "../platform/bluetooth";
+import { combineLinks } from "../platform/bluetooth-common.ts";
+import { formatDate, systemClock, type Clock } from "../lib/dates.ts";
+import { formatFixed } from "../lib/format.ts";
+import { DEFAULT_PROFILE, EscPos, type CapabilityProfile } from "./escpos.ts";
+import { Keys, LocalStorage } from "./local-storage.ts";
+import { VirtualPrinter } from "./virtual-printer.ts";
+
+export type { PrinterDevice } from "../platform/bluetooth.ts";
+
+/** Inputs of a purchase receipt; the buy screen computes each from the posting. */
+export interface BuyReceipt {
+  farmer: string;
+  incentiveLabel: string;
+  milk: string;
+  balanceAfter: number;
+  balanceBefore: number;
+  baseAmount: number;
+  rate: number;
+  fat: number;
+  incentiveAmount: number;
+  incentiveRate: number;
+  quantity: number;
+  amount: number;
+  totalEarning: number;
+  totalIncentive: number;
+}
+
+export interface SellReceipt {
+  dairy: string;
+  milk: string;
+  balanceAfter: number;
+  balanceBefore: number;
+  fat: number;
+  quantity: number;
+  rate: number;
+  amount: number;
+  totalBilling: number;
+}
+
+export interface FarmerPaymentReceipt {
+  farmer: string;
+  typeLabel: string;
+  balanceAfter: number;
+  balanceBefore: number;
+  amount: number;
+}
+
+export interface DairyPaymentReceipt {
+  dairy: string;
+  typeLabel: string;
+  balanceAfter: number;
+  balanceBefore: number;
+  amount: number;
+}
+
+/** The debug line of a receipt that failed starts with this. */
+export const PRINTER_ERROR_PREFIX = "Printer Error: ";
+
+const PERMISSIONS: readonly PrinterPermission[] = ["bluetoothScan", "bluetoothConnect", "location"];
+
+const d1 = (x: number) => formatFixed(x, 1);
+const d2 = (x: number) => formatFixed(x, 2);
+
+export interface PrinterServiceOptions {
+  /** Where the remembered printer is kept (its primitive text operations, outside any topic). */
+  storage: Pick<LocalStorage, "getString" | "setString" | "remove">;
+  /** The printers; by default the platform's together with `virtualPrinter`. */
+  link?: PrinterLink;
+  virtualPrinter?: VirtualPrinter;
+  clock?: Clock;
+  profile?: CapabilityProfile;
+}
+
+/**
+ * The receipt printer: one link, the remembered printer, and the receipts. Holds no state of
+ * its own beyond the remembered address; the connection lives in the link.
+ */
+export class PrinterService {
+  private static current: PrinterService | undefined;
+
+  readonly link: PrinterLink;
+  /** The on-screen printer, offered among the devices. */
+  readonly virtualPrinter: VirtualPrinter;
+  private readonly storage: PrinterServiceOptions["storage"];
+  private readonly clock: Clock;
+  private readonly profile: CapabilityProfile;
+
+  constructor(options: PrinterServiceOptions) {
+    this.storage = options.storage;
+    this.virtualPrinter = options.virtualPrinter ?? new VirtualPrinter(openPaperStore());
+    this.link = options.link ?? combineLinks([openPrinterLink(), this.virtualPrinter]);
+    this.clock = options.clock ?? systemClock;
+    this.profile = options.profile ?? DEFAULT_PROFILE;
+  }
+
+  /** Makes the process-wide instance; start-up calls it once, after LocalStorage.init. */
+  static init(options: PrinterServiceOptions): PrinterService {
+    PrinterService.current = new PrinterService(options);
+    return PrinterService.current;
+  }
+
+  /**
+   * The process-wide instance; made on first use with the remembered printer in
+   * LocalStorage, so screens need no start-up step of their own.
+   */
+  static get instance(): PrinterService {
+    PrinterService.current ??= new PrinterService({ storage: LocalStorage.instance });
+    return PrinterService.current;
+  }
+
+  /** For tests: forget the process-wide instance. */
+  static reset(): void {
+    PrinterService.current = undefined;
+  }
+
+  /** Asks each permission in turn, stopping at the first refused; yes only when all are granted. */
+  async requestPermissions(): Promise<boolean> {
+    for (const p of PERMISSIONS) if (!(await this.link.requestPermission(p))) return false;
+    return true;
+  }
+
+  getDevices(): Promise<PrinterDevice[]> {
+    return this.link.pairedDevices();
+  }
+
+  isConnected(): Promise<boolean> {
+    return this.link.isConnected();
+  }
+
+  /** Where the link's addresses are not the printers' hardware addresses (web pages). */
+  get hardwareAddresses(): boolean {
+    return this.link.hardwareAddresses;
+  }
+
+  savedAddress(): string | undefined {
+    return this.storage.getString(Keys.savedPrinter);
+  }
+
+  /** The remembered printer, when the link is connected and still lists it. */
+  async getConnectedDevice(): Promise<PrinterDevice | undefined> {
+    const saved = this.savedAddress();
+    if (saved === undefined) return undefined;
+    if (!(await this.link.isConnected())) return undefined;
+    return (await this.link.pairedDevices()).find((d) => d.address === saved);
+  }
+
+  async connectDevice(device: PrinterDevice): Promise<boolean> {
+    const ok = await this.link.connect(device.address);
+    if (ok) await this.storage.setString(Keys.savedPrinter, device.address);
+    return ok;
+  }
+
+  /** Disconnects and forgets the printer, whatever the link answers. */
+  async disconnect(): Promise<boolean> {
+    try {
+      return await this.link.disconnect();
+    } finally {
+      await this.storage.remove(Keys.savedPrinter);
+    }
+  }
+
+  async autoConnect(): Promise<boolean> {
+    const saved = this.savedAddress();
+    if (saved === undefined) return false;
+    if (await this.link.isConnected()) return true;
+    return this.link.connect(saved);
+  }
+
+  /**
+   * Builds and sends one receipt. Not connected: nothing is built or sent, and the answer is
+   * false (callers that ignore it cannot tell, as with a printed receipt); sent: true.
+   */
+  private async print(build: (p: EscPos) => void): Promise<boolean> {
+    if (!(await this.link.isConnected())) return false;
+    const p = new EscPos(this.profile).init();
+    build(p);
+    await this.link.write(p.bytes());
+    return true;
+  }
+
+  private head(p: EscPos, title: string, party: string, second: string): void {
+    p.text("ZARVELTO", { align: "center", size: 2 }, 1);
+    p.text(title, { align: "center" });
+    p.text("Date: " + formatDate(this.clock(), "yyyy-MM-dd HH:mm:ss"), { align: "center" });
+    p.feed(1);
+    p.text(party);
+    p.text(second);
+    p.rule("-");
+  }
+
+  private end(p: EscPos): void {
+    p.rule("=");
+    p.feed(2);
+  }
+
+  private static tableHeader(p: EscPos): void {
+    p.row([
+      { text: "Q", width: 2, bold: true },
+      { text: "F", width: 2, bold: true },
+      { text: "R", width: 4, bold: true, align: "right" },
+      { text: "A", width: 4, bold: true, align: "right" },
+    ]);
+  }
+
+  private static balances(p: EscPos, before: string, after: string, r: { balanceBefore: number; balanceAfter: number }): void {
+    p.row([
+      { text: before, width: 6 },
+      { text: d2(r.balanceBefore), width: 6, align: "right" },
+    ]);
+    p.row([
+      { text: after, width: 6 },
+      { text: d2(r.balanceAfter), width: 6, align: "right" },
+    ]);
+  }
+
+  printTest(): Promise<boolean> {
+    return this.print((p) => {
+      p.text("************", { align: "center" });
+      p.text("TEST", { align: "center", bold: true });
+      p.text("************", { align: "center" });
+      p.feed(2);
+    });
+  }
+
+  printBuyReceipt(r: BuyReceipt): Promise<boolean> {
+    return this.print((p) => {
+      this.head(p, "Purchase Receipt", "Farmer: " + r.farmer, "Milk: " + r.milk);
+      PrinterService.tableHeader(p);
+      p.row([
+        { text: d1(r.quantity), width: 2 },
+        { text: d1(r.fat), width: 2 },
+        { text: d2(r.rate), width: 4, align: "right" },
+        { text: d2(r.baseAmount), width: 4, align: "right" },
+      ]);
+      // The screen passes "Inc" for a milk type without a label; an empty one reads the same here.
+      const label = r.incentiveLabel === "" ? "Inc" : r.incentiveLabel;
+      if (r.incentiveRate > 0) {
+        p.row([
+          { text: [...label].slice(0, 5).join(""), width: 4 },
+          { text: d2(r.incentiveRate), width: 4, align: "right" },
+          { text: d2(r.incentiveAmount), width: 4, align: "right" },
+        ]);
+      }
+      p.rule("-");
+      p.row([
+        { text: "Total:", width: 6, bold: true },
+        { text: d2(r.amount), width: 6, bold: true, align: "right" },
+      ]);
+      p.rule("-");
+      PrinterService.balances(p, "Before:", "After:", r);
+      p.rule("-");
+      p.row([
+        { text: "Total:", width: 6 },
+        { text: d2(r.totalEarning), width: 6, align: "right" },
+      ]);
+      if (r.totalIncentive > 0) {
+        p.row([
+          { text: label + " Total:", width: 6 },
+          { text: d2(r.totalIncentive), width: 6, align: "right" },
+        ]);
+      }
+      this.end(p);
+    });
+  }
+
+  printSellReceipt(r: SellReceipt): Promise<boolean> {
+    return this.print((p) => {
+      this.head(p, "Sales Receipt", "Dairy: " + r.dairy, "Milk: " + r.milk);
+      PrinterService.tableHeader(p);
+      p.row([
+        { text: d1(r.quantity), width: 2 },
+        { text: d1(r.fat), width: 2 },
+        { text: d2(r.rate), width: 4, align: "right" },
+        { text: d2(r.amount), width: 4, align: "right" },
+      ]);
+      p.rule("-");
+      p.row([
+        { text: "Total:", width: 6, bold: true },
+        { text: d2(r.amount), width: 6, bold: true, align: "right" },
+      ]);
+      p.rule("-");
+      PrinterService.balances(p, "Before:", "After:", r);
+      p.rule("-");
+      p.row([
+        { text: "Total Billing:", width: 6 },
+        { text: d2(r.totalBilling), width: 6, align: "right" },
+      ]);
+      this.end(p);
+    });
+  }
+
+  private payment(party: string, r: FarmerPaymentReceipt | DairyPaymentReceipt): Promise<boolean> {
+    return this.print((p) => {
+      this.head(p, "Payment Receipt", party, "Type: " + r.typeLabel);
+      p.row([
+        { text: "Amount:", width: 6, bold: true },
+        { text: "Rs " + d2(r.amount), width: 6, bold: true, align: "right" },
+      ]);
+      p.rule("-");
+      PrinterService.balances(p, "Before Bal:", "After Bal:", r);
+      this.end(p);
+    });
+  }
+
+  printFarmerPaymentReceipt(r: FarmerPaymentReceipt): Promise<boolean> {
+    return this.payment("Farmer: " + r.farmer, r);
+  }
+
+  printDairyPaymentReceipt(r: DairyPaymentReceipt): Promise<boolean> {
+    return this.payment("Dairy: " + r.dairy, r);
+  }
+}
+
+export interface ReceiptJobOptions {
+  /** The debug log; gets one line, PRINTER_ERROR_PREFIX and the failure. */
+  log?: (line: string) => void;
+  /** Told the failure's text, to show it apart from the posting's own result. */
+  onFailure?: (message: string) => void;
+}
+
+/** How a receipt started after a posting ended. */
+export type ReceiptOutcome =
+  | { status: "printed" }
+  /** No printer connected: nothing was built or sent, and nothing is reported. */
+  | { status: "skipped" }
+  | { status: "failed"; message: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Starts a receipt after a posting without the posting waiting for it. Whatever the printer
+ * does, the posting stands and its own result has already been shown: a failure is logged and
+ * handed to `onFailure`, never thrown. The promise never rejects; it tells how the job ended.
+ */
+export function startReceipt(print: () => Promise<boolean | void>, options: ReceiptJobOptions = {}): Promise<ReceiptOutcome> {
+  const log = options.log ?? ((line: string) => console.debug(line));
+  return Promise.resolve()
+    .then(print)
+    .then(
+      (sent): ReceiptOutcome => (sent === false ? { status: "skipped" } : { status: "printed" }),
+      (error: unknown): ReceiptOutcome => {
+        const message = messageOf(error);
+        try {
+          log(PRINTER_ERROR_PREFIX + message);
+          options.onFailure?.(message);
+        } catch {
+          // A broken logger or toast must not turn a printing problem into a failed posting.
+        }
+        return { status: "failed", message };
+      },
+    );
+}
+
+/** The warning shown beside a posting's success when its receipt did not print. */
+export function receiptWarning(message: string): string {
+  return "Receipt not printed: " + message;
+}
