@@ -1,6 +1,92 @@
+import { ChevronRight, Database, Plus } from "lucide-react";
+import { useState } from "react";
+import { useNavigate } from "react-router";
 import { Screen } from "../../../components/screen.tsx";
+import { Button } from "../../../components/ui/button.tsx";
+import { Card } from "../../../components/ui/card.tsx";
+import { Spinner } from "../../../components/ui/spinner.tsx";
+import { errorText, showSnackBar, useScreenContext } from "../../../components/message.tsx";
+import { DatePatterns, formatDate } from "../../../lib/dates.ts";
+import type { DatabaseMeta } from "../../../models/database-meta.ts";
+import { AppRouters, DatabaseRouters } from "../../routers.ts";
+import { SyncDrawer, SyncInfoCard } from "./sync-drawer.tsx";
+import { useDatabaseScreens, useSyncDrawerActions } from "./database-screens-state.ts";
 
-// Placeholder until the screen is built; the route table already leads here.
+/** The first screen of the signed-in app: the sync card and the user's databases on this device. */
 export function ViewAllDatabaseScreen() {
-  return <Screen title="Databases" />;
+  const api = useDatabaseScreens();
+  const ctx = useScreenContext();
+  const navigate = useNavigate();
+  const [opening, setOpening] = useState<string | undefined>(undefined);
+  const [syncOpen, setSyncOpen] = useState(false);
+  const sync = useSyncDrawerActions();
+
+  const open = async (meta: DatabaseMeta) => {
+    if (opening !== undefined) return;
+    setOpening(meta.id);
+    try {
+      await api.openDatabase(meta);
+      if (ctx.mounted) await navigate(DatabaseRouters.dashboard(api.userId, meta.id), { replace: true });
+    } catch (error) {
+      // The list stays as it was and nothing is active; say why, so the user is not left guessing.
+      console.warn("Open database error: ", error);
+      if (ctx.mounted) showSnackBar(ctx, "Error", { message: `Error: ${errorText(error)}`, isError: true });
+    } finally {
+      if (ctx.mounted) setOpening(undefined);
+    }
+  };
+
+  const list = api.databases;
+  return (
+    <Screen
+      title="Milk Trade Management - Databases"
+      actions={
+        <Button size="icon" aria-label="Create database" onClick={() => void navigate(AppRouters.createDatabase(api.userId))}>
+          <Plus />
+        </Button>
+      }
+    >
+      {list.isPending ? (
+        <div className="flex h-full items-center justify-center">
+          <Spinner className="size-6" />
+        </div>
+      ) : list.isError ? (
+        <div className="flex h-full items-center justify-center text-center">Error: {errorText(list.error)}</div>
+      ) : (
+        <div className="flex flex-col gap-3">
+          <SyncInfoCard systemId={sync.systemId} createdAt={sync.createdAt} onOpen={() => setSyncOpen(true)} />
+          {list.data.length === 0 ? (
+            <p className="py-10 text-center text-muted-foreground">No databases found. Create a new one.</p>
+          ) : (
+            <ul className="flex flex-col gap-3" aria-label="Databases">
+              {list.data.map((meta) => (
+                <li key={meta.id}>
+                  <DatabaseCard meta={meta} busy={opening === meta.id} disabled={opening !== undefined} onOpen={() => void open(meta)} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+      <SyncDrawer open={syncOpen} onOpenChange={setSyncOpen} systemId={sync.systemId} actions={sync.actions} />
+    </Screen>
+  );
+}
+
+function DatabaseCard({ meta, busy, disabled, onOpen }: { meta: DatabaseMeta; busy: boolean; disabled: boolean; onOpen: () => void }) {
+  return (
+    <button type="button" onClick={onOpen} disabled={disabled} aria-busy={busy} className="w-full text-left disabled:cursor-wait" data-testid="database-card">
+      <Card className="flex-row items-center gap-3 px-4 py-4 transition-colors hover:bg-accent">
+        <span className="flex size-10 shrink-0 items-center justify-center rounded-md bg-muted">
+          {busy ? <Spinner label="Opening" className="size-5" /> : <Database className="size-5" />}
+        </span>
+        <span className="min-w-0 flex-1">
+          <span className="block truncate text-xl font-semibold">{meta.label}</span>
+          <span className="block text-sm text-muted-foreground">Created: {formatDate(meta.createdOn, DatePatterns.usDate)}</span>
+          <span className="block text-sm text-muted-foreground">Last Login: {formatDate(meta.lastLogInAt, DatePatterns.usDateTime)}</span>
+        </span>
+        <ChevronRight className="size-5 shrink-0 text-muted-foreground" />
+      </Card>
+    </button>
+  );
 }

@@ -1,0 +1,88 @@
+import { useQueryClient, type UseQueryResult } from "@tanstack/react-query";
+import { useMemo } from "react";
+import { useParams } from "react-router";
+import { milkClient } from "../../../backend/api.ts";
+import { showPrompt, useScreenContext } from "../../../components/message.tsx";
+import { ButtonData } from "../../../components/buttons.tsx";
+import type { DatabaseMeta } from "../../../models/database-meta.ts";
+import { databaseFiles } from "../../../platform/sqlite";
+import type { DbIndexer } from "../../../services/db-indexer.ts";
+import { dbKey, invalidateDatabases, useDatabases, useDbActions } from "../../../providers/db-provider.tsx";
+import { SystemService } from "../../../services/system-service.ts";
+import type { SyncDeps } from "../../../services/sync-service.ts";
+import { P, parseRouteVal } from "../../routers.ts";
+import type { SyncDrawerActions } from "./sync-drawer-model.ts";
+import { downloadFile, RESTORE_QUESTION, syncDrawerActions } from "./sync-wiring.ts";
+
+export interface DatabaseScreens {
+  userId: string;
+  indexer: DbIndexer;
+  databases: UseQueryResult<DatabaseMeta[]>;
+  /** Last login, then the opening (migrations and milk types); the list is read again. */
+  openDatabase(meta: DatabaseMeta): Promise<void>;
+  /** Saves the record, opens the new database and reads the list again. */
+  createDatabase(label: string): Promise<DatabaseMeta>;
+  closeActiveDb(): Promise<void>;
+  refreshDatabases(): Promise<void>;
+}
+
+export function useDatabaseScreens(): DatabaseScreens {
+  const userId = parseRouteVal(useParams(), P.userID);
+  const queryClient = useQueryClient();
+  const actions = useDbActions();
+  const databases = useDatabases();
+  return useMemo(
+    () => ({
+      userId,
+      indexer: actions.indexer,
+      databases,
+      async openDatabase(meta) {
+        await actions.open(meta);
+      },
+      async createDatabase(label) {
+        return (await actions.create(label)).meta;
+      },
+      closeActiveDb: () => actions.close(),
+      refreshDatabases: () => invalidateDatabases(queryClient, userId),
+    }),
+    [userId, actions, databases, queryClient],
+  );
+}
+
+const systemService = new SystemService();
+
+/** The drawer's operations and the identity the sync card shows. */
+export function useSyncDrawerActions(): { systemId: string; createdAt: Date | undefined; actions: SyncDrawerActions } {
+  const { userId, indexer, closeActiveDb } = useDatabaseScreens();
+  const queryClient = useQueryClient();
+  const ctx = useScreenContext();
+  // Showing the card makes the identity, as the first backup would.
+  const systemId = systemService.getOrCreateSystemId();
+  const createdAt = systemService.getSystemCreatedAt();
+  const actions = useMemo(() => {
+    const deps: SyncDeps = {
+      files: databaseFiles(),
+      registry: indexer,
+      closeActiveDb,
+      client: milkClient(),
+      system: systemService.forSync(),
+      download: downloadFile,
+    };
+    return syncDrawerActions(deps, {
+      confirmRestore: async () =>
+        (await showPrompt(ctx, {
+          ...RESTORE_QUESTION,
+          actions: [
+            { button: new ButtonData(undefined, "Cancel", { variant: "outline", size: "normal" }), result: false },
+            { button: new ButtonData(undefined, "Confirm Restore", { variant: "destructive", size: "normal" }), result: true },
+          ],
+        })) === true,
+      // Restored files may reuse database IDs, so nothing cached of any database still holds.
+      restored: () => {
+        queryClient.removeQueries({ queryKey: [dbKey("")[0]] });
+        void invalidateDatabases(queryClient, userId);
+      },
+    });
+  }, [indexer, closeActiveDb, queryClient, ctx, userId]);
+  return { systemId, createdAt, actions };
+}
