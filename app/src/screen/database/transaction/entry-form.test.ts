@@ -1,0 +1,179 @@
+import { describe, expect, it } from "vitest";
+import { Dairy } from "../../../models/dairy.ts";
+import { Farmer } from "../../../models/farmer.ts";
+import { InventoryStock } from "../../../models/inventory-stock.ts";
+import { InventoryWallet } from "../../../models/inventory-wallet.ts";
+import { MilkType } from "../../../models/milk-type.ts";
+import { BuyMilkTransaction, TransactionEntry } from "../../../models/transaction-entry.ts";
+import { freshDb } from "../../../services/test-db.ts";
+import {
+  buyCalculationRows,
+  buyRateItems,
+  type CalcRow,
+  planBuy,
+  planDairyPayment,
+  planFarmerPayment,
+  planSell,
+  planStockCount,
+  planWalletUpdate,
+  postingErrorText,
+  readCode,
+  sellCalculationRows,
+  stockCountEntry,
+  stockDeltaText,
+} from "./entry-form.ts";
+
+const milk = new MilkType({ id: "m1", label: "Cow", buyRate: 8, sellRate: 6, buyIncentiveRate: 0.5, buyIncentiveLabel: "Morning Bonus" });
+const farmer = new Farmer({ id: "f1", code: 12, milkTypeId: "m1", label: "Ram" });
+const dairy = new Dairy({ id: "d1", label: "Amul", milkTypeId: "m1" });
+
+const buy = (q: string, f: string) =>
+  planBuy({ farmer, milkType: milk, selectedRate: 8, customRate: 0, incentiveRate: 0.5, quantityText: q, fatText: f, balance: 0, unclosed: [] });
+const sell = (q: string, f: string) => planSell({ dairy, milkType: milk, selectedRate: 6, customRate: 0, quantityText: q, fatText: f, balance: 0, unclosed: [] });
+
+/** Each entry screen's submit, fed one typed text in the field that is checked, the others valid. */
+const screens: { name: string; message: string; zeroAllowed: boolean; submit: (text: string) => { kind: string; message?: string } }[] = [
+  { name: "buy quantity", message: "Invalid Quantity or Fat", zeroAllowed: false, submit: (t) => buy(t, "4") },
+  { name: "buy fat", message: "Invalid Quantity or Fat", zeroAllowed: false, submit: (t) => buy("10", t) },
+  { name: "sell quantity", message: "Invalid Quantity or Fat", zeroAllowed: false, submit: (t) => sell(t, "4") },
+  { name: "sell fat", message: "Invalid Quantity or Fat", zeroAllowed: false, submit: (t) => sell("10", t) },
+  { name: "farmer payment", message: "Invalid Amount", zeroAllowed: false, submit: (t) => planFarmerPayment({ farmer, type: "give", amountText: t, balance: 0 }) },
+  { name: "dairy payment", message: "Invalid Amount", zeroAllowed: false, submit: (t) => planDairyPayment({ dairy, type: "take", amountText: t, balance: 0 }) },
+  { name: "stock quantity", message: "Invalid Quantity or Fat", zeroAllowed: true, submit: (t) => planStockCount("m1", t, "4") },
+  { name: "stock fat", message: "Invalid Quantity or Fat", zeroAllowed: true, submit: (t) => planStockCount("m1", "10", t) },
+  { name: "money", message: "Invalid Amount", zeroAllowed: false, submit: (t) => planWalletUpdate("invest", t) },
+];
+
+describe("a typed number that does not read gives the screen's error and posts nothing", () => {
+  const bad = ["12,5", "1e3", " ", "", "4.5.1", "-0", "-3", "12abc", "Infinity", "0x10", "NaN", "1 000"];
+  for (const s of screens) {
+    it(s.name, () => {
+      for (const text of bad) expect(s.submit(text), JSON.stringify(text)).toEqual({ kind: "refuse", message: s.message });
+      // Zero is a count of an empty stock, but never a purchase, sale or payment.
+      expect(s.submit("0").kind, "0").toBe(s.zeroAllowed ? "post" : "refuse");
+      expect(s.submit(" 12.5 ").kind).toBe("post");
+      expect(s.submit(".5").kind).toBe("post");
+    });
+  }
+
+  it("a farmer code is a whole number of its own", () => {
+    expect(["12", " 12 "].map(readCode)).toEqual([12, 12]);
+    expect(["", "1.5", "12a", "-1", "-0", "1e1"].map(readCode)).toEqual(Array(6).fill(undefined));
+  });
+});
+
+const text = (rows: CalcRow[]) => rows.map((r) => ("divider" in r ? "—" : `${r.label}=${r.value}${r.highlight ? "!" : ""}`));
+
+describe("calculation tables", () => {
+  it("a purchase with incentive, balance 100 and nothing open", () => {
+    expect(text(buyCalculationRows({ quantityText: "10", fatText: "4", selectedRate: 8, incentiveRate: 0.5, balance: 100, unclosed: [] }))).toEqual([
+      "Qty=10.0",
+      "Fat=4.0",
+      "Base Rate=8.0",
+      "Base Amount=₹320.00",
+      "—",
+      "Incentive Rate=0.5",
+      "Incentive Amt=₹20.00",
+      "—",
+      "Total (Current)=₹340.00",
+      "Balance Before=₹100.00",
+      "Balance After=₹440.00!",
+      "—",
+      "Total Earning=₹320.00",
+      "Total Incentive=₹20.00",
+    ]);
+  });
+
+  it("open purchases count into the totals; no incentive means no incentive rows", () => {
+    const open = [
+      new BuyMilkTransaction({ farmerID: "f1", quantity: 5, fat: 4, rate: { rate: 8, custom: false }, incentive: { rate: 1, label: "B" }, calculated: { amount: 180 } }),
+    ];
+    expect(text(buyCalculationRows({ quantityText: "", fatText: "x", selectedRate: 8, incentiveRate: 0, balance: -5, unclosed: open }))).toEqual([
+      "Qty=-",
+      "Fat=-",
+      "Base Rate=8.0",
+      "Base Amount=-",
+      "—",
+      "Total (Current)=-",
+      "Balance Before=₹-5.00",
+      "Balance After=₹-5.00!",
+      "—",
+      "Total Earning=₹160.00",
+      "Total Incentive=₹20.00",
+    ]);
+  });
+
+  it("a sale of 20 L at 5 % for rate 6 to a dairy owing 50", () => {
+    const rows = text(sellCalculationRows({ quantityText: "20", fatText: "5", selectedRate: 6, customRate: 0, defaultRate: 6, balance: 50, unclosed: [] }));
+    expect(rows).toContain("Total (Current)=₹600.00");
+    expect(rows).toContain("Balance After=₹650.00!");
+    expect(rows.at(-1)).toBe("Total Billing=₹600.00");
+  });
+
+  it("rate items write sums in shortest form and list the custom rate first", () => {
+    expect(buyRateItems(0, 45, 0).map((i) => i.text)).toEqual(["Default (₹45.0)"]);
+    expect(buyRateItems(45, 40, 2.25).map((i) => i.text)).toEqual(["Custom + Incentive (₹47.25)", "Default + Incentive (₹42.25)"]);
+  });
+
+  it("the stock delta carries its sign", () => {
+    expect(stockDeltaText("100", "4.2", { quantity: 120, fat: 4 })).toBe("-20.0 L  |  +0.2 % Fat");
+    expect(stockDeltaText("", "", undefined)).toBeUndefined();
+    expect(stockDeltaText("7", "", undefined)).toBe("+7.0 L  |  0.0 % Fat");
+  });
+});
+
+describe("plans posted through the books", () => {
+  it("purchase, sale, payments and adjustments move the balances the receipts and toasts report", async () => {
+    const db = await freshDb();
+    await MilkType.create(db, milk);
+    await Farmer.create(db, farmer);
+    await Dairy.create(db, dairy);
+
+    const b = buy("10", "4");
+    if (b.kind !== "post") throw new Error("not posted");
+    expect(b.entry.calculated.amount).toBe(340);
+    expect(b.entry.incentive).toEqual({ rate: 0.5, label: "Morning Bonus" });
+    expect(b.receipt).toMatchObject({ baseAmount: 320, incentiveAmount: 20, totalEarning: 320, totalIncentive: 20, balanceAfter: 340 });
+    expect(b.success).toBe("Added 340.00 for [12] Ram");
+    await b.entry.insert(db);
+
+    const s = sell("20", "5");
+    if (s.kind !== "post") throw new Error("not posted");
+    await s.entry.insert(db);
+    expect(s.success).toBe("Sold 600.00 to Amul");
+
+    const balance = await InventoryWallet.getFarmerBalance(db, "f1");
+    const payout = planFarmerPayment({ farmer, type: "payout", amountText: "340.00", balance });
+    if (payout.kind !== "post") throw new Error("not posted");
+    expect(payout.entry.closedAt).toBe(payout.entry.createdAt);
+    expect(payout.receipt).toMatchObject({ typeLabel: "Payout", balanceBefore: 340, balanceAfter: 0 });
+    await payout.entry.insert(db);
+    expect(await TransactionEntry.getUnclosedForFarmer(db, "f1")).toEqual([]);
+
+    const owed = await Dairy.getOwedBalance(db, "d1");
+    const collect = planDairyPayment({ dairy, type: "payout", amountText: "600.00", balance: owed });
+    if (collect.kind !== "post") throw new Error("not posted");
+    expect(collect.success).toBe("Payment collected from Amul");
+    await collect.entry.insert(db);
+
+    const count = planStockCount("m1", "100", "4.2");
+    if (count.kind !== "post") throw new Error("not posted");
+    const before = await InventoryStock.getAppStock(db, "m1");
+    await stockCountEntry("m1", before, count.final).insert(db);
+    expect(await InventoryStock.getAppStock(db, "m1")).toMatchObject({ quantity: 100 });
+
+    const w = planWalletUpdate("expenses", "250");
+    if (w.kind !== "post") throw new Error("not posted");
+    expect(w.success).toBe("Removed ₹250.00 to capital");
+    await w.entry.insert(db);
+    expect(await InventoryWallet.getAppBalance(db)).toBeCloseTo(-340 + 600 - 250, 9);
+  });
+
+  it("a posting the books refuse shows as Error: Exception: …", async () => {
+    const db = await freshDb();
+    const p = planFarmerPayment({ farmer, type: "payout", amountText: "5", balance: 5 });
+    if (p.kind !== "post") throw new Error("not posted");
+    const failure = await p.entry.insert(db).catch((e: unknown) => e);
+    expect(postingErrorText(failure)).toBe("Error: Exception: Farmer not found");
+  });
+});
