@@ -1,0 +1,303 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Connection } from "../../../platform/sqlite.ts";
+import { freshDb } from "../../../services/test-db.ts";
+import { Dairy } from "../../../models/dairy.ts";
+import { Farmer } from "../../../models/farmer.ts";
+import { MilkType } from "../../../models/milk-type.ts";
+import { InventoryWallet } from "../../../models/inventory-wallet.ts";
+import type { TransactionEntry } from "../../../models/transaction-entry.ts";
+import {
+  BuyMilkTransaction,
+  DairyPaymentTransaction,
+  FarmerPaymentTransaction,
+  InventoryUpdateTransaction,
+  SellMilkTransaction,
+  WalletUpdateTransaction,
+  type PaymentType,
+  type WalletUpdateType,
+} from "../../../models/virtual-schemas.ts";
+import {
+  ReportBundle,
+  dailyTotals,
+  dairyBalances,
+  farmerBalances,
+  formatCurrency,
+  loadReportBundle,
+  milkBoughtTable,
+  milkSoldTable,
+  moneySummary,
+  reloadReportBundle,
+} from "./report-data.ts";
+
+const at = (d: number, h: number, mi = 0, s = 0, ms = 0) => new Date(2025, 0, d, h, mi, s, ms).getTime();
+
+let seq = 0;
+const id = () => `e${++seq}`;
+
+function buy(farmerID: string, createdAt: number, quantity: number, fat: number, rate: number, incentiveRate?: number) {
+  return new BuyMilkTransaction({
+    id: id(),
+    createdAt,
+    farmerID,
+    quantity,
+    fat,
+    rate: { custom: false, rate },
+    incentive: incentiveRate === undefined ? undefined : { rate: incentiveRate, label: "Bonus" },
+    calculated: { amount: BuyMilkTransaction.amountFor(quantity, fat, rate, incentiveRate) },
+  });
+}
+
+function sell(dairyID: string, createdAt: number, quantity: number, fat: number, rate: number) {
+  return new SellMilkTransaction({ id: id(), createdAt, dairyID, quantity, fat, rate: { custom: false, rate }, calculated: { amount: SellMilkTransaction.amountFor(quantity, fat, rate) } });
+}
+
+const farmerPay = (farmerID: string, createdAt: number, type: PaymentType, amount: number) =>
+  new FarmerPaymentTransaction({ id: id(), createdAt, farmerID, type, amount });
+const dairyPay = (dairyID: string, createdAt: number, type: PaymentType, amount: number) =>
+  new DairyPaymentTransaction({ id: id(), createdAt, dairyID, type, amount });
+const wallet = (createdAt: number, type: WalletUpdateType, amount: number, note?: string) =>
+  new WalletUpdateTransaction({ id: id(), createdAt, type, amount, note });
+
+// Two days of a small centre. Ram (code 2) and Shyam (code 10) sell milk, Ram with an
+// incentive on one purchase; farmer 7 has only a payment and has been deleted; one purchase
+// names a farmer the books no longer hold.
+const ram = new Farmer({ id: "f2", code: 2, label: "Ram", milkTypeId: "cow" });
+const shyam = new Farmer({ id: "f10", code: 10, label: "Shyam", milkTypeId: "cow" });
+const seven = new Farmer({ id: "f7", code: 7, label: "  ", milkTypeId: "cow", isActive: false });
+const amul = new Dairy({ id: "d1", label: "Amul", milkTypeId: "cow" });
+const sudha = new Dairy({ id: "d2", label: "Sudha", milkTypeId: "cow" });
+
+function fixture(): TransactionEntry[] {
+  // Deliberately not in time order: the bundle puts them newest first.
+  return [
+    buy("f2", at(9, 8), 10, 4, 8, 0.5), // 340, incentive 20
+    buy("f2", at(9, 18), 5, 5, 8), // 200
+    buy("ghost", at(9, 6), 1, 4, 10), // 40
+    buy("f10", at(10, 7), 12.5, 4, 8, 0.5), // 425, incentive 25
+    farmerPay("f2", at(10, 9), "give", 100),
+    farmerPay("f7", at(10, 10), "take", 50),
+    farmerPay("f10", at(10, 11), "payout", 425),
+    sell("d1", at(9, 12), 20, 4, 9), // 720
+    sell("d2", at(10, 12), 7.5, 4, 10), // 300
+    dairyPay("d1", at(10, 13), "take", 500),
+    dairyPay("d1", at(10, 14), "give", 20),
+    dairyPay("d2", at(10, 15), "payout", 300),
+    wallet(at(9, 7), "invest", 1000, "Opening cash"),
+    wallet(at(10, 16), "expenses", 250, ""),
+    wallet(at(10, 17), "takeout", 100),
+    new InventoryUpdateTransaction({ id: id(), createdAt: at(10, 18), milkTypeId: "cow", quantity: -2, fat: 0, calculated: { delta_qty: -2, delta_fat: 0, before_qty: 10, before_fat: 4 } }),
+  ];
+}
+
+const bundleOf = (entries: TransactionEntry[]) =>
+  new ReportBundle({ startDate: new Date(2025, 0, 1, 15, 30), endDate: new Date(2025, 0, 31, 9), entries, farmers: [ram, shyam, seven], dairies: [amul, sudha] });
+
+describe("bundle", () => {
+  const bundle = bundleOf(fixture());
+
+  it("holds the entries newest first and splits them by kind in that order", () => {
+    const times = bundle.entries.map((e) => e.createdAt);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(bundle.buyEntries.map((e) => e.createdAt)).toEqual([at(10, 7), at(9, 18), at(9, 8), at(9, 6)]);
+    expect(bundle.sellEntries).toHaveLength(2);
+    expect(bundle.farmerPayments.map((p) => p.type)).toEqual(["payout", "take", "give"]);
+    expect(bundle.dairyPayments).toHaveLength(3);
+    expect(bundle.walletEntries.map((w) => w.type)).toEqual(["takeout", "expenses", "invest"]);
+    expect(() => (bundle.entries as TransactionEntry[]).push(bundle.entries[0]!)).toThrow();
+  });
+
+  it("names parties, deleted ones included, and unknown ones as Unknown", () => {
+    expect(bundle.farmerName("f2")).toBe("[2] Ram");
+    expect(bundle.farmerName("f7")).toBe("[7] Farmer");
+    expect(bundle.farmerName("ghost")).toBe("Unknown");
+    expect(bundle.dairyName("d1")).toBe("Amul");
+    expect(bundle.dairyName("nope")).toBe("Unknown");
+    expect(Object.fromEntries(bundle.targetNames)).toEqual({ f2: "[2] Ram", f10: "[10] Shyam", f7: "[7] Farmer", d1: "Dairy: Amul", d2: "Dairy: Sudha" });
+  });
+
+  it("labels the range with the dates as chosen", () => {
+    expect(bundle.dateRangeLabel).toBe("Jan 01, 2025 - Jan 31, 2025");
+    expect(bundle.startDate.getHours()).toBe(15);
+  });
+});
+
+describe("farmer balances", () => {
+  it("splits each purchase into milk and incentive, sums payments by type, and orders by name code", () => {
+    const { rows, total } = farmerBalances(bundleOf(fixture()));
+    expect(rows).toEqual([
+      { farmerId: "ghost", name: "Unknown", milkAmount: 40, incentive: 0, payout: 0, give: 0, take: 0, net: 40 },
+      { farmerId: "f10", name: "[10] Shyam", milkAmount: 400, incentive: 25, payout: 425, give: 0, take: 0, net: 0 },
+      { farmerId: "f2", name: "[2] Ram", milkAmount: 520, incentive: 20, payout: 0, give: 100, take: 0, net: 440 },
+      // Payments only: net = take − payout − give.
+      { farmerId: "f7", name: "[7] Farmer", milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 50, net: 50 },
+    ]);
+    expect(total).toEqual({ milkAmount: 960, incentive: 45, payout: 425, give: 100, take: 50, net: 530 });
+    expect(rows.reduce((s, r) => s + r.net, 0)).toBe(total.net);
+  });
+
+  it("has no rows for a range with sales only", () => {
+    const b = bundleOf([sell("d1", at(9, 12), 20, 4, 9)]);
+    expect(farmerBalances(b)).toEqual({ rows: [], total: { milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, net: 0 } });
+  });
+});
+
+describe("dairy balances", () => {
+  it("nets what each dairy took against what it paid", () => {
+    const { rows, total } = dairyBalances(bundleOf(fixture()));
+    expect(rows).toEqual([
+      { dairyId: "d1", name: "Amul", soldAmount: 720, payout: 0, give: 20, take: 500, net: 240 },
+      { dairyId: "d2", name: "Sudha", soldAmount: 300, payout: 300, give: 0, take: 0, net: 0 },
+    ]);
+    expect(total).toEqual({ soldAmount: 1020, payout: 300, give: 20, take: 500, net: 240 });
+  });
+});
+
+describe("parties by days", () => {
+  it("adds one party's entries of a day into one cell and lists the latest party first", () => {
+    const t = milkBoughtTable(bundleOf(fixture()));
+    expect(t.days).toEqual(["2025-01-09", "2025-01-10"]);
+    expect(t.parties).toEqual(["f10", "f2", "ghost"]);
+    expect(t.cells.get("f2")?.get("2025-01-09")).toEqual({ quantity: 15, amount: 540 });
+    expect(t.cells.get("f10")?.get("2025-01-09")).toBeUndefined();
+    expect(t.cells.get("f10")?.get("2025-01-10")).toEqual({ quantity: 12.5, amount: 425 });
+    expect(Object.fromEntries(t.rowTotals)).toEqual({ f10: { quantity: 12.5, amount: 425 }, f2: { quantity: 15, amount: 540 }, ghost: { quantity: 1, amount: 40 } });
+    expect(Object.fromEntries(t.columnTotals)).toEqual({ "2025-01-09": { quantity: 16, amount: 580 }, "2025-01-10": { quantity: 12.5, amount: 425 } });
+    expect(t.grandTotal).toEqual({ quantity: 28.5, amount: 1005 });
+  });
+
+  it("keys entries by local day, so the last and first millisecond of a day split", () => {
+    const t = milkSoldTable(bundleOf([sell("d1", at(10, 0), 1, 4, 10), sell("d1", at(9, 23, 59, 59, 999), 2, 4, 10)]));
+    expect(t.days).toEqual(["2025-01-09", "2025-01-10"]);
+    expect(t.cells.get("d1")?.get("2025-01-09")?.quantity).toBe(2);
+  });
+});
+
+describe("money summary", () => {
+  it("lowers farmer paid out by takes and dairy collected by gives", () => {
+    expect(moneySummary(bundleOf(fixture()))).toEqual({
+      cost: 1005,
+      revenue: 1020,
+      margin: 15,
+      farmerPaidOut: 475,
+      dairyCollected: 780,
+      investment: 1000,
+      expenses: 250,
+      takeout: 100,
+      netWalletChange: 650,
+    });
+  });
+
+  it("is all zeros for a range without money movements", () => {
+    const m = moneySummary(bundleOf([]));
+    expect(Object.values(m).map(formatCurrency)).toEqual(Array(9).fill("₹0.00"));
+  });
+});
+
+describe("daily totals", () => {
+  it("gives one row per day with purchases or sales, with its margin", () => {
+    expect(dailyTotals(bundleOf(fixture()))).toEqual([
+      { day: "2025-01-09", boughtQuantity: 16, boughtAmount: 580, soldQuantity: 20, soldAmount: 720, margin: 140 },
+      { day: "2025-01-10", boughtQuantity: 12.5, boughtAmount: 425, soldQuantity: 7.5, soldAmount: 300, margin: -125 },
+    ]);
+  });
+});
+
+describe("loading from the books", () => {
+  let db: Connection;
+  afterEach(async () => {
+    if (db && !db.closed) await db.close();
+  });
+
+  async function setUp() {
+    db = await freshDb();
+    await MilkType.create(db, new MilkType({ id: "cow", label: "Cow", buyRate: 7, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus", sellRate: 9 }));
+    await Farmer.create(db, new Farmer({ id: "f3", code: 3, label: "Ram", milkTypeId: "cow", customBuyRate: 8 }));
+    await Dairy.create(db, new Dairy({ id: "d1", label: "Amul", milkTypeId: "cow" }));
+  }
+
+  // What the purchase screen posts: the custom rate plus the milk type's incentive.
+  const post = (createdAt: number, quantity: number, fat: number) =>
+    new BuyMilkTransaction({
+      createdAt,
+      farmerID: "f3",
+      quantity,
+      fat,
+      rate: { custom: true, rate: 8 },
+      incentive: { rate: 0.5, label: "Bonus" },
+      calculated: { amount: BuyMilkTransaction.amountFor(quantity, fat, 8, 0.5) },
+    }).insert(db);
+
+  it("reports milk, incentive and a net equal to the change of the farmer's stored balance", async () => {
+    await setUp();
+    const before = await InventoryWallet.getFarmerBalance(db, "f3");
+    await post(at(9, 8), 10, 4);
+    expect(formatCurrency(await InventoryWallet.getFarmerBalance(db, "f3"))).toBe("₹340.00");
+    await post(at(9, 18), 12.5, 4);
+    const after = await InventoryWallet.getFarmerBalance(db, "f3");
+    expect(formatCurrency(after)).toBe("₹765.00");
+
+    const first = farmerBalances(await loadReportBundle(db, new Date(2025, 0, 9, 8), new Date(2025, 0, 9, 8))).rows[0]!;
+    expect([first.milkAmount, first.incentive].map(formatCurrency)).toEqual(["₹720.00", "₹45.00"]);
+    expect(formatCurrency(first.net)).toBe("₹765.00");
+    expect(first.net).toBeCloseTo(after - before, 9);
+
+    // A give and a take move the stored balance and the net alike.
+    await new FarmerPaymentTransaction({ createdAt: at(9, 19), farmerID: "f3", type: "give", amount: 100 }).insert(db);
+    await new FarmerPaymentTransaction({ createdAt: at(9, 20), farmerID: "f3", type: "take", amount: 30 }).insert(db);
+    const net = farmerBalances(await loadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 9))).rows[0]!.net;
+    expect(net).toBeCloseTo((await InventoryWallet.getFarmerBalance(db, "f3")) - before, 9);
+  });
+
+  it("covers whole local days, the last second of the end day included", async () => {
+    await setUp();
+    const stamps = [at(8, 23, 59, 59, 999), at(9, 0), at(10, 12), at(11, 23, 59, 59, 500), at(11, 23, 59, 59, 999), at(12, 0)];
+    for (const createdAt of stamps) await new WalletUpdateTransaction({ createdAt, type: "invest", amount: 1 }).insert(db);
+    const bundle = await loadReportBundle(db, new Date(2025, 0, 9, 17, 45), new Date(2025, 0, 11, 6));
+    expect(bundle.entries.map((e) => e.createdAt)).toEqual([at(11, 23, 59, 59, 999), at(11, 23, 59, 59, 500), at(10, 12), at(9, 0)]);
+    expect(bundle.startDate).toEqual(new Date(2025, 0, 9, 17, 45));
+
+    const oneDay = await loadReportBundle(db, new Date(2025, 0, 9, 12), new Date(2025, 0, 9, 12));
+    expect(oneDay.entries.map((e) => e.createdAt)).toEqual([at(9, 0)]);
+  });
+
+  it("names a farmer deleted after his purchase, and reads the parties of every kind", async () => {
+    await setUp();
+    await post(at(9, 8), 10, 4);
+    await Farmer.delete(db, "f3");
+    await new SellMilkTransaction({ createdAt: at(9, 9), dairyID: "d1", quantity: 5, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 180 } }).insert(db);
+    const bundle = await loadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 9));
+    expect(bundle.farmerName("f3")).toBe("[3] Ram");
+    expect(bundle.dairyName("d1")).toBe("Amul");
+  });
+
+  it("reads more farmers than one query binds", async () => {
+    db = await freshDb();
+    await MilkType.create(db, new MilkType({ id: "cow", label: "Cow", buyRate: 7, sellRate: 9 }));
+    const count = 1201;
+    await db.transaction(async (tx) => {
+      for (let i = 1; i <= count; i++) {
+        await Farmer.create(tx, new Farmer({ id: `f${i}`, code: i, label: `F${i}`, milkTypeId: "cow" }));
+        await tx.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)", [
+          `t${i}`,
+          at(9, 8) + i,
+          `/farmer/f${i}/buy`,
+          JSON.stringify({ farmerID: `f${i}`, quantity: 1, fat: 4, calculated: { amount: 28 } }),
+        ]);
+      }
+    });
+    const bundle = await loadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 9));
+    expect(bundle.farmers.size).toBe(count);
+    expect(farmerBalances(bundle).rows.every((r) => r.name !== "Unknown")).toBe(true);
+  });
+
+  it("keeps the previous bundle and logs when a reload fails", async () => {
+    await setUp();
+    const previous = await loadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 9));
+    await db.close();
+    const lines: string[] = [];
+    const kept = await reloadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 10), previous, (l) => lines.push(l));
+    expect(kept).toBe(previous);
+    expect(lines).toEqual(["Error fetching reports: DatabaseError: The database is closed"]);
+    expect(await reloadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 10), undefined, () => {})).toBeUndefined();
+  });
+});
