@@ -1,0 +1,106 @@
+// The texts of a journal entry in lists and in its details dialog.
+
+import { DatePatterns, formatDate } from "../lib/dates.ts";
+import { formatFixed } from "../lib/format.ts";
+import {
+  BuyMilkTransaction,
+  DairyPaymentTransaction,
+  FarmerPaymentTransaction,
+  InventoryUpdateTransaction,
+  SellMilkTransaction,
+  type TransactionEntry,
+  WalletUpdateTransaction,
+} from "../models/transaction-entry.ts";
+
+export type EntryKind = "buy" | "sell" | "farmerPayment" | "dairyPayment" | "inventory" | "wallet" | "other";
+
+export function entryKind(e: TransactionEntry): EntryKind {
+  if (e instanceof BuyMilkTransaction) return "buy";
+  if (e instanceof SellMilkTransaction) return "sell";
+  if (e instanceof FarmerPaymentTransaction) return "farmerPayment";
+  if (e instanceof DairyPaymentTransaction) return "dairyPayment";
+  if (e instanceof InventoryUpdateTransaction) return "inventory";
+  if (e instanceof WalletUpdateTransaction) return "wallet";
+  return "other";
+}
+
+const KIND_TITLES: Record<EntryKind, string> = {
+  buy: "Buy Milk",
+  sell: "Sell Milk",
+  farmerPayment: "Farmer Payment",
+  dairyPayment: "Dairy Payment",
+  inventory: "Inventory Update",
+  wallet: "Wallet Update",
+  other: "Transaction",
+};
+
+/** The farmer or dairy an entry is about, for the four kinds that have one. */
+export function entryPartyId(e: TransactionEntry): string | undefined {
+  if (e instanceof BuyMilkTransaction || e instanceof FarmerPaymentTransaction) return e.farmerID;
+  if (e instanceof SellMilkTransaction || e instanceof DairyPaymentTransaction) return e.dairyID;
+  return undefined;
+}
+
+export type NameMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+function nameOf(names: NameMap, id: string): string {
+  const n = names instanceof Map ? names.get(id) : (names as Readonly<Record<string, string>>)[id];
+  return n ?? "Unknown";
+}
+
+export function entryTitle(e: TransactionEntry, names: NameMap): string {
+  const party = entryPartyId(e);
+  const kind = KIND_TITLES[entryKind(e)];
+  return party === undefined ? kind : `${nameOf(names, party)} - ${kind}`;
+}
+
+const d0 = (x: number) => formatFixed(x, 0);
+const d1 = (x: number) => formatFixed(x, 1);
+const d2 = (x: number) => formatFixed(x, 2);
+const plus = (x: number) => (x >= 0 ? "+" : "");
+
+export function entrySubtitle(e: TransactionEntry): string {
+  if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) return `${d1(e.quantity)}L | ${d1(e.fat)}% Fat | ₹${d0(e.calculated.amount)}`;
+  if (e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction) return `${e.type.toUpperCase()} - ₹${d0(e.amount)}`;
+  if (e instanceof WalletUpdateTransaction) return `${e.type.toUpperCase()} - ₹${d0(e.amount)}`;
+  if (e instanceof InventoryUpdateTransaction) return `${plus(e.quantity)}${d1(e.quantity)}L | ${plus(e.fat)}${d1(e.fat)}% Fat`;
+  return "";
+}
+
+export function entryDate(e: TransactionEntry): { date: string; time: string } {
+  return { date: formatDate(e.createdAt, DatePatterns.listDate), time: formatDate(e.createdAt, DatePatterns.listTime) };
+}
+
+/** One line of the details dialog; `gap` is an empty spacer, `strong` the semi-bold total. */
+export type DetailLine = { text: string; strong?: boolean } | { gap: true } | { divider: true };
+
+export function entryDetails(e: TransactionEntry, names: NameMap): DetailLine[] {
+  const lines: DetailLine[] = [{ text: `Date: ${formatDate(e.createdAt, DatePatterns.detailStamp)}` }, { text: `Type: ${entryTitle(e, names)}` }];
+  const party = entryPartyId(e);
+  if (party !== undefined) lines.push({ text: `Target Name: ${nameOf(names, party)}` });
+  lines.push({ divider: true });
+  if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) {
+    lines.push({ text: `Quantity: ${d2(e.quantity)} L` }, { text: `Fat: ${d2(e.fat)} %` }, { text: `Rate: ₹${d2(e.rate.rate)}` });
+    if (e instanceof BuyMilkTransaction && e.incentive && e.incentive.rate > 0) lines.push({ text: `Incentive: ₹${d2(e.incentive.rate)} (${e.incentive.label})` });
+    lines.push({ gap: true }, { text: `Total Amount: ₹${d2(e.calculated.amount)}`, strong: true });
+  } else if (e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction) {
+    lines.push({ text: `Action Type: ${e.type.toUpperCase()}` }, { gap: true }, { text: `Amount: ₹${d2(e.amount)}`, strong: true });
+  } else if (e instanceof WalletUpdateTransaction) {
+    lines.push({ text: `Action Type: ${e.type.toUpperCase()}` });
+    if (e.note !== undefined && e.note !== "") lines.push({ text: `Note: ${e.note}` });
+    lines.push({ gap: true }, { text: `Amount: ₹${d2(e.amount)}`, strong: true });
+  } else if (e instanceof InventoryUpdateTransaction) {
+    const c = e.calculated;
+    lines.push(
+      { text: `Delta Quantity: ${plus(e.quantity)}${d2(e.quantity)} L` },
+      { text: `Delta Fat: ${plus(e.fat)}${d2(e.fat)} %` },
+      { gap: true },
+      { text: `Before Quantity: ${d2(c.before_qty)} L` },
+      { text: `Before Fat: ${d2(c.before_fat)} %` },
+      { gap: true },
+      { text: `After Quantity: ${d2(c.before_qty + c.delta_qty)} L`, strong: true },
+    );
+  }
+  lines.push({ divider: true }, { text: `Status: ${e.closedAt === undefined ? "Open" : "Closed/Settled"}` });
+  return lines;
+}

@@ -1,0 +1,145 @@
+// A list of journal entries, one card each, with a details dialog on tap. The list has no
+// scroller of its own: it scrolls with the screen around it, and only the cards near the
+// visible part are in the page, so ten thousand entries cost what a screenful does.
+
+import { useLayoutEffect, useRef, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { ArrowDownToLine, ArrowUpFromLine, Boxes, HandCoins, Landmark, Wallet, type LucideIcon } from "lucide-react";
+import { Button } from "../components/ui/button.tsx";
+import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../components/ui/dialog.tsx";
+import { cn } from "../lib/cn.ts";
+import type { TransactionEntry } from "../models/transaction-entry.ts";
+import { entryDate, entryDetails, entryKind, entrySubtitle, entryTitle, type EntryKind, type NameMap } from "./transaction-list-text.ts";
+
+export type { NameMap } from "./transaction-list-text.ts";
+
+const KIND_LOOK: Record<EntryKind, { icon: LucideIcon; tone: string }> = {
+  buy: { icon: ArrowDownToLine, tone: "text-blue-600 bg-blue-600/10" },
+  sell: { icon: ArrowUpFromLine, tone: "text-orange-600 bg-orange-600/10" },
+  farmerPayment: { icon: HandCoins, tone: "text-red-600 bg-red-600/10" },
+  dairyPayment: { icon: Landmark, tone: "text-green-600 bg-green-600/10" },
+  inventory: { icon: Boxes, tone: "text-gray-500 bg-gray-500/10" },
+  wallet: { icon: Wallet, tone: "text-gray-500 bg-gray-500/10" },
+  other: { icon: Wallet, tone: "text-gray-500 bg-gray-500/10" },
+};
+
+/** A card's height with its gap; cards are measured once shown, so this is only a first guess. */
+const ROW_ESTIMATE = 76;
+
+function scrollParentOf(el: HTMLElement): HTMLElement {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === "auto" || y === "scroll") return p;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+export function TransactionList({ entries, names, className }: { entries: readonly TransactionEntry[]; names: NameMap; className?: string }) {
+  const [open, setOpen] = useState<TransactionEntry | undefined>(undefined);
+  if (entries.length === 0) return <p className="py-6 text-center text-sm text-muted-foreground">No transactions found.</p>;
+  return (
+    <>
+      <VirtualCards entries={entries} names={names} onOpen={setOpen} className={className} />
+      <EntryDetailsDialog entry={open} names={names} onClose={() => setOpen(undefined)} />
+    </>
+  );
+}
+
+function VirtualCards({ entries, names, onOpen, className }: { entries: readonly TransactionEntry[]; names: NameMap; onOpen: (e: TransactionEntry) => void; className?: string }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const parent = scrollParentOf(el);
+    setScroller(parent);
+    // Where the list starts inside its scroller; content above it (fields, cards) can change height.
+    const measure = () => setMargin(el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(parent.firstElementChild ?? parent);
+    return () => ro.disconnect();
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: 6,
+    scrollMargin: margin,
+    getItemKey: (i) => entries[i]!.id,
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={listRef} role="list" className={cn("relative w-full", className)} style={{ height: virtualizer.getTotalSize() }}>
+      {items.map((v) => {
+        const e = entries[v.index]!;
+        return (
+          <div
+            key={v.key}
+            ref={virtualizer.measureElement}
+            data-index={v.index}
+            role="listitem"
+            className="absolute top-0 left-0 w-full pb-2"
+            style={{ transform: `translateY(${v.start - virtualizer.options.scrollMargin}px)` }}
+          >
+            <EntryCard entry={e} names={names} onOpen={() => onOpen(e)} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function EntryCard({ entry, names, onOpen }: { entry: TransactionEntry; names: NameMap; onOpen: () => void }) {
+  const look = KIND_LOOK[entryKind(entry)];
+  const Icon = look.icon;
+  const when = entryDate(entry);
+  return (
+    <button type="button" onClick={onOpen} className="surface flex w-full items-center gap-3 rounded-xl border bg-card p-3 text-left shadow-sm hover:bg-accent/40">
+      <span className={cn("flex size-10 shrink-0 items-center justify-center rounded-full", look.tone)}>
+        <Icon className="size-[18px]" />
+      </span>
+      <span className="flex min-w-0 flex-1 flex-col">
+        <span className="truncate font-semibold">{entryTitle(entry, names)}</span>
+        <span className="truncate text-sm text-muted-foreground">{entrySubtitle(entry)}</span>
+      </span>
+      <span className="flex shrink-0 flex-col items-end">
+        <span className="text-xs">{when.date}</span>
+        <span className="text-xs text-muted-foreground">{when.time}</span>
+      </span>
+    </button>
+  );
+}
+
+function EntryDetailsDialog({ entry, names, onClose }: { entry: TransactionEntry | undefined; names: NameMap; onClose: () => void }) {
+  return (
+    <Dialog open={entry !== undefined} onOpenChange={(o) => !o && onClose()}>
+      <DialogContent showClose={false} aria-describedby={undefined}>
+        <DialogHeader>
+          <DialogTitle>Transaction Details</DialogTitle>
+        </DialogHeader>
+        {entry && (
+          <div className="flex flex-col gap-1 text-sm text-muted-foreground">
+            {entryDetails(entry, names).map((l, i) =>
+              "divider" in l ? (
+                <hr key={i} className="my-2 border-border" />
+              ) : "gap" in l ? (
+                <div key={i} className="h-2" />
+              ) : (
+                <p key={i} className={cn(l.strong && "font-semibold text-foreground")}>
+                  {l.text}
+                </p>
+              ),
+            )}
+          </div>
+        )}
+        <DialogFooter>
+          <Button variant="outline" onClick={onClose}>
+            Close
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
