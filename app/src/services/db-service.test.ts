@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openConnection } from "../platform/sqlite.node.ts";
+import { emptyDb } from "./test-db.ts";
 import { MIGRATIONS, runMigrations } from "./db-service.ts";
 
 // The file format other devices and backups rely on: every table and column as shipped.
@@ -58,7 +58,7 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
 
 describe("migrations", () => {
   it("make exactly the shipped tables, columns and indexes, and record both names in order", async () => {
-    const db = openConnection(":memory:");
+    const db = await emptyDb();
     expect(await runMigrations(db, MIGRATIONS, () => 1234)).toEqual(["1708600000000_init", "1771922533873_inv_tables"]);
     const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name).sort()).toEqual(Object.keys(SCHEMA).sort());
@@ -80,7 +80,7 @@ describe("migrations", () => {
   });
 
   it("run again apply nothing and add no row", async () => {
-    const db = openConnection(":memory:");
+    const db = await emptyDb();
     await runMigrations(db);
     await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, ?, ?, ?)", ["m", "Cow", 1, 2]);
     expect(await runMigrations(db)).toEqual([]);
@@ -89,7 +89,7 @@ describe("migrations", () => {
   });
 
   it("bring a file that has only the first migration up to date without touching its data", async () => {
-    const db = openConnection(":memory:");
+    const db = await emptyDb();
     await runMigrations(db, MIGRATIONS.slice(0, 1));
     await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, ?, ?, ?)", ["m", "Cow", 1, 2]);
     expect(await runMigrations(db)).toEqual(["1771922533873_inv_tables"]);
@@ -97,7 +97,7 @@ describe("migrations", () => {
   });
 
   it("roll a failing migration back whole and stop before the next one", async () => {
-    const db = openConnection(":memory:");
+    const db = await emptyDb();
     const broken = [
       { name: "1_ok", sql: "CREATE TABLE a (x INTEGER);" },
       { name: "2_bad", sql: "CREATE TABLE b (x INTEGER); CREATE TABLE oops (;" },

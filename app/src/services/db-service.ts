@@ -58,6 +58,9 @@ export class DbService {
     const files = this.options.files ?? databaseFiles();
     const db = await files.open(this.id);
     try {
+      // References are declared, never enforced: books from older files or other devices may
+      // name a milk type this file lacks and must still open and post. Some drivers enforce by default.
+      await db.run("PRAGMA foreign_keys = OFF");
       await this._runMigrations(db);
       await this._runCloudSync(db);
     } catch (error) {
