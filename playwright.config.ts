@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { defineConfig } from "@playwright/test";
 
 const port = Number(process.env.E2E_PORT ?? 4817);
@@ -21,10 +22,15 @@ export default defineConfig({
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
     },
   },
+  // The real server on a fresh data directory for each run; one-time codes land in
+  // otpOutboxPath() (e2e-output/otp-outbox-<port>.txt), read by e2e/support/otp.ts.
   webServer: {
-    command: `npm run serve -- --port ${port} --host 127.0.0.1`,
-    url: `http://127.0.0.1:${port}`,
+    command: "node --import tsx e2e/support/serve.ts",
+    env: { PORT: String(port), HOST: "127.0.0.1", QEL_DIST: resolve(process.env.QEL_DIST ?? "dist") },
+    url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
+    stdout: "ignore",
+    stderr: "pipe",
   },
 });

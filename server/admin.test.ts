@@ -1,0 +1,78 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdmin } from "./admin.ts";
+import { COW_MILK_TYPE_ID } from "./org-config.ts";
+import { startTestServer, type TestServer } from "./test-server.ts";
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.stop());
+
+const admin = (...argv: string[]) => runAdmin(argv, s.app.store);
+const getConfig = async (token: string) => (await s.call("/milk.v1.MilkManagementService/GetConfig", {}, token)).json.config;
+const BUFFALO = "0b7d2c4e-6f8a-4b1c-9d3e-5f7a9b1c3d5e";
+
+describe("admin commands", () => {
+  it("sets an organization's configuration and its users see it on their next call", async () => {
+    const user = await s.signIn("+919822200001");
+    await admin("set-org", "dairy-north", "--name", "North Dairy", "--manage", "no", "--edit-rates", "no", "--edit-incentive", "yes");
+    await admin("add-milk-type", "dairy-north", "Buffalo", "--id", BUFFALO, "--incentive-label", "Bonus", "--incentive-rate", "250");
+    await admin("remove-milk-type", "dairy-north", COW_MILK_TYPE_ID);
+    expect(await admin("assign", "+91 98222 00001", "dairy-north")).toEqual(["+919822200001 is now in dairy-north"]);
+
+    expect(await getConfig(user.authToken)).toEqual({
+      milkType: {
+        manage: false,
+        editRates: false,
+        editIncentive: true,
+        predefined: [{ id: BUFFALO, label: "Buffalo", isActive: true, buyIncentiveLabel: "Bonus", buyIncentiveRate: "250" }],
+      },
+    });
+    const users = await admin("users");
+    expect(users).toEqual([expect.stringMatching(new RegExp(`^${user.userId}\\t\\+919822200001\\tdairy-north\\t`))]);
+
+    await admin("set-org", "dairy-north", "--predefined", JSON.stringify([{ id: COW_MILK_TYPE_ID, label: "Cow", isActive: false }]));
+    const after = (await getConfig(user.authToken)) as { milkType: { predefined: unknown[]; manage: boolean } };
+    expect(after.milkType.predefined).toEqual([{ id: COW_MILK_TYPE_ID, label: "Cow", isActive: false, buyIncentiveLabel: "", buyIncentiveRate: "0" }]);
+    expect(after.milkType.manage).toBe(false);
+  });
+
+  it.each([
+    [["set-org", "../x"], /organization ID/],
+    [["set-org", "north", "--manage", "maybe"], /yes or no/],
+    [["set-org", "north", "--predefined", "{}"], /JSON array/],
+    [["set-org", "north", "--predefined", '[{"label":"Cow","colour":"white"}]'], /--predefined/],
+    [["add-milk-type", "default", "Goat", "--incentive-rate", "2.5"], /whole number/],
+    [["add-milk-type", "default", "Goat", "--incentive-rate", ""], /whole number/],
+    [["add-milk-type", "nowhere", "Goat"], /No organization/],
+    [["assign", "+919800000000", "default"], /No user/],
+    [["frobnicate"], /Unknown command/],
+  ])("refuses %j", async (argv, message) => {
+    const before = JSON.stringify(await s.app.store.listOrgs());
+    await expect(admin(...argv)).rejects.toThrow(message);
+    expect(JSON.stringify(await s.app.store.listOrgs())).toBe(before);
+  });
+});
+
+describe("npm run admin", () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), "qel-admin-"));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("runs against QEL_DATA_DIR, seeding the default organization", async () => {
+    const run = promisify(execFile);
+    const { stdout } = await run("npm", ["run", "--silent", "admin", "--", "orgs"], { env: { ...process.env, QEL_DATA_DIR: dataDir } });
+    expect(stdout).toMatch(/^default\tDefault organization/);
+    expect(stdout).toContain('"label": "Cow"');
+    await expect(run("npm", ["run", "--silent", "admin", "--", "set-org", "x", "--manage", "perhaps"], { env: { ...process.env, QEL_DATA_DIR: dataDir } }))
+      .rejects.toMatchObject({ stderr: expect.stringContaining("--manage takes yes or no") });
+  });
+});

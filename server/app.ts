@@ -1,0 +1,164 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { createConnectRouter } from "@connectrpc/connect";
+import type { UniversalHandler } from "@connectrpc/connect/protocol";
+import { universalRequestFromNodeRequest, universalResponseToNodeResponse } from "@connectrpc/connect-node";
+import { MilkManagementService } from "../gen/milk/v1/milk_pb.ts";
+import { UserService } from "../gen/user/v1/user_pb.ts";
+import { deriveKey, requireSignIn, TokenAuth } from "./auth.ts";
+import { BackupFiles } from "./files.ts";
+import { milkService } from "./milk-service.ts";
+import { defaultOrg } from "./org-config.ts";
+import { OtpService, type DeliverCode } from "./otp.ts";
+import { staticFiles } from "./static.ts";
+import type { Store } from "./store.ts";
+import { SqliteStore } from "./store-sqlite.ts";
+import { userService } from "./user-service.ts";
+
+export const BACKUP_BODY_LIMIT = 64 * 1024 * 1024;
+export const CALL_BODY_LIMIT = 64 * 1024;
+
+export interface AppOptions {
+  dataDir: string;
+  dist: string;
+  secret: Buffer;
+  deliverCode: DeliverCode;
+  now?: () => number;
+  publicUrl?: string;
+  log?: (line: string) => void;
+}
+
+export interface QelServer {
+  readonly server: Server;
+  readonly store: Store;
+  readonly files: BackupFiles;
+  listen(port: number, host?: string): Promise<AddressInfo>;
+  close(): Promise<void>;
+}
+
+export function openStore(dataDir: string): SqliteStore {
+  return new SqliteStore(join(dataDir, "qel.sqlite"), defaultOrg());
+}
+
+const OPEN_METHODS = new Set(["user.v1.UserService/SendOTP", "user.v1.UserService/VerifyOTP"]);
+
+function connectError(res: ServerResponse, status: number, code: string, message: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, { "Content-Type": "application/json", ...headers });
+  res.end(JSON.stringify({ code, message }));
+}
+
+const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024} MiB` : `${bytes / 1024} KiB`);
+
+/**
+ * Reads a whole call body, refusing it as soon as it is known to pass the limit; the rest of
+ * an oversized body is read and dropped so the client gets to see the answer.
+ */
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return undefined;
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > limit) {
+      req.resume();
+      return undefined;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+export async function createApp(opts: AppOptions): Promise<QelServer> {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? console.log;
+  const store = openStore(opts.dataDir);
+  const files = new BackupFiles(join(opts.dataDir, "backups"), deriveKey(opts.secret, "download-links"), now);
+  await files.init();
+  const swept = await files.sweep(await store.allBlobIds());
+  if (swept > 0) log(`Removed ${swept} backup files that no backup refers to`);
+
+  const auth = new TokenAuth(store);
+  const otp = new OtpService(store, deriveKey(opts.secret, "otp"), now, opts.deliverCode);
+  const milk = milkService({ store, files, now, publicUrl: opts.publicUrl, log });
+  const user = userService({ store, otp, auth, now });
+
+  const router = createConnectRouter({
+    grpc: false,
+    grpcWeb: false,
+    interceptors: [requireSignIn(auth, OPEN_METHODS)],
+    jsonOptions: { alwaysEmitImplicit: true },
+    readMaxBytes: CALL_BODY_LIMIT,
+  });
+  router.service(UserService, user);
+  router.rpc(MilkManagementService.method.getConfig, milk.getConfig);
+  router.rpc(MilkManagementService.method.getSystems, milk.getSystems);
+  router.rpc(MilkManagementService.method.postSystemData, milk.postSystemData, { readMaxBytes: BACKUP_BODY_LIMIT });
+
+  const rpcs = new Map<string, { handler: UniversalHandler; limit: number }>();
+  for (const h of router.handlers) {
+    rpcs.set(h.requestPath, { handler: h, limit: h.method === MilkManagementService.method.postSystemData ? BACKUP_BODY_LIMIT : CALL_BODY_LIMIT });
+  }
+  const serveStatic = staticFiles(opts.dist);
+
+  async function serveRpc(rpc: { handler: UniversalHandler; limit: number }, req: IncomingMessage, res: ServerResponse) {
+    const body = await readBody(req, rpc.limit);
+    if (body === undefined) {
+      return connectError(res, 413, "resource_exhausted", `The request is too large: at most ${sizeText(rpc.limit)}`, { Connection: "close" });
+    }
+    const uReq = universalRequestFromNodeRequest(req, res, undefined, undefined);
+    const uRes = await rpc.handler({
+      ...uReq,
+      body: (async function* () {
+        yield new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+      })(),
+    });
+    await universalResponseToNodeResponse(uRes, res);
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse) {
+    // Download links carry their signature in the query; it must never leak to other sites.
+    res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    const path = (req.url ?? "/").split("?", 1)[0]!;
+    const rpc = rpcs.get(path);
+    if (rpc) return serveRpc(rpc, req, res);
+    if (/^\/(milk|user)\.v1\./.test(path)) return connectError(res, 404, "unimplemented", `No such method: ${path}`);
+    if (path.startsWith("/files/")) return files.serveDownload(req, res, store);
+    return serveStatic(req, res);
+  }
+
+  const server = createServer((req, res) => {
+    onRequest(req, res).catch((e: unknown) => {
+      log(`Request ${req.method} ${req.url} failed: ${e instanceof Error ? e.stack : String(e)}`);
+      if (!res.headersSent) connectError(res, 500, "internal", "Internal server error");
+      else res.destroy();
+    });
+  });
+
+  return {
+    server,
+    store,
+    files,
+    listen: (port, host) =>
+      new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          resolve(server.address() as AddressInfo);
+        });
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,68 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { Code, ConnectError, createContextKey, type HandlerContext, type Interceptor } from "@connectrpc/connect";
+import type { Store, UserRecord } from "./store.ts";
+
+export const TOKEN_HEADER = "X-Root-Token";
+
+export const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+
+/** 256 random bits as URL-safe text: used for sign-in tokens and OTP request tokens. */
+export const randomToken = (): string => randomBytes(32).toString("base64url");
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+export const isTokenShaped = (text: string): boolean => TOKEN_SHAPE.test(text);
+
+/** Purpose-bound keys from the one server secret, so no two uses share a key. */
+export const deriveKey = (secret: Buffer, purpose: string): Buffer => createHmac("sha256", secret).update(purpose).digest();
+
+export function equalHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, "hex");
+  const y = Buffer.from(b, "hex");
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+const lookupOf = (hash: string): string => hash.slice(0, 16);
+
+export class TokenAuth {
+  constructor(private readonly store: Store) {}
+
+  /** Makes a sign-in token; only its hash is kept. */
+  async issue(userId: string, now: number): Promise<string> {
+    const token = randomToken();
+    const hash = sha256Hex(token);
+    await this.store.insertToken(lookupOf(hash), hash, userId, now);
+    return token;
+  }
+
+  async userFor(token: string | null): Promise<UserRecord | undefined> {
+    if (token === null || !isTokenShaped(token)) return undefined;
+    const hash = sha256Hex(token);
+    // The store finds candidates by a short prefix of the hash; the full hash is compared here
+    // in constant time, so the store's index timing tells nothing about a valid token.
+    const match = (await this.store.tokensByLookup(lookupOf(hash))).find((t) => equalHex(t.tokenHash, hash));
+    return match && this.store.userById(match.userId);
+  }
+}
+
+const signedInUser = createContextKey<UserRecord | undefined>(undefined, { description: "signed-in user" });
+
+/**
+ * Every call needs a valid sign-in token except the ones that obtain it; new methods are
+ * therefore closed until they are listed here on purpose.
+ */
+export function requireSignIn(auth: TokenAuth, open: ReadonlySet<string>): Interceptor {
+  return (next) => async (req) => {
+    if (open.has(`${req.service.typeName}/${req.method.name}`)) return next(req);
+    const token = req.header.get(TOKEN_HEADER);
+    if (token === null || token === "") throw new ConnectError(`Sign in first: the ${TOKEN_HEADER} header is missing`, Code.Unauthenticated);
+    const user = await auth.userFor(token);
+    if (!user) throw new ConnectError("The sign-in token is not valid: sign in again", Code.Unauthenticated);
+    req.contextValues.set(signedInUser, user);
+    return next(req);
+  };
+}
+
+export function userOf(ctx: HandlerContext): UserRecord {
+  const user = ctx.values.get(signedInUser);
+  if (!user) throw new ConnectError("Sign in first", Code.Unauthenticated);
+  return user;
+}

@@ -1,0 +1,154 @@
+import { create, type JsonObject } from "@bufbuild/protobuf";
+import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
+import {
+  FileSchema,
+  GetConfigResponseSchema,
+  type GetConfigResponse,
+  type GetSystemsResponse,
+  type PostSystemDataRequest,
+  type PostSystemDataResponse,
+} from "../gen/milk/v1/milk_pb.ts";
+import { userOf } from "./auth.ts";
+import { UUID, type BackupFiles } from "./files.ts";
+import { configFromJson } from "./org-config.ts";
+import type { BackupFileRecord, Store } from "./store.ts";
+
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+const SYSTEM_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+const MAX_FILES = 500;
+const MB = 1024 * 1024;
+
+const invalid = (message: string) => new ConnectError(message, Code.InvalidArgument);
+
+/**
+ * The app sends each database file as base64 text inside the bytes field; raw SQLite bytes are
+ * taken as well. Anything that does not decode to a SQLite file is refused, so a restore can
+ * never download something that is not a database.
+ */
+export function sqliteFileFrom(data: Uint8Array, key: string): Buffer {
+  let file = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (!file.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) {
+    const text = file.toString("latin1");
+    if (!isStrictBase64(text)) throw invalid(`Backup file ${key} is not a SQLite database`);
+    file = Buffer.from(text, "base64");
+  }
+  if (!file.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) throw invalid(`Backup file ${key} is not a SQLite database`);
+  return file;
+}
+
+// Node's own decoder skips characters it does not know; a damaged text must not pass as a file.
+function isStrictBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || NOT_BASE64.test(text)) return false;
+  const pad = text.indexOf("=");
+  return pad === -1 || (pad >= text.length - 2 && text.slice(pad) === "=".repeat(text.length - pad));
+}
+
+export interface MilkServiceDeps {
+  store: Store;
+  files: BackupFiles;
+  now: () => number;
+  /** origin put in front of download links; the request's own origin when unset */
+  publicUrl: string | undefined;
+  log: (line: string) => void;
+}
+
+type Prepared = { dbId: string } & ({ keep: BackupFileRecord } | { data: Buffer });
+
+export function milkService(deps: MilkServiceDeps) {
+  const { store, files, now, log } = deps;
+  // One upload per system at a time, so two devices racing cannot interleave file swaps.
+  const uploads = new Map<string, Promise<unknown>>();
+
+  return {
+    async getConfig(_req: unknown, ctx: HandlerContext): Promise<GetConfigResponse> {
+      const user = userOf(ctx);
+      const org = await store.org(user.orgId);
+      if (!org) throw new ConnectError(`Organization "${user.orgId}" has no configuration`, Code.FailedPrecondition);
+      return create(GetConfigResponseSchema, { config: configFromJson(org.config) });
+    },
+
+    async getSystems(_req: unknown, ctx: HandlerContext): Promise<GetSystemsResponse> {
+      const user = userOf(ctx);
+      const origin = deps.publicUrl ?? new URL(ctx.url).origin;
+      const systems = await store.systemsOf(user.id);
+      return {
+        $typeName: "milk.v1.GetSystemsResponse",
+        systems: systems.map((s) => ({
+          $typeName: "milk.v1.SystemData",
+          systemId: s.systemId,
+          settings: s.settings,
+          lastSync: s.lastSync,
+          files: Object.fromEntries(
+            s.files.map((f) => [
+              f.dbId,
+              create(FileSchema, { url: origin + files.signedPath(f.blobId), loc: `${s.systemId}/${f.dbId}.db`, sizeInMb: f.size / MB }),
+            ]),
+          ),
+        })),
+      };
+    },
+
+    async postSystemData(req: PostSystemDataRequest, ctx: HandlerContext): Promise<PostSystemDataResponse> {
+      const user = userOf(ctx);
+      if (!SYSTEM_ID.test(req.systemId)) throw invalid("systemId must be 1 to 64 letters, digits, '-' or '_'");
+      const entries = Object.entries(req.files);
+      if (entries.length > MAX_FILES) throw invalid(`A backup holds at most ${MAX_FILES} files`);
+      const lockKey = `${user.id}\n${req.systemId}`;
+      const previous = uploads.get(lockKey) ?? Promise.resolve();
+      const run = previous.catch(() => undefined).then(() => replaceBackup(user.id, req, entries));
+      uploads.set(lockKey, run);
+      try {
+        return await run;
+      } finally {
+        if (uploads.get(lockKey) === run) uploads.delete(lockKey);
+      }
+    },
+  };
+
+  async function replaceBackup(
+    userId: string,
+    req: PostSystemDataRequest,
+    entries: [string, PostSystemDataRequest["files"][string]][],
+  ): Promise<PostSystemDataResponse> {
+    const before = await store.system(userId, req.systemId);
+    // Everything is checked before anything is written: a refused upload changes nothing.
+    const prepared: Prepared[] = entries.map(([key, value]): Prepared => {
+      if (!UUID.test(key)) throw invalid(`Backup file key "${key}" is not a database ID`);
+      const kind = value.kind;
+      if (kind.case === "upload") {
+        const name = kind.value.filename;
+        if (name !== "" && name !== `${key}.db`) throw invalid(`Backup file ${key} must be named ${key}.db, not "${name}"`);
+        return { dbId: key, data: sqliteFileFrom(kind.value.data, key) };
+      }
+      if (kind.case === "file") {
+        const kept = before?.files.find((f) => f.dbId === key);
+        if (!kept) throw invalid(`Backup file ${key} is not in this system's last backup, so it cannot be kept`);
+        return { dbId: key, keep: kept };
+      }
+      throw invalid(`Backup file ${key} holds neither a file nor an upload`);
+    });
+
+    const written: BackupFileRecord[] = [];
+    let dropped: BackupFileRecord[];
+    try {
+      for (const p of prepared) {
+        if ("data" in p) written.push({ dbId: p.dbId, blobId: await files.write(p.data), size: p.data.length });
+      }
+      dropped = await store.replaceSystem({
+        userId,
+        systemId: req.systemId,
+        settings: (req.settings ?? {}) satisfies JsonObject,
+        lastSync: new Date(now()).toISOString(),
+        files: prepared.map((p) => ("keep" in p ? p.keep : written.find((w) => w.dbId === p.dbId)!)),
+      });
+    } catch (e) {
+      await files.remove(written.map((w) => w.blobId)).catch(() => undefined);
+      log(`Backup of system ${req.systemId} failed: ${(e as Error).message}`);
+      throw new ConnectError("The backup could not be stored; the previous backup is unchanged", Code.Internal);
+    }
+    await files.remove(dropped.map((d) => d.blobId)).catch((e: Error) => log(`Old backup files not removed: ${e.message}`));
+    const n = prepared.length;
+    return { $typeName: "milk.v1.PostSystemDataResponse", message: `Backup saved: ${n} ${n === 1 ? "database" : "databases"}` };
+  }
+}

@@ -1,0 +1,103 @@
+import { createHmac, randomInt } from "node:crypto";
+import { appendFile } from "node:fs/promises";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { parsePhoneNumberFromString } from "libphonenumber-js/max";
+import { equalHex, isTokenShaped, randomToken, sha256Hex } from "./auth.ts";
+import type { Store, UserRecord } from "./store.ts";
+
+export const OTP_VALID_MS = 5 * 60 * 1000;
+export const OTP_RESEND_MS = 60 * 1000;
+export const OTP_MAX_TRIES = 5;
+
+/** Numbers without a country code are read as Indian, the country the app is made for. */
+const DEFAULT_REGION = "IN";
+
+export function normalisePhone(text: string): string {
+  const parsed = text.trim() === "" ? undefined : parsePhoneNumberFromString(text.trim(), DEFAULT_REGION);
+  if (!parsed?.isValid()) {
+    throw new ConnectError(
+      text.trim() === "" ? "Enter a phone number" : `"${text.trim()}" is not a valid phone number`,
+      Code.InvalidArgument,
+    );
+  }
+  return parsed.number;
+}
+
+export type DeliverCode = (phone: string, code: string) => Promise<void>;
+
+/**
+ * Without an SMS gateway, codes go to a file an operator can watch (one line
+ * "<phone number> <code>" each) and to the console.
+ */
+export function outboxDelivery(file: string, log: (line: string) => void = console.log): DeliverCode {
+  return async (phone, code) => {
+    await appendFile(file, `${phone} ${code}\n`, { mode: 0o600 });
+    log(`One-time code for ${phone}: ${code}`);
+  };
+}
+
+export class OtpService {
+  private readonly key: Buffer;
+
+  constructor(
+    private readonly store: Store,
+    key: Buffer,
+    private readonly now: () => number,
+    private readonly deliver: DeliverCode,
+  ) {
+    this.key = key;
+  }
+
+  // The code is hashed together with its request token: a code is only ever good for the
+  // request that produced it, and the stored hash is useless without the server key.
+  private codeHash(tokenHash: string, code: string): string {
+    return createHmac("sha256", this.key).update(`${tokenHash}:${code}`).digest("hex");
+  }
+
+  async send(phoneText: string): Promise<{ phone: string; otpToken: string }> {
+    const phone = normalisePhone(phoneText);
+    const now = this.now();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const otpToken = randomToken();
+    const tokenHash = sha256Hex(otpToken);
+    const result = await this.store.putOtp(
+      { tokenHash, phone, codeHash: this.codeHash(tokenHash, code), createdAt: now, expiresAt: now + OTP_VALID_MS, tries: 0 },
+      now - OTP_RESEND_MS + 1,
+    );
+    if (!result.sent) {
+      const wait = Math.max(1, Math.ceil((result.lastSentAt + OTP_RESEND_MS - now) / 1000));
+      throw new ConnectError(`An OTP was sent to this number just now: try again in ${wait} s`, Code.ResourceExhausted);
+    }
+    try {
+      await this.deliver(phone, code);
+    } catch (e) {
+      // An undelivered code must not block a new request for a minute.
+      await this.store.deleteOtp(tokenHash);
+      throw new ConnectError(`The OTP could not be sent: ${(e as Error).message}`, Code.Unavailable);
+    }
+    return { phone, otpToken };
+  }
+
+  /** Checks a code; on success the code is used up and the phone's user is returned. */
+  async verify(phoneText: string, code: string, otpToken: string, makeId: () => string): Promise<UserRecord> {
+    const phone = normalisePhone(phoneText);
+    const entered = code.trim();
+    if (!/^\d{6}$/.test(entered)) throw new ConnectError("The OTP is 6 digits", Code.InvalidArgument);
+    if (!isTokenShaped(otpToken)) throw new ConnectError("Send Otp first!", Code.FailedPrecondition);
+    const tokenHash = sha256Hex(otpToken);
+    const now = this.now();
+    const otp = await this.store.claimOtpTry(tokenHash, now, OTP_MAX_TRIES);
+    if (!otp) {
+      const stored = await this.store.otpByTokenHash(tokenHash);
+      if (!stored) throw new ConnectError("Send Otp first!", Code.FailedPrecondition);
+      if (stored.expiresAt <= now) throw new ConnectError("Otp Expired!", Code.FailedPrecondition);
+      throw new ConnectError("Too many wrong OTPs: request a new one", Code.FailedPrecondition);
+    }
+    if (otp.phone !== phone || !equalHex(otp.codeHash, this.codeHash(tokenHash, entered))) {
+      const left = OTP_MAX_TRIES - otp.tries - 1;
+      throw new ConnectError(left > 0 ? `Wrong OTP: ${left} ${left === 1 ? "try" : "tries"} left` : "Wrong OTP: request a new one", Code.InvalidArgument);
+    }
+    await this.store.deleteOtp(tokenHash);
+    return this.store.userForPhone(phone, makeId, now);
+  }
+}

@@ -1,0 +1,252 @@
+import Database from "better-sqlite3";
+import type { JsonObject } from "@bufbuild/protobuf";
+import {
+  DEFAULT_ORG_ID,
+  type BackupFileRecord,
+  type OrgRecord,
+  type OtpRecord,
+  type PutOtpResult,
+  type Store,
+  type SystemRecord,
+  type UserRecord,
+} from "./store.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS orgs (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  config TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  org_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS otps (
+  token_hash TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS otps_phone ON otps (phone, created_at);
+CREATE TABLE IF NOT EXISTS tokens (
+  lookup TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_lookup ON tokens (lookup);
+CREATE TABLE IF NOT EXISTS user_configs (
+  user_id TEXT PRIMARY KEY,
+  settings TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS systems (
+  user_id TEXT NOT NULL,
+  system_id TEXT NOT NULL,
+  settings TEXT NOT NULL,
+  last_sync TEXT NOT NULL,
+  PRIMARY KEY (user_id, system_id)
+);
+CREATE TABLE IF NOT EXISTS backup_files (
+  user_id TEXT NOT NULL,
+  system_id TEXT NOT NULL,
+  db_id TEXT NOT NULL,
+  blob_id TEXT NOT NULL UNIQUE,
+  size INTEGER NOT NULL,
+  PRIMARY KEY (user_id, system_id, db_id)
+);
+`;
+
+// Codes older than this are of no use to anyone; they are swept when new codes are sent.
+const OTP_KEEP_MS = 24 * 60 * 60 * 1000;
+
+interface OtpRow { token_hash: string; phone: string; code_hash: string; created_at: number; expires_at: number; tries: number }
+interface UserRow { id: string; phone: string; org_id: string; created_at: number }
+interface OrgRow { id: string; name: string; config: string }
+interface SystemRow { user_id: string; system_id: string; settings: string; last_sync: string }
+interface FileRow { user_id: string; system_id: string; db_id: string; blob_id: string; size: number }
+
+const otpFromRow = (r: OtpRow): OtpRecord => ({
+  tokenHash: r.token_hash,
+  phone: r.phone,
+  codeHash: r.code_hash,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+  tries: r.tries,
+});
+const userFromRow = (r: UserRow): UserRecord => ({ id: r.id, phone: r.phone, orgId: r.org_id, createdAt: r.created_at });
+const orgFromRow = (r: OrgRow): OrgRecord => ({ id: r.id, name: r.name, config: JSON.parse(r.config) as JsonObject });
+const fileFromRow = (r: FileRow): BackupFileRecord => ({ dbId: r.db_id, blobId: r.blob_id, size: r.size });
+
+/** The embedded store: one SQLite file (WAL) shared by the server and the admin tool. */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+
+  constructor(file: string, defaultOrg: OrgRecord) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.exec(SCHEMA);
+    this.db
+      .prepare("INSERT OR IGNORE INTO orgs (id, name, config) VALUES (?, ?, ?)")
+      .run(defaultOrg.id, defaultOrg.name, JSON.stringify(defaultOrg.config));
+  }
+
+  private stmt = (() => {
+    const cache = new Map<string, Database.Statement>();
+    return (sql: string): Database.Statement => {
+      let s = cache.get(sql);
+      if (!s) {
+        s = this.db.prepare(sql);
+        cache.set(sql, s);
+      }
+      return s;
+    };
+  })();
+
+  async putOtp(otp: OtpRecord, quietSince: number): Promise<PutOtpResult> {
+    return this.db.transaction((): PutOtpResult => {
+      const last = this.stmt("SELECT MAX(created_at) AS t FROM otps WHERE phone = ?").get(otp.phone) as { t: number | null };
+      if (last.t !== null && last.t >= quietSince) return { sent: false, lastSentAt: last.t };
+      this.stmt("DELETE FROM otps WHERE phone = ? OR created_at < ?").run(otp.phone, otp.createdAt - OTP_KEEP_MS);
+      this.stmt(
+        "INSERT INTO otps (token_hash, phone, code_hash, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(otp.tokenHash, otp.phone, otp.codeHash, otp.createdAt, otp.expiresAt, otp.tries);
+      return { sent: true };
+    }).immediate();
+  }
+
+  async otpByTokenHash(tokenHash: string): Promise<OtpRecord | undefined> {
+    const row = this.stmt("SELECT * FROM otps WHERE token_hash = ?").get(tokenHash) as OtpRow | undefined;
+    return row && otpFromRow(row);
+  }
+
+  async claimOtpTry(tokenHash: string, now: number, maxTries: number): Promise<OtpRecord | undefined> {
+    const row = this.stmt(
+      "UPDATE otps SET tries = tries + 1 WHERE token_hash = ? AND tries < ? AND expires_at > ? RETURNING *",
+    ).get(tokenHash, maxTries, now) as OtpRow | undefined;
+    return row && { ...otpFromRow(row), tries: row.tries - 1 };
+  }
+
+  async deleteOtp(tokenHash: string): Promise<void> {
+    this.stmt("DELETE FROM otps WHERE token_hash = ?").run(tokenHash);
+  }
+
+  async userForPhone(phone: string, makeId: () => string, now: number): Promise<UserRecord> {
+    return this.db.transaction((): UserRecord => {
+      this.stmt("INSERT INTO users (id, phone, org_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING").run(
+        makeId(),
+        phone,
+        DEFAULT_ORG_ID,
+        now,
+      );
+      return userFromRow(this.stmt("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow);
+    }).immediate();
+  }
+
+  async userById(id: string): Promise<UserRecord | undefined> {
+    const row = this.stmt("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+    return row && userFromRow(row);
+  }
+
+  async listUsers(): Promise<UserRecord[]> {
+    return (this.stmt("SELECT * FROM users ORDER BY created_at, phone").all() as UserRow[]).map(userFromRow);
+  }
+
+  async setUserOrg(userId: string, orgId: string): Promise<void> {
+    this.stmt("UPDATE users SET org_id = ? WHERE id = ?").run(orgId, userId);
+  }
+
+  async insertToken(lookup: string, tokenHash: string, userId: string, now: number): Promise<void> {
+    this.stmt("INSERT INTO tokens (lookup, token_hash, user_id, created_at) VALUES (?, ?, ?, ?)").run(lookup, tokenHash, userId, now);
+  }
+
+  async tokensByLookup(lookup: string): Promise<{ tokenHash: string; userId: string }[]> {
+    const rows = this.stmt("SELECT token_hash, user_id FROM tokens WHERE lookup = ?").all(lookup) as { token_hash: string; user_id: string }[];
+    return rows.map((r) => ({ tokenHash: r.token_hash, userId: r.user_id }));
+  }
+
+  async org(id: string): Promise<OrgRecord | undefined> {
+    const row = this.stmt("SELECT * FROM orgs WHERE id = ?").get(id) as OrgRow | undefined;
+    return row && orgFromRow(row);
+  }
+
+  async listOrgs(): Promise<OrgRecord[]> {
+    return (this.stmt("SELECT * FROM orgs ORDER BY id").all() as OrgRow[]).map(orgFromRow);
+  }
+
+  async putOrg(org: OrgRecord): Promise<void> {
+    this.stmt(
+      "INSERT INTO orgs (id, name, config) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, config = excluded.config",
+    ).run(org.id, org.name, JSON.stringify(org.config));
+  }
+
+  async userSettings(userId: string): Promise<JsonObject | undefined> {
+    const row = this.stmt("SELECT settings FROM user_configs WHERE user_id = ?").get(userId) as { settings: string } | undefined;
+    return row && (JSON.parse(row.settings) as JsonObject);
+  }
+
+  async putUserSettings(userId: string, settings: JsonObject, now: number): Promise<void> {
+    this.stmt(
+      "INSERT INTO user_configs (user_id, settings, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings, updated_at = excluded.updated_at",
+    ).run(userId, JSON.stringify(settings), now);
+  }
+
+  private filesOf(userId: string, systemId: string): BackupFileRecord[] {
+    return (
+      this.stmt("SELECT * FROM backup_files WHERE user_id = ? AND system_id = ? ORDER BY rowid").all(userId, systemId) as FileRow[]
+    ).map(fileFromRow);
+  }
+
+  private systemFromRow(r: SystemRow): SystemRecord {
+    return {
+      userId: r.user_id,
+      systemId: r.system_id,
+      settings: JSON.parse(r.settings) as JsonObject,
+      lastSync: r.last_sync,
+      files: this.filesOf(r.user_id, r.system_id),
+    };
+  }
+
+  async systemsOf(userId: string): Promise<SystemRecord[]> {
+    const rows = this.stmt("SELECT * FROM systems WHERE user_id = ? ORDER BY last_sync DESC, system_id").all(userId) as SystemRow[];
+    return rows.map((r) => this.systemFromRow(r));
+  }
+
+  async system(userId: string, systemId: string): Promise<SystemRecord | undefined> {
+    const row = this.stmt("SELECT * FROM systems WHERE user_id = ? AND system_id = ?").get(userId, systemId) as SystemRow | undefined;
+    return row && this.systemFromRow(row);
+  }
+
+  async replaceSystem(s: SystemRecord): Promise<BackupFileRecord[]> {
+    return this.db.transaction((): BackupFileRecord[] => {
+      const before = this.filesOf(s.userId, s.systemId);
+      this.stmt(
+        "INSERT INTO systems (user_id, system_id, settings, last_sync) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, system_id) DO UPDATE SET settings = excluded.settings, last_sync = excluded.last_sync",
+      ).run(s.userId, s.systemId, JSON.stringify(s.settings), s.lastSync);
+      this.stmt("DELETE FROM backup_files WHERE user_id = ? AND system_id = ?").run(s.userId, s.systemId);
+      const insert = this.stmt("INSERT INTO backup_files (user_id, system_id, db_id, blob_id, size) VALUES (?, ?, ?, ?, ?)");
+      for (const f of s.files) insert.run(s.userId, s.systemId, f.dbId, f.blobId, f.size);
+      const kept = new Set(s.files.map((f) => f.blobId));
+      return before.filter((f) => !kept.has(f.blobId));
+    }).immediate();
+  }
+
+  async fileByBlobId(blobId: string) {
+    const row = this.stmt("SELECT * FROM backup_files WHERE blob_id = ?").get(blobId) as FileRow | undefined;
+    return row && { ...fileFromRow(row), userId: row.user_id, systemId: row.system_id };
+  }
+
+  async allBlobIds(): Promise<Set<string>> {
+    return new Set((this.stmt("SELECT blob_id FROM backup_files").all() as { blob_id: string }[]).map((r) => r.blob_id));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,93 @@
+import type { JsonObject } from "@bufbuild/protobuf";
+
+// Everything the server keeps, behind one interface so that a deployment that outgrows one
+// machine can swap the embedded SQLite store for a networked database. All operations are
+// asynchronous for that reason even though the SQLite store answers synchronously.
+
+export interface UserRecord {
+  id: string;
+  /** E.164 */
+  phone: string;
+  orgId: string;
+  createdAt: number;
+}
+
+export interface OtpRecord {
+  /** sha-256 of the otpToken handed to the client; the token itself is never stored */
+  tokenHash: string;
+  phone: string;
+  /** keyed hash of the code, bound to the token */
+  codeHash: string;
+  createdAt: number;
+  expiresAt: number;
+  tries: number;
+}
+
+export interface OrgRecord {
+  id: string;
+  name: string;
+  /** proto3 JSON of milk.v1.MilkManagementConfig */
+  config: JsonObject;
+}
+
+export interface BackupFileRecord {
+  /** the database ID the app keys the file by */
+  dbId: string;
+  /** server-made UUID naming the file on disk */
+  blobId: string;
+  size: number;
+}
+
+export interface SystemRecord {
+  userId: string;
+  systemId: string;
+  settings: JsonObject;
+  lastSync: string;
+  files: BackupFileRecord[];
+}
+
+export type PutOtpResult = { sent: true } | { sent: false; lastSentAt: number };
+
+export interface Store {
+  /**
+   * Stores a new code for its phone unless one was sent at or after `quietSince`; a stored
+   * code replaces every earlier code of that phone. Check and write are one step.
+   */
+  putOtp(otp: OtpRecord, quietSince: number): Promise<PutOtpResult>;
+  otpByTokenHash(tokenHash: string): Promise<OtpRecord | undefined>;
+  /**
+   * Counts one verification attempt against a live code, atomically, and returns the code as
+   * it was before; undefined when the code is unknown, expired or has used up its tries.
+   */
+  claimOtpTry(tokenHash: string, now: number, maxTries: number): Promise<OtpRecord | undefined>;
+  deleteOtp(tokenHash: string): Promise<void>;
+
+  /** The user of a phone number, made (in the default organization) on first sign-in. */
+  userForPhone(phone: string, makeId: () => string, now: number): Promise<UserRecord>;
+  userById(id: string): Promise<UserRecord | undefined>;
+  listUsers(): Promise<UserRecord[]>;
+  setUserOrg(userId: string, orgId: string): Promise<void>;
+
+  /** `lookup` is a short prefix of the token's hash, indexed; the full hash is compared by the caller. */
+  insertToken(lookup: string, tokenHash: string, userId: string, now: number): Promise<void>;
+  tokensByLookup(lookup: string): Promise<{ tokenHash: string; userId: string }[]>;
+
+  org(id: string): Promise<OrgRecord | undefined>;
+  listOrgs(): Promise<OrgRecord[]>;
+  putOrg(org: OrgRecord): Promise<void>;
+
+  userSettings(userId: string): Promise<JsonObject | undefined>;
+  putUserSettings(userId: string, settings: JsonObject, now: number): Promise<void>;
+
+  systemsOf(userId: string): Promise<SystemRecord[]>;
+  system(userId: string, systemId: string): Promise<SystemRecord | undefined>;
+  /** Replaces a system's backup in one transaction; returns the files no longer referenced. */
+  replaceSystem(system: SystemRecord): Promise<BackupFileRecord[]>;
+  /** Who a stored file belongs to, for downloads. */
+  fileByBlobId(blobId: string): Promise<(BackupFileRecord & { userId: string; systemId: string }) | undefined>;
+  allBlobIds(): Promise<Set<string>>;
+
+  close(): void;
+}
+
+export const DEFAULT_ORG_ID = "default";

@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createApp, type QelServer } from "./app.ts";
+
+/** A real server on a free port over a fresh data directory, with a clock the test moves. */
+export interface TestServer {
+  app: QelServer;
+  base: string;
+  dataDir: string;
+  /** every code sent, in order */
+  sent: { phone: string; code: string }[];
+  clock: { now: number };
+  call(path: string, body: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }>;
+  signIn(phone: string): Promise<{ authToken: string; userId: string }>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: { dist?: string } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "qel-server-test-"));
+  const sent: { phone: string; code: string }[] = [];
+  const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
+  const app = await createApp({
+    dataDir,
+    dist: options.dist ?? join(dataDir, "no-dist"),
+    secret: Buffer.from("test-secret-test-secret-test-secret-0123"),
+    deliverCode: async (phone, code) => void sent.push({ phone, code }),
+    now: () => clock.now,
+    log: () => {},
+  });
+  const { port } = await app.listen(0, "127.0.0.1");
+  const base = `http://127.0.0.1:${port}`;
+
+  async function call(path: string, body: unknown, token?: string) {
+    const res = await fetch(base + path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "Connect-Protocol-Version": "1", ...(token === undefined ? {} : { "X-Root-Token": token }) },
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let json: Record<string, unknown>;
+    try {
+      json = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      json = { text };
+    }
+    return { status: res.status, json };
+  }
+
+  async function signIn(phone: string) {
+    const send = await call("/user.v1.UserService/SendOTP", { phoneNumber: phone });
+    if (send.status !== 200) throw new Error(`SendOTP: ${JSON.stringify(send.json)}`);
+    const verify = await call("/user.v1.UserService/VerifyOTP", { phoneNumber: phone, otp: sent.at(-1)!.code, otpToken: send.json.otpToken });
+    if (verify.status !== 200) throw new Error(`VerifyOTP: ${JSON.stringify(verify.json)}`);
+    return verify.json as { authToken: string; userId: string };
+  }
+
+  return {
+    app,
+    base,
+    dataDir,
+    sent,
+    clock,
+    call,
+    signIn,
+    stop: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import { randomUUID } from "node:crypto";
+import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
+import { parsePhoneNumberFromString } from "libphonenumber-js/max";
+import type {
+  GetUserConfigResponse,
+  SendOTPRequest,
+  SendOTPResponse,
+  UpdateUserConfigRequest,
+  UpdateUserConfigResponse,
+  VerifyOTPRequest,
+  VerifyOTPResponse,
+} from "../gen/user/v1/user_pb.ts";
+import { userOf, type TokenAuth } from "./auth.ts";
+import type { OtpService } from "./otp.ts";
+import type { Store } from "./store.ts";
+
+export interface UserServiceDeps {
+  store: Store;
+  otp: OtpService;
+  auth: TokenAuth;
+  now: () => number;
+}
+
+export function userService({ store, otp, auth, now }: UserServiceDeps) {
+  return {
+    async sendOTP(req: SendOTPRequest): Promise<SendOTPResponse> {
+      const { phone, otpToken } = await otp.send(req.phoneNumber);
+      const shown = parsePhoneNumberFromString(phone)?.formatInternational() ?? phone;
+      return { $typeName: "user.v1.SendOTPResponse", message: `OTP sent to ${shown}`, otpToken };
+    },
+
+    async verifyOTP(req: VerifyOTPRequest): Promise<VerifyOTPResponse> {
+      const user = await otp.verify(req.phoneNumber, req.otp, req.otpToken, randomUUID);
+      const authToken = await auth.issue(user.id, now());
+      return { $typeName: "user.v1.VerifyOTPResponse", message: "Logged in", authToken, userId: user.id };
+    },
+
+    async getUserConfig(_req: unknown, ctx: HandlerContext): Promise<GetUserConfigResponse> {
+      const user = userOf(ctx);
+      const settings = (await store.userSettings(user.id)) ?? {};
+      return { $typeName: "user.v1.GetUserConfigResponse", settings, files: {} };
+    },
+
+    async updateUserConfig(req: UpdateUserConfigRequest, ctx: HandlerContext): Promise<UpdateUserConfigResponse> {
+      const user = userOf(ctx);
+      if (Object.keys(req.files).length > 0) throw new ConnectError("This server keeps no user files", Code.Unimplemented);
+      // The document is replaced whole: the app sends everything it keeps there.
+      if (req.settings !== undefined) await store.putUserSettings(user.id, req.settings, now());
+      return { $typeName: "user.v1.UpdateUserConfigResponse", success: true };
+    },
+  };
+}
