@@ -1,7 +1,61 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import "./styles.css";
+import { MyApp } from "./app-root.tsx";
+import { initApiClients, milkClient, userClient } from "./backend/api.ts";
+import { BackendAuth, initToken } from "./backend/auth.ts";
+import { UserInstance } from "./backend/state/user-backend.ts";
+import { registerOfflineApp } from "./platform/app-install";
+import { openSecureStore } from "./platform/secure-store";
+import { createAppRouter, type AppRouter } from "./screen/route.tsx";
+import { Keys, LocalStorage } from "./services/local-storage.ts";
+import { applyTheme } from "./theme/theme.ts";
+import { defaultThemeSettings } from "./theme/user-settings.ts";
 
-function App() {
-  return <h1>Milk Management App</h1>;
+/** The start-up sequence: each step finishes before the next begins. */
+async function main(): Promise<void> {
+  // 1. The UI binding is React's; the default theme is on the document before anything paints.
+  applyTheme(defaultThemeSettings);
+  // 2. The key-value store; every later step reads it.
+  const storage = await LocalStorage.init();
+  // 3. The two service clients (they read the stored base-URL overrides).
+  initApiClients({ storage });
+  // 4. The sign-in holder, restoring the stored session.
+  const auth = await BackendAuth.init({ store: await openSecureStore(), user: userClient });
+  // 5. The current user's remote values follow the session; subscribed before the app root.
+  const users = UserInstance.init({ storage, milk: milkClient, user: userClient });
+  initToken(auth, users);
+  // 6. The router at the remembered location, and the listener that keeps it remembered.
+  const router = createRouterAtRememberedPath(storage, () => auth.user?.userId);
+  // 7. The UI.
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <MyApp services={{ storage, auth, users, router }} />
+    </StrictMode>,
+  );
+  // The offline copy exists only for the built app; the dev server serves changing sources.
+  if (import.meta.env.PROD) void registerOfflineApp("/sw.js");
 }
 
-createRoot(document.getElementById("root")!).render(<App />);
+function createRouterAtRememberedPath(storage: LocalStorage, currentUserId: () => string | undefined): AppRouter {
+  // The installed app always starts at "/": that is where the remembered location applies. A
+  // reload or a link keeps the location it names.
+  const remembered = storage.getString(Keys.initialPath);
+  if (window.location.pathname === "/" && remembered && remembered.startsWith("/") && !remembered.startsWith("//")) {
+    window.history.replaceState(null, "", remembered);
+  }
+  const router = createAppRouter({ session: { currentUserId } });
+  router.subscribe((state) => {
+    const path = state.location.pathname;
+    if (path === "" || path === "/") return;
+    if (storage.getString(Keys.initialPath) !== path) void storage.setString(Keys.initialPath, path);
+  });
+  return router;
+}
+
+void main().catch((error: unknown) => {
+  // Nothing of the app can show without its store or session; say so instead of a blank page.
+  console.error("Start-up error: ", error);
+  const root = document.getElementById("root");
+  if (root) root.textContent = `Error: ${error instanceof Error ? error.message : String(error)}`;
+});

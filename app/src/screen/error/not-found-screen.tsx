@@ -1,5 +1,23 @@
+import { useNavigate } from "react-router";
 import { Screen } from "../../components/screen.tsx";
+import { Button } from "../../components/ui/button.tsx";
+import { canGoBack } from "../app/navigation.tsx";
 
+/** The router's error page: a location that matches no route, or any routing error. */
 export function NotFoundScreen() {
-  return <Screen title="Not found" />;
+  const navigate = useNavigate();
+  return (
+    <Screen title="Page Not Found!" centerTitle className="flex items-center justify-center">
+      <Button
+        onClick={async () => {
+          // Empty the page stack first, then "/" redirects to the right home for the sign-in state.
+          const steps = window.history.state?.idx ?? 0;
+          if (canGoBack()) await navigate(-steps);
+          await navigate("/", { replace: true });
+        }}
+      >
+        Back to Home
+      </Button>
+    </Screen>
+  );
 }

@@ -1,5 +1,25 @@
+import { LogOut, Phone, UserRound } from "lucide-react";
+import { useSignedInUser } from "../../../app-root-services.tsx";
+import { ActionButton, ButtonData } from "../../../components/buttons.tsx";
+import { CardBuilder, CardDetailBuilder } from "../../../components/card.tsx";
 import { Screen } from "../../../components/screen.tsx";
+import { RootNavigation, useLogoutAction } from "../navigation.tsx";
 
+const logoutButton = new ButtonData(<LogOut />, "Logout", { variant: "destructive", size: "small" });
+
+/** The signed-in user, and signing out. */
 export function ViewProfileScreen() {
-  return <Screen title="Profile" />;
+  const user = useSignedInUser();
+  const logout = useLogoutAction();
+  return (
+    <Screen title="User Profile" actions={<ActionButton data={logoutButton} action={logout} />} footer={<RootNavigation />}>
+      <CardBuilder
+        title="Details"
+        rows={[
+          <CardDetailBuilder key="id" icon={<UserRound />} title="User ID" subtitle={user.userId} />,
+          <CardDetailBuilder key="phone" icon={<Phone />} title="Phone" subtitle={user.phone} />,
+        ]}
+      />
+    </Screen>
+  );
 }

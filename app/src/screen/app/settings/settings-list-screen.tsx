@@ -1,5 +1,40 @@
+import { ChevronRight } from "lucide-react";
+import { Link } from "react-router";
+import { useAppServices, useSignedInUser } from "../../../app-root-services.tsx";
 import { Screen } from "../../../components/screen.tsx";
+import { Card } from "../../../components/ui/card.tsx";
+import { RootNavigation, settingsEntries } from "../navigation.tsx";
+import { getCacheSize } from "./settings-cache-screen.tsx";
 
+/** The settings screens with a line about each; the cache line shows what the store uses now. */
 export function SettingsListScreen() {
-  return <Screen title="Settings" />;
+  const { storage } = useAppServices();
+  const user = useSignedInUser();
+  const subtitles: Record<string, string> = {
+    Cache: getCacheSize(storage.getSize()),
+    Theme: "Customize the look and feel of your app.",
+    Printer: "PDF",
+  };
+  return (
+    <Screen title="Settings" footer={<RootNavigation />}>
+      <Card className="gap-0 py-1">
+        {SettingsListScreen.list(user.userId).map((entry) => (
+          <Link
+            key={entry.title}
+            to={entry.path}
+            className="flex min-h-16 items-center gap-3 border-b px-4 py-2 outline-none last:border-b-0 hover:bg-accent focus-visible:bg-accent [&_svg]:size-5"
+          >
+            <span className="text-muted-foreground">{entry.icon}</span>
+            <span className="min-w-0 flex-1">
+              <span className="block font-medium">{entry.title}</span>
+              <span className="block truncate text-sm text-muted-foreground">{subtitles[entry.title]}</span>
+            </span>
+            <ChevronRight aria-hidden className="text-muted-foreground" />
+          </Link>
+        ))}
+      </Card>
+    </Screen>
+  );
 }
+
+SettingsListScreen.list = settingsEntries;

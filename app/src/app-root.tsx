@@ -1,0 +1,96 @@
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
+import { RouterProvider } from "react-router/dom";
+import { useBackendUser, useUserBackend, AppServicesProvider, useAppServices, type AppServices } from "./app-root-services.tsx";
+import { SignedInScope } from "./app-root-scope.tsx";
+import { CenteredSpinner, ErrorView, RefreshButton, useFollowedValue } from "./components/controller.tsx";
+import { PromptProvider } from "./components/message.tsx";
+import { Screen } from "./components/screen.tsx";
+import { Toaster } from "./components/ui/toaster.tsx";
+import { UserLoginScreen } from "./screen/user-login/user-login-screen.tsx";
+import { RootRouters } from "./screen/routers.ts";
+import { DbIndexer } from "./services/db-indexer.ts";
+import { applyTheme, type ThemeValues } from "./theme/theme.ts";
+import { defaultThemeSettings, FSUserSettings } from "./theme/user-settings.ts";
+
+/** The top of the UI: sign-in screen, progress, error, or the signed-in app under the user's theme. */
+export function MyApp({ services }: { services: AppServices }) {
+  return (
+    <AppServicesProvider services={services}>
+      <PromptProvider>
+        <RootContent />
+        <Toaster />
+      </PromptProvider>
+    </AppServicesProvider>
+  );
+}
+
+function RootContent() {
+  const { storage, router } = useAppServices();
+  const user = useBackendUser();
+  const userId = user?.userId;
+  const backend = useUserBackend();
+  const [registry, setRegistry] = useState<DbIndexer | undefined>();
+
+  // onUserChange: read the new user's registry; a read finishing after its user left is dropped.
+  useEffect(() => {
+    if (userId === undefined) return;
+    let current = true;
+    const indexer = new DbIndexer(userId, storage.store);
+    void indexer
+      .getLastOpenedDb()
+      .catch(() => undefined)
+      .then(() => current && setRegistry(indexer));
+    return () => {
+      current = false;
+    };
+  }, [userId, storage]);
+
+  // Redirects read the sign-in state when they run: ask them again after a sign-in; after a
+  // sign-out start the next user at the plain sign-in path, not at the previous user's screen.
+  const [seenUser, setSeenUser] = useState(userId);
+  useEffect(() => {
+    if (seenUser === userId) return;
+    setSeenUser(userId);
+    if (userId === undefined) void router.navigate(RootRouters.userLogin(), { replace: true });
+    else void router.revalidate();
+  }, [userId, seenUser, router]);
+
+  const holder = userId !== undefined && backend?.userId === userId ? backend : undefined;
+  const userConfig = useFollowedValue(holder?.userConfig);
+  const milkConfig = useFollowedValue(holder?.milkConfig);
+
+  const theme: ThemeValues = useMemo(() => {
+    const s = userConfig.snapshot;
+    if (userId === undefined || userConfig.hasStreamError || !s || s.loading || s.hasError || !s.hasData) return defaultThemeSettings;
+    return FSUserSettings.fromStruct(s.value?.settings).themeSettings;
+  }, [userId, userConfig]);
+  useLayoutEffect(() => applyTheme(theme), [theme]);
+
+  if (userId === undefined) return <UserLoginScreen />;
+
+  const ready = registry?.userId === userId;
+  const app = (
+    <SignedInScope key={userId} userId={userId}>
+      <RouterProvider router={router} />
+    </SignedInScope>
+  );
+  const progress = <ShellView refresh={<RefreshButton holder={holder?.milkConfig} />}>{<CenteredSpinner className="h-full" />}</ShellView>;
+  const failed = (error: unknown) => <ShellView refresh={<RefreshButton holder={holder?.milkConfig} />}>{<ErrorView error={error} />}</ShellView>;
+
+  const s = milkConfig.snapshot;
+  if (milkConfig.hasStreamError) return failed(milkConfig.streamError);
+  if (!s) return progress;
+  if (s.hasData) return ready ? app : progress;
+  if (s.loading) return progress;
+  if (s.hasError) return failed(s.error);
+  return ready ? app : progress;
+}
+
+/** The minimal screen shown while the signed-in app cannot show yet. */
+function ShellView({ refresh, children }: { refresh: ReactNode; children: ReactNode }) {
+  return (
+    <Screen title="Milk Management App" centerTitle actions={refresh} className="flex max-w-none flex-col p-0">
+      {children}
+    </Screen>
+  );
+}

@@ -1,0 +1,128 @@
+import {
+  ArrowDownToLine,
+  ArrowUpFromLine,
+  BadgeIndianRupee,
+  ChartColumn,
+  Droplets,
+  HandCoins,
+  LayoutDashboard,
+  Menu,
+  Milk,
+  Store,
+  Users,
+  Wallet,
+} from "lucide-react";
+import { Fragment, useState, type ReactNode } from "react";
+import { useLocation, useNavigate, useParams } from "react-router";
+import { useSignedInUser } from "../../app-root-services.tsx";
+import { useScreenContext } from "../../components/message.tsx";
+import { Button } from "../../components/ui/button.tsx";
+import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from "../../components/ui/drawer.tsx";
+import { Separator } from "../../components/ui/separator.tsx";
+import { RootNavigation } from "../app/navigation.tsx";
+import { DatabaseRouters, matchingPath, P, parseRouteVal, type DatabasePath } from "../routers.ts";
+
+type Entry = { label: string; icon: ReactNode; target: DatabasePath } | "divider" | "heading";
+
+const entries: Entry[] = [
+  "heading",
+  { label: "Dashboard", icon: <LayoutDashboard />, target: DatabaseRouters.dashboard },
+  { label: "Milk Types", icon: <Milk />, target: DatabaseRouters.listMilkTypes },
+  { label: "Farmers", icon: <Users />, target: DatabaseRouters.listFarmers },
+  { label: "Dairies", icon: <Store />, target: DatabaseRouters.listDairies },
+  "divider",
+  { label: "Buy Milk", icon: <ArrowDownToLine />, target: DatabaseRouters.buyMilk },
+  { label: "Sell Milk", icon: <ArrowUpFromLine />, target: DatabaseRouters.sellMilk },
+  "divider",
+  { label: "Farmer Payment", icon: <HandCoins />, target: DatabaseRouters.farmerPayment },
+  { label: "Dairy Payment", icon: <BadgeIndianRupee />, target: DatabaseRouters.dairyPayment },
+  "divider",
+  { label: "Reports", icon: <ChartColumn />, target: DatabaseRouters.reports },
+  "divider",
+  { label: "Update Milk Inventory", icon: <Droplets />, target: DatabaseRouters.updateMilk },
+  { label: "Update App Capital", icon: <Wallet />, target: DatabaseRouters.updateMoney },
+];
+
+/** Lets a tile close the drawer and wait for it before navigating. */
+interface DrawerControl {
+  close(): Promise<void>;
+}
+
+const CLOSE_MS = 250;
+
+/** One tile of the database section; disabled on its own screen, the only marking of the current screen. */
+function NavigationTile({ control, icon, target, label }: { control: DrawerControl; icon: ReactNode; target: DatabasePath; label: string }) {
+  const user = useSignedInUser();
+  const ctx = useScreenContext();
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const databaseId = parseRouteVal(useParams(), P.databaseID);
+  const here = matchingPath(target("*", "*"), pathname);
+  return (
+    <Button
+      variant="ghost"
+      className="w-full justify-start"
+      disabled={here}
+      onClick={async () => {
+        await control.close();
+        if (ctx.mounted) void navigate(target(user.userId, databaseId), { replace: true });
+      }}
+    >
+      {icon}
+      {label}
+    </Button>
+  );
+}
+
+function DatabaseTiles({ control }: { control: DrawerControl }) {
+  return (
+    <div className="flex flex-col gap-3">
+      {entries.map((entry, i) => (
+        <Fragment key={i}>
+          {entry === "heading" ? (
+            <h2 className="text-lg font-bold">Navigation</h2>
+          ) : entry === "divider" ? (
+            <Separator />
+          ) : (
+            <NavigationTile control={control} icon={entry.icon} target={entry.target} label={entry.label} />
+          )}
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+/** The menu button of database screens; opens the drawer with every screen of the database. */
+export function DatabaseNavigation() {
+  const [open, setOpen] = useState(false);
+  const control: DrawerControl = {
+    close: () =>
+      new Promise<void>((resolve) => {
+        setOpen(false);
+        // The panel animates out; navigating only afterwards keeps the animation whole.
+        setTimeout(resolve, CLOSE_MS);
+      }),
+  };
+  return (
+    <>
+      <Button variant="ghost" size="icon" aria-label="Menu" onClick={() => setOpen(true)}>
+        <Menu />
+      </Button>
+      <Drawer open={open} onOpenChange={setOpen} direction="left">
+        <DrawerContent side="left" className="px-4 py-6">
+          <DrawerTitle className="sr-only">Database menu</DrawerTitle>
+          <DrawerDescription className="sr-only">Every screen of this database and the settings</DrawerDescription>
+          <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto">
+            <Separator title="Database" />
+            <DatabaseTiles control={control} />
+            <Separator title="Settings" />
+            <RootNavigation.dbNavigationTiles />
+          </div>
+        </DrawerContent>
+      </Drawer>
+    </>
+  );
+}
+
+DatabaseNavigation.dbNavigationTiles = DatabaseTiles;
+DatabaseNavigation.navigationTile = NavigationTile;
