@@ -102,6 +102,18 @@ describe("backup restore", () => {
     expect((await w.indexer.loadDatabases()).map((r) => r.id)).toEqual([A]);
   });
 
+  it("puts the local files back when writing the restored ones fails half-way", async () => {
+    const w = await restorable();
+    const real = w.deps.files;
+    w.deps.files = { ...real, importBytes: async (id, bytes) => (id === B ? Promise.reject(new Error("Disk full")) : real.importBytes(id, bytes)) };
+    await expect(restoreBackup(w.deps, w.backup, () => undefined)).rejects.toThrow("Disk full");
+    expect(await real.exists(B)).toBe(false);
+    expect((await w.indexer.loadDatabases()).map((r) => r.id)).toEqual([A]);
+    const db = openConnection(join(w.dir, `${A}.db`));
+    expect(await db.get("SELECT v FROM t")).toEqual({ v: 1 });
+    await db.close();
+  });
+
   it("refuses a downloaded file that is not a database", async () => {
     const w = await restorable();
     w.served.set("https://files/b", { status: 200, bytes: new TextEncoder().encode("<html>".padEnd(200, " ")) });

@@ -91,13 +91,26 @@ export async function restoreBackup(deps: SyncDeps, backup: SystemData, status: 
     staged.push([key, answer.bytes]);
   }
 
-  for (const record of await deps.registry.loadDatabases()) {
-    if (!isUuid(record.id) || !(await deps.files.exists(record.id))) continue;
-    status(`Removing old database: ${record.label}...`);
-    await deps.files.remove(record.id);
+  // Copies of every local file the replacement touches, so a write that fails half-way (a full
+  // disk, a closed tab's engine) can put the books back as they were.
+  const old = (await deps.registry.loadDatabases()).filter((r) => isUuid(r.id));
+  const kept = new Map<string, Uint8Array>();
+  for (const id of new Set([...old.map((r) => r.id), ...staged.map(([key]) => key)])) {
+    if (await deps.files.exists(id)) kept.set(id, await deps.files.exportBytes(id));
   }
-  for (const [key, bytes] of staged) await deps.files.importBytes(key, bytes);
-  await deps.registry.replaceDatabases(records);
+  try {
+    for (const record of old) {
+      if (!kept.has(record.id)) continue;
+      status(`Removing old database: ${record.label}...`);
+      await deps.files.remove(record.id);
+    }
+    for (const [key, bytes] of staged) await deps.files.importBytes(key, bytes);
+    await deps.registry.replaceDatabases(records);
+  } catch (error) {
+    for (const [key] of staged) if (!kept.has(key)) await deps.files.remove(key).catch(() => undefined);
+    for (const [id, bytes] of kept) await deps.files.importBytes(id, bytes).catch(() => undefined);
+    throw error;
+  }
   status("Backup restored successfully!");
 }
 
