@@ -14,6 +14,7 @@ import type { Connection } from "../../../platform/sqlite.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
 import { invalidateAfterPosting } from "../../../providers/entity-providers.ts";
 import { PrinterService, receiptWarning, startReceipt } from "../../../services/printer-service.ts";
+import { DatabaseNavigation } from "../navigation.tsx";
 import type { CalcRow } from "./entry-form.ts";
 
 /** The open database of the entry screen and the refresh of its cached figures after a posting. */
@@ -114,7 +115,7 @@ export function PrinterStatusButton({ connected }: { connected: boolean }) {
 
 export function EntryScreen({ title, printerConnected, children }: { title: string; printerConnected?: boolean; children: ReactNode }) {
   return (
-    <Screen title={title} actions={printerConnected === undefined ? undefined : <PrinterStatusButton connected={printerConnected} />}>
+    <Screen title={title} leading={<DatabaseNavigation />} actions={printerConnected === undefined ? undefined : <PrinterStatusButton connected={printerConnected} />}>
       <div className="flex flex-col gap-4 pb-8">{children}</div>
     </Screen>
   );

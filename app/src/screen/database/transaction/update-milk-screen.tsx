@@ -1,6 +1,124 @@
-import { Screen } from "../../../components/screen.tsx";
+import { useEffect, useRef, useState } from "react";
+import { Card, CardContent } from "../../../components/ui/card.tsx";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
+import { Spinner } from "../../../components/ui/spinner.tsx";
+import { InventoryStock } from "../../../models/inventory-stock.ts";
+import { MilkType } from "../../../models/milk-type.ts";
+import { useMilkTypeStock } from "../../../providers/entity-providers.ts";
+import { currentStockText, planStockCount, postingErrorText, stockCountEntry, stockCountSuccess, stockDeltaText } from "./entry-form.ts";
+import { EntryField, EntryScreen, Muted, showError, showSuccess, SubmitButton, useEntryBooks, useMountedRef } from "./entry-parts.tsx";
 
-// Placeholder until the screen is built; the route table already leads here.
 export function UpdateMilkScreen() {
-  return <Screen title="Update Milk Inventory" />;
+  const { db, afterPosting } = useEntryBooks();
+  const mounted = useMountedRef();
+  const [milkTypes, setMilkTypes] = useState<MilkType[]>([]);
+  const [selected, setSelected] = useState<string | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+  const [quantity, setQuantity] = useState("");
+  const [fat, setFat] = useState("");
+  const fatRef = useRef<HTMLInputElement>(null);
+  const submitLock = useRef(false);
+  const stock = useMilkTypeStock(selected);
+
+  useEffect(() => {
+    if (!db) return;
+    void (async () => {
+      try {
+        const list = await MilkType.getActive(db);
+        if (!mounted.current) return;
+        setMilkTypes(list);
+        if (list.length > 0) setSelected(list[0]!.id);
+      } catch (error) {
+        console.debug("Error loading milk types: " + String(error));
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    })();
+  }, [db, mounted]);
+
+  const submit = async () => {
+    if (submitLock.current) return;
+    const plan = planStockCount(selected, quantity, fat);
+    if (plan.kind === "none" || !db) return;
+    if (plan.kind === "refuse") return showError(plan.message);
+    submitLock.current = true;
+    setSubmitting(true);
+    try {
+      // The stock is read again here: what the screen shows may be older than the last posting.
+      const before = await InventoryStock.getAppStock(db, plan.milkTypeId);
+      await stockCountEntry(plan.milkTypeId, before, plan.final).insert(db);
+      afterPosting();
+      if (!mounted.current) return;
+      showSuccess(stockCountSuccess(plan.final));
+      setQuantity("");
+      setFat("");
+    } catch (error) {
+      if (mounted.current) showError(postingErrorText(error));
+    } finally {
+      submitLock.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  if (loading && db) {
+    return (
+      <EntryScreen title="Update Milk Inventory">
+        <div className="flex justify-center py-10">
+          <Spinner />
+        </div>
+      </EntryScreen>
+    );
+  }
+
+  const delta = stockDeltaText(quantity, fat, stock.data ?? undefined);
+  return (
+    <EntryScreen title="Update Milk Inventory">
+      <div className="flex flex-col gap-1.5">
+        <Muted>Milk Type</Muted>
+        <Select value={selected ?? ""} onValueChange={setSelected}>
+          <SelectTrigger aria-label="Milk Type">
+            <SelectValue />
+          </SelectTrigger>
+          <SelectContent>
+            {milkTypes.map((m) => (
+              <SelectItem key={m.id} value={m.id}>
+                {m.label}
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
+      </div>
+      {selected !== undefined &&
+        (stock.isPending ? (
+          <Spinner />
+        ) : stock.isError ? (
+          <p className="text-red-600">Error loading stock: {String(stock.error)}</p>
+        ) : (
+          <>
+            <Card>
+              <CardContent className="flex items-center justify-between gap-2">
+                <Muted>Current Inventory</Muted>
+                <span className="text-lg font-semibold" data-testid="current-stock">
+                  {currentStockText(stock.data ?? undefined)}
+                </span>
+              </CardContent>
+            </Card>
+            {delta !== undefined && (
+              <Card>
+                <CardContent className="flex items-center justify-between gap-2">
+                  <Muted>Calculated Delta</Muted>
+                  <span className="text-lg font-semibold text-orange-600">{delta}</span>
+                </CardContent>
+              </Card>
+            )}
+          </>
+        ))}
+      <div className="flex gap-3">
+        <EntryField label="Final Quantity (L)" name="quantity" inputMode="decimal" value={quantity} onChange={(e) => setQuantity(e.target.value)} onEnter={() => fatRef.current?.focus()} />
+        <EntryField ref={fatRef} label="Final Fat %" name="fat" inputMode="decimal" value={fat} onChange={(e) => setFat(e.target.value)} onEnter={() => void submit()} />
+      </div>
+      <SubmitButton label="Set Milk Inventory" busy={submitting} onPress={() => void submit()} />
+    </EntryScreen>
+  );
 }

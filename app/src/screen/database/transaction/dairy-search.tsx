@@ -1,0 +1,101 @@
+// The dairy search of the sale and dairy payment screens: immediate for an empty text,
+// 200 ms after the last change otherwise; starting a search drops the chosen dairy.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { X } from "lucide-react";
+import { Button } from "../../../components/ui/button.tsx";
+import { Card, CardContent } from "../../../components/ui/card.tsx";
+import { Dairy } from "../../../models/dairy.ts";
+import type { Connection } from "../../../platform/sqlite.ts";
+import { LOOKUP_DEBOUNCE_MS } from "./entry-form.ts";
+import { EntryField, useMountedRef, useRestartingTimer } from "./entry-parts.tsx";
+
+export function useDairySearch(db: Connection | undefined, onSearchStart: () => void) {
+  const mounted = useMountedRef();
+  const restartTimer = useRestartingTimer();
+  const [text, setText] = useState("");
+  const [results, setResults] = useState<Dairy[]>([]);
+  const [searching, setSearching] = useState(false);
+  const seq = useRef(0);
+  const startRef = useRef(onSearchStart);
+  startRef.current = onSearchStart;
+
+  const search = useCallback(
+    async (t: string) => {
+      if (!db) return;
+      const mine = ++seq.current;
+      setSearching(true);
+      startRef.current();
+      try {
+        const found = await Dairy.searchActive(db, t);
+        // An older search finishing late must not replace the results of the newer text.
+        if (mounted.current && mine === seq.current) setResults(found);
+      } catch (error) {
+        console.debug("Search error: " + String(error));
+      } finally {
+        if (mounted.current && mine === seq.current) setSearching(false);
+      }
+    },
+    [db, mounted],
+  );
+
+  const onSearchChanged = useCallback(
+    (t: string) => {
+      setText(t);
+      if (t === "") {
+        restartTimer(0, () => {});
+        void search("");
+      } else restartTimer(LOOKUP_DEBOUNCE_MS, () => void search(t));
+    },
+    [restartTimer, search],
+  );
+
+  useEffect(() => {
+    void search("");
+  }, [search]);
+
+  return { text, results, searching, onSearchChanged, clearResults: () => setResults([]), clearText: () => setText("") };
+}
+
+export function DairySearchField({ search, onSelect }: { search: ReturnType<typeof useDairySearch>; onSelect: (d: Dairy) => void }) {
+  return (
+    <>
+      <EntryField label="Search Dairy Name" name="dairySearch" value={search.text} busy={search.searching} onChange={(e) => search.onSearchChanged(e.target.value)} />
+      {search.results.length > 0 && (
+        <div className="flex flex-col gap-2">
+          {search.results.map((d) => (
+            <button
+              key={d.id}
+              type="button"
+              className="surface flex flex-col rounded-xl border bg-card px-4 py-3 text-left shadow-sm hover:bg-accent/40"
+              onClick={() => {
+                (document.activeElement as HTMLElement | null)?.blur();
+                onSelect(d);
+              }}
+            >
+              <span className="font-semibold">{d.label}</span>
+              <span className="text-sm text-muted-foreground">{d.phoneNumber ?? ""}</span>
+            </button>
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The chosen dairy's card head: its label and the button that drops the choice. */
+export function DairyCard({ label, onClose, children }: { label: string; onClose: () => void; children?: ReactNode }) {
+  return (
+    <Card>
+      <CardContent className="flex flex-col gap-3">
+        <div className="flex items-start justify-between gap-2">
+          <h2 className="text-lg font-semibold">Dairy: {label}</h2>
+          <Button variant="ghost" size="icon" aria-label="Close dairy" onClick={onClose}>
+            <X className="size-4" />
+          </Button>
+        </div>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
