@@ -1,0 +1,113 @@
+import { QueryClient } from "@tanstack/react-query";
+import { afterEach, describe, expect, it } from "vitest";
+import { memoryPrefs } from "../platform/prefs-memory.ts";
+import type { DatabaseFiles } from "../platform/sqlite.ts";
+import { testDatabaseFiles } from "../platform/test-database";
+import { Farmer } from "../models/farmer.ts";
+import { MilkType } from "../models/milk-type.ts";
+import { BuyMilkTransaction } from "../models/transaction-entry.ts";
+import { InventoryWallet } from "../models/inventory-wallet.ts";
+import { DbIndexer } from "../services/db-indexer.ts";
+import { DbService } from "../services/db-service.ts";
+import type { MilkConfigSource } from "../services/milk-type-sync.ts";
+import { DbSession } from "./db-session.ts";
+import { balanceKeys, booksQueryOptions, farmerKeys, invalidateAfterPosting } from "./entity-providers.ts";
+
+const COW = "33333333-3333-4333-8333-000000000001";
+const config: MilkConfigSource = () =>
+  Promise.resolve({ config: { milkType: { manage: true, editIncentive: false, editRates: false, predefined: [{ id: COW, label: "Cow", isActive: true, buyIncentiveLabel: "", buyIncentiveRate: 0n }] } } });
+
+const sessions: DbSession[] = [];
+afterEach(async () => {
+  for (const s of sessions.splice(0)) await s.dispose();
+});
+
+async function setup(milkConfig: MilkConfigSource = config) {
+  const files: DatabaseFiles = await testDatabaseFiles();
+  const indexer = new DbIndexer("user-1", memoryPrefs());
+  const services: DbService[] = [];
+  let registryChanges = 0;
+  const session = new DbSession({
+    indexer,
+    makeService: (id) => {
+      const s = new DbService(id, { milkConfig, files });
+      services.push(s);
+      return s;
+    },
+    onRegistryChange: () => registryChanges++,
+  });
+  sessions.push(session);
+  const states: string[] = [];
+  session.subscribe(() => states.push(session.state.status));
+  return { session, indexer, services, states, registryChanges: () => registryChanges };
+}
+
+describe("database session", () => {
+  it("creates a database, opens it migrated with the organization's milk types, and refreshes the registry", async () => {
+    const { session, indexer, states, registryChanges } = await setup();
+    const { meta, db } = await session.create("Morning");
+    expect(states).toEqual(["opening", "open"]);
+    expect(session.state).toMatchObject({ status: "open", db, meta });
+    expect((await MilkType.getActive(db.db)).map((m) => m.label)).toEqual(["Cow"]);
+    expect((await indexer.loadDatabases()).map((m) => m.id)).toEqual([meta.id]);
+    expect(registryChanges()).toBe(1);
+  });
+
+  it("opening another database closes the first; opening stamps the registry", async () => {
+    const { session, indexer } = await setup();
+    const first = await session.create("Morning");
+    const second = await indexer.createNewDatabase("Evening");
+    const before = (await indexer.loadDatabases()).find((m) => m.id === second.id)!.lastLogInAt.getTime();
+    await new Promise((r) => setTimeout(r, 5));
+    const db = await session.open(second);
+    expect(first.db.database).toBeUndefined();
+    expect(session.state).toMatchObject({ status: "open", db });
+    expect((await indexer.loadDatabases()).find((m) => m.id === second.id)!.lastLogInAt.getTime()).toBeGreaterThan(before);
+  });
+
+  it("a failed opening leaves no database active and reports the error", async () => {
+    const { session } = await setup(() => Promise.reject(new Error("Failed to fetch")));
+    await expect(session.create("Morning")).rejects.toThrow("Failed to fetch");
+    expect(session.state).toMatchObject({ status: "error", error: new Error("Failed to fetch") });
+  });
+
+  it("only the last request counts when openings and a close overlap", async () => {
+    const { session, indexer, services } = await setup();
+    const a = await indexer.createNewDatabase("A");
+    const b = await indexer.createNewDatabase("B");
+    const openA = session.open(a);
+    const openB = session.open(b);
+    await Promise.allSettled([openA, openB]);
+    expect(session.state).toMatchObject({ status: "open", meta: b });
+    // Never two connections at once: whatever A opened is closed again.
+    expect(services.filter((s) => s.database !== undefined).map((s) => s.id)).toEqual([b.id]);
+    const openAgain = session.open(a);
+    const close = session.close();
+    await Promise.allSettled([openAgain, close]);
+    expect(session.state.status).toBe("none");
+    expect(services.filter((s) => s.database !== undefined)).toEqual([]);
+  });
+});
+
+describe("cached reads", () => {
+  it("yield the empty value without a database, the books' value with one, and refresh after a posting", async () => {
+    const { session } = await setup();
+    const { db } = await session.create("Morning");
+    const F = "33333333-3333-4333-8333-0000000000f1";
+    await Farmer.create(db.db, new Farmer({ id: F, code: 1, milkTypeId: COW }));
+    const qc = new QueryClient();
+    const open = { dbId: db.id, db: db.db };
+
+    const none = booksQueryOptions(undefined, farmerKeys.active, (c) => Farmer.getActive(c), [] as Farmer[]);
+    expect(none.queryKey[1]).toBe("none");
+    expect(await qc.fetchQuery(none)).toEqual([]);
+
+    const balance = booksQueryOptions(open, (d) => balanceKeys.farmer(d, F), (c) => InventoryWallet.getFarmerBalance(c, F), 0);
+    expect(balance.queryKey.slice(0, 2)).toEqual(["db", db.id]);
+    expect(await qc.fetchQuery(balance)).toBe(0);
+    await new BuyMilkTransaction({ farmerID: F, quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db.db);
+    expect(await qc.fetchQuery(balance)).toBe(0); // kept until invalidated
+    await invalidateAfterPosting(qc, db.id);
+    expect(await qc.fetchQuery(balance)).toBe(280);
+  });
+});

@@ -1,0 +1,126 @@
+// The signed-in user's registry and active database, as one observable value for the React
+// scope. Free of React so the opening rules are testable on their own.
+
+import type { DatabaseMeta } from "../models/database-meta.ts";
+import { ActiveDbNotifier } from "../services/active-db.ts";
+import type { DbIndexer } from "../services/db-indexer.ts";
+import type { DbService } from "../services/db-service.ts";
+
+export type ActiveDbState =
+  | { readonly status: "none" }
+  | { readonly status: "opening"; readonly id: string; readonly meta: DatabaseMeta | undefined }
+  | { readonly status: "open"; readonly db: DbService; readonly meta: DatabaseMeta | undefined }
+  | { readonly status: "error"; readonly id: string; readonly meta: DatabaseMeta | undefined; readonly error: unknown };
+
+export const NO_DB: ActiveDbState = { status: "none" };
+
+export interface DbSessionDeps {
+  indexer: DbIndexer;
+  /** Makes the (not yet opened) service of one database. */
+  makeService: (id: string) => DbService;
+  /** Called after the registry changed (an opening stamps it, a creation adds to it). */
+  onRegistryChange?: () => void;
+}
+
+/**
+ * Opening a database is: stamp it in the registry, close the one open, open and migrate the
+ * new one. Only the last request counts: an opening overtaken by a newer one or by a close
+ * closes its own database again and leaves the state alone.
+ */
+export class DbSession {
+  private readonly notifier: ActiveDbNotifier<DbService>;
+  private current: ActiveDbState = NO_DB;
+  private readonly listeners = new Set<() => void>();
+  private generation = 0;
+  private disposed = false;
+  // Openings and closes run one after another, so two connections are never open at once.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: DbSessionDeps) {
+    this.notifier = new ActiveDbNotifier(deps.makeService);
+  }
+
+  get indexer(): DbIndexer {
+    return this.deps.indexer;
+  }
+
+  get state(): ActiveDbState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ActiveDbState => this.current;
+
+  /** Opens a database of the registry and makes it the active one; fails with the opening's error. */
+  async open(meta: DatabaseMeta): Promise<DbService> {
+    const generation = this.begin({ status: "opening", id: meta.id, meta });
+    await this.deps.indexer.updateLastLogin(meta.id);
+    this.deps.onRegistryChange?.();
+    return this.activate(generation, meta.id, meta);
+  }
+
+  /** Adds a database to the registry and opens it. */
+  async create(label: string): Promise<{ meta: DatabaseMeta; db: DbService }> {
+    const meta = await this.deps.indexer.createNewDatabase(label);
+    this.deps.onRegistryChange?.();
+    const generation = this.begin({ status: "opening", id: meta.id, meta });
+    return { meta, db: await this.activate(generation, meta.id, meta) };
+  }
+
+  /** Closes the active database (backup and restore need the files free). */
+  async close(): Promise<void> {
+    this.begin(NO_DB);
+    await this.enqueue(() => this.notifier.closeActiveDb());
+  }
+
+  /** The scope ends: whatever is open is closed, and later requests are refused. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    await this.close();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private begin(state: ActiveDbState): number {
+    if (this.disposed) throw new Error("The database session has ended");
+    this.generation++;
+    this.set(state);
+    return this.generation;
+  }
+
+  private async activate(generation: number, id: string, meta: DatabaseMeta | undefined): Promise<DbService> {
+    try {
+      const db = await this.enqueue(async () => {
+        if (generation !== this.generation) throw new Superseded();
+        return this.notifier.setActiveDb(id);
+      });
+      if (generation === this.generation) this.set({ status: "open", db, meta });
+      return db;
+    } catch (error) {
+      if (generation === this.generation && !(error instanceof Superseded)) this.set({ status: "error", id, meta, error });
+      throw error;
+    }
+  }
+
+  private enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private set(state: ActiveDbState): void {
+    this.current = state;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The opening was overtaken by a newer request before it started. */
+export class Superseded extends Error {
+  constructor() {
+    super("Another database was opened instead");
+  }
+}
