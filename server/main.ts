@@ -1,8 +1,8 @@
 import { createApp } from "./app.ts";
 import { outboxDelivery } from "./otp.ts";
 import { loadSecret, settingsFromEnv, SettingsError } from "./settings.ts";
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
 
 async function main() {
   const settings = settingsFromEnv();
@@ -18,7 +18,7 @@ async function main() {
   const address = await app.listen(settings.port, settings.host);
   const host = address.family === "IPv6" ? (address.address === "::" ? "localhost" : `[${address.address}]`) : address.address === "0.0.0.0" ? "localhost" : address.address;
   console.log(`Qel 02 server at http://${host}:${address.port}/`);
-  console.log(`  app:     ${settings.dist}`);
+  console.log(`  app:     ${settings.dist}${existsSync(join(settings.dist, "index.html")) ? "" : " (not built yet: run npm run build)"}`);
   console.log(`  data:    ${settings.dataDir} (secret from ${source})`);
   console.log(`  one-time codes go to ${settings.otpOutbox} and to this console (no SMS gateway is set up)`);
   const stop = () => {

@@ -16,7 +16,9 @@ export interface Settings {
 export class SettingsError extends Error {}
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
-  const port = env.PORT === undefined || env.PORT.trim() === "" ? 8080 : Number(env.PORT.trim());
+  const portText = env.PORT?.trim() ?? "";
+  // Digits only: Number() would take "1e3" or "0x50" as ports nobody meant.
+  const port = portText === "" ? 8080 : /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT must be a port number, got "${env.PORT}"`);
   const dataDir = resolve(cwd, env.QEL_DATA_DIR?.trim() || "data");
   const publicUrl = env.QEL_PUBLIC_URL?.trim() || undefined;

@@ -146,11 +146,17 @@ describe("calls that need a sign-in", () => {
     ["a malformed token", "not a token"],
   ];
 
-  it.each(protectedCalls)("%s is refused without a valid token", async (path) => {
+  const bodies: Record<string, unknown> = {
+    "/user.v1.UserService/UpdateUserConfig": { settings: { themeSettings: { radius: 2 } } },
+    "/milk.v1.MilkManagementService/PostSystemData": { systemId: "s1", settings: {}, files: {} },
+  };
+
+  it.each(protectedCalls)("%s is refused without a valid token and changes nothing", async (path) => {
     for (const [what, token] of tokens) {
-      const r = await s.call(path, {}, token);
+      const r = await s.call(path, bodies[path] ?? {}, token);
       expect([r.status, r.json.code], what).toEqual([401, "unauthenticated"]);
     }
+    expect(rows("SELECT * FROM user_configs UNION ALL SELECT user_id, system_id, 0 FROM systems")).toEqual([]);
   });
 
   it("keeps each user's settings apart", async () => {

@@ -1,0 +1,49 @@
+import { chmodSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadSecret, settingsFromEnv } from "./settings.ts";
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), "qel-settings-"));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("settings from the environment", () => {
+  it("defaults to port 8080, ./data, ./dist and an outbox in the data directory", () => {
+    expect(settingsFromEnv({}, "/srv/qel")).toMatchObject({
+      port: 8080,
+      dataDir: "/srv/qel/data",
+      dist: "/srv/qel/dist",
+      otpOutbox: "/srv/qel/data/otp-outbox.txt",
+    });
+    expect(settingsFromEnv({ PORT: " 4000 ", QEL_DATA_DIR: "/var/qel", QEL_OTP_OUTBOX: "codes.txt" }, "/srv")).toMatchObject({
+      port: 4000,
+      dataDir: "/var/qel",
+      otpOutbox: "/srv/codes.txt",
+    });
+  });
+
+  it.each(["80a", "1e3", "-1", "65536", "8080.5"])("refuses PORT=%s", (port) => {
+    expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it("makes the secret once, readable by its owner only, and keeps it", () => {
+    const dir = tempDir();
+    const first = loadSecret({}, dir);
+    expect(statSync(join(dir, "secret")).mode & 0o777).toBe(0o600);
+    expect(loadSecret({}, dir).secret.equals(first.secret)).toBe(true);
+    chmodSync(join(dir, "secret"), 0o644);
+    expect(() => loadSecret({}, dir)).toThrow(/owner only/);
+  });
+
+  it("takes QEL_SECRET when set and refuses a short one", () => {
+    expect(loadSecret({ QEL_SECRET: "s".repeat(32) }, tempDir()).source).toBe("QEL_SECRET");
+    expect(() => loadSecret({ QEL_SECRET: "short" }, tempDir())).toThrow(/at least 32/);
+  });
+});
