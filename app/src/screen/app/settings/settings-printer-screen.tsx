@@ -1,6 +1,317 @@
+import { ArrowLeft, Bluetooth, Info, Printer, RefreshCw, Usb } from "lucide-react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useLocation, useNavigate, useParams } from "react-router";
+import { toast } from "sonner";
 import { Screen } from "../../../components/screen.tsx";
+import { Button } from "../../../components/ui/button.tsx";
+import { Card } from "../../../components/ui/card.tsx";
+import { Separator } from "../../../components/ui/separator.tsx";
+import { Spinner } from "../../../components/ui/spinner.tsx";
+import { decodeReceipt, type PrintedLine } from "../../../services/escpos.ts";
+import { PrinterService, type PrinterDevice } from "../../../services/printer-service.ts";
+import type { VirtualPrinter } from "../../../services/virtual-printer.ts";
+import { AppRouters, P } from "../../routers.ts";
 
-// Placeholder until the screen is built; the route table already leads here.
+export const PAIR_HINT = "Please pair your Thermal Printer via your OS Bluetooth settings before it appears here.";
+export const BROWSER_ID_NOTE =
+  "Web pages cannot read a printer's hardware address; the ID your browser gives each printer is shown in its place.";
+
+const showSuccess = (message: string) => toast.success("Success", { description: message });
+const showError = (message: string) => toast.error("Error", { description: message });
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const displayName = (d: PrinterDevice) => (d.name === "" ? "Unknown Device" : d.name);
+
+/** Re-renders on every write to the on-screen printer, so its paper shows what was just printed. */
+function usePaper(printer: VirtualPrinter): readonly Uint8Array[] {
+  const subscribe = useCallback((changed: () => void) => printer.onChange(changed), [printer]);
+  const snapshot = useRef<{ count: number; last: Uint8Array | undefined; writes: readonly Uint8Array[] }>(undefined);
+  return useSyncExternalStore(subscribe, () => {
+    const writes = printer.writes;
+    const s = snapshot.current;
+    // `writes` is one array changed in place: a new snapshot only when its content moved on.
+    if (!s || s.count !== writes.length || s.last !== writes.at(-1)) {
+      snapshot.current = { count: writes.length, last: writes.at(-1), writes: [...writes] };
+    }
+    return snapshot.current!.writes;
+  });
+}
+
+/** Chooses the receipt printer: lists the known printers, connects, tests and forgets one. */
 export function SettingsPrinterScreen() {
-  return <Screen title="Printer" />;
+  const service = PrinterService.instance;
+  const navigate = useNavigate();
+  const location = useLocation();
+  const userId = useParams()[P.userID] ?? "";
+  const [devices, setDevices] = useState<PrinterDevice[]>([]);
+  const [connected, setConnected] = useState<PrinterDevice | undefined>();
+  const [loading, setLoading] = useState(true);
+  const [connecting, setConnecting] = useState(false);
+  // State flags land after the event; the refs refuse a second action started in the same frame.
+  const busy = useRef({ loading: false, connecting: false });
+  const mounted = useRef(true);
+  const paper = usePaper(service.virtualPrinter);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const fetchDevices = useCallback(async () => {
+    if (busy.current.loading || busy.current.connecting) return;
+    busy.current.loading = true;
+    setLoading(true);
+    try {
+      if (!(await service.requestPermissions())) {
+        if (mounted.current) showError("Bluetooth permissions not granted");
+        return;
+      }
+      const [list, current] = await Promise.all([service.getDevices(), service.getConnectedDevice()]);
+      if (!mounted.current) return;
+      setDevices(list);
+      setConnected(current);
+    } catch (error) {
+      if (mounted.current) showError("Error fetching devices: " + messageOf(error));
+    } finally {
+      busy.current.loading = false;
+      if (mounted.current) setLoading(false);
+    }
+  }, [service]);
+
+  useEffect(() => {
+    void fetchDevices();
+  }, [fetchDevices]);
+
+  // A printer switched off or out of range drops its connection; the card should not pretend.
+  useEffect(
+    () =>
+      service.link.onChange(() => {
+        if (busy.current.connecting) return;
+        void service.getConnectedDevice().then(
+          (current) => mounted.current && setConnected((was) => (was?.address === current?.address ? was : current)),
+          () => undefined,
+        );
+      }),
+    [service],
+  );
+
+  const whileConnecting = async (work: () => Promise<void>) => {
+    if (busy.current.connecting || busy.current.loading) return;
+    busy.current.connecting = true;
+    setConnecting(true);
+    try {
+      await work();
+    } catch (error) {
+      if (mounted.current) showError("Error: " + messageOf(error));
+    } finally {
+      busy.current.connecting = false;
+      if (mounted.current) setConnecting(false);
+    }
+  };
+
+  const connect = (device: PrinterDevice) =>
+    whileConnecting(async () => {
+      const ok = await service.connectDevice(device);
+      if (!mounted.current) return;
+      if (ok) {
+        setConnected(device);
+        showSuccess("Connected to " + displayName(device));
+      } else {
+        showError("Failed to connect");
+      }
+    });
+
+  const disconnect = () =>
+    whileConnecting(async () => {
+      await service.disconnect();
+      if (!mounted.current) return;
+      setConnected(undefined);
+      showSuccess("Disconnected");
+    });
+
+  const testPrint = async () => {
+    try {
+      await service.printTest();
+      if (mounted.current) showSuccess("Test print sent!");
+    } catch (error) {
+      if (mounted.current) showError("Error testing printer: " + messageOf(error));
+    }
+  };
+
+  // The browser's device chooser is where a web page gets access to a printer at all.
+  const choose = (kind: "bluetooth" | "serial") =>
+    whileConnecting(async () => {
+      const device = await service.link.choose(kind);
+      if (!device || !mounted.current) return;
+      setDevices(await service.getDevices());
+    });
+
+  const back = () => {
+    // Opened directly (a restored location), there is no page to go back to.
+    if (location.key !== "default") void navigate(-1);
+    else void navigate(AppRouters.settingsList(userId), { replace: true });
+  };
+
+  const others = devices.filter((d) => d.address !== connected?.address);
+  const showPaper = paper.length > 0 || connected?.address === service.virtualPrinter.address;
+
+  return (
+    <Screen
+      title="Printer Settings"
+      leading={
+        <Button variant="ghost" size="icon" aria-label="Back" onClick={back}>
+          <ArrowLeft />
+        </Button>
+      }
+      actions={
+        <Button variant="ghost" size="icon" aria-label="Refresh" disabled={loading || connecting} onClick={() => void fetchDevices()}>
+          <RefreshCw />
+        </Button>
+      }
+    >
+      {loading ? (
+        <div className="flex h-full items-center justify-center py-16">
+          <Spinner className="size-8" label="Loading printers" />
+        </div>
+      ) : (
+        <div className="flex flex-col gap-4">
+          <Card className="gap-3 px-4 py-4">
+            <div className="flex gap-3">
+              <Info className="mt-0.5 size-5 shrink-0 text-primary" />
+              <p className="text-sm">{PAIR_HINT}</p>
+            </div>
+            {!service.hardwareAddresses && <p className="pl-8 text-xs text-muted-foreground">{BROWSER_ID_NOTE}</p>}
+            {service.link.choosable.length > 0 && (
+              <div className="flex flex-wrap gap-2 pl-8">
+                {service.link.choosable.includes("bluetooth") && (
+                  <Button variant="outline" size="small" disabled={connecting} onClick={() => void choose("bluetooth")}>
+                    <Bluetooth /> ADD BLUETOOTH PRINTER
+                  </Button>
+                )}
+                {service.link.choosable.includes("serial") && (
+                  <Button variant="outline" size="small" disabled={connecting} onClick={() => void choose("serial")}>
+                    <Usb /> ADD SERIAL PRINTER
+                  </Button>
+                )}
+              </div>
+            )}
+          </Card>
+
+          {connected && (
+            <>
+              <Heading>Connected Device</Heading>
+              <DeviceCard device={connected} testId="connected-device" connectedLook>
+                {connecting ? (
+                  <Spinner label="Working" />
+                ) : (
+                  <div className="flex flex-col gap-1.5">
+                    <Button size="small" variant="secondary" onClick={() => void testPrint()}>
+                      TEST
+                    </Button>
+                    <Button size="small" variant="destructive" onClick={() => void disconnect()}>
+                      DISCONNECT
+                    </Button>
+                  </div>
+                )}
+              </DeviceCard>
+              <Separator />
+            </>
+          )}
+
+          <Heading>Paired Devices</Heading>
+          {devices.length === 0 ? (
+            <p className="py-6 text-center text-sm text-muted-foreground">No paired devices found.</p>
+          ) : (
+            <ul className="flex flex-col gap-2" aria-label="Paired Devices">
+              {others.map((d) => (
+                <li key={d.address}>
+                  <DeviceCard device={d} testId="paired-device">
+                    {!connecting && (
+                      <Button size="small" onClick={() => void connect(d)}>
+                        CONNECT
+                      </Button>
+                    )}
+                  </DeviceCard>
+                </li>
+              ))}
+            </ul>
+          )}
+
+          {showPaper && <Paper writes={paper} onClear={() => service.virtualPrinter.clear()} />}
+        </div>
+      )}
+    </Screen>
+  );
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return <h2 className="text-sm font-semibold text-muted-foreground">{children}</h2>;
+}
+
+function DeviceCard({ device, testId, connectedLook = false, children }: { device: PrinterDevice; testId: string; connectedLook?: boolean; children?: ReactNode }) {
+  return (
+    <Card data-testid={testId} className="flex-row items-center gap-3 px-4 py-3">
+      <Printer className={connectedLook ? "size-6 shrink-0 text-primary" : "size-6 shrink-0 text-muted-foreground"} />
+      <div className="min-w-0 flex-1">
+        <p className="truncate font-medium">{displayName(device)}</p>
+        <p className="truncate font-mono text-xs text-muted-foreground">{device.address}</p>
+      </div>
+      {children}
+    </Card>
+  );
+}
+
+// 32 characters of a monospace font make the 58 mm paper's line; the paper stays white in every theme.
+const PAPER = "box-content w-[32ch] max-w-full overflow-x-auto rounded-sm border bg-white px-3 py-3 font-mono text-[13px] leading-snug text-black shadow-sm";
+
+const ALIGN = { left: "text-left", center: "text-center", right: "text-right" } as const;
+
+/** One printed line as the paper shows it: double-size letters take two columns each. */
+function PaperLine({ line }: { line: PrintedLine }) {
+  const text = line.text.trimEnd();
+  return (
+    <div
+      className={`whitespace-pre ${ALIGN[line.align]} ${line.bold ? "font-bold" : ""} ${line.size === 2 ? "text-[26px] leading-tight" : ""}`}
+    >
+      {text === "" ? " " : text}
+    </div>
+  );
+}
+
+/** The on-screen printer's paper, newest receipt first. */
+function Paper({ writes, onClear }: { writes: readonly Uint8Array[]; onClear: () => void }) {
+  const receipts = writes
+    .map((w, i) => {
+      try {
+        return { key: i, lines: decodeReceipt(w) };
+      } catch (error) {
+        const line: PrintedLine = { text: "(unreadable: " + messageOf(error) + ")", align: "left", size: 1, bold: false };
+        return { key: i, lines: [line] };
+      }
+    })
+    .reverse();
+  return (
+    <section className="flex flex-col gap-2" aria-label="Printed on screen">
+      <div className="flex items-center justify-between">
+        <Heading>Printed on screen</Heading>
+        {receipts.length > 0 && (
+          <Button variant="ghost" size="small" onClick={onClear}>
+            CLEAR
+          </Button>
+        )}
+      </div>
+      <div data-testid="virtual-paper" className="flex flex-col items-center gap-3">
+        {receipts.length === 0 && <p className="text-sm text-muted-foreground">Nothing printed yet. Use TEST to print a test page.</p>}
+        {receipts.map((r) => (
+          <div key={r.key} data-testid="virtual-receipt" className={PAPER}>
+            {r.lines.map((l, n) => (
+              <PaperLine key={n} line={l} />
+            ))}
+          </div>
+        ))}
+      </div>
+    </section>
+  );
 }
