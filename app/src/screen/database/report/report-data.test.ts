@@ -8,16 +8,11 @@ import { InventoryWallet } from "../../../models/inventory-wallet.ts";
 import type { TransactionEntry } from "../../../models/transaction-entry.ts";
 import {
   BuyMilkTransaction,
-  DairyPaymentTransaction,
   FarmerPaymentTransaction,
-  InventoryUpdateTransaction,
   SellMilkTransaction,
   WalletUpdateTransaction,
-  type PaymentType,
-  type WalletUpdateType,
 } from "../../../models/virtual-schemas.ts";
 import {
-  ReportBundle,
   dailyTotals,
   dairyBalances,
   farmerBalances,
@@ -29,68 +24,7 @@ import {
   reloadReportBundle,
 } from "./report-data.ts";
 
-const at = (d: number, h: number, mi = 0, s = 0, ms = 0) => new Date(2025, 0, d, h, mi, s, ms).getTime();
-
-let seq = 0;
-const id = () => `e${++seq}`;
-
-function buy(farmerID: string, createdAt: number, quantity: number, fat: number, rate: number, incentiveRate?: number) {
-  return new BuyMilkTransaction({
-    id: id(),
-    createdAt,
-    farmerID,
-    quantity,
-    fat,
-    rate: { custom: false, rate },
-    incentive: incentiveRate === undefined ? undefined : { rate: incentiveRate, label: "Bonus" },
-    calculated: { amount: BuyMilkTransaction.amountFor(quantity, fat, rate, incentiveRate) },
-  });
-}
-
-function sell(dairyID: string, createdAt: number, quantity: number, fat: number, rate: number) {
-  return new SellMilkTransaction({ id: id(), createdAt, dairyID, quantity, fat, rate: { custom: false, rate }, calculated: { amount: SellMilkTransaction.amountFor(quantity, fat, rate) } });
-}
-
-const farmerPay = (farmerID: string, createdAt: number, type: PaymentType, amount: number) =>
-  new FarmerPaymentTransaction({ id: id(), createdAt, farmerID, type, amount });
-const dairyPay = (dairyID: string, createdAt: number, type: PaymentType, amount: number) =>
-  new DairyPaymentTransaction({ id: id(), createdAt, dairyID, type, amount });
-const wallet = (createdAt: number, type: WalletUpdateType, amount: number, note?: string) =>
-  new WalletUpdateTransaction({ id: id(), createdAt, type, amount, note });
-
-// Two days of a small centre. Ram (code 2) and Shyam (code 10) sell milk, Ram with an
-// incentive on one purchase; farmer 7 has only a payment and has been deleted; one purchase
-// names a farmer the books no longer hold.
-const ram = new Farmer({ id: "f2", code: 2, label: "Ram", milkTypeId: "cow" });
-const shyam = new Farmer({ id: "f10", code: 10, label: "Shyam", milkTypeId: "cow" });
-const seven = new Farmer({ id: "f7", code: 7, label: "  ", milkTypeId: "cow", isActive: false });
-const amul = new Dairy({ id: "d1", label: "Amul", milkTypeId: "cow" });
-const sudha = new Dairy({ id: "d2", label: "Sudha", milkTypeId: "cow" });
-
-function fixture(): TransactionEntry[] {
-  // Deliberately not in time order: the bundle puts them newest first.
-  return [
-    buy("f2", at(9, 8), 10, 4, 8, 0.5), // 340, incentive 20
-    buy("f2", at(9, 18), 5, 5, 8), // 200
-    buy("ghost", at(9, 6), 1, 4, 10), // 40
-    buy("f10", at(10, 7), 12.5, 4, 8, 0.5), // 425, incentive 25
-    farmerPay("f2", at(10, 9), "give", 100),
-    farmerPay("f7", at(10, 10), "take", 50),
-    farmerPay("f10", at(10, 11), "payout", 425),
-    sell("d1", at(9, 12), 20, 4, 9), // 720
-    sell("d2", at(10, 12), 7.5, 4, 10), // 300
-    dairyPay("d1", at(10, 13), "take", 500),
-    dairyPay("d1", at(10, 14), "give", 20),
-    dairyPay("d2", at(10, 15), "payout", 300),
-    wallet(at(9, 7), "invest", 1000, "Opening cash"),
-    wallet(at(10, 16), "expenses", 250, ""),
-    wallet(at(10, 17), "takeout", 100),
-    new InventoryUpdateTransaction({ id: id(), createdAt: at(10, 18), milkTypeId: "cow", quantity: -2, fat: 0, calculated: { delta_qty: -2, delta_fat: 0, before_qty: 10, before_fat: 4 } }),
-  ];
-}
-
-const bundleOf = (entries: TransactionEntry[]) =>
-  new ReportBundle({ startDate: new Date(2025, 0, 1, 15, 30), endDate: new Date(2025, 0, 31, 9), entries, farmers: [ram, shyam, seven], dairies: [amul, sudha] });
+import { at, sell, fixture, bundleOf } from "./report-fixture.ts";
 
 describe("bundle", () => {
   const bundle = bundleOf(fixture());

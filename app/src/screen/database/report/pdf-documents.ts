@@ -1,0 +1,258 @@
+// The printable form of each report: plain document descriptions (pdfmake's content tree),
+// built from the same aggregations the report screens show, so a page and its PDF agree.
+// Nothing here draws or touches the DOM; rendering to bytes is the platform's pdf module.
+
+import { formatDate, DatePatterns } from "../../../lib/dates.ts";
+import { formatCurrency, formatCurrencyShort, formatFat, formatQty } from "../../../lib/format.ts";
+import {
+  BuyMilkTransaction,
+  DairyPaymentTransaction,
+  FarmerPaymentTransaction,
+  InventoryUpdateTransaction,
+  SellMilkTransaction,
+  WalletUpdateTransaction,
+} from "../../../models/virtual-schemas.ts";
+import type { TransactionEntry } from "../../../models/transaction-entry.ts";
+import {
+  dailyTotals,
+  dairyBalances,
+  farmerBalances,
+  milkBoughtTable,
+  milkSoldTable,
+  moneySummary,
+  type DayByPartyTable,
+  type ReportBundle,
+} from "./report-data.ts";
+
+export type Alignment = "left" | "right" | "center";
+
+export interface TextNode {
+  text: string;
+  fontSize?: number;
+  bold?: boolean;
+  color?: string;
+  alignment?: Alignment;
+  fillColor?: string;
+  margin?: [number, number, number, number];
+}
+
+export interface TableNode {
+  table: { headerRows: 1; widths: (string | number)[]; body: TextNode[][]; dontBreakRows?: boolean };
+  layout: TableLayout;
+}
+
+export interface TableLayout {
+  paddingLeft: () => number;
+  paddingRight: () => number;
+  paddingTop: () => number;
+  paddingBottom: () => number;
+  hLineWidth: () => number;
+  vLineWidth: () => number;
+  hLineColor: () => string;
+  vLineColor: () => string;
+}
+
+export type ContentNode = TextNode | TableNode;
+
+export interface PdfDocument {
+  /** File name stem and the title printed at the top. */
+  title: string;
+  pageSize: "A4";
+  pageOrientation: "portrait" | "landscape";
+  pageMargins: [number, number, number, number];
+  defaultStyle: { font: string; fontSize: number };
+  info: { title: string };
+  content: ContentNode[];
+}
+
+/** The font family every document uses; it carries the rupee sign. */
+export const PDF_FONT = "NotoSans";
+
+// 2 cm in points.
+const MARGIN = (2 / 2.54) * 72;
+const HEADER_FILL = "#eeeeee"; // 0.933 grey
+const MUTED = "#616161"; // 0.38 grey
+const RULE = "#bdbdbd";
+
+const cellLayout: TableLayout = {
+  paddingLeft: () => 5,
+  paddingRight: () => 5,
+  paddingTop: () => 5,
+  paddingBottom: () => 5,
+  hLineWidth: () => 0.5,
+  vLineWidth: () => 0.5,
+  hLineColor: () => RULE,
+  vLineColor: () => RULE,
+};
+
+interface TableStyle {
+  headerSize: number;
+  cellSize: number;
+  align: Alignment;
+}
+
+function table(headers: string[], rows: string[][], style: TableStyle, widths?: (string | number)[]): TableNode {
+  const head = headers.map((text): TextNode => ({ text, bold: true, alignment: "center", fillColor: HEADER_FILL, fontSize: style.headerSize }));
+  const body = rows.map((row) => row.map((text): TextNode => ({ text, fontSize: style.cellSize, alignment: style.align })));
+  return {
+    table: { headerRows: 1, widths: widths ?? headers.map(() => "*"), body: [head, ...body] },
+    layout: cellLayout,
+  };
+}
+
+function documentOf(title: string, bundle: ReportBundle, orientation: "portrait" | "landscape", body: ContentNode[]): PdfDocument {
+  return {
+    title,
+    pageSize: "A4",
+    pageOrientation: orientation,
+    pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
+    defaultStyle: { font: PDF_FONT, fontSize: 10 },
+    info: { title },
+    content: [
+      { text: title, fontSize: 18, bold: true, margin: [0, 0, 0, 4] },
+      { text: bundle.dateRangeLabel, fontSize: 10, color: MUTED, margin: [0, 0, 0, 16] },
+      ...body,
+    ],
+  };
+}
+
+const stamp = (ms: number) => formatDate(ms, DatePatterns.pdfStamp);
+const dayColumn = (day: string) => formatDate(new Date(day + "T00:00:00"), DatePatterns.dayColumn);
+const capital = (s: string) => s.toUpperCase();
+
+/** Type, target, details and amount of one entry in the all-entries table. */
+export function entryColumns(e: TransactionEntry, bundle: ReportBundle): [string, string, string, string] {
+  if (e instanceof BuyMilkTransaction) {
+    return ["Buy Milk", bundle.farmerName(e.farmerID), milkDetails(e.quantity, e.fat), formatCurrencyShort(e.calculated.amount)];
+  }
+  if (e instanceof SellMilkTransaction) {
+    return ["Sell Milk", bundle.dairyName(e.dairyID), milkDetails(e.quantity, e.fat), formatCurrencyShort(e.calculated.amount)];
+  }
+  if (e instanceof FarmerPaymentTransaction) {
+    return ["Farmer Payment", bundle.farmerName(e.farmerID), capital(e.type), formatCurrencyShort(e.amount)];
+  }
+  if (e instanceof DairyPaymentTransaction) {
+    return ["Dairy Payment", bundle.dairyName(e.dairyID), capital(e.type), formatCurrencyShort(e.amount)];
+  }
+  if (e instanceof InventoryUpdateTransaction) {
+    return ["Inventory", "", (e.quantity >= 0 ? "+" : "") + formatQty(e.quantity), ""];
+  }
+  if (e instanceof WalletUpdateTransaction) {
+    return ["Wallet", "", capital(e.type), formatCurrencyShort(e.amount)];
+  }
+  return ["", "", "", ""];
+}
+
+const milkDetails = (quantity: number, fat: number) => formatQty(quantity) + " | " + formatFat(fat);
+
+export function allEntriesDocument(bundle: ReportBundle): PdfDocument {
+  const rows = bundle.entries.map((e) => [stamp(e.createdAt), ...entryColumns(e, bundle)]);
+  return documentOf("All Entries Report", bundle, "landscape", [
+    table(["Date", "Type", "Target", "Details", "Amount"], rows, { headerSize: 9, cellSize: 8, align: "left" }, ["auto", "auto", "*", "auto", "auto"]),
+  ]);
+}
+
+export function farmerBalanceDocument(bundle: ReportBundle): PdfDocument {
+  const { rows, total } = farmerBalances(bundle);
+  const line = (name: string, f: typeof total) =>
+    [name, f.milkAmount, f.incentive, f.payout, f.give, f.take, f.net].map((v) => (typeof v === "number" ? formatCurrencyShort(v) : v));
+  const body = [...rows.map((r) => line(r.name, r)), line("Total", total)];
+  return documentOf("Farmer Balance Report", bundle, "landscape", [
+    table(["Farmer", "Milk Amount", "Incentive", "Payout", "Give", "Take", "Net"], body, { headerSize: 9, cellSize: 8, align: "right" }),
+  ]);
+}
+
+export function dairyBalanceDocument(bundle: ReportBundle): PdfDocument {
+  const { rows, total } = dairyBalances(bundle);
+  const line = (name: string, d: typeof total) =>
+    [name, d.soldAmount, d.payout, d.give, d.take, d.net].map((v) => (typeof v === "number" ? formatCurrencyShort(v) : v));
+  const body = [...rows.map((r) => line(r.name, r)), line("Total", total)];
+  return documentOf("Dairy Balance Report", bundle, "landscape", [
+    table(["Dairy", "Milk Amount", "Payout", "Give", "Take", "Net"], body, { headerSize: 9, cellSize: 8, align: "right" }),
+  ]);
+}
+
+const twoLines = (c: { quantity: number; amount: number }) => formatQty(c.quantity) + "\n" + formatCurrencyShort(c.amount);
+
+function dayByPartyBody(t: DayByPartyTable, nameOf: (id: string) => string): string[][] {
+  const rows = t.parties.map((party) => {
+    const cells = t.cells.get(party)!;
+    const days = t.days.map((day) => {
+      const c = cells.get(day);
+      return !c || c.quantity === 0 ? "-" : twoLines(c);
+    });
+    return [nameOf(party), ...days, twoLines(t.rowTotals.get(party)!)];
+  });
+  const totals = ["Total", ...t.days.map((day) => twoLines(t.columnTotals.get(day)!)), twoLines(t.grandTotal)];
+  return [...rows, totals];
+}
+
+function dayByPartyDocument(title: string, first: string, t: DayByPartyTable, nameOf: (id: string) => string, bundle: ReportBundle): PdfDocument {
+  const headers = [first, ...t.days.map(dayColumn), "Total"];
+  return documentOf(title, bundle, "landscape", [
+    table(headers, dayByPartyBody(t, nameOf), { headerSize: 8, cellSize: 7, align: "right" }),
+  ]);
+}
+
+export function milkBoughtDocument(bundle: ReportBundle): PdfDocument {
+  return dayByPartyDocument("Milk Bought Report", "Farmer", milkBoughtTable(bundle), (id) => bundle.farmerName(id), bundle);
+}
+
+export function milkSoldDocument(bundle: ReportBundle): PdfDocument {
+  return dayByPartyDocument("Milk Sold Report", "Dairy", milkSoldTable(bundle), (id) => bundle.dairyName(id), bundle);
+}
+
+export function moneySummaryDocument(bundle: ReportBundle): PdfDocument {
+  const m = moneySummary(bundle);
+  const c = formatCurrency;
+  const summary = [
+    ["Milk Bought (Cost)", c(m.cost)],
+    ["Milk Sold (Revenue)", c(m.revenue)],
+    ["Trading Margin", c(m.margin)],
+    ["", ""],
+    ["Farmer Paid Out", c(m.farmerPaidOut)],
+    ["Dairy Collected", c(m.dairyCollected)],
+    ["", ""],
+    ["Investment", c(m.investment)],
+    ["Expenses", c(m.expenses)],
+    ["Takeout", c(m.takeout)],
+    ["Net Wallet Change", c(m.netWalletChange)],
+  ];
+  const wallet = bundle.walletEntries.map((w) => [stamp(w.createdAt), capital(w.type), w.note ?? "", c(w.amount)]);
+  return documentOf("Money Summary Report", bundle, "portrait", [
+    table(["Category", "Amount"], summary, { headerSize: 10, cellSize: 9, align: "left" }),
+    { text: "Wallet Entries", fontSize: 14, bold: true, margin: [0, 24, 0, 8] },
+    table(["Date", "Type", "Note", "Amount"], wallet, { headerSize: 9, cellSize: 8, align: "left" }, ["auto", "auto", "*", "auto"]),
+  ]);
+}
+
+export function chartsSummaryDocument(bundle: ReportBundle): PdfDocument {
+  const rows = dailyTotals(bundle).map((d) => [
+    dayColumn(d.day),
+    formatQty(d.boughtQuantity),
+    formatCurrencyShort(d.boughtAmount),
+    formatQty(d.soldQuantity),
+    formatCurrencyShort(d.soldAmount),
+    formatCurrencyShort(d.margin),
+  ]);
+  return documentOf("Daily Milk & Financial Summary", bundle, "landscape", [
+    table(["Date", "Bought (L)", "Bought (₹)", "Sold (L)", "Sold (₹)", "Margin (₹)"], rows, { headerSize: 9, cellSize: 8, align: "right" }),
+  ]);
+}
+
+export const reportDocuments = {
+  allEntries: allEntriesDocument,
+  farmerBalance: farmerBalanceDocument,
+  dairyBalance: dairyBalanceDocument,
+  milkBought: milkBoughtDocument,
+  milkSold: milkSoldDocument,
+  moneySummary: moneySummaryDocument,
+  chartsSummary: chartsSummaryDocument,
+} as const;
+
+export type ReportKind = keyof typeof reportDocuments;
+
+/** "Farmer Balance Report Jan 01, 2025 - Jan 31, 2025.pdf", without characters file systems refuse. */
+export function pdfFileName(doc: PdfDocument, bundle: ReportBundle): string {
+  return (doc.title + " " + bundle.dateRangeLabel).replace(/[\\/:*?"<>|&]+/g, "-").replace(/\s+/g, " ").trim() + ".pdf";
+}

@@ -1,0 +1,110 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { InventoryUpdateTransaction } from "../../../models/virtual-schemas.ts";
+import { outbox, renderPdf } from "../../../platform/pdf.node.ts";
+import {
+  dairyBalanceDocument,
+  entryColumns,
+  milkBoughtDocument,
+  moneySummaryDocument,
+  pdfFileName,
+  reportDocuments,
+  type ReportKind,
+  type TableNode,
+} from "./pdf-documents.ts";
+import { PdfExportService, downloadReport } from "./pdf-export-service.ts";
+import { at, buy, bundleOf, fixture, sell } from "./report-fixture.ts";
+
+const tables = (doc: { content: unknown[] }) => doc.content.filter((n): n is TableNode => typeof n === "object" && n !== null && "table" in n);
+const texts = (t: TableNode) => t.table.body.map((row) => row.map((c) => c.text));
+
+// Rendered files are kept for a person to open; the run's output folder is not committed.
+const outDir = join(process.cwd(), "e2e-output", "pdf");
+
+function pdfText(bytes: Uint8Array, name: string): string {
+  mkdirSync(outDir, { recursive: true });
+  const file = join(outDir, name + ".pdf");
+  writeFileSync(file, bytes);
+  return execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
+}
+
+describe("report documents", () => {
+  it("lays out the tables the reports show, with the figures of the aggregations", () => {
+    const bundle = bundleOf(fixture());
+    const dairy = texts(tables(dairyBalanceDocument(bundle))[0]!);
+    expect(dairy[0]).toEqual(["Dairy", "Milk Amount", "Payout", "Give", "Take", "Net"]);
+    expect(dairy[1]).toEqual(["Amul", "₹720", "₹0", "₹20", "₹500", "₹240"]);
+    expect(dairy.at(-1)![0]).toBe("Total");
+
+    const bought = texts(tables(milkBoughtDocument(bundle))[0]!);
+    expect(bought[0]).toEqual(["Farmer", "09 Jan", "10 Jan", "Total"]);
+    // Latest farmer first; a day without his milk is "-"; cells hold litres over rupees.
+    expect(bought[1]).toEqual(["[10] Shyam", "-", "12.5 L\n₹425", "12.5 L\n₹425"]);
+    expect(bought.at(-1)).toEqual(["Total", "16.0 L\n₹580", "12.5 L\n₹425", "28.5 L\n₹1,005"]);
+  });
+
+  it.each([
+    ["a range without purchases gives only the name and total columns and one total row", () => {
+      const t = texts(tables(milkBoughtDocument(bundleOf([sell("d1", at(9, 12), 20, 4, 9)])))[0]!);
+      expect(t).toEqual([["Farmer", "Total"], ["Total", "0.0 L\n₹0"]]);
+    }],
+    ["a day whose purchases sum to no litres prints a dash", () => {
+      const t = texts(tables(milkBoughtDocument(bundleOf([buy("f2", at(9, 8), 0, 4, 8)])))[0]!);
+      expect(t[1]).toEqual(["[2] Ram", "-", "0.0 L\n₹0"]);
+    }],
+    ["a money summary without wallet entries keeps its heading and an empty table", () => {
+      const doc = moneySummaryDocument(bundleOf([buy("f2", at(9, 8), 10, 4, 8)]));
+      expect(doc.content.some((n) => "text" in n && n.text === "Wallet Entries")).toBe(true);
+      const [summary, walletTable] = tables(doc);
+      expect(texts(summary!)).toHaveLength(12);
+      expect(texts(walletTable!)).toEqual([["Date", "Type", "Note", "Amount"]]);
+    }],
+    ["stock adjustments carry a plus sign from zero up only", () => {
+      const bundle = bundleOf([]);
+      const adj = (quantity: number) =>
+        new InventoryUpdateTransaction({ id: "i" + quantity, createdAt: at(9, 8), milkTypeId: "cow", quantity, fat: 0, calculated: { delta_qty: quantity, delta_fat: 0, before_qty: 0, before_fat: 0 } });
+      expect(entryColumns(adj(-12.5), bundle)[2]).toBe("-12.5 L");
+      expect(entryColumns(adj(0), bundle)[2]).toBe("+0.0 L");
+    }],
+  ])("%s", (_name, check) => check());
+
+  it("names the file after the report and the range, without characters file systems refuse", () => {
+    const bundle = bundleOf(fixture());
+    expect(pdfFileName(reportDocuments.chartsSummary(bundle), bundle)).toBe("Daily Milk - Financial Summary Jan 01, 2025 - Jan 31, 2025.pdf");
+  });
+});
+
+describe("rendered PDFs", () => {
+  const kinds = Object.keys(reportDocuments) as ReportKind[];
+  const expected: Record<ReportKind, string[]> = {
+    allEntries: ["All Entries Report", "Buy Milk", "[2] Ram", "10.0 L | 4.0%", "₹340", "INVEST", "-2.0 L"],
+    farmerBalance: ["Farmer Balance Report", "Incentive", "[10] Shyam", "₹400", "₹25", "Total"],
+    dairyBalance: ["Dairy Balance Report", "Amul", "₹720", "₹240"],
+    milkBought: ["Milk Bought Report", "09 Jan", "12.5 L", "₹1,005"],
+    milkSold: ["Milk Sold Report", "Sudha", "7.5 L", "₹300"],
+    moneySummary: ["Money Summary Report", "Milk Bought (Cost)", "₹1,005.00", "Trading Margin", "Wallet Entries", "Opening cash", "₹650.00"],
+    chartsSummary: ["Daily Milk & Financial Summary", "Margin (₹)", "09 Jan", "₹140"],
+  };
+
+  it.each(kinds)("%s shows the rupee sign and its figures as text", async (kind) => {
+    const bundle = bundleOf(fixture());
+    const bytes = await renderPdf(reportDocuments[kind](bundle));
+    expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe("%PDF-");
+    const text = pdfText(bytes, kind).replace(/[ \t]+/g, " ");
+    expect(text).toContain("Jan 01, 2025 - Jan 31, 2025");
+    for (const s of expected[kind]) expect(text).toContain(s);
+  });
+
+  it("prints under the job name Document and downloads under the report's file name", async () => {
+    const bundle = bundleOf(fixture());
+    outbox.length = 0;
+    await PdfExportService.exportMoneySummary(bundle);
+    await downloadReport("farmerBalance", bundle);
+    expect(outbox.map((o) => [o.kind, o.name])).toEqual([
+      ["print", "Document"],
+      ["file", "Farmer Balance Report Jan 01, 2025 - Jan 31, 2025.pdf"],
+    ]);
+  });
+});
