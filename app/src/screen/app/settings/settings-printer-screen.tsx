@@ -255,7 +255,7 @@ function DeviceCard({ device, testId, connectedLook = false, children }: { devic
     <Card data-testid={testId} className="flex-row items-center gap-3 px-4 py-3">
       <Printer className={connectedLook ? "size-6 shrink-0 text-primary" : "size-6 shrink-0 text-muted-foreground"} />
       <div className="min-w-0 flex-1">
-        <p className="truncate font-medium">{displayName(device)}</p>
+        <p className="line-clamp-2 break-words font-medium">{displayName(device)}</p>
         <p className="truncate font-mono text-xs text-muted-foreground">{device.address}</p>
       </div>
       {children}
