@@ -1,6 +1,254 @@
+import useEmblaCarousel from "embla-carousel-react";
+import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from "input-otp";
+import { Check, Send } from "lucide-react";
+import { useEffect, useMemo, useState } from "react";
+import { defaultCountries, parseCountry, usePhoneInput, type CountryIso2 } from "react-international-phone";
+import { useAppServices } from "../../app-root-services.tsx";
+import slide1 from "../../assets/login/slide1_register_books.png";
+import slide2 from "../../assets/login/slide2_buy_sell.png";
+import slide3 from "../../assets/login/slide3_wallet.png";
+import slide4 from "../../assets/login/slide4_expenses.png";
+import slide5 from "../../assets/login/slide5_profit.png";
+import { RESEND_AFTER_MINUTES } from "../../backend/auth.ts";
+import { ActionButton, ButtonData } from "../../components/buttons.tsx";
+import { errorText, showSnackBar, type ScreenContext } from "../../components/message.tsx";
 import { Screen } from "../../components/screen.tsx";
+import { Button } from "../../components/ui/button.tsx";
+import { Card, CardContent } from "../../components/ui/card.tsx";
+import { Input } from "../../components/ui/input.tsx";
+import { Label } from "../../components/ui/label.tsx";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../components/ui/select.tsx";
+import { cn } from "../../lib/cn.ts";
 
-// Placeholder until the screen is built; the route table already leads here.
+const SLIDES = [
+  { src: slide1, alt: "Your centre's books: farmers, dairies and milk types in one register" },
+  { src: slide2, alt: "Buy and sell milk: quantity, fat and rate worked out for every entry" },
+  { src: slide3, alt: "Every balance, right" },
+  { src: slide4, alt: "Payments and advances" },
+  { src: slide5, alt: "See your profit: reports and charts over any dates" },
+];
+const SLIDE_EVERY_MS = 3000;
+
+// India first: nearly every centre is there; the rest follow by name.
+const COUNTRIES = (() => {
+  const all = defaultCountries.map(parseCountry);
+  const india = all.filter((c) => c.iso2 === "in");
+  return [...india, ...all.filter((c) => c.iso2 !== "in")];
+})();
+
+const sendButton = new ButtonData(<Send />, "Send OTP", { variant: "primary", size: "normal" });
+const verifyButton = new ButtonData(<Check />, "Verify OTP", { variant: "primary", size: "normal" });
+
+/** Typing inside the fixed "+91 " would be read as a new dial code and lose the digit. */
+function keepCaretAfterDialCode(event: { currentTarget: HTMLInputElement }) {
+  const input = event.currentTarget;
+  const prefix = input.value.indexOf(" ") + 1;
+  if (prefix > 0 && (input.selectionStart ?? 0) < prefix && input.selectionStart === input.selectionEnd) {
+    input.setSelectionRange(input.value.length, input.value.length);
+  }
+}
+
+function showFailure(ctx: ScreenContext, error: unknown) {
+  if (!ctx.mounted) return;
+  showSnackBar(ctx, "Error", { message: `Unexpected error: ${errorText(error)}`, isError: true });
+}
+
+/** The sign-in screen: phone number, then the code sent to it; a slide show below. */
 export function UserLoginScreen() {
-  return <Screen title="Sign in" />;
+  const { auth, users } = useAppServices();
+  const [codeSent, setCodeSent] = useState(false);
+  const [code, setCode] = useState("");
+  // Kept here rather than in the phone step, so going back to it keeps the number entered.
+  const phoneInput = usePhoneInput({ defaultCountry: "in", forceDialCode: true, countries: defaultCountries });
+  const { country, inputValue } = phoneInput;
+  const national = phoneInput.phone.replace(/^\+/, "").slice(country.dialCode.length);
+  const fullPhone = `+${country.dialCode}${national}`;
+
+  // Sign-in may also come from elsewhere (another tab restoring it): the user instance follows.
+  useEffect(() => {
+    const stop = auth.authStateChanges((user) => {
+      if (!user) return;
+      stop();
+      users.updateCurrent(user.userId);
+    });
+    return stop;
+  }, [auth, users]);
+
+  const sendOtp = async (ctx: ScreenContext) => {
+    try {
+      if (national === "") throw new Error("Enter your phone number");
+      await auth.sendOtp(fullPhone);
+      if (ctx.mounted) setCodeSent(true);
+    } catch (e) {
+      showFailure(ctx, e);
+    }
+  };
+
+  const verifyOtp = async (ctx: ScreenContext) => {
+    try {
+      await auth.verifyOtp(code.replace(/\s/g, ""));
+    } catch (e) {
+      showFailure(ctx, e);
+    }
+  };
+
+  return (
+    <Screen title="Milk Management App" className="flex max-w-none flex-col overflow-hidden p-0">
+      <div className="shrink-0 overflow-y-auto p-4" style={{ maxHeight: "60%" }}>
+        <Card className="mx-auto max-w-md">
+          <CardContent className="flex flex-col gap-4">
+            {codeSent ? (
+              <>
+                <div className="flex flex-col gap-1">
+                  <p className="text-sm">
+                    Enter the OTP sent to your phone number <b className="whitespace-nowrap">{inputValue}</b> and verify it to login.
+                  </p>
+                  <Button variant="link" size="small" className="self-end" onClick={() => setCodeSent(false)}>
+                    Change phone number
+                  </Button>
+                </div>
+                <CodeInput value={code} onChange={setCode} />
+                <ResendTimer sentAt={auth.pendingCode?.sentAt} onResend={sendOtp} />
+                <ActionButton data={verifyButton} action={verifyOtp} className="w-full" />
+              </>
+            ) : (
+              <>
+                <div className="flex flex-col gap-2">
+                  <Label htmlFor="login-phone">Phone number</Label>
+                  <div className="flex gap-2">
+                    <Select value={country.iso2} onValueChange={(iso2) => phoneInput.setCountry(iso2 as CountryIso2)}>
+                      <SelectTrigger className="w-auto shrink-0" aria-label="Country">
+                        {/* Letters, not a flag: flag glyphs are missing from many fonts, and the dial code is in the number. */}
+                        <SelectValue>{country.iso2.toUpperCase()}</SelectValue>
+                      </SelectTrigger>
+                      <SelectContent className="max-h-80">
+                        {COUNTRIES.map((c) => (
+                          <SelectItem key={c.iso2} value={c.iso2}>
+                            {c.name} (+{c.dialCode})
+                          </SelectItem>
+                        ))}
+                      </SelectContent>
+                    </Select>
+                    <Input
+                      id="login-phone"
+                      ref={phoneInput.inputRef}
+                      type="tel"
+                      inputMode="tel"
+                      autoComplete="tel"
+                      placeholder="Phone number"
+                      value={inputValue}
+                      onChange={phoneInput.handlePhoneValueChange}
+                      onFocus={keepCaretAfterDialCode}
+                      onKeyDown={(e) => /^\d$/.test(e.key) && keepCaretAfterDialCode(e)}
+                    />
+                  </div>
+                </div>
+                <ActionButton data={sendButton} action={sendOtp} className="w-full" />
+              </>
+            )}
+          </CardContent>
+        </Card>
+      </div>
+      <SlideShow />
+    </Screen>
+  );
+}
+
+function Slot({ slot }: { slot: SlotProps }) {
+  return (
+    <div
+      className={cn(
+        "relative flex size-11 items-center justify-center border-y border-r border-input text-lg font-medium first:rounded-l-md first:border-l last:rounded-r-md",
+        slot.isActive && "z-10 ring-[3px] ring-ring/50",
+      )}
+    >
+      {slot.char}
+      {slot.hasFakeCaret && <div className="pointer-events-none absolute inset-0 flex items-center justify-center"><div className="h-5 w-px animate-pulse bg-foreground" /></div>}
+    </div>
+  );
+}
+
+/** Six single-digit cells in two groups of three. */
+function CodeInput({ value, onChange }: { value: string; onChange: (code: string) => void }) {
+  return (
+    <OTPInput
+      maxLength={6}
+      value={value}
+      onChange={onChange}
+      pattern={REGEXP_ONLY_DIGITS}
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      autoFocus
+      aria-label="One-time password"
+      containerClassName="flex items-center justify-center gap-2"
+      render={({ slots }) => (
+        <>
+          <div className="flex">{slots.slice(0, 3).map((s, i) => <Slot key={i} slot={s} />)}</div>
+          <div aria-hidden className="h-0.5 w-3 rounded bg-muted-foreground" />
+          <div className="flex">{slots.slice(3).map((s, i) => <Slot key={i} slot={s} />)}</div>
+        </>
+      )}
+    />
+  );
+}
+
+/** Counts down to when a new code may be asked for the same number, then offers it. */
+function ResendTimer({ sentAt, onResend }: { sentAt: number | undefined; onResend: (ctx: ScreenContext) => Promise<void> }) {
+  const [now, setNow] = useState(Date.now);
+  const waitMs = sentAt === undefined ? 0 : Math.max(0, sentAt + RESEND_AFTER_MINUTES * 60_000 - now);
+  const waiting = waitMs > 0;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [waiting]);
+  const resend = useMemo(() => new ButtonData(undefined, "Resend OTP", { variant: "link", size: "small" }), []);
+  if (waitMs > 0) {
+    const s = Math.ceil(waitMs / 1000);
+    return (
+      <p className="text-center text-sm text-muted-foreground" aria-live="polite">
+        Resend OTP in {Math.floor(s / 60)}:{String(s % 60).padStart(2, "0")}
+      </p>
+    );
+  }
+  return (
+    <div className="flex justify-center">
+      <ActionButton data={resend} action={onResend} />
+    </div>
+  );
+}
+
+function SlideShow() {
+  const [viewport, embla] = useEmblaCarousel({ loop: true, duration: 22 });
+  const [index, setIndex] = useState(0);
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setIndex(embla.selectedScrollSnap());
+    embla.on("select", onSelect);
+    const timer = setInterval(() => embla.scrollNext(), SLIDE_EVERY_MS);
+    return () => {
+      clearInterval(timer);
+      embla.off("select", onSelect);
+    };
+  }, [embla]);
+
+  return (
+    <section aria-roledescription="carousel" aria-label="About the app" className="relative min-h-0 flex-1 overflow-hidden">
+      <div ref={viewport} className="h-full overflow-hidden">
+        <div className="flex h-full touch-pan-y">
+          {SLIDES.map((s, i) => (
+            <div key={s.src} className="h-full min-w-0 shrink-0 grow-0 basis-full" aria-roledescription="slide" aria-label={`${i + 1} of ${SLIDES.length}`}>
+              <img src={s.src} alt={s.alt} draggable={false} className="size-full object-cover" />
+            </div>
+          ))}
+        </div>
+      </div>
+      <div className="pointer-events-none absolute inset-x-0 bottom-4 flex justify-center" aria-hidden>
+        {SLIDES.map((s, i) => (
+          <span key={s.src} data-current={i === index || undefined} className={cn("mx-1 h-2 rounded-[4px] bg-primary transition-[width]", i === index ? "w-3" : "w-2 opacity-50")} />
+        ))}
+      </div>
+    </section>
+  );
 }

@@ -1,0 +1,84 @@
+import { expect, test } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { readCodes, readLatestCode } from "./support/otp.ts";
+
+const SHOTS = resolve(import.meta.dirname, "../e2e-output/screens");
+test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+test("signs in with the code from the outbox and lands on the database list", async ({ page, baseURL }) => {
+  // The sign-in screen must work offline-first: nothing is fetched from other sites (flags, fonts).
+  const foreign: string[] = [];
+  page.on("request", (r) => {
+    if (!r.url().startsWith(baseURL!) && !r.url().startsWith("data:") && !r.url().startsWith("blob:")) foreign.push(r.url());
+  });
+
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Milk Management App" })).toBeVisible();
+  await expect(page.getByRole("combobox", { name: "Country" })).toContainText("IN");
+  await expect(page.getByRole("img", { name: /Your centre's books/ })).toBeVisible();
+  const current = page.locator("[data-current]");
+  await expect(current).toHaveCount(1);
+  await page.screenshot({ path: `${SHOTS}/sign-in-phone.png` });
+
+  // With no number the action fails with the screen's message and asks nothing.
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  await expect(page.getByText("Unexpected error: Enter your phone number")).toBeVisible();
+
+  const phone = "+919876522221";
+  await page.getByLabel("Phone number").pressSequentially("9876522221");
+  await expect(page.getByLabel("Phone number")).toHaveValue(/^\+91 98765.?22221$/);
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  const code = await readLatestCode(phone);
+  await expect(page.getByText("Enter the OTP sent to your phone number")).toBeVisible();
+  await expect(page.locator("b", { hasText: /\+91 98765.?22221/ })).toBeVisible();
+  await expect(page.getByText(/^Resend OTP in 0:[0-5]\d$/)).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/sign-in-code.png` });
+
+  // A wrong code is refused; the request stays usable.
+  const wrong = code === "000000" ? "111111" : "000000";
+  await page.locator('input[autocomplete="one-time-code"]').fill(wrong);
+  await page.getByRole("button", { name: "Verify OTP" }).click();
+  await expect(page.getByText(/^Unexpected error: /).last()).toBeVisible();
+  await expect(page).toHaveURL(/\/login|\/$/);
+
+  // Going back keeps the number; the same number within a minute asks the service nothing.
+  await page.getByRole("button", { name: "Change phone number" }).click();
+  await expect(page.getByLabel("Phone number")).toHaveValue(/^\+91 98765.?22221$/);
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  await expect(page.getByText("Enter the OTP sent to your phone number")).toBeVisible();
+  expect(await readCodes(phone)).toHaveLength(1);
+
+  // The slide show moves on by itself.
+  const firstDot = await current.evaluate((el) => [...el.parentElement!.children].indexOf(el));
+  await expect.poll(() => current.evaluate((el) => [...el.parentElement!.children].indexOf(el)), { timeout: 5000 }).not.toBe(firstDot);
+
+  await page.locator('input[autocomplete="one-time-code"]').fill(code);
+  await page.getByRole("button", { name: "Verify OTP" }).click();
+  await expect(page).toHaveURL(/\/app\/[^/]+\/databases$/);
+  const userId = /\/app\/([^/]+)\//.exec(new URL(page.url()).pathname)![1]!;
+
+  // The session survives a reload; the sign-in screen does not come back.
+  await page.reload();
+  await expect(page).toHaveURL(new RegExp(`/app/${userId}/databases$`));
+  await expect(page.getByRole("button", { name: "Send OTP" })).toHaveCount(0);
+
+  // The session at rest is ciphertext: the token is nowhere in clear in IndexedDB or localStorage.
+  const atRest = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open("qel-secure");
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const all = await new Promise<unknown[]>((ok) => {
+      const req = db.transaction("records").objectStore("records").getAll();
+      req.onsuccess = () => ok(req.result);
+    });
+    const texts = all.map((r) => new TextDecoder("latin1").decode((r as { data: ArrayBuffer }).data));
+    return { count: all.length, texts, local: JSON.stringify({ ...localStorage }) };
+  });
+  expect(atRest.count).toBe(1);
+  for (const t of atRest.texts) expect(t).not.toContain(userId);
+  expect(atRest.local).not.toMatch(/authToken/);
+  expect(foreign).toEqual([]);
+});
