@@ -1,4 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
+import { resolve } from "node:path";
 import { readCodes, readLatestCode } from "./support/otp.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
@@ -40,7 +41,7 @@ test("the on-screen printer is chosen, prints a test page and shows it", async (
   const receipt = page.getByTestId("virtual-receipt").first();
   await expect(receipt).toContainText("TEST");
   await expect(receipt).toContainText("************");
-  await page.screenshot({ path: "e2e-output/printer-settings.png" });
+  await page.screenshot({ path: resolve(import.meta.dirname, "../e2e-output/screens/printer-settings.png") });
 
   // What the printer received reads back from the tab, also after a reload.
   await page.reload();

@@ -90,7 +90,6 @@ describe("printer settings", () => {
     await expect.element(page.getByText("Test print sent!")).toBeVisible();
     await expect.element(page.getByTestId("virtual-receipt")).toHaveTextContent(/\*+TEST\*+/);
     expect(virtual.preview()[1]).toBe("              TEST");
-    await page.screenshot({ path: "../../../../../e2e-output/printer-settings-screen.png" });
 
     await page.getByRole("button", { name: "DISCONNECT" }).click();
     await expect.element(page.getByText("Disconnected", { exact: true })).toBeVisible();
