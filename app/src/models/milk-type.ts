@@ -131,7 +131,8 @@ export class MilkType {
       const orgIncentive = Number(p.buyIncentiveRate ?? 0) / 100;
       const found = byId.get(p.id);
       if (!found) {
-        await MilkType.create(
+        // Remembered, so an ID the organization lists twice updates instead of failing the opening.
+        const created = await MilkType.create(
           db,
           new MilkType({
             id: p.id,
@@ -143,6 +144,7 @@ export class MilkType {
             sellRate: 0,
           }),
         );
+        byId.set(p.id, created);
       } else {
         await MilkType.update(
           db,

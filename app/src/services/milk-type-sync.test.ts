@@ -27,6 +27,12 @@ describe("milk type alignment", () => {
     ["reads an int64 incentive as well", config({ predefined: [predefined({ buyIncentiveRate: 150n })] }), ["Cow", true, 0, 0, 1.5, "Bonus"], ["Buffalo", false, 8, 10, null, null]],
     ["keeps the centre's own milk types when it manages them", config({ manage: true }), ["Cow", true, 0, 0, 2.5, "Bonus"], ["Buffalo", true, 8, 10, null, null]],
     ["deactivates everything on an empty configuration", undefined, undefined, ["Buffalo", false, 8, 10, null, null]],
+    [
+      "takes an ID listed twice once, the later entry winning",
+      config({ predefined: [predefined(), predefined({ label: "Cow 2", buyIncentiveRate: 100 })] }),
+      ["Cow 2", true, 0, 0, 1, "Bonus"],
+      ["Buffalo", false, 8, 10, null, null],
+    ],
   ])("%s", async (_name, cfg, org, local) => {
     const db = await freshDb();
     await MilkType.create(db, new MilkType({ id: LOCAL, label: "Buffalo", buyRate: 8, sellRate: 10 }));

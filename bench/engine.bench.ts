@@ -1,0 +1,211 @@
+// The books engine on Node: a purchase posted through the engine against the same statements on
+// the raw driver (ratio measured in this run), and the read paths the screens wait on at
+// 2,000 farmers and 1,000,000 journal rows. A read slower than 50 ms is measured once more with
+// the index that would serve it, on a copy, so its effect is known without shipping the index.
+
+import Database from "better-sqlite3";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openConnection } from "../app/src/platform/sqlite.node.ts";
+import type { Connection } from "../app/src/platform/sqlite.ts";
+import { MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
+import { Farmer } from "../app/src/models/farmer.ts";
+import { InventoryWallet } from "../app/src/models/inventory-wallet.ts";
+import { BuyMilkTransaction, TransactionEntry } from "../app/src/models/transaction-entry.ts";
+import { DashboardStats } from "../app/src/services/dashboard-stats.ts";
+
+const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
+const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
+const POSTINGS = Number(process.env.BENCH_POSTINGS ?? 4000);
+const M = "00000000-0000-4000-8000-00000000000a";
+const D = "00000000-0000-4000-8000-00000000000d";
+const farmerId = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12, "0")}`;
+
+function migrate(raw: InstanceType<typeof Database>) {
+  raw.exec(MIGRATIONS_TABLE_SQL);
+  for (const m of MIGRATIONS) raw.exec(m.sql);
+}
+
+function seedMasters(raw: InstanceType<typeof Database>) {
+  raw.prepare("INSERT INTO milk_types (id, label, is_active, buy_rate, sell_rate) VALUES (?, 'Cow', 1, 7, 9)").run(M);
+  raw.prepare("INSERT INTO dairies (id, label, milk_type_id, is_active) VALUES (?, 'Amul', ?, 1)").run(D, M);
+  const f = raw.prepare("INSERT INTO farmers (id, code, milk_type_id, is_active) VALUES (?, ?, ?, 1)");
+  raw.transaction(() => {
+    for (let i = 1; i <= FARMERS; i++) f.run(farmerId(i), i, M);
+  })();
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+async function time(runs: number, fn: (i: number) => Promise<unknown> | unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn(i);
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
+/** The statements of a purchase, on better-sqlite3 directly: the floor the engine is held to. */
+function rawPurchase(raw: InstanceType<typeof Database>) {
+  const ins = raw.prepare("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)");
+  const farmer = raw.prepare("SELECT * FROM farmers WHERE id = ?");
+  const stock = raw.prepare("SELECT quantity, fat FROM inventory_stocks WHERE topic = ?");
+  const stockIns = raw.prepare("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES (?, ?, ?)");
+  const stockUpd = raw.prepare("UPDATE inventory_stocks SET quantity = ?, fat = ? WHERE topic = ?");
+  const wallet = raw.prepare("SELECT amount FROM inventory_wallet WHERE topic = ?");
+  const walletIns = raw.prepare("INSERT INTO inventory_wallet (topic, amount) VALUES (?, ?)");
+  const walletUpd = raw.prepare("UPDATE inventory_wallet SET amount = ? WHERE topic = ?");
+  const addStock = (topic: string, q: number, f: number) => {
+    const old = stock.get(topic) as { quantity: number; fat: number } | undefined;
+    if (!old) return stockIns.run(topic, q, f);
+    const nq = old.quantity + q;
+    return stockUpd.run(nq, nq !== 0 ? (old.quantity * old.fat + q * f) / nq : 0, topic);
+  };
+  return raw.transaction((id: string, fid: string, at: number) => {
+    const data = JSON.stringify({ farmerID: fid, quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } });
+    ins.run(id, at, `/farmer/${fid}/buy`, data);
+    const f = farmer.get(fid) as { milk_type_id: string } | undefined;
+    if (!f) throw new Error("Farmer not found");
+    addStock(`/app/${f.milk_type_id}`, 10, 4);
+    addStock(`/farmer/${fid}/${f.milk_type_id}`, 10, 4);
+    const w = wallet.get(`/farmer/balance/${fid}`) as { amount: number } | undefined;
+    if (!w) walletIns.run(`/farmer/balance/${fid}`, 280);
+    else walletUpd.run(w.amount + 280, `/farmer/balance/${fid}`);
+  });
+}
+
+async function postingBench(dir: string) {
+  const rawPath = join(dir, "raw.db");
+  const enginePath = join(dir, "engine.db");
+  for (const p of [rawPath, enginePath]) {
+    const raw = new Database(p);
+    raw.pragma("journal_mode = WAL");
+    migrate(raw);
+    seedMasters(raw);
+    raw.close();
+  }
+  const raw = new Database(rawPath);
+  raw.pragma("journal_mode = WAL");
+  const purchase = rawPurchase(raw);
+  const db = openConnection(enginePath);
+  let n = 0;
+  const id = () => `00000000-0000-4000-a000-${String(++n).padStart(12, "0")}`;
+  // Round 0 warms both paths up (JIT, page cache) and is not counted; the rest interleave so a
+  // slow moment of the machine hits both sides alike.
+  let rawTimes: number[] = [];
+  let engineTimes: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    if (round === 1) {
+      rawTimes = [];
+      engineTimes = [];
+    }
+    rawTimes.push(...(await time(POSTINGS / 4, (i) => purchase(id(), farmerId((i % FARMERS) + 1), Date.now()))));
+    engineTimes.push(
+      ...(await time(POSTINGS / 4, (i) =>
+        new BuyMilkTransaction({ id: id(), farmerID: farmerId((i % FARMERS) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db),
+      )),
+    );
+  }
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  console.log(`posting a purchase, ${POSTINGS} each: raw driver median ${ms(median(rawTimes))}, engine median ${ms(median(engineTimes))}`);
+  console.log(`posting ratio engine/raw (total time): ${(sum(engineTimes) / sum(rawTimes)).toFixed(2)}x (goal <= 1.3x)`);
+  console.log(`posting ratio engine/raw (median): ${(median(engineTimes) / median(rawTimes)).toFixed(2)}x`);
+  raw.close();
+  await db.close();
+}
+
+function seedJournal(path: string) {
+  const raw = new Database(path);
+  raw.pragma("journal_mode = WAL");
+  migrate(raw);
+  seedMasters(raw);
+  const ins = raw.prepare("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, ?, ?, ?)");
+  const start = new Date(2024, 0, 1).getTime();
+  const span = 365 * 86_400_000;
+  raw.transaction(() => {
+    for (let i = 0; i < ROWS; i++) {
+      const at = start + Math.floor((i / ROWS) * span);
+      const closed = i < ROWS * 0.9 ? at + 86_400_000 : null; // the last tenth still open
+      if (i % 10 === 9) {
+        ins.run(`r${i}`, at, closed, `/dairy/${D}/sell`, JSON.stringify({ dairyID: D, quantity: 100, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 3600 } }));
+      } else {
+        const fid = farmerId((i % FARMERS) + 1);
+        ins.run(`r${i}`, at, closed, `/farmer/${fid}/buy`, JSON.stringify({ farmerID: fid, quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }));
+      }
+    }
+    const w = raw.prepare("INSERT INTO inventory_wallet (topic, amount) VALUES (?, ?)");
+    for (let i = 1; i <= FARMERS; i++) w.run(`/farmer/balance/${farmerId(i)}`, 2800);
+    w.run(`/dairy/balance/${D}`, -36000);
+    w.run("/app", 1000);
+    raw.prepare("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES (?, 1000, 4)").run(`/app/${M}`);
+  })();
+  raw.close();
+}
+
+type Run = (db: Connection, i: number) => Promise<unknown>;
+type Read = [name: string, run: Run, index?: string, indexedRun?: Run];
+
+// LIKE with ESCAPE never uses an index, so the open-entries fix needs the prefix as a range too
+// ("/" + 1 is "0"); the rows are the same for the app's lower-case IDs.
+const openEntriesByRange: Run = (db, i) => {
+  const prefix = `/farmer/${farmerId((i % FARMERS) + 1)}/`;
+  return TransactionEntry.select(db, "topic >= ? AND topic < ? AND closed_at IS NULL", [prefix, `${prefix.slice(0, -1)}0`]);
+};
+
+const READS: Read[] = [
+  ["farmer look-up by code", (db, i) => Farmer.findByCode(db, (i % FARMERS) + 1)],
+  ["open entries of a farmer", (db, i) => TransactionEntry.getUnclosedForFarmer(db, farmerId((i % FARMERS) + 1)), "CREATE INDEX bench_tx_topic ON transactions(topic, closed_at)", openEntriesByRange],
+  ["dashboard: centre cash", (db) => InventoryWallet.getAppBalance(db)],
+  ["dashboard: total farmer balance", (db) => InventoryWallet.getTotalFarmerBalance(db)],
+  ["dashboard: total dairy balance", (db) => InventoryWallet.getTotalDairyBalance(db)],
+  ["dashboard: all figures (fetch)", (db) => DashboardStats.fetch(db)],
+  ["milk bought by a farmer, 30 days", (db, i) => DashboardStats.milkBought(db, farmerId((i % FARMERS) + 1), "2024-06-01", "2024-06-30"), "CREATE INDEX bench_tx_topic_at ON transactions(topic, created_at)"],
+  ["milk sold to a dairy, 30 days", (db) => DashboardStats.milkSold(db, D, "2024-06-01", "2024-06-30"), "CREATE INDEX bench_tx_topic_at ON transactions(topic, created_at)"],
+];
+
+async function readBench(dir: string) {
+  const path = join(dir, "journal.db");
+  const t = performance.now();
+  seedJournal(path);
+  console.log(`\nseeded ${FARMERS} farmers and ${ROWS} journal rows in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const db = openConnection(path);
+  const slow: Read[] = [];
+  for (const read of READS) {
+    await read[1](db, 0); // warm the page cache
+    const runs = await time(15, (i) => read[1](db, i + 1));
+    const m = median(runs);
+    console.log(`${read[0]}: median ${ms(m)}, p95 ${ms(p95(runs))}${m > 50 ? "  (over 50 ms)" : ""}`);
+    if (m > 50 && read[2]) slow.push(read);
+  }
+  await db.close();
+  // The schema is fixed and ships no extra index; this shows what one would buy.
+  for (const read of slow) {
+    const copy = join(dir, "indexed.db");
+    copyFileSync(path, copy);
+    const raw = new Database(copy);
+    raw.exec(read[2]!);
+    raw.close();
+    const idx = openConnection(copy);
+    const run = read[3] ?? read[1];
+    await run(idx, 0);
+    const runs = await time(15, (i) => run(idx, i + 1));
+    console.log(`${read[0]} with "${read[2]}"${read[3] ? " and the prefix as a range" : ""}: median ${ms(median(runs))}, p95 ${ms(p95(runs))}`);
+    await idx.close();
+    rmSync(copy, { force: true });
+  }
+}
+
+export default async function main() {
+  const dir = mkdtempSync(join(tmpdir(), "qel-bench-"));
+  try {
+    await postingBench(dir);
+    await readBench(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
