@@ -64,7 +64,8 @@ export function useSyncDrawerActions(): { systemId: string; createdAt: Date | un
       files: databaseFiles(),
       registry: indexer,
       closeActiveDb,
-      client: milkClient(),
+      // Looked up at the call, so the list renders even before the clients exist (tests, start-up).
+      client: { postSystemData: (request) => milkClient().postSystemData(request), getSystems: () => milkClient().getSystems() },
       system: systemService.forSync(),
       download: downloadFile,
     };

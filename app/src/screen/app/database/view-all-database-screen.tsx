@@ -9,6 +9,7 @@ import { errorText, showSnackBar, useScreenContext } from "../../../components/m
 import { DatePatterns, formatDate } from "../../../lib/dates.ts";
 import type { DatabaseMeta } from "../../../models/database-meta.ts";
 import { AppRouters, DatabaseRouters } from "../../routers.ts";
+import { RootNavigation } from "../navigation.tsx";
 import { SyncDrawer, SyncInfoCard } from "./sync-drawer.tsx";
 import { useDatabaseScreens, useSyncDrawerActions } from "./database-screens-state.ts";
 
@@ -45,6 +46,7 @@ export function ViewAllDatabaseScreen() {
           <Plus />
         </Button>
       }
+      footer={<RootNavigation />}
     >
       {list.isPending ? (
         <div className="flex h-full items-center justify-center">
