@@ -21,6 +21,11 @@ export interface Connection extends Executor {
   transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly closed: boolean;
+  /**
+   * Runs a named task of services/db-tasks.ts where the data lives (the browser's database
+   * worker), queued like a statement. Absent where the connection already is that place.
+   */
+  task?(name: string, args: unknown): Promise<unknown>;
 }
 
 /** Database files, each named by its database ID; IDs are validated UUIDs before they touch a file name. */
@@ -38,6 +43,7 @@ export interface DatabaseFiles {
 export interface RawDriver {
   exec(sql: string, params: SqlParams, mode: "run" | "all"): Promise<RunResult | Row[]>;
   close(): Promise<void>;
+  task?(name: string, args: unknown): Promise<unknown>;
 }
 
 // Implemented per platform (sqlite.web.ts, sqlite.node.ts).

@@ -13,16 +13,8 @@ import {
   WalletUpdateTransaction,
 } from "../../../models/virtual-schemas.ts";
 import type { TransactionEntry } from "../../../models/transaction-entry.ts";
-import {
-  dailyTotals,
-  dairyBalances,
-  farmerBalances,
-  milkBoughtTable,
-  milkSoldTable,
-  moneySummary,
-  type DayByPartyTable,
-  type ReportBundle,
-} from "./report-data.ts";
+import type { ReportBundle } from "./report-data.ts";
+import { reportFigures, type PartyTable, type ReportFigures } from "./report-figures.ts";
 
 export type Alignment = "left" | "right" | "center";
 
@@ -100,7 +92,7 @@ function table(headers: string[], rows: string[][], style: TableStyle, widths?: 
   };
 }
 
-function documentOf(title: string, bundle: ReportBundle, orientation: "portrait" | "landscape", body: ContentNode[]): PdfDocument {
+function documentOf(title: string, range: { dateRangeLabel: string }, orientation: "portrait" | "landscape", body: ContentNode[]): PdfDocument {
   return {
     title,
     pageSize: "A4",
@@ -110,7 +102,7 @@ function documentOf(title: string, bundle: ReportBundle, orientation: "portrait"
     info: { title },
     content: [
       { text: title, fontSize: 18, bold: true, margin: [0, 0, 0, 4] },
-      { text: bundle.dateRangeLabel, fontSize: 10, color: MUTED, margin: [0, 0, 0, 16] },
+      { text: range.dateRangeLabel, fontSize: 10, color: MUTED, margin: [0, 0, 0, 16] },
       ...body,
     ],
   };
@@ -152,58 +144,58 @@ export function allEntriesDocument(bundle: ReportBundle): PdfDocument {
   ]);
 }
 
-export function farmerBalanceDocument(bundle: ReportBundle): PdfDocument {
-  const { rows, total } = farmerBalances(bundle);
+export function farmerBalanceDocument(figures: ReportFigures): PdfDocument {
+  const { rows, total } = figures.farmerBalances;
   const line = (name: string, f: typeof total) =>
     [name, f.milkAmount, f.incentive, f.payout, f.give, f.take, f.net].map((v) => (typeof v === "number" ? formatCurrencyShort(v) : v));
   const body = [...rows.map((r) => line(r.name, r)), line("Total", total)];
-  return documentOf("Farmer Balance Report", bundle, "landscape", [
+  return documentOf("Farmer Balance Report", figures, "landscape", [
     table(["Farmer", "Milk Amount", "Incentive", "Payout", "Give", "Take", "Net"], body, { headerSize: 9, cellSize: 8, align: "right" }),
   ]);
 }
 
-export function dairyBalanceDocument(bundle: ReportBundle): PdfDocument {
-  const { rows, total } = dairyBalances(bundle);
+export function dairyBalanceDocument(figures: ReportFigures): PdfDocument {
+  const { rows, total } = figures.dairyBalances;
   const line = (name: string, d: typeof total) =>
     [name, d.soldAmount, d.payout, d.give, d.take, d.net].map((v) => (typeof v === "number" ? formatCurrencyShort(v) : v));
   const body = [...rows.map((r) => line(r.name, r)), line("Total", total)];
-  return documentOf("Dairy Balance Report", bundle, "landscape", [
+  return documentOf("Dairy Balance Report", figures, "landscape", [
     table(["Dairy", "Milk Amount", "Payout", "Give", "Take", "Net"], body, { headerSize: 9, cellSize: 8, align: "right" }),
   ]);
 }
 
 const twoLines = (c: { quantity: number; amount: number }) => formatQty(c.quantity) + "\n" + formatCurrencyShort(c.amount);
 
-function dayByPartyBody(t: DayByPartyTable, nameOf: (id: string) => string): string[][] {
+function dayByPartyBody(t: PartyTable): string[][] {
   const rows = t.parties.map((party) => {
     const cells = t.cells.get(party)!;
     const days = t.days.map((day) => {
       const c = cells.get(day);
       return !c || c.quantity === 0 ? "-" : twoLines(c);
     });
-    return [nameOf(party), ...days, twoLines(t.rowTotals.get(party)!)];
+    return [t.names.get(party) ?? "Unknown", ...days, twoLines(t.rowTotals.get(party)!)];
   });
   const totals = ["Total", ...t.days.map((day) => twoLines(t.columnTotals.get(day)!)), twoLines(t.grandTotal)];
   return [...rows, totals];
 }
 
-function dayByPartyDocument(title: string, first: string, t: DayByPartyTable, nameOf: (id: string) => string, bundle: ReportBundle): PdfDocument {
+function dayByPartyDocument(title: string, first: string, t: PartyTable, figures: ReportFigures): PdfDocument {
   const headers = [first, ...t.days.map(dayColumn), "Total"];
-  return documentOf(title, bundle, "landscape", [
-    table(headers, dayByPartyBody(t, nameOf), { headerSize: 8, cellSize: 7, align: "right" }),
+  return documentOf(title, figures, "landscape", [
+    table(headers, dayByPartyBody(t), { headerSize: 8, cellSize: 7, align: "right" }),
   ]);
 }
 
-export function milkBoughtDocument(bundle: ReportBundle): PdfDocument {
-  return dayByPartyDocument("Milk Bought Report", "Farmer", milkBoughtTable(bundle), (id) => bundle.farmerName(id), bundle);
+export function milkBoughtDocument(figures: ReportFigures): PdfDocument {
+  return dayByPartyDocument("Milk Bought Report", "Farmer", figures.milkBought, figures);
 }
 
-export function milkSoldDocument(bundle: ReportBundle): PdfDocument {
-  return dayByPartyDocument("Milk Sold Report", "Dairy", milkSoldTable(bundle), (id) => bundle.dairyName(id), bundle);
+export function milkSoldDocument(figures: ReportFigures): PdfDocument {
+  return dayByPartyDocument("Milk Sold Report", "Dairy", figures.milkSold, figures);
 }
 
-export function moneySummaryDocument(bundle: ReportBundle): PdfDocument {
-  const m = moneySummary(bundle);
+export function moneySummaryDocument(figures: ReportFigures): PdfDocument {
+  const m = figures.money;
   const c = formatCurrency;
   const summary = [
     ["Milk Bought (Cost)", c(m.cost)],
@@ -218,16 +210,16 @@ export function moneySummaryDocument(bundle: ReportBundle): PdfDocument {
     ["Takeout", c(m.takeout)],
     ["Net Wallet Change", c(m.netWalletChange)],
   ];
-  const wallet = bundle.walletEntries.map((w) => [stamp(w.createdAt), capital(w.type), w.note ?? "", c(w.amount)]);
-  return documentOf("Money Summary Report", bundle, "portrait", [
+  const wallet = figures.walletEntries.map((w) => [stamp(w.createdAt), capital(w.type), w.note ?? "", c(w.amount)]);
+  return documentOf("Money Summary Report", figures, "portrait", [
     table(["Category", "Amount"], summary, { headerSize: 10, cellSize: 9, align: "left" }),
     { text: "Wallet Entries", fontSize: 14, bold: true, margin: [0, 24, 0, 8] },
     table(["Date", "Type", "Note", "Amount"], wallet, { headerSize: 9, cellSize: 8, align: "left" }, ["auto", "auto", "*", "auto"]),
   ]);
 }
 
-export function chartsSummaryDocument(bundle: ReportBundle): PdfDocument {
-  const rows = dailyTotals(bundle).map((d) => [
+export function chartsSummaryDocument(figures: ReportFigures): PdfDocument {
+  const rows = figures.daily.map((d) => [
     dayColumn(d.day),
     formatQty(d.boughtQuantity),
     formatCurrencyShort(d.boughtAmount),
@@ -235,13 +227,13 @@ export function chartsSummaryDocument(bundle: ReportBundle): PdfDocument {
     formatCurrencyShort(d.soldAmount),
     formatCurrencyShort(d.margin),
   ]);
-  return documentOf("Daily Milk & Financial Summary", bundle, "landscape", [
+  return documentOf("Daily Milk & Financial Summary", figures, "landscape", [
     table(["Date", "Bought (L)", "Bought (₹)", "Sold (L)", "Sold (₹)", "Margin (₹)"], rows, { headerSize: 9, cellSize: 8, align: "right" }),
   ]);
 }
 
-export const reportDocuments = {
-  allEntries: allEntriesDocument,
+/** The reports printed from their figures alone (every one but the list of all entries). */
+export const figureDocuments = {
   farmerBalance: farmerBalanceDocument,
   dairyBalance: dairyBalanceDocument,
   milkBought: milkBoughtDocument,
@@ -250,9 +242,15 @@ export const reportDocuments = {
   chartsSummary: chartsSummaryDocument,
 } as const;
 
-export type ReportKind = keyof typeof reportDocuments;
+export type FigureReportKind = keyof typeof figureDocuments;
+export type ReportKind = FigureReportKind | "allEntries";
+
+/** The document of any report of a bundle; the figures are reckoned here when not given. */
+export function reportDocument(kind: ReportKind, bundle: ReportBundle, figures?: ReportFigures): PdfDocument {
+  return kind === "allEntries" ? allEntriesDocument(bundle) : figureDocuments[kind](figures ?? reportFigures(bundle));
+}
 
 /** "Farmer Balance Report Jan 01, 2025 - Jan 31, 2025.pdf", without characters file systems refuse. */
-export function pdfFileName(doc: PdfDocument, bundle: ReportBundle): string {
-  return (doc.title + " " + bundle.dateRangeLabel).replace(/[\\/:*?"<>|&]+/g, "-").replace(/\s+/g, " ").trim() + ".pdf";
+export function pdfFileName(doc: PdfDocument, range: { dateRangeLabel: string }): string {
+  return (doc.title + " " + range.dateRangeLabel).replace(/[\\/:*?"<>|&]+/g, "-").replace(/\s+/g, " ").trim() + ".pdf";
 }

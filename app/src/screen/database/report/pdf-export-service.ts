@@ -1,29 +1,38 @@
-// Export of a report: the document of the bundle the page shows, rendered and handed to the
-// print dialog (where it can also be saved), or offered straight as a file download.
+// Export of a report: the document of what the page shows, rendered and handed to the print
+// dialog (where it can also be saved), or offered straight as a file download. Every page but
+// the list of all entries prints from its figures, so a range reckoned off the page never has
+// to be loaded into it.
 
 import { printPdf, renderPdf, saveFile } from "../../../platform/pdf";
-import { pdfFileName, reportDocuments, type ReportKind } from "./pdf-documents.ts";
+import { allEntriesDocument, figureDocuments, pdfFileName, type FigureReportKind, type PdfDocument } from "./pdf-documents.ts";
 import type { ReportBundle } from "./report-data.ts";
+import type { ReportFigures } from "./report-figures.ts";
 
 const JOB_NAME = "Document";
 
-async function printReport(kind: ReportKind, bundle: ReportBundle): Promise<void> {
-  const bytes = await renderPdf(reportDocuments[kind](bundle));
-  await printPdf(JOB_NAME, bytes);
+async function print(doc: PdfDocument): Promise<void> {
+  await printPdf(JOB_NAME, await renderPdf(doc));
 }
 
-/** Saves the report as "<title> <range>.pdf". */
-export async function downloadReport(kind: ReportKind, bundle: ReportBundle): Promise<void> {
-  const doc = reportDocuments[kind](bundle);
-  await saveFile(pdfFileName(doc, bundle), await renderPdf(doc), "application/pdf");
+async function save(doc: PdfDocument, range: { dateRangeLabel: string }): Promise<void> {
+  await saveFile(pdfFileName(doc, range), await renderPdf(doc), "application/pdf");
+}
+
+/** Saves a report as "<title> <range>.pdf". */
+export function downloadReport(kind: FigureReportKind, figures: ReportFigures): Promise<void> {
+  return save(figureDocuments[kind](figures), figures);
+}
+
+export function downloadAllEntries(bundle: ReportBundle): Promise<void> {
+  return save(allEntriesDocument(bundle), bundle);
 }
 
 export const PdfExportService = {
-  exportAllEntries: (bundle: ReportBundle) => printReport("allEntries", bundle),
-  exportFarmerBalance: (bundle: ReportBundle) => printReport("farmerBalance", bundle),
-  exportDairyBalance: (bundle: ReportBundle) => printReport("dairyBalance", bundle),
-  exportMilkBought: (bundle: ReportBundle) => printReport("milkBought", bundle),
-  exportMilkSold: (bundle: ReportBundle) => printReport("milkSold", bundle),
-  exportMoneySummary: (bundle: ReportBundle) => printReport("moneySummary", bundle),
-  exportChartsSummary: (bundle: ReportBundle) => printReport("chartsSummary", bundle),
+  exportAllEntries: (bundle: ReportBundle) => print(allEntriesDocument(bundle)),
+  exportFarmerBalance: (figures: ReportFigures) => print(figureDocuments.farmerBalance(figures)),
+  exportDairyBalance: (figures: ReportFigures) => print(figureDocuments.dairyBalance(figures)),
+  exportMilkBought: (figures: ReportFigures) => print(figureDocuments.milkBought(figures)),
+  exportMilkSold: (figures: ReportFigures) => print(figureDocuments.milkSold(figures)),
+  exportMoneySummary: (figures: ReportFigures) => print(figureDocuments.moneySummary(figures)),
+  exportChartsSummary: (figures: ReportFigures) => print(figureDocuments.chartsSummary(figures)),
 };

@@ -10,12 +10,15 @@ import {
   milkBoughtDocument,
   moneySummaryDocument,
   pdfFileName,
-  reportDocuments,
+  reportDocument,
   type ReportKind,
   type TableNode,
 } from "./pdf-documents.ts";
 import { PdfExportService, downloadReport } from "./pdf-export-service.ts";
+import { reportFigures } from "./report-figures.ts";
 import { at, buy, bundleOf, fixture, sell } from "./report-fixture.ts";
+
+const figuresOf = (entries: Parameters<typeof bundleOf>[0]) => reportFigures(bundleOf(entries));
 
 const tables = (doc: { content: unknown[] }) => doc.content.filter((n): n is TableNode => typeof n === "object" && n !== null && "table" in n);
 const texts = (t: TableNode) => t.table.body.map((row) => row.map((c) => c.text));
@@ -33,12 +36,12 @@ function pdfText(bytes: Uint8Array, name: string): string {
 describe("report documents", () => {
   it("lays out the tables the reports show, with the figures of the aggregations", () => {
     const bundle = bundleOf(fixture());
-    const dairy = texts(tables(dairyBalanceDocument(bundle))[0]!);
+    const dairy = texts(tables(dairyBalanceDocument(reportFigures(bundle)))[0]!);
     expect(dairy[0]).toEqual(["Dairy", "Milk Amount", "Payout", "Give", "Take", "Net"]);
     expect(dairy[1]).toEqual(["Amul", "₹720", "₹0", "₹20", "₹500", "₹240"]);
     expect(dairy.at(-1)![0]).toBe("Total");
 
-    const bought = texts(tables(milkBoughtDocument(bundle))[0]!);
+    const bought = texts(tables(milkBoughtDocument(reportFigures(bundle)))[0]!);
     expect(bought[0]).toEqual(["Farmer", "09 Jan", "10 Jan", "Total"]);
     // Latest farmer first; a day without his milk is "-"; cells hold litres over rupees.
     expect(bought[1]).toEqual(["[10] Shyam", "-", "12.5 L\n₹425", "12.5 L\n₹425"]);
@@ -47,15 +50,15 @@ describe("report documents", () => {
 
   it.each([
     ["a range without purchases gives only the name and total columns and one total row", () => {
-      const t = texts(tables(milkBoughtDocument(bundleOf([sell("d1", at(9, 12), 20, 4, 9)])))[0]!);
+      const t = texts(tables(milkBoughtDocument(figuresOf([sell("d1", at(9, 12), 20, 4, 9)])))[0]!);
       expect(t).toEqual([["Farmer", "Total"], ["Total", "0.0 L\n₹0"]]);
     }],
     ["a day whose purchases sum to no litres prints a dash", () => {
-      const t = texts(tables(milkBoughtDocument(bundleOf([buy("f2", at(9, 8), 0, 4, 8)])))[0]!);
+      const t = texts(tables(milkBoughtDocument(figuresOf([buy("f2", at(9, 8), 0, 4, 8)])))[0]!);
       expect(t[1]).toEqual(["[2] Ram", "-", "0.0 L\n₹0"]);
     }],
     ["a money summary without wallet entries keeps its heading and an empty table", () => {
-      const doc = moneySummaryDocument(bundleOf([buy("f2", at(9, 8), 10, 4, 8)]));
+      const doc = moneySummaryDocument(figuresOf([buy("f2", at(9, 8), 10, 4, 8)]));
       expect(doc.content.some((n) => "text" in n && n.text === "Wallet Entries")).toBe(true);
       const [summary, walletTable] = tables(doc);
       expect(texts(summary!)).toHaveLength(12);
@@ -72,12 +75,12 @@ describe("report documents", () => {
 
   it("names the file after the report and the range, without characters file systems refuse", () => {
     const bundle = bundleOf(fixture());
-    expect(pdfFileName(reportDocuments.chartsSummary(bundle), bundle)).toBe("Daily Milk - Financial Summary Jan 01, 2025 - Jan 31, 2025.pdf");
+    expect(pdfFileName(reportDocument("chartsSummary", bundle), bundle)).toBe("Daily Milk - Financial Summary Jan 01, 2025 - Jan 31, 2025.pdf");
   });
 });
 
 describe("rendered PDFs", () => {
-  const kinds = Object.keys(reportDocuments) as ReportKind[];
+  const kinds: ReportKind[] = ["allEntries", "farmerBalance", "dairyBalance", "milkBought", "milkSold", "moneySummary", "chartsSummary"];
   const expected: Record<ReportKind, string[]> = {
     allEntries: ["All Entries Report", "Buy Milk", "[2] Ram", "10.0 L | 4.0%", "₹340", "INVEST", "-2.0 L"],
     farmerBalance: ["Farmer Balance Report", "Incentive", "[10] Shyam", "₹400", "₹25", "Total"],
@@ -90,7 +93,7 @@ describe("rendered PDFs", () => {
 
   it.each(kinds)("%s shows the rupee sign and its figures as text", async (kind) => {
     const bundle = bundleOf(fixture());
-    const bytes = await renderPdf(reportDocuments[kind](bundle));
+    const bytes = await renderPdf(reportDocument(kind, bundle));
     expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe("%PDF-");
     const text = pdfText(bytes, kind).replace(/[ \t]+/g, " ");
     expect(text).toContain("Jan 01, 2025 - Jan 31, 2025");
@@ -100,8 +103,8 @@ describe("rendered PDFs", () => {
   it("prints under the job name Document and downloads under the report's file name", async () => {
     const bundle = bundleOf(fixture());
     outbox.length = 0;
-    await PdfExportService.exportMoneySummary(bundle);
-    await downloadReport("farmerBalance", bundle);
+    await PdfExportService.exportMoneySummary(reportFigures(bundle));
+    await downloadReport("farmerBalance", reportFigures(bundle));
     expect(outbox.map((o) => [o.kind, o.name])).toEqual([
       ["print", "Document"],
       ["file", "Farmer Balance Report Jan 01, 2025 - Jan 31, 2025.pdf"],

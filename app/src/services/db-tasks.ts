@@ -1,0 +1,40 @@
+// Work that reads many rows and returns little runs next to the data: in the browser inside
+// the database worker, so a report over a million journal rows never holds up the page;
+// elsewhere on the connection itself. Only tasks named here can run there, with plain-data
+// arguments and results.
+
+import type { Connection, Executor } from "../platform/sqlite.ts";
+import { loadReportBundle } from "../screen/database/report/report-data.ts";
+import { reportFigures, type ReportFigures } from "../screen/database/report/report-figures.ts";
+
+export interface RangeArgs {
+  startMs: number;
+  endMs: number;
+}
+
+export const dbTasks = {
+  async reportFigures(db: Executor, args: RangeArgs): Promise<ReportFigures> {
+    return reportFigures(await loadReportBundle(db, new Date(args.startMs), new Date(args.endMs)));
+  },
+} satisfies Record<string, (db: Executor, args: never) => Promise<unknown>>;
+
+export type DbTaskName = keyof typeof dbTasks;
+
+export function isDbTaskName(name: string): name is DbTaskName {
+  return Object.prototype.hasOwnProperty.call(dbTasks, name);
+}
+
+type Task<K extends DbTaskName> = (typeof dbTasks)[K];
+type TaskResult<K extends DbTaskName> = Awaited<ReturnType<Task<K>>>;
+
+/** Runs a task where the connection's data lives. */
+export async function runDbTask<K extends DbTaskName>(db: Connection, name: K, args: Parameters<Task<K>>[1]): Promise<TaskResult<K>> {
+  if (db.task) return (await db.task(name, args)) as TaskResult<K>;
+  const task = dbTasks[name] as (db: Executor, args: Parameters<Task<K>>[1]) => Promise<TaskResult<K>>;
+  return task(db, args);
+}
+
+/** The report figures of the whole local days from start's to end's. */
+export function loadReportFigures(db: Connection, startDate: Date, endDate: Date): Promise<ReportFigures> {
+  return runDbTask(db, "reportFigures", { startMs: startDate.getTime(), endMs: endDate.getTime() });
+}
