@@ -77,6 +77,42 @@ describe("Web Bluetooth link", () => {
     expect(log).toEqual(["print without 1,2,3,4", "print without 5,6,7,8", "print without 9,10"]);
   });
 
+  it("falls back to the smallest packet when the printer refuses a larger one, and stays there", async () => {
+    const sizes: number[] = [];
+    let refused = 0;
+    const small: GattCharacteristicLike = {
+      uuid: "p",
+      properties: { write: true, writeWithoutResponse: false },
+      writeValueWithResponse: async (value) => {
+        const n = (value as Uint8Array).byteLength;
+        if (n > 20) {
+          refused++;
+          throw Object.assign(new Error("GATT operation failed"), { name: "NetworkError" });
+        }
+        sizes.push(n);
+      },
+    };
+    const d = device("dev1", [service(printerService, [small])]);
+    const link = webBluetoothLink({ requestDevice: async () => d, getDevices: async () => [d] });
+    await link.connect("ble:dev1");
+    await link.write(new Uint8Array(50));
+    await link.write(new Uint8Array(30));
+    expect(sizes).toEqual([20, 20, 10, 20, 10]);
+    expect(refused).toBe(1);
+  });
+
+  it("reports a printer that refuses even the smallest packet", async () => {
+    const broken: GattCharacteristicLike = {
+      uuid: "p",
+      properties: { write: true, writeWithoutResponse: false },
+      writeValueWithResponse: () => Promise.reject(new Error("GATT operation failed")),
+    };
+    const d = device("dev1", [service(printerService, [broken])]);
+    const link = webBluetoothLink({ requestDevice: async () => d, getDevices: async () => [d] });
+    await link.connect("ble:dev1");
+    await expect(link.write(new Uint8Array(50))).rejects.toThrow("GATT operation failed");
+  });
+
   it("does not mix the chunks of two receipts written together", async () => {
     const log: string[] = [];
     const d = device("dev1", [service(printerService, [characteristic("p", { write: true }, log, 2)])]);

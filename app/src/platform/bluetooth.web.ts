@@ -65,6 +65,8 @@ export interface WebLinkOptions {
 }
 
 const BLE = "ble:";
+/** Payload of one packet at the smallest packet size Bluetooth LE allows (23 bytes less 3 of header). */
+const MIN_CHUNK = 20;
 const SERIAL = "serial:";
 
 function isCancel(error: unknown): boolean {
@@ -95,7 +97,9 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
   const watched = new WeakSet<BluetoothDeviceLike>();
   const listeners = new Listeners();
   const queue = serialised();
-  let current: { device: BluetoothDeviceLike; characteristic: GattCharacteristicLike } | undefined;
+  let current:
+    | { device: BluetoothDeviceLike; characteristic: GattCharacteristicLike; chunkSize: number; proven: boolean }
+    | undefined;
 
   const remember = (device: BluetoothDeviceLike) => {
     known.set(BLE + device.id, device);
@@ -140,7 +144,7 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
         server.disconnect();
         throw new Error("This device offers no print service");
       }
-      current = { device, characteristic };
+      current = { device, characteristic, chunkSize, proven: false };
       return true;
     },
     async disconnect() {
@@ -155,16 +159,31 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
         if (!link || link.device.gatt?.connected !== true) throw new Error("Printer not connected");
         const c = link.characteristic;
         const withoutResponse = c.properties.writeWithoutResponse && c.writeValueWithoutResponse !== undefined;
-        await writeInChunks(
-          bytes,
-          chunkSize,
-          async (chunk) => {
-            if (withoutResponse) await c.writeValueWithoutResponse!(chunk);
-            else if (c.writeValueWithResponse) await c.writeValueWithResponse(chunk);
-            else await c.writeValue!(chunk);
-          },
-          withoutResponse ? pauseMs : 0,
-        );
+        const send = async (chunk: Uint8Array<ArrayBuffer>) => {
+          if (withoutResponse) await c.writeValueWithoutResponse!(chunk);
+          else if (c.writeValueWithResponse) await c.writeValueWithResponse(chunk);
+          else await c.writeValue!(chunk);
+        };
+        const pause = withoutResponse ? pauseMs : 0;
+        if (link.chunkSize <= MIN_CHUNK || link.proven) {
+          await writeInChunks(bytes, link.chunkSize, send, pause);
+          return;
+        }
+        // Until a full-sized chunk has gone through, a refusal may only mean the link never
+        // negotiated a larger packet: the first chunk is sent again in the size every link takes.
+        const first = bytes.slice(0, link.chunkSize);
+        try {
+          await send(first);
+        } catch {
+          link.chunkSize = MIN_CHUNK;
+          await writeInChunks(bytes, MIN_CHUNK, send, pause);
+          return;
+        }
+        if (first.length === link.chunkSize) link.proven = true;
+        if (bytes.length > first.length) {
+          if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+          await writeInChunks(bytes.slice(first.length), link.chunkSize, send, pause);
+        }
       });
     },
     choosable: bluetooth ? ["bluetooth"] : [],
