@@ -2,8 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createConnectRouter } from "@connectrpc/connect";
-import type { UniversalHandler } from "@connectrpc/connect/protocol";
-import { universalRequestFromNodeRequest, universalResponseToNodeResponse } from "@connectrpc/connect-node";
+import type { UniversalHandler, UniversalServerRequest, UniversalServerResponse } from "@connectrpc/connect/protocol";
 import { MilkManagementService } from "../gen/milk/v1/milk_pb.ts";
 import { UserService } from "../gen/user/v1/user_pb.ts";
 import { deriveKey, requireSignIn, TokenAuth } from "./auth.ts";
@@ -73,6 +72,41 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | u
   return Buffer.concat(chunks);
 }
 
+/**
+ * The call as the Connect router takes it. The body has been read whole already (to enforce
+ * the limit), and the signal fires only when the client goes away before the answer is out.
+ */
+function universalRequest(req: IncomingMessage, res: ServerResponse, body: Buffer): UniversalServerRequest {
+  const abort = new AbortController();
+  res.once("close", () => {
+    if (!res.writableFinished) abort.abort();
+  });
+  const header = new Headers();
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) header.append(req.rawHeaders[i]!, req.rawHeaders[i + 1]!);
+  return {
+    httpVersion: req.httpVersion,
+    method: req.method ?? "",
+    url: new URL(req.url ?? "/", `http://${req.headers.host ?? "localhost"}`).toString(),
+    header,
+    body: (async function* () {
+      yield new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+    })(),
+    signal: abort.signal,
+  };
+}
+
+/** Unary answers are small and whole: one write with the head instead of a stream. */
+async function writeResponse(uRes: UniversalServerResponse, res: ServerResponse): Promise<void> {
+  const chunks: Uint8Array[] = [];
+  if (uRes.body) for await (const chunk of uRes.body) chunks.push(chunk);
+  const headers: Record<string, string> = {};
+  uRes.header?.forEach((value, name) => {
+    headers[name] = value;
+  });
+  res.writeHead(uRes.status, headers);
+  res.end(Buffer.concat(chunks));
+}
+
 export async function createApp(opts: AppOptions): Promise<QelServer> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? console.log;
@@ -110,14 +144,7 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
     if (body === undefined) {
       return connectError(res, 413, "resource_exhausted", `The request is too large: at most ${sizeText(rpc.limit)}`, { Connection: "close" });
     }
-    const uReq = universalRequestFromNodeRequest(req, res, undefined, undefined);
-    const uRes = await rpc.handler({
-      ...uReq,
-      body: (async function* () {
-        yield new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
-      })(),
-    });
-    await universalResponseToNodeResponse(uRes, res);
+    await writeResponse(await rpc.handler(universalRequest(req, res, body)), res);
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse) {

@@ -39,7 +39,7 @@ export class TokenAuth {
     // The store finds candidates by a short prefix of the hash; the full hash is compared here
     // in constant time, so the store's index timing tells nothing about a valid token.
     const match = (await this.store.tokensByLookup(lookupOf(hash))).find((t) => equalHex(t.tokenHash, hash));
-    return match && this.store.userById(match.userId);
+    return match?.user;
   }
 }
 

@@ -166,9 +166,11 @@ export class SqliteStore implements Store {
     this.stmt("INSERT INTO tokens (lookup, token_hash, user_id, created_at) VALUES (?, ?, ?, ?)").run(lookup, tokenHash, userId, now);
   }
 
-  async tokensByLookup(lookup: string): Promise<{ tokenHash: string; userId: string }[]> {
-    const rows = this.stmt("SELECT token_hash, user_id FROM tokens WHERE lookup = ?").all(lookup) as { token_hash: string; user_id: string }[];
-    return rows.map((r) => ({ tokenHash: r.token_hash, userId: r.user_id }));
+  async tokensByLookup(lookup: string): Promise<{ tokenHash: string; user: UserRecord }[]> {
+    const rows = this.stmt(
+      "SELECT t.token_hash, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.lookup = ?",
+    ).all(lookup) as (UserRow & { token_hash: string })[];
+    return rows.map((r) => ({ tokenHash: r.token_hash, user: userFromRow(r) }));
   }
 
   async org(id: string): Promise<OrgRecord | undefined> {

@@ -70,7 +70,8 @@ export interface Store {
 
   /** `lookup` is a short prefix of the token's hash, indexed; the full hash is compared by the caller. */
   insertToken(lookup: string, tokenHash: string, userId: string, now: number): Promise<void>;
-  tokensByLookup(lookup: string): Promise<{ tokenHash: string; userId: string }[]>;
+  /** Candidates with their users, in one read: this runs on every call. */
+  tokensByLookup(lookup: string): Promise<{ tokenHash: string; user: UserRecord }[]>;
 
   org(id: string): Promise<OrgRecord | undefined>;
   listOrgs(): Promise<OrgRecord[]>;
