@@ -22,8 +22,8 @@ export default defineConfig({
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
     },
   },
-  // The real server on a fresh data directory for each run; one-time codes land in
-  // otpOutboxPath() (e2e-output/otp-outbox-<port>.txt), read by e2e/support/otp.ts.
+  // The real server on a data directory emptied for each run (e2e-output/server-data-<port>);
+  // one-time codes land in e2e-output/otp-outbox-<port>.txt, read by e2e/support/otp.ts.
   webServer: {
     command: "node --import tsx e2e/support/serve.ts",
     env: { PORT: String(port), HOST: "127.0.0.1", QEL_DIST: resolve(process.env.QEL_DIST ?? "dist") },

@@ -1,16 +1,18 @@
 // The server the browser tests run against: the real one, on a data directory of its own
-// that lives for one run, with the code outbox at the path the tests read.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+// that is emptied at every start, with the code outbox at the path the tests read. Both are
+// per port, so runs of several checkouts on one machine keep apart; the runner kills the
+// server without warning, so nothing is cleaned up on the way out.
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { otpOutboxPath } from "./otp.ts";
 
-const dataDir = mkdtempSync(join(tmpdir(), "qel-e2e-"));
-const outbox = otpOutboxPath(process.env.PORT ?? process.env.E2E_PORT ?? 4817);
-mkdirSync(dirname(outbox), { recursive: true });
+const port = process.env.PORT ?? process.env.E2E_PORT ?? 4817;
+const outbox = otpOutboxPath(port);
+const dataDir = join(dirname(outbox), `server-data-${port}`);
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 writeFileSync(outbox, "");
 process.env.QEL_DATA_DIR = dataDir;
 process.env.QEL_OTP_OUTBOX = outbox;
-process.on("exit", () => rmSync(dataDir, { recursive: true, force: true }));
 
 await import("../../server/main.ts");
