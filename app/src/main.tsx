@@ -2,13 +2,14 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./styles.css";
 import { MyApp } from "./app-root.tsx";
+import { rememberPaths, startLocation } from "./app-root-router.ts";
 import { initApiClients, milkClient, userClient } from "./backend/api.ts";
 import { BackendAuth, initToken } from "./backend/auth.ts";
 import { UserInstance } from "./backend/state/user-backend.ts";
 import { registerOfflineApp } from "./platform/app-install";
 import { openSecureStore } from "./platform/secure-store";
 import { createAppRouter, type AppRouter } from "./screen/route.tsx";
-import { Keys, LocalStorage } from "./services/local-storage.ts";
+import { LocalStorage } from "./services/local-storage.ts";
 import { applyTheme } from "./theme/theme.ts";
 import { defaultThemeSettings } from "./theme/user-settings.ts";
 
@@ -38,18 +39,10 @@ async function main(): Promise<void> {
 }
 
 function createRouterAtRememberedPath(storage: LocalStorage, currentUserId: () => string | undefined): AppRouter {
-  // The installed app always starts at "/": that is where the remembered location applies. A
-  // reload or a link keeps the location it names.
-  const remembered = storage.getString(Keys.initialPath);
-  if (window.location.pathname === "/" && remembered && remembered.startsWith("/") && !remembered.startsWith("//")) {
-    window.history.replaceState(null, "", remembered);
-  }
+  const start = startLocation(storage, window.location.pathname);
+  if (start) window.history.replaceState(null, "", start);
   const router = createAppRouter({ session: { currentUserId } });
-  router.subscribe((state) => {
-    const path = state.location.pathname;
-    if (path === "" || path === "/") return;
-    if (storage.getString(Keys.initialPath) !== path) void storage.setString(Keys.initialPath, path);
-  });
+  rememberPaths(router, storage);
   return router;
 }
 

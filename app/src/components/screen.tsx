@@ -25,8 +25,8 @@ export function Screen({
 }) {
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <header className="surface sticky top-0 z-10 flex h-14 shrink-0 items-center gap-2 border-b bg-card px-2">
-        <div className="flex min-w-10 items-center">{leading}</div>
+      <header className={cn("surface sticky top-0 z-10 flex h-14 shrink-0 items-center gap-2 border-b bg-card px-2", !leading && "pl-4")}>
+        {leading && <div className="flex min-w-10 items-center">{leading}</div>}
         <h1 className={cn("min-w-0 flex-1 truncate text-lg font-semibold", centerTitle && "text-center")}>{title}</h1>
         <div className="flex min-w-10 items-center justify-end gap-1">{actions}</div>
       </header>

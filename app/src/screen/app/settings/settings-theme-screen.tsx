@@ -4,10 +4,11 @@ import { useNavigate, type NavigateFunction } from "react-router";
 import type { GetUserConfigResponse } from "../../../../../gen/user/v1/user_pb.ts";
 import { useSignedInUser, useUserBackend } from "../../../app-root-services.tsx";
 import { userClient } from "../../../backend/api.ts";
+import { saveThemeSettings } from "../../../backend/user-config.ts";
 import type { FetchControlledObject } from "../../../backend/state/fetch-controlled-object.ts";
 import { ActionButton, ButtonData } from "../../../components/buttons.tsx";
 import { RefreshButton, StreamData } from "../../../components/controller.tsx";
-import { safeTrigger, type ScreenContext } from "../../../components/message.tsx";
+import { safeTrigger, useScreenContext, type ScreenContext } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Slider } from "../../../components/ui/slider.tsx";
@@ -24,6 +25,9 @@ export function SettingsThemeScreen() {
   const user = useSignedInUser();
   const holder = useUserBackend()?.userConfig;
   const navigate = useNavigate();
+  // Saving fetches the document again, and the options view makes way for the busy view
+  // meanwhile; the outcome belongs to the screen, which stays.
+  const screen = useScreenContext();
   const back = AppRouters.settingsList(user.userId);
   return (
     <Screen title="Theme" leading={<BackLink fallback={back} />} actions={<RefreshButton holder={holder} />} className="flex max-w-none flex-col p-0">
@@ -31,7 +35,7 @@ export function SettingsThemeScreen() {
         {(response) => (
           <SettingsThemeOptions
             themeSettings={FSUserSettings.fromStruct(response.settings).themeSettings}
-            onApply={(ctx, edited) => SettingsThemeScreen.onApply(ctx, { response, holder, navigate, back }, edited)}
+            onApply={(edited) => SettingsThemeScreen.onApply(screen, { response, holder, navigate, back }, edited)}
             backPath={back}
           />
         )}
@@ -49,14 +53,12 @@ interface ApplyDeps {
 
 /** Saves the edited theme; only what the app owns of the settings document is written back. */
 SettingsThemeScreen.onApply = async function onApply(ctx: ScreenContext, { response, holder, navigate, back }: ApplyDeps, themeSettings: UserThemeSettings) {
-  const settings = FSUserSettings.fromStruct(response.settings).copyWith({ themeSettings }).toStruct();
-  const saved = await safeTrigger(ctx, () => userClient().updateUserConfig({ settings }).then(() => true), {
+  if (!holder) return;
+  // The holder is told of the change inside, so the root re-themes once the document is fetched again.
+  const saved = await safeTrigger(ctx, () => saveThemeSettings({ user: userClient(), holder, response, themeSettings }).then(() => true), {
     successMessage: "Theme settings updated successfully",
   });
-  if (!saved) return;
-  // The root re-themes the app once the holder has fetched the saved document again.
-  if (holder && !holder.disposed) void holder.notifyChange();
-  if (!ctx.mounted) return;
+  if (!saved || !ctx.mounted) return;
   if (canGoBack()) void navigate(-1);
   else void navigate(back, { replace: true });
 };
@@ -70,7 +72,7 @@ export function SettingsThemeOptions({
   backPath,
 }: {
   themeSettings: UserThemeSettings;
-  onApply: (ctx: ScreenContext, edited: UserThemeSettings) => Promise<void>;
+  onApply: (edited: UserThemeSettings) => Promise<void>;
   backPath: string;
 }) {
   const [edited, setEdited] = useState(themeSettings);
@@ -157,7 +159,7 @@ export function SettingsThemeOptions({
         </div>
       </div>
       <div className="surface flex shrink-0 justify-end border-t bg-card p-3">
-        <ActionButton data={ButtonData.confirm} action={(ctx) => onApply(ctx, edited)} />
+        <ActionButton data={ButtonData.confirm} action={() => onApply(edited)} />
       </div>
     </ThemeFrame>
   );

@@ -1,0 +1,121 @@
+// The app shell in a real browser against the real server: redirects while signed out and signed
+// in, the error screens, the theme and cache screens, and a reload with the network off.
+import { expect, test, type Page } from "@playwright/test";
+import { resolve } from "node:path";
+import { readCodes, readLatestCode } from "./support/otp.ts";
+
+const SHOTS = resolve(import.meta.dirname, "../e2e-output/screens");
+const enc = encodeURIComponent;
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: resolve(SHOTS, `shell-${name}.png`) });
+}
+
+async function signIn(page: Page, national: string): Promise<string> {
+  const phone = `+91${national}`;
+  const before = (await readCodes(phone)).length;
+  await page.goto("/login");
+  // Typed key by key, as a user does: the phone field formats as it goes.
+  const tel = page.locator('input[type="tel"]');
+  await tel.click();
+  await tel.press("End");
+  await tel.pressSequentially(national);
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  const code = await readLatestCode(phone, { after: before });
+  await page.locator('input[autocomplete="one-time-code"]').fill(code);
+  await page.getByRole("button", { name: "Verify OTP" }).click();
+  await expect(page).toHaveURL(/\/app\/[^/]+\/databases$/);
+  return /\/app\/([^/]+)\//.exec(new URL(page.url()).pathname)![1]!;
+}
+
+const at = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
+
+test.describe.configure({ mode: "serial" });
+
+test("signed out, every location leads to the sign-in path and keeps where it was going", async ({ page }) => {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole("button", { name: "Send OTP" })).toBeVisible();
+
+  for (const [requested, expected] of [
+    ["/app/u1/settings", `/login?redirectTo=${enc("/app/u1/settings")}`],
+    ["/org/u1/d1/farmers", `/login?redirectTo=${enc("/org/u1/d1/farmers")}`],
+    [`/diffUserError?redirectTo=${enc("/app/u2/profile")}`, `/login?redirectTo=${enc("/app/u2/profile")}`],
+    ["/diffUserError", "/login"],
+  ]) {
+    await page.goto(requested);
+    await expect.poll(() => at(page)).toBe(expected);
+  }
+  await expect(page).toHaveTitle("Qel 02");
+});
+
+test("signed in: redirects, error screens, theme and cache screens, offline reload", async ({ page, context }) => {
+  const user = await signIn(page, "9811100001");
+
+  // A hostile "redirectTo" never leaves the app.
+  for (const target of ["//evil.example", "https://evil.example", "/\\evil.example", "javascript:alert(1)"]) {
+    await page.goto(`/login?redirectTo=${enc(target)}`);
+    await expect.poll(() => at(page)).toBe(`/app/${user}/databases`);
+  }
+  await page.goto(`/login?redirectTo=${enc(`/app/${user}/settings/cache`)}`);
+  await expect.poll(() => at(page)).toBe(`/app/${user}/settings/cache`);
+
+  await page.goto(`/app/${user}`);
+  await expect.poll(() => at(page)).toBe(`/app/${user}/profile`);
+  await expect(page.getByRole("heading", { name: "User Profile" })).toBeVisible();
+  await expect(page.getByText("+919811100001")).toBeVisible();
+  await shot(page, "profile");
+
+  await page.goto("/org/someone-else/d1/dashboard");
+  await expect.poll(() => at(page)).toBe(`/diffUserError?redirectTo=${enc("/org/someone-else/d1/dashboard")}`);
+  await expect(page.getByText("Different User login!")).toBeVisible();
+  await page.getByRole("button", { name: "Home" }).click();
+  await expect.poll(() => at(page)).toBe(`/app/${user}/databases`);
+
+  await page.goto("/nowhere");
+  await expect(page.getByRole("heading", { name: "Page Not Found!" })).toBeVisible();
+  await page.getByRole("button", { name: "Back to Home" }).click();
+  await expect.poll(() => at(page)).toBe(`/app/${user}/databases`);
+
+  // Bottom bar: settings list, then the theme screen.
+  await page.getByRole("button", { name: "Settings" }).click();
+  await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+  await shot(page, "settings");
+  await page.getByRole("link", { name: /Theme/ }).click();
+  await expect.poll(() => at(page)).toBe(`/app/${user}/settings/theme`);
+  await expect(page.getByRole("button", { name: "darkZinc" })).toHaveAttribute("aria-pressed", "true");
+  await shot(page, "theme-dark-zinc");
+
+  await page.getByRole("button", { name: "lightBlue" }).click();
+  await expect(page.getByRole("button", { name: "lightBlue" })).toHaveAttribute("aria-pressed", "true");
+  await shot(page, "theme-light-blue-preview");
+  await page.getByRole("button", { name: "Confirm" }).click();
+  await expect(page.getByText("Theme settings updated successfully")).toBeVisible();
+  // Saved, fetched again, and the whole document re-themed.
+  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(false);
+  await expect.poll(() => at(page)).toBe(`/app/${user}/settings`);
+  await shot(page, "settings-light-blue");
+
+  await page.getByRole("link", { name: /Cache/ }).click();
+  await expect(page.getByRole("heading", { name: "Cache Schema" })).toBeVisible();
+  await expect(page.getByText(/^Out of /)).toBeVisible();
+  await shot(page, "cache");
+
+  // The offline copy: once the worker is active, a reload without network still opens the app.
+  await page.goto(`/app/${user}/databases`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await expect.poll(() => at(page)).toBe(`/app/${user}/databases`);
+  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+  await page.getByRole("button", { name: "Profile" }).click();
+  await expect(page.getByText("+919811100001")).toBeVisible();
+  await shot(page, "offline-profile");
+  await context.setOffline(false);
+});
