@@ -1,7 +1,7 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from "input-otp";
 import { Check, Send } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState, type ChangeEvent } from "react";
 import { defaultCountries, parseCountry, usePhoneInput, type CountryIso2 } from "react-international-phone";
 import { useAppServices } from "../../app-root-services.tsx";
 import slide1 from "../../assets/login/slide1_register_books.png";
@@ -59,8 +59,29 @@ export function UserLoginScreen() {
   const [codeSent, setCodeSent] = useState(false);
   const [code, setCode] = useState("");
   // Kept here rather than in the phone step, so going back to it keeps the number entered.
-  const phoneInput = usePhoneInput({ defaultCountry: "in", forceDialCode: true, countries: defaultCountries });
+  const [phoneValue, setPhoneValue] = useState("+91");
+  const phoneInput = usePhoneInput({
+    defaultCountry: "in",
+    forceDialCode: true,
+    countries: defaultCountries,
+    value: phoneValue,
+    onChange: ({ phone }) => setPhoneValue(phone),
+  });
   const { country, inputValue } = phoneInput;
+  // The input takes typing and pasting itself, but refuses text inserted whole (autofill, some
+  // keyboards' suggestions); such text is read as a number of its own.
+  const onPhoneChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const native = event.nativeEvent as InputEvent;
+    if (native.inputType === "insertText" && (native.data?.length ?? 0) > 1) {
+      // A whole number ("+44 …") replaces what was there; bare digits add to it.
+      const inserted = native.data!.trim();
+      const text = inserted.startsWith("+") ? inserted : event.currentTarget.value.trim();
+      const digits = text.replace(/\D/g, "");
+      setPhoneValue(text.startsWith("+") ? `+${digits}` : `+${country.dialCode}${digits}`);
+      return;
+    }
+    phoneInput.handlePhoneValueChange(event);
+  };
   const national = phoneInput.phone.replace(/^\+/, "").slice(country.dialCode.length);
   const fullPhone = `+${country.dialCode}${national}`;
 
@@ -137,7 +158,7 @@ export function UserLoginScreen() {
                       autoComplete="tel"
                       placeholder="Phone number"
                       value={inputValue}
-                      onChange={phoneInput.handlePhoneValueChange}
+                      onChange={onPhoneChange}
                       onFocus={keepCaretAfterDialCode}
                       onKeyDown={(e) => /^\d$/.test(e.key) && keepCaretAfterDialCode(e)}
                     />
