@@ -1,12 +1,52 @@
 import { defineConfig } from "vitest/config";
+import { playwright } from "@vitest/browser-playwright";
+import { webExtensions } from "./vite.config.ts";
 
-// Node run: unit and integration tests on real SQLite files through better-sqlite3.
+const nodeExtensions = [".node.ts", ".node.tsx", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"];
+
+// The engine's tests run twice: on Node against better-sqlite3, and inside Chromium against the
+// SQLite worker on OPFS. Files named *.node.test.ts use Node facilities and stay on Node only.
+const engineTests = [
+  "app/src/platform/sqlite-*.test.ts",
+  "app/src/models/**/*.test.ts",
+  "app/src/services/**/*.test.ts",
+];
+
+// Chromium refuses its sandbox when run as root (containers, CI).
+const chromiumArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+
 export default defineConfig({
-  resolve: { extensions: [".node.ts", ".node.tsx", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"] },
   test: {
-    include: ["app/**/*.test.ts", "app/**/*.test.tsx", "server/**/*.test.ts", "gen/**/*.test.ts"],
-    exclude: ["**/*.browser.test.ts", "node_modules/**"],
-    environment: "node",
     testTimeout: 20000,
+    projects: [
+      {
+        resolve: { extensions: nodeExtensions },
+        test: {
+          name: "node",
+          include: ["app/**/*.test.ts", "app/**/*.test.tsx", "server/**/*.test.ts", "gen/**/*.test.ts"],
+          exclude: ["**/*.browser.test.ts", "node_modules/**"],
+          environment: "node",
+        },
+      },
+      {
+        resolve: { extensions: webExtensions },
+        // The SQLite WebAssembly package locates its .wasm next to its own module; pre-bundling breaks that.
+        optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+        worker: { format: "es" },
+        test: {
+          name: "browser",
+          include: [...engineTests, "app/**/*.browser.test.ts"],
+          exclude: ["**/*.node.test.ts", "node_modules/**"],
+          // The test files share one origin's OPFS pool, which one page may hold at a time.
+          fileParallelism: false,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", args: chromiumArgs } }),
+            instances: [{ browser: "chromium" }],
+          },
+        },
+      },
+    ],
   },
 });

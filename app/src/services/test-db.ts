@@ -1,12 +1,25 @@
-// The engine tests' database: a fresh in-memory file made by the real migrations. The only
-// place the tests name a driver, so a browser run can swap in the worker's connection.
+// The engine tests' databases, on whichever platform the tests run: empty, or made by the
+// real migrations. Every database a test file opens is closed (and so removed) after each test.
 
+import { afterEach } from "vitest";
 import type { Connection } from "../platform/sqlite.ts";
-import { openConnection } from "../platform/sqlite.node.ts";
+import { openTestDatabase } from "../platform/test-database";
 import { runMigrations } from "./db-service.ts";
 
+const open: Connection[] = [];
+
+afterEach(async () => {
+  for (const db of open.splice(0)) if (!db.closed) await db.close();
+});
+
+export async function emptyDb(): Promise<Connection> {
+  const db = await openTestDatabase();
+  open.push(db);
+  return db;
+}
+
 export async function freshDb(): Promise<Connection> {
-  const db = openConnection(":memory:");
+  const db = await emptyDb();
   await runMigrations(db);
   return db;
 }

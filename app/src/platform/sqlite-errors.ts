@@ -1,0 +1,25 @@
+import { DatabaseError } from "./sqlite-common.ts";
+
+export const OPEN_IN_ANOTHER_TAB = "The app is open in another tab";
+
+/**
+ * Another tab of this origin owns the database files. The browser lets one page hold them at a
+ * time; the app shell shows this message and offers a reload once the other tab is closed.
+ */
+export class OpenInAnotherTabError extends DatabaseError {
+  override name = "OpenInAnotherTabError";
+  constructor() {
+    super(OPEN_IN_ANOTHER_TAB);
+  }
+}
+
+/** A failure reported by the SQLite engine itself; `code` is its result code name, e.g. "SQLITE_CONSTRAINT_UNIQUE". */
+export class SqliteError extends Error {
+  override name = "SqliteError";
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}

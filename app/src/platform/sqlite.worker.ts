@@ -1,0 +1,351 @@
+/// <reference lib="webworker" />
+// The SQLite engine of the browser: one dedicated worker owns the OPFS file pool, every
+// database file lives in it as "/<uuid>.db", and the page talks to it by numbered messages.
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import type { Row, RunResult, SqlParams } from "./sqlite.ts";
+import type { StartOptions, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
+import { databaseFileName, hasSqliteHeader, isUuid } from "./sqlite-common.ts";
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
+type Db = InstanceType<Pool["OpfsSAHPoolDb"]>;
+type Stmt = ReturnType<Db["prepare"]>;
+
+const POOL_NAME = "qel-books";
+const STATEMENT_CACHE = 128;
+
+/** Thrown across the wire by name, so the page can tell its kinds apart. */
+class WorkerFault extends Error {
+  constructor(
+    override name: string,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+const fault = (message: string) => new WorkerFault("DatabaseError", message);
+
+interface OpenDb {
+  path: string;
+  db: Db;
+  statements: Map<string, Stmt>;
+}
+
+let sqlite3: Sqlite3 | undefined;
+let pool: Pool | undefined;
+let nextHandle = 1;
+const handles = new Map<number, OpenDb>();
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const isBusy = (e: unknown) => e instanceof DOMException && e.name === "NoModificationAllowedError";
+
+const pathOf = (id: string) => `/${databaseFileName(id)}`;
+
+interface DirectoryWalk {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
+/**
+ * Whether another worker of this origin still holds a file of the pool. Asked before each
+ * install because a failed install is destructive: the engine then tries to delete the pool's
+ * directory, and handles it acquired half-way stay open in this worker.
+ */
+async function poolFilesBusy(directory: string): Promise<boolean> {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const part of [...directory.split("/"), ".opaque"].filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+  } catch (e) {
+    if (e instanceof DOMException && e.name === "NotFoundError") return false;
+    throw e;
+  }
+  const files: FileSystemFileHandle[] = [];
+  for await (const [, h] of (dir as unknown as DirectoryWalk).entries()) if (h.kind === "file") files.push(h as FileSystemFileHandle);
+  const probes = await Promise.allSettled(files.map((f) => f.createSyncAccessHandle()));
+  let busy = false;
+  for (const p of probes) {
+    if (p.status === "fulfilled") p.value.close();
+    else if (isBusy(p.reason)) busy = true;
+    else throw p.reason;
+  }
+  return busy;
+}
+
+/** While installing, the engine may not delete directories recursively (see poolFilesBusy). */
+async function withoutRecursiveRemoval<T>(work: () => Promise<T>): Promise<T> {
+  const proto = FileSystemDirectoryHandle.prototype;
+  const original = proto.removeEntry;
+  proto.removeEntry = function (name: string, options?: FileSystemRemoveOptions) {
+    if (options?.recursive) return Promise.reject(new DOMException(`Kept ${name}`, "NoModificationAllowedError"));
+    return original.call(this, name, options);
+  };
+  try {
+    return await work();
+  } finally {
+    proto.removeEntry = original;
+  }
+}
+
+async function start(options: StartOptions): Promise<null> {
+  if (pool) return null;
+  sqlite3 ??= await sqlite3InitModule({ print: () => undefined, printErr: (...args: unknown[]) => console.error("SQLite: ", ...args) } as never);
+  const engine = sqlite3;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (await poolFilesBusy(options.directory)) throw new DOMException("Pool files are held elsewhere", "NoModificationAllowedError");
+      pool = await withoutRecursiveRemoval(() =>
+        engine.installOpfsSAHPoolVfs({
+          name: POOL_NAME,
+          directory: options.directory,
+          // A failed attempt is cached by the engine for the page's life unless told otherwise.
+          forceReinitIfPreviouslyFailed: true,
+        } as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0]),
+      );
+      return null;
+    } catch (e) {
+      const delay = options.retryDelays[attempt];
+      if (!isBusy(e) || delay === undefined) throw e;
+      await sleep(delay);
+    }
+  }
+}
+
+function needPool(): Pool {
+  if (!pool) throw fault("The database engine is not started");
+  return pool;
+}
+
+function handleOf(handle: number): OpenDb {
+  const open = handles.get(handle);
+  if (!open) throw fault("The database is closed");
+  return open;
+}
+
+const isOpen = (path: string) => [...handles.values()].some((h) => h.path === path);
+
+/** Room for the file itself, one journal per open database and a spare. */
+async function reserveSlots(p: Pool) {
+  await p.reserveMinimumCapacity(p.getFileCount() + handles.size + 3);
+}
+
+function open(id: string): number {
+  const p = needPool();
+  const path = pathOf(id);
+  // The pool's files have no locking between connections, so two handles on one file could
+  // interleave their transactions and corrupt it.
+  if (isOpen(path)) throw fault(`Database ${id} is already open`);
+  const db = new p.OpfsSAHPoolDb(path);
+  // Full codes ("SQLITE_CONSTRAINT_UNIQUE"), as the Node driver reports them.
+  sqlite3!.capi.sqlite3_extended_result_codes(db.pointer!, 1);
+  const handle = nextHandle++;
+  handles.set(handle, { path, db, statements: new Map() });
+  return handle;
+}
+
+const TAIL_RE = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
+
+/** Rejects text holding a second statement, which the engine would otherwise drop unseen. */
+function assertSingleStatement(engine: Sqlite3, db: Db, sql: string) {
+  const { wasm, capi } = engine;
+  const stack = wasm.pstack.pointer;
+  const [text, length] = wasm.allocCString(sql, true) as unknown as [number, number];
+  try {
+    const out = wasm.pstack.alloc(8);
+    const tail = wasm.pstack.alloc(8);
+    const rc = capi.sqlite3_prepare_v3(db.pointer!, text, length, 0, out, tail);
+    const stmt = wasm.peekPtr(out);
+    if (stmt) capi.sqlite3_finalize(stmt);
+    if (rc !== 0) return; // the real prepare reports the error with its message
+    const rest = wasm.cstrToJs(wasm.peekPtr(tail)) ?? "";
+    if (!TAIL_RE.test(rest)) throw new WorkerFault("RangeError", "The supplied SQL string contains more than one statement");
+  } finally {
+    wasm.dealloc(text);
+    wasm.pstack.restore(stack);
+  }
+}
+
+const JOURNAL_OFF_RE = /\bjournal_mode\s*=\s*['"]?(off|memory)\b/i;
+
+function prepared(open: OpenDb, sql: string): Stmt {
+  const cached = open.statements.get(sql);
+  if (cached) {
+    // Most recently used last, so eviction drops the oldest.
+    open.statements.delete(sql);
+    open.statements.set(sql, cached);
+    return cached;
+  }
+  if (JOURNAL_OFF_RE.test(sql)) throw fault("The rollback journal must stay on");
+  assertSingleStatement(sqlite3!, open.db, sql);
+  const stmt = open.db.prepare(sql);
+  open.statements.set(sql, stmt);
+  if (open.statements.size > STATEMENT_CACHE) {
+    const [oldestSql, oldest] = open.statements.entries().next().value!;
+    open.statements.delete(oldestSql);
+    oldest.finalize();
+  }
+  return stmt;
+}
+
+function exec(handle: number, sql: string, params: SqlParams, mode: "run" | "all"): RunResult | Row[] {
+  const open = handleOf(handle);
+  const capi = sqlite3!.capi;
+  const stmt = prepared(open, sql);
+  if (params.length !== stmt.parameterCount) {
+    const fewer = params.length < stmt.parameterCount;
+    throw new WorkerFault("RangeError", `Too ${fewer ? "few" : "many"} parameter values were provided`);
+  }
+  try {
+    bindAll(open.db, stmt, params);
+    const before = capi.sqlite3_total_changes(open.db);
+    const rows: Row[] = [];
+    while (stmt.step()) if (mode === "all") rows.push(plainRow(stmt.get({}) as Record<string, unknown>));
+    if (mode === "all") return rows;
+    return { changes: capi.sqlite3_total_changes(open.db) === before ? 0 : capi.sqlite3_changes(open.db) };
+  } finally {
+    stmt.reset(true);
+  }
+}
+
+/**
+ * Every number binds as a double, as the Node driver binds it. The engine's own binding sends
+ * whole numbers through 64-bit integers, which wraps values beyond 2^63 (a balance of 1e300
+ * would be stored as garbage) and types 5 and 5.5 differently in untyped expressions.
+ */
+function bindAll(db: Db, stmt: Stmt, params: SqlParams) {
+  const capi = sqlite3!.capi;
+  params.forEach((value, i) => {
+    if (typeof value !== "number") {
+      stmt.bind(i + 1, value as Parameters<Stmt["bind"]>[1]);
+      return;
+    }
+    const rc = capi.sqlite3_bind_double(stmt.pointer!, i + 1, value);
+    if (rc !== 0) throw new WorkerFault("SqliteError", capi.sqlite3_errmsg(db.pointer!), capi.sqlite3_js_rc_str(rc) ?? "SQLITE_ERROR");
+  });
+}
+
+/** Integers beyond 2^53 come back as BigInt; the contract speaks numbers, as the Node driver does. */
+function plainRow(row: Record<string, unknown>): Row {
+  for (const k in row) if (typeof row[k] === "bigint") row[k] = Number(row[k]);
+  return row as Row;
+}
+
+function close(handle: number): null {
+  const open = handles.get(handle);
+  if (!open) return null;
+  handles.delete(handle);
+  open.db.close();
+  return null;
+}
+
+/** A copy made by SQLite from a connection, so an interrupted transaction's journal is rolled back first. */
+function exportBytes(id: string): Uint8Array {
+  const p = needPool();
+  const path = pathOf(id);
+  const capi = sqlite3!.capi;
+  const open = [...handles.values()].find((h) => h.path === path);
+  if (open) {
+    // Present in the build, missing from its typings.
+    const inAutocommit = (capi as unknown as { sqlite3_get_autocommit(db: number): number }).sqlite3_get_autocommit(open.db.pointer!);
+    if (!inAutocommit) throw fault("The database is in the middle of a transaction");
+    return capi.sqlite3_js_db_export(open.db);
+  }
+  if (!p.getFileNames().includes(path)) throw fault(`Database ${id} not found`);
+  const db = new p.OpfsSAHPoolDb({ filename: path, flags: "w" } as unknown as string);
+  try {
+    return capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function importBytes(id: string, bytes: Uint8Array): Promise<null> {
+  const p = needPool();
+  const path = pathOf(id);
+  if (!hasSqliteHeader(bytes) || bytes.byteLength % 512 !== 0) throw fault("Not an SQLite database file");
+  if (isOpen(path)) throw fault(`Database ${id} is open; close it before replacing it`);
+  // A journal left by the old file would be played back into the new one.
+  p.unlink(`${path}-journal`);
+  // Unlinking empties the slot; importing over a used slot would keep the old file's tail.
+  p.unlink(path);
+  await reserveSlots(p);
+  await p.importDb(path, bytes);
+  return null;
+}
+
+function remove(id: string): null {
+  const p = needPool();
+  const path = pathOf(id);
+  if (isOpen(path)) throw fault(`Database ${id} is open; close it before deleting it`);
+  p.unlink(`${path}-journal`);
+  p.unlink(path);
+  return null;
+}
+
+/** Lets go of every file at once, so the next owner need not wait for this worker to die. */
+function stop(): null {
+  for (const handle of [...handles.keys()]) close(handle);
+  if (pool && !pool.isPaused()) pool.pauseVfs();
+  return null;
+}
+
+async function serve(req: WorkerRequest): Promise<WorkerValue> {
+  switch (req.op) {
+    case "start":
+      return start(req.options);
+    case "list":
+      return needPool()
+        .getFileNames()
+        .filter((n) => n.startsWith("/") && n.endsWith(".db"))
+        .map((n) => n.slice(1, -3))
+        .filter(isUuid);
+    case "exists":
+      return needPool().getFileNames().includes(pathOf(req.id));
+    case "open": {
+      const p = needPool();
+      if (!p.getFileNames().includes(pathOf(req.id))) await reserveSlots(p);
+      return open(req.id);
+    }
+    case "exec":
+      return exec(req.handle, req.sql, req.params, req.mode);
+    case "close":
+      return close(req.handle);
+    case "export":
+      return exportBytes(req.id);
+    case "import":
+      return importBytes(req.id, req.bytes);
+    case "remove":
+      return remove(req.id);
+    case "stop":
+      return stop();
+  }
+}
+
+function toWire(e: unknown): WireError {
+  if (e instanceof WorkerFault) return { name: e.name, message: e.message, code: e.code };
+  const engine = sqlite3;
+  if (engine && e instanceof engine.SQLite3Error) {
+    const code = engine.capi.sqlite3_js_rc_str(e.resultCode) ?? "SQLITE_ERROR";
+    // The engine's text repeats the code in front of the message ("SQLITE_X: sqlite3 result code n: msg").
+    const message = e.message.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, "");
+    return { name: "SqliteError", message, code };
+  }
+  if (e instanceof Error) return { name: e.name, message: e.message };
+  return { name: "Error", message: String(e) };
+}
+
+// One request at a time, in arrival order: a statement never overtakes the one sent before it.
+let queue: Promise<unknown> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  const { id, request } = event.data;
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id, ok: true, value: await serve(request) };
+    } catch (e) {
+      reply = { id, ok: false, error: toWire(e) };
+    }
+    const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
+    scope.postMessage(reply, transfer);
+  });
+};
