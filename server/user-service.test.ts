@@ -37,6 +37,9 @@ describe("sign-in by one-time code", () => {
     const sent = await send("+91 98765 43210");
     expect(sent.status).toBe(200);
     expect(s.sent.at(-1)).toEqual({ phone: "+919876543210", code: expect.stringMatching(/^\d{6}$/) });
+    const stored = rows<Record<string, unknown>>("SELECT * FROM otps").flatMap((r) => Object.values(r).map(String));
+    expect(stored).not.toContain(sent.code);
+    expect(stored).not.toContain(sent.otpToken);
     const ok = await verify("098765 43210", sent.code, sent.otpToken);
     expect(ok.status).toBe(200);
     expect(ok.json).toMatchObject({ authToken: expect.stringMatching(/^[\w-]{43}$/), userId: expect.any(String) });
