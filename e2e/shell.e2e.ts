@@ -40,7 +40,7 @@ test("signed out, every location leads to the sign-in path and keeps where it wa
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole("button", { name: "Send OTP" })).toBeVisible();
 
-  for (const [requested, expected] of [
+  for (const [requested, expected] of <[string, string][]>[
     ["/app/u1/settings", `/login?redirectTo=${enc("/app/u1/settings")}`],
     ["/org/u1/d1/farmers", `/login?redirectTo=${enc("/org/u1/d1/farmers")}`],
     [`/diffUserError?redirectTo=${enc("/app/u2/profile")}`, `/login?redirectTo=${enc("/app/u2/profile")}`],

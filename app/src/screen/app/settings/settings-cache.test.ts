@@ -27,11 +27,9 @@ describe("cache sizes", () => {
     await storage.setString("logs:b", "y".repeat(2000));
     const segments = usageSegments(storage, 1024);
     expect(segments.map((s) => s.row.label)).toEqual(["USER", "ORG", "LOGS", "OTHER"]);
-    expect(segments[0].used).toBe(106);
-    expect(segments[0].end).toBeCloseTo(106 / 1024);
-    expect(segments[1].end).toBeCloseTo(106 / 1024);
-    expect(segments[2].end).toBe(1);
+    expect(segments.map((s) => s.used).slice(0, 3)).toEqual([106, 0, 2006]);
+    expect(segments.map((s) => s.end).slice(0, 3)).toEqual([106 / 1024, 106 / 1024, 1]);
     storage.disableTopic("LOGS");
-    expect(usageSegments(storage, 1024)[2].used).toBe(0);
+    expect(usageSegments(storage, 1024).map((s) => s.used)[2]).toBe(0);
   });
 });
