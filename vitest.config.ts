@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: "node",
           include: ["app/**/*.test.ts", "app/**/*.test.tsx", "server/**/*.test.ts", "gen/**/*.test.ts"],
-          exclude: ["**/*.browser.test.ts", "node_modules/**"],
+          exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "node_modules/**"],
           environment: "node",
         },
       },
@@ -35,7 +35,7 @@ export default defineConfig({
         worker: { format: "es" },
         test: {
           name: "browser",
-          include: [...engineTests, "app/**/*.browser.test.ts"],
+          include: [...engineTests, "app/**/*.browser.test.ts", "app/**/*.browser.test.tsx"],
           exclude: ["**/*.node.test.ts", "node_modules/**"],
           // The test files share one origin's OPFS pool, which one page may hold at a time.
           fileParallelism: false,
