@@ -1,0 +1,64 @@
+// The date-range picker: a calendar in a dialog that hands back a confirmed range or nothing.
+// The range is only taken on "OK", so a cancelled pick never changes the caller's range.
+
+import { useState } from "react";
+import { DayPicker, type DateRange } from "react-day-picker";
+import "react-day-picker/style.css";
+import { Button } from "../components/ui/button.tsx";
+import { Dialog, DialogContent, DialogFooter, DialogTitle } from "../components/ui/dialog.tsx";
+import { formatDateFull } from "../lib/dates.ts";
+
+export interface DateRangeDialogProps {
+  open: boolean;
+  /** First and last selectable days. */
+  first: Date;
+  last: Date;
+  /** The range shown when the dialog opens. */
+  initial?: { start: Date; end: Date };
+  /** Called with the chosen days (start at its midnight, end at its midnight) on "OK". */
+  onConfirm: (start: Date, end: Date) => void;
+  onCancel: () => void;
+}
+
+export function DateRangeDialog({ open, first, last, initial, onConfirm, onCancel }: DateRangeDialogProps) {
+  return (
+    <Dialog open={open} onOpenChange={(next) => !next && onCancel()}>
+      <DialogContent className="max-w-sm p-3" aria-describedby={undefined}>
+        {/* Remounted on every opening, so it starts from the caller's current range. */}
+        {open && <RangePicker first={first} last={last} initial={initial} onConfirm={onConfirm} onCancel={onCancel} />}
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+function RangePicker({ first, last, initial, onConfirm, onCancel }: Omit<DateRangeDialogProps, "open">) {
+  const [range, setRange] = useState<DateRange | undefined>(initial ? { from: initial.start, to: initial.end } : undefined);
+  const complete = range?.from && range.to;
+  return (
+    <>
+      <DialogTitle className="px-2 pt-1 text-base">Select range</DialogTitle>
+      <p className="px-2 text-sm text-muted-foreground" aria-live="polite">
+        {range?.from ? formatDateFull(range.from) + " – " + (range.to ? formatDateFull(range.to) : "…") : "Pick the first day"}
+      </p>
+      <DayPicker
+        mode="range"
+        selected={range}
+        onSelect={setRange}
+        startMonth={first}
+        endMonth={last}
+        disabled={[{ before: first }, { after: last }]}
+        defaultMonth={range?.to ?? range?.from ?? (last < new Date() ? last : new Date())}
+        captionLayout="dropdown"
+        className="mx-auto"
+      />
+      <DialogFooter className="flex-row justify-end gap-2">
+        <Button variant="ghost" onClick={onCancel}>
+          Cancel
+        </Button>
+        <Button disabled={!complete} onClick={() => complete && onConfirm(range.from!, range.to!)}>
+          OK
+        </Button>
+      </DialogFooter>
+    </>
+  );
+}
