@@ -58,10 +58,17 @@ test("signs in with the code from the outbox and lands on the database list", as
   await expect(page).toHaveURL(/\/app\/[^/]+\/databases$/);
   const userId = /\/app\/([^/]+)\//.exec(new URL(page.url()).pathname)![1]!;
 
-  // The session survives a reload; the sign-in screen does not come back.
+  // The session survives a reload; the sign-in screen does not come back, and the organization
+  // configuration fetched at sign-in now comes from the cached copy (decoded in the worker).
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(m.text()));
+  const workers: string[] = [];
+  page.on("worker", (w) => workers.push(w.url()));
   await page.reload();
   await expect(page).toHaveURL(new RegExp(`/app/${userId}/databases$`));
   await expect(page.getByRole("button", { name: "Send OTP" })).toHaveCount(0);
+  await expect.poll(() => logs).toContain("Using cache config");
+  expect(workers.some((url) => url.includes("background-decode"))).toBe(true);
 
   // The session at rest is ciphertext: the token is nowhere in clear in IndexedDB or localStorage.
   const atRest = await page.evaluate(async () => {
