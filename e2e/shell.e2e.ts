@@ -118,4 +118,18 @@ test("signed in: redirects, error screens, theme and cache screens, offline relo
   await expect(page.getByText("+919811100001")).toBeVisible();
   await shot(page, "offline-profile");
   await context.setOffline(false);
+
+  // Signing out asks first; "Cancel" keeps the session, "Confirm" ends it at the plain sign-in path.
+  await page.getByRole("button", { name: "Logout" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByRole("heading", { name: "User Profile" })).toBeVisible();
+  await page.getByRole("button", { name: "Logout" }).click();
+  await expect(page.getByRole("dialog")).toContainText("You will be logged out and redirected to the login page.");
+  await shot(page, "logout-prompt");
+  await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+  await expect(page.getByRole("button", { name: "Send OTP" })).toBeVisible();
+  await expect(page.getByText("Logged out successfully")).toBeVisible();
+  await expect.poll(() => at(page)).toBe("/login");
+  await page.goto(`/app/${user}/profile`);
+  await expect.poll(() => at(page)).toBe(`/login?redirectTo=${enc(`/app/${user}/profile`)}`);
 });

@@ -13,7 +13,8 @@ self.addEventListener("install", (event) => {
       const cache = await caches.open(CACHE);
       // `cache: "reload"` so a stale HTTP cache never ends up in the offline copy.
       await cache.addAll(PRECACHE.map((url) => new Request(url, { cache: "reload" })));
-      await self.skipWaiting();
+      // No skipWaiting: a page still running the previous build keeps the files it was built
+      // with; the new copy takes over once every window of the app has closed.
     })(),
   );
 });

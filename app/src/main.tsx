@@ -28,6 +28,9 @@ async function main(): Promise<void> {
   initToken(auth, users);
   // 6. The router at the remembered location, and the listener that keeps it remembered.
   const router = createRouterAtRememberedPath(storage, () => auth.user?.userId);
+  // A signed-in user's cached configuration is on the device: waiting a moment for it lets the
+  // first frame show the user's theme and screen instead of a flash of the defaults.
+  await firstSnapshots(users, FIRST_FRAME_WAIT_MS);
   // 7. The UI.
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
@@ -36,6 +39,15 @@ async function main(): Promise<void> {
   );
   // The offline copy exists only for the built app; the dev server serves changing sources.
   if (import.meta.env.PROD) void registerOfflineApp("/sw.js");
+}
+
+const FIRST_FRAME_WAIT_MS = 400;
+
+async function firstSnapshots(users: UserInstance, limitMs: number): Promise<void> {
+  const backend = users.current;
+  if (!backend) return;
+  const both = Promise.allSettled([backend.userConfig.fetch(), backend.milkConfig.fetch()]);
+  await Promise.race([both, new Promise((resolve) => setTimeout(resolve, limitMs))]);
 }
 
 function createRouterAtRememberedPath(storage: LocalStorage, currentUserId: () => string | undefined): AppRouter {

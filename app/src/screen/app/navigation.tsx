@@ -7,10 +7,26 @@ import { showSnackBar, type ScreenContext } from "../../components/message.tsx";
 import { cn } from "../../lib/cn.ts";
 import { AppRouters, matchingPath } from "../routers.ts";
 
-/** Whether the browser history holds a page of this app to go back to. */
-export function canGoBack(): boolean {
+/** How many pages of this app the browser history holds before the current one. */
+export function pagesBehind(): number {
   const state = window.history.state as { idx?: number } | null;
-  return (state?.idx ?? 0) > 0;
+  return state?.idx ?? 0;
+}
+
+export function canGoBack(): boolean {
+  return pagesBehind() > 0;
+}
+
+/**
+ * Goes back and resolves once the browser has arrived. A navigation started before that would be
+ * overtaken by the late "back" and end on the wrong page.
+ */
+export function historyBack(steps: number): Promise<void> {
+  if (steps <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    window.addEventListener("popstate", () => resolve(), { once: true });
+    window.history.go(-steps);
+  });
 }
 
 type LinkKind = "pop" | "push" | "change";

@@ -1,7 +1,7 @@
 import { useNavigate } from "react-router";
 import { Screen } from "../../components/screen.tsx";
 import { Button } from "../../components/ui/button.tsx";
-import { canGoBack } from "../app/navigation.tsx";
+import { historyBack, pagesBehind } from "../app/navigation.tsx";
 
 /** The router's error page: a location that matches no route, or any routing error. */
 export function NotFoundScreen() {
@@ -11,8 +11,7 @@ export function NotFoundScreen() {
       <Button
         onClick={async () => {
           // Empty the page stack first, then "/" redirects to the right home for the sign-in state.
-          const steps = window.history.state?.idx ?? 0;
-          if (canGoBack()) await navigate(-steps);
+          await historyBack(pagesBehind());
           await navigate("/", { replace: true });
         }}
       >
