@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
+import { signOut } from "./db-steps.ts";
 import { readCodes, readLatestCode } from "./support/otp.ts";
 
 const SHOTS = resolve(import.meta.dirname, "../e2e-output/screens");
@@ -70,22 +71,31 @@ test("signs in with the code from the outbox and lands on the database list", as
   await expect.poll(() => logs).toContain("Using cache config");
   expect(workers.some((url) => url.includes("background-decode"))).toBe(true);
 
-  // The session at rest is ciphertext: the token is nowhere in clear in IndexedDB or localStorage.
-  const atRest = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const req = indexedDB.open("qel-secure");
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => fail(req.error);
+  // The session at rest is ciphertext: nothing of it (the user ID included) is in clear in IndexedDB,
+  // and no token sits in localStorage.
+  const readSealed = () =>
+    page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open("qel-secure");
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      const all = await new Promise<unknown[]>((ok) => {
+        const req = db.transaction("records").objectStore("records").getAll();
+        req.onsuccess = () => ok(req.result);
+      });
+      const texts = all.map((r) => new TextDecoder("latin1").decode((r as { data: ArrayBuffer }).data));
+      return { count: all.length, texts, local: JSON.stringify({ ...localStorage }) };
     });
-    const all = await new Promise<unknown[]>((ok) => {
-      const req = db.transaction("records").objectStore("records").getAll();
-      req.onsuccess = () => ok(req.result);
-    });
-    const texts = all.map((r) => new TextDecoder("latin1").decode((r as { data: ArrayBuffer }).data));
-    return { count: all.length, texts, local: JSON.stringify({ ...localStorage }) };
-  });
+  const atRest = await readSealed();
   expect(atRest.count).toBe(1);
   for (const t of atRest.texts) expect(t).not.toContain(userId);
   expect(atRest.local).not.toMatch(/authToken/);
   expect(foreign).toEqual([]);
+
+  // Signing out removes the stored session.
+  await signOut(page, userId);
+  expect((await readSealed()).count).toBe(0);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Send OTP" })).toBeVisible();
 });
