@@ -91,6 +91,7 @@ test("signed in: redirects, error screens, theme and cache screens, offline relo
 
   await page.getByRole("button", { name: "lightBlue" }).click();
   await expect(page.getByRole("button", { name: "lightBlue" })).toHaveAttribute("aria-pressed", "true");
+  await page.waitForTimeout(300); // colour transitions
   await shot(page, "theme-light-blue-preview");
   await page.getByRole("button", { name: "Confirm" }).click();
   await expect(page.getByText("Theme settings updated successfully")).toBeVisible();
@@ -132,4 +133,53 @@ test("signed in: redirects, error screens, theme and cache screens, offline relo
   await expect.poll(() => at(page)).toBe("/login");
   await page.goto(`/app/${user}/profile`);
   await expect.poll(() => at(page)).toBe(`/login?redirectTo=${enc(`/app/${user}/profile`)}`);
+});
+
+test("signed in without the milk service and nothing cached: the error view, and a refresh that recovers", async ({ page }) => {
+  let down = true;
+  await page.route("**/milk.v1.MilkManagementService/GetConfig", (route) => (down ? route.abort("connectionrefused") : route.continue()));
+  await page.goto("/login");
+  const phone = "9811100003";
+  const before = (await readCodes(`+91${phone}`)).length;
+  const tel = page.locator('input[type="tel"]');
+  await tel.click();
+  await tel.press("End");
+  await tel.pressSequentially(phone);
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  await page.locator('input[autocomplete="one-time-code"]').fill(await readLatestCode(`+91${phone}`, { after: before }));
+  await page.getByRole("button", { name: "Verify OTP" }).click();
+
+  await expect(page.getByRole("heading", { name: "Milk Management App" })).toBeVisible();
+  await expect(page.getByRole("alert")).toBeVisible();
+  await shot(page, "error-view");
+  down = false;
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await expect(page).toHaveURL(/\/app\/[^/]+\/databases$/);
+  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+});
+
+test("the database drawer: the current screen disabled, tiles replace the page, settings push", async ({ page }) => {
+  const user = await signIn(page, "9811100004");
+  await page.getByRole("button", { name: "Create database" }).click();
+  await page.getByPlaceholder("Database Label (e.g., Year 2025-2026)").fill("Drawer books");
+  await page.getByRole("button", { name: "Create & Login" }).click();
+  await expect(page).toHaveURL(new RegExp(`/org/${user}/[0-9a-f-]{36}/dashboard$`));
+  const base = new URL(page.url()).pathname.replace(/\/dashboard$/, "");
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  const drawer = page.getByRole("dialog");
+  await expect(drawer.getByRole("button", { name: "Dashboard" })).toBeDisabled();
+  await expect(drawer.getByRole("button", { name: "Farmers" })).toBeEnabled();
+  await expect(drawer.getByRole("button", { name: "Update App Capital" })).toBeEnabled();
+  await page.waitForTimeout(400); // the panel slides in
+  await shot(page, "drawer");
+  await drawer.getByRole("button", { name: "Buy Milk" }).click();
+  await expect.poll(() => at(page)).toBe(`${base}/t/buy-milk`);
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await expect(page.getByRole("dialog").getByRole("button", { name: "Buy Milk" })).toBeDisabled();
+  await page.getByRole("dialog").getByRole("button", { name: "Theme" }).click();
+  await expect.poll(() => at(page)).toBe(`/app/${user}/settings/theme`);
+  await page.goBack();
+  await expect.poll(() => at(page)).toBe(`${base}/t/buy-milk`);
 });
