@@ -4,9 +4,14 @@ import type { SyncDrawerActions } from "./sync-drawer-model.ts";
 
 /** A backup file's plain GET: no headers of ours, the body kept as the bytes the service sent. */
 export async function downloadFile(url: string): Promise<{ status: number; bytes: Uint8Array }> {
-  const response = await fetch(url, { cache: "no-store", credentials: "omit" });
-  if (response.status !== 200) return { status: response.status, bytes: new Uint8Array() };
-  return { status: 200, bytes: new Uint8Array(await response.arrayBuffer()) };
+  try {
+    const response = await fetch(url, { cache: "no-store", credentials: "omit" });
+    if (response.status !== 200) return { status: response.status, bytes: new Uint8Array() };
+    return { status: 200, bytes: new Uint8Array(await response.arrayBuffer()) };
+  } catch (error) {
+    // Every file is fetched before anything local is touched, so this is safe to promise.
+    throw new Error(`Could not download the backup (${(error as Error).message}). Nothing on this device was changed.`, { cause: error });
+  }
 }
 
 export const RESTORE_QUESTION = {

@@ -40,7 +40,8 @@ export function ViewAllDatabaseScreen() {
   const list = api.databases;
   return (
     <Screen
-      title="Milk Trade Management - Databases"
+      // Long for a phone's header: it wraps to two lines there rather than losing its end.
+      title={<span className="block text-base leading-tight whitespace-normal">Milk Trade Management - Databases</span>}
       actions={
         <Button size="icon" aria-label="Create database" onClick={() => void navigate(AppRouters.createDatabase(api.userId))}>
           <Plus />
