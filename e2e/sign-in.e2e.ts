@@ -99,3 +99,16 @@ test("signs in with the code from the outbox and lands on the database list", as
   await page.reload();
   await expect(page.getByRole("button", { name: "Send OTP" })).toBeVisible();
 });
+
+test("the resend countdown runs down to a resend button", async ({ page }) => {
+  await page.clock.install();
+  await page.goto("/");
+  await page.getByLabel("Phone number").pressSequentially("9876533331");
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  await readLatestCode("+919876533331");
+  await expect(page.getByText(/^Resend OTP in 1:00|^Resend OTP in 0:59/)).toBeVisible();
+  await page.clock.fastForward(30_000);
+  await expect(page.getByText(/^Resend OTP in 0:(29|30|31)$/)).toBeVisible();
+  await page.clock.fastForward(31_000);
+  await expect(page.getByRole("button", { name: "Resend OTP" })).toBeVisible();
+});

@@ -58,6 +58,7 @@ export function UserLoginScreen() {
   const { auth, users } = useAppServices();
   const [codeSent, setCodeSent] = useState(false);
   const [code, setCode] = useState("");
+  const [sentAt, setSentAt] = useState(auth.pendingCode?.sentAt);
   // Kept here rather than in the phone step, so going back to it keeps the number entered.
   const [phoneValue, setPhoneValue] = useState("+91");
   const phoneInput = usePhoneInput({
@@ -99,7 +100,9 @@ export function UserLoginScreen() {
     try {
       if (national === "") throw new Error("Enter your phone number");
       await auth.sendOtp(fullPhone);
-      if (ctx.mounted) setCodeSent(true);
+      if (!ctx.mounted) return;
+      setCodeSent(true);
+      setSentAt(auth.pendingCode?.sentAt);
     } catch (e) {
       showFailure(ctx, e);
     }
@@ -129,7 +132,7 @@ export function UserLoginScreen() {
                   </Button>
                 </div>
                 <CodeInput value={code} onChange={setCode} />
-                <ResendTimer sentAt={auth.pendingCode?.sentAt} onResend={sendOtp} />
+                <ResendTimer sentAt={sentAt} onResend={sendOtp} />
                 <ActionButton data={verifyButton} action={verifyOtp} className="w-full" />
               </>
             ) : (
@@ -215,12 +218,13 @@ function CodeInput({ value, onChange }: { value: string; onChange: (code: string
 
 /** Counts down to when a new code may be asked for the same number, then offers it. */
 function ResendTimer({ sentAt, onResend }: { sentAt: number | undefined; onResend: (ctx: ScreenContext) => Promise<void> }) {
-  const [now, setNow] = useState(Date.now);
-  const waitMs = sentAt === undefined ? 0 : Math.max(0, sentAt + RESEND_AFTER_MINUTES * 60_000 - now);
+  // The clock is read at every draw; the tick only asks for the next draw.
+  const [, setTick] = useState(0);
+  const waitMs = sentAt === undefined ? 0 : Math.max(0, sentAt + RESEND_AFTER_MINUTES * 60_000 - Date.now());
   const waiting = waitMs > 0;
   useEffect(() => {
     if (!waiting) return;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const timer = setInterval(() => setTick((t) => t + 1), 1000);
     return () => clearInterval(timer);
   }, [waiting]);
   const resend = useMemo(() => new ButtonData(undefined, "Resend OTP", { variant: "link", size: "small" }), []);
