@@ -1,0 +1,213 @@
+// A day at the counter on a real database in the browser's own storage: purchases (one with
+// an incentive), a sale, a farmer payout, a dairy settlement, a stock count and cash put in;
+// then the dashboard's figures to the paisa and the printed receipts line by line.
+
+import { test, expect, type Page } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+import { Dairy } from "../app/src/models/dairy.ts";
+import { Farmer } from "../app/src/models/farmer.ts";
+import { MilkType } from "../app/src/models/milk-type.ts";
+import { SCREENS } from "./db-steps.ts";
+import { readLatestCode } from "./support/otp.ts";
+import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./support/seed-books.ts";
+import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
+
+/** The organization's predefined milk type: restored with local rates, which always win. */
+const COW = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
+const BUFFALO = "0b7a9c3e-1d2f-4e5a-8b6c-7d8e9f0a1b2c";
+
+test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
+test.afterEach(async ({ page }, info) => {
+  if (info.status !== info.expectedStatus && process.env.A5_DEBUG) {
+    await page.screenshot({ path: "/tmp/a5-fail.png" });
+    console.log(await page.locator("body").innerText());
+  }
+});
+
+/** Signs in through the sign-in screen; answers the user ID the app's locations carry. */
+async function signIn(page: Page, national: string): Promise<string> {
+  await page.goto("/");
+  const send = page.getByRole("button", { name: "Send OTP" });
+  await send.waitFor({ timeout: 15_000 });
+  await page.getByRole("textbox", { name: "Phone number" }).fill(national);
+  await send.click();
+  const code = await readLatestCode("+91" + national);
+  await page.locator("input[autocomplete='one-time-code']").first().focus();
+  await page.keyboard.type(code);
+  await page.getByRole("button", { name: "Verify OTP" }).click();
+  await page.waitForURL(/\/app\/[^/]+\//);
+  return new URL(page.url()).pathname.split("/")[2]!;
+}
+
+/** Moves to another screen of the open database through its menu, as the operator does. */
+async function go(page: Page, tile: string, heading: string) {
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("dialog").getByText(tile, { exact: true }).click();
+  await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
+}
+
+/** Waits for the toast, then closes every toast so none lies over the next button to press. */
+async function toast(page: Page, text: string) {
+  await expect(page.locator("[data-sonner-toast]").filter({ hasText: text }).first()).toBeVisible();
+  for (const close of await page.locator("[data-sonner-toast] [data-close-button]").all()) await close.click({ timeout: 2000 }).catch(() => {});
+  await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
+}
+
+async function choose(page: Page, selector: string, option: string) {
+  await page.getByRole("combobox", { name: selector }).click();
+  await page.getByRole("option", { name: option }).click();
+}
+
+async function buy(page: Page, code: string, quantity: string, fat: string, farmerHeading: string, success: string) {
+  const codeField = page.getByLabel("Farmer Code");
+  await codeField.fill(code);
+  await expect(page.getByRole("heading", { name: `Farmer: ${farmerHeading}` })).toBeVisible();
+  // The counter's keyboard path: Enter moves code → quantity → fat → submit.
+  await codeField.press("Enter");
+  await expect(page.getByLabel("Quantity (L)")).toBeFocused();
+  await page.keyboard.type(quantity);
+  await page.keyboard.press("Enter");
+  await expect(page.getByLabel("Fat %")).toBeFocused();
+  await page.keyboard.type(fat);
+  await page.keyboard.press("Enter");
+  await toast(page, success);
+  await expect(codeField).toBeFocused();
+  await expect(codeField).toHaveValue("");
+}
+
+test("a counter day: entries, dashboard figures to the paisa, and the receipts", async ({ page, baseURL }) => {
+  test.setTimeout(180_000);
+  const token = watchToken(page);
+  const userId = await signIn(page, "9876500401");
+
+  const bytes = await buildBooksFile(async (db) => {
+    await MilkType.create(db, new MilkType({ id: COW, label: "Cow", buyRate: 8, sellRate: 6 }));
+    await MilkType.create(db, new MilkType({ id: BUFFALO, label: "Buffalo", buyRate: 9, sellRate: 7, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus" }));
+    await Farmer.create(db, new Farmer({ id: "f0000000-0000-4000-8000-000000000001", code: 1, milkTypeId: COW, label: "Ram" }));
+    await Farmer.create(db, new Farmer({ id: "f0000000-0000-4000-8000-000000000002", code: 2, milkTypeId: BUFFALO, label: "Sita" }));
+    await Dairy.create(db, new Dairy({ id: "d0000000-0000-4000-8000-000000000001", label: "Amul", milkTypeId: COW, phoneNumber: "+919800000001" }));
+  });
+  const dbId = await uploadBackup(baseURL!, token(), "Counter day", bytes);
+  await restoreBackup(page, userId, "Counter day");
+  await connectVirtualPrinter(page, `/app/${userId}/settings/printer`);
+  await page.goto(`/app/${userId}/databases`);
+  await page.getByTestId("database-card").filter({ hasText: "Counter day" }).click();
+  await expect(page).toHaveURL(new RegExp(`/org/${userId}/${dbId}/dashboard$`));
+
+  // Purchases.
+  await go(page, "Buy Milk", "Buy Milk from Farmer");
+  await page.getByLabel("Farmer Code").fill("99");
+  await expect(page.getByText("No active farmer found with this code")).toBeVisible();
+
+  // A number that does not read is refused and posts nothing.
+  await page.getByLabel("Farmer Code").fill("1");
+  await expect(page.getByRole("heading", { name: "Farmer: [1] Ram" })).toBeVisible();
+  await page.getByLabel("Quantity (L)").fill("12,5");
+  await page.getByLabel("Fat %").fill("4");
+  await page.getByRole("button", { name: "Add Entry" }).click();
+  await toast(page, "Invalid Quantity or Fat");
+  await page.getByLabel("Quantity (L)").fill("10");
+  const table = page.getByTestId("calc-table");
+  await expect(table.locator('[data-row="Base Amount"]')).toContainText("₹320.00");
+  await expect(table.locator('[data-row="Total Earning"]')).toContainText("₹320.00");
+  await expect(page.getByRole("combobox", { name: "Select Rate" })).toHaveText("Default (₹8.0)");
+  // A double tap posts once.
+  await page.getByRole("button", { name: "Add Entry" }).dblclick();
+  await toast(page, "Added 320.00 for [1] Ram");
+
+  await buy(page, "1", "5", "5", "[1] Ram", "Added 200.00 for [1] Ram");
+
+  await page.getByLabel("Farmer Code").fill("2");
+  await expect(page.getByRole("heading", { name: "Farmer: [2] Sita" })).toBeVisible();
+  await expect(page.getByRole("combobox", { name: "Select Rate" })).toHaveText("Default + Incentive (₹9.5)");
+  await page.getByLabel("Quantity (L)").fill("10");
+  await page.getByLabel("Fat %").fill("4");
+  await expect(table.locator('[data-row="Incentive Amt"]')).toContainText("₹20.00");
+  await page.screenshot({ path: `${SCREENS}/buy-milk.png` });
+  await page.getByRole("button", { name: "Add Entry" }).click();
+  await toast(page, "Added 380.00 for [2] Sita");
+
+  // Ram's two purchases stand open, once each.
+  await page.getByLabel("Farmer Code").fill("1");
+  await expect(page.getByRole("heading", { name: "Unclosed Entries" })).toBeVisible();
+  await expect(page.getByRole("listitem")).toHaveCount(2);
+
+  // A sale.
+  await go(page, "Sell Milk", "Sell Milk to Dairy");
+  await page.getByLabel("Search Dairy Name").fill("Am");
+  await page.getByRole("button", { name: /Amul/ }).click();
+  await expect(page.getByText("In Stock: 15.0L (4.3% Avg Fat)")).toBeVisible();
+  await page.getByLabel("Quantity (L)").fill("12");
+  await page.getByLabel("Fat %").fill("4.5");
+  await expect(table.locator('[data-row="Total (Current)"]')).toContainText("₹324.00");
+  await page.getByRole("button", { name: "Sell Entry" }).click();
+  await toast(page, "Sold 324.00 to Amul");
+
+  // The farmer paid out.
+  await go(page, "Farmer Payment", "Farmer Payment");
+  await page.getByLabel("Farmer Code").fill("1");
+  await expect(page.getByTestId("balance-line")).toHaveText("Amount to Pay: ₹520.00");
+  await expect(page.getByLabel("Amount (₹)")).toHaveValue("520.00");
+  await expect(page.getByLabel("Amount (₹)")).toBeDisabled();
+  await page.getByRole("button", { name: "Confirm Payment" }).click();
+  await toast(page, "Payout completed for [1] Ram");
+
+  // The dairy settles.
+  await go(page, "Dairy Payment", "Dairy Payment");
+  await page.getByRole("button", { name: /Amul/ }).click();
+  await expect(page.getByTestId("balance-line")).toHaveText("They Owe: ₹324.00");
+  await page.getByRole("button", { name: "Confirm Receipt" }).click();
+  await toast(page, "Payment collected from Amul");
+
+  // The stock counted.
+  await go(page, "Update Milk Inventory", "Update Milk Inventory");
+  await expect(page.getByTestId("current-stock")).toHaveText("3.0 L  |  3.7 % Fat");
+  await page.getByLabel("Final Quantity (L)").fill("2.5");
+  await page.getByLabel("Final Fat %").fill("3.5");
+  await expect(page.getByText("-0.5 L  |  -0.2 % Fat")).toBeVisible();
+  await page.getByRole("button", { name: "Set Milk Inventory" }).click();
+  await toast(page, "Inventory set to 2.5L (3.5%)");
+  await expect(page.getByTestId("current-stock")).toHaveText("2.5 L  |  3.5 % Fat");
+
+  // Cash put in.
+  await go(page, "Update App Capital", "Add / Remove Capital");
+  await expect(page.getByTestId("app-capital")).toHaveText("₹-196.00");
+  await choose(page, "Action / Type", "Invest / Add Capital");
+  await page.getByLabel("Amount (₹)").fill("1000");
+  await page.getByRole("button", { name: "Add Money" }).click();
+  await toast(page, "Added ₹1000.00 to capital");
+  await expect(page.getByTestId("app-capital")).toHaveText("₹804.00");
+
+  // The dashboard.
+  await go(page, "Dashboard", "Dashboard");
+  const cards = page.getByTestId("figure-card");
+  await expect(cards).toHaveText([
+    "Cash In Register₹ 804.00",
+    "Farmer Balance₹ 380.00To Pay",
+    "Dairy Balance₹ 0.00To Collect",
+    "Cow2.50 L3.50% Fat Avg",
+    "Buffalo10.00 L4.00% Fat Avg",
+  ]);
+  await page.screenshot({ path: `${SCREENS}/dashboard.png` });
+
+  // The receipts, in the order of the postings.
+  const receipts = await readReceipts(page);
+  expect(receipts).toHaveLength(6);
+  const inOrder = (lines: string[], want: (string | RegExp)[]) => {
+    let at = 0;
+    for (const w of want) {
+      const i = lines.findIndex((l, k) => k >= at && (typeof w === "string" ? l.includes(w) : w.test(l)));
+      expect(i, `${String(w)} after line ${at} of\n${lines.join("\n")}`).toBeGreaterThanOrEqual(0);
+      at = i + 1;
+    }
+  };
+  const head = (title: string) => ["ZARVELTO", title, /^Date: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/];
+  const [buy1, buy2, buy3, sale, payout, collect] = receipts as [string[], string[], string[], string[], string[], string[]];
+  inOrder(buy1, [...head("Purchase Receipt"), "Farmer: [1] Ram", "Milk: Cow", /10\.0\s+4\.0\s+8\.00\s+320\.00/, /Total:\s+320\.00/, /Before:\s+0\.00/, /After:\s+320\.00/, /Total:\s+320\.00/]);
+  expect(buy1.join("\n")).not.toMatch(/Inc|Bonus/);
+  inOrder(buy2, [...head("Purchase Receipt"), /5\.0\s+5\.0\s+8\.00\s+200\.00/, /Before:\s+320\.00/, /After:\s+520\.00/, /Total:\s+520\.00/]);
+  inOrder(buy3, [...head("Purchase Receipt"), "Farmer: [2] Sita", "Milk: Buffalo", /10\.0\s+4\.0\s+9\.00\s+360\.00/, /Bonus\s+0\.50\s+20\.00/, /Total:\s+380\.00/, /After:\s+380\.00/, /Total:\s+360\.00/, /Bonus Total:\s+20\.00/]);
+  inOrder(sale, [...head("Sales Receipt"), "Dairy: Amul", "Milk: Cow", /12\.0\s+4\.5\s+6\.00\s+324\.00/, /Total:\s+324\.00/, /Before:\s+0\.00/, /After:\s+324\.00/, /Total Billing:\s+324\.00/]);
+  inOrder(payout, [...head("Payment Receipt"), "Farmer: [1] Ram", "Type: Payout", /Amount:\s+Rs 520\.00/, /Before Bal:\s+520\.00/, /After Bal:\s+0\.00/]);
+  inOrder(collect, [...head("Payment Receipt"), "Dairy: Amul", "Type: Payment In", /Amount:\s+Rs 324\.00/, /Before Bal:\s+324\.00/, /After Bal:\s+0\.00/]);
+});

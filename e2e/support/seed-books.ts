@@ -1,0 +1,89 @@
+// Books made on Node and brought into the browser the way a user brings books from another
+// phone: uploaded as a backup of another installation, then restored through the sync drawer.
+// The browser ends up with a real database file in its own storage, opened by the app itself.
+
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page } from "@playwright/test";
+import type { Connection } from "../../app/src/platform/sqlite.ts";
+import { openConnection } from "../../app/src/platform/sqlite.node.ts";
+import { MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../../app/src/services/migrations/index.ts";
+
+/** A database file made by the app's own migrations and filled by `fill`. */
+export async function buildBooksFile(fill: (db: Connection) => Promise<void>): Promise<Uint8Array> {
+  const dir = mkdtempSync(join(tmpdir(), "qel-seed-"));
+  const path = join(dir, "books.db");
+  const db = openConnection(path);
+  try {
+    await db.run(MIGRATIONS_TABLE_SQL);
+    for (const m of MIGRATIONS) {
+      await db.transaction(async (tx) => {
+        for (const piece of m.sql.split(";")) if (piece.trim() !== "") await tx.run(piece.trim());
+        await tx.run("INSERT INTO migrations (filename, ran_at) VALUES (?, ?)", [m.name, Date.now()]);
+      });
+    }
+    await fill(db);
+    // One self-contained file: the WAL folded back in.
+    await db.run("PRAGMA wal_checkpoint(TRUNCATE)");
+    await db.run("PRAGMA journal_mode = DELETE");
+  } finally {
+    await db.close();
+  }
+  const bytes = new Uint8Array(readFileSync(path));
+  rmSync(dir, { recursive: true, force: true });
+  return bytes;
+}
+
+/** Keeps the sign-in token the app sends with its own service calls. */
+export function watchToken(page: Page): () => string {
+  let token: string | undefined;
+  page.on("request", (r) => {
+    const t = r.headers()["x-root-token"];
+    if (t) token = t;
+  });
+  return () => {
+    if (!token) throw new Error("The app has sent no signed-in call yet");
+    return token;
+  };
+}
+
+function localIso(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+/** Uploads one database as the only one of a new installation; answers its database ID. */
+export async function uploadBackup(baseURL: string, token: string, label: string, bytes: Uint8Array): Promise<string> {
+  const dbId = randomUUID();
+  const now = localIso(new Date());
+  const body = {
+    systemId: randomUUID(),
+    settings: {
+      deviceInfo: { model: "Seed", brand: "Test" },
+      systemCreatedAt: now,
+      databases: [{ id: dbId, label, createdOn: now, lastLogInAt: now }],
+    },
+    files: { [dbId]: { upload: { filename: `${dbId}.db`, contentType: "application/x-sqlite3", data: Buffer.from(bytes).toString("base64") } } },
+  };
+  const res = await fetch(`${baseURL}/milk.v1.MilkManagementService/PostSystemData`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-root-token": token },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`Upload refused: ${res.status} ${await res.text()}`);
+  return dbId;
+}
+
+/** Restores the backup that holds `dbId` through the sync drawer of the database list. */
+export async function restoreBackup(page: Page, userId: string, label: string): Promise<void> {
+  await page.goto(`/app/${userId}/databases`);
+  await page.getByText("Sync & Backup").click();
+  await page.getByText("Use a Backup").click();
+  await page.getByRole("list", { name: "Backups" }).getByRole("button").first().click();
+  await page.getByRole("button", { name: "Confirm Restore" }).click();
+  await expect(page.getByText("Backup restored successfully!")).toBeVisible({ timeout: 30_000 });
+  await page.goto(`/app/${userId}/databases`);
+  await expect(page.getByTestId("database-card").filter({ hasText: label })).toBeVisible({ timeout: 20_000 });
+}
