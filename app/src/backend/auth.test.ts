@@ -1,3 +1,4 @@
+import { startTestServer, type TestServer } from "../../../server/test-server.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectError } from "../clients/connect-transport.ts";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
@@ -8,16 +9,19 @@ import { createApiClients, type ApiClients } from "./api.ts";
 import { AUTH_RECORD, BackendAuth, initToken } from "./auth.ts";
 import { AuthToken } from "./state/token.ts";
 import { UserInstance } from "./state/user-backend.ts";
-import { nextPhone, startTestServer, type TestServer } from "./test-server.ts";
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
 });
-afterAll(() => server?.close());
+afterAll(() => server?.stop());
+
+let phoneSeq = 0;
+/** A fresh Indian mobile number per use, so the server's own resend limit never couples tests. */
+const nextPhone = () => `+9198${String(10_000_000 + phoneSeq++ * 7919).padStart(8, "0")}`;
+const codeFor = (phone: string) => server.sent.filter((s) => s.phone === phone).at(-1)!.code;
 
 const MIN = 60_000;
-const lastCode = (phone: string) => server.lastCode(phone);
 
 interface Rig {
   auth: BackendAuth;
@@ -33,12 +37,12 @@ async function rig(sealed = memorySealedBackend()): Promise<Rig> {
   const api = createApiClients({ storage: new LocalStorage(memoryPrefs()), token, defaultBaseUrl: server.base });
   const send = vi.spyOn(api.user, "sendOTP");
   const verify = vi.spyOn(api.user, "verifyOTP");
-  const auth = await BackendAuth.create({ store: encryptedStore(sealed), user: () => api.user, token, now: () => server.clock, log: () => {} });
+  const auth = await BackendAuth.create({ store: encryptedStore(sealed), user: () => api.user, token, now: () => server.clock.now, log: () => {} });
   return { auth, api, token, sealed, sendCalls: () => send.mock.calls.length, verifyCalls: () => verify.mock.calls.length };
 }
 
 beforeEach(() => {
-  server.clock += 60 * MIN;
+  server.clock.now += 60 * MIN;
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -50,7 +54,7 @@ describe("sign-in against the user service", () => {
     r.auth.authStateChanges((u) => announced.push(u?.userId));
 
     await r.auth.sendOtp(phone);
-    const user = await r.auth.verifyOtp(lastCode(phone));
+    const user = await r.auth.verifyOtp(codeFor(phone));
     expect(user).toMatchObject({ phone, userId: expect.any(String), authToken: expect.any(String) });
     expect(announced).toEqual([user.userId]);
     expect(r.token.get()).toBe(user.authToken);
@@ -70,19 +74,19 @@ describe("sign-in against the user service", () => {
     // Signed out, calls go without the token, and the service refuses them.
     await expect(restarted.api.milk.getConfig()).rejects.toMatchObject({ code: "unauthenticated" });
     expect((await rig(r.sealed)).auth.user).toBeUndefined();
-    await expect(restarted.auth.verifyOtp(lastCode(phone))).rejects.toThrow("Send Otp first!");
+    await expect(restarted.auth.verifyOtp(codeFor(phone))).rejects.toThrow("Send Otp first!");
   });
 
   it("asks for a code once per number and minute", async () => {
     const r = await rig();
     const [a, b] = [nextPhone(), nextPhone()];
     await r.auth.sendOtp(a);
-    server.clock += 59_999;
+    server.clock.now += 59_999;
     await r.auth.sendOtp(a);
     expect(r.sendCalls()).toBe(1);
     await r.auth.sendOtp(b);
     expect(r.sendCalls()).toBe(2);
-    server.clock += MIN;
+    server.clock.now += MIN;
     await r.auth.sendOtp(b);
     expect(r.sendCalls()).toBe(3);
     expect(r.auth.pendingCode?.phone).toBe(b);
@@ -95,8 +99,8 @@ describe("sign-in against the user service", () => {
     const r = await rig();
     const phone = nextPhone();
     await r.auth.sendOtp(phone);
-    server.clock += after;
-    const attempt = r.auth.verifyOtp(lastCode(phone));
+    server.clock.now += after;
+    const attempt = r.auth.verifyOtp(codeFor(phone));
     if (calls === 0) await expect(attempt).rejects.toThrow("Otp Expired!");
     else await attempt.catch(() => {}); // the server's own limit is 5 minutes: its refusal passes through
     expect(r.verifyCalls()).toBe(calls);
@@ -106,7 +110,7 @@ describe("sign-in against the user service", () => {
     const r = await rig();
     const phone = nextPhone();
     await r.auth.sendOtp(phone);
-    const right = lastCode(phone);
+    const right = codeFor(phone);
     const wrong = right === "000000" ? "111111" : "000000";
     const refusal = await r.auth.verifyOtp(wrong).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(ConnectError);
@@ -145,7 +149,7 @@ describe("initToken", () => {
 
     const phone = nextPhone();
     await r.auth.sendOtp(phone);
-    const user = await r.auth.verifyOtp(lastCode(phone));
+    const user = await r.auth.verifyOtp(codeFor(phone));
     const backend = instance.current!;
     expect(backend.userId).toBe(user.userId);
     await backend.ready;

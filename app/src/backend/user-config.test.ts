@@ -1,3 +1,4 @@
+import { startTestServer, type TestServer } from "../../../server/test-server.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { GetUserConfigResponse } from "../../../gen/user/v1/user_pb.ts";
 import type { UserClient } from "../clients/user-client.ts";
@@ -13,22 +14,26 @@ import type { DataSnapshot } from "./state/controller.ts";
 import { AuthToken } from "./state/token.ts";
 import { UserBackend } from "./state/user-backend.ts";
 import { saveThemeSettings, userSettingsOf } from "./user-config.ts";
-import { nextPhone, startTestServer, type TestServer } from "./test-server.ts";
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
 });
-afterAll(() => server?.close());
+afterAll(() => server?.stop());
+
+let phoneSeq = 0;
+/** A fresh Indian mobile number per use, so the server's own resend limit never couples tests. */
+const nextPhone = () => `+9198${String(10_000_000 + phoneSeq++ * 7919).padStart(8, "0")}`;
+const codeFor = (phone: string) => server.sent.filter((s) => s.phone === phone).at(-1)!.code;
 
 async function signedIn() {
   const token = new AuthToken();
   const storage = new LocalStorage(memoryPrefs());
   const api = createApiClients({ storage, token, defaultBaseUrl: server.base });
-  const auth = await BackendAuth.create({ store: encryptedStore(memorySealedBackend()), user: () => api.user, token, now: () => server.clock });
+  const auth = await BackendAuth.create({ store: encryptedStore(memorySealedBackend()), user: () => api.user, token, now: () => server.clock.now });
   const phone = nextPhone();
   await auth.sendOtp(phone);
-  const user = await auth.verifyOtp(server.lastCode(phone));
+  const user = await auth.verifyOtp(codeFor(phone));
   const backend = new UserBackend(user.userId, { storage, milk: () => api.milk, user: () => api.user, log: () => {} });
   return { api, backend };
 }
