@@ -68,3 +68,16 @@ async function backToList(page: Page, userId: string) {
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page).toHaveURL(new RegExp(`/app/${userId}/databases$`));
 }
+
+test("a second tab cannot open a database while the first holds the files, and says so", async ({ page, context }) => {
+  const userId = await signIn(page, "9876500005");
+  await createDatabase(page, userId, "Shared books");
+
+  const second = await context.newPage();
+  await second.goto(`/app/${userId}/databases`);
+  await second.getByTestId("database-card").click();
+  await expect(second.getByText("Error: The app is open in another tab. Close the other tab and try again.")).toBeVisible({ timeout: 15_000 });
+  await expect(second).toHaveURL(new RegExp(`/app/${userId}/databases$`));
+  await second.screenshot({ path: `${SCREENS}/database-list-other-tab.png` });
+  await second.close();
+});

@@ -5,9 +5,9 @@ import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Input } from "../../../components/ui/input.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
-import { errorText, showSnackBar, useScreenContext } from "../../../components/message.tsx";
+import { showSnackBar, useScreenContext } from "../../../components/message.tsx";
 import { AppRouters, DatabaseRouters } from "../../routers.ts";
-import { useDatabaseScreens } from "./database-screens-state.ts";
+import { openingErrorText, useDatabaseScreens } from "./database-screens-state.ts";
 
 export const EMPTY_LABEL = "Please enter a label for the database";
 
@@ -43,7 +43,7 @@ export function CreateDatabaseScreen() {
       if (ctx.mounted) await navigate(DatabaseRouters.dashboard(api.userId, meta.id), { replace: true });
     } catch (error) {
       console.warn("Create database error: ", error);
-      if (ctx.mounted) showSnackBar(ctx, "Error", { message: `Error: ${errorText(error)}`, isError: true });
+      if (ctx.mounted) showSnackBar(ctx, "Error", { message: openingErrorText(error), isError: true });
     } finally {
       running.current = false;
       if (ctx.mounted) setBusy(false);

@@ -2,7 +2,8 @@ import { useQueryClient, type UseQueryResult } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { useParams } from "react-router";
 import { milkClient } from "../../../backend/api.ts";
-import { showPrompt, useScreenContext } from "../../../components/message.tsx";
+import { errorText, showPrompt, useScreenContext } from "../../../components/message.tsx";
+import { OpenInAnotherTabError } from "../../../platform/sqlite-errors.ts";
 import { ButtonData } from "../../../components/buttons.tsx";
 import type { DatabaseMeta } from "../../../models/database-meta.ts";
 import { databaseFiles } from "../../../platform/sqlite";
@@ -13,6 +14,12 @@ import type { SyncDeps } from "../../../services/sync-service.ts";
 import { P, parseRouteVal } from "../../routers.ts";
 import type { SyncDrawerActions } from "./sync-drawer-model.ts";
 import { downloadFile, RESTORE_QUESTION, syncDrawerActions } from "./sync-wiring.ts";
+
+/** "Error: …" for a failed opening or creation; the other-tab case says what to do about it. */
+export function openingErrorText(error: unknown): string {
+  const hint = error instanceof OpenInAnotherTabError ? ". Close the other tab and try again." : "";
+  return `Error: ${errorText(error)}${hint}`;
+}
 
 export interface DatabaseScreens {
   userId: string;

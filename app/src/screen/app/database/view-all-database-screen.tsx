@@ -11,7 +11,7 @@ import type { DatabaseMeta } from "../../../models/database-meta.ts";
 import { AppRouters, DatabaseRouters } from "../../routers.ts";
 import { RootNavigation } from "../navigation.tsx";
 import { SyncDrawer, SyncInfoCard } from "./sync-drawer.tsx";
-import { useDatabaseScreens, useSyncDrawerActions } from "./database-screens-state.ts";
+import { openingErrorText, useDatabaseScreens, useSyncDrawerActions } from "./database-screens-state.ts";
 
 /** The first screen of the signed-in app: the sync card and the user's databases on this device. */
 export function ViewAllDatabaseScreen() {
@@ -31,7 +31,7 @@ export function ViewAllDatabaseScreen() {
     } catch (error) {
       // The list stays as it was and nothing is active; say why, so the user is not left guessing.
       console.warn("Open database error: ", error);
-      if (ctx.mounted) showSnackBar(ctx, "Error", { message: `Error: ${errorText(error)}`, isError: true });
+      if (ctx.mounted) showSnackBar(ctx, "Error", { message: openingErrorText(error), isError: true });
     } finally {
       if (ctx.mounted) setOpening(undefined);
     }
