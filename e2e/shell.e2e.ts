@@ -182,4 +182,17 @@ test("the database drawer: the current screen disabled, tiles replace the page, 
   await expect.poll(() => at(page)).toBe(`/app/${user}/settings/theme`);
   await page.goBack();
   await expect.poll(() => at(page)).toBe(`${base}/t/buy-milk`);
+
+  // Without network, a reload still opens the list, and the books open from the device.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.context().setOffline(true);
+  await page.goto(`/app/${user}/databases`);
+  await page.getByTestId("database-card").filter({ hasText: "Drawer books" }).click();
+  await expect.poll(() => at(page)).toBe(`${base}/dashboard`);
+  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+  await shot(page, "offline-dashboard");
+  await page.context().setOffline(false);
 });
