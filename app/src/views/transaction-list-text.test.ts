@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import {
+  BuyMilkTransaction,
+  DairyPaymentTransaction,
+  FarmerPaymentTransaction,
+  InventoryUpdateTransaction,
+  SellMilkTransaction,
+  WalletUpdateTransaction,
+} from "../models/transaction-entry.ts";
+import { entryDetails, entrySubtitle, entryTitle, type DetailLine } from "./transaction-list-text.ts";
+
+const at = new Date(2025, 2, 5, 14, 7).getTime();
+const base = { id: "e1", createdAt: at };
+const names = new Map([
+  ["f1", "[1] Ram"],
+  ["d1", "Amul"],
+]);
+
+const buy = new BuyMilkTransaction({ ...base, farmerID: "f1", quantity: 10, fat: 4.25, rate: { rate: 8, custom: false }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount: 361.25 } });
+const buyNoIncentive = new BuyMilkTransaction({ ...base, farmerID: "gone", quantity: 1, fat: 1, rate: { rate: 8, custom: false }, incentive: { rate: 0, label: "Bonus" }, calculated: { amount: 8 } });
+const sale = new SellMilkTransaction({ ...base, dairyID: "d1", quantity: 20, fat: 5, rate: { rate: 6, custom: true }, calculated: { amount: 600 } });
+const payout = new FarmerPaymentTransaction({ ...base, closedAt: at, farmerID: "f1", type: "payout", amount: 1250.5, note: "secret" });
+const take = new DairyPaymentTransaction({ ...base, dairyID: "d1", type: "take", amount: 99.5 });
+const stock = InventoryUpdateTransaction.toValues("m1", { quantity: 120, fat: 4 }, { quantity: 100, fat: 4.2 }, base);
+const wallet = new WalletUpdateTransaction({ ...base, type: "expenses", amount: 250, note: "Diesel" });
+
+const texts = (lines: DetailLine[]) => lines.map((l) => ("divider" in l ? "—" : "gap" in l ? "" : l.text));
+
+describe("transaction list texts", () => {
+  it.each([
+    [buy, "[1] Ram - Buy Milk", "10.0L | 4.3% Fat | ₹361"],
+    [buyNoIncentive, "Unknown - Buy Milk", "1.0L | 1.0% Fat | ₹8"],
+    [sale, "Amul - Sell Milk", "20.0L | 5.0% Fat | ₹600"],
+    [payout, "[1] Ram - Farmer Payment", "PAYOUT - ₹1251"],
+    [take, "Amul - Dairy Payment", "TAKE - ₹100"],
+    [stock, "Inventory Update", "-20.0L | +0.2% Fat"],
+    [wallet, "Wallet Update", "EXPENSES - ₹250"],
+  ])("%#: title and subtitle", (entry, title, subtitle) => {
+    expect(entryTitle(entry, names)).toBe(title);
+    expect(entrySubtitle(entry)).toBe(subtitle);
+  });
+
+  it("a purchase's details show its incentive, and none for an incentive of rate 0", () => {
+    expect(texts(entryDetails(buy, names))).toEqual([
+      "Date: Mar 05, 2025 14:07",
+      "Type: [1] Ram - Buy Milk",
+      "Target Name: [1] Ram",
+      "—",
+      "Quantity: 10.00 L",
+      "Fat: 4.25 %",
+      "Rate: ₹8.00",
+      "Incentive: ₹0.50 (Bonus)",
+      "",
+      "Total Amount: ₹361.25",
+      "—",
+      "Status: Open",
+    ]);
+    expect(texts(entryDetails(buyNoIncentive, names)).join("\n")).not.toContain("Incentive");
+  });
+
+  it("a payment's note never shows; a money adjustment's note does, in the details only", () => {
+    expect(texts(entryDetails(payout, names)).join("\n")).not.toContain("secret");
+    expect(texts(entryDetails(payout, names)).at(-1)).toBe("Status: Closed/Settled");
+    expect(entrySubtitle(wallet)).not.toContain("Diesel");
+    expect(texts(entryDetails(wallet, names))).toContain("Note: Diesel");
+  });
+
+  it("a stock adjustment's details give before and after", () => {
+    expect(texts(entryDetails(stock, names)).slice(2, 10)).toEqual([
+      "—",
+      "Delta Quantity: -20.00 L",
+      "Delta Fat: +0.20 %",
+      "",
+      "Before Quantity: 120.00 L",
+      "Before Fat: 4.00 %",
+      "",
+      "After Quantity: 100.00 L",
+    ]);
+  });
+});
