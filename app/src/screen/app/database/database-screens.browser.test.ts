@@ -89,9 +89,12 @@ describe("database list and creation", () => {
     expect(await new DbIndexer(USER, prefs).loadDatabases()).toEqual([]);
 
     await userEvent.fill(page.getByPlaceholder("Database Label (e.g., Year 2025-2026)"), "  Year 2025-2026 ");
-    await userEvent.click(page.getByRole("button", { name: "Create & Login" }));
+    // A quick second press must not make a second database.
+    await userEvent.dblClick(page.getByRole("button", { name: "Create & Login" }));
     await expect.element(page.getByText("Dashboard marker")).toBeVisible();
-    const [meta] = await new DbIndexer(USER, prefs).loadDatabases();
+    const all = await new DbIndexer(USER, prefs).loadDatabases();
+    expect(all).toHaveLength(1);
+    const [meta] = all;
     expect(meta?.label).toBe("Year 2025-2026");
     expect(router.state.location.pathname).toBe(`/org/${USER}/${meta!.id}/dashboard`);
     expect(await files.exists(meta!.id)).toBe(true);
