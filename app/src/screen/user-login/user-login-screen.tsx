@@ -259,7 +259,7 @@ function SlideShow() {
   }, [embla]);
 
   return (
-    <section aria-roledescription="carousel" aria-label="About the app" className="relative min-h-0 flex-1 overflow-hidden">
+    <section aria-roledescription="carousel" aria-label="About the app" className="relative mx-auto min-h-0 w-full max-w-md flex-1 overflow-hidden">
       <div ref={viewport} className="h-full overflow-hidden">
         <div className="flex h-full touch-pan-y">
           {SLIDES.map((s, i) => (
