@@ -28,7 +28,6 @@ import { FarmerPaymentScreen } from "./database/transaction/farmer-payment-scree
 import { DairyPaymentScreen } from "./database/transaction/dairy-payment-screen.tsx";
 import { UpdateMilkScreen } from "./database/transaction/update-milk-screen.tsx";
 import { UpdateMoneyScreen } from "./database/transaction/update-money-screen.tsx";
-import { ReportsScreen } from "./database/report/reports-screen.tsx";
 
 /** What the redirects need to know of sign-in, read at the moment a redirect runs. */
 export interface RouteSession {
@@ -108,6 +107,15 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
     handle: { screen: id } satisfies RouteHandle,
   });
 
+  // Charts and PDF export are large; the reports load when first opened (the offline copy
+  // holds their files too), so the sign-in screen and the lists paint sooner.
+  const lazyPage = (id: string, path: string, load: () => Promise<() => ReactElement>): RouteObject => ({
+    id,
+    path,
+    lazy: async () => ({ Component: await load() }),
+    handle: { screen: id } satisfies RouteHandle,
+  });
+
   const appRel = relativePathBuilder(`${RootRouters.AppBasePath(U)}/`);
   const appRoutes: RouteObject[] = [
     page("ViewProfileScreen", appRel(AppRouters.viewProfile(U)), () => <ViewProfileScreen />),
@@ -159,7 +167,10 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
     page("DairyPaymentScreen", dbRel(R.dairyPayment(U, D)), () => <DairyPaymentScreen />),
     page("UpdateMilkScreen", dbRel(R.updateMilk(U, D)), () => <UpdateMilkScreen />),
     page("UpdateMoneyScreen", dbRel(R.updateMoney(U, D)), () => <UpdateMoneyScreen />),
-    page("ReportsScreen", dbRel(R.reports(U, D)), () => <ReportsScreen />),
+    lazyPage("ReportsScreen", dbRel(R.reports(U, D)), async () => {
+      const { ReportsScreen } = await import("./database/report/reports-screen.tsx");
+      return () => <ReportsScreen />;
+    }),
   ];
 
   const rootRoutes: RouteObject[] = [
