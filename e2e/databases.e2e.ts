@@ -8,6 +8,7 @@ test("a user signs in, creates and opens a database, keeps the session over a re
   const userId = await signIn(page, "9876500001");
   await expect(page.getByText("No databases found. Create a new one.")).toBeVisible();
   await expect(page.getByText(/^System: [0-9a-f]{8}\.\.\./)).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/database-list-empty.png` });
 
   const dbId = await createDatabase(page, userId, "Year 2025-2026");
   await expect(page).toHaveURL(new RegExp(`/org/${userId}/${dbId}/dashboard$`));
@@ -59,6 +60,7 @@ test("a label of spaces is refused and writes nothing", async ({ page }) => {
   await page.getByPlaceholder("Database Label (e.g., Year 2025-2026)").fill("   ");
   await page.getByRole("button", { name: "Create & Login" }).click();
   await expect(page.getByText("Please enter a label for the database")).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/database-create-refused.png` });
   await expect(page).toHaveURL(new RegExp(`/app/${userId}/databases/a/create$`));
   await backToList(page, userId);
   await expect(page.getByText("No databases found. Create a new one.")).toBeVisible();
