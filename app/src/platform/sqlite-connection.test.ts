@@ -14,6 +14,7 @@ describe("connection locking", () => {
     expect(await db.all("SELECT * FROM t")).toEqual([]);
     await db.run("INSERT INTO t VALUES (?)", [2]);
     expect(await db.get("SELECT v FROM t")).toEqual({ v: 2 });
+    await db.close();
   });
 
   it("makes outside statements wait until the transaction ends", async () => {
@@ -28,6 +29,7 @@ describe("connection locking", () => {
     const outside = db.all<{ v: number }>("SELECT v FROM t").then((rows) => seen.push(rows.length));
     await Promise.all([tx, outside]);
     expect(seen).toEqual([2]);
+    await db.close();
   });
 
   it("refuses a transaction handle used after the transaction ended", async () => {
@@ -37,6 +39,7 @@ describe("connection locking", () => {
       leaked = tx;
     });
     await expect(leaked!.run("SELECT 1")).rejects.toThrow("Transaction already finished");
+    await db.close();
   });
 });
 

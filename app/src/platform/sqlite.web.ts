@@ -20,7 +20,7 @@ const DEFAULTS: Required<BrowserDatabaseOptions> = {
   directory: ".qel-databases",
   lockName: "qel-02-databases",
   retryDelays: [100, 200, 300, 500, 800, 1000, 1000, 1000, 1000, 1000, 1000],
-  lockRetryDelays: [100, 300],
+  lockRetryDelays: [100, 200, 400, 800],
 };
 
 export interface BrowserDatabaseFiles extends DatabaseFiles {
@@ -69,7 +69,10 @@ class EngineClient {
   private readonly pending = new Map<number, { resolve: (v: WorkerValue) => void; reject: (e: Error) => void }>();
   private failure: Error | undefined;
 
-  constructor(readonly worker: Worker) {
+  constructor(
+    readonly worker: Worker,
+    private readonly onFatal: (engine: EngineClient) => void,
+  ) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
@@ -78,9 +81,12 @@ class EngineClient {
       if (reply.ok) waiting.resolve(reply.value);
       else waiting.reject(fromWire(reply.error));
     };
+    // The worker catches every failure of a request, so an error event means it could not load
+    // or died: its open databases are gone, and the next call starts a new one.
     worker.onerror = (event) => {
       event.preventDefault();
       this.fail(new DatabaseError(`The database engine stopped: ${event.message || "worker failed to load"}`));
+      this.onFatal(this);
     };
   }
 
@@ -109,20 +115,30 @@ export function createDatabaseFiles(options: BrowserDatabaseOptions = {}): Brows
   let client: EngineClient | undefined;
   const openIds = new Set<string>();
 
+  function forget(engine: EngineClient) {
+    if (client !== engine) return;
+    engine.worker.terminate();
+    client = undefined;
+    starting = undefined;
+    openIds.clear();
+  }
+
   async function launch(): Promise<EngineClient> {
-    const releaseLock = await claimLock(settings.lockName, settings.lockRetryDelays);
-    if (!releaseLock) throw new OpenInAnotherTabError();
+    release ??= await claimLock(settings.lockName, settings.lockRetryDelays);
+    if (!release) throw new OpenInAnotherTabError();
+    // Without it the browser may evict the books under storage pressure; it decides without asking.
+    void globalThis.navigator?.storage?.persist?.().catch(() => undefined);
     const worker = new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" });
-    const engine = new EngineClient(worker);
+    const engine = new EngineClient(worker, forget);
     const startOptions: StartOptions = { directory: settings.directory, retryDelays: settings.retryDelays };
     try {
       await engine.call({ op: "start", options: startOptions });
     } catch (e) {
       worker.terminate();
-      releaseLock();
+      release();
+      release = undefined;
       throw e;
     }
-    release = releaseLock;
     client = engine;
     return engine;
   }
@@ -155,16 +171,19 @@ export function createDatabaseFiles(options: BrowserDatabaseOptions = {}): Brows
       if (openIds.has(key)) throw new DatabaseError(`Database ${id} is already open`);
       openIds.add(key);
       try {
-        const handle = (await call({ op: "open", id: key })) as number;
+        // Bound to the worker that opened it: should that one die, its handle must never reach
+        // a successor, where the same number may name another database.
+        const owner = await engine();
+        const handle = (await owner.call({ op: "open", id: key })) as number;
         const driver: RawDriver = {
           async exec(sql: string, params: SqlParams, mode: "run" | "all") {
-            return (await call({ op: "exec", handle, sql, params, mode })) as RunResult | Row[];
+            return (await owner.call({ op: "exec", handle, sql, params, mode })) as RunResult | Row[];
           },
           async close() {
             try {
-              await call({ op: "close", handle });
+              await owner.call({ op: "close", handle });
             } finally {
-              openIds.delete(key);
+              if (client === owner) openIds.delete(key);
             }
           },
         };
