@@ -1,6 +1,42 @@
-import { Screen } from "../../../components/screen.tsx";
+import type { Farmer } from "../../../models/farmer.ts";
+import { useFarmerBalance, useFarmers } from "../../../providers/entity-providers.ts";
+import { DatabaseRouters } from "../../routers.ts";
+import { farmerCardTitle, searchFarmers } from "./master-list.ts";
+import { BalanceLine, ListCard, MasterListScreen, usePushFromHere, useUserId } from "./master-parts.tsx";
 
-// Placeholder until the screen is built; the route table already leads here.
-export function FarmerListScreen(_props: { databaseId: string }) {
-  return <Screen title="Farmers" />;
+/** The active farmers with their running balances. */
+export function FarmerListScreen({ databaseId }: { databaseId: string }) {
+  const userId = useUserId();
+  const push = usePushFromHere();
+  const farmers = useFarmers();
+  return (
+    <MasterListScreen
+      title="Farmers"
+      addLabel="Add farmer"
+      onAdd={() => push(DatabaseRouters.createFarmer(userId, databaseId))}
+      query={farmers}
+      search={searchFarmers}
+      emptyText="No Farmers Found"
+      searchPlaceholder="Search by code, name or phone"
+      keyOf={(f) => f.id}
+      renderCard={(f) => <FarmerCard farmer={f} onOpen={() => push(DatabaseRouters.viewFarmer(userId, databaseId, f.id))} />}
+    />
+  );
+}
+
+function FarmerCard({ farmer, onOpen }: { farmer: Farmer; onOpen: () => void }) {
+  const balance = useFarmerBalance(farmer.id);
+  return (
+    <ListCard
+      avatar={String(farmer.code).slice(0, 2)}
+      title={farmerCardTitle(farmer)}
+      onOpen={onOpen}
+      lines={
+        <>
+          <span className="truncate text-sm text-muted-foreground">{farmer.phoneNumber || "No Phone"}</span>
+          <BalanceLine query={balance} />
+        </>
+      }
+    />
+  );
 }

@@ -1,0 +1,44 @@
+// The texts of the master lists and their search, apart from React.
+
+import { formatFixed } from "../../../lib/format.ts";
+import type { Dairy } from "../../../models/dairy.ts";
+import type { Farmer } from "../../../models/farmer.ts";
+import type { MilkType } from "../../../models/milk-type.ts";
+
+/**
+ * The balance line of a farmer or dairy card, seen from the centre: what it owes (0 included)
+ * in red, an advance the other side holds in green.
+ */
+export function balanceLine(balance: number): { text: string; tone: "red" | "green" } {
+  return balance < 0 ? { text: "Advance: ₹" + formatFixed(-balance, 2), tone: "green" } : { text: "Owe: ₹" + formatFixed(balance, 2), tone: "red" };
+}
+
+/** Card title of a farmer: "<label> [<code>]", "Farmer" standing in for a missing label. */
+export const farmerCardTitle = (f: Farmer): string => `${f.label && f.label.trim() !== "" ? f.label : "Farmer"} [${f.code}]`;
+
+const fold = (s: string | undefined) => (s ?? "").toLowerCase();
+
+/**
+ * Farmers matching what is typed in the search box: a number matches codes that start with it and
+ * phone numbers that contain it; any text matches names that contain it, letter case ignored.
+ */
+export function searchFarmers(farmers: readonly Farmer[], query: string): readonly Farmer[] {
+  const q = query.trim().toLowerCase();
+  if (q === "") return farmers;
+  const digits = /^\d+$/.test(q);
+  return farmers.filter(
+    (f) => fold(f.label).includes(q) || (digits && (String(f.code).startsWith(q) || (f.phoneNumber ?? "").replace(/\D/g, "").includes(q))),
+  );
+}
+
+export function searchDairies(dairies: readonly Dairy[], query: string): readonly Dairy[] {
+  const q = query.trim().toLowerCase();
+  if (q === "") return dairies;
+  const digits = /^\d+$/.test(q);
+  return dairies.filter((d) => fold(d.label).includes(q) || (digits && (d.phoneNumber ?? "").replace(/\D/g, "").includes(q)));
+}
+
+export function searchMilkTypes(types: readonly MilkType[], query: string): readonly MilkType[] {
+  const q = query.trim().toLowerCase();
+  return q === "" ? types : types.filter((m) => fold(m.label).includes(q));
+}

@@ -1,0 +1,268 @@
+// Pieces the farmer, dairy and milk type screens share: the searchable, virtualised list with its
+// states, the balance line, detail rows, captioned fields and the way a form returns to its list.
+
+import { useDeferredValue, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import type { UseQueryResult } from "@tanstack/react-query";
+import { ChevronRight, Plus, Search } from "lucide-react";
+import { useLocation, useNavigate } from "react-router";
+import { useSignedInUser } from "../../../app-root-services.tsx";
+import { errorText } from "../../../components/message.tsx";
+import { Screen } from "../../../components/screen.tsx";
+import { Button } from "../../../components/ui/button.tsx";
+import { Input } from "../../../components/ui/input.tsx";
+import { Spinner } from "../../../components/ui/spinner.tsx";
+import { cn } from "../../../lib/cn.ts";
+import { historyBack } from "../../app/navigation.tsx";
+import { DatabaseNavigation } from "../navigation.tsx";
+import { balanceLine } from "./master-list.ts";
+
+export { BackLink } from "../../app/navigation.tsx";
+
+export function CenterText({ children, className }: { children: ReactNode; className?: string }) {
+  return <div className={cn("flex min-h-40 items-center justify-center p-4 text-center", className)}>{children}</div>;
+}
+
+export function CenterSpinner() {
+  return (
+    <div className="flex min-h-40 items-center justify-center">
+      <Spinner className="size-6" />
+    </div>
+  );
+}
+
+/** The signed-in user's ID, which every location of a database carries. */
+export const useUserId = (): string => useSignedInUser().userId;
+
+// ---- going from screen to screen ------------------------------------------------------------
+
+/** How many screens above its list a screen is, carried in the history entry's state. */
+interface StackState {
+  aboveList?: number;
+}
+
+const depthOf = (state: unknown): number => {
+  const n = (state as StackState | null)?.aboveList;
+  return typeof n === "number" && Number.isInteger(n) && n > 0 ? n : 0;
+};
+
+/**
+ * Pushes a screen one level further from its list. Knowing the depth lets a form that saved go
+ * back to the list entry itself instead of stacking a second list above the view and the form.
+ */
+export function usePushFromHere(): (path: string) => void {
+  const navigate = useNavigate();
+  const { state } = useLocation();
+  const here = depthOf(state);
+  return (path) => void navigate(path, { state: { aboveList: here + 1 } satisfies StackState });
+}
+
+/** Back to the list: pops the screens above it when they were pushed from it, else replaces this one. */
+export function useReturnToList(listPath: string): () => Promise<void> {
+  const navigate = useNavigate();
+  const { state } = useLocation();
+  const depth = depthOf(state);
+  return async () => {
+    if (depth > 0) await historyBack(depth);
+    else await navigate(listPath, { replace: true });
+  };
+}
+
+// ---- lists ----------------------------------------------------------------------------------
+
+function scrollParentOf(el: HTMLElement): HTMLElement {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === "auto" || y === "scroll") return p;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+/**
+ * Cards in the screen's own scroller, only those near the visible part in the page: a centre with
+ * two thousand farmers scrolls and searches as one with twenty.
+ */
+export function VirtualCards<T>({
+  items,
+  keyOf,
+  render,
+  estimate = 84,
+  label,
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  render: (item: T) => ReactNode;
+  estimate?: number;
+  label: string;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const parent = scrollParentOf(el);
+    setScroller(parent);
+    const measure = () => setMargin(el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(parent.firstElementChild ?? parent);
+    return () => ro.disconnect();
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => estimate,
+    overscan: 8,
+    scrollMargin: margin,
+    getItemKey: (i) => keyOf(items[i]!),
+  });
+  return (
+    <div ref={listRef} role="list" aria-label={label} className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((v) => (
+        <div
+          key={v.key}
+          ref={virtualizer.measureElement}
+          data-index={v.index}
+          role="listitem"
+          className="absolute top-0 left-0 w-full pb-2"
+          style={{ transform: `translateY(${v.start - virtualizer.options.scrollMargin}px)` }}
+        >
+          {render(items[v.index]!)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * A master list screen: the database menu, the title, the add button when allowed, a search box
+ * that filters as one types, and the provider's states.
+ */
+export function MasterListScreen<T>({
+  title,
+  addLabel,
+  onAdd,
+  query,
+  search,
+  emptyText,
+  searchPlaceholder,
+  keyOf,
+  renderCard,
+}: {
+  title: string;
+  addLabel: string;
+  onAdd: (() => void) | undefined;
+  query: UseQueryResult<T[]>;
+  search: (items: readonly T[], text: string) => readonly T[];
+  emptyText: string;
+  searchPlaceholder: string;
+  keyOf: (item: T) => string;
+  renderCard: (item: T) => ReactNode;
+}) {
+  const [text, setText] = useState("");
+  // Typing stays responsive while a long list is filtered behind it.
+  const deferred = useDeferredValue(text);
+  let body: ReactNode;
+  if (query.isPending) body = <CenterSpinner />;
+  else if (query.isError) body = <CenterText>Error: {errorText(query.error)}</CenterText>;
+  else if (query.data.length === 0) body = <CenterText>{emptyText}</CenterText>;
+  else {
+    const shown = search(query.data, deferred);
+    body = (
+      <>
+        <label className="relative mb-3 block">
+          <Search className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground" />
+          <Input type="search" aria-label="Search" placeholder={searchPlaceholder} value={text} onChange={(e) => setText(e.target.value)} className="pl-9" />
+        </label>
+        {shown.length === 0 ? (
+          <CenterText className="text-muted-foreground">Nothing matches “{deferred.trim()}”</CenterText>
+        ) : (
+          <VirtualCards items={shown} keyOf={keyOf} render={renderCard} label={title} />
+        )}
+      </>
+    );
+  }
+  return (
+    <Screen
+      title={title}
+      leading={<DatabaseNavigation />}
+      actions={
+        onAdd && (
+          <Button size="icon" aria-label={addLabel} onClick={onAdd}>
+            <Plus />
+          </Button>
+        )
+      }
+    >
+      {body}
+    </Screen>
+  );
+}
+
+/** One card of a list: avatar, the lines, a chevron; a tap anywhere opens the record. */
+export function ListCard({ avatar, title, lines, onOpen }: { avatar?: string; title: string; lines: ReactNode; onOpen: () => void }) {
+  return (
+    <button type="button" onClick={onOpen} className="surface flex w-full items-center gap-3 rounded-xl border bg-card p-3 text-left shadow-sm hover:bg-accent/40">
+      {avatar !== undefined && (
+        <span aria-hidden className="flex size-10 shrink-0 items-center justify-center rounded-full bg-primary/10 text-sm font-semibold text-primary">
+          {avatar}
+        </span>
+      )}
+      <span className="flex min-w-0 flex-1 flex-col">
+        <span className="truncate font-semibold">{title}</span>
+        {lines}
+      </span>
+      <ChevronRight className="size-5 shrink-0 text-muted-foreground" />
+    </button>
+  );
+}
+
+/** The balance line of a card from its own query, so one failing balance hides nothing else. */
+export function BalanceLine({ query }: { query: UseQueryResult<number> }) {
+  if (query.isPending) return <span className="text-xs text-gray-500/50">Loading balance...</span>;
+  if (query.isError) return <span className="text-xs text-red-600">Err loading bal</span>;
+  const line = balanceLine(query.data);
+  return <span className={cn("text-sm font-medium tabular-nums", line.tone === "green" ? "text-green-600" : "text-red-600")}>{line.text}</span>;
+}
+
+// ---- views and forms ------------------------------------------------------------------------
+
+export function DetailRow({ caption, children, captionClass = "font-semibold" }: { caption: string; children: ReactNode; captionClass?: string }) {
+  return (
+    <div className="flex items-baseline justify-between gap-4 py-1.5" data-row={caption}>
+      <span className={cn("shrink-0", captionClass)}>{caption}</span>
+      <span className="min-w-0 text-right break-words">{children}</span>
+    </div>
+  );
+}
+
+export function Heading({ children }: { children: ReactNode }) {
+  return <h2 className="mt-2 mb-2 text-lg font-semibold">{children}</h2>;
+}
+
+export function Divider() {
+  return <hr className="my-4 border-border" />;
+}
+
+/** A field under its muted caption; the caption names the input for assistive technology. */
+export function Captioned({ caption, children, htmlFor }: { caption: string; children: ReactNode; htmlFor?: string }) {
+  return (
+    <div className="flex flex-col gap-1.5">
+      <label htmlFor={htmlFor} className="text-sm text-muted-foreground">
+        {caption}
+      </label>
+      {children}
+    </div>
+  );
+}
+
+export const textAreaClass =
+  "flex min-h-20 w-full rounded-md border border-input bg-transparent px-3 py-2 text-base shadow-xs outline-none placeholder:text-muted-foreground focus-visible:border-ring focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:cursor-not-allowed disabled:opacity-50";
+
+/** A money figure of a summary card with its own loading and error forms. */
+export function FigureValue({ query, render }: { query: UseQueryResult<number>; render: (x: number) => string }) {
+  if (query.isPending) return <Spinner className="size-4" />;
+  if (query.isError) return <span className="text-red-600">Error</span>;
+  return <span className="font-semibold tabular-nums">{render(query.data)}</span>;
+}
