@@ -264,11 +264,14 @@ async function importBytes(id: string, bytes: Uint8Array): Promise<null> {
   const path = pathOf(id);
   if (!hasSqliteHeader(bytes) || bytes.byteLength % 512 !== 0) throw fault("Not an SQLite database file");
   if (isOpen(path)) throw fault(`Database ${id} is open; close it before replacing it`);
+  // The old file goes before the new one is written, so whatever can fail is asked first.
+  await reserveSlots(p);
+  const { quota, usage } = await navigator.storage.estimate();
+  if (quota !== undefined && usage !== undefined && quota - usage < bytes.byteLength) throw fault("Not enough storage space for the database");
   // A journal left by the old file would be played back into the new one.
   p.unlink(`${path}-journal`);
   // Unlinking empties the slot; importing over a used slot would keep the old file's tail.
   p.unlink(path);
-  await reserveSlots(p);
   await p.importDb(path, bytes);
   return null;
 }
