@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "r
 import { RouterProvider } from "react-router/dom";
 import { useBackendUser, useUserBackend, AppServicesProvider, useAppServices, type AppServices } from "./app-root-services.tsx";
 import { SignedInScope } from "./app-root-scope.tsx";
-import { CenteredSpinner, ErrorView, RefreshButton, useFollowedValue } from "./components/controller.tsx";
+import { CenteredSpinner, ErrorView, RefreshButton, useFollowedValue, type FollowedValue } from "./components/controller.tsx";
+import type { GetUserConfigResponse } from "../../gen/user/v1/user_pb.ts";
 import { PromptProvider } from "./components/message.tsx";
 import { Screen } from "./components/screen.tsx";
 import { Toaster } from "./components/ui/toaster.tsx";
@@ -59,11 +60,7 @@ function RootContent() {
   const userConfig = useFollowedValue(holder?.userConfig);
   const milkConfig = useFollowedValue(holder?.milkConfig);
 
-  const theme: ThemeValues = useMemo(() => {
-    const s = userConfig.snapshot;
-    if (userId === undefined || userConfig.hasStreamError || !s || s.loading || s.hasError || !s.hasData) return defaultThemeSettings;
-    return FSUserSettings.fromStruct(s.value?.settings).themeSettings;
-  }, [userId, userConfig]);
+  const theme: ThemeValues = useMemo(() => (userId === undefined ? defaultThemeSettings : themeOf(userConfig)), [userId, userConfig]);
   useLayoutEffect(() => applyTheme(theme), [theme]);
 
   if (userId === undefined) return <UserLoginScreen />;
@@ -77,13 +74,31 @@ function RootContent() {
   const progress = <ShellView refresh={<RefreshButton holder={holder?.milkConfig} />}>{<CenteredSpinner className="h-full" />}</ShellView>;
   const failed = (error: unknown) => <ShellView refresh={<RefreshButton holder={holder?.milkConfig} />}>{<ErrorView error={error} />}</ShellView>;
 
+  const content = windowContent(milkConfig, ready);
+  if (content.kind === "error") return failed(content.error);
+  return content.kind === "app" ? app : progress;
+}
+
+/** The user's theme only from a settled, successful copy of the user configuration. */
+export function themeOf(userConfig: FollowedValue<GetUserConfigResponse>): ThemeValues {
+  const s = userConfig.snapshot;
+  if (userConfig.hasStreamError || !s || s.loading || s.hasError || !s.hasData) return defaultThemeSettings;
+  return FSUserSettings.fromStruct(s.value?.settings).themeSettings;
+}
+
+export type WindowContent = { kind: "app" } | { kind: "progress" } | { kind: "error"; error: unknown };
+
+/** What fills the window of a signed-in user, from the organization configuration and the registry. */
+export function windowContent(milkConfig: FollowedValue<unknown>, registryReady: boolean): WindowContent {
   const s = milkConfig.snapshot;
-  if (milkConfig.hasStreamError) return failed(milkConfig.streamError);
-  if (!s) return progress;
-  if (s.hasData) return ready ? app : progress;
-  if (s.loading) return progress;
-  if (s.hasError) return failed(s.error);
-  return ready ? app : progress;
+  const appOrProgress: WindowContent = registryReady ? { kind: "app" } : { kind: "progress" };
+  if (milkConfig.hasStreamError) return { kind: "error", error: milkConfig.streamError };
+  if (!s) return { kind: "progress" };
+  // A value (fetched or cached) keeps the app usable while a refresh runs or fails.
+  if (s.hasData) return appOrProgress;
+  if (s.loading) return { kind: "progress" };
+  if (s.hasError) return { kind: "error", error: s.error };
+  return appOrProgress;
 }
 
 /** The minimal screen shown while the signed-in app cannot show yet. */
