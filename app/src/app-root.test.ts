@@ -39,6 +39,6 @@ describe("theme of the signed-in app", () => {
     for (const snapshot of [undefined, DataSnapshot.loading(DataSnapshot.data(saved, 1, false)), DataSnapshot.failure(boom)]) {
       expect(themeOf(followed(snapshot))).toBe(defaultThemeSettings);
     }
-    expect(themeOf(followed(undefined, boom))).toBe(defaultThemeSettings);
+    expect(themeOf(followed<never>(undefined, boom))).toBe(defaultThemeSettings);
   });
 });
