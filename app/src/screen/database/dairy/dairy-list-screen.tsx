@@ -1,6 +1,42 @@
-import { Screen } from "../../../components/screen.tsx";
+import type { Dairy } from "../../../models/dairy.ts";
+import { useDairies, useDairyBalance } from "../../../providers/entity-providers.ts";
+import { DatabaseRouters } from "../../routers.ts";
+import { searchDairies } from "../farmer/master-list.ts";
+import { BalanceLine, ListCard, MasterListScreen, usePushFromHere, useUserId } from "../farmer/master-parts.tsx";
 
-// Placeholder until the screen is built; the route table already leads here.
-export function DairyListScreen(_props: { databaseId: string }) {
-  return <Screen title="Dairies" />;
+/** The active dairies with their balances, seen from the centre as for farmers. */
+export function DairyListScreen({ databaseId }: { databaseId: string }) {
+  const userId = useUserId();
+  const push = usePushFromHere();
+  const dairies = useDairies();
+  return (
+    <MasterListScreen
+      title="Dairies"
+      addLabel="Add dairy"
+      onAdd={() => push(DatabaseRouters.createDairy(userId, databaseId))}
+      query={dairies}
+      search={searchDairies}
+      emptyText="No Dairies Found"
+      searchPlaceholder="Search by name or phone"
+      keyOf={(d) => d.id}
+      renderCard={(d) => <DairyCard dairy={d} onOpen={() => push(DatabaseRouters.viewDairy(userId, databaseId, d.id))} />}
+    />
+  );
+}
+
+function DairyCard({ dairy, onOpen }: { dairy: Dairy; onOpen: () => void }) {
+  const balance = useDairyBalance(dairy.id);
+  return (
+    <ListCard
+      avatar="D"
+      title={dairy.label}
+      onOpen={onOpen}
+      lines={
+        <>
+          <span className="truncate text-sm text-muted-foreground">{dairy.phoneNumber || "No Phone"}</span>
+          <BalanceLine query={balance} />
+        </>
+      }
+    />
+  );
 }

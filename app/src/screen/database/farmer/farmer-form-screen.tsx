@@ -5,16 +5,14 @@ import { errorText, useScreenContext } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Input } from "../../../components/ui/input.tsx";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { Farmer } from "../../../models/farmer.ts";
-import type { MilkType } from "../../../models/milk-type.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
-import { invalidateAfterMasterChange, useMilkType, useMilkTypes } from "../../../providers/entity-providers.ts";
+import { invalidateAfterMasterChange } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { showError } from "../transaction/entry-parts.tsx";
 import { checkFarmerForm, emptyFarmerForm, farmerFormOf, saveFarmer, type FarmerFormInput } from "./farmer-form.ts";
-import { BackLink, Captioned, CenterSpinner, textAreaClass, useReturnToList, useUserId } from "./master-parts.tsx";
+import { BackLink, Captioned, CenterSpinner, MilkTypeSelect, textAreaClass, useReturnToList, useUserId } from "./master-parts.tsx";
 
 /** Creates a farmer (no farmer id) or edits and deletes one. */
 export function FarmerFormScreen({ databaseId, farmerId }: { databaseId: string; farmerId?: string }) {
@@ -137,33 +135,5 @@ export function FarmerFormScreen({ databaseId, farmerId }: { databaseId: string;
         </form>
       )}
     </Screen>
-  );
-}
-
-/** The active milk types; a record's own type is named even after it was deleted. */
-export function MilkTypeSelect({ id, value, disabled, onChange }: { id: string; value: string | undefined; disabled: boolean; onChange: (id: string) => void }) {
-  const types = useMilkTypes();
-  const missing = value !== undefined && types.data !== undefined && !types.data.some((m) => m.id === value);
-  const own = useMilkType(missing ? value : undefined);
-  if (types.isPending) return <Spinner />;
-  if (types.isError) return <p className="text-sm text-red-600">Failed to load milk types</p>;
-  return (
-    <Select value={value ?? ""} onValueChange={onChange} disabled={disabled}>
-      <SelectTrigger id={id}>
-        <SelectValue placeholder="Select a milk type" />
-      </SelectTrigger>
-      <SelectContent>
-        {types.data.map((m: MilkType) => (
-          <SelectItem key={m.id} value={m.id}>
-            {m.label}
-          </SelectItem>
-        ))}
-        {missing && own.data && (
-          <SelectItem value={own.data.id} disabled>
-            {own.data.label}
-          </SelectItem>
-        )}
-      </SelectContent>
-    </Select>
   );
 }

@@ -11,8 +11,10 @@ import { errorText } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Input } from "../../../components/ui/input.tsx";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { cn } from "../../../lib/cn.ts";
+import { useMilkType, useMilkTypes } from "../../../providers/entity-providers.ts";
 import { historyBack } from "../../app/navigation.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { balanceLine } from "./master-list.ts";
@@ -265,4 +267,32 @@ export function FigureValue({ query, render }: { query: UseQueryResult<number>; 
   if (query.isPending) return <Spinner className="size-4" />;
   if (query.isError) return <span className="text-red-600">Error</span>;
   return <span className="font-semibold tabular-nums">{render(query.data)}</span>;
+}
+
+/** The active milk types; a record's own type is named even after it was deleted. */
+export function MilkTypeSelect({ id, value, disabled, onChange }: { id: string; value: string | undefined; disabled: boolean; onChange: (id: string) => void }) {
+  const types = useMilkTypes();
+  const missing = value !== undefined && types.data !== undefined && !types.data.some((m) => m.id === value);
+  const own = useMilkType(missing ? value : undefined);
+  if (types.isPending) return <Spinner />;
+  if (types.isError) return <p className="text-sm text-red-600">Failed to load milk types</p>;
+  return (
+    <Select value={value ?? ""} onValueChange={onChange} disabled={disabled}>
+      <SelectTrigger id={id}>
+        <SelectValue placeholder="Select a milk type" />
+      </SelectTrigger>
+      <SelectContent>
+        {types.data.map((m) => (
+          <SelectItem key={m.id} value={m.id}>
+            {m.label}
+          </SelectItem>
+        ))}
+        {missing && own.data && (
+          <SelectItem value={own.data.id} disabled>
+            {own.data.label}
+          </SelectItem>
+        )}
+      </SelectContent>
+    </Select>
+  );
 }
