@@ -1,6 +1,238 @@
-import { Screen } from "../../../components/screen.tsx";
+// The way into every report of the active database: a range by preset or calendar, the
+// range's milk and margin at a glance, and the seven reports, each opened as a page over the
+// figures current when it opened.
 
-// Placeholder until the screen is built; the route table already leads here.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { ArrowRight, BarChart3, FileText, Milk, Scale, Store, Truck, Wallet } from "lucide-react";
+import { Screen } from "../../../components/screen.tsx";
+import { Button } from "../../../components/ui/button.tsx";
+import { Card } from "../../../components/ui/card.tsx";
+import { Spinner } from "../../../components/ui/spinner.tsx";
+import { cn } from "../../../lib/cn.ts";
+import { formatDateFull } from "../../../lib/dates.ts";
+import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";
+import { useConnection } from "../../../providers/db-provider.tsx";
+import { loadReportFigures } from "../../../services/db-tasks.ts";
+import { DateRangeDialog } from "../../../views/date-range-dialog.tsx";
+import { DatabaseNavigation } from "../navigation.tsx";
+import { ChartsView } from "./charts-view.tsx";
+import { loadReportBundle, type ReportBundle } from "./report-data.ts";
+import type { ReportFigures } from "./report-figures.ts";
+import { AllEntriesView, DairyBalanceReport, FarmerBalanceReport, MilkBoughtReport, MilkSoldReport, MoneySummaryReport } from "./report-pages.tsx";
+import { CUSTOM_RANGE_BOUNDS, presetRange, REPORT_PRESETS, type ReportPreset } from "./report-range.ts";
+
+type PageKind = "allEntries" | "milkBought" | "milkSold" | "farmerBalance" | "dairyBalance" | "moneySummary" | "charts";
+
+const REPORT_CARDS: Record<PageKind, { title: string; description: string; icon: ReactNode }> = {
+  allEntries: { title: "All Entries", description: "View all transactions in date range", icon: <FileText /> },
+  milkBought: { title: "Milk Bought", description: "Farmer x Date table", icon: <Milk /> },
+  milkSold: { title: "Milk Sold", description: "Dairy x Date table", icon: <Truck /> },
+  farmerBalance: { title: "Farmer Balance", description: "Milk amount, incentive, payments, net", icon: <Scale /> },
+  dairyBalance: { title: "Dairy Balance", description: "Sold amount, payments, net", icon: <Store /> },
+  moneySummary: { title: "Money Summary", description: "Investment, expenses, takeout overview", icon: <Wallet /> },
+  charts: { title: "Charts", description: "Milk trends, revenue, payment charts", icon: <BarChart3 /> },
+};
+
+interface Range {
+  start: Date;
+  end: Date;
+  preset: ReportPreset;
+}
+
+/**
+ * The screen's loads: each replaces the figures when it succeeds; a failure is logged and the
+ * figures it had stay. Only the latest of overlapping loads may change the screen.
+ */
+function useReportLoads() {
+  const db = useConnection()?.db;
+  const [figures, setFigures] = useState<ReportFigures | undefined>();
+  const [loading, setLoading] = useState(false);
+  const latest = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(
+    async (start: Date, end: Date) => {
+      const ticket = ++latest.current;
+      setLoading(true);
+      try {
+        if (!db) throw new Error("No database is open");
+        const next = await loadReportFigures(db, start, end);
+        if (ticket === latest.current && mounted.current) setFigures(next);
+      } catch (error) {
+        console.warn("Error fetching reports: " + String(error));
+      } finally {
+        if (ticket === latest.current && mounted.current) setLoading(false);
+      }
+    },
+    [db],
+  );
+  return { figures, loading, load, db };
+}
+
 export function ReportsScreen() {
-  return <Screen title="Reports" />;
+  const [range, setRange] = useState<Range>(() => ({ ...presetRange("7d", new Date()), preset: "7d" }));
+  const [picking, setPicking] = useState(false);
+  const [page, setPage] = useState<{ kind: PageKind; figures: ReportFigures } | undefined>();
+  const [entries, setEntries] = useState<{ bundle?: ReportBundle; loading: boolean }>({ loading: false });
+  const { figures, loading, load, db } = useReportLoads();
+
+  // The first load, and again when the open database changes underneath.
+  const first = useRef(range);
+  useEffect(() => {
+    void load(first.current.start, first.current.end);
+  }, [load]);
+
+  const choose = (preset: ReportPreset) => {
+    if (preset === "custom") {
+      setPicking(true);
+      return;
+    }
+    const next = { ...presetRange(preset, new Date()), preset };
+    setRange(next);
+    void load(next.start, next.end);
+  };
+
+  const open = async (kind: PageKind) => {
+    if (!figures) return;
+    if (kind !== "allEntries") {
+      setPage({ kind, figures });
+      return;
+    }
+    // The list needs the entries themselves; they are read for the range the figures cover.
+    if (!db) return;
+    setEntries({ loading: true });
+    try {
+      const bundle = await loadReportBundle(db, new Date(figures.startMs), new Date(figures.endMs));
+      setEntries({ bundle, loading: false });
+      setPage({ kind, figures });
+    } catch (error) {
+      console.warn("Error fetching reports: " + String(error));
+      setEntries({ loading: false });
+    }
+  };
+
+  if (page) {
+    const back = () => setPage(undefined);
+    const f = page.figures;
+    switch (page.kind) {
+      case "allEntries":
+        if (entries.bundle) return <AllEntriesView bundle={entries.bundle} onBack={back} />;
+        break;
+      case "milkBought":
+        return <MilkBoughtReport figures={f} onBack={back} />;
+      case "milkSold":
+        return <MilkSoldReport figures={f} onBack={back} />;
+      case "farmerBalance":
+        return <FarmerBalanceReport figures={f} onBack={back} />;
+      case "dairyBalance":
+        return <DairyBalanceReport figures={f} onBack={back} />;
+      case "moneySummary":
+        return <MoneySummaryReport figures={f} onBack={back} />;
+      case "charts":
+        return <ChartsView figures={f} onBack={back} />;
+    }
+  }
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div className="flex justify-center py-16">
+        <Spinner />
+      </div>
+    );
+  } else if (!figures) {
+    body = <p className="py-16 text-center">Failed to load data. Try again.</p>;
+  } else {
+    const margin = figures.sold.amount - figures.bought.amount;
+    body = (
+      <div className="flex flex-col gap-4">
+        <Card className="flex-row items-center justify-between gap-2 px-4 py-3">
+          <span className="text-sm text-muted-foreground">
+            {formatDateFull(range.start)} to {formatDateFull(range.end)}
+          </span>
+          <span className="text-sm font-semibold">{figures.entryCount} entries</span>
+        </Card>
+        <Strip>
+          <FigureCard title="Milk Bought" second={formatQty(figures.bought.quantity)} third={formatCurrencyShort(figures.bought.amount)} tone="text-blue-600" />
+          <FigureCard title="Milk Sold" second={formatQty(figures.sold.quantity)} third={formatCurrencyShort(figures.sold.amount)} tone="text-orange-600" />
+          <FigureCard title="Margin" third={formatCurrencyShort(margin)} tone={figures.bought.amount <= figures.sold.amount ? "text-green-600" : "text-red-600"} />
+        </Strip>
+        <Section title=" Entry Reports" kinds={["allEntries", "milkBought", "milkSold"]} onOpen={open} busy={entries.loading} />
+        <Section title=" Balance Reports" kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={open} busy={entries.loading} />
+        <Section title=" Analytics" kinds={["charts"]} onOpen={open} busy={entries.loading} />
+      </div>
+    );
+  }
+
+  return (
+    <Screen title="Reports" leading={<DatabaseNavigation />}>
+      <div className="-mx-4 mb-4 flex gap-2 overflow-x-auto px-4 pb-1" role="group" aria-label="Range">
+        {REPORT_PRESETS.map((p) => (
+          <Button key={p} variant={range.preset === p ? "primary" : "secondary"} onClick={() => choose(p)} aria-pressed={range.preset === p}>
+            {p}
+          </Button>
+        ))}
+      </div>
+      {body}
+      <DateRangeDialog
+        open={picking}
+        first={CUSTOM_RANGE_BOUNDS.first}
+        last={CUSTOM_RANGE_BOUNDS.last}
+        initial={{ start: range.start, end: range.end }}
+        onCancel={() => setPicking(false)}
+        onConfirm={(start, end) => {
+          setPicking(false);
+          setRange({ start, end, preset: "custom" });
+          void load(start, end);
+        }}
+      />
+    </Screen>
+  );
+}
+
+const Strip = ({ children }: { children: ReactNode }) => <div className="-mx-4 flex gap-3 overflow-x-auto px-4 pb-1">{children}</div>;
+
+function FigureCard({ title, second, third, tone }: { title: string; second?: string; third: string; tone: string }) {
+  return (
+    <Card className="w-40 shrink-0 gap-1 px-4 py-3" data-testid="report-figure">
+      <span className="text-xs text-muted-foreground">{title}</span>
+      {second !== undefined && <span className={cn("font-semibold tabular-nums", tone)}>{second}</span>}
+      <span className={cn("text-sm tabular-nums", tone)}>{third}</span>
+    </Card>
+  );
+}
+
+function Section({ title, kinds, onOpen, busy }: { title: string; kinds: PageKind[]; onOpen: (k: PageKind) => void; busy: boolean }) {
+  return (
+    <section>
+      <h3 className="mb-2 font-semibold whitespace-pre">{title}</h3>
+      <Strip>
+        {kinds.map((k) => {
+          const c = REPORT_CARDS[k];
+          return (
+            <button
+              key={k}
+              type="button"
+              disabled={busy}
+              onClick={() => onOpen(k)}
+              className="surface flex w-[220px] shrink-0 flex-col gap-1 rounded-lg border bg-card p-4 text-left outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:opacity-60"
+            >
+              <span className="flex items-center gap-2 font-semibold [&_svg]:size-5">
+                {c.icon}
+                {c.title}
+              </span>
+              <span className="text-sm text-muted-foreground">{c.description}</span>
+              <ArrowRight className="mt-1 size-4 self-end" aria-hidden />
+            </button>
+          );
+        })}
+      </Strip>
+    </section>
+  );
 }

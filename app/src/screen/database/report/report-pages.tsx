@@ -1,0 +1,347 @@
+// The report pages opened from the reports screen. Each is given the figures (or, for the list
+// of all entries, the bundle) that were current when it opened and keeps them while shown.
+
+import { useState, type ReactNode } from "react";
+import { ArrowLeft, FileDown, Printer } from "lucide-react";
+import { toast } from "sonner";
+import { Screen } from "../../../components/screen.tsx";
+import { Button } from "../../../components/ui/button.tsx";
+import { Card } from "../../../components/ui/card.tsx";
+import { Separator } from "../../../components/ui/separator.tsx";
+import { cn } from "../../../lib/cn.ts";
+import { DatePatterns, formatDate } from "../../../lib/dates.ts";
+import { formatCurrency, formatCurrencyShort, formatQty } from "../../../lib/format.ts";
+import { TransactionList } from "../../../views/transaction-list.tsx";
+import type { FigureReportKind } from "./pdf-documents.ts";
+import { downloadAllEntries, downloadReport, PdfExportService } from "./pdf-export-service.ts";
+import type { ReportBundle } from "./report-data.ts";
+import type { PartyTable, ReportFigures } from "./report-figures.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Page frame
+
+function ExportActions({ print, download }: { print: () => Promise<void>; download: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const run = (work: () => Promise<void>) => async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await work();
+    } catch (error) {
+      // The page stays as it was; the reason goes to the log and a short note to the user.
+      console.warn("Export failed: " + String(error));
+      toast.error("Could not make the PDF");
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <Button variant="outline" size="icon" aria-label="Export PDF" disabled={busy} onClick={run(print)}>
+        <Printer />
+      </Button>
+      <Button variant="ghost" size="icon" aria-label="Download PDF" disabled={busy} onClick={run(download)}>
+        <FileDown />
+      </Button>
+    </>
+  );
+}
+
+function ReportPage({ title, onBack, actions, children }: { title: string; onBack: () => void; actions: ReactNode; children: ReactNode }) {
+  return (
+    <Screen
+      title={title}
+      leading={
+        <Button variant="ghost" size="icon" aria-label="Back" onClick={onBack}>
+          <ArrowLeft />
+        </Button>
+      }
+      actions={actions}
+    >
+      {children}
+    </Screen>
+  );
+}
+
+function RangeCard({ label, right }: { label: string; right?: ReactNode }) {
+  return (
+    <Card className="mb-4 flex-row items-center justify-between gap-2 px-4 py-3">
+      <span className="text-sm text-muted-foreground">{label}</span>
+      {right !== undefined && <span className="text-sm font-semibold">{right}</span>}
+    </Card>
+  );
+}
+
+const Empty = ({ text }: { text: string }) => <p className="py-16 text-center text-muted-foreground">{text}</p>;
+
+const figureExport = (kind: FigureReportKind, figures: ReportFigures) => {
+  const print = {
+    farmerBalance: PdfExportService.exportFarmerBalance,
+    dairyBalance: PdfExportService.exportDairyBalance,
+    milkBought: PdfExportService.exportMilkBought,
+    milkSold: PdfExportService.exportMilkSold,
+    moneySummary: PdfExportService.exportMoneySummary,
+    chartsSummary: PdfExportService.exportChartsSummary,
+  }[kind];
+  return <ExportActions print={() => print(figures)} download={() => downloadReport(kind, figures)} />;
+};
+
+export { figureExport, ReportPage, RangeCard, Empty };
+
+// ---------------------------------------------------------------------------------------------
+// Wide tables: header and data cells shared by the balance and milk reports
+
+type Align = "left" | "right";
+
+export function HeaderCell({ text, width, align = "right" }: { text: string; width: number; align?: Align }) {
+  return (
+    <div
+      role="columnheader"
+      style={{ width, minWidth: width }}
+      className={cn("border-b border-muted-foreground/20 px-2 py-2 text-xs font-semibold whitespace-pre-line", align === "right" ? "text-right" : "text-left")}
+    >
+      {text}
+    </div>
+  );
+}
+
+export function DataCell({ text, width, align = "right", bold = false }: { text: string; width: number; align?: Align; bold?: boolean }) {
+  return (
+    <div
+      role="cell"
+      style={{ width, minWidth: width }}
+      className={cn(
+        "border-b border-muted-foreground/10 px-2 py-2 text-xs tabular-nums whitespace-pre-line",
+        align === "right" ? "text-right" : "text-left",
+        bold && "font-semibold",
+      )}
+    >
+      {text}
+    </div>
+  );
+}
+
+function WideTable({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div role="table" aria-label={label} className="max-h-[calc(100dvh-12rem)] overflow-auto rounded-md border">
+      <div className="w-max">{children}</div>
+    </div>
+  );
+}
+
+const Row = ({ children }: { children: ReactNode }) => (
+  <div role="row" className="flex">
+    {children}
+  </div>
+);
+
+const Divider = () => <div className="h-px bg-border" />;
+
+// ---------------------------------------------------------------------------------------------
+// Balance reports
+
+const NAME_W = 180;
+const FIGURE_W = 120;
+
+export function FarmerBalanceReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
+  const { rows, total } = figures.farmerBalances;
+  const headers = ["Milk Amount", "Incentive", "Payout", "Pay to\nFarmer", "Take from\nFarmer", "Net"];
+  const line = (f: typeof total) => [f.milkAmount, f.incentive, f.payout, f.give, f.take, f.net].map(formatCurrencyShort);
+  return (
+    <ReportPage title="Farmer Balance" onBack={onBack} actions={figureExport("farmerBalance", figures)}>
+      <RangeCard label={figures.dateRangeLabel} right={rows.length + " farmers"} />
+      {rows.length === 0 ? (
+        <Empty text="No farmer transactions found." />
+      ) : (
+        <BalanceTable label="Farmer balances" first="Farmer" headers={headers} rows={rows.map((r) => ({ key: r.farmerId, name: r.name, cells: line(r) }))} total={line(total)} />
+      )}
+    </ReportPage>
+  );
+}
+
+export function DairyBalanceReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
+  const { rows, total } = figures.dairyBalances;
+  const headers = ["Milk Sold\nAmount", "Payout", "Pay to\nDairy", "Take from\nDairy", "Net"];
+  const line = (d: typeof total) => [d.soldAmount, d.payout, d.give, d.take, d.net].map(formatCurrencyShort);
+  return (
+    <ReportPage title="Dairy Balance" onBack={onBack} actions={figureExport("dairyBalance", figures)}>
+      <RangeCard label={figures.dateRangeLabel} right={rows.length + " dairies"} />
+      {rows.length === 0 ? (
+        <Empty text="No dairy transactions found." />
+      ) : (
+        <BalanceTable label="Dairy balances" first="Dairy" headers={headers} rows={rows.map((r) => ({ key: r.dairyId, name: r.name, cells: line(r) }))} total={line(total)} />
+      )}
+    </ReportPage>
+  );
+}
+
+function BalanceTable({ label, first, headers, rows, total }: { label: string; first: string; headers: string[]; rows: { key: string; name: string; cells: string[] }[]; total: string[] }) {
+  const last = headers.length - 1;
+  return (
+    <WideTable label={label}>
+      <Row>
+        <HeaderCell text={first} width={NAME_W} align="left" />
+        {headers.map((h) => (
+          <HeaderCell key={h} text={h} width={FIGURE_W} />
+        ))}
+      </Row>
+      <Divider />
+      {rows.map((r) => (
+        <Row key={r.key}>
+          <DataCell text={r.name} width={NAME_W} align="left" />
+          {r.cells.map((c, i) => (
+            <DataCell key={i} text={c} width={FIGURE_W} bold={i === last} />
+          ))}
+        </Row>
+      ))}
+      <Divider />
+      <Row>
+        <DataCell text="Total" width={NAME_W} align="left" bold />
+        {total.map((c, i) => (
+          <DataCell key={i} text={c} width={FIGURE_W} bold />
+        ))}
+      </Row>
+    </WideTable>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Milk bought and sold
+
+const PARTY_W = 160;
+const DAY_W = 130;
+
+const twoLines = (c: { quantity: number; amount: number }) => formatQty(c.quantity) + "\n" + formatCurrencyShort(c.amount);
+const dayHeading = (day: string) => formatDate(new Date(day + "T00:00:00"), DatePatterns.dayColumn);
+
+function DayByPartyPage({ title, first, parties, empty, table, figures, kind, onBack }: {
+  title: string;
+  first: string;
+  parties: string;
+  empty: string;
+  table: PartyTable;
+  figures: ReportFigures;
+  kind: "milkBought" | "milkSold";
+  onBack: () => void;
+}) {
+  return (
+    <ReportPage title={title} onBack={onBack} actions={figureExport(kind, figures)}>
+      <RangeCard label={figures.dateRangeLabel} right={table.parties.length + parties + table.days.length + " days"} />
+      {table.parties.length === 0 ? (
+        <Empty text={empty} />
+      ) : (
+        <WideTable label={title}>
+          <Row>
+            <HeaderCell text={first} width={PARTY_W} align="left" />
+            {table.days.map((d) => (
+              <HeaderCell key={d} text={dayHeading(d)} width={DAY_W} />
+            ))}
+            <HeaderCell text="Total" width={DAY_W} />
+          </Row>
+          <Divider />
+          {table.parties.map((party) => {
+            const cells = table.cells.get(party);
+            return (
+              <Row key={party}>
+                <DataCell text={table.names.get(party) ?? "Unknown"} width={PARTY_W} align="left" />
+                {table.days.map((d) => {
+                  const c = cells?.get(d);
+                  return <DataCell key={d} text={c ? twoLines(c) : "-"} width={DAY_W} />;
+                })}
+                <DataCell text={twoLines(table.rowTotals.get(party)!)} width={DAY_W} bold />
+              </Row>
+            );
+          })}
+          <Divider />
+          <Row>
+            <DataCell text="Total" width={PARTY_W} align="left" bold />
+            {table.days.map((d) => (
+              <DataCell key={d} text={twoLines(table.columnTotals.get(d)!)} width={DAY_W} bold />
+            ))}
+            <DataCell text={twoLines(table.grandTotal)} width={DAY_W} bold />
+          </Row>
+        </WideTable>
+      )}
+    </ReportPage>
+  );
+}
+
+export function MilkBoughtReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
+  return <DayByPartyPage title="Milk Bought" first="Farmer" parties=" farmers, " empty="No milk purchase entries found." table={figures.milkBought} figures={figures} kind="milkBought" onBack={onBack} />;
+}
+
+export function MilkSoldReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
+  return <DayByPartyPage title="Milk Sold" first="Dairy" parties=" dairies, " empty="No milk sale entries found." table={figures.milkSold} figures={figures} kind="milkSold" onBack={onBack} />;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Money summary
+
+const TONE = { red: "text-red-600", green: "text-green-600", orange: "text-orange-600", blue: "text-blue-600" } as const;
+type Tone = keyof typeof TONE;
+
+function FigureRow({ label, amount, tone }: { label: string; amount: number; tone: Tone }) {
+  return (
+    <Card className="flex-row items-center justify-between px-4 py-3" data-testid="money-row">
+      <span>{label}</span>
+      <span className={cn("font-semibold tabular-nums", TONE[tone])}>{formatCurrency(amount)}</span>
+    </Card>
+  );
+}
+
+export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
+  const m = figures.money;
+  return (
+    <ReportPage title="Money Summary" onBack={onBack} actions={figureExport("moneySummary", figures)}>
+      <RangeCard label={figures.dateRangeLabel} />
+      <div className="flex flex-col gap-2">
+        <h3 className="mt-2 text-lg font-semibold">Money Overview</h3>
+        <FigureRow label="Milk Bought (Cost)" amount={m.cost} tone="red" />
+        <FigureRow label="Milk Sold (Revenue)" amount={m.revenue} tone="green" />
+        <FigureRow label="Farmer Paid Out" amount={m.farmerPaidOut} tone="orange" />
+        <FigureRow label="Dairy Collected" amount={m.dairyCollected} tone="blue" />
+        <Separator />
+        <FigureRow label="Trading Margin" amount={m.margin} tone={m.cost <= m.revenue ? "green" : "red"} />
+
+        <h3 className="mt-4 text-lg font-semibold">Wallet Transactions</h3>
+        <FigureRow label="Investment" amount={m.investment} tone="green" />
+        <FigureRow label="Expenses" amount={m.expenses} tone="red" />
+        <FigureRow label="Takeout" amount={m.takeout} tone="orange" />
+        <Separator />
+        <FigureRow label="Net Wallet Change" amount={m.netWalletChange} tone={m.investment >= m.expenses + m.takeout ? "green" : "red"} />
+
+        {figures.walletEntries.length > 0 && (
+          <>
+            <h3 className="mt-4 text-lg font-semibold">Wallet Entries</h3>
+            {figures.walletEntries.map((w) => (
+              <Card key={w.id} className="flex-row items-center justify-between px-4 py-3">
+                <div className="flex flex-col">
+                  <span className="font-semibold">{w.type.toUpperCase()}</span>
+                  {w.note ? <span className="text-sm text-muted-foreground">{w.note}</span> : null}
+                  <span className="text-sm text-muted-foreground">{formatDate(w.createdAt, DatePatterns.summaryStamp)}</span>
+                </div>
+                <span className="font-semibold tabular-nums">{formatCurrency(w.amount)}</span>
+              </Card>
+            ))}
+          </>
+        )}
+      </div>
+    </ReportPage>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// All entries
+
+export function AllEntriesView({ bundle, onBack }: { bundle: ReportBundle; onBack: () => void }) {
+  return (
+    <ReportPage
+      title="All Entries"
+      onBack={onBack}
+      actions={<ExportActions print={() => PdfExportService.exportAllEntries(bundle)} download={() => downloadAllEntries(bundle)} />}
+    >
+      <RangeCard label={bundle.dateRangeLabel} right={bundle.entries.length + " entries"} />
+      <TransactionList entries={bundle.entries} names={bundle.targetNames} />
+    </ReportPage>
+  );
+}

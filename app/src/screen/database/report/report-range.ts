@@ -1,0 +1,25 @@
+// The quick ranges of the reports screen. A load widens any range to whole local days, so
+// "1d" covers yesterday and today.
+
+export const REPORT_PRESETS = ["1d", "2d", "7d", "10d", "1m", "custom"] as const;
+export type ReportPreset = (typeof REPORT_PRESETS)[number];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The same day number of the previous month at midnight, with the calendar's carrying:
+ * 31 March gives 3 March (2 March in a leap year), 15 January gives 15 December.
+ */
+export function monthBefore(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth() - 1, now.getDate());
+}
+
+/** Start and end of a preset other than "custom", read off one instant. */
+export function presetRange(preset: Exclude<ReportPreset, "custom">, now: Date): { start: Date; end: Date } {
+  const back = (days: number) => new Date(now.getTime() - days * DAY_MS);
+  const start = { "1d": () => back(1), "2d": () => back(2), "7d": () => back(7), "10d": () => back(10), "1m": () => monthBefore(now) }[preset]();
+  return { start, end: new Date(now.getTime()) };
+}
+
+/** First and last days the custom range picker offers. */
+export const CUSTOM_RANGE_BOUNDS = { first: new Date(2000, 0, 1), last: new Date(2100, 0, 1) };
