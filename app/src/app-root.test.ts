@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { GetUserConfigResponse } from "../../gen/user/v1/user_pb.ts";
 import { DataSnapshot } from "./backend/state/controller.ts";
 import type { FollowedValue } from "./components/controller.tsx";
 import { themeOf, windowContent } from "./app-root.tsx";
@@ -31,14 +32,14 @@ describe("what fills a signed-in window", () => {
 });
 
 describe("theme of the signed-in app", () => {
-  const saved = { settings: { themeSettings: { colorScheme: "lightBlue", radius: 1 } }, files: {} } as never;
+  const saved = { settings: { themeSettings: { colorScheme: "lightBlue", radius: 1 } }, files: {} } as unknown as GetUserConfigResponse;
   it("follows the user's settings only from a settled, successful copy", () => {
     const theme = themeOf(followed(DataSnapshot.data(saved, 1, false)));
     expect(theme.colorScheme).toEqual(premadeScheme("lightBlue"));
     expect(theme.radius).toBe(1);
-    for (const snapshot of [undefined, DataSnapshot.loading(DataSnapshot.data(saved, 1, false)), DataSnapshot.failure(boom)]) {
+    for (const snapshot of [undefined as DataSnapshot<GetUserConfigResponse> | undefined, DataSnapshot.loading(DataSnapshot.data(saved, 1, false)), DataSnapshot.failure<GetUserConfigResponse>(boom)]) {
       expect(themeOf(followed(snapshot))).toBe(defaultThemeSettings);
     }
-    expect(themeOf(followed<never>(undefined, boom))).toBe(defaultThemeSettings);
+    expect(themeOf(followed<GetUserConfigResponse>(undefined, boom))).toBe(defaultThemeSettings);
   });
 });
