@@ -36,6 +36,8 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
 
+  // Backup downloads are the service's files, never the app.
+  if (url.pathname.startsWith("/files/")) return;
   if (request.mode === "navigate") {
     // Every route of the app is the same page; the router picks the screen.
     event.respondWith(fromCacheElseNetwork(SHELL, request));
