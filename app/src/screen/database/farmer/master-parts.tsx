@@ -151,6 +151,7 @@ export function MasterListScreen<T>({
   searchPlaceholder,
   keyOf,
   renderCard,
+  estimate,
 }: {
   title: string;
   addLabel: string;
@@ -161,6 +162,7 @@ export function MasterListScreen<T>({
   searchPlaceholder: string;
   keyOf: (item: T) => string;
   renderCard: (item: T) => ReactNode;
+  estimate?: number;
 }) {
   const [text, setText] = useState("");
   // Typing stays responsive while a long list is filtered behind it.
@@ -180,7 +182,7 @@ export function MasterListScreen<T>({
         {shown.length === 0 ? (
           <CenterText className="text-muted-foreground">Nothing matches “{deferred.trim()}”</CenterText>
         ) : (
-          <VirtualCards items={shown} keyOf={keyOf} render={renderCard} label={title} />
+          <VirtualCards items={shown} keyOf={keyOf} render={renderCard} label={title} estimate={estimate} />
         )}
       </>
     );

@@ -1,6 +1,40 @@
-import { Screen } from "../../../components/screen.tsx";
+import { formatReal } from "../../../lib/format.ts";
+import { useMilkTypes } from "../../../providers/entity-providers.ts";
+import { DatabaseRouters } from "../../routers.ts";
+import { searchMilkTypes } from "../farmer/master-list.ts";
+import { ListCard, MasterListScreen, usePushFromHere, useUserId } from "../farmer/master-parts.tsx";
+import { useMilkTypeRights } from "./milk-type-rights.tsx";
 
-// Placeholder until the screen is built; the route table already leads here.
-export function MilkTypeListScreen(_props: { databaseId: string }) {
-  return <Screen title="Milk Types" />;
+/** The active milk types and their rates; new ones only where the organization allows it. */
+export function MilkTypeListScreen({ databaseId }: { databaseId: string }) {
+  const userId = useUserId();
+  const push = usePushFromHere();
+  const types = useMilkTypes();
+  const rights = useMilkTypeRights();
+  const canAdd = rights.status === "ready" && rights.rights.manage;
+  return (
+    <MasterListScreen
+      title="Milk Types"
+      addLabel="Add milk type"
+      onAdd={canAdd ? () => push(DatabaseRouters.createMilkType(userId, databaseId)) : undefined}
+      query={types}
+      search={searchMilkTypes}
+      emptyText="No Milk Types Found"
+      searchPlaceholder="Search by label"
+      keyOf={(m) => m.id}
+      estimate={72}
+      renderCard={(m) => (
+        <ListCard
+          title={m.label}
+          onOpen={() => push(DatabaseRouters.viewMilkType(userId, databaseId, m.id))}
+          lines={
+            <span className="truncate text-sm text-muted-foreground">
+              Buy: ₹{formatReal(m.buyRate)}
+              {"  |  "}Sell: ₹{formatReal(m.sellRate)}
+            </span>
+          }
+        />
+      )}
+    />
+  );
 }

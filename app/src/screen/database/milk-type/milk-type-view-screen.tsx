@@ -1,6 +1,57 @@
+import { Pencil } from "lucide-react";
+import { errorText } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
+import { Button } from "../../../components/ui/button.tsx";
+import { formatFixed, formatReal } from "../../../lib/format.ts";
+import { useMilkTypes, useMilkTypeStock } from "../../../providers/entity-providers.ts";
+import { DatabaseRouters } from "../../routers.ts";
+import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, Heading, usePushFromHere, useUserId } from "../farmer/master-parts.tsx";
 
-// Placeholder until the screen is built; the route table already leads here.
-export function MilkTypeViewScreen(_props: { databaseId: string; milkTypeId: string }) {
-  return <Screen title="Milk Type" />;
+/** One active milk type: its rates and the centre's stock of it. */
+export function MilkTypeViewScreen({ databaseId, milkTypeId }: { databaseId: string; milkTypeId: string }) {
+  const userId = useUserId();
+  const push = usePushFromHere();
+  const types = useMilkTypes();
+  const stock = useMilkTypeStock(milkTypeId);
+  const back = <BackLink fallback={DatabaseRouters.listMilkTypes(userId, databaseId)} />;
+  if (types.isPending) return <Screen title="" leading={back}><CenterSpinner /></Screen>;
+  if (types.isError) return <Screen title="" leading={back}><CenterText>Error: {errorText(types.error)}</CenterText></Screen>;
+  const type = types.data.find((m) => m.id === milkTypeId);
+  if (!type)
+    return (
+      <Screen title="Not Found" leading={back}>
+        <CenterText>This milk type does not exist or was deleted.</CenterText>
+      </Screen>
+    );
+  return (
+    <Screen
+      title={type.label + " Details"}
+      leading={back}
+      actions={
+        <Button variant="outline" size="icon" aria-label="Edit milk type" onClick={() => push(DatabaseRouters.updateMilkType(userId, databaseId, type.id))}>
+          <Pencil />
+        </Button>
+      }
+    >
+      <section aria-label="Details">
+        <DetailRow caption="Label">{type.label}</DetailRow>
+        <DetailRow caption="Buy Rate">₹ {formatReal(type.buyRate)}</DetailRow>
+        <DetailRow caption="Sell Rate">₹ {formatReal(type.sellRate)}</DetailRow>
+        {type.buyIncentiveRate !== undefined && <DetailRow caption="Incentive Rate">₹ {formatReal(type.buyIncentiveRate)}</DetailRow>}
+        {type.buyIncentiveLabel !== undefined && <DetailRow caption="Incentive Label">{type.buyIncentiveLabel}</DetailRow>}
+      </section>
+      <Divider />
+      {stock.isPending ? (
+        <CenterSpinner />
+      ) : stock.isError ? (
+        <p className="text-red-600">Error loading inventory: {errorText(stock.error)}</p>
+      ) : (
+        <section aria-label="Inventory">
+          <Heading>Inventory</Heading>
+          <DetailRow caption="Current Quantity">{formatFixed(stock.data?.quantity ?? 0, 2)} L</DetailRow>
+          <DetailRow caption="Average Fat">{formatFixed(stock.data?.fat ?? 0, 2)} %</DetailRow>
+        </section>
+      )}
+    </Screen>
+  );
 }
