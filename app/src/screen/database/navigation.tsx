@@ -43,9 +43,10 @@ const entries: Entry[] = [
   { label: "Update App Capital", icon: <Wallet />, target: DatabaseRouters.updateMoney },
 ];
 
-/** Lets a tile close the drawer and wait for it before navigating. */
+/** Lets a tile close the drawer and wait for it before navigating, and tells whether the screen is still shown. */
 interface DrawerControl {
   close(): Promise<void>;
+  readonly screenShown: boolean;
 }
 
 const CLOSE_MS = 250;
@@ -53,7 +54,6 @@ const CLOSE_MS = 250;
 /** One tile of the database section; disabled on its own screen, the only marking of the current screen. */
 function NavigationTile({ control, icon, target, label }: { control: DrawerControl; icon: ReactNode; target: DatabasePath; label: string }) {
   const user = useSignedInUser();
-  const ctx = useScreenContext();
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const databaseId = parseRouteVal(useParams(), P.databaseID);
@@ -65,7 +65,8 @@ function NavigationTile({ control, icon, target, label }: { control: DrawerContr
       disabled={here}
       onClick={async () => {
         await control.close();
-        if (ctx.mounted) void navigate(target(user.userId, databaseId), { replace: true });
+        // The drawer's own content is gone by now; what counts is the screen behind it.
+        if (control.screenShown) void navigate(target(user.userId, databaseId), { replace: true });
       }}
     >
       {icon}
@@ -95,7 +96,11 @@ function DatabaseTiles({ control }: { control: DrawerControl }) {
 /** The menu button of database screens; opens the drawer with every screen of the database. */
 export function DatabaseNavigation() {
   const [open, setOpen] = useState(false);
+  const screen = useScreenContext();
   const control: DrawerControl = {
+    get screenShown() {
+      return screen.mounted;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         setOpen(false);
