@@ -178,6 +178,12 @@ test("the database drawer: the current screen disabled, tiles replace the page, 
 
   await page.getByRole("button", { name: "Menu" }).click();
   await expect(page.getByRole("dialog").getByRole("button", { name: "Buy Milk" })).toBeDisabled();
+  // The logout prompt opens over the drawer and answers there.
+  await page.getByRole("dialog").getByRole("button", { name: "Logout" }).click();
+  const prompt = page.getByRole("dialog", { name: "Are you sure you want to logout?" });
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole("button", { name: "Cancel" }).click();
+  await expect(prompt).toBeHidden();
   await page.getByRole("dialog").getByRole("button", { name: "Theme" }).click();
   await expect.poll(() => at(page)).toBe(`/app/${user}/settings/theme`);
   await page.goBack();
