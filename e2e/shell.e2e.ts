@@ -105,6 +105,10 @@ test("signed in: redirects, error screens, theme and cache screens, offline relo
   await expect(page.getByText(/^Out of /)).toBeVisible();
   await shot(page, "cache");
 
+  // Opening the app at its start address returns to the last screen shown.
+  await page.goto("/");
+  await expect.poll(() => at(page)).toBe(`/app/${user}/settings/cache`);
+
   // The offline copy: once the worker is active, a reload without network still opens the app.
   await page.goto(`/app/${user}/databases`);
   await page.evaluate(async () => {
