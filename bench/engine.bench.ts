@@ -1,18 +1,18 @@
 // The books engine on Node: a purchase posted through the engine against the same statements on
 // the raw driver (ratio measured in this run), and the read paths the screens wait on at
-// 2,000 farmers and 1,000,000 journal rows. A read slower than 50 ms is measured once more with
-// the index that would serve it, on a copy, so its effect is known without shipping the index.
+// 2,000 farmers and 1,000,000 journal rows, first without the journal's indexes (a file of an
+// older version) and then with the ones every opening now adds.
 
 import Database from "better-sqlite3";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openConnection } from "../app/src/platform/sqlite.node.ts";
 import type { Connection } from "../app/src/platform/sqlite.ts";
-import { MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
+import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
 import { Farmer } from "../app/src/models/farmer.ts";
 import { InventoryWallet } from "../app/src/models/inventory-wallet.ts";
-import { BuyMilkTransaction, TransactionEntry } from "../app/src/models/transaction-entry.ts";
+import { BuyMilkTransaction, FarmerPaymentTransaction, TransactionEntry } from "../app/src/models/transaction-entry.ts";
 import { DashboardStats } from "../app/src/services/dashboard-stats.ts";
 
 const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
@@ -148,55 +148,61 @@ function seedJournal(path: string) {
 }
 
 type Run = (db: Connection, i: number) => Promise<unknown>;
-type Read = [name: string, run: Run, index?: string, indexedRun?: Run];
 
-// LIKE with ESCAPE never uses an index, so the open-entries fix needs the prefix as a range too
-// ("/" + 1 is "0"); the rows are the same for the app's lower-case IDs.
-const openEntriesByRange: Run = (db, i) => {
-  const prefix = `/farmer/${farmerId((i % FARMERS) + 1)}/`;
-  return TransactionEntry.select(db, "topic >= ? AND topic < ? AND closed_at IS NULL", [prefix, `${prefix.slice(0, -1)}0`]);
-};
+const farmerOf = (i: number) => farmerId((i % FARMERS) + 1);
 
-const READS: Read[] = [
+const READS: [name: string, run: Run][] = [
   ["farmer look-up by code", (db, i) => Farmer.findByCode(db, (i % FARMERS) + 1)],
-  ["open entries of a farmer", (db, i) => TransactionEntry.getUnclosedForFarmer(db, farmerId((i % FARMERS) + 1)), "CREATE INDEX bench_tx_topic ON transactions(topic, closed_at)", openEntriesByRange],
+  ["open entries of a farmer", (db, i) => TransactionEntry.getUnclosedForFarmer(db, farmerOf(i))],
+  ["open entries of the dairy (100,000 rows)", (db) => TransactionEntry.getUnclosedForDairy(db, D)],
   ["dashboard: centre cash", (db) => InventoryWallet.getAppBalance(db)],
   ["dashboard: total farmer balance", (db) => InventoryWallet.getTotalFarmerBalance(db)],
   ["dashboard: total dairy balance", (db) => InventoryWallet.getTotalDairyBalance(db)],
   ["dashboard: all figures (fetch)", (db) => DashboardStats.fetch(db)],
-  ["milk bought by a farmer, 30 days", (db, i) => DashboardStats.milkBought(db, farmerId((i % FARMERS) + 1), "2024-06-01", "2024-06-30"), "CREATE INDEX bench_tx_topic_at ON transactions(topic, created_at)"],
-  ["milk sold to a dairy, 30 days", (db) => DashboardStats.milkSold(db, D, "2024-06-01", "2024-06-30"), "CREATE INDEX bench_tx_topic_at ON transactions(topic, created_at)"],
+  ["milk bought by a farmer, 30 days", (db, i) => DashboardStats.milkBought(db, farmerOf(i), "2024-06-01", "2024-06-30")],
+  ["milk sold to a dairy, 30 days", (db) => DashboardStats.milkSold(db, D, "2024-06-01", "2024-06-30")],
 ];
 
+const RUNS = 15;
+
+/**
+ * Each read on the file as older versions leave it (no journal index: the baseline), then the
+ * same reads after this version's opening has added its indexes, on the same file in the same
+ * run. A payout is measured too: it stamps the farmer's open rows, a search of the same kind.
+ */
 async function readBench(dir: string) {
   const path = join(dir, "journal.db");
   const t = performance.now();
   seedJournal(path);
   console.log(`\nseeded ${FARMERS} farmers and ${ROWS} journal rows in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const db = openConnection(path);
-  const slow: Read[] = [];
-  for (const read of READS) {
-    await read[1](db, 0); // warm the page cache
-    const runs = await time(15, (i) => read[1](db, i + 1));
-    const m = median(runs);
-    console.log(`${read[0]}: median ${ms(m)}, p95 ${ms(p95(runs))}${m > 50 ? "  (over 50 ms)" : ""}`);
-    if (m > 50 && read[2]) slow.push(read);
-  }
+  // Every farmer's balance is 2800 and each payout settles a farmer not paid before.
+  let paid = 0;
+  const payout: Run = (d) =>
+    new FarmerPaymentTransaction({ id: `p${paid}`, farmerID: farmerId(++paid), amount: 2800, type: "payout" }).insert(d);
+  const measure = async () => {
+    const out = new Map<string, number[]>();
+    for (const [name, run] of READS) {
+      await run(db, 0); // warm the page cache
+      out.set(name, await time(RUNS, (i) => run(db, i + 1)));
+    }
+    out.set("payout to a farmer (posting)", await time(RUNS, () => payout(db, 0)));
+    return out;
+  };
+  const before = await measure();
+  const built = performance.now();
+  // What every opening now runs after the migrations (the database service is not importable
+  // here: its platform modules resolve only in the app's builds and tests).
+  for (const sql of JOURNAL_INDEXES_SQL) await db.run(sql);
+  console.log(`first opening of the ${ROWS}-row file builds the journal indexes in ${((performance.now() - built) / 1000).toFixed(2)} s (later openings find them)`);
+  const after = await measure();
   await db.close();
-  // The schema is fixed and ships no extra index; this shows what one would buy.
-  for (const read of slow) {
-    const copy = join(dir, "indexed.db");
-    copyFileSync(path, copy);
-    const raw = new Database(copy);
-    raw.exec(read[2]!);
-    raw.close();
-    const idx = openConnection(copy);
-    const run = read[3] ?? read[1];
-    await run(idx, 0);
-    const runs = await time(15, (i) => run(idx, i + 1));
-    console.log(`${read[0]} with "${read[2]}"${read[3] ? " and the prefix as a range" : ""}: median ${ms(median(runs))}, p95 ${ms(p95(runs))}`);
-    await idx.close();
-    rmSync(copy, { force: true });
+  for (const [name, b] of before) {
+    const a = after.get(name)!;
+    console.log(
+      `${name}: without indexes median ${ms(median(b))}, p95 ${ms(p95(b))}; with them median ${ms(median(a))}, p95 ${ms(p95(a))}; ` +
+        `ratio ${(median(b) / median(a)).toFixed(1)}x${median(a) > 50 ? "  (over 50 ms)" : ""}`,
+    );
   }
 }
 

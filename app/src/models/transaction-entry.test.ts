@@ -335,3 +335,49 @@ describe("journal rows", () => {
     expect((await TransactionEntry.getByDateRange(db, 1000, 2000)).map((e) => e.id)).toEqual(["d", "c", "b"]);
   });
 });
+
+describe("a party's open entries", () => {
+  // IDs that a wildcard, an escape character or letter case would confuse with one another.
+  const IDS = ["f_1", "fx1", "f%1", "fa1", "FA1", "f\\1", "fa", "fa1x", "fa1/"];
+
+  async function seedTopics(db: Connection) {
+    let n = 0;
+    for (const id of IDS) {
+      for (const kind of ["buy", "payment"]) {
+        const data = kind === "buy" ? { farmerID: id, quantity: 1, fat: 4 } : { farmerID: id, amount: 1, type: "give" };
+        await db.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)", [`${id} ${kind}`, ++n, `/farmer/${id}/${kind}`, JSON.stringify(data)]);
+      }
+      await db.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)", [`${id} sell`, ++n, `/dairy/${id}/sell`, JSON.stringify({ dairyID: id, quantity: 1, fat: 4 })]);
+    }
+  }
+
+  // Letter case is ignored as the journal's LIKE matching always ignored it; wildcards are literal.
+  it.each<[id: string, farmerRows: string[]]>([
+    ["f_1", ["f_1"]],
+    ["f%1", ["f%1"]],
+    // "/farmer/fa1//buy" starts with "/farmer/fa1/" as well: the pattern was a prefix.
+    ["fa1", ["fa1", "FA1", "fa1/"]],
+    ["f\\1", ["f\\1"]],
+    ["fa", ["fa"]],
+    ["fa1/", ["fa1/"]],
+  ])("of %s are its own rows only", async (id, farmerRows) => {
+    const db = await freshDb();
+    await seedTopics(db);
+    const ids = (entries: TransactionEntry[]) => entries.map((e) => e.id).sort();
+    expect(ids(await TransactionEntry.getUnclosedForFarmer(db, id))).toEqual(farmerRows.flatMap((f) => [`${f} buy`, `${f} payment`]).sort());
+    expect(ids(await TransactionEntry.getUnclosedForDairy(db, id))).toEqual(farmerRows.map((f) => `${f} sell`).sort());
+  });
+
+  it("are closed by a payout without touching a party whose ID differs by a wildcard", async () => {
+    const db = await freshDb();
+    await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 7, sellRate: 9 }));
+    await Farmer.create(db, new Farmer({ id: "f_1", code: 1, milkTypeId: M }));
+    await seedTopics(db);
+    await db.run("INSERT INTO inventory_wallet (topic, amount) VALUES (?, ?)", ["/farmer/balance/f_1", 5]);
+    await new FarmerPaymentTransaction({ farmerID: "f_1", amount: 5, type: "payout" }, testEnv()).insert(db);
+    const open = await db.all<{ id: string }>("SELECT id FROM transactions WHERE closed_at IS NULL ORDER BY id");
+    expect(open.length).toBe(IDS.length * 3 - 2);
+    expect(open.map((r) => r.id)).not.toContain("f_1 buy");
+    expect(open.map((r) => r.id)).toEqual(expect.arrayContaining(["fx1 buy", "fx1 payment", "f_1 sell"]));
+  });
+});

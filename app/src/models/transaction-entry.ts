@@ -7,7 +7,6 @@ import {
   BooksError,
   type EngineEnv,
   type Fields,
-  likeLiteral,
   readBoolean,
   readInteger,
   readNumber,
@@ -116,6 +115,20 @@ function requireAmount(amount: number): void {
   if (amount < 0) throw new BooksError("Invalid Amount");
 }
 
+/**
+ * Every topic of one party starts with its prefix ("/farmer/" + ID + "/"). These reads matched
+ * that prefix with LIKE, which ignores ASCII letter case but never uses an index. The same
+ * rows are the topics from the prefix up to, not including, the prefix with its closing "/"
+ * raised to "0", compared with letters folded as LIKE folds them; the open-entries index
+ * serves that range, and an ID holding "%" or "_" needs no escaping in it.
+ */
+const PARTY_TOPICS = "topic >= ? COLLATE NOCASE AND topic < ? COLLATE NOCASE";
+
+function partyTopicBounds(prefix: string): [string, string] {
+  if (!prefix.endsWith("/")) throw new Error(`Not a party topic prefix: ${prefix}`);
+  return [prefix, prefix.slice(0, -1) + "0"];
+}
+
 /** The common part of the six kinds of journal entry. */
 export abstract class TransactionEntry {
   readonly id: string;
@@ -207,7 +220,7 @@ export abstract class TransactionEntry {
     throw new Error(`Unknown transaction topic: ${topic}`);
   }
 
-  /** Newest first. `where` is SQL written by the caller's code; every value in it goes through `args`. */
+    /** Newest first. `where` is SQL written by the caller's code; every value in it goes through `args`. */
   static async select(db: Executor, where?: string, args: SqlParams = []): Promise<TransactionEntry[]> {
     const rows = await db.all(`SELECT * FROM transactions${where ? ` WHERE ${where}` : ""} ORDER BY created_at DESC, rowid DESC`, args);
     return rows.map(TransactionEntry.fromMap);
@@ -215,11 +228,11 @@ export abstract class TransactionEntry {
 
   /** The farmer's purchases and payments since his last payout. */
   static getUnclosedForFarmer(db: Executor, farmerId: string): Promise<TransactionEntry[]> {
-    return TransactionEntry.select(db, "topic LIKE ? ESCAPE '\\' AND closed_at IS NULL", [`/farmer/${likeLiteral(farmerId)}/%`]);
+    return TransactionEntry.select(db, `${PARTY_TOPICS} AND closed_at IS NULL`, partyTopicBounds(`/farmer/${farmerId}/`));
   }
 
   static getUnclosedForDairy(db: Executor, dairyId: string): Promise<TransactionEntry[]> {
-    return TransactionEntry.select(db, "topic LIKE ? ESCAPE '\\' AND closed_at IS NULL", [`/dairy/${likeLiteral(dairyId)}/%`]);
+    return TransactionEntry.select(db, `${PARTY_TOPICS} AND closed_at IS NULL`, partyTopicBounds(`/dairy/${dairyId}/`));
   }
 
   /** Both bounds inclusive, in milliseconds since the epoch. */
@@ -229,7 +242,7 @@ export abstract class TransactionEntry {
 
   /** Stamps every open entry of a party (the payout's own row included) as settled. */
   protected static async closeOpenEntries(tx: Executor, partyPrefix: string, closedAt: number): Promise<void> {
-    await tx.run("UPDATE transactions SET closed_at = ? WHERE topic LIKE ? ESCAPE '\\' AND closed_at IS NULL", [closedAt, `${likeLiteral(partyPrefix)}%`]);
+    await tx.run(`UPDATE transactions SET closed_at = ? WHERE ${PARTY_TOPICS} AND closed_at IS NULL`, [closedAt, ...partyTopicBounds(partyPrefix)]);
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { emptyDb } from "./test-db.ts";
-import { MIGRATIONS, runMigrations } from "./db-service.ts";
+import { DbService, MIGRATIONS, runMigrations } from "./db-service.ts";
+import { testDatabaseFiles } from "../platform/test-database";
 
 // The file format other devices and backups rely on: every table and column as shipped.
 const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt: string | null, pk: number][]> = {
@@ -107,5 +108,27 @@ describe("migrations", () => {
     const names = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(names.map((n) => n.name)).toEqual(["a", "migrations"]);
     expect(await db.all("SELECT filename FROM migrations")).toEqual([{ filename: "1_ok" }]);
+  });
+});
+
+describe("opening", () => {
+  it("gives an older file the journal's indexes without a migration, keeping its rows; a second opening finds them", async () => {
+    const files = await testDatabaseFiles();
+    const id = crypto.randomUUID();
+    const old = await files.open(id);
+    await runMigrations(old);
+    await old.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES ('t', 1, NULL, '/wallet/update', '{}')");
+    await old.close();
+    const indexes = async (db: DbService) =>
+      (await db.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")).map((r) => r.name);
+    for (let opening = 0; opening < 2; opening++) {
+      const service = new DbService(id, { milkConfig: () => Promise.resolve({}), files });
+      await service.init();
+      expect(await indexes(service)).toEqual(["transactions_open_by_topic", "transactions_topic_created"]);
+      expect(await service.db.get("SELECT COUNT(*) AS n FROM migrations")).toEqual({ n: 2 });
+      expect(await service.db.all("SELECT id FROM transactions")).toEqual([{ id: "t" }]);
+      await service.close();
+    }
+    await files.remove(id);
   });
 });

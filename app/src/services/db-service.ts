@@ -1,6 +1,6 @@
 import type { Connection, DatabaseFiles, Executor } from "../platform/sqlite.ts";
 import { databaseFiles } from "../platform/sqlite";
-import { MIGRATIONS, MIGRATIONS_TABLE_SQL, type SqlQuery } from "./migrations/index.ts";
+import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL, type SqlQuery } from "./migrations/index.ts";
 import { runCloudSync, type MilkConfigSource } from "./milk-type-sync.ts";
 
 export type { SqlQuery } from "./migrations/index.ts";
@@ -33,6 +33,21 @@ export async function runMigrations(db: Connection, migrations: readonly SqlQuer
   return applied;
 }
 
+/**
+ * Makes the journal's indexes where they are missing: the first opening of a large older file
+ * builds them once, later openings find them. The books read the same without them, only
+ * slower, so a file that cannot take them (a full disk) still opens.
+ */
+export async function ensureJournalIndexes(db: Executor): Promise<void> {
+  for (const sql of JOURNAL_INDEXES_SQL) {
+    try {
+      await db.run(sql);
+    } catch {
+      // Left for the next opening.
+    }
+  }
+}
+
 /** One open database file: migrated and aligned with the organization before anyone reads it. */
 export class DbService {
   private connection: Connection | undefined;
@@ -62,6 +77,7 @@ export class DbService {
       // name a milk type this file lacks and must still open and post. Some drivers enforce by default.
       await db.run("PRAGMA foreign_keys = OFF");
       await this._runMigrations(db);
+      await ensureJournalIndexes(db);
       await this._runCloudSync(db);
     } catch (error) {
       await db.close().catch(() => undefined);

@@ -4,7 +4,7 @@
 import { afterEach } from "vitest";
 import type { Connection } from "../platform/sqlite.ts";
 import { openTestDatabase } from "../platform/test-database";
-import { runMigrations } from "./db-service.ts";
+import { ensureJournalIndexes, runMigrations } from "./db-service.ts";
 
 const open: Connection[] = [];
 
@@ -18,8 +18,10 @@ export async function emptyDb(): Promise<Connection> {
   return db;
 }
 
+/** A database as an opening leaves it: migrated, with the journal's indexes. */
 export async function freshDb(): Promise<Connection> {
   const db = await emptyDb();
   await runMigrations(db);
+  await ensureJournalIndexes(db);
   return db;
 }

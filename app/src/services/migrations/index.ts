@@ -66,3 +66,18 @@ export const MIGRATIONS: readonly SqlQuery[] = [
     `,
   },
 ];
+
+/**
+ * Indexes the counter's reads need once a journal holds years of rows. They are not a
+ * migration: the list above is part of the file format that other devices, backups and older
+ * versions share, while an index changes no table and any SQLite (older app versions too)
+ * keeps it up to date without knowing it. So they are made, when missing, on every opening
+ * after the migrations.
+ *
+ * The open-entries index folds letter case because those reads match a party's topics as LIKE
+ * does (ASCII case ignored); the series index compares topics exactly, as the series read does.
+ */
+export const JOURNAL_INDEXES_SQL: readonly string[] = [
+  "CREATE INDEX IF NOT EXISTS transactions_open_by_topic ON transactions(topic COLLATE NOCASE, closed_at)",
+  "CREATE INDEX IF NOT EXISTS transactions_topic_created ON transactions(topic, created_at)",
+];
