@@ -220,7 +220,7 @@ export abstract class TransactionEntry {
     throw new Error(`Unknown transaction topic: ${topic}`);
   }
 
-    /** Newest first. `where` is SQL written by the caller's code; every value in it goes through `args`. */
+  /** Newest first. `where` is SQL written by the caller's code; every value in it goes through `args`. */
   static async select(db: Executor, where?: string, args: SqlParams = []): Promise<TransactionEntry[]> {
     const rows = await db.all(`SELECT * FROM transactions${where ? ` WHERE ${where}` : ""} ORDER BY created_at DESC, rowid DESC`, args);
     return rows.map(TransactionEntry.fromMap);
