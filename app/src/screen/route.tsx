@@ -18,10 +18,8 @@ import { MilkTypeListScreen } from "./database/milk-type/milk-type-list-screen.t
 import { MilkTypeViewScreen } from "./database/milk-type/milk-type-view-screen.tsx";
 import { DairyFormScreen } from "./database/dairy/dairy-form-screen.tsx";
 import { DairyListScreen } from "./database/dairy/dairy-list-screen.tsx";
-import { DairyViewScreen } from "./database/dairy/dairy-view-screen.tsx";
 import { FarmerFormScreen } from "./database/farmer/farmer-form-screen.tsx";
 import { FarmerListScreen } from "./database/farmer/farmer-list-screen.tsx";
-import { FarmerViewScreen } from "./database/farmer/farmer-view-screen.tsx";
 import { BuyMilkScreen } from "./database/transaction/buy-milk-screen.tsx";
 import { SellMilkScreen } from "./database/transaction/sell-milk-screen.tsx";
 import { FarmerPaymentScreen } from "./database/transaction/farmer-payment-screen.tsx";
@@ -107,7 +105,7 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
     handle: { screen: id } satisfies RouteHandle,
   });
 
-  // Charts and PDF export are large; the reports load when first opened (the offline copy
+  // Charts and PDF export are large; the screens that draw them load when first opened (the offline copy
   // holds their files too), so the sign-in screen and the lists paint sooner.
   const lazyPage = (id: string, path: string, load: () => Promise<() => ReactElement>): RouteObject => ({
     id,
@@ -147,9 +145,12 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
       return <DairyFormScreen databaseId={useDatabaseId()} dairyId={parseRouteVal(params, P.dairyID, true)} />;
     }),
     page("DairyListScreen", dbRel(R.listDairies(U, D)), () => <DairyListScreen databaseId={useDatabaseId()} />),
-    page("DairyViewScreen", dbRel(R.viewDairy(U, D, `:${P.dairyID}`)), function View() {
-      const params = useParams();
-      return <DairyViewScreen databaseId={useDatabaseId()} dairyId={parseRouteVal(params, P.dairyID)} />;
+    lazyPage("DairyViewScreen", dbRel(R.viewDairy(U, D, `:${P.dairyID}`)), async () => {
+      const { DairyViewScreen } = await import("./database/dairy/dairy-view-screen.tsx");
+      return function View() {
+        const params = useParams();
+        return <DairyViewScreen databaseId={useDatabaseId()} dairyId={parseRouteVal(params, P.dairyID)} />;
+      };
     }),
     page("FarmerFormScreen:create", dbRel(R.createFarmer(U, D)), () => <FarmerFormScreen databaseId={useDatabaseId()} />),
     page("FarmerFormScreen:update", dbRel(R.updateFarmer(U, D, `:${P.farmerID}`)), function Update() {
@@ -157,9 +158,12 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
       return <FarmerFormScreen databaseId={useDatabaseId()} farmerId={parseRouteVal(params, P.farmerID, true)} />;
     }),
     page("FarmerListScreen", dbRel(R.listFarmers(U, D)), () => <FarmerListScreen databaseId={useDatabaseId()} />),
-    page("FarmerViewScreen", dbRel(R.viewFarmer(U, D, `:${P.farmerID}`)), function View() {
-      const params = useParams();
-      return <FarmerViewScreen databaseId={useDatabaseId()} farmerId={parseRouteVal(params, P.farmerID)} />;
+    lazyPage("FarmerViewScreen", dbRel(R.viewFarmer(U, D, `:${P.farmerID}`)), async () => {
+      const { FarmerViewScreen } = await import("./database/farmer/farmer-view-screen.tsx");
+      return function View() {
+        const params = useParams();
+        return <FarmerViewScreen databaseId={useDatabaseId()} farmerId={parseRouteVal(params, P.farmerID)} />;
+      };
     }),
     page("BuyMilkScreen", dbRel(R.buyMilk(U, D)), () => <BuyMilkScreen />),
     page("SellMilkScreen", dbRel(R.sellMilk(U, D)), () => <SellMilkScreen />),
