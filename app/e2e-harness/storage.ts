@@ -7,6 +7,8 @@ import { Farmer } from "../src/models/farmer.ts";
 import { InventoryStock } from "../src/models/inventory-stock.ts";
 import { InventoryWallet } from "../src/models/inventory-wallet.ts";
 import { BuyMilkTransaction } from "../src/models/transaction-entry.ts";
+import type { Connection, Executor, Row, SqlParams } from "../src/platform/sqlite.ts";
+import type { RawRequest, Statement } from "./raw-sqlite.worker.ts";
 
 const MILK_TYPE = "0b6f3c1e-9d2a-4f7b-8c5e-1a2b3c4d5e01";
 const FARMER = "0b6f3c1e-9d2a-4f7b-8c5e-1a2b3c4d5e02";
@@ -25,6 +27,48 @@ async function withDatabase<T>(id: string, work: (db: Awaited<ReturnType<ReturnT
   } finally {
     await db.close();
   }
+}
+
+/** The connection, writing down every statement it is given (transaction bounds included). */
+function recording(db: Connection, log: Statement[]): Connection {
+  const note = (sql: string, params: SqlParams = []) => log.push([sql, params.map((v) => (v instanceof Uint8Array ? null : v))]);
+  const wrap = (ex: Executor): Executor => ({
+    run: (sql, params) => (note(sql, params), ex.run(sql, params)),
+    all: <T extends object = Row>(sql: string, params?: SqlParams) => (note(sql, params), ex.all<T>(sql, params)),
+    get: <T extends object = Row>(sql: string, params?: SqlParams) => (note(sql, params), ex.get<T>(sql, params)),
+  });
+  return {
+    ...wrap(db),
+    async transaction(fn) {
+      note("BEGIN IMMEDIATE");
+      const value = await db.transaction((tx) => fn(wrap(tx)));
+      note("COMMIT");
+      return value;
+    },
+    close: () => db.close(),
+    get closed() {
+      return db.closed;
+    },
+  };
+}
+
+async function seed(db: Connection) {
+  await runMigrations(db);
+  await MilkType.create(db, new MilkType({ id: MILK_TYPE, label: "Cow", buyRate: 7, sellRate: 9, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus" }));
+  await Farmer.create(db, new Farmer({ id: FARMER, code: 1, milkTypeId: MILK_TYPE, label: "Ram", customBuyRate: 8 }));
+}
+
+const purchase = (i: number) =>
+  new BuyMilkTransaction({ farmerID: FARMER, quantity: 10 + (i % 7), fat: 4.1, rate: { custom: true, rate: 8 }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount: BuyMilkTransaction.amountFor(10 + (i % 7), 4.1, 8, 0.5) } });
+
+function rawEngine() {
+  const worker = new Worker(new URL("./raw-sqlite.worker.ts", import.meta.url), { type: "module" });
+  const send = (request: RawRequest) =>
+    new Promise<number>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<{ ok: boolean; ms: number; error?: string }>) => (e.data.ok ? resolve(e.data.ms) : reject(new Error(e.data.error)));
+      worker.postMessage(request);
+    });
+  return { send, stop: () => worker.terminate() };
 }
 
 const harness = {
@@ -47,6 +91,45 @@ const harness = {
     });
   },
   list: () => databaseFiles().list(),
+
+  /**
+   * Milliseconds per purchase posted through the engine (page → worker, statement by statement),
+   * and for the same statements run inside a worker straight on the engine, alternately.
+   */
+  async benchPosting(count: number): Promise<{ engine: number[]; raw: number[] }> {
+    const files = databaseFiles();
+    const [scratchId, timedId] = [crypto.randomUUID(), crypto.randomUUID()];
+    const seedLog: Statement[] = [];
+    const postings: Statement[][] = [];
+    const scratch = await files.open(scratchId);
+    await seed(recording(scratch, seedLog));
+    for (let i = 0; i < count; i++) {
+      const log: Statement[] = [];
+      await purchase(i).insert(recording(scratch, log));
+      postings.push(log);
+    }
+    await scratch.close();
+    await files.remove(scratchId);
+
+    const raw = rawEngine();
+    const db = await files.open(timedId);
+    try {
+      await raw.send({ op: "seed", statements: seedLog });
+      await seed(db);
+      const times = { engine: [] as number[], raw: [] as number[] };
+      for (let i = 0; i < count; i++) {
+        const started = performance.now();
+        await purchase(i).insert(db);
+        times.engine.push(performance.now() - started);
+        times.raw.push(await raw.send({ op: "posting", statements: postings[i]! }));
+      }
+      return times;
+    } finally {
+      raw.stop();
+      await db.close();
+      await files.remove(timedId);
+    }
+  },
 };
 
 declare global {

@@ -1,0 +1,64 @@
+// The browser's SQLite worker: a purchase posted through the books engine from the page (every
+// statement a message to the worker and back) against the same statements run straight on the
+// engine inside a worker, both on the OPFS pool, alternately in one run. Goal: at most 2x.
+// The app is built with its storage test page (QEL_E2E_HARNESS=1) and served statically.
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium } from "playwright";
+
+const PORT = Number(process.env.BENCH_WORKER_PORT ?? 4898);
+const POSTINGS = Number(process.env.BENCH_POSTINGS ?? 200);
+const WARM_UP = 10;
+const ROOT = resolve(import.meta.dirname, "..");
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`Server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error("Server did not start");
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+export default async function sqliteWorkerBench(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), "qel-bench-worker-"));
+  const build = spawnSync("npx", ["vite", "build"], { cwd: ROOT, env: { ...process.env, QEL_DIST: dist, QEL_E2E_HARNESS: "1" }, encoding: "utf8" });
+  if (build.status !== 0) throw new Error(`Build failed:\n${build.stderr}`);
+  // Vite itself, not through npx, so stopping it stops the server.
+  const vite = join(ROOT, "node_modules/vite/bin/vite.js");
+  const server = spawn(process.execPath, [vite, "preview", "--outDir", dist, "--port", String(PORT), "--strictPort", "--host", "127.0.0.1"], { cwd: ROOT, stdio: "ignore" });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  try {
+    const base = `http://127.0.0.1:${PORT}`;
+    await waitForServer(`${base}/e2e-harness/storage.html`, server);
+    const page = await browser.newPage();
+    await page.goto(`${base}/e2e-harness/storage.html`);
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    const times = await page.evaluate((n) => window.qelStorage.benchPosting(n), POSTINGS + WARM_UP);
+    const engine = times.engine.slice(WARM_UP);
+    const raw = times.raw.slice(WARM_UP);
+    const ms = (x: number) => `${x.toFixed(2)} ms`;
+    console.log(`posting a purchase in the browser, ${POSTINGS} each: raw engine median ${ms(median(raw))} p95 ${ms(p95(raw))}, through the worker median ${ms(median(engine))} p95 ${ms(p95(engine))}`);
+    console.log(`posting ratio worker/raw (total time): ${(sum(engine) / sum(raw)).toFixed(2)}x (goal <= 2x)`);
+    console.log(`posting ratio worker/raw (median): ${(median(engine) / median(raw)).toFixed(2)}x`);
+  } finally {
+    await browser.close();
+    server.kill("SIGTERM");
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
