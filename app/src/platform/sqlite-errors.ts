@@ -4,7 +4,8 @@ export const OPEN_IN_ANOTHER_TAB = "The app is open in another tab";
 
 /**
  * Another tab of this origin owns the database files. The browser lets one page hold them at a
- * time; the app shell shows this message and offers a reload once the other tab is closed.
+ * time; the screen that tried shows this message, and once the other tab is closed the next
+ * attempt claims the files.
  */
 export class OpenInAnotherTabError extends DatabaseError {
   override name = "OpenInAnotherTabError";
