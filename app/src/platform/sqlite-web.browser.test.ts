@@ -62,4 +62,33 @@ describe("browser database files", () => {
     await files.remove(ID);
     expect(await files.list()).toEqual([]);
   });
+
+  it("start a new engine after the worker died, and keep the dead one's connections dead", async () => {
+    const workers: Worker[] = [];
+    const Original = globalThis.Worker;
+    globalThis.Worker = class extends Original {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        workers.push(this);
+      }
+    };
+    try {
+      const files = pool("qel-web-test");
+      const before = await files.open(ID);
+      await before.run("CREATE TABLE t (v)");
+      await before.run("INSERT INTO t VALUES (?)", ["committed"]);
+      workers[0]!.dispatchEvent(new ErrorEvent("error", { message: "crashed" }));
+      await expect(before.run("INSERT INTO t VALUES (?)", ["lost"])).rejects.toThrow("The database engine stopped: crashed");
+
+      // The successor numbers its handles afresh; the old connection must not reach this one.
+      const after = await files.open(ID);
+      await expect(before.all("SELECT v FROM t")).rejects.toThrow("stopped");
+      expect(await after.all("SELECT v FROM t")).toEqual([{ v: "committed" }]);
+      expect(workers).toHaveLength(2);
+      await after.close();
+      await files.remove(ID);
+    } finally {
+      globalThis.Worker = Original;
+    }
+  });
 });
