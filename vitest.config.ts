@@ -15,14 +15,17 @@ const engineTests = [
 // Chromium refuses its sandbox when run as root (containers, CI).
 const chromiumArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 
+// Projects do not inherit the root's test options, so each names its own.
+const testTimeout = 20000;
+
 export default defineConfig({
   test: {
-    testTimeout: 20000,
     projects: [
       {
         resolve: { extensions: nodeExtensions },
         test: {
           name: "node",
+          testTimeout,
           include: ["app/**/*.test.ts", "app/**/*.test.tsx", "server/**/*.test.ts", "gen/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "node_modules/**"],
           environment: "node",
@@ -35,6 +38,7 @@ export default defineConfig({
         worker: { format: "es" },
         test: {
           name: "browser",
+          testTimeout,
           include: [...engineTests, "app/**/*.browser.test.ts", "app/**/*.browser.test.tsx"],
           exclude: ["**/*.node.test.ts", "node_modules/**"],
           // The test files share one origin's OPFS pool, which one page may hold at a time.
