@@ -65,6 +65,8 @@ export function createConnection(driver: RawDriver): Connection {
         }
       });
     },
+    // Queued like a statement, so a task never reads a transaction's half-done writes.
+    task: driver.task ? (name: string, args: unknown) => locked(() => driver.task!(name, args)) : undefined,
     close() {
       return locked(async () => {
         closed = true;

@@ -15,13 +15,16 @@ export type WorkerRequest =
   | { op: "exists"; id: string }
   | { op: "open"; id: string }
   | { op: "exec"; handle: number; sql: string; params: SqlParams; mode: "run" | "all" }
+  | { op: "task"; handle: number; name: string; args: unknown }
   | { op: "close"; handle: number }
   | { op: "export"; id: string }
   | { op: "import"; id: string; bytes: Uint8Array }
   | { op: "remove"; id: string }
   | { op: "stop" };
 
-export type WorkerValue = null | boolean | number | string[] | Uint8Array | RunResult | Row[];
+/** Task results are plain data of their own shape (services/db-tasks.ts), copied as they are. */
+export type TaskValue = { readonly task: true; readonly value: unknown };
+export type WorkerValue = null | boolean | number | string[] | Uint8Array | RunResult | Row[] | TaskValue;
 
 export interface WireError {
   name: string;

@@ -1,6 +1,6 @@
 import type * as Contract from "./sqlite.ts";
 import type { Connection, DatabaseFiles, RawDriver, Row, RunResult, SqlParams } from "./sqlite.ts";
-import type { StartOptions, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
+import type { StartOptions, TaskValue, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
 import { DatabaseError, databaseFileName, hasSqliteHeader } from "./sqlite-common.ts";
 import { OpenInAnotherTabError, SqliteError } from "./sqlite-errors.ts";
 import { createConnection } from "./sqlite-connection.ts";
@@ -178,6 +178,9 @@ export function createDatabaseFiles(options: BrowserDatabaseOptions = {}): Brows
         const driver: RawDriver = {
           async exec(sql: string, params: SqlParams, mode: "run" | "all") {
             return (await owner.call({ op: "exec", handle, sql, params, mode })) as RunResult | Row[];
+          },
+          async task(name: string, args: unknown) {
+            return ((await owner.call({ op: "task", handle, name, args })) as TaskValue).value;
           },
           async close() {
             try {

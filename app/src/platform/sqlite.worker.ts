@@ -2,8 +2,9 @@
 // The SQLite engine of the browser: one dedicated worker owns the OPFS file pool, every
 // database file lives in it as "/<uuid>.db", and the page talks to it by numbered messages.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { Row, RunResult, SqlParams } from "./sqlite.ts";
-import type { StartOptions, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
+import type { Executor, Row, RunResult, SqlParams } from "./sqlite.ts";
+import type { StartOptions, TaskValue, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
+import { dbTasks, isDbTaskName } from "../services/db-tasks.ts";
 import { databaseFileName, hasSqliteHeader, isUuid } from "./sqlite-common.ts";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -208,6 +209,22 @@ function exec(handle: number, sql: string, params: SqlParams, mode: "run" | "all
 }
 
 /**
+ * A named task of the books run here, next to the file, over this handle; only the tasks the
+ * registry names can run, and their arguments and results are plain data.
+ */
+async function runTask(handle: number, name: string, args: unknown): Promise<TaskValue> {
+  handleOf(handle);
+  if (!isDbTaskName(name)) throw new WorkerFault("RangeError", `Unknown task: ${name}`);
+  const here: Executor = {
+    run: async (sql, params = []) => exec(handle, sql, params, "run") as RunResult,
+    all: async <T extends object = Row>(sql: string, params: SqlParams = []) => exec(handle, sql, params, "all") as T[],
+    get: async <T extends object = Row>(sql: string, params: SqlParams = []): Promise<T | undefined> => (exec(handle, sql, params, "all") as T[])[0],
+  };
+  const task = dbTasks[name] as (db: Executor, args: unknown) => Promise<unknown>;
+  return { task: true, value: await task(here, args) };
+}
+
+/**
  * Every number binds as a double, as the Node driver binds it. The engine's own binding sends
  * whole numbers through 64-bit integers, which wraps values beyond 2^63 (a balance of 1e300
  * would be stored as garbage) and types 5 and 5.5 differently in untyped expressions.
@@ -311,6 +328,8 @@ async function serve(req: WorkerRequest): Promise<WorkerValue> {
     }
     case "exec":
       return exec(req.handle, req.sql, req.params, req.mode);
+    case "task":
+      return runTask(req.handle, req.name, req.args);
     case "close":
       return close(req.handle);
     case "export":

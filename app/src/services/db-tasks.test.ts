@@ -34,6 +34,8 @@ describe("report figures where the data lives", () => {
 
     const start = new Date(2025, 0, 9, 15);
     const end = new Date(2025, 0, 10, 6);
+    // In the browser the figures come from the database worker, copied across; on Node inline.
+    expect(db.task !== undefined).toBe(typeof window !== "undefined");
     const figures = await loadReportFigures(db, start, end);
     expect(figures).toEqual(reportFigures(await loadReportBundle(db, start, end)));
 
