@@ -37,6 +37,8 @@ function driverFor(db: Bsq): RawDriver {
 export function openConnection(path: string) {
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
+  // The browser's engine leaves references unenforced; the driver here enforces them unless told.
+  db.pragma("foreign_keys = OFF");
   return createConnection(driverFor(db));
 }
 
