@@ -8,8 +8,7 @@ import { Dairy } from "../app/src/models/dairy.ts";
 import { Farmer } from "../app/src/models/farmer.ts";
 import { MilkType } from "../app/src/models/milk-type.ts";
 import { SCREENS } from "./db-steps.ts";
-import { readLatestCode } from "./support/otp.ts";
-import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./support/seed-books.ts";
+import { buildBooksFile, restoreBackup, signInThroughScreen, uploadBackup, watchToken } from "./support/seed-books.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
 /** The organization's predefined milk type: restored with local rates, which always win. */
@@ -23,21 +22,6 @@ test.afterEach(async ({ page }, info) => {
     console.log(await page.locator("body").innerText());
   }
 });
-
-/** Signs in through the sign-in screen; answers the user ID the app's locations carry. */
-async function signIn(page: Page, national: string): Promise<string> {
-  await page.goto("/");
-  const send = page.getByRole("button", { name: "Send OTP" });
-  await send.waitFor({ timeout: 15_000 });
-  await page.getByRole("textbox", { name: "Phone number" }).fill(national);
-  await send.click();
-  const code = await readLatestCode("+91" + national);
-  await page.locator("input[autocomplete='one-time-code']").first().focus();
-  await page.keyboard.type(code);
-  await page.getByRole("button", { name: "Verify OTP" }).click();
-  await page.waitForURL(/\/app\/[^/]+\//);
-  return new URL(page.url()).pathname.split("/")[2]!;
-}
 
 /** Moves to another screen of the open database through its menu, as the operator does. */
 async function go(page: Page, tile: string, heading: string) {
@@ -78,7 +62,7 @@ async function buy(page: Page, code: string, quantity: string, fat: string, farm
 test("a counter day: entries, dashboard figures to the paisa, and the receipts", async ({ page, baseURL }) => {
   test.setTimeout(180_000);
   const token = watchToken(page);
-  const userId = await signIn(page, "9876500401");
+  const userId = await signInThroughScreen(page, "9876500401");
 
   const bytes = await buildBooksFile(async (db) => {
     await MilkType.create(db, new MilkType({ id: COW, label: "Cow", buyRate: 8, sellRate: 6 }));
@@ -87,8 +71,8 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
     await Farmer.create(db, new Farmer({ id: "f0000000-0000-4000-8000-000000000002", code: 2, milkTypeId: BUFFALO, label: "Sita" }));
     await Dairy.create(db, new Dairy({ id: "d0000000-0000-4000-8000-000000000001", label: "Amul", milkTypeId: COW, phoneNumber: "+919800000001" }));
   });
-  const dbId = await uploadBackup(baseURL!, token(), "Counter day", bytes);
-  await restoreBackup(page, userId, "Counter day");
+  const [dbId] = await uploadBackup(baseURL!, token(), [{ label: "Counter day", bytes }]);
+  await restoreBackup(page, userId, ["Counter day"]);
   await connectVirtualPrinter(page, `/app/${userId}/settings/printer`);
   await page.goto(`/app/${userId}/databases`);
   await page.getByTestId("database-card").filter({ hasText: "Counter day" }).click();

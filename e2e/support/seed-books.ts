@@ -1,12 +1,14 @@
 // Books made on Node and brought into the browser the way a user brings books from another
 // phone: uploaded as a backup of another installation, then restored through the sync drawer.
 // The browser ends up with a real database file in its own storage, opened by the app itself.
+// Nothing here needs the test runner, so the benchmarks seed their browser the same way.
 
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { readLatestCode } from "./otp.ts";
 import type { Connection } from "../../app/src/platform/sqlite.ts";
 import { openConnection } from "../../app/src/platform/sqlite.node.ts";
 import { MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../../app/src/services/migrations/index.ts";
@@ -54,18 +56,20 @@ function localIso(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
-/** Uploads one database as the only one of a new installation; answers its database ID. */
-export async function uploadBackup(baseURL: string, token: string, label: string, bytes: Uint8Array): Promise<string> {
-  const dbId = randomUUID();
+/** Uploads the databases as the backup of a new installation; answers their database IDs in order. */
+export async function uploadBackup(baseURL: string, token: string, databases: readonly { label: string; bytes: Uint8Array }[]): Promise<string[]> {
+  const ids = databases.map(() => randomUUID());
   const now = localIso(new Date());
   const body = {
     systemId: randomUUID(),
     settings: {
       deviceInfo: { model: "Seed", brand: "Test" },
       systemCreatedAt: now,
-      databases: [{ id: dbId, label, createdOn: now, lastLogInAt: now }],
+      databases: databases.map((d, i) => ({ id: ids[i], label: d.label, createdOn: now, lastLogInAt: now })),
     },
-    files: { [dbId]: { upload: { filename: `${dbId}.db`, contentType: "application/x-sqlite3", data: Buffer.from(bytes).toString("base64") } } },
+    files: Object.fromEntries(
+      databases.map((d, i) => [ids[i], { upload: { filename: `${ids[i]}.db`, contentType: "application/x-sqlite3", data: Buffer.from(d.bytes).toString("base64") } }]),
+    ),
   };
   const res = await fetch(`${baseURL}/milk.v1.MilkManagementService/PostSystemData`, {
     method: "POST",
@@ -73,17 +77,33 @@ export async function uploadBackup(baseURL: string, token: string, label: string
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`Upload refused: ${res.status} ${await res.text()}`);
-  return dbId;
+  return ids;
 }
 
-/** Restores the backup that holds `dbId` through the sync drawer of the database list. */
-export async function restoreBackup(page: Page, userId: string, label: string): Promise<void> {
+/** Restores the newest backup through the sync drawer of the database list; waits for its databases. */
+export async function restoreBackup(page: Page, userId: string, labels: readonly string[]): Promise<void> {
   await page.goto(`/app/${userId}/databases`);
   await page.getByText("Sync & Backup").click();
   await page.getByText("Use a Backup").click();
   await page.getByRole("list", { name: "Backups" }).getByRole("button").first().click();
   await page.getByRole("button", { name: "Confirm Restore" }).click();
-  await expect(page.getByText("Backup restored successfully!")).toBeVisible({ timeout: 30_000 });
+  await page.getByText("Backup restored successfully!").waitFor({ timeout: 60_000 });
   await page.goto(`/app/${userId}/databases`);
-  await expect(page.getByTestId("database-card").filter({ hasText: label })).toBeVisible({ timeout: 20_000 });
+  for (const l of labels) await page.getByTestId("database-card").filter({ hasText: l }).waitFor({ timeout: 20_000 });
+}
+
+/** Signs in through the sign-in screen with an Indian number; answers the user ID the app's locations carry. */
+export async function signInThroughScreen(page: Page, national: string): Promise<string> {
+  await page.goto("/");
+  const send = page.getByRole("button", { name: "Send OTP" });
+  await send.waitFor({ timeout: 15_000 });
+  await page.getByRole("textbox", { name: "Phone number" }).fill(national);
+  await send.click();
+  // The server writes codes to the outbox of E2E_PORT.
+  const code = await readLatestCode("+91" + national);
+  await page.locator("input[autocomplete='one-time-code']").first().focus();
+  await page.keyboard.type(code);
+  await page.getByRole("button", { name: "Verify OTP" }).click();
+  await page.waitForURL(/\/app\/[^/]+\//);
+  return new URL(page.url()).pathname.split("/")[2]!;
 }

@@ -129,7 +129,10 @@ export function BuyMilkScreen() {
     submitLock.current = true;
     setSubmitting(true);
     try {
+      const start = performance.now();
       await plan.entry.insert(db);
+      // Read by the counter benchmark to tell the books' share of a posting from the screen's.
+      performance.measure("qel:buy-posting", { start, end: performance.now() });
       afterPosting();
       if (!mounted.current) return;
       showSuccess(plan.success);

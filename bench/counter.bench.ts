@@ -1,0 +1,236 @@
+// The counter in Chromium: from a farmer-code keystroke to the farmer on screen (after the
+// 200 ms pause the lookup waits for), and from pressing "Add Entry" to the success toast. Run
+// on books of 2,000 farmers and 100,000 journal rows and, as the baseline measured in the same
+// run, on books of one farmer and no journal; both restored into the browser's own storage
+// from a backup, the way books come from another phone. The app is built afresh and served by
+// the real server on a port of its own.
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Page } from "playwright";
+import { MilkType } from "../app/src/models/milk-type.ts";
+import type { Connection } from "../app/src/platform/sqlite.ts";
+import { buildBooksFile, restoreBackup, signInThroughScreen, uploadBackup, watchToken } from "../e2e/support/seed-books.ts";
+
+const PORT = Number(process.env.BENCH_PORT ?? 4899);
+const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
+const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 25);
+const DEBOUNCE_MS = 200;
+const ROOT = resolve(import.meta.dirname, "..");
+const M = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
+const farmerId = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12, "0")}`;
+
+/** Masters of `farmers` farmers and `rows` purchases spread over them, most settled long ago. */
+async function fillBooks(db: Connection, farmers: number, rows: number): Promise<void> {
+  await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 8, sellRate: 6, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus" }));
+  await db.transaction(async (tx) => {
+    for (let i = 1; i <= farmers; i++) await tx.run("INSERT INTO farmers (id, code, milk_type_id, label, is_active) VALUES (?, ?, ?, ?, 1)", [farmerId(i), i, M, `Farmer ${i}`]);
+    const open = new Map<number, number>();
+    const start = Date.now() - rows * 60_000;
+    for (let r = 0; r < rows; r++) {
+      const f = (r % farmers) + 1;
+      const amount = 8.5 * 10 * 4;
+      // The newest tenth of the rows are still open: a farmer has about ten entries since his payout.
+      const closed = r < rows * 0.9;
+      const at = start + r * 60_000;
+      await tx.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, ?, ?, ?)", [
+        `10000000-0000-4000-8000-${String(r).padStart(12, "0")}`,
+        at,
+        closed ? at : null,
+        `/farmer/${farmerId(f)}/buy`,
+        JSON.stringify({ farmerID: farmerId(f), quantity: 10, fat: 4, rate: { custom: false, rate: 8 }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount } }),
+      ]);
+      if (!closed) open.set(f, (open.get(f) ?? 0) + amount);
+    }
+    for (const [f, amount] of open) await tx.run("INSERT INTO inventory_wallet (topic, amount) VALUES (?, ?)", [`/farmer/balance/${farmerId(f)}`, amount]);
+  });
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
+
+/**
+ * Types a code into the focused app as a keystroke would (through React's value tracker) and
+ * answers the milliseconds until the farmer's heading is on screen, measured in the page.
+ */
+function typeCodeAndWait(page: Page, code: number): Promise<number> {
+  return page.evaluate(async (c) => {
+    const input = document.querySelector<HTMLInputElement>("input[name=code]")!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    const until = (pred: () => boolean) =>
+      new Promise<void>((done, fail) => {
+        if (pred()) return done();
+        const mo = new MutationObserver(() => {
+          if (pred()) {
+            mo.disconnect();
+            clearTimeout(timer);
+            done();
+          }
+        });
+        const timer = setTimeout(() => {
+          mo.disconnect();
+          fail(new Error(`Not shown after 10 s:\n${document.body.innerText}`));
+        }, 10_000);
+        mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+    const heading = () => [...document.querySelectorAll("h2")].some((h) => h.textContent === `Farmer: [${c}] Farmer ${c}`);
+    setValue.call(input, "");
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    await until(() => !document.querySelector("[data-testid=calc-table]"));
+    const t0 = performance.now();
+    setValue.call(input, String(c));
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    // Shown with everything the lookup loads: balance, table and open entries.
+    await until(() => heading() && !document.querySelector("[aria-label='Looking up']"));
+    // Shown means painted: the next frame after the commit.
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    return performance.now() - t0;
+  }, code);
+}
+
+/** Fills quantity and fat, presses "Add Entry" and answers the milliseconds until the success toast. */
+function submitAndWait(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    for (const [name, v] of [
+      ["quantity", "10"],
+      ["fat", "4"],
+    ] as const) {
+      const el = document.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
+      setValue.call(el, v);
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    // The previous toasts closed as a user closes them, so the one awaited is this posting's.
+    for (const close of document.querySelectorAll<HTMLButtonElement>("[data-sonner-toast] [data-close-button]")) close.click();
+    while (document.querySelector("[data-sonner-toast]")) await new Promise((r) => setTimeout(r, 20));
+    const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Add Entry")!;
+    const toast = () => [...document.querySelectorAll("[data-sonner-toast]")].some((t) => t.textContent?.includes("Added "));
+    const t0 = performance.now();
+    button.click();
+    await new Promise<void>((done, fail) => {
+      const mo = new MutationObserver(() => {
+        if (toast()) {
+          mo.disconnect();
+          clearTimeout(timer);
+          done();
+        }
+      });
+      const timer = setTimeout(() => {
+        mo.disconnect();
+        fail(new Error(`No success toast after 10 s:\n${document.body.innerText}`));
+      }, 10_000);
+      mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    return performance.now() - t0;
+  });
+}
+
+async function openBuyScreen(page: Page, userId: string, label: string): Promise<void> {
+  await page.goto(`/app/${userId}/databases`);
+  await page.getByTestId("database-card").filter({ hasText: label }).click();
+  await page.waitForURL(/\/dashboard$/);
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("dialog").getByText("Buy Milk", { exact: true }).click();
+  await page.getByRole("heading", { name: "Buy Milk from Farmer", level: 1 }).waitFor();
+}
+
+/** The books' own share of each posting, as the buy screen measures it. */
+function postingTimes(page: Page): Promise<number[]> {
+  return page.evaluate(() => performance.getEntriesByName("qel:buy-posting").map((e) => e.duration));
+}
+
+async function measure(page: Page, farmers: number): Promise<{ lookup: number[]; submit: number[]; posting: number[] }> {
+  const lookup: number[] = [];
+  const submit: number[] = [];
+  // Codes spread over the whole table; the first two runs warm the page up and are dropped.
+  const codes = Array.from({ length: RUNS + 2 }, (_, i) => 1 + ((i * 7919) % farmers));
+  for (const [i, code] of codes.entries()) {
+    const l = await typeCodeAndWait(page, code);
+    const s = await submitAndWait(page);
+    if (i >= 2) {
+      lookup.push(l);
+      submit.push(s);
+    }
+  }
+  const posting = (await postingTimes(page)).slice(-RUNS);
+  await page.evaluate(() => performance.clearMeasures("qel:buy-posting"));
+  return { lookup, submit, posting };
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`Server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error("Server did not start");
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+export default async function counterBench(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), "qel-bench-dist-"));
+  const build = spawnSync("npx", ["vite", "build"], { cwd: ROOT, env: { ...process.env, QEL_DIST: dist }, encoding: "utf8" });
+  if (build.status !== 0) throw new Error(`Build failed:\n${build.stderr}`);
+  process.env.E2E_PORT = String(PORT);
+  const server = spawn("node", ["--import", "tsx", "e2e/support/serve.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(PORT), HOST: "127.0.0.1", QEL_DIST: dist },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const stopServer = () => server.kill("SIGTERM");
+  process.once("exit", stopServer);
+  const baseURL = `http://127.0.0.1:${PORT}`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  try {
+    await waitForServer(`${baseURL}/`, server);
+    const t = Date.now();
+    const [small, large] = await Promise.all([buildBooksFile((db) => fillBooks(db, 1, 0)), buildBooksFile((db) => fillBooks(db, FARMERS, ROWS))]);
+    console.log(`books made in ${Date.now() - t} ms (${(large.length / 1e6).toFixed(1)} MB)`);
+    const page = await browser.newPage({ baseURL, viewport: { width: 360, height: 740 } });
+    // The TypeScript runner names every function it compiles with a helper the page lacks.
+    await page.addInitScript("globalThis.__name = (f) => f");
+    const token = watchToken(page);
+    const userId = await signInThroughScreen(page, "9876500499");
+    await uploadBackup(baseURL, token(), [
+      { label: "Bench baseline", bytes: small },
+      { label: "Bench large", bytes: large },
+    ]);
+    await restoreBackup(page, userId, ["Bench baseline", "Bench large"]);
+    console.log(`books restored in the browser after ${Date.now() - t} ms`);
+
+    await openBuyScreen(page, userId, "Bench baseline");
+    const base = await measure(page, 1);
+    await openBuyScreen(page, userId, "Bench large");
+    const big = await measure(page, FARMERS);
+
+    const line = (name: string, xs: number[], ref: number[], debounce = 0) =>
+      console.log(
+        `${name.padEnd(44)} median ${median(xs).toFixed(1).padStart(7)} ms  p95 ${p95(xs).toFixed(1).padStart(7)} ms` +
+          (debounce ? `  beyond the pause: median ${(median(xs) - debounce).toFixed(1)} ms, p95 ${(p95(xs) - debounce).toFixed(1)} ms` : "") +
+          (ref !== xs ? `  ratio ${(median(xs) / median(ref)).toFixed(2)}x of baseline` : ""),
+      );
+    console.log(`${RUNS} runs each; goal: under 100 ms beyond the ${DEBOUNCE_MS} ms pause`);
+    line("code keystroke → farmer shown, baseline", base.lookup, base.lookup, DEBOUNCE_MS);
+    line(`code keystroke → farmer shown, ${FARMERS} farmers / ${ROWS} rows`, big.lookup, base.lookup, DEBOUNCE_MS);
+    line("Add Entry → success toast, baseline", base.submit, base.submit);
+    line(`Add Entry → success toast, ${FARMERS} farmers / ${ROWS} rows`, big.submit, base.submit);
+    line("  of which the posting in the books, baseline", base.posting, base.posting);
+    line(`  of which the posting, ${FARMERS} farmers / ${ROWS} rows`, big.posting, base.posting);
+  } finally {
+    await browser.close();
+    server.kill("SIGTERM");
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
