@@ -113,6 +113,9 @@ export function BuyMilkScreen() {
 
   const submit = async () => {
     if (submitLock.current) return;
+    // While the code typed is not yet the farmer's on screen (its lookup still waiting), a
+    // press would post to the farmer shown, not to the one the code names.
+    if (farmer && readCode(code) !== farmer.code) return;
     const plan = planBuy({
       farmer,
       milkType,

@@ -82,6 +82,7 @@ export function DairyPaymentScreen() {
       printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt), mounted);
       setAmount("");
       search.clearText();
+      search.inputRef.current?.focus();
       dropDairy();
     } catch (error) {
       if (mounted.current) showError(postingErrorText(error));

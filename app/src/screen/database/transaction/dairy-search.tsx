@@ -54,13 +54,14 @@ export function useDairySearch(db: Connection | undefined, onSearchStart: () => 
     void search("");
   }, [search]);
 
-  return { text, results, searching, onSearchChanged, clearResults: () => setResults([]), clearText: () => setText("") };
+  const inputRef = useRef<HTMLInputElement>(null);
+  return { text, results, searching, onSearchChanged, inputRef, clearResults: () => setResults([]), clearText: () => setText("") };
 }
 
 export function DairySearchField({ search, onSelect }: { search: ReturnType<typeof useDairySearch>; onSelect: (d: Dairy) => void }) {
   return (
     <>
-      <EntryField label="Search Dairy Name" name="dairySearch" value={search.text} busy={search.searching} onChange={(e) => search.onSearchChanged(e.target.value)} />
+      <EntryField ref={search.inputRef} label="Search Dairy Name" name="dairySearch" value={search.text} busy={search.searching} onChange={(e) => search.onSearchChanged(e.target.value)} />
       {search.results.length > 0 && (
         <div className="flex flex-col gap-2">
           {search.results.map((d) => (

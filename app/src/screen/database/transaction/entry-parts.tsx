@@ -1,7 +1,7 @@
 // The pieces the entry screens share: the books they write to, the printer check and status
 // button, the result toasts, the calculation table and the labelled fields.
 
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { Printer } from "lucide-react";
 import { toast } from "sonner";
@@ -167,9 +167,9 @@ export function CalcTable({ rows }: { rows: readonly CalcRow[] }) {
   );
 }
 
-export function SubmitButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
+export function SubmitButton({ label, busy, onPress, ref }: { label: string; busy: boolean; onPress: () => void; ref?: Ref<HTMLButtonElement> }) {
   return (
-    <Button size="large" className="w-full" onClick={() => !busy && onPress()} aria-busy={busy}>
+    <Button ref={ref} size="large" className="w-full" onClick={() => !busy && onPress()} aria-busy={busy}>
       {busy ? <Spinner label="Posting" /> : label}
     </Button>
   );

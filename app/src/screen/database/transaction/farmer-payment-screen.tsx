@@ -38,6 +38,7 @@ export function FarmerPaymentScreen() {
   const [type, setType] = useState<PaymentType>("payout");
   const codeRef = useRef<HTMLInputElement>(null);
   const amountRef = useRef<HTMLInputElement>(null);
+  const confirmRef = useRef<HTMLButtonElement>(null);
   const lookupSeq = useRef(0);
   const submitLock = useRef(false);
   const typeRef = useRef(type);
@@ -88,6 +89,8 @@ export function FarmerPaymentScreen() {
 
   const submit = async () => {
     if (submitLock.current) return;
+    // A code still being looked up names another farmer than the one shown.
+    if (farmer && readCode(code) !== farmer.code) return;
     const plan = planFarmerPayment({ farmer, type, amountText: amount, balance });
     if (plan.kind === "none" || !db) return;
     if (plan.kind === "refuse") return showError(plan.message);
@@ -127,7 +130,8 @@ export function FarmerPaymentScreen() {
         value={code}
         busy={lookingUp}
         onChange={(e) => onCodeChanged(e.target.value)}
-        onEnter={() => (type === "payout" ? void submit() : amountRef.current?.focus())}
+        // A payout is never one key away from the code: Enter leads to the button, which a second press confirms.
+        onEnter={() => (type === "payout" ? confirmRef.current?.focus() : amountRef.current?.focus())}
       />
       {farmer && (
         <>
@@ -150,7 +154,7 @@ export function FarmerPaymentScreen() {
               />
             </CardContent>
           </Card>
-          <SubmitButton label="Confirm Payment" busy={submitting} onPress={() => void submit()} />
+          <SubmitButton ref={confirmRef} label="Confirm Payment" busy={submitting} onPress={() => void submit()} />
           <UnclosedEntries count={unclosed.length}>
             <TransactionList entries={unclosed} names={names} />
           </UnclosedEntries>

@@ -98,6 +98,7 @@ export function SellMilkScreen() {
       setFat("");
       dropDairy();
       search.clearText();
+      search.inputRef.current?.focus();
     } catch (error) {
       if (mounted.current) showError(postingErrorText(error));
     } finally {
