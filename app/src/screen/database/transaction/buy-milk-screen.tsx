@@ -139,7 +139,7 @@ export function BuyMilkScreen() {
       afterPosting();
       if (!mounted.current) return;
       showSuccess(plan.success);
-      printReceipt((p) => p.printBuyReceipt(plan.receipt), mounted);
+      void printReceipt((p) => p.printBuyReceipt(plan.receipt), mounted);
       setQuantity("");
       setFat("");
       clearFarmer();

@@ -79,7 +79,7 @@ export function DairyPaymentScreen() {
       afterPosting();
       if (!mounted.current) return;
       showSuccess(plan.success);
-      printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt), mounted);
+      void printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt), mounted);
       setAmount("");
       search.clearText();
       search.inputRef.current?.focus();

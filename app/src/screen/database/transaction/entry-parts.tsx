@@ -13,9 +13,11 @@ import { cn } from "../../../lib/cn.ts";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
 import { invalidateAfterPosting } from "../../../providers/entity-providers.ts";
-import { PrinterService, receiptWarning, startReceipt } from "../../../services/printer-service.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
 import type { CalcRow } from "./entry-form.ts";
+import { printer } from "./receipt-job.ts";
+
+export { printReceipt } from "./receipt-job.ts";
 
 /** The open database of the entry screen and the refresh of its cached figures after a posting. */
 export function useEntryBooks(): { db: Connection | undefined; dbId: string | undefined; afterPosting: () => void } {
@@ -58,15 +60,6 @@ export function showError(message: string): void {
   toast.error("Error", { description: message });
 }
 
-function printer(): PrinterService | undefined {
-  try {
-    return PrinterService.instance;
-  } catch (error) {
-    console.debug("Printer Error: " + String(error));
-    return undefined;
-  }
-}
-
 /** The printer check at opening: connected, or reconnected to the remembered printer. */
 export function usePrinterConnected(): boolean {
   const [connected, setConnected] = useState(false);
@@ -84,20 +77,6 @@ export function usePrinterConnected(): boolean {
     })();
   }, [mounted]);
   return connected;
-}
-
-/**
- * Prints a posting's receipt without the posting waiting for it. The posting's own toast has
- * been shown already; a failed receipt adds a warning beside it and never undoes anything.
- */
-export function printReceipt(print: (p: PrinterService) => Promise<boolean>, mounted: RefObject<boolean>): void {
-  const p = printer();
-  if (!p) return;
-  void startReceipt(() => print(p), {
-    onFailure: (message) => {
-      if (mounted.current) toast.warning("Receipt", { description: receiptWarning(message) });
-    },
-  });
 }
 
 export function PrinterStatusButton({ connected }: { connected: boolean }) {

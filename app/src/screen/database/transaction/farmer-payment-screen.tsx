@@ -101,7 +101,7 @@ export function FarmerPaymentScreen() {
       afterPosting();
       if (!mounted.current) return;
       showSuccess(plan.success);
-      printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt), mounted);
+      void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt), mounted);
       setAmount("");
       setCode("");
       lookupSeq.current++;

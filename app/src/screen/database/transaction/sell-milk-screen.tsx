@@ -93,7 +93,7 @@ export function SellMilkScreen() {
       afterPosting();
       if (!mounted.current) return;
       showSuccess(plan.success);
-      printReceipt((p) => p.printSellReceipt(plan.receipt), mounted);
+      void printReceipt((p) => p.printSellReceipt(plan.receipt), mounted);
       setQuantity("");
       setFat("");
       dropDairy();
