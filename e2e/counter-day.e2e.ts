@@ -195,3 +195,44 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   inOrder(payout, [...head("Payment Receipt"), "Farmer: [1] Ram", "Type: Payout", /Amount:\s+Rs 520\.00/, /Before Bal:\s+520\.00/, /After Bal:\s+0\.00/]);
   inOrder(collect, [...head("Payment Receipt"), "Dairy: Amul", "Type: Payment In", /Amount:\s+Rs 324\.00/, /Before Bal:\s+324\.00/, /After Bal:\s+0\.00/]);
 });
+
+test("a farmer with 10,000 open entries: the list keeps a screenful of cards in the page and scrolls to the oldest", async ({ page, baseURL }) => {
+  test.setTimeout(120_000);
+  const token = watchToken(page);
+  const userId = await signInThroughScreen(page, "9876500402");
+  const farmer = "f0000000-0000-4000-8000-000000000001";
+  const start = new Date(2025, 0, 1, 6, 0).getTime();
+  const bytes = await buildBooksFile(async (db) => {
+    await MilkType.create(db, new MilkType({ id: COW, label: "Cow", buyRate: 8, sellRate: 6 }));
+    await Farmer.create(db, new Farmer({ id: farmer, code: 7, milkTypeId: COW, label: "Ravi" }));
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 10_000; i++) {
+        const data = { farmerID: farmer, quantity: 1 + (i % 9), fat: 4, rate: { custom: false, rate: 8 }, calculated: { amount: 32 * (1 + (i % 9)) } };
+        await tx.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)", [
+          `e0000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+          start + i * 3_600_000,
+          `/farmer/${farmer}/buy`,
+          JSON.stringify(data),
+        ]);
+      }
+    });
+  });
+  await uploadBackup(baseURL!, token(), [{ label: "Long open book", bytes }]);
+  await restoreBackup(page, userId, ["Long open book"]);
+  await page.getByTestId("database-card").filter({ hasText: "Long open book" }).click();
+  await go(page, "Buy Milk", "Buy Milk from Farmer");
+  await page.getByLabel("Farmer Code").fill("7");
+  await expect(page.getByRole("heading", { name: "Unclosed Entries" })).toBeVisible({ timeout: 20_000 });
+  const cards = page.getByRole("listitem");
+  await expect(cards.first()).toContainText("[7] Ravi - Buy Milk");
+  expect(await cards.count()).toBeLessThan(40);
+  // Newest first: the oldest entry, of 1 Jan 2025 06:00, is the last card.
+  await page.locator("main").evaluate((m) => m.scrollTo(0, m.scrollHeight));
+  await expect(page.getByRole("listitem").filter({ hasText: "Jan 01" }).filter({ hasText: "06:00" })).toBeVisible();
+  expect(await cards.count()).toBeLessThan(40);
+  await page.getByRole("listitem").filter({ hasText: "Jan 01" }).filter({ hasText: "06:00" }).click();
+  await expect(page.getByRole("dialog", { name: "Transaction Details" })).toContainText("Date: Jan 01, 2025 06:00");
+  await expect(page.getByRole("dialog")).toContainText("Status: Open");
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
