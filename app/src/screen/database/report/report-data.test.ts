@@ -5,7 +5,7 @@ import { Dairy } from "../../../models/dairy.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import { MilkType } from "../../../models/milk-type.ts";
 import { InventoryWallet } from "../../../models/inventory-wallet.ts";
-import type { TransactionEntry } from "../../../models/transaction-entry.ts";
+import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import {
   BuyMilkTransaction,
   FarmerPaymentTransaction,
@@ -21,7 +21,9 @@ import {
   milkBoughtTable,
   milkSoldTable,
   moneySummary,
+  readRangeEntries,
   reloadReportBundle,
+  ReportBundle,
 } from "./report-data.ts";
 
 import { at, sell, fixture, bundleOf } from "./report-fixture.ts";
@@ -192,6 +194,18 @@ describe("loading from the books", () => {
 
     const oneDay = await loadReportBundle(db, new Date(2025, 0, 9, 12), new Date(2025, 0, 9, 12));
     expect(oneDay.entries.map((e) => e.createdAt)).toEqual([at(9, 0)]);
+  });
+
+  // Entries synced from another device arrive after later ones; rows of one instant exist too.
+  it.each([1, 2, 3, 100])("reads a range in pages of %i in the journal's own order, bounds included", async (pageSize) => {
+    await setUp();
+    const stamps = [at(9, 12), at(9, 8), at(10, 0), at(9, 8), at(8, 23), at(9, 0), at(11, 0), at(9, 8), at(10, 23, 59, 59, 999)];
+    for (const [i, createdAt] of stamps.entries()) await new WalletUpdateTransaction({ id: `w${i}`, createdAt, type: "invest", amount: 1 }).insert(db);
+    const { from, to } = { from: at(9, 0), to: at(10, 23, 59, 59, 999) };
+    const journal = (await TransactionEntry.getByDateRange(db, from, to)).map((e) => e.id);
+    expect(journal).toEqual(["w8", "w2", "w0", "w7", "w3", "w1", "w5"]);
+    const bundle = new ReportBundle({ startDate: new Date(from), endDate: new Date(to), entries: await readRangeEntries(db, from, to, pageSize), farmers: [], dairies: [] });
+    expect(bundle.entries.map((e) => e.id)).toEqual(journal);
   });
 
   it("names a farmer deleted after his purchase, and reads the parties of every kind", async () => {

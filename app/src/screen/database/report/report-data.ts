@@ -3,7 +3,7 @@
 // aggregated in a worker. Each aggregation is one pass over the rows with one accumulator
 // per party or day, never per row; a report screen and its PDF read the same functions.
 
-import type { Executor } from "../../../platform/sqlite.ts";
+import type { Executor, Row } from "../../../platform/sqlite.ts";
 import { Dairy } from "../../../models/dairy.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
@@ -162,6 +162,31 @@ async function inChunks<T>(ids: readonly string[], read: (chunk: string[]) => Pr
   return out;
 }
 
+const ROWS_PER_PAGE = 10_000;
+
+/**
+ * The journal entries with from ≤ created at ≤ to, in the journal's order (newest first, rows
+ * of one instant last inserted first). A year of a large centre is a million rows: read at
+ * once and sorted by SQLite, the sort held every row and the raw rows lived beside the entries
+ * made from them. So the rows come in pages along the table's own order, each page turned into
+ * entries and dropped, and the order is made here: the reversed table order, sorted stably by
+ * instant (by the bundle) only when the journal was not written in time order.
+ */
+export async function readRangeEntries(db: Executor, from: number, to: number, pageSize = ROWS_PER_PAGE): Promise<TransactionEntry[]> {
+  const entries: TransactionEntry[] = [];
+  let after: number | undefined;
+  for (;;) {
+    const rows = await db.all<Row & { _rowid: number }>(
+      `SELECT rowid AS _rowid, * FROM transactions WHERE ${after === undefined ? "" : "rowid > ? AND "}created_at >= ? AND created_at <= ? ORDER BY rowid LIMIT ?`,
+      after === undefined ? [from, to, pageSize] : [after, from, to, pageSize],
+    );
+    for (const row of rows) entries.push(TransactionEntry.fromMap(row));
+    if (rows.length < pageSize) break;
+    after = rows[rows.length - 1]!._rowid;
+  }
+  return entries.reverse();
+}
+
 /**
  * Reads the bundle of the whole calendar days from start's to end's, in local time. The
  * bundle keeps start and end as given. Farmers and dairies are read whether active or not,
@@ -169,7 +194,7 @@ async function inChunks<T>(ids: readonly string[], read: (chunk: string[]) => Pr
  */
 export async function loadReportBundle(db: Executor, startDate: Date, endDate: Date): Promise<ReportBundle> {
   const { from, to } = localDayRange(startDate, endDate);
-  const entries = await TransactionEntry.getByDateRange(db, from, to);
+  const entries = await readRangeEntries(db, from, to);
   const farmerIds = new Set<string>();
   const dairyIds = new Set<string>();
   for (const e of entries) {
