@@ -18,13 +18,17 @@ const PORT = Number(process.env.BENCH_PORT ?? 4899);
 const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
+const LONG_OPEN = Number(process.env.BENCH_LONG_OPEN ?? 10_000);
 const DEBOUNCE_MS = 200;
 const ROOT = resolve(import.meta.dirname, "..");
 const M = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
 const farmerId = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12, "0")}`;
 
-/** Masters of `farmers` farmers and `rows` purchases spread over them, most settled long ago. */
-async function fillBooks(db: Connection, farmers: number, rows: number): Promise<void> {
+/**
+ * Masters of `farmers` farmers and `rows` purchases spread over them, most settled long ago;
+ * with `longOpen`, one more farmer whose that many purchases are all still open.
+ */
+async function fillBooks(db: Connection, farmers: number, rows: number, longOpen = 0): Promise<void> {
   await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 8, sellRate: 6, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus" }));
   await db.transaction(async (tx) => {
     for (let i = 1; i <= farmers; i++) await tx.run("INSERT INTO farmers (id, code, milk_type_id, label, is_active) VALUES (?, ?, ?, ?, 1)", [farmerId(i), i, M, `Farmer ${i}`]);
@@ -44,6 +48,19 @@ async function fillBooks(db: Connection, farmers: number, rows: number): Promise
         JSON.stringify({ farmerID: farmerId(f), quantity: 10, fat: 4, rate: { custom: false, rate: 8 }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount } }),
       ]);
       if (!closed) open.set(f, (open.get(f) ?? 0) + amount);
+    }
+    if (longOpen > 0) {
+      const f = farmers + 1;
+      await tx.run("INSERT INTO farmers (id, code, milk_type_id, label, is_active) VALUES (?, ?, ?, ?, 1)", [farmerId(f), f, M, `Farmer ${f}`]);
+      for (let r = 0; r < longOpen; r++) {
+        await tx.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)", [
+          `20000000-0000-4000-8000-${String(r).padStart(12, "0")}`,
+          start + r * 60_000,
+          `/farmer/${farmerId(f)}/buy`,
+          JSON.stringify({ farmerID: farmerId(f), quantity: 10, fat: 4, rate: { custom: false, rate: 8 }, calculated: { amount: 320 } }),
+        ]);
+      }
+      open.set(f, 320 * longOpen);
     }
     for (const [f, amount] of open) await tx.run("INSERT INTO inventory_wallet (topic, amount) VALUES (?, ?)", [`/farmer/balance/${farmerId(f)}`, amount]);
   });
@@ -162,6 +179,32 @@ async function measure(page: Page, farmers: number): Promise<{ lookup: number[];
   return { lookup, submit, posting };
 }
 
+/**
+ * Scrolls the screen from the top of the open entries to their end in steps of a frame each
+ * and answers the intervals between frames: a list that keeps up gives one display frame each.
+ */
+function scrollFrames(page: Page, ms = 3000): Promise<number[]> {
+  return page.evaluate(async (duration) => {
+    const main = document.querySelector("main")!;
+    main.scrollTo(0, 0);
+    const frames: number[] = [];
+    await new Promise<void>((done) => {
+      let last = performance.now();
+      const t0 = last;
+      const step = (now: number) => {
+        frames.push(now - last);
+        last = now;
+        const f = Math.min(1, (now - t0) / duration);
+        main.scrollTop = f * (main.scrollHeight - main.clientHeight);
+        if (f < 1) requestAnimationFrame(step);
+        else done();
+      };
+      requestAnimationFrame(step);
+    });
+    return frames.slice(1);
+  }, ms);
+}
+
 async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -196,7 +239,7 @@ export default async function counterBench(): Promise<void> {
   try {
     await waitForServer(`${baseURL}/`, server);
     const t = Date.now();
-    const [small, large] = await Promise.all([buildBooksFile((db) => fillBooks(db, 1, 0)), buildBooksFile((db) => fillBooks(db, FARMERS, ROWS))]);
+    const [small, large] = await Promise.all([buildBooksFile((db) => fillBooks(db, 1, 0)), buildBooksFile((db) => fillBooks(db, FARMERS, ROWS, LONG_OPEN))]);
     console.log(`books made in ${Date.now() - t} ms (${(large.length / 1e6).toFixed(1)} MB)`);
     const page = await browser.newPage({ baseURL, viewport: { width: 360, height: 740 } });
     // The TypeScript runner names every function it compiles with a helper the page lacks.
@@ -215,6 +258,13 @@ export default async function counterBench(): Promise<void> {
     await openBuyScreen(page, userId, "Bench large");
     const big = await measure(page, FARMERS);
 
+    // The farmer with every entry still open: his lookup, then a scroll through all of them.
+    const long = FARMERS + 1;
+    const longLookup: number[] = [];
+    for (let i = 0; i < 7; i++) longLookup.push(await typeCodeAndWait(page, long));
+    const frames = await scrollFrames(page);
+    const cardsInPage = await page.getByRole("listitem").count();
+
     const line = (name: string, xs: number[], ref: number[], debounce = 0) =>
       console.log(
         `${name.padEnd(44)} median ${median(xs).toFixed(1).padStart(7)} ms  p95 ${p95(xs).toFixed(1).padStart(7)} ms` +
@@ -226,6 +276,8 @@ export default async function counterBench(): Promise<void> {
     line(`code keystroke → farmer shown, ${FARMERS} farmers / ${ROWS} rows`, big.lookup, base.lookup, DEBOUNCE_MS);
     line("Add Entry → success toast, baseline", base.submit, base.submit);
     line(`Add Entry → success toast, ${FARMERS} farmers / ${ROWS} rows`, big.submit, base.submit);
+    line(`code keystroke → farmer with ${LONG_OPEN} open entries shown`, longLookup.slice(2), base.lookup, DEBOUNCE_MS);
+    line(`scrolling his ${LONG_OPEN} entries: frame interval (${frames.length} frames, ${cardsInPage} cards in the page)`, frames, frames);
     line("  of which the posting in the books, baseline", base.posting, base.posting);
     line(`  of which the posting, ${FARMERS} farmers / ${ROWS} rows`, big.posting, base.posting);
   } finally {
