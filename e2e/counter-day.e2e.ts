@@ -124,6 +124,7 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   await page.getByLabel("Quantity (L)").fill("12");
   await page.getByLabel("Fat %").fill("4.5");
   await expect(table.locator('[data-row="Total (Current)"]')).toContainText("₹324.00");
+  await page.screenshot({ path: `${SCREENS}/sell-milk.png` });
   await page.getByRole("button", { name: "Sell Entry" }).click();
   await toast(page, "Sold 324.00 to Amul");
 
@@ -133,6 +134,7 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   await expect(page.getByTestId("balance-line")).toHaveText("Amount to Pay: ₹520.00");
   await expect(page.getByLabel("Amount (₹)")).toHaveValue("520.00");
   await expect(page.getByLabel("Amount (₹)")).toBeDisabled();
+  await page.screenshot({ path: `${SCREENS}/farmer-payment.png` });
   await page.getByRole("button", { name: "Confirm Payment" }).click();
   await toast(page, "Payout completed for [1] Ram");
 
@@ -149,6 +151,7 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   await page.getByLabel("Final Quantity (L)").fill("2.5");
   await page.getByLabel("Final Fat %").fill("3.5");
   await expect(page.getByText("-0.5 L  |  -0.2 % Fat")).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/update-milk.png` });
   await page.getByRole("button", { name: "Set Milk Inventory" }).click();
   await toast(page, "Inventory set to 2.5L (3.5%)");
   await expect(page.getByTestId("current-stock")).toHaveText("2.5 L  |  3.5 % Fat");

@@ -54,6 +54,9 @@ export function BuyMilkScreen() {
   const [unclosed, setUnclosed] = useState<TransactionEntry[]>([]);
   const [balance, setBalance] = useState(0);
   const [lookingUp, setLookingUp] = useState(false);
+  // The code whose lookup found no farmer: the message waits for the lookup instead of
+  // flashing at the first key of every code.
+  const [notFound, setNotFound] = useState<string | undefined>(undefined);
   const [submitting, setSubmitting] = useState(false);
   const [rates, setRates] = useState<Rates>({ defaultRate: 0, customRate: 0, incentiveRate: 0, selectedRate: undefined });
 
@@ -87,6 +90,7 @@ export function BuyMilkScreen() {
       if (!current()) return;
       if (!found) {
         clearFarmer();
+        setNotFound(text);
         return;
       }
       const mt = await MilkType.findById(db, found.milkTypeId);
@@ -108,6 +112,7 @@ export function BuyMilkScreen() {
 
   const onCodeChanged = (text: string) => {
     setCode(text);
+    setNotFound(undefined);
     restartTimer(LOOKUP_DEBOUNCE_MS, () => void lookupFarmer(text));
   };
 
@@ -172,7 +177,7 @@ export function BuyMilkScreen() {
         onEnter={() => qtyRef.current?.focus()}
       />
       {!farmer ? (
-        code !== "" && !lookingUp && <p className="text-center text-red-600">{EntryMessages.noActiveFarmer}</p>
+        code !== "" && notFound === code && <p className="text-center text-red-600">{EntryMessages.noActiveFarmer}</p>
       ) : (
         <>
           <div className="flex gap-3">

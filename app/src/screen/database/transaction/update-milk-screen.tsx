@@ -99,7 +99,7 @@ export function UpdateMilkScreen() {
             <Card>
               <CardContent className="flex items-center justify-between gap-2">
                 <Muted>Current Inventory</Muted>
-                <span className="text-lg font-semibold" data-testid="current-stock">
+                <span className="text-lg font-semibold whitespace-pre" data-testid="current-stock">
                   {currentStockText(stock.data ?? undefined)}
                 </span>
               </CardContent>
@@ -108,7 +108,7 @@ export function UpdateMilkScreen() {
               <Card>
                 <CardContent className="flex items-center justify-between gap-2">
                   <Muted>Calculated Delta</Muted>
-                  <span className="text-lg font-semibold text-orange-600">{delta}</span>
+                  <span className="text-lg font-semibold whitespace-pre text-orange-600">{delta}</span>
                 </CardContent>
               </Card>
             )}
