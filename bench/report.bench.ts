@@ -1,0 +1,187 @@
+// The reports on Node at 2,000 farmers and 1,000,000 journal rows (a year of a large centre):
+// the figures every report page shows, reckoned for a day, a month and the whole year, each
+// against the bare SELECT of the same rows (ratio measured in this run); and each report's PDF
+// over a month, against the fixed cost of a one-line PDF. The year is also read the way it was
+// before the paged read, for comparison. The list of all entries prints one line per row, so
+// it is measured over one day only: nobody prints a million-row list.
+// The journal file is built once and kept in the temp directory for later runs.
+
+import Database from "better-sqlite3";
+import { existsSync, renameSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { localDayRange } from "../app/src/lib/dates.ts";
+import { openConnection } from "../app/src/platform/sqlite.node.ts";
+import { renderPdf } from "../app/src/platform/pdf.node.ts";
+import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
+import { loadReportFigures } from "../app/src/services/db-tasks.ts";
+import { TransactionEntry } from "../app/src/models/transaction-entry.ts";
+import { loadReportBundle, ReportBundle } from "../app/src/screen/database/report/report-data.ts";
+import { reportFigures } from "../app/src/screen/database/report/report-figures.ts";
+import { allEntriesDocument, figureDocuments, PDF_FONT, type FigureReportKind } from "../app/src/screen/database/report/pdf-documents.ts";
+
+const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
+const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
+const M = "00000000-0000-4000-8000-00000000000a";
+const DAIRIES = ["00000000-0000-4000-8000-0000000000d1", "00000000-0000-4000-8000-0000000000d2", "00000000-0000-4000-8000-0000000000d3"];
+const farmerId = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12, "0")}`;
+const YEAR = 2024;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
+const ms = (x: number) => (x >= 1000 ? `${(x / 1000).toFixed(2)} s` : `${x.toFixed(1)} ms`);
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+
+async function time(runs: number, fn: () => Promise<unknown> | unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
+/** A year of books: purchases, sales to three dairies, payments both ways and cash movements. */
+function seed(path: string) {
+  const raw = new Database(path);
+  raw.pragma("journal_mode = WAL");
+  raw.exec(MIGRATIONS_TABLE_SQL);
+  for (const m of MIGRATIONS) raw.exec(m.sql);
+  raw.prepare("INSERT INTO milk_types (id, label, is_active, buy_rate, buy_incentive_rate, buy_incentive_label, sell_rate) VALUES (?, 'Cow', 1, 7, 0.5, 'Bonus', 9)").run(M);
+  const dairy = raw.prepare("INSERT INTO dairies (id, label, milk_type_id, is_active) VALUES (?, ?, ?, 1)");
+  DAIRIES.forEach((d, i) => dairy.run(d, `Dairy ${i + 1}`, M));
+  const farmer = raw.prepare("INSERT INTO farmers (id, code, milk_type_id, label, is_active) VALUES (?, ?, ?, ?, 1)");
+  const ins = raw.prepare("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, ?, ?, ?)");
+  const start = new Date(YEAR, 0, 1).getTime();
+  const span = new Date(YEAR + 1, 0, 1).getTime() - start;
+  raw.transaction(() => {
+    for (let i = 1; i <= FARMERS; i++) farmer.run(farmerId(i), i, M, i % 7 === 0 ? null : `Farmer ${i}`);
+    for (let i = 0; i < ROWS; i++) {
+      const at = start + Math.floor((i / ROWS) * span);
+      const closed = i < ROWS * 0.9 ? at + 86_400_000 : null;
+      const fid = farmerId((i % FARMERS) + 1);
+      const did = DAIRIES[i % DAIRIES.length]!;
+      const q = 5 + (i % 17) * 0.5;
+      const fat = 3.5 + (i % 9) * 0.1;
+      let topic: string;
+      let data: object;
+      if (i % 1000 === 999) {
+        topic = "/wallet/update";
+        data = { amount: 500 + (i % 7) * 10, type: i % 2000 === 999 ? "invest" : "expenses", note: "Diesel" };
+      } else if (i % 200 === 199) {
+        topic = `/dairy/${did}/payment`;
+        data = { dairyID: did, amount: 20_000, type: "take" };
+      } else if (i % 50 === 49) {
+        topic = `/farmer/${fid}/payment`;
+        data = { farmerID: fid, amount: 300, type: i % 100 === 49 ? "give" : "take" };
+      } else if (i % 20 === 19) {
+        topic = `/dairy/${did}/sell`;
+        data = { dairyID: did, quantity: q * 20, fat, rate: { custom: false, rate: 9 }, calculated: { amount: q * 20 * fat * 9 } };
+      } else {
+        topic = `/farmer/${fid}/buy`;
+        const incentive = i % 3 === 0 ? { rate: 0.5, label: "Bonus" } : undefined;
+        const rate = 7 + (incentive?.rate ?? 0);
+        data = { farmerID: fid, quantity: q, fat, rate: { custom: false, rate: 7 }, ...(incentive ? { incentive } : {}), calculated: { amount: q * fat * rate } };
+      }
+      ins.run(`r${i}`, at, closed, topic, JSON.stringify(data));
+    }
+  })();
+  // As this version's opening leaves a file.
+  for (const sql of JOURNAL_INDEXES_SQL) raw.exec(sql);
+  raw.close();
+}
+
+function fixture(): string {
+  const path = join(tmpdir(), `qel-report-bench-${FARMERS}-${ROWS}-v1.db`);
+  if (existsSync(path)) return path;
+  const t = performance.now();
+  const partial = path + ".part";
+  seed(partial);
+  renameSync(partial, path);
+  console.log(`seeded ${FARMERS} farmers and ${ROWS} journal rows in ${((performance.now() - t) / 1000).toFixed(1)} s (kept as ${path})`);
+  return path;
+}
+
+const RANGES: [name: string, start: Date, end: Date, runs: number][] = [
+  ["one day", new Date(YEAR, 5, 15), new Date(YEAR, 5, 15), 15],
+  ["one month", new Date(YEAR, 5, 1), new Date(YEAR, 5, 30), 9],
+  ["the whole year", new Date(YEAR, 0, 1), new Date(YEAR, 11, 31), 5],
+];
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+export default async function main() {
+  const path = fixture();
+  const raw = new Database(path, { readonly: true });
+  const select = raw.prepare("SELECT * FROM transactions WHERE created_at >= ? AND created_at <= ?");
+  const db = openConnection(path);
+  try {
+    console.log(`report figures (loadReportFigures), ${FARMERS} farmers, ${ROWS} journal rows:`);
+    for (const [name, start, end, runs] of RANGES) {
+      const { from, to } = localDayRange(start, end);
+      const rows = select.all(from, to).length;
+      await loadReportFigures(db, start, end); // warm up
+      // Interleaved, so a slow moment of the machine hits both sides alike.
+      const bare: number[] = [];
+      const figures: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        bare.push(...(await time(1, () => select.all(from, to))));
+        figures.push(...(await time(1, () => loadReportFigures(db, start, end))));
+      }
+      console.log(
+        `  ${name} (${rows} rows): figures median ${ms(median(figures))}, p95 ${ms(p95(figures))}; ` +
+          `bare SELECT median ${ms(median(bare))}; ratio ${(median(figures) / median(bare)).toFixed(2)}x`,
+      );
+    }
+    {
+      // The way the figures were read before: one SELECT ordered by SQLite, every raw row held
+      // until all were turned into entries (party names left out: four small queries).
+      const [, start, end, runs] = RANGES[2]!;
+      const { from, to } = localDayRange(start, end);
+      const oneSelect = async () => reportFigures(new ReportBundle({ startDate: start, endDate: end, entries: await TransactionEntry.getByDateRange(db, from, to), farmers: [], dairies: [] }));
+      const before: number[] = [];
+      const now: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        before.push(...(await time(1, oneSelect)));
+        now.push(...(await time(1, () => loadReportFigures(db, start, end))));
+      }
+      console.log(`  the whole year read by one ordered SELECT (as before): median ${ms(median(before))}; paged (now) median ${ms(median(now))}; ratio ${(median(before) / median(now)).toFixed(2)}x`);
+    }
+    if (gc) {
+      // What the reckoning keeps: the bundle of every entry of the year.
+      const [, start, end] = RANGES[2]!;
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      const bundle = await loadReportBundle(db, start, end);
+      gc();
+      const held = process.memoryUsage().heapUsed - before;
+      console.log(`  the year's bundle (${bundle.entries.length} entries) holds ${mb(held)} of heap`);
+    } else {
+      console.log("  (run with NODE_OPTIONS=--expose-gc to see the heap the year's bundle holds)");
+    }
+
+    // PDFs: built and rendered from the figures, as the report pages print them.
+    const floorDoc = { content: [{ text: "x" }], defaultStyle: { font: PDF_FONT, fontSize: 10 } };
+    await renderPdf(floorDoc);
+    const floor = median(await time(9, () => renderPdf(floorDoc)));
+    const [, mStart, mEnd] = RANGES[1]!;
+    const figures = await loadReportFigures(db, mStart, mEnd);
+    console.log(`report PDFs over one month (document + renderPdf), against a one-line PDF (median ${ms(floor)}):`);
+    for (const kind of Object.keys(figureDocuments) as FigureReportKind[]) {
+      let size = 0;
+      const runs = await time(3, async () => (size = (await renderPdf(figureDocuments[kind](figures))).byteLength));
+      console.log(`  ${kind}: median ${ms(median(runs))}, p95 ${ms(p95(runs))}, ${(size / 1024).toFixed(0)} KiB; ratio ${(median(runs) / floor).toFixed(1)}x`);
+    }
+    const [, dStart, dEnd] = RANGES[0]!;
+    const dayBundle = await loadReportBundle(db, dStart, dEnd);
+    let size = 0;
+    const runs = await time(3, async () => (size = (await renderPdf(allEntriesDocument(dayBundle))).byteLength));
+    console.log(
+      `  allEntries over one day (${dayBundle.entries.length} rows): median ${ms(median(runs))}, p95 ${ms(p95(runs))}, ${(size / 1024).toFixed(0)} KiB; ratio ${(median(runs) / floor).toFixed(1)}x`,
+    );
+  } finally {
+    raw.close();
+    await db.close();
+  }
+}
