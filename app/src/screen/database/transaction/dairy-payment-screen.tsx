@@ -56,7 +56,6 @@ export function DairyPaymentScreen() {
     setDairy(d);
     setBalance(owed);
     setUnclosed(entries);
-    search.clearResults();
     if (typeRef.current === "payout") setAmount(payoutAmountText(owed));
     else amountRef.current?.focus();
   };

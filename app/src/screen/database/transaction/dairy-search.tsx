@@ -43,7 +43,7 @@ export function useDairySearch(db: Connection | undefined, onSearchStart: () => 
     (t: string) => {
       setText(t);
       if (t === "") {
-        restartTimer(0, () => {});
+        restartTimer(0);
         void search("");
       } else restartTimer(LOOKUP_DEBOUNCE_MS, () => void search(t));
     },
@@ -55,7 +55,17 @@ export function useDairySearch(db: Connection | undefined, onSearchStart: () => 
   }, [search]);
 
   const inputRef = useRef<HTMLInputElement>(null);
-  return { text, results, searching, onSearchChanged, inputRef, clearResults: () => setResults([]), clearText: () => setText("") };
+  /**
+   * A dairy was tapped: a search still waiting for its pause, or still running, was asked for
+   * before the choice and must not take it away or lay its results over it.
+   */
+  const settle = useCallback(() => {
+    restartTimer(0);
+    seq.current++;
+    setSearching(false);
+    setResults([]);
+  }, [restartTimer]);
+  return { text, results, searching, onSearchChanged, inputRef, settle, clearText: () => setText("") };
 }
 
 export function DairySearchField({ search, onSelect }: { search: ReturnType<typeof useDairySearch>; onSelect: (d: Dairy) => void }) {
@@ -71,6 +81,7 @@ export function DairySearchField({ search, onSelect }: { search: ReturnType<type
               className="surface flex flex-col rounded-xl border bg-card px-4 py-3 text-left shadow-sm hover:bg-accent/40"
               onClick={() => {
                 (document.activeElement as HTMLElement | null)?.blur();
+                search.settle();
                 onSelect(d);
               }}
             >

@@ -42,13 +42,13 @@ export function useMountedRef(): RefObject<boolean> {
   return mounted;
 }
 
-/** A one-shot timer that every new call restarts; cancelled when the screen closes. */
-export function useRestartingTimer(): (ms: number, run: () => void) => void {
+/** A one-shot timer that every new call restarts (no `run`: only cancels); cancelled when the screen closes. */
+export function useRestartingTimer(): (ms: number, run?: () => void) => void {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
-  return useCallback((ms: number, run: () => void) => {
+  return useCallback((ms: number, run?: () => void) => {
     clearTimeout(timer.current);
-    timer.current = setTimeout(run, ms);
+    timer.current = run ? setTimeout(run, ms) : undefined;
   }, []);
 }
 

@@ -71,7 +71,6 @@ export function SellMilkScreen() {
     setDairy(d);
     setMilkType(mt);
     setStock(st);
-    search.clearResults();
     if (mt) setRates(initialRates(mt.sellRate, d.customSellRate));
     const entries = await TransactionEntry.getUnclosedForDairy(db, d.id);
     const owed = await Dairy.getOwedBalance(db, d.id);
