@@ -1,19 +1,19 @@
-// A day at the counter on a real database in the browser's own storage: purchases (one with
-// an incentive), a sale, a farmer payout, a dairy settlement, a stock count and cash put in;
-// then the dashboard's figures to the paisa and the printed receipts line by line.
+// A day at the counter on a real database in the browser's own storage: masters made through
+// their screens, purchases (one with an incentive), a sale, a farmer payout, a dairy
+// settlement, a stock count and cash put in; then the dashboard's figures to the paisa and the
+// printed receipts line by line. A second book, restored from a backup made on Node, holds a
+// farmer with 10,000 open entries.
 
 import { test, expect, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
-import { Dairy } from "../app/src/models/dairy.ts";
 import { Farmer } from "../app/src/models/farmer.ts";
 import { MilkType } from "../app/src/models/milk-type.ts";
-import { SCREENS } from "./db-steps.ts";
+import { createDatabase, SCREENS } from "./db-steps.ts";
 import { buildBooksFile, restoreBackup, signInThroughScreen, uploadBackup, watchToken } from "./support/seed-books.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
 /** The organization's predefined milk type: restored with local rates, which always win. */
 const COW = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
-const BUFFALO = "0b7a9c3e-1d2f-4e5a-8b6c-7d8e9f0a1b2c";
 
 test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
 test.afterEach(async ({ page }, info) => {
@@ -30,11 +30,15 @@ async function go(page: Page, tile: string, heading: string) {
   await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
 }
 
-/** Waits for the toast, then closes every toast so none lies over the next button to press. */
-async function toast(page: Page, text: string) {
-  await expect(page.locator("[data-sonner-toast]").filter({ hasText: text }).first()).toBeVisible();
+/** Closes every toast, so none lies over the next button to press. */
+async function dismissToasts(page: Page) {
   for (const close of await page.locator("[data-sonner-toast] [data-close-button]").all()) await close.click({ timeout: 2000 }).catch(() => {});
   await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
+}
+
+async function toast(page: Page, text: string) {
+  await expect(page.locator("[data-sonner-toast]").filter({ hasText: text }).first()).toBeVisible();
+  await dismissToasts(page);
 }
 
 async function choose(page: Page, selector: string, option: string) {
@@ -59,24 +63,50 @@ async function buy(page: Page, code: string, quantity: string, fat: string, farm
   await expect(codeField).toHaveValue("");
 }
 
-test("a counter day: entries, dashboard figures to the paisa, and the receipts", async ({ page, baseURL }) => {
-  test.setTimeout(180_000);
-  const token = watchToken(page);
+test("a counter day: entries, dashboard figures to the paisa, and the receipts", async ({ page }) => {
+  test.setTimeout(240_000);
   const userId = await signInThroughScreen(page, "9876500401");
-
-  const bytes = await buildBooksFile(async (db) => {
-    await MilkType.create(db, new MilkType({ id: COW, label: "Cow", buyRate: 8, sellRate: 6 }));
-    await MilkType.create(db, new MilkType({ id: BUFFALO, label: "Buffalo", buyRate: 9, sellRate: 7, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus" }));
-    await Farmer.create(db, new Farmer({ id: "f0000000-0000-4000-8000-000000000001", code: 1, milkTypeId: COW, label: "Ram" }));
-    await Farmer.create(db, new Farmer({ id: "f0000000-0000-4000-8000-000000000002", code: 2, milkTypeId: BUFFALO, label: "Sita" }));
-    await Dairy.create(db, new Dairy({ id: "d0000000-0000-4000-8000-000000000001", label: "Amul", milkTypeId: COW, phoneNumber: "+919800000001" }));
-  });
-  const [dbId] = await uploadBackup(baseURL!, token(), [{ label: "Counter day", bytes }]);
-  await restoreBackup(page, userId, ["Counter day"]);
   await connectVirtualPrinter(page, `/app/${userId}/settings/printer`);
-  await page.goto(`/app/${userId}/databases`);
-  await page.getByTestId("database-card").filter({ hasText: "Counter day" }).click();
-  await expect(page).toHaveURL(new RegExp(`/org/${userId}/${dbId}/dashboard$`));
+  await createDatabase(page, userId, "Counter day");
+
+  // The books' masters through their screens: the organization's Cow gets our rates, Buffalo
+  // carries an incentive, one farmer on each, one dairy.
+  await go(page, "Milk Types", "Milk Types");
+  await page.getByRole("listitem").filter({ hasText: "Cow" }).click();
+  await page.getByRole("button", { name: "Edit milk type" }).click();
+  await page.getByLabel("Buy Rate (₹)").fill("8");
+  await page.getByLabel("Sell Rate (₹)").fill("6");
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await expect(page.getByRole("listitem").filter({ hasText: "Cow" })).toContainText("Buy: ₹8.0  |  Sell: ₹6.0");
+  await page.getByRole("button", { name: "Add milk type" }).click();
+  await page.getByLabel("Label", { exact: true }).fill("Buffalo");
+  await page.getByLabel("Buy Rate (₹)").fill("9");
+  await page.getByLabel("Sell Rate (₹)").fill("7");
+  await page.getByLabel("Has Incentive").check();
+  await page.getByLabel("Incentive Rate (₹)").fill("0.5");
+  await page.getByLabel("Incentive Label").fill("Bonus");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByRole("listitem").filter({ hasText: "Buffalo" })).toContainText("Buy: ₹9.0  |  Sell: ₹7.0");
+
+  await go(page, "Farmers", "Farmers");
+  for (const [name, milk] of [
+    ["Ram", "Cow"],
+    ["Sita", "Buffalo"],
+  ] as const) {
+    await page.getByRole("button", { name: "Add farmer" }).click();
+    await page.getByLabel("Name / Label [Optional]").fill(name);
+    await choose(page, "Milk Type", milk);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect(page.getByRole("listitem").filter({ hasText: name })).toBeVisible();
+  }
+
+  await go(page, "Dairies", "Dairies");
+  await page.getByRole("button", { name: "Add dairy" }).click();
+  await page.getByLabel("Name / Label", { exact: true }).fill("Amul");
+  await choose(page, "Milk Type", "Cow");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByRole("listitem").filter({ hasText: "Amul" })).toBeVisible();
+  await dismissToasts(page);
 
   // Purchases.
   await go(page, "Buy Milk", "Buy Milk from Farmer");
