@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { openConnection } from "../app/src/platform/sqlite.node.ts";
 import type { Connection } from "../app/src/platform/sqlite.ts";
 import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
+import { Dairy } from "../app/src/models/dairy.ts";
 import { Farmer } from "../app/src/models/farmer.ts";
 import { InventoryWallet } from "../app/src/models/inventory-wallet.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction, TransactionEntry } from "../app/src/models/transaction-entry.ts";
@@ -86,6 +87,8 @@ async function postingBench(dir: string) {
     const raw = new Database(p);
     raw.pragma("journal_mode = WAL");
     migrate(raw);
+    // Postings pay for the journal indexes an opening adds, on both sides alike.
+    for (const sql of JOURNAL_INDEXES_SQL) raw.exec(sql);
     seedMasters(raw);
     raw.close();
   }
@@ -161,6 +164,7 @@ const READS: [name: string, run: Run][] = [
   ["dashboard: all figures (fetch)", (db) => DashboardStats.fetch(db)],
   ["milk bought by a farmer, 30 days", (db, i) => DashboardStats.milkBought(db, farmerOf(i), "2024-06-01", "2024-06-30")],
   ["milk sold to a dairy, 30 days", (db) => DashboardStats.milkSold(db, D, "2024-06-01", "2024-06-30")],
+  ["what the dairy owes (its 100,000 sales)", (db) => Dairy.getOwedBalance(db, D)],
 ];
 
 const RUNS = 15;
