@@ -5,7 +5,7 @@
 // from a backup, the way books come from another phone. The app is built afresh and served by
 // the real server on a port of its own.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -13,6 +13,7 @@ import { chromium, type Page } from "playwright";
 import { MilkType } from "../app/src/models/milk-type.ts";
 import type { Connection } from "../app/src/platform/sqlite.ts";
 import { buildBooksFile, restoreBackup, signInThroughScreen, uploadBackup, watchToken } from "../e2e/support/seed-books.ts";
+import { waitForServer } from "./server-wait.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 4899);
 const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
@@ -203,20 +204,6 @@ function scrollFrames(page: Page, ms = 3000): Promise<number[]> {
     });
     return frames.slice(1);
   }, ms);
-}
-
-async function waitForServer(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`Server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error("Server did not start");
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 export default async function counterBench(): Promise<void> {

@@ -3,11 +3,12 @@
 // engine inside a worker, both on the OPFS pool, alternately in one run. Goal: at most 2x.
 // The app is built with its storage test page (QEL_E2E_HARNESS=1) and served statically.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright";
+import { waitForServer } from "./server-wait.ts";
 
 const PORT = Number(process.env.BENCH_WORKER_PORT ?? 4898);
 const POSTINGS = Number(process.env.BENCH_POSTINGS ?? 200);
@@ -17,20 +18,6 @@ const ROOT = resolve(import.meta.dirname, "..");
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
-
-async function waitForServer(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`Server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error("Server did not start");
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 export default async function sqliteWorkerBench(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), "qel-bench-worker-"));
