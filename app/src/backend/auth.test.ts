@@ -1,25 +1,17 @@
-import { startTestServer, type TestServer } from "../../../server/test-server.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectError } from "../clients/connect-transport.ts";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { encryptedStore } from "../platform/secure-store-crypto.ts";
 import { memorySealedBackend } from "../platform/secure-store.node.ts";
 import { LocalStorage } from "../services/local-storage.ts";
+import { startTestService } from "./test-service.ts";
 import { createApiClients, type ApiClients } from "./api.ts";
 import { AUTH_RECORD, BackendAuth, initToken } from "./auth.ts";
 import { AuthToken } from "./state/token.ts";
 import { UserInstance } from "./state/user-backend.ts";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server?.stop());
-
-let phoneSeq = 0;
-/** A fresh Indian mobile number per use, so the server's own resend limit never couples tests. */
-const nextPhone = () => `+9198${String(10_000_000 + phoneSeq++ * 7919).padStart(8, "0")}`;
-const codeFor = (phone: string) => server.sent.filter((s) => s.phone === phone).at(-1)!.code;
+const service = startTestService();
+const { nextPhone, codeFor } = service;
 
 const MIN = 60_000;
 
@@ -34,15 +26,15 @@ interface Rig {
 
 async function rig(sealed = memorySealedBackend()): Promise<Rig> {
   const token = new AuthToken();
-  const api = createApiClients({ storage: new LocalStorage(memoryPrefs()), token, defaultBaseUrl: server.base });
+  const api = createApiClients({ storage: new LocalStorage(memoryPrefs()), token, defaultBaseUrl: service.server.base });
   const send = vi.spyOn(api.user, "sendOTP");
   const verify = vi.spyOn(api.user, "verifyOTP");
-  const auth = await BackendAuth.create({ store: encryptedStore(sealed), user: () => api.user, token, now: () => server.clock.now, log: () => {} });
+  const auth = await BackendAuth.create({ store: encryptedStore(sealed), user: () => api.user, token, now: () => service.server.clock.now, log: () => {} });
   return { auth, api, token, sealed, sendCalls: () => send.mock.calls.length, verifyCalls: () => verify.mock.calls.length };
 }
 
 beforeEach(() => {
-  server.clock.now += 60 * MIN;
+  service.server.clock.now += 60 * MIN;
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -81,12 +73,12 @@ describe("sign-in against the user service", () => {
     const r = await rig();
     const [a, b] = [nextPhone(), nextPhone()];
     await r.auth.sendOtp(a);
-    server.clock.now += 59_999;
+    service.server.clock.now += 59_999;
     await r.auth.sendOtp(a);
     expect(r.sendCalls()).toBe(1);
     await r.auth.sendOtp(b);
     expect(r.sendCalls()).toBe(2);
-    server.clock.now += MIN;
+    service.server.clock.now += MIN;
     await r.auth.sendOtp(b);
     expect(r.sendCalls()).toBe(3);
     expect(r.auth.pendingCode?.phone).toBe(b);
@@ -99,7 +91,7 @@ describe("sign-in against the user service", () => {
     const r = await rig();
     const phone = nextPhone();
     await r.auth.sendOtp(phone);
-    server.clock.now += after;
+    service.server.clock.now += after;
     const attempt = r.auth.verifyOtp(codeFor(phone));
     if (calls === 0) await expect(attempt).rejects.toThrow("Otp Expired!");
     else await attempt.catch(() => {}); // the server's own limit is 5 minutes: its refusal passes through

@@ -1,5 +1,4 @@
-import { startTestServer, type TestServer } from "../../../server/test-server.ts";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { GetUserConfigResponse } from "../../../gen/user/v1/user_pb.ts";
 import type { UserClient } from "../clients/user-client.ts";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
@@ -8,6 +7,7 @@ import { memorySealedBackend } from "../platform/secure-store.node.ts";
 import { LocalStorage } from "../services/local-storage.ts";
 import { premadeScheme } from "../theme/schemes.ts";
 import { defaultThemeSettings } from "../theme/user-settings.ts";
+import { startTestService } from "./test-service.ts";
 import { createApiClients } from "./api.ts";
 import { BackendAuth } from "./auth.ts";
 import type { DataSnapshot } from "./state/controller.ts";
@@ -15,22 +15,14 @@ import { AuthToken } from "./state/token.ts";
 import { UserBackend } from "./state/user-backend.ts";
 import { saveThemeSettings, userSettingsOf } from "./user-config.ts";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server?.stop());
-
-let phoneSeq = 0;
-/** A fresh Indian mobile number per use, so the server's own resend limit never couples tests. */
-const nextPhone = () => `+9198${String(10_000_000 + phoneSeq++ * 7919).padStart(8, "0")}`;
-const codeFor = (phone: string) => server.sent.filter((s) => s.phone === phone).at(-1)!.code;
+const service = startTestService();
+const { nextPhone, codeFor } = service;
 
 async function signedIn() {
   const token = new AuthToken();
   const storage = new LocalStorage(memoryPrefs());
-  const api = createApiClients({ storage, token, defaultBaseUrl: server.base });
-  const auth = await BackendAuth.create({ store: encryptedStore(memorySealedBackend()), user: () => api.user, token, now: () => server.clock.now });
+  const api = createApiClients({ storage, token, defaultBaseUrl: service.server.base });
+  const auth = await BackendAuth.create({ store: encryptedStore(memorySealedBackend()), user: () => api.user, token, now: () => service.server.clock.now });
   const phone = nextPhone();
   await auth.sendOtp(phone);
   const user = await auth.verifyOtp(codeFor(phone));
