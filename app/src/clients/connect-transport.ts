@@ -1,4 +1,4 @@
-import { fromJson, toJson, type DescMessage, type JsonValue, type MessageShape } from "@bufbuild/protobuf";
+import { create, fromJson, toJson, type DescMessage, type JsonValue, type MessageInitShape, type MessageShape } from "@bufbuild/protobuf";
 
 // Unary calls of the Connect protocol with JSON bodies: one POST per call, the answer read
 // strictly into the expected message, every failure surfaced as an error (never as an empty
@@ -142,6 +142,11 @@ export class ConnectTransport {
 
   urlOf(method: string): string {
     return new URL(`${this.baseUrl}/${this.service}/${method}`).href;
+  }
+
+  /** A unary call built from the fields of its request, the way the typed clients make them. */
+  call<I extends DescMessage, O extends DescMessage>(method: string, input: I, request: MessageInitShape<I>, output: O, options?: CallOptions): Promise<MessageShape<O>> {
+    return this.unary(method, input, create(input, request), output, options);
   }
 
   async unary<I extends DescMessage, O extends DescMessage>(

@@ -1,4 +1,4 @@
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import type { MessageInitShape } from "@bufbuild/protobuf";
 import {
   GetConfigRequestSchema,
   GetConfigResponseSchema,
@@ -22,20 +22,14 @@ export class MilkClient {
   constructor(readonly transport: ConnectTransport) {}
 
   getConfig(request: MessageInitShape<typeof GetConfigRequestSchema> = {}, options?: CallOptions): Promise<GetConfigResponse> {
-    return this.transport.unary("GetConfig", GetConfigRequestSchema, create(GetConfigRequestSchema, request), GetConfigResponseSchema, options);
+    return this.transport.call("GetConfig", GetConfigRequestSchema, request, GetConfigResponseSchema, options);
   }
 
   getSystems(request: MessageInitShape<typeof GetSystemsRequestSchema> = {}, options?: CallOptions): Promise<GetSystemsResponse> {
-    return this.transport.unary("GetSystems", GetSystemsRequestSchema, create(GetSystemsRequestSchema, request), GetSystemsResponseSchema, options);
+    return this.transport.call("GetSystems", GetSystemsRequestSchema, request, GetSystemsResponseSchema, options);
   }
 
   postSystemData(request: MessageInitShape<typeof PostSystemDataRequestSchema>, options?: CallOptions): Promise<PostSystemDataResponse> {
-    return this.transport.unary(
-      "PostSystemData",
-      PostSystemDataRequestSchema,
-      create(PostSystemDataRequestSchema, request),
-      PostSystemDataResponseSchema,
-      { timeoutMs: UPLOAD_TIMEOUT_MS, ...options },
-    );
+    return this.transport.call("PostSystemData", PostSystemDataRequestSchema, request, PostSystemDataResponseSchema, { timeoutMs: UPLOAD_TIMEOUT_MS, ...options });
   }
 }

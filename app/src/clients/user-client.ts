@@ -1,4 +1,4 @@
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import type { MessageInitShape } from "@bufbuild/protobuf";
 import {
   GetUserConfigRequestSchema,
   GetUserConfigResponseSchema,
@@ -22,24 +22,18 @@ export class UserClient {
   constructor(readonly transport: ConnectTransport) {}
 
   sendOTP(request: MessageInitShape<typeof SendOTPRequestSchema>, options?: CallOptions): Promise<SendOTPResponse> {
-    return this.transport.unary("SendOTP", SendOTPRequestSchema, create(SendOTPRequestSchema, request), SendOTPResponseSchema, options);
+    return this.transport.call("SendOTP", SendOTPRequestSchema, request, SendOTPResponseSchema, options);
   }
 
   verifyOTP(request: MessageInitShape<typeof VerifyOTPRequestSchema>, options?: CallOptions): Promise<VerifyOTPResponse> {
-    return this.transport.unary("VerifyOTP", VerifyOTPRequestSchema, create(VerifyOTPRequestSchema, request), VerifyOTPResponseSchema, options);
+    return this.transport.call("VerifyOTP", VerifyOTPRequestSchema, request, VerifyOTPResponseSchema, options);
   }
 
   getUserConfig(request: MessageInitShape<typeof GetUserConfigRequestSchema> = {}, options?: CallOptions): Promise<GetUserConfigResponse> {
-    return this.transport.unary("GetUserConfig", GetUserConfigRequestSchema, create(GetUserConfigRequestSchema, request), GetUserConfigResponseSchema, options);
+    return this.transport.call("GetUserConfig", GetUserConfigRequestSchema, request, GetUserConfigResponseSchema, options);
   }
 
   updateUserConfig(request: MessageInitShape<typeof UpdateUserConfigRequestSchema>, options?: CallOptions): Promise<UpdateUserConfigResponse> {
-    return this.transport.unary(
-      "UpdateUserConfig",
-      UpdateUserConfigRequestSchema,
-      create(UpdateUserConfigRequestSchema, request),
-      UpdateUserConfigResponseSchema,
-      options,
-    );
+    return this.transport.call("UpdateUserConfig", UpdateUserConfigRequestSchema, request, UpdateUserConfigResponseSchema, options);
   }
 }
