@@ -204,15 +204,39 @@ export class PrinterService {
     ]);
   }
 
+  /** The table of a purchase or sale: its header and the one line of milk (quantity, fat, rate, amount). */
+  private static milkLine(p: EscPos, quantity: number, fat: number, rate: number, amount: number): void {
+    PrinterService.tableHeader(p);
+    p.row([
+      { text: d1(quantity), width: 2 },
+      { text: d1(fat), width: 2 },
+      { text: d2(rate), width: 4, align: "right" },
+      { text: d2(amount), width: 4, align: "right" },
+    ]);
+  }
+
+  /** Under the milk of a purchase or sale: its bold total, then the balance before and after it. */
+  private static totalAndBalances(p: EscPos, r: { amount: number; balanceBefore: number; balanceAfter: number }): void {
+    p.rule("-");
+    p.row([
+      { text: "Total:", width: 6, bold: true },
+      { text: d2(r.amount), width: 6, bold: true, align: "right" },
+    ]);
+    p.rule("-");
+    PrinterService.balances(p, "Before:", "After:", r);
+    p.rule("-");
+  }
+
+  private static sumRow(p: EscPos, label: string, value: number): void {
+    p.row([
+      { text: label, width: 6 },
+      { text: d2(value), width: 6, align: "right" },
+    ]);
+  }
+
   private static balances(p: EscPos, before: string, after: string, r: { balanceBefore: number; balanceAfter: number }): void {
-    p.row([
-      { text: before, width: 6 },
-      { text: d2(r.balanceBefore), width: 6, align: "right" },
-    ]);
-    p.row([
-      { text: after, width: 6 },
-      { text: d2(r.balanceAfter), width: 6, align: "right" },
-    ]);
+    PrinterService.sumRow(p, before, r.balanceBefore);
+    PrinterService.sumRow(p, after, r.balanceAfter);
   }
 
   printTest(): Promise<boolean> {
@@ -227,13 +251,7 @@ export class PrinterService {
   printBuyReceipt(r: BuyReceipt): Promise<boolean> {
     return this.print((p) => {
       this.head(p, "Purchase Receipt", "Farmer: " + r.farmer, "Milk: " + r.milk);
-      PrinterService.tableHeader(p);
-      p.row([
-        { text: d1(r.quantity), width: 2 },
-        { text: d1(r.fat), width: 2 },
-        { text: d2(r.rate), width: 4, align: "right" },
-        { text: d2(r.baseAmount), width: 4, align: "right" },
-      ]);
+      PrinterService.milkLine(p, r.quantity, r.fat, r.rate, r.baseAmount);
       // The screen passes "Inc" for a milk type without a label; an empty one reads the same here.
       const label = r.incentiveLabel === "" ? "Inc" : r.incentiveLabel;
       if (r.incentiveRate > 0) {
@@ -243,24 +261,9 @@ export class PrinterService {
           { text: d2(r.incentiveAmount), width: 4, align: "right" },
         ]);
       }
-      p.rule("-");
-      p.row([
-        { text: "Total:", width: 6, bold: true },
-        { text: d2(r.amount), width: 6, bold: true, align: "right" },
-      ]);
-      p.rule("-");
-      PrinterService.balances(p, "Before:", "After:", r);
-      p.rule("-");
-      p.row([
-        { text: "Total:", width: 6 },
-        { text: d2(r.totalEarning), width: 6, align: "right" },
-      ]);
-      if (r.totalIncentive > 0) {
-        p.row([
-          { text: label + " Total:", width: 6 },
-          { text: d2(r.totalIncentive), width: 6, align: "right" },
-        ]);
-      }
+      PrinterService.totalAndBalances(p, r);
+      PrinterService.sumRow(p, "Total:", r.totalEarning);
+      if (r.totalIncentive > 0) PrinterService.sumRow(p, label + " Total:", r.totalIncentive);
       this.end(p);
     });
   }
@@ -268,25 +271,9 @@ export class PrinterService {
   printSellReceipt(r: SellReceipt): Promise<boolean> {
     return this.print((p) => {
       this.head(p, "Sales Receipt", "Dairy: " + r.dairy, "Milk: " + r.milk);
-      PrinterService.tableHeader(p);
-      p.row([
-        { text: d1(r.quantity), width: 2 },
-        { text: d1(r.fat), width: 2 },
-        { text: d2(r.rate), width: 4, align: "right" },
-        { text: d2(r.amount), width: 4, align: "right" },
-      ]);
-      p.rule("-");
-      p.row([
-        { text: "Total:", width: 6, bold: true },
-        { text: d2(r.amount), width: 6, bold: true, align: "right" },
-      ]);
-      p.rule("-");
-      PrinterService.balances(p, "Before:", "After:", r);
-      p.rule("-");
-      p.row([
-        { text: "Total Billing:", width: 6 },
-        { text: d2(r.totalBilling), width: 6, align: "right" },
-      ]);
+      PrinterService.milkLine(p, r.quantity, r.fat, r.rate, r.amount);
+      PrinterService.totalAndBalances(p, r);
+      PrinterService.sumRow(p, "Total Billing:", r.totalBilling);
       this.end(p);
     });
   }
