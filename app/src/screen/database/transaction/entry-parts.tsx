@@ -1,20 +1,26 @@
-// The pieces the entry screens share: the books they write to, the printer check and status
-// button, the result toasts, the calculation table and the labelled fields.
+// The pieces the entry screens share: the books they write to, the posting of a submit, the
+// farmer lookup, the printer check and status button, the result toasts, the calculation
+// table, the rate choice and the labelled fields.
 
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { Printer } from "lucide-react";
 import { toast } from "sonner";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
+import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Input } from "../../../components/ui/input.tsx";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { cn } from "../../../lib/cn.ts";
+import { Farmer } from "../../../models/farmer.ts";
+import type { TransactionEntry } from "../../../models/transaction-entry.ts";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
 import { invalidateAfterPosting } from "../../../providers/entity-providers.ts";
+import { TransactionList } from "../../../views/transaction-list.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
-import type { CalcRow } from "./entry-form.ts";
+import { postingErrorText, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
 import { printer } from "./receipt-job.ts";
 
 export { printReceipt } from "./receipt-job.ts";
@@ -58,6 +64,95 @@ export function showSuccess(message: string): void {
 
 export function showError(message: string): void {
   toast.error("Error", { description: message });
+}
+
+/** The steps of one submit, all but the posting itself the screen's own. */
+export interface PostingSteps<P> {
+  /** Read when the button is pressed: "none" posts nothing, "refuse" only shows its message. */
+  plan: () => Plan<P>;
+  /** Writes the planned posting to the books. */
+  write: (db: Connection, plan: P) => Promise<void>;
+  /** The success toast's text. */
+  success: (plan: P) => string;
+  /** What the screen does after the success toast, while it is still open. */
+  after: (plan: P) => void;
+}
+
+/**
+ * The submit of an entry screen: one posting at a time, the cached figures refreshed after it,
+ * its result as a toast, and nothing changed or shown once the screen has closed.
+ */
+export function usePosting(db: Connection | undefined, afterPosting: () => void, mounted: RefObject<boolean>) {
+  const [submitting, setSubmitting] = useState(false);
+  // Set before the first await of a submit, so a second tap in the same frame posts nothing.
+  const lock = useRef(false);
+  const post = async <P,>(steps: PostingSteps<P>): Promise<void> => {
+    if (lock.current) return;
+    const plan = steps.plan();
+    if (plan.kind === "none" || !db) return;
+    if (plan.kind === "refuse") return showError(plan.message);
+    lock.current = true;
+    setSubmitting(true);
+    try {
+      await steps.write(db, plan);
+      afterPosting();
+      if (!mounted.current) return;
+      showSuccess(steps.success(plan));
+      steps.after(plan);
+    } catch (error) {
+      if (mounted.current) showError(postingErrorText(error));
+    } finally {
+      lock.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+  return { submitting, post };
+}
+
+/** What a farmer lookup hands back to its screen. */
+export interface FarmerLookupSteps {
+  /** The text is no code (or no books are open). */
+  noCode: () => void;
+  /** No active farmer has the code. */
+  notFound: () => void;
+  /** Loads and shows what the screen needs of the farmer; `current` turns false once a newer lookup started. */
+  found: (farmer: Farmer, db: Connection, current: () => boolean) => Promise<void>;
+}
+
+/** The lookup of a farmer by the code typed, with its spinner. */
+export function useFarmerLookup(db: Connection | undefined, mounted: RefObject<boolean>) {
+  const [lookingUp, setLookingUp] = useState(false);
+  // Only the newest lookup may show its farmer: an older one finishing late would put the
+  // wrong farmer beside the code on screen.
+  const seq = useRef(0);
+  const lookup = async (text: string, steps: FarmerLookupSteps): Promise<void> => {
+    const mine = ++seq.current;
+    const current = () => mounted.current && mine === seq.current;
+    const farmerCode = readCode(text);
+    if (farmerCode === undefined || !db) {
+      steps.noCode();
+      return;
+    }
+    setLookingUp(true);
+    try {
+      const found = await Farmer.findByCode(db, farmerCode);
+      if (!current()) return;
+      if (!found) {
+        steps.notFound();
+        return;
+      }
+      await steps.found(found, db, current);
+    } catch (error) {
+      console.debug("Lookup error: " + String(error));
+    } finally {
+      if (current()) setLookingUp(false);
+    }
+  };
+  /** Makes every lookup still under way stale. */
+  const cancel = () => {
+    seq.current++;
+  };
+  return { lookingUp, lookup, cancel };
 }
 
 /** The printer check at opening: connected, or reconnected to the remembered printer. */
@@ -129,6 +224,107 @@ export function EntryField({
   );
 }
 
+export function FarmerCodeField({
+  ref,
+  value,
+  busy,
+  onChange,
+  onEnter,
+}: {
+  ref: Ref<HTMLInputElement>;
+  value: string;
+  busy: boolean;
+  onChange: (text: string) => void;
+  onEnter: () => void;
+}) {
+  return <EntryField ref={ref} label="Farmer Code" name="code" inputMode="numeric" autoFocus value={value} busy={busy} onChange={(e) => onChange(e.target.value)} onEnter={onEnter} />;
+}
+
+/** The found farmer's card head. */
+export function FarmerCard({ preview, children }: { preview: string; children?: ReactNode }) {
+  return (
+    <Card>
+      <CardContent className="flex flex-col gap-3">
+        <h2 className="text-lg font-semibold">Farmer: {preview}</h2>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+/** Quantity and fat of a purchase or sale: Enter moves from the quantity to the fat, and from the fat submits. */
+export function QuantityFatFields({
+  quantity,
+  fat,
+  onQuantity,
+  onFat,
+  onSubmit,
+  quantityRef,
+  fatRef,
+}: {
+  quantity: string;
+  fat: string;
+  onQuantity: (text: string) => void;
+  onFat: (text: string) => void;
+  onSubmit: () => void;
+  quantityRef: RefObject<HTMLInputElement | null>;
+  fatRef: RefObject<HTMLInputElement | null>;
+}) {
+  return (
+    <div className="flex gap-3">
+      <EntryField ref={quantityRef} label="Quantity (L)" name="quantity" inputMode="decimal" value={quantity} onChange={(e) => onQuantity(e.target.value)} onEnter={() => fatRef.current?.focus()} />
+      <EntryField ref={fatRef} label="Fat %" name="fat" inputMode="decimal" value={fat} onChange={(e) => onFat(e.target.value)} onEnter={onSubmit} />
+    </div>
+  );
+}
+
+/** The rates a purchase or sale can be made at, and which of them is chosen. */
+export interface RateChoice {
+  defaultRate: number;
+  customRate: number;
+  selectedRate: number | undefined;
+}
+
+/** The rates with the one behind `key` chosen. */
+export function chooseRate<R extends RateChoice>(rates: R, key: string): R {
+  return { ...rates, selectedRate: key === "custom" ? rates.customRate : rates.defaultRate };
+}
+
+/** The milk type of a purchase or sale, the choice of its rate and what the entry comes to. */
+export function RatePicker({
+  milkTypeLabel,
+  rates,
+  items,
+  onChoose,
+  rows,
+}: {
+  milkTypeLabel: string;
+  rates: RateChoice;
+  items: readonly RateItem[];
+  onChoose: (key: string) => void;
+  rows: readonly CalcRow[];
+}) {
+  return (
+    <>
+      <Muted>Milk Type: {milkTypeLabel}</Muted>
+      <Muted>Select Rate</Muted>
+      <Select value={selectedRateKey(rates.selectedRate, rates.customRate)} onValueChange={onChoose}>
+        <SelectTrigger aria-label="Select Rate">
+          <SelectValue />
+        </SelectTrigger>
+        <SelectContent>
+          {items.map((i) => (
+            <SelectItem key={i.key} value={i.key}>
+              {i.text}
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
+      <CalcTable rows={rows} />
+    </>
+  );
+}
+
 export function CalcTable({ rows }: { rows: readonly CalcRow[] }) {
   return (
     <div className="flex flex-col gap-1 text-sm" data-testid="calc-table">
@@ -161,6 +357,16 @@ export function UnclosedEntries({ children, count }: { children: ReactNode; coun
       <h2 className="text-lg font-bold">Unclosed Entries</h2>
       {children}
     </section>
+  );
+}
+
+/** The open entries of the farmer or dairy on screen, under the name the list shows for them. */
+export function OwnUnclosedEntries({ entries, ownerId, ownerName }: { entries: TransactionEntry[]; ownerId: string; ownerName: string }) {
+  const names = useMemo(() => new Map([[ownerId, ownerName]]), [ownerId, ownerName]);
+  return (
+    <UnclosedEntries count={entries.length}>
+      <TransactionList entries={entries} names={names} />
+    </UnclosedEntries>
   );
 }
 

@@ -1,13 +1,29 @@
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
-import type { PaymentType } from "../../../models/transaction-entry.ts";
-import type { PaymentTypeInfo } from "./entry-form.ts";
-import { Muted } from "./entry-parts.tsx";
+// The parts of the payment screens (farmer and dairy) and of the capital screen: the choice of
+// what a payment does, and the amount that follows it.
 
-export function PaymentTypeSelect({ types, value, onChange }: { types: readonly PaymentTypeInfo[]; value: PaymentType; onChange: (t: PaymentType) => void }) {
+import { useRef, useState, type RefObject } from "react";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
+import { cn } from "../../../lib/cn.ts";
+import type { PaymentType } from "../../../models/transaction-entry.ts";
+import { amountTextForType, payoutAmountText, type PaymentTypeInfo } from "./entry-form.ts";
+import { EntryField, Muted, toneClass } from "./entry-parts.tsx";
+
+/** The "Action / Type" choice; a cleared choice falls back to `fallback`. */
+export function ActionTypeSelect<T extends string>({
+  types,
+  value,
+  fallback,
+  onChange,
+}: {
+  types: readonly { value: T; text: string }[];
+  value: T;
+  fallback: T;
+  onChange: (t: T) => void;
+}) {
   return (
     <div className="flex flex-col gap-1.5">
       <Muted>Action / Type</Muted>
-      <Select value={value} onValueChange={(v) => onChange((v || "payout") as PaymentType)}>
+      <Select value={value} onValueChange={(v) => onChange((v || fallback) as T)}>
         <SelectTrigger aria-label="Action / Type">
           <SelectValue />
         </SelectTrigger>
@@ -20,5 +36,64 @@ export function PaymentTypeSelect({ types, value, onChange }: { types: readonly 
         </SelectContent>
       </Select>
     </div>
+  );
+}
+
+/** The payment's type and amount: a payout's amount is the whole balance and cannot be typed. */
+export function usePaymentAmount() {
+  const [amount, setAmount] = useState("");
+  const [type, setType] = useState<PaymentType>("payout");
+  // Read by a lookup that ends after the type was changed.
+  const typeRef = useRef(type);
+  typeRef.current = type;
+
+  /** A new type; the amount follows where the type decides it (`balance` undefined: no party shown). */
+  const changeType = (t: PaymentType, balance: number | undefined) => {
+    setType(t);
+    const next = amountTextForType(t, balance);
+    if (next !== undefined) setAmount(next);
+  };
+  /** The balance of the party just shown: a payout takes it as its amount. Answers whether it did. */
+  const fillPayout = (balance: number): boolean => {
+    if (typeRef.current !== "payout") return false;
+    setAmount(payoutAmountText(balance));
+    return true;
+  };
+  return { amount, setAmount, type, changeType, fillPayout };
+}
+
+/** The card body of a payment: the balance line, the type and the amount (Enter submits). */
+export function PaymentFields({
+  line,
+  types,
+  payment,
+  onTypeChange,
+  amountRef,
+  onSubmit,
+}: {
+  line: { text: string; tone: keyof typeof toneClass };
+  types: readonly PaymentTypeInfo[];
+  payment: ReturnType<typeof usePaymentAmount>;
+  onTypeChange: (t: PaymentType) => void;
+  amountRef: RefObject<HTMLInputElement | null>;
+  onSubmit: () => void;
+}) {
+  return (
+    <>
+      <p className={cn("text-base", toneClass[line.tone])} data-testid="balance-line">
+        {line.text}
+      </p>
+      <ActionTypeSelect types={types} value={payment.type} fallback="payout" onChange={onTypeChange} />
+      <EntryField
+        ref={amountRef}
+        label="Amount (₹)"
+        name="amount"
+        inputMode="decimal"
+        value={payment.amount}
+        disabled={payment.type === "payout"}
+        onChange={(e) => payment.setAmount(e.target.value)}
+        onEnter={onSubmit}
+      />
+    </>
   );
 }

@@ -5,8 +5,8 @@ import { Spinner } from "../../../components/ui/spinner.tsx";
 import { InventoryStock } from "../../../models/inventory-stock.ts";
 import { MilkType } from "../../../models/milk-type.ts";
 import { useMilkTypeStock } from "../../../providers/entity-providers.ts";
-import { currentStockText, planStockCount, postingErrorText, stockCountEntry, stockCountSuccess, stockDeltaText } from "./entry-form.ts";
-import { EntryField, EntryScreen, Muted, showError, showSuccess, SubmitButton, useEntryBooks, useMountedRef } from "./entry-parts.tsx";
+import { currentStockText, planStockCount, stockCountEntry, stockCountSuccess, stockDeltaText } from "./entry-form.ts";
+import { EntryField, EntryScreen, Muted, SubmitButton, useEntryBooks, useMountedRef, usePosting } from "./entry-parts.tsx";
 
 export function UpdateMilkScreen() {
   const { db, afterPosting } = useEntryBooks();
@@ -14,11 +14,10 @@ export function UpdateMilkScreen() {
   const [milkTypes, setMilkTypes] = useState<MilkType[]>([]);
   const [selected, setSelected] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
   const [quantity, setQuantity] = useState("");
   const [fat, setFat] = useState("");
   const fatRef = useRef<HTMLInputElement>(null);
-  const submitLock = useRef(false);
+  const posting = usePosting(db, afterPosting, mounted);
   const stock = useMilkTypeStock(selected);
 
   useEffect(() => {
@@ -37,29 +36,20 @@ export function UpdateMilkScreen() {
     })();
   }, [db, mounted]);
 
-  const submit = async () => {
-    if (submitLock.current) return;
-    const plan = planStockCount(selected, quantity, fat);
-    if (plan.kind === "none" || !db) return;
-    if (plan.kind === "refuse") return showError(plan.message);
-    submitLock.current = true;
-    setSubmitting(true);
-    try {
-      // The stock is read again here: what the screen shows may be older than the last posting.
-      const before = await InventoryStock.getAppStock(db, plan.milkTypeId);
-      await stockCountEntry(plan.milkTypeId, before, plan.final).insert(db);
-      afterPosting();
-      if (!mounted.current) return;
-      showSuccess(stockCountSuccess(plan.final));
-      setQuantity("");
-      setFat("");
-    } catch (error) {
-      if (mounted.current) showError(postingErrorText(error));
-    } finally {
-      submitLock.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
-  };
+  const submit = () =>
+    posting.post({
+      plan: () => planStockCount(selected, quantity, fat),
+      write: async (books, plan) => {
+        // The stock is read again here: what the screen shows may be older than the last posting.
+        const before = await InventoryStock.getAppStock(books, plan.milkTypeId);
+        await stockCountEntry(plan.milkTypeId, before, plan.final).insert(books);
+      },
+      success: (plan) => stockCountSuccess(plan.final),
+      after: () => {
+        setQuantity("");
+        setFat("");
+      },
+    });
 
   if (loading && db) {
     return (
@@ -118,7 +108,7 @@ export function UpdateMilkScreen() {
         <EntryField label="Final Quantity (L)" name="quantity" inputMode="decimal" value={quantity} onChange={(e) => setQuantity(e.target.value)} onEnter={() => fatRef.current?.focus()} />
         <EntryField ref={fatRef} label="Final Fat %" name="fat" inputMode="decimal" value={fat} onChange={(e) => setFat(e.target.value)} onEnter={() => void submit()} />
       </div>
-      <SubmitButton label="Set Milk Inventory" busy={submitting} onPress={() => void submit()} />
+      <SubmitButton label="Set Milk Inventory" busy={posting.submitting} onPress={() => void submit()} />
     </EntryScreen>
   );
 }

@@ -1,12 +1,12 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { Card, CardContent } from "../../../components/ui/card.tsx";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { formatFixed } from "../../../lib/format.ts";
 import type { WalletUpdateType } from "../../../models/transaction-entry.ts";
 import { useAppBalance } from "../../../providers/entity-providers.ts";
-import { planWalletUpdate, postingErrorText, walletButtonText, WALLET_TYPES } from "./entry-form.ts";
-import { EntryField, EntryScreen, Muted, showError, showSuccess, SubmitButton, useEntryBooks, useMountedRef } from "./entry-parts.tsx";
+import { planWalletUpdate, walletButtonText, WALLET_TYPES } from "./entry-form.ts";
+import { EntryField, EntryScreen, Muted, SubmitButton, useEntryBooks, useMountedRef, usePosting } from "./entry-parts.tsx";
+import { ActionTypeSelect } from "./payment-parts.tsx";
 
 export function UpdateMoneyScreen() {
   const { db, afterPosting } = useEntryBooks();
@@ -14,29 +14,15 @@ export function UpdateMoneyScreen() {
   const balance = useAppBalance();
   const [amount, setAmount] = useState("");
   const [type, setType] = useState<WalletUpdateType>("takeout");
-  const [submitting, setSubmitting] = useState(false);
-  const submitLock = useRef(false);
+  const posting = usePosting(db, afterPosting, mounted);
 
-  const submit = async () => {
-    if (submitLock.current) return;
-    const plan = planWalletUpdate(type, amount);
-    if (plan.kind === "none" || !db) return;
-    if (plan.kind === "refuse") return showError(plan.message);
-    submitLock.current = true;
-    setSubmitting(true);
-    try {
-      await plan.entry.insert(db);
-      afterPosting();
-      if (!mounted.current) return;
-      showSuccess(plan.success);
-      setAmount("");
-    } catch (error) {
-      if (mounted.current) showError(postingErrorText(error));
-    } finally {
-      submitLock.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
-  };
+  const submit = () =>
+    posting.post({
+      plan: () => planWalletUpdate(type, amount),
+      write: (books, plan) => plan.entry.insert(books),
+      success: (plan) => plan.success,
+      after: () => setAmount(""),
+    });
 
   return (
     <EntryScreen title="Add / Remove Capital">
@@ -57,22 +43,8 @@ export function UpdateMoneyScreen() {
         </CardContent>
       </Card>
       <EntryField label="Amount (₹)" name="amount" inputMode="decimal" value={amount} onChange={(e) => setAmount(e.target.value)} onEnter={() => void submit()} />
-      <div className="flex flex-col gap-1.5">
-        <Muted>Action / Type</Muted>
-        <Select value={type} onValueChange={(v) => setType((v || "takeout") as WalletUpdateType)}>
-          <SelectTrigger aria-label="Action / Type">
-            <SelectValue />
-          </SelectTrigger>
-          <SelectContent>
-            {WALLET_TYPES.map((t) => (
-              <SelectItem key={t.value} value={t.value}>
-                {t.text}
-              </SelectItem>
-            ))}
-          </SelectContent>
-        </Select>
-      </div>
-      <SubmitButton label={walletButtonText(type)} busy={submitting} onPress={() => void submit()} />
+      <ActionTypeSelect types={WALLET_TYPES} value={type} fallback="takeout" onChange={setType} />
+      <SubmitButton label={walletButtonText(type)} busy={posting.submitting} onPress={() => void submit()} />
     </EntryScreen>
   );
 }
