@@ -3,7 +3,7 @@ import { Dairy } from "../../../models/dairy.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { DAIRY_PAYMENT_TYPES, dairyBalanceLine, planDairyPayment } from "./entry-form.ts";
 import { EntryScreen, OwnUnclosedEntries, printReceipt, SubmitButton, useEntryBooks, useMountedRef, usePosting, usePrinterConnected } from "./entry-parts.tsx";
-import { DairyCard, DairySearchField, useDairySearch } from "./dairy-search.tsx";
+import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
 
 export function DairyPaymentScreen() {
@@ -13,28 +13,23 @@ export function DairyPaymentScreen() {
   const posting = usePosting(db, afterPosting, mounted);
   const payment = usePaymentAmount();
 
-  const [dairy, setDairy] = useState<Dairy | undefined>(undefined);
+  const choice = useDairyChoice(db);
+  const { dairy, setDairy, search } = choice;
   const [balance, setBalance] = useState(0);
   const [unclosed, setUnclosed] = useState<TransactionEntry[]>([]);
   const amountRef = useRef<HTMLInputElement>(null);
-  const selectSeq = useRef(0);
 
   const dropDairy = () => {
-    selectSeq.current++;
-    setDairy(undefined);
+    choice.drop();
     setUnclosed([]);
   };
-  const search = useDairySearch(db, () => {
-    selectSeq.current++;
-    setDairy(undefined);
-  });
 
   const selectDairy = async (d: Dairy) => {
     if (!db) return;
-    const mine = ++selectSeq.current;
+    const newest = choice.begin();
     const owed = await Dairy.getOwedBalance(db, d.id);
     const entries = await TransactionEntry.getUnclosedForDairy(db, d.id);
-    if (!mounted.current || mine !== selectSeq.current) return;
+    if (!mounted.current || !newest()) return;
     setDairy(d);
     setBalance(owed);
     setUnclosed(entries);

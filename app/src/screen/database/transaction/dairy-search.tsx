@@ -1,5 +1,6 @@
 // The dairy search of the sale and dairy payment screens: immediate for an empty text,
 // 200 ms after the last change otherwise; starting a search drops the chosen dairy.
+// The chosen dairy itself: a choice made while an older one is still loading wins.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { X } from "lucide-react";
@@ -93,6 +94,27 @@ export function DairySearchField({ search, onSelect }: { search: ReturnType<type
       )}
     </>
   );
+}
+
+/** The dairy chosen on the screen and the search it is chosen from. */
+export function useDairyChoice(db: Connection | undefined) {
+  const [dairy, setDairy] = useState<Dairy | undefined>(undefined);
+  const seq = useRef(0);
+  const search = useDairySearch(db, () => {
+    seq.current++;
+    setDairy(undefined);
+  });
+  /** A choice starts loading: answers whether it is still the newest when asked later. */
+  const begin = () => {
+    const mine = ++seq.current;
+    return () => mine === seq.current;
+  };
+  /** Drops the chosen dairy and makes any choice still loading stale. */
+  const drop = () => {
+    seq.current++;
+    setDairy(undefined);
+  };
+  return { dairy, setDairy, search, begin, drop };
 }
 
 /** The chosen dairy's card head: its label and the button that drops the choice. */

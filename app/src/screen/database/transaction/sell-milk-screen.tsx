@@ -19,7 +19,7 @@ import {
   usePosting,
   usePrinterConnected,
 } from "./entry-parts.tsx";
-import { DairyCard, DairySearchField, useDairySearch } from "./dairy-search.tsx";
+import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 
 export function SellMilkScreen() {
   const { db, afterPosting } = useEntryBooks();
@@ -29,7 +29,8 @@ export function SellMilkScreen() {
 
   const [quantity, setQuantity] = useState("");
   const [fat, setFat] = useState("");
-  const [dairy, setDairy] = useState<Dairy | undefined>(undefined);
+  const choice = useDairyChoice(db);
+  const { dairy, setDairy, search } = choice;
   const [milkType, setMilkType] = useState<MilkType | undefined>(undefined);
   const [stock, setStock] = useState<InventoryStock | undefined>(undefined);
   const [unclosed, setUnclosed] = useState<TransactionEntry[]>([]);
@@ -37,25 +38,18 @@ export function SellMilkScreen() {
   const [rates, setRates] = useState<RateChoice>({ defaultRate: 0, customRate: 0, selectedRate: undefined });
   const qtyRef = useRef<HTMLInputElement>(null);
   const fatRef = useRef<HTMLInputElement>(null);
-  // A choice made while an older one is still loading wins.
-  const selectSeq = useRef(0);
 
   const dropDairy = () => {
-    selectSeq.current++;
-    setDairy(undefined);
+    choice.drop();
     setUnclosed([]);
     setStock(undefined);
     setBalance(0);
   };
-  const search = useDairySearch(db, () => {
-    selectSeq.current++;
-    setDairy(undefined);
-  });
 
   const selectDairy = async (d: Dairy) => {
     if (!db) return;
-    const mine = ++selectSeq.current;
-    const current = () => mounted.current && mine === selectSeq.current;
+    const newest = choice.begin();
+    const current = () => mounted.current && newest();
     const mt = await MilkType.findById(db, d.milkTypeId);
     const st = await InventoryStock.getAppStock(db, mt?.id ?? "");
     if (!current()) return;
