@@ -72,8 +72,6 @@ const update = (page: Page) => page.getByRole("button", { name: "Update", exact:
 test("milk types, farmers and dairies through their screens", async ({ page }) => {
   test.setTimeout(120_000);
   const userId = await signIn(page, "9876500481");
-  const t0 = Date.now();
-  const lap = (what: string) => console.log(`${what}: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   await createDatabase(page, userId, "Masters");
 
   // Milk types: the organization's Cow is there; a type of our own is checked, made, edited, deleted.
@@ -124,7 +122,6 @@ test("milk types, farmers and dairies through their screens", async ({ page }) =
   await expect(heading1(page, "Milk Types")).toBeVisible();
   await expect(card(page, "Buffalo")).toHaveCount(0);
 
-  lap("milk types");
   // Farmers: every check of the form, a code clash that writes nothing, then two farmers.
   await go(page, "Farmers", "Farmers");
   await expect(page.getByText("No Farmers Found")).toBeVisible();
@@ -190,7 +187,6 @@ test("milk types, farmers and dairies through their screens", async ({ page }) =
   await expect(row(page, "Custom Rate")).toContainText("₹ 8.5");
   await expect(row(page, "GST")).toContainText("24AAAAA0000A1Z5");
 
-  lap("farmers");
   // A purchase at his own rate, then his view shows it.
   await page.getByRole("button", { name: "Back" }).click();
   await go(page, "Buy Milk", "Buy Milk from Farmer");
@@ -243,7 +239,6 @@ test("milk types, farmers and dairies through their screens", async ({ page }) =
   await expect(code).toHaveValue("3");
   await page.getByRole("button", { name: "Back" }).click();
 
-  lap("deleted farmer");
   // Dairies.
   await go(page, "Dairies", "Dairies");
   await expect(page.getByText("No Dairies Found")).toBeVisible();

@@ -12,7 +12,7 @@ import { DashboardStats } from "../../../services/dashboard-stats.ts";
 import { MilkTrendChart, type TrendFetch } from "../../../views/milk-trend-chart.tsx";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import { DatabaseRouters } from "../../routers.ts";
-import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, FigureValue, Heading, usePushFromHere, useUserId } from "../farmer/master-parts.tsx";
+import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, FigureValue, Heading, usePushFromHere, useNoBooksBody, useUserId } from "../farmer/master-parts.tsx";
 
 const money = (x: number) => "₹" + formatFixed(x, 2);
 const orNA = (text: string | undefined) => (text && text.trim() !== "" ? text : "N/A");
@@ -20,8 +20,10 @@ const orNA = (text: string | undefined) => (text && text.trim() !== "" ? text : 
 /** One active dairy: details, account summary, demand trend and open entries. */
 export function DairyViewScreen({ databaseId, dairyId }: { databaseId: string; dairyId: string }) {
   const userId = useUserId();
+  const noBooks = useNoBooksBody();
   const dairies = useDairies();
   const back = <BackLink fallback={DatabaseRouters.listDairies(userId, databaseId)} />;
+  if (noBooks) return <Screen title="" leading={back}>{noBooks}</Screen>;
   if (dairies.isPending) return <Screen title="" leading={back}><CenterSpinner /></Screen>;
   if (dairies.isError) return <Screen title="" leading={back}><CenterText>Error: {errorText(dairies.error)}</CenterText></Screen>;
   const dairy = dairies.data.find((d) => d.id === dairyId);

@@ -12,7 +12,7 @@ import { DashboardStats } from "../../../services/dashboard-stats.ts";
 import { MilkTrendChart, type TrendFetch } from "../../../views/milk-trend-chart.tsx";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import { DatabaseRouters } from "../../routers.ts";
-import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, FigureValue, Heading, usePushFromHere, useUserId } from "./master-parts.tsx";
+import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, FigureValue, Heading, usePushFromHere, useNoBooksBody, useUserId } from "./master-parts.tsx";
 
 const money = (x: number) => "₹" + formatFixed(x, 2);
 const orNA = (text: string | undefined) => (text && text.trim() !== "" ? text : "N/A");
@@ -20,8 +20,10 @@ const orNA = (text: string | undefined) => (text && text.trim() !== "" ? text : 
 /** One active farmer: details, account summary, supply trend and open entries. */
 export function FarmerViewScreen({ databaseId, farmerId }: { databaseId: string; farmerId: string }) {
   const userId = useUserId();
+  const noBooks = useNoBooksBody();
   const farmers = useFarmers();
   const back = <BackLink fallback={DatabaseRouters.listFarmers(userId, databaseId)} />;
+  if (noBooks) return <Screen title="" leading={back}>{noBooks}</Screen>;
   if (farmers.isPending) return <Screen title="" leading={back}><CenterSpinner /></Screen>;
   if (farmers.isError) return <Screen title="" leading={back}><CenterText>Error: {errorText(farmers.error)}</CenterText></Screen>;
   const farmer = farmers.data.find((f) => f.id === farmerId);

@@ -14,6 +14,7 @@ import { Input } from "../../../components/ui/input.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { cn } from "../../../lib/cn.ts";
+import { useActiveDb } from "../../../providers/db-provider.tsx";
 import { useMilkType, useMilkTypes } from "../../../providers/entity-providers.ts";
 import { historyBack } from "../../app/navigation.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
@@ -31,6 +32,18 @@ export function CenterSpinner() {
       <Spinner className="size-6" />
     </div>
   );
+}
+
+/**
+ * What a list or view shows instead of its records while no database is open: without one the
+ * providers answer empty lists, which would read as "no farmers" or "deleted".
+ */
+export function useNoBooksBody(): ReactNode | undefined {
+  const state = useActiveDb();
+  if (state.status === "open") return undefined;
+  if (state.status === "opening") return <CenterSpinner />;
+  if (state.status === "error") return <CenterText>Error: {errorText(state.error)}</CenterText>;
+  return <CenterText>No database is open</CenterText>;
 }
 
 /** The signed-in user's ID, which every location of a database carries. */
@@ -167,8 +180,10 @@ export function MasterListScreen<T>({
   const [text, setText] = useState("");
   // Typing stays responsive while a long list is filtered behind it.
   const deferred = useDeferredValue(text);
+  const noBooks = useNoBooksBody();
   let body: ReactNode;
-  if (query.isPending) body = <CenterSpinner />;
+  if (noBooks) body = noBooks;
+  else if (query.isPending) body = <CenterSpinner />;
   else if (query.isError) body = <CenterText>Error: {errorText(query.error)}</CenterText>;
   else if (query.data.length === 0) body = <CenterText>{emptyText}</CenterText>;
   else {

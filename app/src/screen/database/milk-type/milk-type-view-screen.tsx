@@ -5,15 +5,17 @@ import { Button } from "../../../components/ui/button.tsx";
 import { formatFixed, formatReal } from "../../../lib/format.ts";
 import { useMilkTypes, useMilkTypeStock } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
-import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, Heading, usePushFromHere, useUserId } from "../farmer/master-parts.tsx";
+import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, Heading, usePushFromHere, useNoBooksBody, useUserId } from "../farmer/master-parts.tsx";
 
 /** One active milk type: its rates and the centre's stock of it. */
 export function MilkTypeViewScreen({ databaseId, milkTypeId }: { databaseId: string; milkTypeId: string }) {
   const userId = useUserId();
   const push = usePushFromHere();
+  const noBooks = useNoBooksBody();
   const types = useMilkTypes();
   const stock = useMilkTypeStock(milkTypeId);
   const back = <BackLink fallback={DatabaseRouters.listMilkTypes(userId, databaseId)} />;
+  if (noBooks) return <Screen title="" leading={back}>{noBooks}</Screen>;
   if (types.isPending) return <Screen title="" leading={back}><CenterSpinner /></Screen>;
   if (types.isError) return <Screen title="" leading={back}><CenterText>Error: {errorText(types.error)}</CenterText></Screen>;
   const type = types.data.find((m) => m.id === milkTypeId);
