@@ -49,6 +49,15 @@ async function visit(page: Page, path: string) {
   }, path);
 }
 
+const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
+
+/** The calendar's name of a day button, "December 16th, 2026" within "Wednesday, December 16th, 2026". */
+function dayButton(d: Date): RegExp {
+  const n = d.getDate();
+  const th = n % 10 === 1 && n !== 11 ? "st" : n % 10 === 2 && n !== 12 ? "nd" : n % 10 === 3 && n !== 13 ? "rd" : "th";
+  return new RegExp(`${MONTHS[d.getMonth()]} ${n}${th}, ${d.getFullYear()}`);
+}
+
 const heading1 = (page: Page, name: string) => page.getByRole("heading", { name, level: 1, exact: true });
 
 /** Waits for a toast and closes it: on a phone it lies over the form's bottom button. */
@@ -363,6 +372,21 @@ test("two thousand farmers: a virtual list that searches as one types, and a far
   await chart.getByRole("combobox", { name: "Range" }).click();
   await page.getByRole("option", { name: "Last 10 Days" }).click();
   await expect(chart.locator(".recharts-area-dots circle")).toHaveCount(9);
+  // A picked range: the three days before today and today, all within this month's page.
+  const today = new Date();
+  if (today.getDate() > 3) {
+    await chart.getByRole("combobox", { name: "Range" }).click();
+    await page.getByRole("option", { name: "Custom Range" }).click();
+    const picker = page.getByRole("dialog");
+    await picker.getByRole("button", { name: dayButton(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 3)) }).click();
+    await picker.getByRole("button", { name: dayButton(today) }).click();
+    await picker.getByRole("button", { name: "OK" }).click();
+    await expect(chart.getByRole("combobox", { name: "Range" })).toHaveText("Custom Range");
+    await expect(chart.locator(".recharts-area-dots circle")).toHaveCount(4);
+    await chart.getByRole("combobox", { name: "Range" }).click();
+    await page.getByRole("option", { name: "Last 10 Days" }).click();
+    await expect(chart.locator(".recharts-area-dots circle")).toHaveCount(9);
+  }
   await page.getByRole("heading", { name: "Milk Supplied Trends" }).evaluate((h) => h.scrollIntoView({ block: "start" }));
   await page.screenshot({ path: `${SCREENS}/farmer-view-chart.png` });
   await page.locator("main").evaluate((m) => m.scrollTo(0, 0));
