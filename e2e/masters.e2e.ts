@@ -314,6 +314,7 @@ test("an organization that forbids managing milk types", async ({ page }) => {
   await expect(box).toBeChecked();
   await expect(page.getByLabel("Incentive Rate (₹)")).toBeDisabled();
   await page.getByLabel("Sell Rate (₹)").fill("7");
+  await page.screenshot({ path: `${SCREENS}/milk-type-form-restricted.png` });
   await update(page);
   await expect(card(page, "Cow")).toContainText("Buy: ₹0.0  |  Sell: ₹7.0");
   await card(page, "Cow").click();

@@ -151,7 +151,7 @@ function FormScreen({ databaseId, milkTypeId, perms }: { databaseId: string; mil
           <label className="flex items-center gap-3 py-1 text-sm font-medium">
             <input
               type="checkbox"
-              className="size-5 accent-primary"
+              className="size-5 accent-primary aria-disabled:cursor-not-allowed aria-disabled:opacity-50"
               checked={form.hasIncentive}
               aria-disabled={!perms.incentive}
               onChange={(e) => setForm((f) => toggleIncentive(f, e.target.checked, perms))}
