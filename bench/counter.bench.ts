@@ -12,7 +12,8 @@ import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright";
 import { MilkType } from "../app/src/models/milk-type.ts";
 import type { Connection } from "../app/src/platform/sqlite.ts";
-import { buildBooksFile, restoreBackup, signInThroughScreen, uploadBackup, watchToken } from "../e2e/support/seed-books.ts";
+import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "../e2e/support/seed-books.ts";
+import { signIn } from "../e2e/support/sign-in.ts";
 import { waitForServer } from "./server-wait.ts";
 
 const PORT = Number(process.env.BENCH_PORT ?? 4899);
@@ -232,7 +233,7 @@ export default async function counterBench(): Promise<void> {
     // The TypeScript runner names every function it compiles with a helper the page lacks.
     await page.addInitScript("globalThis.__name = (f) => f");
     const token = watchToken(page);
-    const userId = await signInThroughScreen(page, "9876500499");
+    const userId = await signIn(page, "9876500499");
     await uploadBackup(baseURL, token(), [
       { label: "Bench baseline", bytes: small },
       { label: "Bench large", bytes: large },

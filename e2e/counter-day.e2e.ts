@@ -8,8 +8,8 @@ import { test, expect, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { Farmer } from "../app/src/models/farmer.ts";
 import { MilkType } from "../app/src/models/milk-type.ts";
-import { createDatabase, SCREENS } from "./db-steps.ts";
-import { buildBooksFile, restoreBackup, signInThroughScreen, uploadBackup, watchToken } from "./support/seed-books.ts";
+import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
+import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./support/seed-books.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
 /** The organization's predefined milk type: restored with local rates, which always win. */
@@ -65,7 +65,7 @@ async function buy(page: Page, code: string, quantity: string, fat: string, farm
 
 test("a counter day: entries, dashboard figures to the paisa, and the receipts", async ({ page }) => {
   test.setTimeout(240_000);
-  const userId = await signInThroughScreen(page, "9876500401");
+  const userId = await signIn(page, "9876500401");
   await connectVirtualPrinter(page, `/app/${userId}/settings/printer`);
   await createDatabase(page, userId, "Counter day");
 
@@ -232,7 +232,7 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
 test("a farmer with 10,000 open entries: the list keeps a screenful of cards in the page and scrolls to the oldest", async ({ page, baseURL }) => {
   test.setTimeout(120_000);
   const token = watchToken(page);
-  const userId = await signInThroughScreen(page, "9876500402");
+  const userId = await signIn(page, "9876500402");
   const farmer = "f0000000-0000-4000-8000-000000000001";
   const start = new Date(2025, 0, 1, 6, 0).getTime();
   const bytes = await buildBooksFile(async (db) => {

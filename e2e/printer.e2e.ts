@@ -1,27 +1,12 @@
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect } from "@playwright/test";
 import { resolve } from "node:path";
-import { readCodes, readLatestCode } from "./support/otp.ts";
+import { signIn } from "./db-steps.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
 const PHONE = "9876500011";
 
-/** Signs in through the sign-in screen and answers the signed-in user's ID, read from the path. */
-async function signIn(page: Page): Promise<string> {
-  const phone = "+91" + PHONE;
-  const before = (await readCodes(phone)).length;
-  await page.goto("/");
-  await expect(page.getByRole("button", { name: "Send OTP" })).toBeVisible({ timeout: 15_000 });
-  await page.getByLabel("Phone number").pressSequentially(PHONE);
-  await page.getByRole("button", { name: "Send OTP" }).click();
-  const code = await readLatestCode(phone, { after: before });
-  await page.locator('input[autocomplete="one-time-code"]').fill(code);
-  await page.getByRole("button", { name: "Verify OTP" }).click();
-  await expect(page).toHaveURL(/\/app\/[^/]+\//);
-  return /\/app\/([^/]+)\//.exec(new URL(page.url()).pathname)![1]!;
-}
-
 test("the on-screen printer is chosen, prints a test page and shows it", async ({ page }) => {
-  const userId = await signIn(page);
+  const userId = await signIn(page, PHONE);
   const path = `/app/${userId}/settings/printer`;
 
   await page.goto(path);

@@ -2,6 +2,7 @@
 // in, the error screens, the theme and cache screens, and a reload with the network off.
 import { expect, test, type Page } from "@playwright/test";
 import { resolve } from "node:path";
+import { signIn } from "./db-steps.ts";
 import { readCodes, readLatestCode } from "./support/otp.ts";
 
 const SHOTS = resolve(import.meta.dirname, "../e2e-output/screens");
@@ -9,23 +10,6 @@ const enc = encodeURIComponent;
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: resolve(SHOTS, `shell-${name}.png`) });
-}
-
-async function signIn(page: Page, national: string): Promise<string> {
-  const phone = `+91${national}`;
-  const before = (await readCodes(phone)).length;
-  await page.goto("/login");
-  // Typed key by key, as a user does: the phone field formats as it goes.
-  const tel = page.locator('input[type="tel"]');
-  await tel.click();
-  await tel.press("End");
-  await tel.pressSequentially(national);
-  await page.getByRole("button", { name: "Send OTP" }).click();
-  const code = await readLatestCode(phone, { after: before });
-  await page.locator('input[autocomplete="one-time-code"]').fill(code);
-  await page.getByRole("button", { name: "Verify OTP" }).click();
-  await expect(page).toHaveURL(/\/app\/[^/]+\/databases$/);
-  return /\/app\/([^/]+)\//.exec(new URL(page.url()).pathname)![1]!;
 }
 
 const at = (page: Page) => {
@@ -54,6 +38,7 @@ test("signed out, every location leads to the sign-in path and keeps where it wa
 
 test("signed in: redirects, error screens, theme and cache screens, offline reload", async ({ page, context }) => {
   const user = await signIn(page, "9811100001");
+  await expect(page).toHaveURL(/\/app\/[^/]+\/databases$/);
 
   // A hostile "redirectTo" never leaves the app.
   for (const target of ["//evil.example", "https://evil.example", "/\\evil.example", "javascript:alert(1)"]) {
@@ -164,6 +149,7 @@ test("signed in without the milk service and nothing cached: the error view, and
 
 test("the database drawer: the current screen disabled, tiles replace the page, settings push", async ({ page }) => {
   const user = await signIn(page, "9811100004");
+  await expect(page).toHaveURL(/\/app\/[^/]+\/databases$/);
   await page.getByRole("button", { name: "Create database" }).click();
   await page.getByPlaceholder("Database Label (e.g., Year 2025-2026)").fill("Drawer books");
   await page.getByRole("button", { name: "Create & Login" }).click();

@@ -8,7 +8,6 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { readLatestCode } from "./otp.ts";
 import type { Connection } from "../../app/src/platform/sqlite.ts";
 import { openConnection } from "../../app/src/platform/sqlite.node.ts";
 import { MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../../app/src/services/migrations/index.ts";
@@ -90,20 +89,4 @@ export async function restoreBackup(page: Page, userId: string, labels: readonly
   await page.getByText("Backup restored successfully!").waitFor({ timeout: 60_000 });
   await page.goto(`/app/${userId}/databases`);
   for (const l of labels) await page.getByTestId("database-card").filter({ hasText: l }).waitFor({ timeout: 20_000 });
-}
-
-/** Signs in through the sign-in screen with an Indian number; answers the user ID the app's locations carry. */
-export async function signInThroughScreen(page: Page, national: string): Promise<string> {
-  await page.goto("/");
-  const send = page.getByRole("button", { name: "Send OTP" });
-  await send.waitFor({ timeout: 15_000 });
-  await page.getByRole("textbox", { name: "Phone number" }).fill(national);
-  await send.click();
-  // The server writes codes to the outbox of E2E_PORT.
-  const code = await readLatestCode("+91" + national);
-  await page.locator("input[autocomplete='one-time-code']").first().focus();
-  await page.keyboard.type(code);
-  await page.getByRole("button", { name: "Verify OTP" }).click();
-  await page.waitForURL(/\/app\/[^/]+\//);
-  return new URL(page.url()).pathname.split("/")[2]!;
 }
