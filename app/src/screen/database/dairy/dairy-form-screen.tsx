@@ -11,7 +11,7 @@ import { useConnection } from "../../../providers/db-provider.tsx";
 import { invalidateAfterMasterChange } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { showError } from "../transaction/entry-parts.tsx";
-import { BackLink, Captioned, CenterSpinner, MilkTypeSelect, textAreaClass, useReturnToList, useUserId } from "../farmer/master-parts.tsx";
+import { BackLink, Captioned, CenterSpinner, MilkTypeSelect, textAreaClass, useReturnToList, useUserId } from "../master/master-parts.tsx";
 import { checkDairyForm, dairyFormOf, emptyDairyForm, saveDairy, type DairyFormInput } from "./dairy-form.ts";
 
 /** Creates a dairy (no dairy id) or edits and deletes one; its name is fixed once created. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Dairy } from "../../../models/dairy.ts";
 import { MilkType } from "../../../models/milk-type.ts";
 import { freshDb } from "../../../services/test-db.ts";
-import { searchDairies } from "../farmer/master-list.ts";
+import { searchDairies } from "../master/master-list.ts";
 import { checkDairyForm, dairyFormOf, emptyDairyForm, saveDairy, type DairyFormInput } from "./dairy-form.ts";
 
 const valid: DairyFormInput = { ...emptyDairyForm, label: "Amul", milkTypeId: "m1" };

@@ -1,8 +1,8 @@
 import type { Dairy } from "../../../models/dairy.ts";
 import { useDairies, useDairyBalance } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
-import { searchDairies } from "../farmer/master-list.ts";
-import { BalanceLine, ListCard, MasterListScreen, usePushFromHere, useUserId } from "../farmer/master-parts.tsx";
+import { searchDairies } from "../master/master-list.ts";
+import { BalanceLine, ListCard, MasterListScreen, usePushFromHere, useUserId } from "../master/master-parts.tsx";
 
 /** The active dairies with their balances, seen from the centre as for farmers. */
 export function DairyListScreen({ databaseId }: { databaseId: string }) {

@@ -12,7 +12,7 @@ import { DashboardStats } from "../../../services/dashboard-stats.ts";
 import { MilkTrendChart, type TrendFetch } from "../../../views/milk-trend-chart.tsx";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import { DatabaseRouters } from "../../routers.ts";
-import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, FigureValue, Heading, usePushFromHere, useNoBooksBody, useUserId } from "../farmer/master-parts.tsx";
+import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, FigureValue, Heading, usePushFromHere, useNoBooksBody, useUserId } from "../master/master-parts.tsx";
 
 const money = (x: number) => "₹" + formatFixed(x, 2);
 const orNA = (text: string | undefined) => (text && text.trim() !== "" ? text : "N/A");

@@ -12,7 +12,7 @@ import { invalidateAfterMasterChange } from "../../../providers/entity-providers
 import { DatabaseRouters } from "../../routers.ts";
 import { showError } from "../transaction/entry-parts.tsx";
 import { checkFarmerForm, emptyFarmerForm, farmerFormOf, saveFarmer, type FarmerFormInput } from "./farmer-form.ts";
-import { BackLink, Captioned, CenterSpinner, MilkTypeSelect, textAreaClass, useReturnToList, useUserId } from "./master-parts.tsx";
+import { BackLink, Captioned, CenterSpinner, MilkTypeSelect, textAreaClass, useReturnToList, useUserId } from "../master/master-parts.tsx";
 
 /** Creates a farmer (no farmer id) or edits and deletes one. */
 export function FarmerFormScreen({ databaseId, farmerId }: { databaseId: string; farmerId?: string }) {

@@ -3,7 +3,7 @@ import { Farmer } from "../../../models/farmer.ts";
 import { MilkType } from "../../../models/milk-type.ts";
 import { freshDb } from "../../../services/test-db.ts";
 import { checkFarmerForm, emptyFarmerForm, farmerFormOf, saveFarmer, type FarmerFormInput } from "./farmer-form.ts";
-import { balanceLine, searchFarmers } from "./master-list.ts";
+import { balanceLine, searchFarmers } from "../master/master-list.ts";
 
 const valid: FarmerFormInput = { ...emptyFarmerForm, code: "12", milkTypeId: "m1" };
 

@@ -1,8 +1,8 @@
 import type { Farmer } from "../../../models/farmer.ts";
 import { useFarmerBalance, useFarmers } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
-import { farmerCardTitle, searchFarmers } from "./master-list.ts";
-import { BalanceLine, ListCard, MasterListScreen, usePushFromHere, useUserId } from "./master-parts.tsx";
+import { farmerCardTitle, searchFarmers } from "../master/master-list.ts";
+import { BalanceLine, ListCard, MasterListScreen, usePushFromHere, useUserId } from "../master/master-parts.tsx";
 
 /** The active farmers with their running balances. */
 export function FarmerListScreen({ databaseId }: { databaseId: string }) {

@@ -12,7 +12,7 @@ import { useConnection } from "../../../providers/db-provider.tsx";
 import { invalidateAfterMasterChange } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { showError } from "../transaction/entry-parts.tsx";
-import { BackLink, Captioned, CenterSpinner, CenterText, useReturnToList, useUserId } from "../farmer/master-parts.tsx";
+import { BackLink, Captioned, CenterSpinner, CenterText, useReturnToList, useUserId } from "../master/master-parts.tsx";
 import {
   checkMilkTypeForm,
   emptyMilkTypeForm,

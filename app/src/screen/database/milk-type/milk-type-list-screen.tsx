@@ -1,8 +1,8 @@
 import { formatReal } from "../../../lib/format.ts";
 import { useMilkTypes } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
-import { searchMilkTypes } from "../farmer/master-list.ts";
-import { ListCard, MasterListScreen, usePushFromHere, useUserId } from "../farmer/master-parts.tsx";
+import { searchMilkTypes } from "../master/master-list.ts";
+import { ListCard, MasterListScreen, usePushFromHere, useUserId } from "../master/master-parts.tsx";
 import { useMilkTypeRights } from "./milk-type-rights.tsx";
 
 /** The active milk types and their rates; new ones only where the organization allows it. */

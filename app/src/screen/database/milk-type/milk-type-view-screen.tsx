@@ -5,7 +5,7 @@ import { Button } from "../../../components/ui/button.tsx";
 import { formatFixed, formatReal } from "../../../lib/format.ts";
 import { useMilkTypes, useMilkTypeStock } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
-import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, Heading, usePushFromHere, useNoBooksBody, useUserId } from "../farmer/master-parts.tsx";
+import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, Heading, usePushFromHere, useNoBooksBody, useUserId } from "../master/master-parts.tsx";
 
 /** One active milk type: its rates and the centre's stock of it. */
 export function MilkTypeViewScreen({ databaseId, milkTypeId }: { databaseId: string; milkTypeId: string }) {
