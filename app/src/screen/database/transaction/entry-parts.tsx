@@ -278,6 +278,27 @@ export function QuantityFatFields({
   );
 }
 
+/** A choice under its label, which also names the choice for screen readers. */
+export function LabelledSelect({ label, options, value, onChange }: { label: string; options: readonly { value: string; text: string }[]; value: string; onChange: (value: string) => void }) {
+  return (
+    <div className="flex flex-col gap-1.5">
+      <Muted>{label}</Muted>
+      <Select value={value} onValueChange={onChange}>
+        <SelectTrigger aria-label={label}>
+          <SelectValue />
+        </SelectTrigger>
+        <SelectContent>
+          {options.map((o) => (
+            <SelectItem key={o.value} value={o.value}>
+              {o.text}
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
+    </div>
+  );
+}
+
 /** The rates a purchase or sale can be made at, and which of them is chosen. */
 export interface RateChoice {
   defaultRate: number;

@@ -2,11 +2,10 @@
 // what a payment does, and the amount that follows it.
 
 import { useRef, useState, type RefObject } from "react";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { cn } from "../../../lib/cn.ts";
 import type { PaymentType } from "../../../models/transaction-entry.ts";
 import { amountTextForType, payoutAmountText, type PaymentTypeInfo } from "./entry-form.ts";
-import { EntryField, Muted, toneClass } from "./entry-parts.tsx";
+import { EntryField, LabelledSelect, toneClass } from "./entry-parts.tsx";
 
 /** The "Action / Type" choice; a cleared choice falls back to `fallback`. */
 export function ActionTypeSelect<T extends string>({
@@ -20,23 +19,7 @@ export function ActionTypeSelect<T extends string>({
   fallback: T;
   onChange: (t: T) => void;
 }) {
-  return (
-    <div className="flex flex-col gap-1.5">
-      <Muted>Action / Type</Muted>
-      <Select value={value} onValueChange={(v) => onChange((v || fallback) as T)}>
-        <SelectTrigger aria-label="Action / Type">
-          <SelectValue />
-        </SelectTrigger>
-        <SelectContent>
-          {types.map((t) => (
-            <SelectItem key={t.value} value={t.value}>
-              {t.text}
-            </SelectItem>
-          ))}
-        </SelectContent>
-      </Select>
-    </div>
-  );
+  return <LabelledSelect label="Action / Type" options={types} value={value} onChange={(v) => onChange((v || fallback) as T)} />;
 }
 
 /** The payment's type and amount: a payout's amount is the whole balance and cannot be typed. */

@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { Card, CardContent } from "../../../components/ui/card.tsx";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { InventoryStock } from "../../../models/inventory-stock.ts";
 import { MilkType } from "../../../models/milk-type.ts";
 import { useMilkTypeStock } from "../../../providers/entity-providers.ts";
 import { currentStockText, planStockCount, stockCountEntry, stockCountSuccess, stockDeltaText } from "./entry-form.ts";
-import { EntryField, EntryScreen, Muted, SubmitButton, useEntryBooks, useMountedRef, usePosting } from "./entry-parts.tsx";
+import { EntryField, EntryScreen, LabelledSelect, Muted, SubmitButton, useEntryBooks, useMountedRef, usePosting } from "./entry-parts.tsx";
 
 export function UpdateMilkScreen() {
   const { db, afterPosting } = useEntryBooks();
@@ -64,21 +63,7 @@ export function UpdateMilkScreen() {
   const delta = stockDeltaText(quantity, fat, stock.data ?? undefined);
   return (
     <EntryScreen title="Update Milk Inventory">
-      <div className="flex flex-col gap-1.5">
-        <Muted>Milk Type</Muted>
-        <Select value={selected ?? ""} onValueChange={setSelected}>
-          <SelectTrigger aria-label="Milk Type">
-            <SelectValue />
-          </SelectTrigger>
-          <SelectContent>
-            {milkTypes.map((m) => (
-              <SelectItem key={m.id} value={m.id}>
-                {m.label}
-              </SelectItem>
-            ))}
-          </SelectContent>
-        </Select>
-      </div>
+      <LabelledSelect label="Milk Type" options={milkTypes.map((m) => ({ value: m.id, text: m.label }))} value={selected ?? ""} onChange={setSelected} />
       {selected !== undefined &&
         (stock.isPending ? (
           <Spinner />
