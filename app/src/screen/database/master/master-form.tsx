@@ -1,0 +1,151 @@
+// The working of the farmer, dairy and milk type forms: filling the form from the books, saving
+// or deleting once at a time, and going back to the list with fresh lists afterwards.
+
+import { useEffect, useState, type Dispatch, type ReactNode, type SetStateAction } from "react";
+import { useQueryClient } from "@tanstack/react-query";
+import { Trash2 } from "lucide-react";
+import { errorText, useScreenContext } from "../../../components/message.tsx";
+import { Screen } from "../../../components/screen.tsx";
+import { Button } from "../../../components/ui/button.tsx";
+import { Spinner } from "../../../components/ui/spinner.tsx";
+import type { Connection } from "../../../platform/sqlite.ts";
+import { useConnection } from "../../../providers/db-provider.tsx";
+import { invalidateAfterMasterChange } from "../../../providers/entity-providers.ts";
+import type { Checked } from "../farmer/farmer-form.ts";
+import { showError } from "../transaction/entry-parts.tsx";
+import { BackLink, CenterSpinner, useReturnToList } from "./master-parts.tsx";
+
+type StringKey<F> = { [K in keyof F]-?: F[K] extends string ? K : never }[keyof F];
+
+/** Sets one text field of a form from its input's value. */
+export const fieldSetter =
+  <F,>(setForm: Dispatch<SetStateAction<F>>) =>
+  (key: StringKey<F>) =>
+  (value: string) =>
+    setForm((f) => ({ ...f, [key]: value }));
+
+export interface MasterFormSteps<V> {
+  databaseId: string;
+  listPath: string;
+  /** The record the form is about; the form is filled again when it changes. */
+  recordId: string | undefined;
+  /**
+   * Reads what the form starts from and answers how to apply it, which happens only while the
+   * screen still wants it; no load means the form starts as it is and is shown at once.
+   */
+  load: ((db: Connection) => Promise<(() => void) | undefined>) | undefined;
+  /** What a failed load says in the console. */
+  loadFailure?: string;
+  check: () => Checked<V>;
+  persist: (db: Connection, value: V) => Promise<unknown>;
+  /** Deletes the record; none where it may not be deleted. */
+  erase: ((db: Connection) => Promise<unknown>) | undefined;
+}
+
+export function useMasterForm<V>({ databaseId, listPath, recordId, load, loadFailure = "Error: ", check, persist, erase }: MasterFormSteps<V>) {
+  const open = useConnection();
+  const queryClient = useQueryClient();
+  const ctx = useScreenContext();
+  const returnToList = useReturnToList(listPath);
+  const [loading, setLoading] = useState(load !== undefined);
+  const [busy, setBusy] = useState(false);
+  const db = open?.db;
+
+  useEffect(() => {
+    if (!db || !load) return;
+    let live = true;
+    void (async () => {
+      try {
+        const apply = await load(db);
+        if (live && apply) apply();
+      } catch (error) {
+        console.debug(loadFailure + String(error));
+      } finally {
+        if (live) setLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+    // The load is a new closure each render; the record and the books are what it reads.
+  }, [db, recordId]);
+
+  const write = async (change: () => Promise<unknown>, failure: string) => {
+    setBusy(true);
+    try {
+      await change();
+      await invalidateAfterMasterChange(queryClient, open?.dbId ?? databaseId);
+      if (ctx.mounted) await returnToList();
+    } catch (error) {
+      if (ctx.mounted) showError(failure + errorText(error));
+    } finally {
+      if (ctx.mounted) setBusy(false);
+    }
+  };
+
+  const save = async () => {
+    if (busy || !db) return;
+    const checked = check();
+    if (!checked.ok) return showError(checked.message);
+    await write(() => persist(db, checked.value), "Save failed: ");
+  };
+
+  const remove = async () => {
+    if (busy || !db || !erase) return;
+    await write(() => erase(db), "Delete failed: ");
+  };
+
+  return { loading, busy, save, remove: erase && remove };
+}
+
+/**
+ * A form screen: back to the list, a delete button where the record may be deleted, a spinner
+ * while the form is filled, then the fields and the save button.
+ */
+export function MasterFormScreen({
+  title,
+  listPath,
+  editing,
+  deleteLabel,
+  form,
+  children,
+}: {
+  title: string;
+  editing: boolean;
+  listPath: string;
+  deleteLabel: string;
+  form: { loading: boolean; busy: boolean; save: () => Promise<void>; remove: (() => Promise<void>) | undefined };
+  children: ReactNode;
+}) {
+  const { loading, busy, save, remove } = form;
+  return (
+    <Screen
+      title={title}
+      leading={<BackLink fallback={listPath} />}
+      actions={
+        remove && (
+          <Button variant="destructive" size="icon" aria-label={deleteLabel} disabled={busy || loading} onClick={() => void remove()}>
+            <Trash2 />
+          </Button>
+        )
+      }
+    >
+      {loading ? (
+        <CenterSpinner />
+      ) : (
+        <form
+          className="flex flex-col gap-4 pb-8"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void save();
+          }}
+        >
+          {children}
+          <Button type="submit" size="large" className="w-full" disabled={busy}>
+            {busy ? <Spinner label="Saving" /> : editing ? "Update" : "Save"}
+          </Button>
+        </form>
+      )}
+    </Screen>
+  );
+}
