@@ -1,39 +1,27 @@
 import { useMemo, type ReactNode } from "react";
 import { Pencil } from "lucide-react";
-import { errorText } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
-import { Card, CardContent } from "../../../components/ui/card.tsx";
-import { Spinner } from "../../../components/ui/spinner.tsx";
-import { formatFixed, formatReal } from "../../../lib/format.ts";
+import { formatReal } from "../../../lib/format.ts";
 import type { Dairy } from "../../../models/dairy.ts";
 import { useDairies, useDairyPayment, useDairyStock, useUnclosedForDairy } from "../../../providers/entity-providers.ts";
 import { DashboardStats } from "../../../services/dashboard-stats.ts";
-import { MilkTrendChart, type TrendFetch } from "../../../views/milk-trend-chart.tsx";
-import { TransactionList } from "../../../views/transaction-list.tsx";
+import type { TrendFetch } from "../../../views/milk-trend-chart.tsx";
 import { DatabaseRouters } from "../../routers.ts";
-import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, FigureValue, Heading, usePushFromHere, useNoBooksBody, useUserId } from "../master/master-parts.tsx";
-
-const money = (x: number) => "₹" + formatFixed(x, 2);
-const orNA = (text: string | undefined) => (text && text.trim() !== "" ? text : "N/A");
+import { orNA } from "../master/master-list.ts";
+import { BackLink, DetailRow, usePushFromHere, useUserId } from "../master/master-parts.tsx";
+import { MasterRecordScreen, PartyAccount } from "../master/master-view.tsx";
 
 /** One active dairy: details, account summary, demand trend and open entries. */
 export function DairyViewScreen({ databaseId, dairyId }: { databaseId: string; dairyId: string }) {
   const userId = useUserId();
-  const noBooks = useNoBooksBody();
   const dairies = useDairies();
   const back = <BackLink fallback={DatabaseRouters.listDairies(userId, databaseId)} />;
-  if (noBooks) return <Screen title="" leading={back}>{noBooks}</Screen>;
-  if (dairies.isPending) return <Screen title="" leading={back}><CenterSpinner /></Screen>;
-  if (dairies.isError) return <Screen title="" leading={back}><CenterText>Error: {errorText(dairies.error)}</CenterText></Screen>;
-  const dairy = dairies.data.find((d) => d.id === dairyId);
-  if (!dairy)
-    return (
-      <Screen title="Not Found" leading={back}>
-        <CenterText>This dairy does not exist or was deleted.</CenterText>
-      </Screen>
-    );
-  return <DairyDetails databaseId={databaseId} dairy={dairy} back={back} />;
+  return (
+    <MasterRecordScreen id={dairyId} query={dairies} back={back} missingText="This dairy does not exist or was deleted.">
+      {(dairy) => <DairyDetails databaseId={databaseId} dairy={dairy} back={back} />}
+    </MasterRecordScreen>
+  );
 }
 
 function DairyDetails({ databaseId, dairy, back }: { databaseId: string; dairy: Dairy; back: ReactNode }) {
@@ -64,43 +52,19 @@ function DairyDetails({ databaseId, dairy, back }: { databaseId: string; dairy: 
         <DetailRow caption="GST">{orNA(dairy.gstNumber)}</DetailRow>
         <DetailRow caption="Address">{orNA(dairy.billAddress)}</DetailRow>
       </section>
-      <Divider />
-      <Heading>Account Summary</Heading>
-      <Card className="py-3">
-        <CardContent className="px-4">
-          <DetailRow caption="Total Received In" captionClass="font-medium">
-            <FigureValue query={payout} render={money} />
-          </DetailRow>
-          <DetailRow caption="Total Given (Advance)" captionClass="font-medium">
-            <FigureValue query={give} render={money} />
-          </DetailRow>
-          <DetailRow caption="Total Taken (Deduction)" captionClass="font-medium">
-            <FigureValue query={take} render={money} />
-          </DetailRow>
-          <hr className="my-2 border-border" />
-          <DetailRow caption="Total Milk Taken" captionClass="font-medium">
-            {stock.isPending ? (
-              <Spinner />
-            ) : stock.isError ? (
-              <span className="text-red-600">Stock Error: {errorText(stock.error)}</span>
-            ) : (
-              <span className="font-semibold tabular-nums">{formatFixed(stock.data?.quantity ?? 0, 1)} L</span>
-            )}
-          </DetailRow>
-        </CardContent>
-      </Card>
-      <Divider />
-      <Heading>Milk Demanded Trends</Heading>
-      <MilkTrendChart fetch={fetchTrend} cacheKey={["milkSold", dairy.id]} />
-      <Divider />
-      <Heading>Recent Transactions</Heading>
-      {entries.isPending ? (
-        <CenterSpinner />
-      ) : entries.isError ? (
-        <p>Error: {errorText(entries.error)}</p>
-      ) : (
-        <TransactionList entries={entries.data} names={names} />
-      )}
+      <PartyAccount
+        paidCaption="Total Received In"
+        milkCaption="Total Milk Taken"
+        trendTitle="Milk Demanded Trends"
+        payout={payout}
+        give={give}
+        take={take}
+        stock={stock}
+        fetchTrend={fetchTrend}
+        trendKey={["milkSold", dairy.id]}
+        entries={entries}
+        names={names}
+      />
     </Screen>
   );
 }

@@ -13,6 +13,9 @@ export function balanceLine(balance: number): { text: string; tone: "red" | "gre
   return balance < 0 ? { text: "Advance: ₹" + formatFixed(-balance, 2), tone: "green" } : { text: "Owe: ₹" + formatFixed(balance, 2), tone: "red" };
 }
 
+/** A detail a record may leave empty. */
+export const orNA = (text: string | undefined): string => (text && text.trim() !== "" ? text : "N/A");
+
 /** Card title of a farmer: "<label> [<code>]", "Farmer" standing in for a missing label. */
 export const farmerCardTitle = (f: Farmer): string => `${f.label && f.label.trim() !== "" ? f.label : "Farmer"} [${f.code}]`;
 

@@ -5,55 +5,49 @@ import { Button } from "../../../components/ui/button.tsx";
 import { formatFixed, formatReal } from "../../../lib/format.ts";
 import { useMilkTypes, useMilkTypeStock } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
-import { BackLink, CenterSpinner, CenterText, DetailRow, Divider, Heading, usePushFromHere, useNoBooksBody, useUserId } from "../master/master-parts.tsx";
+import { BackLink, CenterSpinner, DetailRow, Divider, Heading, usePushFromHere, useUserId } from "../master/master-parts.tsx";
+import { MasterRecordScreen } from "../master/master-view.tsx";
 
 /** One active milk type: its rates and the centre's stock of it. */
 export function MilkTypeViewScreen({ databaseId, milkTypeId }: { databaseId: string; milkTypeId: string }) {
   const userId = useUserId();
   const push = usePushFromHere();
-  const noBooks = useNoBooksBody();
   const types = useMilkTypes();
   const stock = useMilkTypeStock(milkTypeId);
   const back = <BackLink fallback={DatabaseRouters.listMilkTypes(userId, databaseId)} />;
-  if (noBooks) return <Screen title="" leading={back}>{noBooks}</Screen>;
-  if (types.isPending) return <Screen title="" leading={back}><CenterSpinner /></Screen>;
-  if (types.isError) return <Screen title="" leading={back}><CenterText>Error: {errorText(types.error)}</CenterText></Screen>;
-  const type = types.data.find((m) => m.id === milkTypeId);
-  if (!type)
-    return (
-      <Screen title="Not Found" leading={back}>
-        <CenterText>This milk type does not exist or was deleted.</CenterText>
-      </Screen>
-    );
   return (
-    <Screen
-      title={type.label + " Details"}
-      leading={back}
-      actions={
-        <Button variant="outline" size="icon" aria-label="Edit milk type" onClick={() => push(DatabaseRouters.updateMilkType(userId, databaseId, type.id))}>
-          <Pencil />
-        </Button>
-      }
-    >
-      <section aria-label="Details">
-        <DetailRow caption="Label">{type.label}</DetailRow>
-        <DetailRow caption="Buy Rate">₹ {formatReal(type.buyRate)}</DetailRow>
-        <DetailRow caption="Sell Rate">₹ {formatReal(type.sellRate)}</DetailRow>
-        {type.buyIncentiveRate !== undefined && <DetailRow caption="Incentive Rate">₹ {formatReal(type.buyIncentiveRate)}</DetailRow>}
-        {type.buyIncentiveLabel !== undefined && <DetailRow caption="Incentive Label">{type.buyIncentiveLabel}</DetailRow>}
-      </section>
-      <Divider />
-      {stock.isPending ? (
-        <CenterSpinner />
-      ) : stock.isError ? (
-        <p className="text-red-600">Error loading inventory: {errorText(stock.error)}</p>
-      ) : (
-        <section aria-label="Inventory">
-          <Heading>Inventory</Heading>
-          <DetailRow caption="Current Quantity">{formatFixed(stock.data?.quantity ?? 0, 2)} L</DetailRow>
-          <DetailRow caption="Average Fat">{formatFixed(stock.data?.fat ?? 0, 2)} %</DetailRow>
-        </section>
+    <MasterRecordScreen id={milkTypeId} query={types} back={back} missingText="This milk type does not exist or was deleted.">
+      {(type) => (
+        <Screen
+          title={type.label + " Details"}
+          leading={back}
+          actions={
+            <Button variant="outline" size="icon" aria-label="Edit milk type" onClick={() => push(DatabaseRouters.updateMilkType(userId, databaseId, type.id))}>
+              <Pencil />
+            </Button>
+          }
+        >
+          <section aria-label="Details">
+            <DetailRow caption="Label">{type.label}</DetailRow>
+            <DetailRow caption="Buy Rate">₹ {formatReal(type.buyRate)}</DetailRow>
+            <DetailRow caption="Sell Rate">₹ {formatReal(type.sellRate)}</DetailRow>
+            {type.buyIncentiveRate !== undefined && <DetailRow caption="Incentive Rate">₹ {formatReal(type.buyIncentiveRate)}</DetailRow>}
+            {type.buyIncentiveLabel !== undefined && <DetailRow caption="Incentive Label">{type.buyIncentiveLabel}</DetailRow>}
+          </section>
+          <Divider />
+          {stock.isPending ? (
+            <CenterSpinner />
+          ) : stock.isError ? (
+            <p className="text-red-600">Error loading inventory: {errorText(stock.error)}</p>
+          ) : (
+            <section aria-label="Inventory">
+              <Heading>Inventory</Heading>
+              <DetailRow caption="Current Quantity">{formatFixed(stock.data?.quantity ?? 0, 2)} L</DetailRow>
+              <DetailRow caption="Average Fat">{formatFixed(stock.data?.fat ?? 0, 2)} %</DetailRow>
+            </section>
+          )}
+        </Screen>
       )}
-    </Screen>
+    </MasterRecordScreen>
   );
 }

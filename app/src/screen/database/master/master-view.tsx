@@ -1,0 +1,118 @@
+// The frame of the farmer, dairy and milk type views, and the account a farmer or dairy view shows.
+
+import type { ReactNode } from "react";
+import type { UseQueryResult } from "@tanstack/react-query";
+import { errorText } from "../../../components/message.tsx";
+import { Screen } from "../../../components/screen.tsx";
+import { Card, CardContent } from "../../../components/ui/card.tsx";
+import { Spinner } from "../../../components/ui/spinner.tsx";
+import { formatFixed } from "../../../lib/format.ts";
+import type { TransactionEntry } from "../../../models/transaction-entry.ts";
+import { MilkTrendChart, type TrendFetch } from "../../../views/milk-trend-chart.tsx";
+import { TransactionList, type NameMap } from "../../../views/transaction-list.tsx";
+import { CenterSpinner, CenterText, DetailRow, Divider, FigureValue, Heading, useNoBooksBody } from "./master-parts.tsx";
+
+/**
+ * One active record of a list, found by its id: the view itself once the list is read, else
+ * why there is nothing to show (no database, loading, a failed read, deleted).
+ */
+export function MasterRecordScreen<T extends { id: string }>({
+  id,
+  query,
+  back,
+  missingText,
+  children,
+}: {
+  id: string;
+  query: UseQueryResult<T[]>;
+  back: ReactNode;
+  missingText: string;
+  children: (record: T) => ReactNode;
+}) {
+  const noBooks = useNoBooksBody();
+  if (noBooks) return <Screen title="" leading={back}>{noBooks}</Screen>;
+  if (query.isPending) return <Screen title="" leading={back}><CenterSpinner /></Screen>;
+  if (query.isError) return <Screen title="" leading={back}><CenterText>Error: {errorText(query.error)}</CenterText></Screen>;
+  const record = query.data.find((r) => r.id === id);
+  if (!record)
+    return (
+      <Screen title="Not Found" leading={back}>
+        <CenterText>{missingText}</CenterText>
+      </Screen>
+    );
+  return children(record);
+}
+
+const money = (x: number) => "₹" + formatFixed(x, 2);
+
+/**
+ * A farmer's or dairy's account below its details: the money each way, the milk moved, its trend
+ * and the entries since the last payout.
+ */
+export function PartyAccount({
+  paidCaption,
+  milkCaption,
+  trendTitle,
+  payout,
+  give,
+  take,
+  stock,
+  fetchTrend,
+  trendKey,
+  entries,
+  names,
+}: {
+  paidCaption: string;
+  milkCaption: string;
+  trendTitle: string;
+  payout: UseQueryResult<number>;
+  give: UseQueryResult<number>;
+  take: UseQueryResult<number>;
+  stock: UseQueryResult<{ quantity: number } | null>;
+  fetchTrend: TrendFetch;
+  trendKey: readonly unknown[];
+  entries: UseQueryResult<TransactionEntry[]>;
+  names: NameMap;
+}) {
+  return (
+    <>
+      <Divider />
+      <Heading>Account Summary</Heading>
+      <Card className="py-3">
+        <CardContent className="px-4">
+          <DetailRow caption={paidCaption} captionClass="font-medium">
+            <FigureValue query={payout} render={money} />
+          </DetailRow>
+          <DetailRow caption="Total Given (Advance)" captionClass="font-medium">
+            <FigureValue query={give} render={money} />
+          </DetailRow>
+          <DetailRow caption="Total Taken (Deduction)" captionClass="font-medium">
+            <FigureValue query={take} render={money} />
+          </DetailRow>
+          <hr className="my-2 border-border" />
+          <DetailRow caption={milkCaption} captionClass="font-medium">
+            {stock.isPending ? (
+              <Spinner />
+            ) : stock.isError ? (
+              <span className="text-red-600">Stock Error: {errorText(stock.error)}</span>
+            ) : (
+              <span className="font-semibold tabular-nums">{formatFixed(stock.data?.quantity ?? 0, 1)} L</span>
+            )}
+          </DetailRow>
+        </CardContent>
+      </Card>
+      <Divider />
+      <Heading>{trendTitle}</Heading>
+      <MilkTrendChart fetch={fetchTrend} cacheKey={trendKey} />
+      <Divider />
+      <Heading>Recent Transactions</Heading>
+      {entries.isPending ? (
+        <CenterSpinner />
+      ) : entries.isError ? (
+        <p>Error: {errorText(entries.error)}</p>
+      ) : (
+        <TransactionList entries={entries.data} names={names} />
+      )}
+    </>
+  );
+}
