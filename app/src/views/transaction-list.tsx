@@ -2,13 +2,13 @@
 // scroller of its own: it scrolls with the screen around it, and only the cards near the
 // visible part are in the page, so ten thousand entries cost what a screenful does.
 
-import { useLayoutEffect, useRef, useState } from "react";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useState } from "react";
 import { ArrowDownToLine, ArrowUpFromLine, Boxes, HandCoins, Landmark, Wallet, type LucideIcon } from "lucide-react";
 import { Button } from "../components/ui/button.tsx";
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../components/ui/dialog.tsx";
 import { cn } from "../lib/cn.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
+import { VirtualCards } from "./virtual-cards.tsx";
 import { entryDate, entryDetails, entryKind, entrySubtitle, entryTitle, type EntryKind, type NameMap } from "./transaction-list-text.ts";
 
 export type { NameMap } from "./transaction-list-text.ts";
@@ -26,68 +26,21 @@ const KIND_LOOK: Record<EntryKind, { icon: LucideIcon; tone: string }> = {
 /** A card's height with its gap; cards are measured once shown, so this is only a first guess. */
 const ROW_ESTIMATE = 76;
 
-function scrollParentOf(el: HTMLElement): HTMLElement {
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    const y = getComputedStyle(p).overflowY;
-    if (y === "auto" || y === "scroll") return p;
-  }
-  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
-}
-
 export function TransactionList({ entries, names, className }: { entries: readonly TransactionEntry[]; names: NameMap; className?: string }) {
   const [open, setOpen] = useState<TransactionEntry | undefined>(undefined);
   if (entries.length === 0) return <p className="py-6 text-center text-sm text-muted-foreground">No transactions found.</p>;
   return (
     <>
-      <VirtualCards entries={entries} names={names} onOpen={setOpen} className={className} />
+      <VirtualCards
+        items={entries}
+        keyOf={(e) => e.id}
+        render={(e) => <EntryCard entry={e} names={names} onOpen={() => setOpen(e)} />}
+        estimate={ROW_ESTIMATE}
+        overscan={6}
+        className={className}
+      />
       <EntryDetailsDialog entry={open} names={names} onClose={() => setOpen(undefined)} />
     </>
-  );
-}
-
-function VirtualCards({ entries, names, onOpen, className }: { entries: readonly TransactionEntry[]; names: NameMap; onOpen: (e: TransactionEntry) => void; className?: string }) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el) return;
-    const parent = scrollParentOf(el);
-    setScroller(parent);
-    // Where the list starts inside its scroller; content above it (fields, cards) can change height.
-    const measure = () => setMargin(el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(parent.firstElementChild ?? parent);
-    return () => ro.disconnect();
-  }, []);
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => ROW_ESTIMATE,
-    overscan: 6,
-    scrollMargin: margin,
-    getItemKey: (i) => entries[i]!.id,
-  });
-  const items = virtualizer.getVirtualItems();
-  return (
-    <div ref={listRef} role="list" className={cn("relative w-full", className)} style={{ height: virtualizer.getTotalSize() }}>
-      {items.map((v) => {
-        const e = entries[v.index]!;
-        return (
-          <div
-            key={v.key}
-            ref={virtualizer.measureElement}
-            data-index={v.index}
-            role="listitem"
-            className="absolute top-0 left-0 w-full pb-2"
-            style={{ transform: `translateY(${v.start - virtualizer.options.scrollMargin}px)` }}
-          >
-            <EntryCard entry={e} names={names} onOpen={() => onOpen(e)} />
-          </div>
-        );
-      })}
-    </div>
   );
 }
 

@@ -1,8 +1,7 @@
 // Pieces the farmer, dairy and milk type screens share: the searchable, virtualised list with its
 // states, the balance line, detail rows, captioned fields and the way a form returns to its list.
 
-import { useDeferredValue, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useDeferredValue, useState, type ReactNode } from "react";
 import type { UseQueryResult } from "@tanstack/react-query";
 import { ChevronRight, Plus, Search } from "lucide-react";
 import { useLocation, useNavigate } from "react-router";
@@ -16,6 +15,7 @@ import { Spinner } from "../../../components/ui/spinner.tsx";
 import { cn } from "../../../lib/cn.ts";
 import { useActiveDb } from "../../../providers/db-provider.tsx";
 import { useMilkType, useMilkTypes } from "../../../providers/entity-providers.ts";
+import { VirtualCards } from "../../../views/virtual-cards.tsx";
 import { historyBack } from "../../app/navigation.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { balanceLine } from "./master-list.ts";
@@ -85,71 +85,6 @@ export function useReturnToList(listPath: string): () => Promise<void> {
 
 // ---- lists ----------------------------------------------------------------------------------
 
-function scrollParentOf(el: HTMLElement): HTMLElement {
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    const y = getComputedStyle(p).overflowY;
-    if (y === "auto" || y === "scroll") return p;
-  }
-  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
-}
-
-/**
- * Cards in the screen's own scroller, only those near the visible part in the page: a centre with
- * two thousand farmers scrolls and searches as one with twenty.
- */
-export function VirtualCards<T>({
-  items,
-  keyOf,
-  render,
-  estimate = 84,
-  label,
-}: {
-  items: readonly T[];
-  keyOf: (item: T) => string;
-  render: (item: T) => ReactNode;
-  estimate?: number;
-  label: string;
-}) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el) return;
-    const parent = scrollParentOf(el);
-    setScroller(parent);
-    const measure = () => setMargin(el.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(parent.firstElementChild ?? parent);
-    return () => ro.disconnect();
-  }, []);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => estimate,
-    overscan: 8,
-    scrollMargin: margin,
-    getItemKey: (i) => keyOf(items[i]!),
-  });
-  return (
-    <div ref={listRef} role="list" aria-label={label} className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((v) => (
-        <div
-          key={v.key}
-          ref={virtualizer.measureElement}
-          data-index={v.index}
-          role="listitem"
-          className="absolute top-0 left-0 w-full pb-2"
-          style={{ transform: `translateY(${v.start - virtualizer.options.scrollMargin}px)` }}
-        >
-          {render(items[v.index]!)}
-        </div>
-      ))}
-    </div>
-  );
-}
-
 /**
  * A master list screen: the database menu, the title, the add button when allowed, a search box
  * that filters as one types, and the provider's states.
@@ -164,7 +99,7 @@ export function MasterListScreen<T>({
   searchPlaceholder,
   keyOf,
   renderCard,
-  estimate,
+  estimate = 84,
 }: {
   title: string;
   addLabel: string;
@@ -197,7 +132,7 @@ export function MasterListScreen<T>({
         {shown.length === 0 ? (
           <CenterText className="text-muted-foreground">Nothing matches “{deferred.trim()}”</CenterText>
         ) : (
-          <VirtualCards items={shown} keyOf={keyOf} render={renderCard} label={title} estimate={estimate} />
+          <VirtualCards items={shown} keyOf={keyOf} render={renderCard} label={title} estimate={estimate} overscan={8} />
         )}
       </>
     );
