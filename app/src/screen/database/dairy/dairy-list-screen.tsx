@@ -2,7 +2,7 @@ import type { Dairy } from "../../../models/dairy.ts";
 import { useDairies, useDairyBalance } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { searchDairies } from "../master/master-list.ts";
-import { BalanceLine, ListCard, MasterListScreen, usePushFromHere, useUserId } from "../master/master-parts.tsx";
+import { MasterListScreen, PartyCard, usePushFromHere, useUserId } from "../master/master-parts.tsx";
 
 /** The active dairies with their balances, seen from the centre as for farmers. */
 export function DairyListScreen({ databaseId }: { databaseId: string }) {
@@ -26,17 +26,5 @@ export function DairyListScreen({ databaseId }: { databaseId: string }) {
 
 function DairyCard({ dairy, onOpen }: { dairy: Dairy; onOpen: () => void }) {
   const balance = useDairyBalance(dairy.id);
-  return (
-    <ListCard
-      avatar="D"
-      title={dairy.label}
-      onOpen={onOpen}
-      lines={
-        <>
-          <span className="truncate text-sm text-muted-foreground">{dairy.phoneNumber || "No Phone"}</span>
-          <BalanceLine query={balance} />
-        </>
-      }
-    />
-  );
+  return <PartyCard avatar="D" title={dairy.label} phoneNumber={dairy.phoneNumber} balance={balance} onOpen={onOpen} />;
 }

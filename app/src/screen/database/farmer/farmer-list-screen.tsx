@@ -2,7 +2,7 @@ import type { Farmer } from "../../../models/farmer.ts";
 import { useFarmerBalance, useFarmers } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { farmerCardTitle, searchFarmers } from "../master/master-list.ts";
-import { BalanceLine, ListCard, MasterListScreen, usePushFromHere, useUserId } from "../master/master-parts.tsx";
+import { MasterListScreen, PartyCard, usePushFromHere, useUserId } from "../master/master-parts.tsx";
 
 /** The active farmers with their running balances. */
 export function FarmerListScreen({ databaseId }: { databaseId: string }) {
@@ -26,17 +26,5 @@ export function FarmerListScreen({ databaseId }: { databaseId: string }) {
 
 function FarmerCard({ farmer, onOpen }: { farmer: Farmer; onOpen: () => void }) {
   const balance = useFarmerBalance(farmer.id);
-  return (
-    <ListCard
-      avatar={String(farmer.code).slice(0, 2)}
-      title={farmerCardTitle(farmer)}
-      onOpen={onOpen}
-      lines={
-        <>
-          <span className="truncate text-sm text-muted-foreground">{farmer.phoneNumber || "No Phone"}</span>
-          <BalanceLine query={balance} />
-        </>
-      }
-    />
-  );
+  return <PartyCard avatar={String(farmer.code).slice(0, 2)} title={farmerCardTitle(farmer)} phoneNumber={farmer.phoneNumber} balance={balance} onOpen={onOpen} />;
 }

@@ -172,6 +172,23 @@ export function ListCard({ avatar, title, lines, onOpen }: { avatar?: string; ti
   );
 }
 
+/** A farmer's or dairy's card: its phone and what it owes or holds in advance. */
+export function PartyCard({ avatar, title, phoneNumber, balance, onOpen }: { avatar: string; title: string; phoneNumber: string | undefined; balance: UseQueryResult<number>; onOpen: () => void }) {
+  return (
+    <ListCard
+      avatar={avatar}
+      title={title}
+      onOpen={onOpen}
+      lines={
+        <>
+          <span className="truncate text-sm text-muted-foreground">{phoneNumber || "No Phone"}</span>
+          <BalanceLine query={balance} />
+        </>
+      }
+    />
+  );
+}
+
 /** The balance line of a card from its own query, so one failing balance hides nothing else. */
 export function BalanceLine({ query }: { query: UseQueryResult<number> }) {
   if (query.isPending) return <span className="text-xs text-gray-500/50">Loading balance...</span>;
