@@ -227,6 +227,23 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   inOrder(sale, [...head("Sales Receipt"), "Dairy: Amul", "Milk: Cow", /12\.0\s+4\.5\s+6\.00\s+324\.00/, /Total:\s+324\.00/, /Before:\s+0\.00/, /After:\s+324\.00/, /Total Billing:\s+324\.00/]);
   inOrder(payout, [...head("Payment Receipt"), "Farmer: [1] Ram", "Type: Payout", /Amount:\s+Rs 520\.00/, /Before Bal:\s+520\.00/, /After Bal:\s+0\.00/]);
   inOrder(collect, [...head("Payment Receipt"), "Dairy: Amul", "Type: Payment In", /Amount:\s+Rs 324\.00/, /Before Bal:\s+324\.00/, /After Bal:\s+0\.00/]);
+
+  // A page load leaves no database open: the adjustment screens still check what was typed,
+  // and a posting without books says it failed instead of doing nothing.
+  const dashboard = page.url();
+  await page.goto(dashboard.replace(/\/dashboard$/, "/t/update-milk"));
+  await expect(page.getByRole("heading", { name: "Update Milk Inventory", level: 1 })).toBeVisible();
+  await page.getByRole("button", { name: "Set Milk Inventory" }).click();
+  await toast(page, "Please select a Milk Type");
+  await page.goto(dashboard.replace(/\/dashboard$/, "/t/update-money"));
+  await expect(page.getByRole("heading", { name: "Add / Remove Capital", level: 1 })).toBeVisible();
+  await page.getByLabel("Amount (₹)").fill("0");
+  await page.getByRole("button", { name: "Remove Money" }).click();
+  await toast(page, "Invalid Amount");
+  await page.getByLabel("Amount (₹)").fill("250");
+  await page.getByRole("button", { name: "Remove Money" }).click();
+  await toast(page, "Error: No database is open");
+  await expect(page.getByLabel("Amount (₹)")).toHaveValue("250");
 });
 
 test("a farmer with 10,000 open entries: the list keeps a screenful of cards in the page and scrolls to the oldest", async ({ page, baseURL }) => {

@@ -63,6 +63,9 @@ export function liveNumber(text: string): number {
   return parseNumber(text) ?? 0;
 }
 
+/** Why a posting fails when the screen was reached with no database open. */
+export const NO_BOOKS_OPEN = "No database is open";
+
 /** The failure of a posting as the toast writes it: the books' refusals read "Exception: …". */
 export function postingErrorText(error: unknown): string {
   if (error instanceof BooksError) return `Error: Exception: ${error.message}`;

@@ -20,7 +20,7 @@ import { useConnection } from "../../../providers/db-provider.tsx";
 import { invalidateAfterPosting } from "../../../providers/entity-providers.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
-import { postingErrorText, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
+import { NO_BOOKS_OPEN, postingErrorText, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
 import { printer } from "./receipt-job.ts";
 
 export { printReceipt } from "./receipt-job.ts";
@@ -89,8 +89,10 @@ export function usePosting(db: Connection | undefined, afterPosting: () => void,
   const post = async <P,>(steps: PostingSteps<P>): Promise<void> => {
     if (lock.current) return;
     const plan = steps.plan();
-    if (plan.kind === "none" || !db) return;
+    if (plan.kind === "none") return;
     if (plan.kind === "refuse") return showError(plan.message);
+    // Reached with no database open (a location loaded afresh): the posting fails, and says so.
+    if (!db) return showError(postingErrorText(new Error(NO_BOOKS_OPEN)));
     lock.current = true;
     setSubmitting(true);
     try {
