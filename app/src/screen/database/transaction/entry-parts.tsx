@@ -132,6 +132,8 @@ export function useFarmerLookup(db: Connection | undefined, mounted: RefObject<b
     const current = () => mounted.current && mine === seq.current;
     const farmerCode = readCode(text);
     if (farmerCode === undefined || !db) {
+      // An older lookup still running is stale now and will not clear its spinner itself.
+      setLookingUp(false);
       steps.noCode();
       return;
     }
@@ -153,6 +155,7 @@ export function useFarmerLookup(db: Connection | undefined, mounted: RefObject<b
   /** Makes every lookup still under way stale. */
   const cancel = () => {
     seq.current++;
+    setLookingUp(false);
   };
   return { lookingUp, lookup, cancel };
 }

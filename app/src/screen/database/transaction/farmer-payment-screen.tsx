@@ -71,6 +71,8 @@ export function FarmerPaymentScreen() {
         void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt), mounted);
         payment.setAmount("");
         setCode("");
+        // A lookup still waiting for its pause would bring the paid farmer back under an empty code.
+        restartTimer(0);
         farmerLookup.cancel();
         dropFarmer();
         codeRef.current?.focus();
