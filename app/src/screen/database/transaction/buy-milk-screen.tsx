@@ -46,6 +46,9 @@ export function BuyMilkScreen() {
   // flashing at the first key of every code.
   const [notFound, setNotFound] = useState<string | undefined>(undefined);
   const [rates, setRates] = useState<Rates>({ defaultRate: 0, customRate: 0, incentiveRate: 0, selectedRate: undefined });
+  // The farmer whose open entries and balance are on screen. Until they are, a submit would
+  // print the previous farmer's balance and earnings on this farmer's receipt.
+  const [loadedFor, setLoadedFor] = useState<string | undefined>(undefined);
 
   const codeRef = useRef<HTMLInputElement>(null);
   const qtyRef = useRef<HTMLInputElement>(null);
@@ -55,6 +58,7 @@ export function BuyMilkScreen() {
     setFarmer(undefined);
     setMilkType(undefined);
     setUnclosed([]);
+    setLoadedFor(undefined);
   };
 
   const lookupFarmer = (text: string) =>
@@ -72,12 +76,14 @@ export function BuyMilkScreen() {
         if (!current()) return;
         setFarmer(found);
         setMilkType(mt);
+        setLoadedFor(undefined);
         if (mt) setRates({ ...initialRates(mt.buyRate, found.customBuyRate), incentiveRate: mt.buyIncentiveRate ?? 0 });
         const entries = await TransactionEntry.getUnclosedForFarmer(books, found.id);
         const b = await InventoryWallet.getFarmerBalance(books, found.id);
         if (!current()) return;
         setUnclosed(entries);
         setBalance(b);
+        setLoadedFor(found.id);
       },
     });
 
@@ -92,7 +98,7 @@ export function BuyMilkScreen() {
       plan: () =>
         // While the code typed is not yet the farmer's on screen (its lookup still waiting), a
         // press would post to the farmer shown, not to the one the code names.
-        farmer && readCode(code) !== farmer.code
+        farmer && (readCode(code) !== farmer.code || loadedFor !== farmer.id)
           ? { kind: "none" }
           : planBuy({
               farmer,

@@ -36,6 +36,9 @@ export function SellMilkScreen() {
   const [unclosed, setUnclosed] = useState<TransactionEntry[]>([]);
   const [balance, setBalance] = useState(0);
   const [rates, setRates] = useState<RateChoice>({ defaultRate: 0, customRate: 0, selectedRate: undefined });
+  // The dairy whose open entries and balance are on screen: until they are, a sale would print
+  // another dairy's balance on this one's receipt.
+  const [loadedFor, setLoadedFor] = useState<string | undefined>(undefined);
   const qtyRef = useRef<HTMLInputElement>(null);
   const fatRef = useRef<HTMLInputElement>(null);
 
@@ -56,18 +59,23 @@ export function SellMilkScreen() {
     setDairy(d);
     setMilkType(mt);
     setStock(st);
+    setLoadedFor(undefined);
     if (mt) setRates(initialRates(mt.sellRate, d.customSellRate));
     const entries = await TransactionEntry.getUnclosedForDairy(db, d.id);
     const owed = await Dairy.getOwedBalance(db, d.id);
     if (!current()) return;
     setUnclosed(entries);
     setBalance(owed);
+    setLoadedFor(d.id);
     qtyRef.current?.focus();
   };
 
   const submit = () =>
     posting.post({
-      plan: () => planSell({ dairy, milkType, selectedRate: rates.selectedRate, customRate: rates.customRate, quantityText: quantity, fatText: fat, balance, unclosed }),
+      plan: () =>
+        dairy && loadedFor !== dairy.id
+          ? { kind: "none" }
+          : planSell({ dairy, milkType, selectedRate: rates.selectedRate, customRate: rates.customRate, quantityText: quantity, fatText: fat, balance, unclosed }),
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
