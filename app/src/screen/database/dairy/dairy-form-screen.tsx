@@ -2,8 +2,8 @@ import { useState } from "react";
 import { Input } from "../../../components/ui/input.tsx";
 import { Dairy } from "../../../models/dairy.ts";
 import { DatabaseRouters } from "../../routers.ts";
-import { fieldSetter, MasterFormScreen, useMasterForm } from "../master/master-form.tsx";
-import { Captioned, MilkTypeSelect, textAreaClass, useUserId } from "../master/master-parts.tsx";
+import { fieldSetter, MasterFormScreen, PartyFields, useMasterForm } from "../master/master-form.tsx";
+import { Captioned, MilkTypeSelect, useUserId } from "../master/master-parts.tsx";
 import { checkDairyForm, dairyFormOf, emptyDairyForm, saveDairy, type DairyFormInput } from "./dairy-form.ts";
 
 /** Creates a dairy (no dairy id) or edits and deletes one; its name is fixed once created. */
@@ -37,18 +37,12 @@ export function DairyFormScreen({ databaseId, dairyId }: { databaseId: string; d
       <Captioned caption="Milk Type" htmlFor="dairy-milk-type">
         <MilkTypeSelect id="dairy-milk-type" value={form.milkTypeId} disabled={false} onChange={(id) => setForm((f) => ({ ...f, milkTypeId: id }))} />
       </Captioned>
-      <Captioned caption="Phone Number" htmlFor="dairy-phone">
-        <Input id="dairy-phone" type="tel" inputMode="tel" autoComplete="off" value={form.phoneNumber} onChange={(e) => set("phoneNumber")(e.target.value)} />
-      </Captioned>
-      <Captioned caption="Custom Sell Rate (₹) [Optional]" htmlFor="dairy-rate">
-        <Input id="dairy-rate" inputMode="decimal" autoComplete="off" className="font-mono" value={form.customSellRate} onChange={(e) => set("customSellRate")(e.target.value)} />
-      </Captioned>
-      <Captioned caption="GST Number [Optional]" htmlFor="dairy-gst">
-        <Input id="dairy-gst" autoComplete="off" value={form.gstNumber} onChange={(e) => set("gstNumber")(e.target.value)} />
-      </Captioned>
-      <Captioned caption="Billing Address [Optional]" htmlFor="dairy-address">
-        <textarea id="dairy-address" rows={3} className={textAreaClass} value={form.billAddress} onChange={(e) => set("billAddress")(e.target.value)} />
-      </Captioned>
+      <PartyFields
+        idPrefix="dairy"
+        rateCaption="Custom Sell Rate (₹) [Optional]"
+        values={{ ...form, rate: form.customSellRate }}
+        onChange={(field, value) => set(field === "rate" ? "customSellRate" : field)(value)}
+      />
     </MasterFormScreen>
   );
 }

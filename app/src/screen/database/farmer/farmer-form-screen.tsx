@@ -2,8 +2,8 @@ import { useState } from "react";
 import { Input } from "../../../components/ui/input.tsx";
 import { Farmer } from "../../../models/farmer.ts";
 import { DatabaseRouters } from "../../routers.ts";
-import { fieldSetter, MasterFormScreen, useMasterForm } from "../master/master-form.tsx";
-import { Captioned, MilkTypeSelect, textAreaClass, useUserId } from "../master/master-parts.tsx";
+import { fieldSetter, MasterFormScreen, PartyFields, useMasterForm } from "../master/master-form.tsx";
+import { Captioned, MilkTypeSelect, useUserId } from "../master/master-parts.tsx";
 import { checkFarmerForm, emptyFarmerForm, farmerFormOf, saveFarmer, type FarmerFormInput } from "./farmer-form.ts";
 
 /** Creates a farmer (no farmer id) or edits and deletes one. */
@@ -42,18 +42,12 @@ export function FarmerFormScreen({ databaseId, farmerId }: { databaseId: string;
       <Captioned caption="Milk Type" htmlFor="farmer-milk-type">
         <MilkTypeSelect id="farmer-milk-type" value={form.milkTypeId} disabled={editing} onChange={(id) => setForm((f) => ({ ...f, milkTypeId: id }))} />
       </Captioned>
-      <Captioned caption="Phone Number" htmlFor="farmer-phone">
-        <Input id="farmer-phone" type="tel" inputMode="tel" autoComplete="off" value={form.phoneNumber} onChange={(e) => set("phoneNumber")(e.target.value)} />
-      </Captioned>
-      <Captioned caption="Custom Buy Rate (₹) [Optional]" htmlFor="farmer-rate">
-        <Input id="farmer-rate" inputMode="decimal" autoComplete="off" className="font-mono" value={form.customBuyRate} onChange={(e) => set("customBuyRate")(e.target.value)} />
-      </Captioned>
-      <Captioned caption="GST Number [Optional]" htmlFor="farmer-gst">
-        <Input id="farmer-gst" autoComplete="off" value={form.gstNumber} onChange={(e) => set("gstNumber")(e.target.value)} />
-      </Captioned>
-      <Captioned caption="Billing Address [Optional]" htmlFor="farmer-address">
-        <textarea id="farmer-address" rows={3} className={textAreaClass} value={form.billAddress} onChange={(e) => set("billAddress")(e.target.value)} />
-      </Captioned>
+      <PartyFields
+        idPrefix="farmer"
+        rateCaption="Custom Buy Rate (₹) [Optional]"
+        values={{ ...form, rate: form.customBuyRate }}
+        onChange={(field, value) => set(field === "rate" ? "customBuyRate" : field)(value)}
+      />
     </MasterFormScreen>
   );
 }

@@ -7,13 +7,14 @@ import { Trash2 } from "lucide-react";
 import { errorText, useScreenContext } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
+import { Input } from "../../../components/ui/input.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
 import { invalidateAfterMasterChange } from "../../../providers/entity-providers.ts";
 import type { Checked } from "../farmer/farmer-form.ts";
 import { showError } from "../transaction/entry-parts.tsx";
-import { BackLink, CenterSpinner, useReturnToList } from "./master-parts.tsx";
+import { BackLink, Captioned, CenterSpinner, textAreaClass, useReturnToList } from "./master-parts.tsx";
 
 type StringKey<F> = { [K in keyof F]-?: F[K] extends string ? K : never }[keyof F];
 
@@ -147,5 +148,37 @@ export function MasterFormScreen({
         </form>
       )}
     </Screen>
+  );
+}
+
+type PartyField = "phoneNumber" | "rate" | "gstNumber" | "billAddress";
+
+/** The fields a farmer's and a dairy's form share: phone, the party's own rate, GST and billing address. */
+export function PartyFields({
+  idPrefix,
+  rateCaption,
+  values,
+  onChange,
+}: {
+  idPrefix: string;
+  rateCaption: string;
+  values: Record<PartyField, string>;
+  onChange: (field: PartyField, value: string) => void;
+}) {
+  return (
+    <>
+      <Captioned caption="Phone Number" htmlFor={`${idPrefix}-phone`}>
+        <Input id={`${idPrefix}-phone`} type="tel" inputMode="tel" autoComplete="off" value={values.phoneNumber} onChange={(e) => onChange("phoneNumber", e.target.value)} />
+      </Captioned>
+      <Captioned caption={rateCaption} htmlFor={`${idPrefix}-rate`}>
+        <Input id={`${idPrefix}-rate`} inputMode="decimal" autoComplete="off" className="font-mono" value={values.rate} onChange={(e) => onChange("rate", e.target.value)} />
+      </Captioned>
+      <Captioned caption="GST Number [Optional]" htmlFor={`${idPrefix}-gst`}>
+        <Input id={`${idPrefix}-gst`} autoComplete="off" value={values.gstNumber} onChange={(e) => onChange("gstNumber", e.target.value)} />
+      </Captioned>
+      <Captioned caption="Billing Address [Optional]" htmlFor={`${idPrefix}-address`}>
+        <textarea id={`${idPrefix}-address`} rows={3} className={textAreaClass} value={values.billAddress} onChange={(e) => onChange("billAddress", e.target.value)} />
+      </Captioned>
+    </>
   );
 }
