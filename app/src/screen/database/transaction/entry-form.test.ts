@@ -10,6 +10,8 @@ import {
   buyCalculationRows,
   buyRateItems,
   type CalcRow,
+  dairyBalanceLine,
+  farmerBalanceLine,
   planBuy,
   planDairyPayment,
   planFarmerPayment,
@@ -19,6 +21,7 @@ import {
   postingErrorText,
   readCode,
   sellCalculationRows,
+  sellRateItems,
   stockCountEntry,
   stockDeltaText,
 } from "./entry-form.ts";
@@ -113,12 +116,42 @@ describe("calculation tables", () => {
   it("rate items write sums in shortest form and list the custom rate first", () => {
     expect(buyRateItems(0, 45, 0).map((i) => i.text)).toEqual(["Default (₹45.0)"]);
     expect(buyRateItems(45, 40, 2.25).map((i) => i.text)).toEqual(["Custom + Incentive (₹47.25)", "Default + Incentive (₹42.25)"]);
+    expect(sellRateItems(0, 42).map((i) => i.text)).toEqual(["Default Rate (₹42.0)"]);
+    expect(sellRateItems(7.5, 42).map((i) => i.text)).toEqual(["Custom Rate (₹7.5)", "Default Rate (₹42.0)"]);
   });
 
   it("the stock delta carries its sign", () => {
     expect(stockDeltaText("100", "4.2", { quantity: 120, fat: 4 })).toBe("-20.0 L  |  +0.2 % Fat");
     expect(stockDeltaText("", "", undefined)).toBeUndefined();
     expect(stockDeltaText("7", "", undefined)).toBe("+7.0 L  |  0.0 % Fat");
+  });
+});
+
+describe("payments: what each type prints and says", () => {
+  // Farmer balance −200 with 100 moved; dairy owing 100 with 500 moved.
+  const cases = [
+    { type: "payout", farmer: ["Payout", -300, "Payout completed for [12] Ram"], dairy: ["Payment In", -400, "Payment collected from Amul"] },
+    { type: "give", farmer: ["Give Advance", -300, "Loan transaction added for [12] Ram"], dairy: ["Advance Returned", 600, "Advance recorded from Amul"] },
+    { type: "take", farmer: ["Loan Recovery", -100, "Loan transaction added for [12] Ram"], dairy: ["Advance Received", -400, "Advance recorded from Amul"] },
+  ] as const;
+  for (const c of cases) {
+    it(c.type, () => {
+      const f = planFarmerPayment({ farmer, type: c.type, amountText: "100", balance: -200 });
+      const d = planDairyPayment({ dairy, type: c.type, amountText: "500", balance: 100 });
+      if (f.kind !== "post" || d.kind !== "post") throw new Error("not posted");
+      expect([f.receipt.typeLabel, f.receipt.balanceAfter, f.success]).toEqual(c.farmer);
+      expect([d.receipt.typeLabel, d.receipt.balanceAfter, d.success]).toEqual(c.dairy);
+      expect([f.receipt.balanceBefore, d.receipt.balanceBefore]).toEqual([-200, 100]);
+    });
+  }
+
+  it("the balance line names who holds the money, without its sign", () => {
+    expect([farmerBalanceLine(1250.5), farmerBalanceLine(-200), dairyBalanceLine(0), dairyBalanceLine(-50)]).toEqual([
+      { text: "Amount to Pay: ₹1250.50", tone: "red" },
+      { text: "Advance Given: ₹200.00", tone: "green" },
+      { text: "They Owe: ₹0.00", tone: "green" },
+      { text: "Advance Received: ₹50.00", tone: "red" },
+    ]);
   });
 });
 
