@@ -1,7 +1,5 @@
 import { useMemo, type ReactNode } from "react";
-import { Pencil } from "lucide-react";
 import { Screen } from "../../../components/screen.tsx";
-import { Button } from "../../../components/ui/button.tsx";
 import { formatReal } from "../../../lib/format.ts";
 import type { Dairy } from "../../../models/dairy.ts";
 import { useDairies, useDairyPayment, useDairyStock, useUnclosedForDairy } from "../../../providers/entity-providers.ts";
@@ -9,8 +7,8 @@ import { DashboardStats } from "../../../services/dashboard-stats.ts";
 import type { TrendFetch } from "../../../views/milk-trend-chart.tsx";
 import { DatabaseRouters } from "../../routers.ts";
 import { orNA } from "../master/master-list.ts";
-import { BackLink, DetailRow, usePushFromHere, useUserId } from "../master/master-parts.tsx";
-import { MasterRecordScreen, PartyAccount } from "../master/master-view.tsx";
+import { BackLink, DetailRow, useUserId } from "../master/master-parts.tsx";
+import { EditButton, MasterRecordScreen, PartyAccount } from "../master/master-view.tsx";
 
 /** One active dairy: details, account summary, demand trend and open entries. */
 export function DairyViewScreen({ databaseId, dairyId }: { databaseId: string; dairyId: string }) {
@@ -26,7 +24,6 @@ export function DairyViewScreen({ databaseId, dairyId }: { databaseId: string; d
 
 function DairyDetails({ databaseId, dairy, back }: { databaseId: string; dairy: Dairy; back: ReactNode }) {
   const userId = useUserId();
-  const push = usePushFromHere();
   const payout = useDairyPayment(dairy.id, "payout");
   const give = useDairyPayment(dairy.id, "give");
   const take = useDairyPayment(dairy.id, "take");
@@ -39,11 +36,7 @@ function DairyDetails({ databaseId, dairy, back }: { databaseId: string; dairy: 
     <Screen
       title={dairy.label}
       leading={back}
-      actions={
-        <Button variant="outline" size="icon" aria-label="Edit dairy" onClick={() => push(DatabaseRouters.updateDairy(userId, databaseId, dairy.id))}>
-          <Pencil />
-        </Button>
-      }
+      actions={<EditButton label="Edit dairy" to={DatabaseRouters.updateDairy(userId, databaseId, dairy.id)} />}
     >
       <section aria-label="Details">
         <DetailRow caption="Name">{dairy.label}</DetailRow>

@@ -1,7 +1,5 @@
 import { useMemo, type ReactNode } from "react";
-import { Pencil } from "lucide-react";
 import { Screen } from "../../../components/screen.tsx";
-import { Button } from "../../../components/ui/button.tsx";
 import { formatReal } from "../../../lib/format.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import { useFarmerPayment, useFarmers, useFarmerStock, useUnclosedForFarmer } from "../../../providers/entity-providers.ts";
@@ -9,8 +7,8 @@ import { DashboardStats } from "../../../services/dashboard-stats.ts";
 import type { TrendFetch } from "../../../views/milk-trend-chart.tsx";
 import { DatabaseRouters } from "../../routers.ts";
 import { orNA } from "../master/master-list.ts";
-import { BackLink, DetailRow, usePushFromHere, useUserId } from "../master/master-parts.tsx";
-import { MasterRecordScreen, PartyAccount } from "../master/master-view.tsx";
+import { BackLink, DetailRow, useUserId } from "../master/master-parts.tsx";
+import { EditButton, MasterRecordScreen, PartyAccount } from "../master/master-view.tsx";
 
 /** One active farmer: details, account summary, supply trend and open entries. */
 export function FarmerViewScreen({ databaseId, farmerId }: { databaseId: string; farmerId: string }) {
@@ -26,7 +24,6 @@ export function FarmerViewScreen({ databaseId, farmerId }: { databaseId: string;
 
 function FarmerDetails({ databaseId, farmer, back }: { databaseId: string; farmer: Farmer; back: ReactNode }) {
   const userId = useUserId();
-  const push = usePushFromHere();
   const payout = useFarmerPayment(farmer.id, "payout");
   const give = useFarmerPayment(farmer.id, "give");
   const take = useFarmerPayment(farmer.id, "take");
@@ -40,11 +37,7 @@ function FarmerDetails({ databaseId, farmer, back }: { databaseId: string; farme
     <Screen
       title={title}
       leading={back}
-      actions={
-        <Button variant="outline" size="icon" aria-label="Edit farmer" onClick={() => push(DatabaseRouters.updateFarmer(userId, databaseId, farmer.id))}>
-          <Pencil />
-        </Button>
-      }
+      actions={<EditButton label="Edit farmer" to={DatabaseRouters.updateFarmer(userId, databaseId, farmer.id)} />}
     >
       <section aria-label="Details">
         <DetailRow caption="Code">{farmer.code}</DetailRow>

@@ -2,15 +2,17 @@
 
 import type { ReactNode } from "react";
 import type { UseQueryResult } from "@tanstack/react-query";
+import { Pencil } from "lucide-react";
 import { errorText } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
+import { Button } from "../../../components/ui/button.tsx";
 import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { formatFixed } from "../../../lib/format.ts";
 import type { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { MilkTrendChart, type TrendFetch } from "../../../views/milk-trend-chart.tsx";
 import { TransactionList, type NameMap } from "../../../views/transaction-list.tsx";
-import { CenterSpinner, CenterText, DetailRow, Divider, FigureValue, Heading, useNoBooksBody } from "./master-parts.tsx";
+import { CenterSpinner, CenterText, DetailRow, Divider, FigureValue, Heading, useNoBooksBody, usePushFromHere } from "./master-parts.tsx";
 
 /**
  * One active record of a list, found by its id: the view itself once the list is read, else
@@ -41,6 +43,16 @@ export function MasterRecordScreen<T extends { id: string }>({
       </Screen>
     );
   return children(record);
+}
+
+/** A view's edit button: the form opens above the view, so saving goes back past both to the list. */
+export function EditButton({ label, to }: { label: string; to: string }) {
+  const push = usePushFromHere();
+  return (
+    <Button variant="outline" size="icon" aria-label={label} onClick={() => push(to)}>
+      <Pencil />
+    </Button>
+  );
 }
 
 const money = (x: number) => "₹" + formatFixed(x, 2);

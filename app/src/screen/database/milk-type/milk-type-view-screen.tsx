@@ -1,17 +1,14 @@
-import { Pencil } from "lucide-react";
 import { errorText } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
-import { Button } from "../../../components/ui/button.tsx";
 import { formatFixed, formatReal } from "../../../lib/format.ts";
 import { useMilkTypes, useMilkTypeStock } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
-import { BackLink, CenterSpinner, DetailRow, Divider, Heading, usePushFromHere, useUserId } from "../master/master-parts.tsx";
-import { MasterRecordScreen } from "../master/master-view.tsx";
+import { BackLink, CenterSpinner, DetailRow, Divider, Heading, useUserId } from "../master/master-parts.tsx";
+import { EditButton, MasterRecordScreen } from "../master/master-view.tsx";
 
 /** One active milk type: its rates and the centre's stock of it. */
 export function MilkTypeViewScreen({ databaseId, milkTypeId }: { databaseId: string; milkTypeId: string }) {
   const userId = useUserId();
-  const push = usePushFromHere();
   const types = useMilkTypes();
   const stock = useMilkTypeStock(milkTypeId);
   const back = <BackLink fallback={DatabaseRouters.listMilkTypes(userId, databaseId)} />;
@@ -21,11 +18,7 @@ export function MilkTypeViewScreen({ databaseId, milkTypeId }: { databaseId: str
         <Screen
           title={type.label + " Details"}
           leading={back}
-          actions={
-            <Button variant="outline" size="icon" aria-label="Edit milk type" onClick={() => push(DatabaseRouters.updateMilkType(userId, databaseId, type.id))}>
-              <Pencil />
-            </Button>
-          }
+          actions={<EditButton label="Edit milk type" to={DatabaseRouters.updateMilkType(userId, databaseId, type.id)} />}
         >
           <section aria-label="Details">
             <DetailRow caption="Label">{type.label}</DetailRow>
