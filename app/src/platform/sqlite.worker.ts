@@ -6,6 +6,7 @@ import type { Executor, Row, RunResult, SqlParams } from "./sqlite.ts";
 import type { StartOptions, TaskValue, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
 import { dbTasks, isDbTaskName } from "../services/db-tasks.ts";
 import { databaseFileName, hasSqliteHeader, isUuid } from "./sqlite-common.ts";
+import { joinContiguousWrites, type SyncHandleMethods } from "./sqlite-write-buffer.ts";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
@@ -39,6 +40,9 @@ let nextHandle = 1;
 const handles = new Map<number, OpenDb>();
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+// Each access handle call is costly here; a posting's journal goes out in a few writes, not dozens.
+joinContiguousWrites((globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: SyncHandleMethods } }).FileSystemSyncAccessHandle.prototype);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const isBusy = (e: unknown) => e instanceof DOMException && e.name === "NoModificationAllowedError";
 
@@ -139,6 +143,17 @@ function open(id: string): number {
   const db = new p.OpfsSAHPoolDb(path);
   // Full codes ("SQLITE_CONSTRAINT_UNIQUE"), as the Node driver reports them.
   sqlite3!.capi.sqlite3_extended_result_codes(db.pointer!, 1);
+  // The journal stays in its file between transactions, its header zeroed and flushed at each
+  // commit: as safe as deleting it, without the pool's extra header writes and flushes to
+  // create and delete the file every time. Held to a size so one large transaction does not
+  // keep its journal's space for good.
+  try {
+    db.exec("PRAGMA journal_mode = PERSIST");
+    db.exec("PRAGMA journal_size_limit = 1048576");
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const handle = nextHandle++;
   handles.set(handle, { path, db, statements: new Map() });
   return handle;
