@@ -9,6 +9,7 @@ import { startTestServer } from "../server/test-server.ts";
 
 const CLIENTS = 50;
 const DURATION_MS = Number(process.env.BENCH_MS ?? 3000);
+const ROUNDS = 2;
 
 function post(agent: Agent, port: number, path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -54,8 +55,8 @@ const post = () => new Promise((resolve, reject) => {
 })();
 `;
 
-async function load(port: number, path: string, headers: Record<string, string>) {
-  const worker = new Worker(LOAD, { eval: true, workerData: { port, path, headers, clients: CLIENTS, durationMs: DURATION_MS } });
+async function load(port: number, path: string, headers: Record<string, string>, durationMs = DURATION_MS) {
+  const worker = new Worker(LOAD, { eval: true, workerData: { port, path, headers, clients: CLIENTS, durationMs } });
   const { latencies, failures } = await new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
     worker.once("message", resolve);
     worker.once("error", reject);
@@ -63,7 +64,7 @@ async function load(port: number, path: string, headers: Record<string, string>)
   await worker.terminate();
   latencies.sort((a, b) => a - b);
   return {
-    rps: latencies.length / (DURATION_MS / 1000),
+    rps: latencies.length / (durationMs / 1000),
     p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
     failures,
   };
@@ -89,15 +90,22 @@ export default async function bench() {
     await new Promise<void>((r) => bare.listen(0, "127.0.0.1", r));
     const barePort = (bare.address() as AddressInfo).port;
 
-    await load(port, path, headers); // warm-up of both code paths
-    const base = await load(barePort, path, headers);
-    const real = await load(port, path, headers);
+    // Both servers warmed up first, then measured in turns, so a noisy neighbour on the shared
+    // machine weighs on both alike rather than on whichever ran second.
+    const WARM_MS = 1000;
+    await load(barePort, path, headers, WARM_MS);
+    await load(port, path, headers, WARM_MS);
+    const rounds: { base: Awaited<ReturnType<typeof load>>; real: Awaited<ReturnType<typeof load>> }[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push({ base: await load(barePort, path, headers), real: await load(port, path, headers) });
     await new Promise((r) => bare.close(r));
 
     const f = (n: number) => n.toFixed(1);
-    console.log(`bare node:http   ${f(base.rps)} req/s  p99 ${f(base.p99)} ms`);
-    console.log(`server GetConfig ${f(real.rps)} req/s  p99 ${f(real.p99)} ms  (${real.failures} failed)`);
-    console.log(`ratio ${(real.rps / base.rps).toFixed(2)}x of the bare handler (goal >= 0.50x)`);
+    for (const [i, { base, real }] of rounds.entries()) {
+      console.log(`round ${i + 1}: bare node:http   ${f(base.rps)} req/s  p99 ${f(base.p99)} ms`);
+      console.log(`round ${i + 1}: server GetConfig ${f(real.rps)} req/s  p99 ${f(real.p99)} ms  (${real.failures} failed)`);
+    }
+    const sum = (pick: (r: (typeof rounds)[number]) => number) => rounds.reduce((t, r) => t + pick(r), 0);
+    console.log(`ratio ${(sum((r) => r.real.rps) / sum((r) => r.base.rps)).toFixed(2)}x of the bare handler over ${ROUNDS} rounds (goal >= 0.50x)`);
   } finally {
     await s.stop();
   }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "./admin.ts";
+import { openStore } from "./app.ts";
 import { COW_MILK_TYPE_ID } from "./org-config.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
@@ -41,6 +42,20 @@ describe("admin commands", () => {
     const after = (await getConfig(user.authToken)) as { milkType: { predefined: unknown[]; manage: boolean } };
     expect(after.milkType.predefined).toEqual([{ id: COW_MILK_TYPE_ID, label: "Cow", isActive: false, buyIncentiveLabel: "", buyIncentiveRate: "0" }]);
     expect(after.milkType.manage).toBe(false);
+  });
+
+  it("shows a change made through another connection to the store on the very next call", async () => {
+    const user = await s.signIn("+919822200002");
+    await admin("set-org", "dairy-south", "--manage", "yes");
+    await admin("assign", "+919822200002", "dairy-south");
+    expect(await getConfig(user.authToken)).toMatchObject({ milkType: { manage: true } });
+    const other = openStore(s.dataDir); // what `npm run admin` opens while the server runs
+    try {
+      await runAdmin(["set-org", "dairy-south", "--manage", "no"], other);
+    } finally {
+      other.close();
+    }
+    expect(await getConfig(user.authToken)).toMatchObject({ milkType: { manage: false } });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import type { JsonValue } from "@bufbuild/protobuf";
 import { createConnectRouter } from "@connectrpc/connect";
 import type { UniversalHandler, UniversalServerRequest, UniversalServerResponse } from "@connectrpc/connect/protocol";
 import { MilkManagementService } from "../gen/milk/v1/milk_pb.ts";
@@ -53,34 +54,45 @@ const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${bytes / 1024 / 10
  * Reads a whole call body, refusing it as soon as it is known to pass the limit; the rest of
  * an oversized body is read and dropped so the client gets to see the answer.
  */
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
-    return undefined;
+    return Promise.resolve(undefined);
   }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > limit) {
-      req.resume();
-      return undefined;
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+  // Plain events rather than an async iterator: most calls arrive in one chunk, and the
+  // iterator's promises per chunk were a visible part of a small call's cost.
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) {
+        req.off("data", onData);
+        req.resume();
+        resolve(undefined);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on("data", onData);
+    req.once("end", () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    req.once("error", reject);
+    // Settles the wait when the client leaves mid-body (no "end" then); a no-op after "end".
+    req.once("close", () => {
+      if (!req.complete) reject(new Error("The client closed the connection before the body was complete"));
+    });
+  });
 }
 
 /**
  * The call as the Connect router takes it. The body has been read whole already (to enforce
- * the limit), and the signal fires only when the client goes away before the answer is out.
+ * the limit). Its signal is the server's: it fires when the server shuts down. No handler
+ * here waits on anything but the store, so a signal of its own per call (an AbortController and
+ * a close listener on every answer) bought nothing and showed in the profile of every call.
  */
-function universalRequest(req: IncomingMessage, res: ServerResponse, body: Buffer): UniversalServerRequest {
-  const abort = new AbortController();
-  res.once("close", () => {
-    if (!res.writableFinished) abort.abort();
-  });
+function universalRequest(req: IncomingMessage, body: Buffer, signal: AbortSignal): UniversalServerRequest {
+  const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
   const header = new Headers();
   for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) header.append(req.rawHeaders[i]!, req.rawHeaders[i + 1]!);
   return {
@@ -88,10 +100,15 @@ function universalRequest(req: IncomingMessage, res: ServerResponse, body: Buffe
     method: req.method ?? "",
     url: new URL(req.url ?? "/", `http://${req.headers.host ?? "localhost"}`).toString(),
     header,
-    body: (async function* () {
-      yield new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
-    })(),
-    signal: abort.signal,
+    // The router takes whole bytes as they are, skipping its stream reader; a compressed body
+    // still goes through the reader, which is where it would be decompressed.
+    body:
+      req.headers["content-encoding"] === undefined
+        ? (bytes as unknown as JsonValue)
+        : (async function* () {
+            yield bytes;
+          })(),
+    signal,
   };
 }
 
@@ -138,13 +155,14 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
     rpcs.set(h.requestPath, { handler: h, limit: h.method === MilkManagementService.method.postSystemData ? BACKUP_BODY_LIMIT : CALL_BODY_LIMIT });
   }
   const serveStatic = staticFiles(opts.dist);
+  const shutdown = new AbortController();
 
   async function serveRpc(rpc: { handler: UniversalHandler; limit: number }, req: IncomingMessage, res: ServerResponse) {
     const body = await readBody(req, rpc.limit);
     if (body === undefined) {
       return connectError(res, 413, "resource_exhausted", `The request is too large: at most ${sizeText(rpc.limit)}`, { Connection: "close" });
     }
-    await writeResponse(await rpc.handler(universalRequest(req, res, body)), res);
+    await writeResponse(await rpc.handler(universalRequest(req, body, shutdown.signal)), res);
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse) {
@@ -181,6 +199,7 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
       }),
     close: () =>
       new Promise((resolve) => {
+        shutdown.abort();
         server.close(() => {
           store.close();
           resolve();

@@ -1,10 +1,11 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, hash as hashOnce, randomBytes, timingSafeEqual } from "node:crypto";
 import { Code, ConnectError, createContextKey, type HandlerContext, type Interceptor } from "@connectrpc/connect";
 import type { Store, UserRecord } from "./store.ts";
 
 export const TOKEN_HEADER = "X-Root-Token";
 
-export const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+// One-shot hashing: it runs on every call, and a Hash object per call cost more than the digest.
+export const sha256Hex = (text: string): string => hashOnce("sha256", text, "hex");
 
 /** 256 random bits as URL-safe text: used for sign-in tokens and OTP request tokens. */
 export const randomToken = (): string => randomBytes(32).toString("base64url");

@@ -11,7 +11,7 @@ import {
 import { userOf } from "./auth.ts";
 import { UUID, type BackupFiles } from "./files.ts";
 import { configFromJson } from "./org-config.ts";
-import type { BackupFileRecord, Store } from "./store.ts";
+import type { BackupFileRecord, OrgRecord, Store } from "./store.ts";
 
 const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
 const SYSTEM_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -59,13 +59,21 @@ export function milkService(deps: MilkServiceDeps) {
   const { store, files, now, log } = deps;
   // One upload per system at a time, so two devices racing cannot interleave file swaps.
   const uploads = new Map<string, Promise<unknown>>();
+  // The answer is decoded once per stored organization record, not on every call; the store
+  // hands out a new record whenever the organization changes.
+  const answers = new WeakMap<OrgRecord, GetConfigResponse>();
 
   return {
     async getConfig(_req: unknown, ctx: HandlerContext): Promise<GetConfigResponse> {
       const user = userOf(ctx);
       const org = await store.org(user.orgId);
       if (!org) throw new ConnectError(`Organization "${user.orgId}" has no configuration`, Code.FailedPrecondition);
-      return create(GetConfigResponseSchema, { config: configFromJson(org.config) });
+      let answer = answers.get(org);
+      if (!answer) {
+        answer = create(GetConfigResponseSchema, { config: configFromJson(org.config) });
+        answers.set(org, answer);
+      }
+      return answer;
     },
 
     async getSystems(_req: unknown, ctx: HandlerContext): Promise<GetSystemsResponse> {

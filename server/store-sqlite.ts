@@ -61,6 +61,17 @@ CREATE TABLE IF NOT EXISTS backup_files (
 );
 `;
 
+// Parsed organizations kept for reuse; past this many the memo starts over.
+const ORGS_KEPT = 1000;
+
+const deepFreeze = <T>(value: T): T => {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    for (const v of Object.values(value as object)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+};
+
 // Codes older than this are of no use to anyone; they are swept when new codes are sent.
 const OTP_KEEP_MS = 24 * 60 * 60 * 1000;
 
@@ -173,9 +184,19 @@ export class SqliteStore implements Store {
     return rows.map((r) => ({ tokenHash: r.token_hash, user: userFromRow(r) }));
   }
 
+  // The row is read on every call, so a change by the admin tool shows at once; only its
+  // parsing is skipped while the stored text is the same, and the same frozen record comes back.
+  private readonly orgsRead = new Map<string, { row: OrgRow; org: OrgRecord }>();
+
   async org(id: string): Promise<OrgRecord | undefined> {
     const row = this.stmt("SELECT * FROM orgs WHERE id = ?").get(id) as OrgRow | undefined;
-    return row && orgFromRow(row);
+    if (!row) return undefined;
+    const last = this.orgsRead.get(id);
+    if (last && last.row.name === row.name && last.row.config === row.config) return last.org;
+    const org = deepFreeze(orgFromRow(row));
+    if (this.orgsRead.size >= ORGS_KEPT) this.orgsRead.clear();
+    this.orgsRead.set(id, { row, org });
+    return org;
   }
 
   async listOrgs(): Promise<OrgRecord[]> {

@@ -73,6 +73,7 @@ export interface Store {
   /** Candidates with their users, in one read: this runs on every call. */
   tokensByLookup(lookup: string): Promise<{ tokenHash: string; user: UserRecord }[]>;
 
+  /** Read fresh on every call; may return the same (frozen) record while it is unchanged. */
   org(id: string): Promise<OrgRecord | undefined>;
   listOrgs(): Promise<OrgRecord[]>;
   putOrg(org: OrgRecord): Promise<void>;
