@@ -134,15 +134,70 @@ async function reserveSlots(p: Pool) {
   await p.reserveMinimumCapacity(p.getFileCount() + handles.size + 3);
 }
 
+let reservedLockAnswered = false;
+
+/**
+ * The pool tells SQLite that some other connection always holds a RESERVED lock, and SQLite
+ * then never takes a journal left behind for hot: a transaction cut off by a closed tab or a
+ * killed worker would stay in the file half-written, with no rollback on the next open. Here
+ * the true answer is always "no": the tab that holds the Web Lock owns the pool, the pool's
+ * access handles shut every other worker out, and open() allows one connection per file; a
+ * journal found at open time can only be an interrupted one. The pool's files share one table
+ * of methods, so this is set once, before the first read of any file.
+ */
+function answerNoOtherWriter(engine: Sqlite3, db: Db) {
+  if (reservedLockAnswered) return;
+  const { wasm, capi } = engine;
+  const stack = wasm.pstack.pointer;
+  try {
+    const out = wasm.pstack.allocPtr();
+    const rc = capi.sqlite3_file_control(db.pointer!, "main", capi.SQLITE_FCNTL_FILE_POINTER, out);
+    if (rc !== 0) throw fault("The database engine could not reach its file methods");
+    const file = new capi.sqlite3_file(wasm.peekPtr(out));
+    const methods = new capi.sqlite3_io_methods(file.$pMethods);
+    file.dispose();
+    // Never disposed: disposing would take the installed function away again.
+    methods.installMethod("xCheckReservedLock", (_file: number, pOut: number) => {
+      wasm.poke32(pOut, 0);
+      return 0;
+    });
+    reservedLockAnswered = true;
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
+/**
+ * A connection to a file of the pool whose first read is done, so a journal left by an
+ * interrupted transaction is already played back when it is handed out. Should that fail,
+ * SQLite keeps the journal and the next open tries again; the file is never used half-written.
+ */
+function connect(p: Pool, id: string, flags?: string): Db {
+  const path = pathOf(id);
+  const db = new p.OpfsSAHPoolDb((flags ? { filename: path, flags } : path) as unknown as string);
+  try {
+    // Full codes ("SQLITE_CONSTRAINT_UNIQUE"), as the Node driver reports them.
+    sqlite3!.capi.sqlite3_extended_result_codes(db.pointer!, 1);
+    answerNoOtherWriter(sqlite3!, db);
+    db.exec("SELECT count(*) FROM sqlite_schema");
+  } catch (e) {
+    db.close();
+    if (e instanceof sqlite3!.SQLite3Error) {
+      const code = sqlite3!.capi.sqlite3_js_rc_str(e.resultCode) ?? "SQLITE_ERROR";
+      throw new WorkerFault("SqliteError", `Database ${id} could not be opened: ${toWire(e).message}`, code);
+    }
+    throw e;
+  }
+  return db;
+}
+
 function open(id: string): number {
   const p = needPool();
   const path = pathOf(id);
   // The pool's files have no locking between connections, so two handles on one file could
   // interleave their transactions and corrupt it.
   if (isOpen(path)) throw fault(`Database ${id} is already open`);
-  const db = new p.OpfsSAHPoolDb(path);
-  // Full codes ("SQLITE_CONSTRAINT_UNIQUE"), as the Node driver reports them.
-  sqlite3!.capi.sqlite3_extended_result_codes(db.pointer!, 1);
+  const db = connect(p, id);
   // The journal stays in its file between transactions, its header zeroed and flushed at each
   // commit: as safe as deleting it, without the pool's extra header writes and flushes to
   // create and delete the file every time. Held to a size so one large transaction does not
@@ -283,7 +338,7 @@ function exportBytes(id: string): Uint8Array {
     return capi.sqlite3_js_db_export(open.db);
   }
   if (!p.getFileNames().includes(path)) throw fault(`Database ${id} not found`);
-  const db = new p.OpfsSAHPoolDb({ filename: path, flags: "w" } as unknown as string);
+  const db = connect(p, id, "w");
   try {
     return capi.sqlite3_js_db_export(db);
   } finally {
