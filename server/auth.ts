@@ -1,6 +1,6 @@
 import { createHmac, hash as hashOnce, randomBytes, timingSafeEqual } from "node:crypto";
 import { Code, ConnectError, createContextKey, type HandlerContext, type Interceptor } from "@connectrpc/connect";
-import type { Store, UserRecord } from "./store.ts";
+import type { OrgRecord, SignInRecord, Store, UserRecord } from "./store.ts";
 
 export const TOKEN_HEADER = "X-Root-Token";
 
@@ -34,17 +34,17 @@ export class TokenAuth {
     return token;
   }
 
-  async userFor(token: string | null): Promise<UserRecord | undefined> {
+  /** The token's user with the user's organization as stored right now, or undefined. */
+  async signedIn(token: string | null): Promise<SignInRecord | undefined> {
     if (token === null || !isTokenShaped(token)) return undefined;
     const hash = sha256Hex(token);
     // The store finds candidates by a short prefix of the hash; the full hash is compared here
     // in constant time, so the store's index timing tells nothing about a valid token.
-    const match = (await this.store.tokensByLookup(lookupOf(hash))).find((t) => equalHex(t.tokenHash, hash));
-    return match?.user;
+    return (await this.store.tokensByLookup(lookupOf(hash))).find((t) => equalHex(t.tokenHash, hash));
   }
 }
 
-const signedInUser = createContextKey<UserRecord | undefined>(undefined, { description: "signed-in user" });
+const signedInUser = createContextKey<SignInRecord | undefined>(undefined, { description: "signed-in user" });
 
 /**
  * Every call needs a valid sign-in token except the ones that obtain it; new methods are
@@ -55,15 +55,20 @@ export function requireSignIn(auth: TokenAuth, open: ReadonlySet<string>): Inter
     if (open.has(`${req.service.typeName}/${req.method.name}`)) return next(req);
     const token = req.header.get(TOKEN_HEADER);
     if (token === null || token === "") throw new ConnectError(`Sign in first: the ${TOKEN_HEADER} header is missing`, Code.Unauthenticated);
-    const user = await auth.userFor(token);
-    if (!user) throw new ConnectError("The sign-in token is not valid: sign in again", Code.Unauthenticated);
-    req.contextValues.set(signedInUser, user);
+    const signIn = await auth.signedIn(token);
+    if (!signIn) throw new ConnectError("The sign-in token is not valid: sign in again", Code.Unauthenticated);
+    req.contextValues.set(signedInUser, signIn);
     return next(req);
   };
 }
 
-export function userOf(ctx: HandlerContext): UserRecord {
-  const user = ctx.values.get(signedInUser);
-  if (!user) throw new ConnectError("Sign in first", Code.Unauthenticated);
-  return user;
+function signInOf(ctx: HandlerContext): SignInRecord {
+  const signIn = ctx.values.get(signedInUser);
+  if (!signIn) throw new ConnectError("Sign in first", Code.Unauthenticated);
+  return signIn;
 }
+
+export const userOf = (ctx: HandlerContext): UserRecord => signInOf(ctx).user;
+
+/** The signed-in user's organization, read with the token in this call (undefined: none stored). */
+export const orgOf = (ctx: HandlerContext): OrgRecord | undefined => signInOf(ctx).org;

@@ -8,7 +8,7 @@ import {
   type PostSystemDataRequest,
   type PostSystemDataResponse,
 } from "../gen/milk/v1/milk_pb.ts";
-import { userOf } from "./auth.ts";
+import { orgOf, userOf } from "./auth.ts";
 import { UUID, type BackupFiles } from "./files.ts";
 import { configFromJson } from "./org-config.ts";
 import type { BackupFileRecord, OrgRecord, Store } from "./store.ts";
@@ -65,9 +65,9 @@ export function milkService(deps: MilkServiceDeps) {
 
   return {
     async getConfig(_req: unknown, ctx: HandlerContext): Promise<GetConfigResponse> {
-      const user = userOf(ctx);
-      const org = await store.org(user.orgId);
-      if (!org) throw new ConnectError(`Organization "${user.orgId}" has no configuration`, Code.FailedPrecondition);
+      // Read with the sign-in token in the same query, so this call reads the file once.
+      const org = orgOf(ctx);
+      if (!org) throw new ConnectError(`Organization "${userOf(ctx).orgId}" has no configuration`, Code.FailedPrecondition);
       let answer = answers.get(org);
       if (!answer) {
         answer = create(GetConfigResponseSchema, { config: configFromJson(org.config) });

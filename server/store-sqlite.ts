@@ -6,6 +6,7 @@ import {
   type OrgRecord,
   type OtpRecord,
   type PutOtpResult,
+  type SignInRecord,
   type Store,
   type SystemRecord,
   type UserRecord,
@@ -177,11 +178,16 @@ export class SqliteStore implements Store {
     this.stmt("INSERT INTO tokens (lookup, token_hash, user_id, created_at) VALUES (?, ?, ?, ?)").run(lookup, tokenHash, userId, now);
   }
 
-  async tokensByLookup(lookup: string): Promise<{ tokenHash: string; user: UserRecord }[]> {
+  async tokensByLookup(lookup: string): Promise<SignInRecord[]> {
     const rows = this.stmt(
-      "SELECT t.token_hash, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.lookup = ?",
-    ).all(lookup) as (UserRow & { token_hash: string })[];
-    return rows.map((r) => ({ tokenHash: r.token_hash, user: userFromRow(r) }));
+      `SELECT t.token_hash, u.*, o.name AS org_name, o.config AS org_config
+       FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN orgs o ON o.id = u.org_id WHERE t.lookup = ?`,
+    ).all(lookup) as (UserRow & { token_hash: string; org_name: string | null; org_config: string | null })[];
+    return rows.map((r) => ({
+      tokenHash: r.token_hash,
+      user: userFromRow(r),
+      org: r.org_name === null || r.org_config === null ? undefined : this.orgFrom({ id: r.org_id, name: r.org_name, config: r.org_config }),
+    }));
   }
 
   // The row is read on every call, so a change by the admin tool shows at once; only its
@@ -190,7 +196,11 @@ export class SqliteStore implements Store {
 
   async org(id: string): Promise<OrgRecord | undefined> {
     const row = this.stmt("SELECT * FROM orgs WHERE id = ?").get(id) as OrgRow | undefined;
-    if (!row) return undefined;
+    return row && this.orgFrom(row);
+  }
+
+  private orgFrom(row: OrgRow): OrgRecord {
+    const id = row.id;
     const last = this.orgsRead.get(id);
     if (last && last.row.name === row.name && last.row.config === row.config) return last.org;
     const org = deepFreeze(orgFromRow(row));

@@ -46,6 +46,13 @@ export interface SystemRecord {
   files: BackupFileRecord[];
 }
 
+export interface SignInRecord {
+  tokenHash: string;
+  user: UserRecord;
+  /** undefined when the user's organization has no configuration */
+  org: OrgRecord | undefined;
+}
+
 export type PutOtpResult = { sent: true } | { sent: false; lastSentAt: number };
 
 export interface Store {
@@ -70,8 +77,11 @@ export interface Store {
 
   /** `lookup` is a short prefix of the token's hash, indexed; the full hash is compared by the caller. */
   insertToken(lookup: string, tokenHash: string, userId: string, now: number): Promise<void>;
-  /** Candidates with their users, in one read: this runs on every call. */
-  tokensByLookup(lookup: string): Promise<{ tokenHash: string; user: UserRecord }[]>;
+  /**
+   * Candidates with their users and the users' organizations, in one read: this runs on every
+   * call, and each read of the file costs more than the query in it.
+   */
+  tokensByLookup(lookup: string): Promise<SignInRecord[]>;
 
   /** Read fresh on every call; may return the same (frozen) record while it is unchanged. */
   org(id: string): Promise<OrgRecord | undefined>;
