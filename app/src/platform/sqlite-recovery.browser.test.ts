@@ -1,28 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Connection } from "./sqlite.ts";
 import { createDatabaseFiles, type BrowserDatabaseFiles } from "./sqlite.web.ts";
+import { watchingWorkers } from "./watching-workers.ts";
 
 const ID = "9e2c4b1a-7d3f-4a6e-8b5c-0f1e2d3c4b5a";
-
-/**
- * Workers made while `work` runs, so a test can kill one the way a closed or crashed tab does:
- * at once, in the middle of whatever it was doing.
- */
-async function watchingWorkers<T>(work: (workers: Worker[]) => Promise<T>): Promise<T> {
-  const workers: Worker[] = [];
-  const Original = globalThis.Worker;
-  globalThis.Worker = class extends Original {
-    constructor(...args: ConstructorParameters<typeof Worker>) {
-      super(...args);
-      workers.push(this);
-    }
-  };
-  try {
-    return await work(workers);
-  } finally {
-    globalThis.Worker = Original;
-  }
-}
 
 let files: BrowserDatabaseFiles | undefined;
 afterEach(async () => {

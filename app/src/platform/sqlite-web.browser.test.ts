@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createDatabaseFiles, type BrowserDatabaseFiles } from "./sqlite.web.ts";
+import { watchingWorkers } from "./watching-workers.ts";
 
 const ID = "5b1d0f3e-2c4a-4e8b-9d7f-1a2b3c4d5e6f";
 const made: BrowserDatabaseFiles[] = [];
@@ -64,15 +65,7 @@ describe("browser database files", () => {
   });
 
   it("start a new engine after the worker died, and keep the dead one's connections dead", async () => {
-    const workers: Worker[] = [];
-    const Original = globalThis.Worker;
-    globalThis.Worker = class extends Original {
-      constructor(...args: ConstructorParameters<typeof Worker>) {
-        super(...args);
-        workers.push(this);
-      }
-    };
-    try {
+    await watchingWorkers(async (workers) => {
       const files = pool("qel-web-test");
       const before = await files.open(ID);
       await before.run("CREATE TABLE t (v)");
@@ -87,8 +80,6 @@ describe("browser database files", () => {
       expect(workers).toHaveLength(2);
       await after.close();
       await files.remove(ID);
-    } finally {
-      globalThis.Worker = Original;
-    }
+    });
   });
 });
