@@ -412,6 +412,11 @@ function paymentData(partyKey: string, partyId: string, p: { amount: number; typ
   return { [partyKey]: partyId, amount: p.amount, type: p.type, ...(p.note !== undefined && { note: p.note }) };
 }
 
+function checkPayment(p: { amount: number; type: PaymentType }): void {
+  requireAmount(p.amount);
+  if (!(PAYMENT_TYPES as readonly string[]).includes(p.type)) throw new BooksError("Unknown payment type");
+}
+
 /** Money between the centre and a farmer: a payout settles his whole balance and closes his open entries. */
 export class FarmerPaymentTransaction extends TransactionEntry {
   readonly farmerID: string;
@@ -448,8 +453,7 @@ export class FarmerPaymentTransaction extends TransactionEntry {
   }
 
   protected check(): void {
-    requireAmount(this.amount);
-    if (!(PAYMENT_TYPES as readonly string[]).includes(this.type)) throw new BooksError("Unknown payment type");
+    checkPayment(this);
   }
 
   protected async post(tx: Executor): Promise<void> {
@@ -519,8 +523,7 @@ export class DairyPaymentTransaction extends TransactionEntry {
   }
 
   protected check(): void {
-    requireAmount(this.amount);
-    if (!(PAYMENT_TYPES as readonly string[]).includes(this.type)) throw new BooksError("Unknown payment type");
+    checkPayment(this);
   }
 
   protected async post(tx: Executor): Promise<void> {
