@@ -1,6 +1,8 @@
 // GetConfig under 50 concurrent keep-alive clients against the real server (sign-in check, store read,
 // JSON writing), compared with a bare node:http handler answering the same bytes in the same
 // run on the same machine. Goal: at least half the bare handler's throughput.
+// QEL_ROUTER_ONLY=1 sends every call through the Connect router, for comparing with the direct
+// JSON path.
 
 import { Agent, createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -71,7 +73,7 @@ async function load(port: number, path: string, headers: Record<string, string>,
 }
 
 export default async function bench() {
-  const s = await startTestServer();
+  const s = await startTestServer({ unaryFastPath: process.env.QEL_ROUTER_ONLY !== "1" });
   s.clock.now = Date.now();
   try {
     const { authToken } = await s.signIn("+919800012345");

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { JsonValue } from "@bufbuild/protobuf";
-import { createConnectRouter } from "@connectrpc/connect";
+import { createConnectRouter, createServiceImplSpec } from "@connectrpc/connect";
 import type { UniversalHandler, UniversalServerRequest, UniversalServerResponse } from "@connectrpc/connect/protocol";
 import { MilkManagementService } from "../gen/milk/v1/milk_pb.ts";
 import { UserService } from "../gen/user/v1/user_pb.ts";
@@ -14,6 +14,7 @@ import { OtpService, type DeliverCode } from "./otp.ts";
 import { staticFiles } from "./static.ts";
 import type { Store } from "./store.ts";
 import { SqliteStore } from "./store-sqlite.ts";
+import { isPlainUnaryJson, unaryJsonHandler, type UnaryJsonCall, type UnaryJsonAnswer } from "./unary-json.ts";
 import { userService } from "./user-service.ts";
 
 export const BACKUP_BODY_LIMIT = 64 * 1024 * 1024;
@@ -27,6 +28,8 @@ export interface AppOptions {
   now?: () => number;
   publicUrl?: string;
   log?: (line: string) => void;
+  /** plain JSON unary calls answered beside the router (default); off, the router takes every call */
+  unaryFastPath?: boolean;
 }
 
 export interface QelServer {
@@ -91,14 +94,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
  * here waits on anything but the store, so a signal of its own per call (an AbortController and
  * a close listener on every answer) bought nothing and showed in the profile of every call.
  */
-function universalRequest(req: IncomingMessage, body: Buffer, signal: AbortSignal): UniversalServerRequest {
-  const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
-  const header = new Headers();
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) header.append(req.rawHeaders[i]!, req.rawHeaders[i + 1]!);
+function universalRequest(req: IncomingMessage, header: Headers, bytes: Uint8Array, signal: AbortSignal): UniversalServerRequest {
   return {
     httpVersion: req.httpVersion,
     method: req.method ?? "",
-    url: new URL(req.url ?? "/", `http://${req.headers.host ?? "localhost"}`).toString(),
+    url: urlOf(req),
     header,
     // The router takes whole bytes as they are, skipping its stream reader; a compressed body
     // still goes through the reader, which is where it would be decompressed.
@@ -110,6 +110,22 @@ function universalRequest(req: IncomingMessage, body: Buffer, signal: AbortSigna
           })(),
     signal,
   };
+}
+
+function requestHeader(req: IncomingMessage): Headers {
+  const header = new Headers();
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) header.append(req.rawHeaders[i]!, req.rawHeaders[i + 1]!);
+  return header;
+}
+
+const urlOf = (req: IncomingMessage): string => new URL(req.url ?? "/", `http://${req.headers.host ?? "localhost"}`).toString();
+
+interface Rpc {
+  handler: UniversalHandler;
+  /** request body limit in bytes */
+  limit: number;
+  /** the plain JSON unary path, where the method is unary and the path is on */
+  direct?: (call: UnaryJsonCall) => Promise<UnaryJsonAnswer>;
 }
 
 /** Unary answers are small and whole: one write with the head instead of a stream. */
@@ -138,31 +154,47 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
   const milk = milkService({ store, files, now, publicUrl: opts.publicUrl, log });
   const user = userService({ store, otp, auth, now });
 
-  const router = createConnectRouter({
-    grpc: false,
-    grpcWeb: false,
+  const shutdown = new AbortController();
+  const options = {
     interceptors: [requireSignIn(auth, OPEN_METHODS)],
     jsonOptions: { alwaysEmitImplicit: true },
-    readMaxBytes: CALL_BODY_LIMIT,
-  });
-  router.service(UserService, user);
-  router.rpc(MilkManagementService.method.getConfig, milk.getConfig);
-  router.rpc(MilkManagementService.method.getSystems, milk.getSystems);
-  router.rpc(MilkManagementService.method.postSystemData, milk.postSystemData, { readMaxBytes: BACKUP_BODY_LIMIT });
-
-  const rpcs = new Map<string, { handler: UniversalHandler; limit: number }>();
-  for (const h of router.handlers) {
-    rpcs.set(h.requestPath, { handler: h, limit: h.method === MilkManagementService.method.postSystemData ? BACKUP_BODY_LIMIT : CALL_BODY_LIMIT });
+  };
+  // A router per body limit: options given to a single method would replace the router's own,
+  // protocols included, so a method with a limit of its own lives on a router of its own.
+  const routerFor = (readMaxBytes: number) => createConnectRouter({ grpc: false, grpcWeb: false, ...options, readMaxBytes });
+  const routers = new Map([CALL_BODY_LIMIT, BACKUP_BODY_LIMIT].map((limit) => [limit, routerFor(limit)]));
+  const rpcs = new Map<string, Rpc>();
+  const methods = [
+    ...Object.values(createServiceImplSpec<typeof UserService>(UserService, user).methods),
+    ...Object.values(createServiceImplSpec<typeof MilkManagementService>(MilkManagementService, milk).methods),
+  ];
+  for (const spec of methods) {
+    const limit = spec.method === MilkManagementService.method.postSystemData ? BACKUP_BODY_LIMIT : CALL_BODY_LIMIT;
+    const router = routers.get(limit)!;
+    router.rpc(spec.method, spec.impl as never);
+    const handler = router.handlers.at(-1)!;
+    const direct =
+      opts.unaryFastPath !== false && spec.kind === "unary"
+        ? unaryJsonHandler(spec, { ...options, readMaxBytes: limit, shutdownSignal: shutdown.signal })
+        : undefined;
+    rpcs.set(handler.requestPath, { handler, limit, direct });
   }
   const serveStatic = staticFiles(opts.dist);
-  const shutdown = new AbortController();
 
-  async function serveRpc(rpc: { handler: UniversalHandler; limit: number }, req: IncomingMessage, res: ServerResponse) {
+  async function serveRpc(rpc: Rpc, req: IncomingMessage, res: ServerResponse) {
     const body = await readBody(req, rpc.limit);
     if (body === undefined) {
       return connectError(res, 413, "resource_exhausted", `The request is too large: at most ${sizeText(rpc.limit)}`, { Connection: "close" });
     }
-    await writeResponse(await rpc.handler(universalRequest(req, body, shutdown.signal)), res);
+    const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+    const header = requestHeader(req);
+    if (rpc.direct && isPlainUnaryJson(req.method ?? "", header)) {
+      const answer = await rpc.direct({ url: urlOf(req), header, body: bytes });
+      res.writeHead(answer.status, answer.header);
+      res.end(answer.body);
+      return;
+    }
+    await writeResponse(await rpc.handler(universalRequest(req, header, bytes, shutdown.signal)), res);
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse) {

@@ -16,7 +16,7 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: { dist?: string } = {}): Promise<TestServer> {
+export async function startTestServer(options: { dist?: string; unaryFastPath?: boolean } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "qel-server-test-"));
   const sent: { phone: string; code: string }[] = [];
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
@@ -27,6 +27,7 @@ export async function startTestServer(options: { dist?: string } = {}): Promise<
     deliverCode: async (phone, code) => void sent.push({ phone, code }),
     now: () => clock.now,
     log: () => {},
+    unaryFastPath: options.unaryFastPath,
   });
   const { port } = await app.listen(0, "127.0.0.1");
   const base = `http://127.0.0.1:${port}`;
