@@ -168,14 +168,14 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
     ...Object.values(createServiceImplSpec<typeof UserService>(UserService, user).methods),
     ...Object.values(createServiceImplSpec<typeof MilkManagementService>(MilkManagementService, milk).methods),
   ];
-  for (const spec of methods) {
-    const limit = spec.method === MilkManagementService.method.postSystemData ? BACKUP_BODY_LIMIT : CALL_BODY_LIMIT;
+  for (const impl of methods) {
+    const limit = impl.method === MilkManagementService.method.postSystemData ? BACKUP_BODY_LIMIT : CALL_BODY_LIMIT;
     const router = routers.get(limit)!;
-    router.rpc(spec.method, spec.impl as never);
+    router.rpc(impl.method, impl.impl as never);
     const handler = router.handlers.at(-1)!;
     const direct =
-      opts.unaryFastPath !== false && spec.kind === "unary"
-        ? unaryJsonHandler(spec, { ...options, readMaxBytes: limit, shutdownSignal: shutdown.signal })
+      opts.unaryFastPath !== false && impl.kind === "unary"
+        ? unaryJsonHandler(impl, { ...options, readMaxBytes: limit, shutdownSignal: shutdown.signal })
         : undefined;
     rpcs.set(handler.requestPath, { handler, limit, direct });
   }

@@ -54,9 +54,9 @@ export function isPlainUnaryJson(requestMethod: string, header: Headers): boolea
   return type !== undefined && !type.binary && !type.stream;
 }
 
-export function unaryJsonHandler(spec: MethodImplSpec & { kind: "unary" }, opts: UnaryJsonOptions): (call: UnaryJsonCall) => Promise<UnaryJsonAnswer> {
+export function unaryJsonHandler(impl: MethodImplSpec & { kind: "unary" }, opts: UnaryJsonOptions): (call: UnaryJsonCall) => Promise<UnaryJsonAnswer> {
   const limits = validateReadWriteMaxBytes(opts.readMaxBytes, undefined, undefined);
-  const serialization = createMethodSerializationLookup(spec.method, undefined, opts.jsonOptions, limits);
+  const serialization = createMethodSerializationLookup(impl.method, undefined, opts.jsonOptions, limits);
   const input = serialization.getI(false);
   const output = serialization.getO(false);
   const noTimeout = () => undefined;
@@ -70,8 +70,8 @@ export function unaryJsonHandler(spec: MethodImplSpec & { kind: "unary" }, opts:
       timeoutMs = () => deadline - Date.now();
     }
     const context: HandlerContext = {
-      method: spec.method,
-      service: spec.method.parent,
+      method: impl.method,
+      service: impl.method.parent,
       signal: opts.shutdownSignal,
       timeoutMs,
       requestMethod: "POST",
@@ -87,7 +87,7 @@ export function unaryJsonHandler(spec: MethodImplSpec & { kind: "unary" }, opts:
     try {
       if (timeout.error) throw timeout.error;
       const message = input.parse(call.body);
-      body = output.serialize(await invokeUnaryImplementation(spec, context, message, opts.interceptors));
+      body = output.serialize(await invokeUnaryImplementation(impl, context, message, opts.interceptors));
     } catch (e) {
       const error = e instanceof ConnectError ? e : new ConnectError("internal error", Code.Internal, undefined, undefined, e);
       status = codeToHttpStatus(error.code);
