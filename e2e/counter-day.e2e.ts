@@ -228,8 +228,8 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   inOrder(payout, [...head("Payment Receipt"), "Farmer: [1] Ram", "Type: Payout", /Amount:\s+Rs 520\.00/, /Before Bal:\s+520\.00/, /After Bal:\s+0\.00/]);
   inOrder(collect, [...head("Payment Receipt"), "Dairy: Amul", "Type: Payment In", /Amount:\s+Rs 324\.00/, /Before Bal:\s+324\.00/, /After Bal:\s+0\.00/]);
 
-  // A page load leaves no database open: the adjustment screens still check what was typed,
-  // and a posting without books says it failed instead of doing nothing.
+  // A page load reopens the database its location names: the adjustment screens still check
+  // what was typed, and a posting lands in the reopened books.
   const dashboard = page.url();
   await page.goto(dashboard.replace(/\/dashboard$/, "/t/update-milk"));
   await expect(page.getByRole("heading", { name: "Update Milk Inventory", level: 1 })).toBeVisible();
@@ -242,8 +242,8 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   await toast(page, "Invalid Amount");
   await page.getByLabel("Amount (₹)").fill("250");
   await page.getByRole("button", { name: "Remove Money" }).click();
-  await toast(page, "Error: No database is open");
-  await expect(page.getByLabel("Amount (₹)")).toHaveValue("250");
+  await toast(page, "Removed ₹250.00 to capital");
+  await expect(page.getByTestId("app-capital")).toHaveText("₹554.00");
 });
 
 test("a farmer with 10,000 open entries: the list keeps a screenful of cards in the page and scrolls to the oldest", async ({ page, baseURL }) => {
