@@ -161,7 +161,7 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   // The farmer paid out.
   await go(page, "Farmer Payment", "Farmer Payment");
   await page.getByLabel("Farmer Code").fill("1");
-  await expect(page.getByTestId("balance-line")).toHaveText("Amount to Pay: ₹520.00");
+  await expect(page.getByTestId("balance-line")).toHaveText("To pay ₹520.00");
   await expect(page.getByLabel("Amount (₹)")).toHaveValue("520.00");
   await expect(page.getByLabel("Amount (₹)")).toBeDisabled();
   await page.screenshot({ path: `${SCREENS}/farmer-payment.png` });
@@ -171,7 +171,7 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   // The dairy settles.
   await go(page, "Dairy Payment", "Dairy Payment");
   await page.getByRole("button", { name: /Amul/ }).click();
-  await expect(page.getByTestId("balance-line")).toHaveText("They Owe: ₹324.00");
+  await expect(page.getByTestId("balance-line")).toHaveText("To collect ₹324.00");
   await page.getByRole("button", { name: "Confirm Receipt" }).click();
   await toast(page, "Payment collected from Amul");
 
@@ -199,9 +199,9 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   await go(page, "Dashboard", "Dashboard");
   const cards = page.getByTestId("figure-card");
   await expect(cards).toHaveText([
-    "Cash In Register₹ 804.00",
-    "Farmer Balance₹ 380.00To Pay",
-    "Dairy Balance₹ 0.00To Collect",
+    "Cash In Register₹804.00",
+    "Farmer Balance₹380.00To pay",
+    "Dairy Balance₹0.00Settled",
     "Cow2.50 L3.50% Fat Avg",
     "Buffalo10.00 L4.00% Fat Avg",
   ]);

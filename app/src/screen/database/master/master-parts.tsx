@@ -19,6 +19,9 @@ import { VirtualCards } from "../../../views/virtual-cards.tsx";
 import { historyBack } from "../../app/navigation.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { balanceLine } from "./master-list.ts";
+import type { BalanceParty } from "../../../lib/balance-wording.ts";
+
+const BALANCE_TONE = { red: "text-red-600", green: "text-green-600", neutral: "text-muted-foreground" } as const;
 
 export { BackLink } from "../../app/navigation.tsx";
 
@@ -173,7 +176,7 @@ export function ListCard({ avatar, title, lines, onOpen }: { avatar?: string; ti
 }
 
 /** A farmer's or dairy's card: its phone and what it owes or holds in advance. */
-export function PartyCard({ avatar, title, phoneNumber, balance, onOpen }: { avatar: string; title: string; phoneNumber: string | undefined; balance: UseQueryResult<number>; onOpen: () => void }) {
+export function PartyCard({ party, avatar, title, phoneNumber, balance, onOpen }: { party: BalanceParty; avatar: string; title: string; phoneNumber: string | undefined; balance: UseQueryResult<number>; onOpen: () => void }) {
   return (
     <ListCard
       avatar={avatar}
@@ -182,7 +185,7 @@ export function PartyCard({ avatar, title, phoneNumber, balance, onOpen }: { ava
       lines={
         <>
           <span className="truncate text-sm text-muted-foreground">{phoneNumber || "No Phone"}</span>
-          <BalanceLine query={balance} />
+          <BalanceLine party={party} query={balance} />
         </>
       }
     />
@@ -190,11 +193,11 @@ export function PartyCard({ avatar, title, phoneNumber, balance, onOpen }: { ava
 }
 
 /** The balance line of a card from its own query, so one failing balance hides nothing else. */
-export function BalanceLine({ query }: { query: UseQueryResult<number> }) {
+export function BalanceLine({ party, query }: { party: BalanceParty; query: UseQueryResult<number> }) {
   if (query.isPending) return <span className="text-xs text-gray-500/50">Loading balance...</span>;
   if (query.isError) return <span className="text-xs text-red-600">Err loading bal</span>;
-  const line = balanceLine(query.data);
-  return <span className={cn("text-sm font-medium tabular-nums", line.tone === "green" ? "text-green-600" : "text-red-600")}>{line.text}</span>;
+  const line = balanceLine(party, query.data);
+  return <span className={cn("text-sm font-medium tabular-nums", BALANCE_TONE[line.tone])}>{line.text}</span>;
 }
 
 // ---- views and forms ------------------------------------------------------------------------
