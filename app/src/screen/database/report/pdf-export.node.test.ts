@@ -38,7 +38,8 @@ describe("report documents", () => {
     const bundle = bundleOf(fixture());
     const dairy = texts(tables(dairyBalanceDocument(reportFigures(bundle)))[0]!);
     expect(dairy[0]).toEqual(["Dairy", "Milk Amount", "Payout", "Give", "Take", "Net"]);
-    expect(dairy[1]).toEqual(["Amul", "₹720", "₹0", "₹20", "₹500", "₹240"]);
+    // The net in the centre's one wording: Amul came to owe ₹240 over the range.
+    expect(dairy[1]).toEqual(["Amul", "₹720", "₹0", "₹20", "₹500", "₹240\nTo collect"]);
     expect(dairy.at(-1)![0]).toBe("Total");
 
     const bought = texts(tables(milkBoughtDocument(reportFigures(bundle)))[0]!);

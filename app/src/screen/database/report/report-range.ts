@@ -1,8 +1,15 @@
 // The quick ranges of the reports screen. A load widens any range to whole local days, so
-// "1d" covers yesterday and today.
+// "1d" covers yesterday and today; "Today" and "Yesterday" are one calendar day each.
 
-export const REPORT_PRESETS = ["1d", "2d", "7d", "10d", "1m", "custom"] as const;
+import { startOfLocalDay } from "../../../lib/dates.ts";
+
+export const REPORT_PRESETS = ["today", "yesterday", "1d", "2d", "7d", "10d", "1m", "custom"] as const;
 export type ReportPreset = (typeof REPORT_PRESETS)[number];
+
+/** The text of a preset's button. */
+export const presetLabel = (preset: ReportPreset): string => (preset === "today" ? "Today" : preset === "yesterday" ? "Yesterday" : preset);
+
+export const isReportPreset = (value: unknown): value is ReportPreset => (REPORT_PRESETS as readonly unknown[]).includes(value);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -16,6 +23,13 @@ export function monthBefore(now: Date): Date {
 
 /** Start and end of a preset other than "custom", read off one instant. */
 export function presetRange(preset: Exclude<ReportPreset, "custom">, now: Date): { start: Date; end: Date } {
+  if (preset === "today") return { start: new Date(startOfLocalDay(now)), end: new Date(now.getTime()) };
+  if (preset === "yesterday") {
+    // Calendar arithmetic, not 24 hours back: the day before a clock change is 23 or 25 hours long.
+    const midnight = startOfLocalDay(now);
+    const dayBefore = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
+    return { start: new Date(dayBefore), end: new Date(midnight - 1) };
+  }
   const back = (days: number) => new Date(now.getTime() - days * DAY_MS);
   const start = { "1d": () => back(1), "2d": () => back(2), "7d": () => back(7), "10d": () => back(10), "1m": () => monthBefore(now) }[preset]();
   return { start, end: new Date(now.getTime()) };

@@ -3,6 +3,7 @@
 // figures current when it opened.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useLocation, useNavigate } from "react-router";
 import { ArrowRight, BarChart3, FileText, Milk, Scale, Store, Truck, Wallet } from "lucide-react";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
@@ -19,7 +20,8 @@ import { ChartsView } from "./charts-view.tsx";
 import { loadReportBundle, type ReportBundle } from "./report-data.ts";
 import type { ReportFigures } from "./report-figures.ts";
 import { AllEntriesView, DairyBalanceReport, FarmerBalanceReport, MilkBoughtReport, MilkSoldReport, MoneySummaryReport } from "./report-pages.tsx";
-import { CUSTOM_RANGE_BOUNDS, presetRange, REPORT_PRESETS, type ReportPreset } from "./report-range.ts";
+import { canGoBack } from "../../app/navigation.tsx";
+import { CUSTOM_RANGE_BOUNDS, isReportPreset, presetLabel, presetRange, REPORT_PRESETS, type ReportPreset } from "./report-range.ts";
 
 type PageKind = "allEntries" | "milkBought" | "milkSold" | "farmerBalance" | "dairyBalance" | "moneySummary" | "charts";
 
@@ -38,6 +40,38 @@ interface Range {
   end: Date;
   preset: ReportPreset;
 }
+
+const PAGE_KINDS = Object.keys(REPORT_CARDS) as PageKind[];
+
+/**
+ * What the reports screen keeps in its history entries: the range on the list's entry, and on
+ * a report page's own entry the range and which report it shows. So the phone's back button
+ * goes from a report to the list, and the list comes back with the range it had. `ticket` names
+ * the figures the page was opened with, held by the screen while it lives.
+ */
+interface ReportsEntry {
+  range?: { start: number; end: number; preset: ReportPreset };
+  page?: { kind: PageKind; ticket: number };
+}
+
+/** History state is outside input (it survives reloads and may come from another version): read it field by field. */
+export function readReportsEntry(state: unknown): ReportsEntry {
+  const r = (state as { reports?: unknown } | null)?.reports as Record<string, unknown> | undefined;
+  if (typeof r !== "object" || r === null) return {};
+  const out: ReportsEntry = {};
+  const range = r.range as Record<string, unknown> | undefined;
+  if (range && Number.isFinite(range.start) && Number.isFinite(range.end) && isReportPreset(range.preset)) {
+    out.range = { start: range.start as number, end: range.end as number, preset: range.preset };
+  }
+  const page = r.page as Record<string, unknown> | undefined;
+  if (out.range && page && PAGE_KINDS.includes(page.kind as PageKind) && Number.isFinite(page.ticket)) {
+    out.page = { kind: page.kind as PageKind, ticket: page.ticket as number };
+  }
+  return out;
+}
+
+const entryState = (entry: ReportsEntry) => ({ reports: entry });
+const rangeOf = (r: Range): NonNullable<ReportsEntry["range"]> => ({ start: r.start.getTime(), end: r.end.getTime(), preset: r.preset });
 
 /**
  * The screen's loads: each replaces the figures when it succeeds; a failure is logged and the
@@ -76,54 +110,100 @@ function useReportLoads() {
 }
 
 export function ReportsScreen() {
-  const [range, setRange] = useState<Range>(() => ({ ...presetRange("7d", new Date()), preset: "7d" }));
+  const location = useLocation();
+  const navigate = useNavigate();
+  const entry = readReportsEntry(location.state);
+  // The default range is read off the clock once, when the screen first shows without one kept.
+  const [fallback] = useState<Range>(() => ({ ...presetRange("7d", new Date()), preset: "7d" }));
+  const range: Range = entry.range ? { start: new Date(entry.range.start), end: new Date(entry.range.end), preset: entry.range.preset } : fallback;
   const [picking, setPicking] = useState(false);
-  const [page, setPage] = useState<{ kind: PageKind; figures: ReportFigures } | undefined>();
+  // The figures (and, for the list of entries, the bundle) each opened page was given.
+  const opened = useRef(new Map<number, { figures: ReportFigures; bundle?: ReportBundle }>());
   const [entries, setEntries] = useState<{ bundle?: ReportBundle; loading: boolean }>({ loading: false });
   const { figures, loading, load, db } = useReportLoads();
+  const here = location.pathname + location.search;
 
-  // The first load, and again when the open database changes underneath.
-  const first = useRef(range);
+  // A load for every new range, and again when the open database changes underneath.
+  const startMs = range.start.getTime();
+  const endMs = range.end.getTime();
   useEffect(() => {
-    void load(first.current.start, first.current.end);
-  }, [load]);
+    void load(new Date(startMs), new Date(endMs));
+  }, [load, startMs, endMs]);
+
+  const setRange = (next: Range) => void navigate(here, { replace: true, state: entryState({ range: rangeOf(next) }) });
 
   const choose = (preset: ReportPreset) => {
     if (preset === "custom") {
       setPicking(true);
       return;
     }
-    const next = { ...presetRange(preset, new Date()), preset };
-    setRange(next);
-    void load(next.start, next.end);
+    setRange({ ...presetRange(preset, new Date()), preset });
+  };
+
+  const show = (kind: PageKind, shown: { figures: ReportFigures; bundle?: ReportBundle }) => {
+    const ticket = Date.now() + Math.random();
+    opened.current.set(ticket, shown);
+    void navigate(here, { state: entryState({ range: rangeOf(range), page: { kind, ticket } }) });
+  };
+
+  const readEntries = async (f: ReportFigures): Promise<ReportBundle | undefined> => {
+    // The list needs the entries themselves; they are read for the range the figures cover.
+    if (!db) return undefined;
+    setEntries({ loading: true });
+    try {
+      const bundle = await loadReportBundle(db, new Date(f.startMs), new Date(f.endMs));
+      setEntries({ bundle, loading: false });
+      return bundle;
+    } catch (error) {
+      console.warn("Error fetching reports: " + String(error));
+      setEntries({ loading: false });
+      return undefined;
+    }
   };
 
   const open = async (kind: PageKind) => {
     if (!figures) return;
-    if (kind !== "allEntries") {
-      setPage({ kind, figures });
-      return;
-    }
-    // The list needs the entries themselves; they are read for the range the figures cover.
-    if (!db) return;
-    setEntries({ loading: true });
-    try {
-      const bundle = await loadReportBundle(db, new Date(figures.startMs), new Date(figures.endMs));
-      setEntries({ bundle, loading: false });
-      setPage({ kind, figures });
-    } catch (error) {
-      console.warn("Error fetching reports: " + String(error));
-      setEntries({ loading: false });
-    }
+    if (kind !== "allEntries") return show(kind, { figures });
+    const bundle = await readEntries(figures);
+    if (bundle) show(kind, { figures, bundle });
   };
 
-  if (page) {
-    const back = () => setPage(undefined);
-    const f = page.figures;
-    switch (page.kind) {
+  // A page entry met again after a reload has lost its figures: it shows the range's figures
+  // as loaded now, and the list of entries reads them again.
+  const pageKind = entry.page?.kind;
+  const kept = entry.page ? opened.current.get(entry.page.ticket) : undefined;
+  const pageFigures = kept?.figures ?? (pageKind && !loading ? figures : undefined);
+  const pageBundle = kept?.bundle ?? entries.bundle;
+  const needsBundle = pageKind === "allEntries" && !kept && pageFigures !== undefined && !entries.loading && entries.bundle === undefined;
+  useEffect(() => {
+    if (needsBundle && pageFigures) void readEntries(pageFigures);
+  }, [needsBundle]);
+
+  if (pageKind) {
+    const back = () => {
+      if (canGoBack()) void navigate(-1);
+      else void navigate(here, { replace: true, state: entryState({ range: rangeOf(range) }) });
+    };
+    const f = pageFigures;
+    if (!f) {
+      return (
+        <Screen title={REPORT_CARDS[pageKind].title}>
+          <div className="flex justify-center py-16">
+            <Spinner />
+          </div>
+        </Screen>
+      );
+    }
+    switch (pageKind) {
       case "allEntries":
-        if (entries.bundle) return <AllEntriesView bundle={entries.bundle} onBack={back} />;
-        break;
+        if (pageBundle) return <AllEntriesView bundle={pageBundle} onBack={back} />;
+        return (
+          <Screen title={REPORT_CARDS.allEntries.title}>
+            <div className="flex justify-center py-16">
+              <Spinner />
+            </div>
+          </Screen>
+        );
       case "milkBought":
         return <MilkBoughtReport figures={f} onBack={back} />;
       case "milkSold":
@@ -161,7 +241,8 @@ export function ReportsScreen() {
         <Strip>
           <FigureCard title="Milk Bought" second={formatQty(figures.bought.quantity)} third={formatCurrencyShort(figures.bought.amount)} tone="text-blue-600" />
           <FigureCard title="Milk Sold" second={formatQty(figures.sold.quantity)} third={formatCurrencyShort(figures.sold.amount)} tone="text-orange-600" />
-          <FigureCard title="Margin" third={formatCurrencyShort(margin)} tone={figures.bought.amount <= figures.sold.amount ? "text-green-600" : "text-red-600"} />
+          {/* Sales less purchases, not a profit: milk still in stock is worth something it does not count. */}
+          <FigureCard title="Sold − Bought" third={formatCurrencyShort(margin)} tone="text-foreground" />
         </Strip>
         <Section title=" Entry Reports" kinds={["allEntries", "milkBought", "milkSold"]} onOpen={open} busy={entries.loading} />
         <Section title=" Balance Reports" kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={open} busy={entries.loading} />
@@ -175,7 +256,7 @@ export function ReportsScreen() {
       <div className="-mx-4 mb-4 flex gap-2 overflow-x-auto px-4 pb-1" role="group" aria-label="Range">
         {REPORT_PRESETS.map((p) => (
           <Button key={p} variant={range.preset === p ? "primary" : "secondary"} onClick={() => choose(p)} aria-pressed={range.preset === p}>
-            {p}
+            {presetLabel(p)}
           </Button>
         ))}
       </div>
@@ -189,7 +270,6 @@ export function ReportsScreen() {
         onConfirm={(start, end) => {
           setPicking(false);
           setRange({ start, end, preset: "custom" });
-          void load(start, end);
         }}
       />
     </Screen>
