@@ -144,7 +144,14 @@ export function UserLoginScreen() {
                     Change phone number
                   </Button>
                 </div>
-                <CodeInput value={code} onChange={setCode} onComplete={(typed) => void verifyCode(screenCtx, typed)} />
+                <CodeInput
+                  value={code}
+                  onChange={(typed) => {
+                    setCode(typed);
+                    // Every change that leaves six digits, a paste over an earlier code included.
+                    if (typed.length === 6) void verifyCode(screenCtx, typed);
+                  }}
+                />
                 <ResendTimer sentAt={sentAt} onResend={sendOtp} />
                 <ActionButton data={verifyButton} action={verifyOtp} className="w-full" />
               </>
@@ -206,13 +213,12 @@ function Slot({ slot }: { slot: SlotProps }) {
 }
 
 /** Six single-digit cells in two groups of three. */
-function CodeInput({ value, onChange, onComplete }: { value: string; onChange: (code: string) => void; onComplete: (code: string) => void }) {
+function CodeInput({ value, onChange }: { value: string; onChange: (code: string) => void }) {
   return (
     <OTPInput
       maxLength={6}
       value={value}
       onChange={onChange}
-      onComplete={onComplete}
       pattern={REGEXP_ONLY_DIGITS}
       inputMode="numeric"
       autoComplete="one-time-code"

@@ -242,6 +242,15 @@ export function FigureValue({ query, render }: { query: UseQueryResult<number>; 
 }
 
 /** The active milk types; a record's own type is named even after it was deleted. */
+/**
+ * A closing list hands the focus back to its button, which is right unless the user has already
+ * gone on to the next field: then the keys typed there would land on the button and be lost.
+ */
+function keepFocusMovedOn(event: Event) {
+  const now = document.activeElement;
+  if (now instanceof HTMLInputElement || now instanceof HTMLTextAreaElement) event.preventDefault();
+}
+
 export function MilkTypeSelect({ id, value, disabled, onChange }: { id: string; value: string | undefined; disabled: boolean; onChange: (id: string) => void }) {
   const types = useMilkTypes();
   const missing = value !== undefined && types.data !== undefined && !types.data.some((m) => m.id === value);
@@ -253,7 +262,7 @@ export function MilkTypeSelect({ id, value, disabled, onChange }: { id: string; 
       <SelectTrigger id={id}>
         <SelectValue placeholder="Select a milk type" />
       </SelectTrigger>
-      <SelectContent>
+      <SelectContent onCloseAutoFocus={keepFocusMovedOn}>
         {types.data.map((m) => (
           <SelectItem key={m.id} value={m.id}>
             {m.label}

@@ -150,9 +150,10 @@ const Divider = () => <div className="h-px bg-border" />;
 // Balance reports
 
 // The held columns give way on a phone so that a scrolling column stays in view between them.
+// On a 360 px phone: name, one whole scrolling column, net.
 const NAME_W = "min(180px, 34vw)";
-const NET_W = "min(120px, 30vw)";
-const FIGURE_W = 120;
+const NET_W = "min(120px, 27vw)";
+const FIGURE_W = "min(120px, 26vw)";
 
 export function FarmerBalanceReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
   const { rows, total } = figures.farmerBalances;
