@@ -133,6 +133,14 @@ test("after the app was closed, a database location reopens its books; phone-siz
     await again.getByRole("button", { name: "Back" }).click();
     await expect(again.getByRole("button", { name: "Today", exact: true })).toHaveAttribute("aria-pressed", "true");
 
+    // The calendar of a custom range, in the theme's colours; cancelling keeps the range.
+    await again.getByRole("button", { name: "custom", exact: true }).click();
+    await expect(again.getByRole("dialog")).toBeVisible();
+    await again.waitForTimeout(300); // the dialog's fade-in, for the picture only
+    await again.screenshot({ path: `${SCREENS}/date-range-picker.png` });
+    await again.getByRole("button", { name: "Cancel" }).click();
+    await expect(again.getByRole("button", { name: "Today", exact: true })).toHaveAttribute("aria-pressed", "true");
+
     // A location naming a database this user does not have goes to the list, saying so.
     await again.goto(`/org/${userId}/00000000-0000-4000-8000-000000000000/dashboard`);
     await expect(again).toHaveURL(new RegExp(`/app/${userId}/databases$`));
