@@ -233,8 +233,10 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   const dashboard = page.url();
   await page.goto(dashboard.replace(/\/dashboard$/, "/t/update-milk"));
   await expect(page.getByRole("heading", { name: "Update Milk Inventory", level: 1 })).toBeVisible();
+  // The reopened books' first milk type is chosen; the empty quantity is refused.
+  await expect(page.getByRole("combobox", { name: "Milk Type" })).toHaveText("Cow");
   await page.getByRole("button", { name: "Set Milk Inventory" }).click();
-  await toast(page, "Please select a Milk Type");
+  await toast(page, "Invalid Quantity or Fat");
   await page.goto(dashboard.replace(/\/dashboard$/, "/t/update-money"));
   await expect(page.getByRole("heading", { name: "Add / Remove Capital", level: 1 })).toBeVisible();
   await page.getByLabel("Amount (₹)").fill("0");

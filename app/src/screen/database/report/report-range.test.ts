@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { monthBefore, presetRange, REPORT_PRESETS, presetLabel } from "./report-range.ts";
+import { monthBefore, presetRange, readReportsEntry, REPORT_PRESETS, presetLabel } from "./report-range.ts";
 import { startOfLocalDay, startOfNextLocalDay } from "../../../lib/dates.ts";
 
 const day = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()];
@@ -39,5 +39,23 @@ describe("report presets", () => {
 
   it("offers Today and Yesterday first, then the day counts", () => {
     expect(REPORT_PRESETS.map(presetLabel)).toEqual(["Today", "Yesterday", "1d", "2d", "7d", "10d", "1m", "custom"]);
+  });
+});
+
+describe("the reports screen's history entries", () => {
+  const range = { start: 1_700_000_000_000, end: 1_700_086_399_999, preset: "yesterday" };
+  // [what the history entry holds, what the screen takes from it]
+  it.each<[string, unknown, unknown]>([
+    ["nothing", null, {}],
+    ["another screen's state", { aboveList: 2 }, {}],
+    ["the list's range", { reports: { range } }, { range }],
+    ["a report page over its range", { reports: { range, page: { kind: "farmerBalance", ticket: 7 } } }, { range, page: { kind: "farmerBalance", ticket: 7 } }],
+    ["a page without a range", { reports: { page: { kind: "farmerBalance", ticket: 7 } } }, {}],
+    ["an unknown page", { reports: { range, page: { kind: "profit", ticket: 7 } } }, { range }],
+    ["an unknown preset", { reports: { range: { ...range, preset: "3w" } } }, {}],
+    ["a text for a date", { reports: { range: { ...range, start: "2025-01-01" } } }, {}],
+    ["an endless date", { reports: { range: { ...range, end: Infinity } } }, {}],
+  ])("%s", (_name, state, expected) => {
+    expect(readReportsEntry(state)).toEqual(expected);
   });
 });

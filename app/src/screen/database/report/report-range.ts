@@ -37,3 +37,35 @@ export function presetRange(preset: Exclude<ReportPreset, "custom">, now: Date):
 
 /** First and last days the custom range picker offers. */
 export const CUSTOM_RANGE_BOUNDS = { first: new Date(2000, 0, 1), last: new Date(2100, 0, 1) };
+
+/** The pages the reports screen opens over its figures. */
+export const REPORT_PAGES = ["allEntries", "milkBought", "milkSold", "farmerBalance", "dairyBalance", "moneySummary", "charts"] as const;
+export type ReportPage = (typeof REPORT_PAGES)[number];
+
+/**
+ * What the reports screen keeps in its history entries: the range on the list's entry, and on
+ * a report page's own entry the range and which report it shows. So the phone's back button
+ * goes from a report to the list, and the list comes back with the range it had. `ticket` names
+ * the figures the page was opened with, held by the screen while it lives.
+ */
+export interface ReportsEntry {
+  range?: { start: number; end: number; preset: ReportPreset };
+  page?: { kind: ReportPage; ticket: number };
+}
+
+/** History state is outside input (it survives reloads and may come from another version): read it field by field. */
+export function readReportsEntry(state: unknown): ReportsEntry {
+  const r = (state as { reports?: unknown } | null)?.reports as Record<string, unknown> | undefined;
+  if (typeof r !== "object" || r === null) return {};
+  const out: ReportsEntry = {};
+  const range = r.range as Record<string, unknown> | undefined;
+  if (range && Number.isFinite(range.start) && Number.isFinite(range.end) && isReportPreset(range.preset)) {
+    out.range = { start: range.start as number, end: range.end as number, preset: range.preset };
+  }
+  const page = r.page as Record<string, unknown> | undefined;
+  if (out.range && page && (REPORT_PAGES as readonly unknown[]).includes(page.kind) && Number.isFinite(page.ticket)) {
+    out.page = { kind: page.kind as ReportPage, ticket: page.ticket as number };
+  }
+  return out;
+}
+

@@ -21,9 +21,8 @@ import { loadReportBundle, type ReportBundle } from "./report-data.ts";
 import type { ReportFigures } from "./report-figures.ts";
 import { AllEntriesView, DairyBalanceReport, FarmerBalanceReport, MilkBoughtReport, MilkSoldReport, MoneySummaryReport } from "./report-pages.tsx";
 import { canGoBack } from "../../app/navigation.tsx";
-import { CUSTOM_RANGE_BOUNDS, isReportPreset, presetLabel, presetRange, REPORT_PRESETS, type ReportPreset } from "./report-range.ts";
+import { CUSTOM_RANGE_BOUNDS, presetLabel, presetRange, readReportsEntry, REPORT_PRESETS, type ReportPage as PageKind, type ReportPreset, type ReportsEntry } from "./report-range.ts";
 
-type PageKind = "allEntries" | "milkBought" | "milkSold" | "farmerBalance" | "dairyBalance" | "moneySummary" | "charts";
 
 const REPORT_CARDS: Record<PageKind, { title: string; description: string; icon: ReactNode }> = {
   allEntries: { title: "All Entries", description: "View all transactions in date range", icon: <FileText /> },
@@ -39,35 +38,6 @@ interface Range {
   start: Date;
   end: Date;
   preset: ReportPreset;
-}
-
-const PAGE_KINDS = Object.keys(REPORT_CARDS) as PageKind[];
-
-/**
- * What the reports screen keeps in its history entries: the range on the list's entry, and on
- * a report page's own entry the range and which report it shows. So the phone's back button
- * goes from a report to the list, and the list comes back with the range it had. `ticket` names
- * the figures the page was opened with, held by the screen while it lives.
- */
-interface ReportsEntry {
-  range?: { start: number; end: number; preset: ReportPreset };
-  page?: { kind: PageKind; ticket: number };
-}
-
-/** History state is outside input (it survives reloads and may come from another version): read it field by field. */
-export function readReportsEntry(state: unknown): ReportsEntry {
-  const r = (state as { reports?: unknown } | null)?.reports as Record<string, unknown> | undefined;
-  if (typeof r !== "object" || r === null) return {};
-  const out: ReportsEntry = {};
-  const range = r.range as Record<string, unknown> | undefined;
-  if (range && Number.isFinite(range.start) && Number.isFinite(range.end) && isReportPreset(range.preset)) {
-    out.range = { start: range.start as number, end: range.end as number, preset: range.preset };
-  }
-  const page = r.page as Record<string, unknown> | undefined;
-  if (out.range && page && PAGE_KINDS.includes(page.kind as PageKind) && Number.isFinite(page.ticket)) {
-    out.page = { kind: page.kind as PageKind, ticket: page.ticket as number };
-  }
-  return out;
 }
 
 const entryState = (entry: ReportsEntry) => ({ reports: entry });
@@ -238,12 +208,12 @@ export function ReportsScreen() {
           </span>
           <span className="text-sm font-semibold">{figures.entryCount} entries</span>
         </Card>
-        <Strip>
+        <div className="grid grid-cols-3 gap-2">
           <FigureCard title="Milk Bought" second={formatQty(figures.bought.quantity)} third={formatCurrencyShort(figures.bought.amount)} tone="text-blue-600" />
           <FigureCard title="Milk Sold" second={formatQty(figures.sold.quantity)} third={formatCurrencyShort(figures.sold.amount)} tone="text-orange-600" />
           {/* Sales less purchases, not a profit: milk still in stock is worth something it does not count. */}
           <FigureCard title="Sold − Bought" third={formatCurrencyShort(margin)} tone="text-foreground" />
-        </Strip>
+        </div>
         <Section title=" Entry Reports" kinds={["allEntries", "milkBought", "milkSold"]} onOpen={open} busy={entries.loading} />
         <Section title=" Balance Reports" kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={open} busy={entries.loading} />
         <Section title=" Analytics" kinds={["charts"]} onOpen={open} busy={entries.loading} />
@@ -276,11 +246,9 @@ export function ReportsScreen() {
   );
 }
 
-const Strip = ({ children }: { children: ReactNode }) => <div className="-mx-4 flex gap-3 overflow-x-auto px-4 pb-1">{children}</div>;
-
 function FigureCard({ title, second, third, tone }: { title: string; second?: string; third: string; tone: string }) {
   return (
-    <Card className="w-40 shrink-0 gap-1 px-4 py-3" data-testid="report-figure">
+    <Card className="min-w-0 gap-1 px-3 py-3" data-testid="report-figure">
       <span className="text-xs text-muted-foreground">{title}</span>
       {second !== undefined && <span className={cn("font-semibold tabular-nums", tone)}>{second}</span>}
       <span className={cn("text-sm tabular-nums", tone)}>{third}</span>
@@ -292,7 +260,8 @@ function Section({ title, kinds, onOpen, busy }: { title: string; kinds: PageKin
   return (
     <section>
       <h3 className="mb-2 font-semibold whitespace-pre">{title}</h3>
-      <Strip>
+      {/* Every report of a section in view at once on a phone, rather than a row scrolled past the edge. */}
+      <div className="grid grid-cols-2 gap-3">
         {kinds.map((k) => {
           const c = REPORT_CARDS[k];
           return (
@@ -301,7 +270,7 @@ function Section({ title, kinds, onOpen, busy }: { title: string; kinds: PageKin
               type="button"
               disabled={busy}
               onClick={() => onOpen(k)}
-              className="surface flex w-[220px] shrink-0 flex-col gap-1 rounded-lg border bg-card p-4 text-left outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:opacity-60"
+              className="surface flex min-w-0 flex-col gap-1 rounded-lg border bg-card p-3 text-left outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:opacity-60"
             >
               <span className="flex items-center gap-2 font-semibold [&_svg]:size-5">
                 {c.icon}
@@ -312,7 +281,7 @@ function Section({ title, kinds, onOpen, busy }: { title: string; kinds: PageKin
             </button>
           );
         })}
-      </Strip>
+      </div>
     </section>
   );
 }
