@@ -155,25 +155,17 @@ export function ReportsScreen() {
       else void navigate(here, { replace: true, state: entryState({ range: rangeOf(range) }) });
     };
     const f = pageFigures;
-    if (!f) {
-      return (
-        <Screen title={REPORT_CARDS[pageKind].title}>
-          <div className="flex justify-center py-16">
-            <Spinner />
-          </div>
-        </Screen>
-      );
-    }
+    const waiting = (
+      <Screen title={REPORT_CARDS[pageKind].title}>
+        <div className="flex justify-center py-16">
+          <Spinner />
+        </div>
+      </Screen>
+    );
+    if (!f) return waiting;
     switch (pageKind) {
       case "allEntries":
-        if (pageBundle) return <AllEntriesView bundle={pageBundle} onBack={back} />;
-        return (
-          <Screen title={REPORT_CARDS.allEntries.title}>
-            <div className="flex justify-center py-16">
-              <Spinner />
-            </div>
-          </Screen>
-        );
+        return pageBundle ? <AllEntriesView bundle={pageBundle} onBack={back} /> : waiting;
       case "milkBought":
         return <MilkBoughtReport figures={f} onBack={back} />;
       case "milkSold":
