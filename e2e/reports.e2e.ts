@@ -95,7 +95,7 @@ test("reports show the range's figures, balance pages that agree with the books,
 
   await page.getByRole("button", { name: "Back" }).click();
   await page.getByRole("button", { name: /Money Summary/ }).click();
-  await expect(page.getByTestId("money-row").filter({ hasText: "Trading Margin" })).toContainText("₹-185.00");
+  await expect(page.getByTestId("money-row").filter({ hasText: "Sold less bought" })).toContainText("₹-185.00");
   await expect(page.getByText("Opening cash")).toBeVisible();
 
   await page.getByRole("button", { name: "Back" }).click();

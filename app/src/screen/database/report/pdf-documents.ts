@@ -201,7 +201,7 @@ export function moneySummaryDocument(figures: ReportFigures): PdfDocument {
   const summary = [
     ["Milk Bought (Cost)", c(m.cost)],
     ["Milk Sold (Revenue)", c(m.revenue)],
-    ["Trading Margin", c(m.margin)],
+    ["Sold less bought", c(m.margin)],
     ["", ""],
     ["Farmer Paid Out", c(m.farmerPaidOut)],
     ["Dairy Collected", c(m.dairyCollected)],
@@ -229,7 +229,7 @@ export function chartsSummaryDocument(figures: ReportFigures): PdfDocument {
     formatCurrencyShort(d.margin),
   ]);
   return documentOf("Daily Milk & Financial Summary", figures, "landscape", [
-    table(["Date", "Bought (L)", "Bought (₹)", "Sold (L)", "Sold (₹)", "Margin (₹)"], rows, { headerSize: 9, cellSize: 8, align: "right" }),
+    table(["Date", "Bought (L)", "Bought (₹)", "Sold (L)", "Sold (₹)", "Sold less bought (₹)"], rows, { headerSize: 9, cellSize: 8, align: "right" }),
   ]);
 }
 

@@ -88,8 +88,8 @@ describe("rendered PDFs", () => {
     dairyBalance: ["Dairy Balance Report", "Amul", "₹720", "₹240"],
     milkBought: ["Milk Bought Report", "09 Jan", "12.5 L", "₹1,005"],
     milkSold: ["Milk Sold Report", "Sudha", "7.5 L", "₹300"],
-    moneySummary: ["Money Summary Report", "Milk Bought (Cost)", "₹1,005.00", "Trading Margin", "Wallet Entries", "Opening cash", "₹650.00"],
-    chartsSummary: ["Daily Milk & Financial Summary", "Margin (₹)", "09 Jan", "₹140"],
+    moneySummary: ["Money Summary Report", "Milk Bought (Cost)", "₹1,005.00", "Sold less bought", "Wallet Entries", "Opening cash", "₹650.00"],
+    chartsSummary: ["Daily Milk & Financial Summary", "Sold less bought (₹)", "09 Jan", "₹140"],
   };
 
   it.each(kinds)("%s shows the rupee sign and its figures as text", async (kind) => {

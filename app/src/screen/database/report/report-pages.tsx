@@ -292,7 +292,7 @@ export function MilkSoldReport({ figures, onBack }: { figures: ReportFigures; on
 // ---------------------------------------------------------------------------------------------
 // Money summary
 
-const TONE = { red: "text-red-600", green: "text-green-600", orange: "text-orange-600", blue: "text-blue-600" } as const;
+const TONE = { red: "text-red-600", green: "text-green-600", orange: "text-orange-600", blue: "text-blue-600", neutral: "text-foreground" } as const;
 type Tone = keyof typeof TONE;
 
 function FigureRow({ label, amount, tone }: { label: string; amount: number; tone: Tone }) {
@@ -316,7 +316,8 @@ export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures
         <FigureRow label="Farmer Paid Out" amount={m.farmerPaidOut} tone="orange" />
         <FigureRow label="Dairy Collected" amount={m.dairyCollected} tone="blue" />
         <Separator />
-        <FigureRow label="Trading Margin" amount={m.margin} tone={m.cost <= m.revenue ? "green" : "red"} />
+        {/* Sales less purchases, not a profit: the milk still in stock is not valued, so no red or green. */}
+        <FigureRow label="Sold less bought" amount={m.margin} tone="neutral" />
 
         <h3 className="mt-4 text-lg font-semibold">Wallet Transactions</h3>
         <FigureRow label="Investment" amount={m.investment} tone="green" />

@@ -204,7 +204,7 @@ export function ReportsScreen() {
           <FigureCard title="Milk Bought" second={formatQty(figures.bought.quantity)} third={formatCurrencyShort(figures.bought.amount)} tone="text-blue-600" />
           <FigureCard title="Milk Sold" second={formatQty(figures.sold.quantity)} third={formatCurrencyShort(figures.sold.amount)} tone="text-orange-600" />
           {/* Sales less purchases, not a profit: milk still in stock is worth something it does not count. */}
-          <FigureCard title="Sold − Bought" third={formatCurrencyShort(margin)} tone="text-foreground" />
+          <FigureCard title="Sold less bought" third={formatCurrencyShort(margin)} tone="text-foreground" />
         </div>
         <Section title=" Entry Reports" kinds={["allEntries", "milkBought", "milkSold"]} onOpen={open} busy={entries.loading} />
         <Section title=" Balance Reports" kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={open} busy={entries.loading} />
