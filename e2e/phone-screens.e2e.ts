@@ -92,6 +92,14 @@ test("after the app was closed, a database location reopens its books; phone-siz
     // The app starts again on the database's location: the books open by themselves.
     const second = await launch(profile, baseURL!);
     const again = second.pages()[0] ?? (await second.newPage());
+    // Not even for a moment an empty dashboard: these books have no zero figure to show.
+    await again.addInitScript(() => {
+      const seen = () => {
+        const cards = [...document.querySelectorAll("[data-testid=figure-card]")].map((c) => c.textContent ?? "");
+        if (cards.some((t) => t.includes("₹0.00"))) (window as { sawZero?: boolean }).sawZero = true;
+      };
+      new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await again.goto(dashboard);
     const cards = again.getByTestId("figure-card");
     await expect(cards).toHaveText([
@@ -101,6 +109,7 @@ test("after the app was closed, a database location reopens its books; phone-siz
       "Cow1100.50 L4.00% Fat Avg",
     ]);
     await figuresFitTheirCards(again);
+    expect(await again.evaluate(() => (window as { sawZero?: boolean }).sawZero ?? false)).toBe(false);
     await shots(again, "dashboard-lakhs");
 
     // Reports: Today holds today's entries only, Yesterday yesterday's only.
