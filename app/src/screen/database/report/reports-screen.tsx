@@ -41,6 +41,9 @@ interface Range {
 }
 
 const entryState = (entry: ReportsEntry) => ({ reports: entry });
+/** The chosen preset scrolled into the row's view: on a phone the row runs past the edge. */
+const showChosen = (button: HTMLButtonElement | null) => button?.scrollIntoView({ block: "nearest", inline: "nearest" });
+
 const rangeOf = (r: Range): NonNullable<ReportsEntry["range"]> => ({ start: r.start.getTime(), end: r.end.getTime(), preset: r.preset });
 
 /**
@@ -217,7 +220,13 @@ export function ReportsScreen() {
     <Screen title="Reports" leading={<DatabaseNavigation />}>
       <div className="-mx-4 mb-4 flex gap-2 overflow-x-auto px-4 pb-1" role="group" aria-label="Range">
         {REPORT_PRESETS.map((p) => (
-          <Button key={p} variant={range.preset === p ? "primary" : "secondary"} onClick={() => choose(p)} aria-pressed={range.preset === p}>
+          <Button
+            key={p}
+            ref={range.preset === p ? showChosen : undefined}
+            variant={range.preset === p ? "primary" : "secondary"}
+            onClick={() => choose(p)}
+            aria-pressed={range.preset === p}
+          >
             {presetLabel(p)}
           </Button>
         ))}
