@@ -161,7 +161,7 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   // The farmer paid out.
   await go(page, "Farmer Payment", "Farmer Payment");
   await page.getByLabel("Farmer Code").fill("1");
-  await expect(page.getByTestId("balance-line")).toHaveText("Amount to Pay: ₹520.00");
+  await expect(page.getByTestId("balance-line")).toHaveText("To pay ₹520.00");
   await expect(page.getByLabel("Amount (₹)")).toHaveValue("520.00");
   await expect(page.getByLabel("Amount (₹)")).toBeDisabled();
   await page.screenshot({ path: `${SCREENS}/farmer-payment.png` });
@@ -171,7 +171,7 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   // The dairy settles.
   await go(page, "Dairy Payment", "Dairy Payment");
   await page.getByRole("button", { name: /Amul/ }).click();
-  await expect(page.getByTestId("balance-line")).toHaveText("They Owe: ₹324.00");
+  await expect(page.getByTestId("balance-line")).toHaveText("To collect ₹324.00");
   await page.getByRole("button", { name: "Confirm Receipt" }).click();
   await toast(page, "Payment collected from Amul");
 
@@ -199,9 +199,9 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   await go(page, "Dashboard", "Dashboard");
   const cards = page.getByTestId("figure-card");
   await expect(cards).toHaveText([
-    "Cash In Register₹ 804.00",
-    "Farmer Balance₹ 380.00To Pay",
-    "Dairy Balance₹ 0.00To Collect",
+    "Cash In Register₹804.00",
+    "Farmer Balance₹380.00To pay",
+    "Dairy Balance₹0.00Settled",
     "Cow2.50 L3.50% Fat Avg",
     "Buffalo10.00 L4.00% Fat Avg",
   ]);
@@ -228,13 +228,15 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   inOrder(payout, [...head("Payment Receipt"), "Farmer: [1] Ram", "Type: Payout", /Amount:\s+Rs 520\.00/, /Before Bal:\s+520\.00/, /After Bal:\s+0\.00/]);
   inOrder(collect, [...head("Payment Receipt"), "Dairy: Amul", "Type: Payment In", /Amount:\s+Rs 324\.00/, /Before Bal:\s+324\.00/, /After Bal:\s+0\.00/]);
 
-  // A page load leaves no database open: the adjustment screens still check what was typed,
-  // and a posting without books says it failed instead of doing nothing.
+  // A page load reopens the database its location names: the adjustment screens still check
+  // what was typed, and a posting lands in the reopened books.
   const dashboard = page.url();
   await page.goto(dashboard.replace(/\/dashboard$/, "/t/update-milk"));
   await expect(page.getByRole("heading", { name: "Update Milk Inventory", level: 1 })).toBeVisible();
+  // The reopened books' first milk type is chosen; the empty quantity is refused.
+  await expect(page.getByRole("combobox", { name: "Milk Type" })).toHaveText("Cow");
   await page.getByRole("button", { name: "Set Milk Inventory" }).click();
-  await toast(page, "Please select a Milk Type");
+  await toast(page, "Invalid Quantity or Fat");
   await page.goto(dashboard.replace(/\/dashboard$/, "/t/update-money"));
   await expect(page.getByRole("heading", { name: "Add / Remove Capital", level: 1 })).toBeVisible();
   await page.getByLabel("Amount (₹)").fill("0");
@@ -242,8 +244,8 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   await toast(page, "Invalid Amount");
   await page.getByLabel("Amount (₹)").fill("250");
   await page.getByRole("button", { name: "Remove Money" }).click();
-  await toast(page, "Error: No database is open");
-  await expect(page.getByLabel("Amount (₹)")).toHaveValue("250");
+  await toast(page, "Removed ₹250.00 to capital");
+  await expect(page.getByTestId("app-capital")).toHaveText("₹554.00");
 });
 
 test("a farmer with 10,000 open entries: the list keeps a screenful of cards in the page and scrolls to the oldest", async ({ page, baseURL }) => {

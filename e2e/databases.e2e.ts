@@ -81,5 +81,12 @@ test("a second tab cannot open a database while the first holds the files, and s
   await expect(second.getByText("Error: The app is open in another tab. Close the other tab and try again.")).toBeVisible({ timeout: 15_000 });
   await expect(second).toHaveURL(new RegExp(`/app/${userId}/databases$`));
   await second.screenshot({ path: `${SCREENS}/database-list-other-tab.png` });
+
+  // Reached by its location, the database cannot open either: back to the list, saying why.
+  const dashboard = new URL(page.url()).pathname;
+  await second.goto(dashboard);
+  await expect(second).toHaveURL(new RegExp(`/app/${userId}/databases$`), { timeout: 15_000 });
+  await expect(second.getByText("Error: The app is open in another tab. Close the other tab and try again.").last()).toBeVisible();
+  await expect(second.getByTestId("figure-card")).toHaveCount(0);
   await second.close();
 });

@@ -159,7 +159,7 @@ test("milk types, farmers and dairies through their screens", async ({ page }) =
   await save(page);
   await expect(heading1(page, "Farmers")).toBeVisible();
   await expect(card(page, "Ram [1]")).toContainText("9800000001");
-  await expect(card(page, "Ram [1]")).toContainText("Owe: ₹0.00");
+  await expect(card(page, "Ram [1]")).toContainText("Settled");
 
   await page.getByRole("button", { name: "Add farmer" }).click();
   await expect(code).toHaveValue("2");
@@ -207,7 +207,7 @@ test("milk types, farmers and dairies through their screens", async ({ page }) =
   await toast(page, "Added 340.00 for [1] Ram");
 
   await go(page, "Farmers", "Farmers");
-  await expect(card(page, "Ram [1]")).toContainText("Owe: ₹340.00");
+  await expect(card(page, "Ram [1]")).toContainText("To pay ₹340.00");
   await card(page, "Ram [1]").click();
   await expect(row(page, "Total Milk Supplied")).toContainText("10.0 L");
   await expect(row(page, "Total Paid Out")).toContainText("₹0.00");
@@ -264,7 +264,7 @@ test("milk types, farmers and dairies through their screens", async ({ page }) =
   await page.getByLabel("Custom Sell Rate (₹) [Optional]").fill("6.5");
   await save(page);
   await expect(card(page, "Amul")).toContainText("No Phone");
-  await expect(card(page, "Amul")).toContainText("Owe: ₹0.00");
+  await expect(card(page, "Amul")).toContainText("Settled");
   await card(page, "Amul").click();
   await expect(heading1(page, "Amul")).toBeVisible();
   await expect(row(page, "Custom Rate")).toContainText("₹ 6.5");

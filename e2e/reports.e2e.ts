@@ -74,9 +74,9 @@ test("reports show the range's figures, balance pages that agree with the books,
   await page.getByRole("button", { name: /Farmer Balance/ }).click();
   const table = page.getByRole("table", { name: "Farmer balances" });
   const ram = table.getByRole("row").filter({ hasText: "[3] Ram" });
-  await expect(ram.getByRole("cell")).toHaveText(["[3] Ram", "₹720", "₹45", "₹0", "₹0", "₹0", "₹765"]);
+  await expect(ram.getByRole("cell")).toHaveText(["[3] Ram", "₹720", "₹45", "₹0", "₹0", "₹0", "₹765 To pay"]);
   const sita = table.getByRole("row").filter({ hasText: "[10] Sita" });
-  await expect(sita.getByRole("cell")).toHaveText(["[10] Sita", "₹140", "₹0", "₹140", "₹0", "₹0", "₹0"]);
+  await expect(sita.getByRole("cell")).toHaveText(["[10] Sita", "₹140", "₹0", "₹140", "₹0", "₹0", "₹0 Settled"]);
   await expect(page.getByText("2 farmers")).toBeVisible();
   await page.screenshot({ path: `${SCREENS}/farmer-balance.png` });
 
@@ -95,7 +95,7 @@ test("reports show the range's figures, balance pages that agree with the books,
 
   await page.getByRole("button", { name: "Back" }).click();
   await page.getByRole("button", { name: /Money Summary/ }).click();
-  await expect(page.getByTestId("money-row").filter({ hasText: "Trading Margin" })).toContainText("₹-185.00");
+  await expect(page.getByTestId("money-row").filter({ hasText: "Sold less bought" })).toContainText("₹-185.00");
   await expect(page.getByText("Opening cash")).toBeVisible();
 
   await page.getByRole("button", { name: "Back" }).click();

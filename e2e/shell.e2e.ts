@@ -136,7 +136,6 @@ test("signed in without the milk service and nothing cached: the error view, and
   await tel.pressSequentially(phone);
   await page.getByRole("button", { name: "Send OTP" }).click();
   await page.locator('input[autocomplete="one-time-code"]').fill(await readLatestCode(`+91${phone}`, { after: before }));
-  await page.getByRole("button", { name: "Verify OTP" }).click();
 
   await expect(page.getByRole("heading", { name: "Milk Management App" })).toBeVisible();
   await expect(page.getByRole("alert")).toBeVisible();

@@ -36,10 +36,9 @@ test("signs in with the code from the outbox and lands on the database list", as
   await expect(page.getByText(/^Resend OTP in 0:[0-5]\d$/)).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/sign-in-code.png` });
 
-  // A wrong code is refused; the request stays usable.
+  // A wrong code is refused as soon as its sixth digit is in; the request stays usable.
   const wrong = code === "000000" ? "111111" : "000000";
   await page.locator('input[autocomplete="one-time-code"]').fill(wrong);
-  await page.getByRole("button", { name: "Verify OTP" }).click();
   await expect(page.getByText(/^Unexpected error: /).last()).toBeVisible();
   await expect(page).toHaveURL(/\/login|\/$/);
 
@@ -55,7 +54,6 @@ test("signs in with the code from the outbox and lands on the database list", as
   await expect.poll(() => current.evaluate((el) => [...el.parentElement!.children].indexOf(el)), { timeout: 5000 }).not.toBe(firstDot);
 
   await page.locator('input[autocomplete="one-time-code"]').fill(code);
-  await page.getByRole("button", { name: "Verify OTP" }).click();
   await expect(page).toHaveURL(/\/app\/[^/]+\/databases$/);
   const userId = /\/app\/([^/]+)\//.exec(new URL(page.url()).pathname)![1]!;
 
@@ -111,4 +109,24 @@ test("the resend countdown runs down to a resend button", async ({ page }) => {
   await expect(page.getByText(/^Resend OTP in 0:(29|30|31)$/)).toBeVisible();
   await page.clock.fastForward(31_000);
   await expect(page.getByRole("button", { name: "Resend OTP" })).toBeVisible();
+});
+
+test("a reload during the code step keeps it, and the sixth digit signs in", async ({ page }) => {
+  const phone = "+919876544441";
+  await page.goto("/");
+  await page.getByLabel("Phone number").pressSequentially("9876544441");
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  const code = await readLatestCode(phone);
+  await expect(page.getByText("Enter the OTP sent to your phone number")).toBeVisible();
+
+  await page.reload();
+  // Still the code step for the same number, still counting down to a resend, no second code sent.
+  await expect(page.getByText("Enter the OTP sent to your phone number")).toBeVisible();
+  await expect(page.locator("b", { hasText: /\+91 98765.?44441/ })).toBeVisible();
+  await expect(page.getByText(/^Resend OTP in 0:[0-5]\d$/)).toBeVisible();
+  expect(await readCodes(phone)).toHaveLength(1);
+
+  // Typed digit by digit, with no press of "Verify OTP".
+  await page.locator('input[autocomplete="one-time-code"]').pressSequentially(code);
+  await expect(page).toHaveURL(/\/app\/[^/]+\/databases$/);
 });

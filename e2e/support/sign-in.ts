@@ -22,8 +22,8 @@ export async function signIn(page: Page, national: string): Promise<string> {
   await input.pressSequentially(national);
   await send.click();
   const code = await readLatestCode(phone, { after: before });
+  // The sixth digit verifies by itself.
   await page.locator('input[autocomplete="one-time-code"]').fill(code);
-  await page.getByRole("button", { name: "Verify OTP" }).click();
   await page.waitForURL(/\/app\/[^/]+\/databases$/, { timeout: 15_000 });
   await page.getByText("Sync & Backup").waitFor({ timeout: 15_000 });
   return /\/app\/([^/]+)\//.exec(new URL(page.url()).pathname)![1]!;

@@ -6,7 +6,7 @@ import { memorySealedBackend } from "../platform/secure-store.node.ts";
 import { LocalStorage } from "../services/local-storage.ts";
 import { startTestService } from "./test-service.ts";
 import { createApiClients, type ApiClients } from "./api.ts";
-import { AUTH_RECORD, BackendAuth, initToken } from "./auth.ts";
+import { AUTH_RECORD, BackendAuth, initToken, PENDING_CODE_RECORD } from "./auth.ts";
 import { AuthToken } from "./state/token.ts";
 import { UserInstance } from "./state/user-backend.ts";
 
@@ -109,6 +109,52 @@ describe("sign-in against the user service", () => {
     expect(r.auth.user).toBeUndefined();
     expect(r.sealed.records.has(AUTH_RECORD)).toBe(false);
     await expect(r.auth.verifyOtp(right)).resolves.toMatchObject({ phone });
+  });
+
+  describe("a reload during the code step", () => {
+    it("keeps the request for the rest of its time: no second code, and the same code signs in", async () => {
+      const r = await rig();
+      const phone = nextPhone();
+      await r.auth.sendOtp(phone);
+      const atRest = new TextDecoder("latin1").decode(r.sealed.records.get(PENDING_CODE_RECORD)!.data);
+      expect(atRest).not.toContain(r.auth.pendingCode!.otpToken);
+      service.server.clock.now += 30_000;
+
+      const reloaded = await rig(r.sealed);
+      expect(reloaded.auth.pendingCode).toEqual(r.auth.pendingCode);
+      await reloaded.auth.sendOtp(phone);
+      expect(reloaded.sendCalls()).toBe(0);
+
+      service.server.clock.now += 3 * MIN;
+      await expect(reloaded.auth.verifyOtp(codeFor(phone))).resolves.toMatchObject({ phone });
+      expect(reloaded.sealed.records.has(PENDING_CODE_RECORD)).toBe(false);
+      expect((await rig(r.sealed)).auth.pendingCode).toBeUndefined();
+    });
+
+    it.each([
+      { after: 5 * MIN + 59_000, kept: true },
+      { after: 6 * MIN, kept: false },
+    ])("a request $after ms old is kept: $kept", async ({ after, kept }) => {
+      const r = await rig();
+      await r.auth.sendOtp(nextPhone());
+      service.server.clock.now += after;
+      const reloaded = await rig(r.sealed);
+      expect(reloaded.auth.pendingCode !== undefined).toBe(kept);
+      expect(r.sealed.records.has(PENDING_CODE_RECORD)).toBe(kept);
+      if (!kept) await expect(reloaded.auth.verifyOtp("123456")).rejects.toThrow("Send Otp first!");
+    });
+
+    it.each([
+      ["not JSON", "{phone"],
+      ["no token", JSON.stringify({ phone: "+91", sentAt: 1 })],
+      ["a text for the time", JSON.stringify({ phone: "+91", sentAt: "now", otpToken: "t" })],
+    ])("a kept request that is %s is dropped without an error", async (_, text) => {
+      const sealed = memorySealedBackend();
+      await encryptedStore(sealed).write(PENDING_CODE_RECORD, text);
+      const r = await rig(sealed);
+      expect(r.auth.pendingCode).toBeUndefined();
+      expect(r.auth.user).toBeUndefined();
+    });
   });
 
   it.each([

@@ -30,6 +30,12 @@ export const BackendUser = {
 
 /** The name of the session record in the protected store. */
 export const AUTH_RECORD = "AUTH";
+/**
+ * The code request waiting for its code, kept beside the session so that a reload (or the
+ * phone dropping the tab) during the code step does not lose it, and with it the right to
+ * verify for the rest of its five minutes. Removed at sign-in.
+ */
+export const PENDING_CODE_RECORD = "OTP_PENDING";
 
 const MINUTE_MS = 60_000;
 /** A code for the same number is asked again only after this many whole minutes. */
@@ -49,6 +55,14 @@ export interface BackendAuthDeps {
   token?: AuthToken;
   now?: () => number;
   log?: (line: string) => void;
+}
+
+/** A kept code request, or undefined when any field is missing or of the wrong kind. */
+function readPendingCode(value: unknown): PendingCode | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { phone, sentAt, otpToken } = value as Record<string, unknown>;
+  if (typeof phone !== "string" || typeof otpToken !== "string" || typeof sentAt !== "number" || !Number.isFinite(sentAt)) return undefined;
+  return { phone, sentAt, otpToken };
 }
 
 /** Whole minutes between two instants, the direction ignored (a clock set back counts too). */
@@ -100,6 +114,30 @@ export class BackendAuth {
 
   /** A damaged or unreadable record means signed out; it stays stored until the next sign-in overwrites it. */
   private async restore(): Promise<void> {
+    await this.restoreSession();
+    if (!this.session) await this.restorePendingCode();
+    this.changes.emit(this.session);
+  }
+
+  /** A request still within its time comes back; an expired or damaged one is dropped. */
+  private async restorePendingCode(): Promise<void> {
+    try {
+      const text = await this.deps.store.read(PENDING_CODE_RECORD);
+      if (text === undefined) return;
+      const p = readPendingCode(JSON.parse(text));
+      if (p && wholeMinutes(p.sentAt, this.now()) <= CODE_VALID_MINUTES) {
+        this.otpSentAt = p.sentAt;
+        this.otpToken = p.otpToken;
+        this.otpPhone = p.phone;
+        return;
+      }
+      await this.deps.store.remove(PENDING_CODE_RECORD);
+    } catch (e) {
+      this.log(`Pending code read error: ${(e as Error).message ?? e}`);
+    }
+  }
+
+  private async restoreSession(): Promise<void> {
     let text: string | undefined;
     try {
       text = await this.deps.store.read(AUTH_RECORD);
@@ -113,7 +151,6 @@ export class BackendAuth {
         this.log(`Session read error: ${(e as Error).message ?? e}`);
       }
     }
-    this.changes.emit(this.session);
   }
 
   private setSession(user: BackendUser | undefined): void {
@@ -144,6 +181,9 @@ export class BackendAuth {
     this.otpSentAt = this.now();
     this.otpToken = response.otpToken;
     this.otpPhone = phone;
+    const pending: PendingCode = { phone, sentAt: this.otpSentAt, otpToken: response.otpToken };
+    // The code is on its way whatever happens here; not keeping it only costs the reload case.
+    await this.deps.store.write(PENDING_CODE_RECORD, JSON.stringify(pending)).catch((e: unknown) => this.log(`Pending code write error: ${(e as Error).message ?? e}`));
   }
 
   /** Verifies the code of the last request and signs in; a refused code leaves the request usable. */
@@ -158,6 +198,7 @@ export class BackendAuth {
     // Stored first: a session that cannot be kept must not look signed in until the next start.
     await this.deps.store.write(AUTH_RECORD, JSON.stringify(BackendUser.toJson(user)));
     this.otpSentAt = undefined;
+    await this.deps.store.remove(PENDING_CODE_RECORD).catch((e: unknown) => this.log(`Pending code remove error: ${(e as Error).message ?? e}`));
     this.setSession(user);
     this.changes.emit(user);
     return user;

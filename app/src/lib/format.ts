@@ -137,3 +137,16 @@ export function formatReal(x: number): string {
   }
   return (x < 0 ? "-" : "") + int + "." + frac;
 }
+
+// Indian digit grouping (lakh, crore) for money shown to the operator: "₹1,23,456.78". The
+// digits come from the same exact rounding; Intl only places the commas, on the whole part as
+// a BigInt, so no digit passes through a float again.
+const INDIAN_GROUPS = new Intl.NumberFormat("en-IN", { useGrouping: true, maximumFractionDigits: 0 });
+
+/** Money with exactly `decimals` decimals and Indian grouping: "₹1,23,456.78", "₹-5,000". */
+export function formatRupeesIN(x: number, decimals = 2): string {
+  const body = render(x, decimals, false);
+  if (body === NOT_A_NUMBER) return body;
+  const [, sign, whole, frac] = /^(-?)(\d+)(\.\d+)?$/.exec(body)!;
+  return RUPEE + sign + INDIAN_GROUPS.format(BigInt(whole!)) + (frac ?? "");
+}

@@ -26,6 +26,7 @@ import { FarmerPaymentScreen } from "./database/transaction/farmer-payment-scree
 import { DairyPaymentScreen } from "./database/transaction/dairy-payment-screen.tsx";
 import { UpdateMilkScreen } from "./database/transaction/update-milk-screen.tsx";
 import { UpdateMoneyScreen } from "./database/transaction/update-money-screen.tsx";
+import { DatabaseGate } from "./database/database-gate.tsx";
 
 /** What the redirects need to know of sign-in, read at the moment a redirect runs. */
 export interface RouteSession {
@@ -217,7 +218,7 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
       path: RootRouters.DatabaseBasePath(U, D),
       loader: loaderOf([_appRedirect, _databaseRedirect]),
       shouldRevalidate: always,
-      Component: Outlet,
+      Component: DatabaseGate,
       children: dbRoutes,
     },
   ];

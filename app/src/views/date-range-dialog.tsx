@@ -1,7 +1,7 @@
 // The date-range picker: a calendar in a dialog that hands back a confirmed range or nothing.
 // The range is only taken on "OK", so a cancelled pick never changes the caller's range.
 
-import { useState } from "react";
+import { useState, type CSSProperties } from "react";
 import { DayPicker, type DateRange } from "react-day-picker";
 import "react-day-picker/style.css";
 import { Button } from "../components/ui/button.tsx";
@@ -31,6 +31,19 @@ export function DateRangeDialog({ open, first, last, initial, onConfirm, onCance
   );
 }
 
+/**
+ * The calendar in the theme's own colours: its defaults (blue arrows, white text on a pale
+ * lavender range) are unreadable on a dark scheme and foreign to every other one.
+ */
+const THEME_COLOURS = {
+  "--rdp-accent-color": "var(--primary)",
+  "--rdp-accent-background-color": "var(--accent)",
+  "--rdp-range_middle-color": "var(--accent-foreground)",
+  "--rdp-range_start-color": "var(--primary-foreground)",
+  "--rdp-range_end-color": "var(--primary-foreground)",
+  "--rdp-today-color": "var(--primary)",
+} as CSSProperties;
+
 function RangePicker({ first, last, initial, onConfirm, onCancel }: Omit<DateRangeDialogProps, "open">) {
   const [range, setRange] = useState<DateRange | undefined>(initial ? { from: initial.start, to: initial.end } : undefined);
   const complete = range?.from && range.to;
@@ -50,6 +63,7 @@ function RangePicker({ first, last, initial, onConfirm, onCancel }: Omit<DateRan
         defaultMonth={range?.to ?? range?.from ?? (last < new Date() ? last : new Date())}
         captionLayout="dropdown"
         className="mx-auto"
+        style={THEME_COLOURS}
       />
       <DialogFooter className="flex-row justify-end gap-2">
         <Button variant="ghost" onClick={onCancel}>

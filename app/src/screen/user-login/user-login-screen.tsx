@@ -1,7 +1,7 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from "input-otp";
 import { Check, Send } from "lucide-react";
-import { useEffect, useMemo, useState, type ChangeEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
 import { defaultCountries, parseCountry, usePhoneInput, type CountryIso2 } from "react-international-phone";
 import { useAppServices } from "../../app-root-services.tsx";
 import slide1 from "../../assets/login/slide1_register_books.png";
@@ -11,7 +11,7 @@ import slide4 from "../../assets/login/slide4_expenses.png";
 import slide5 from "../../assets/login/slide5_profit.png";
 import { RESEND_AFTER_MINUTES } from "../../backend/auth.ts";
 import { ActionButton, ButtonData } from "../../components/buttons.tsx";
-import { errorText, showSnackBar, type ScreenContext } from "../../components/message.tsx";
+import { errorText, showSnackBar, useScreenContext, type ScreenContext } from "../../components/message.tsx";
 import { Screen } from "../../components/screen.tsx";
 import { Button } from "../../components/ui/button.tsx";
 import { Card, CardContent } from "../../components/ui/card.tsx";
@@ -56,11 +56,12 @@ function showFailure(ctx: ScreenContext, error: unknown) {
 /** The sign-in screen: phone number, then the code sent to it; a slide show below. */
 export function UserLoginScreen() {
   const { auth, users } = useAppServices();
-  const [codeSent, setCodeSent] = useState(false);
+  // A request kept over a reload opens the screen at its code step, for the number it went to.
+  const [codeSent, setCodeSent] = useState(() => auth.pendingCode !== undefined);
   const [code, setCode] = useState("");
   const [sentAt, setSentAt] = useState(auth.pendingCode?.sentAt);
   // Kept here rather than in the phone step, so going back to it keeps the number entered.
-  const [phoneValue, setPhoneValue] = useState("+91");
+  const [phoneValue, setPhoneValue] = useState(() => auth.pendingCode?.phone ?? "+91");
   const phoneInput = usePhoneInput({
     defaultCountry: "in",
     forceDialCode: true,
@@ -108,13 +109,25 @@ export function UserLoginScreen() {
     }
   };
 
-  const verifyOtp = async (ctx: ScreenContext) => {
-    try {
-      await auth.verifyOtp(code.replace(/\s/g, ""));
-    } catch (e) {
-      showFailure(ctx, e);
-    }
+  // The sixth digit verifies by itself; the button stays for a retry. One verification at a time:
+  // a press while the typed code is being checked waits for that check instead of sending another.
+  const verifying = useRef<Promise<void> | undefined>(undefined);
+  const verifyCode = (ctx: ScreenContext, typed: string): Promise<void> => {
+    if (verifying.current) return verifying.current;
+    const run = (async () => {
+      try {
+        await auth.verifyOtp(typed.replace(/\s/g, ""));
+      } catch (e) {
+        showFailure(ctx, e);
+      } finally {
+        verifying.current = undefined;
+      }
+    })();
+    verifying.current = run;
+    return run;
   };
+  const verifyOtp = (ctx: ScreenContext) => verifyCode(ctx, code);
+  const screenCtx = useScreenContext();
 
   return (
     <Screen title="Milk Management App" className="flex max-w-none flex-col overflow-hidden p-0">
@@ -131,7 +144,14 @@ export function UserLoginScreen() {
                     Change phone number
                   </Button>
                 </div>
-                <CodeInput value={code} onChange={setCode} />
+                <CodeInput
+                  value={code}
+                  onChange={(typed) => {
+                    setCode(typed);
+                    // Every change that leaves six digits, a paste over an earlier code included.
+                    if (typed.length === 6) void verifyCode(screenCtx, typed);
+                  }}
+                />
                 <ResendTimer sentAt={sentAt} onResend={sendOtp} />
                 <ActionButton data={verifyButton} action={verifyOtp} className="w-full" />
               </>

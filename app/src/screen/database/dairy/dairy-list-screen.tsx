@@ -26,5 +26,5 @@ export function DairyListScreen({ databaseId }: { databaseId: string }) {
 
 function DairyCard({ dairy, onOpen }: { dairy: Dairy; onOpen: () => void }) {
   const balance = useDairyBalance(dairy.id);
-  return <PartyCard avatar="D" title={dairy.label} phoneNumber={dairy.phoneNumber} balance={balance} onOpen={onOpen} />;
+  return <PartyCard party="dairy" avatar="D" title={dairy.label} phoneNumber={dairy.phoneNumber} balance={balance} onOpen={onOpen} />;
 }

@@ -1,29 +1,32 @@
-// The dashboard's cards from its figures. On both balance cards a positive value is money
-// still to be settled with that side: to pay the farmers, to collect from the dairies.
+// The dashboard's cards from its figures. The two balance cards say where each side stands in
+// the centre's one wording ("To pay" the farmers, "To collect" from the dairies, "Advance",
+// "Settled"), the amount without its sign beside the word.
 
-import { formatFixed } from "../../../lib/format.ts";
+import { balanceWording } from "../../../lib/balance-wording.ts";
+import { formatFixed, formatRupeesIN } from "../../../lib/format.ts";
 import type { DashboardStats } from "../../../services/dashboard-stats.ts";
 
 export interface FigureCard {
   title: string;
   value: string;
-  tone: "blue" | "red" | "green" | "orange";
+  tone: "blue" | "red" | "green" | "orange" | "neutral";
   subtitle?: string;
 }
 
-const rupees = (x: number) => "₹ " + formatFixed(x, 2);
+function balanceCard(title: string, party: "farmer" | "dairy", centreOwes: number): FigureCard {
+  const w = balanceWording(party, centreOwes);
+  return { title, value: formatRupeesIN(w.amount), tone: w.tone, subtitle: w.word };
+}
 
 export function dashboardFigures(stats: Pick<DashboardStats, "appBalance" | "totalFarmerBalance" | "totalDairyBalance" | "milkStocks">): {
   figures: FigureCard[];
   stocks: FigureCard[];
 } {
-  const farmers = stats.totalFarmerBalance;
-  const toCollect = -stats.totalDairyBalance;
   return {
     figures: [
-      { title: "Cash In Register", value: rupees(stats.appBalance), tone: "blue" },
-      { title: "Farmer Balance", value: rupees(farmers), tone: farmers >= 0 ? "red" : "green", subtitle: farmers >= 0 ? "To Pay" : "Advance Given" },
-      { title: "Dairy Balance", value: rupees(toCollect), tone: toCollect >= 0 ? "green" : "red", subtitle: toCollect >= 0 ? "To Collect" : "Advance Taken" },
+      { title: "Cash In Register", value: formatRupeesIN(stats.appBalance), tone: "blue" },
+      balanceCard("Farmer Balance", "farmer", stats.totalFarmerBalance),
+      balanceCard("Dairy Balance", "dairy", stats.totalDairyBalance),
     ],
     stocks: stats.milkStocks.map((m) => ({
       title: m.label,

@@ -7,7 +7,13 @@ import { useDashboardStats } from "../../../providers/dashboard-provider.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { dashboardFigures, type FigureCard as Figure } from "./dashboard-figures.ts";
 
-const TONE = { blue: "text-blue-600", red: "text-red-600", green: "text-green-600", orange: "text-orange-600" } as const;
+const TONE = { blue: "text-blue-600", red: "text-red-600", green: "text-green-600", orange: "text-orange-600", neutral: "text-muted-foreground" } as const;
+
+/**
+ * A figure stays on one line whatever its length: up to the large size, smaller as the text
+ * grows, measured against the card's own width (two cards side by side on a 360 px phone).
+ */
+const fittedSize = (text: string) => `min(1.5rem, calc(100cqw / ${(text.length * 0.62).toFixed(2)}))`;
 
 export function DashboardScreen() {
   const stats = useDashboardStats();
@@ -46,9 +52,11 @@ function FigureGrid({ cards }: { cards: readonly Figure[] }) {
     <div className="grid grid-cols-2 gap-4">
       {cards.map((c, i) => (
         <Card key={i} className="items-center justify-center px-3 text-center" data-testid="figure-card">
-          <div className="flex flex-col items-center">
+          <div className="@container flex w-full flex-col items-center">
             <span className="font-semibold">{c.title}</span>
-            <span className={cn("mt-2 text-2xl font-semibold tabular-nums", TONE[c.tone])}>{c.value}</span>
+            <span className={cn("mt-2 font-semibold whitespace-nowrap tabular-nums", TONE[c.tone])} style={{ fontSize: fittedSize(c.value), lineHeight: 1.3 }}>
+              {c.value}
+            </span>
             {c.subtitle && <span className="mt-1 text-sm text-muted-foreground">{c.subtitle}</span>}
           </div>
         </Card>

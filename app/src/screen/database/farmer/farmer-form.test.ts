@@ -92,13 +92,16 @@ describe("saving a farmer", () => {
 });
 
 describe("farmer list", () => {
-  it.each([
-    [0, "Owe: ₹0.00", "red"],
-    [1234.5, "Owe: ₹1234.50", "red"],
-    [-250.5, "Advance: ₹250.50", "green"],
-    [-0.004, "Advance: ₹0.00", "green"],
-  ])("balance %s reads %s in %s", (b, text, tone) => {
-    expect(balanceLine(b)).toEqual({ text, tone });
+  it.each<["farmer" | "dairy", number, string, string]>([
+    ["farmer", 0, "Settled", "neutral"],
+    ["farmer", 1234.5, "To pay ₹1,234.50", "red"],
+    ["farmer", -250.5, "Advance ₹250.50", "green"],
+    ["farmer", -0.004, "Settled", "neutral"],
+    ["dairy", -1876, "To collect ₹1,876.00", "green"],
+    ["dairy", 200, "Advance ₹200.00", "red"],
+    ["dairy", 0, "Settled", "neutral"],
+  ])("a %s's balance %s reads %s in %s", (party, b, text, tone) => {
+    expect(balanceLine(party, b)).toEqual({ text, tone });
   });
 
   const farmers = [

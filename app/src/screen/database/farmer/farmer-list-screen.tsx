@@ -26,5 +26,5 @@ export function FarmerListScreen({ databaseId }: { databaseId: string }) {
 
 function FarmerCard({ farmer, onOpen }: { farmer: Farmer; onOpen: () => void }) {
   const balance = useFarmerBalance(farmer.id);
-  return <PartyCard avatar={String(farmer.code).slice(0, 2)} title={farmerCardTitle(farmer)} phoneNumber={farmer.phoneNumber} balance={balance} onOpen={onOpen} />;
+  return <PartyCard party="farmer" avatar={String(farmer.code).slice(0, 2)} title={farmerCardTitle(farmer)} phoneNumber={farmer.phoneNumber} balance={balance} onOpen={onOpen} />;
 }

@@ -142,9 +142,12 @@ export function MasterFormScreen({
           }}
         >
           {children}
-          <Button type="submit" size="large" className="w-full" disabled={busy}>
-            {busy ? <Spinner label="Saving" /> : editing ? "Update" : "Save"}
-          </Button>
+          {/* Held at the bottom of the screen: with the keyboard up, the fields scroll under it. */}
+          <div className="surface sticky -bottom-4 -mx-4 -mb-8 border-t bg-background px-4 pt-3 pb-4">
+            <Button type="submit" size="large" className="w-full" disabled={busy}>
+              {busy ? <Spinner label="Saving" /> : editing ? "Update" : "Save"}
+            </Button>
+          </div>
         </form>
       )}
     </Screen>

@@ -1,16 +1,14 @@
 // The texts of the master lists and their search, apart from React.
 
-import { formatFixed } from "../../../lib/format.ts";
+import { balanceWording, type BalanceParty, type BalanceTone } from "../../../lib/balance-wording.ts";
 import type { Dairy } from "../../../models/dairy.ts";
 import type { Farmer } from "../../../models/farmer.ts";
 import type { MilkType } from "../../../models/milk-type.ts";
 
-/**
- * The balance line of a farmer or dairy card, seen from the centre: what it owes (0 included)
- * in red, an advance the other side holds in green.
- */
-export function balanceLine(balance: number): { text: string; tone: "red" | "green" } {
-  return balance < 0 ? { text: "Advance: ₹" + formatFixed(-balance, 2), tone: "green" } : { text: "Owe: ₹" + formatFixed(balance, 2), tone: "red" };
+/** The balance line of a farmer or dairy card: the stored balance in the centre's one wording. */
+export function balanceLine(party: BalanceParty, balance: number): { text: string; tone: BalanceTone } {
+  const { text, tone } = balanceWording(party, balance);
+  return { text, tone };
 }
 
 /** A detail a record may leave empty. */

@@ -19,6 +19,9 @@ import { VirtualCards } from "../../../views/virtual-cards.tsx";
 import { historyBack } from "../../app/navigation.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { balanceLine } from "./master-list.ts";
+import type { BalanceParty } from "../../../lib/balance-wording.ts";
+
+const BALANCE_TONE = { red: "text-red-600", green: "text-green-600", neutral: "text-muted-foreground" } as const;
 
 export { BackLink } from "../../app/navigation.tsx";
 
@@ -173,7 +176,7 @@ export function ListCard({ avatar, title, lines, onOpen }: { avatar?: string; ti
 }
 
 /** A farmer's or dairy's card: its phone and what it owes or holds in advance. */
-export function PartyCard({ avatar, title, phoneNumber, balance, onOpen }: { avatar: string; title: string; phoneNumber: string | undefined; balance: UseQueryResult<number>; onOpen: () => void }) {
+export function PartyCard({ party, avatar, title, phoneNumber, balance, onOpen }: { party: BalanceParty; avatar: string; title: string; phoneNumber: string | undefined; balance: UseQueryResult<number>; onOpen: () => void }) {
   return (
     <ListCard
       avatar={avatar}
@@ -182,7 +185,7 @@ export function PartyCard({ avatar, title, phoneNumber, balance, onOpen }: { ava
       lines={
         <>
           <span className="truncate text-sm text-muted-foreground">{phoneNumber || "No Phone"}</span>
-          <BalanceLine query={balance} />
+          <BalanceLine party={party} query={balance} />
         </>
       }
     />
@@ -190,11 +193,11 @@ export function PartyCard({ avatar, title, phoneNumber, balance, onOpen }: { ava
 }
 
 /** The balance line of a card from its own query, so one failing balance hides nothing else. */
-export function BalanceLine({ query }: { query: UseQueryResult<number> }) {
+export function BalanceLine({ party, query }: { party: BalanceParty; query: UseQueryResult<number> }) {
   if (query.isPending) return <span className="text-xs text-gray-500/50">Loading balance...</span>;
   if (query.isError) return <span className="text-xs text-red-600">Err loading bal</span>;
-  const line = balanceLine(query.data);
-  return <span className={cn("text-sm font-medium tabular-nums", line.tone === "green" ? "text-green-600" : "text-red-600")}>{line.text}</span>;
+  const line = balanceLine(party, query.data);
+  return <span className={cn("text-sm font-medium tabular-nums", BALANCE_TONE[line.tone])}>{line.text}</span>;
 }
 
 // ---- views and forms ------------------------------------------------------------------------
@@ -239,6 +242,15 @@ export function FigureValue({ query, render }: { query: UseQueryResult<number>; 
 }
 
 /** The active milk types; a record's own type is named even after it was deleted. */
+/**
+ * A closing list hands the focus back to its button, which is right unless the user has already
+ * gone on to the next field: then the keys typed there would land on the button and be lost.
+ */
+function keepFocusMovedOn(event: Event) {
+  const now = document.activeElement;
+  if (now instanceof HTMLInputElement || now instanceof HTMLTextAreaElement) event.preventDefault();
+}
+
 export function MilkTypeSelect({ id, value, disabled, onChange }: { id: string; value: string | undefined; disabled: boolean; onChange: (id: string) => void }) {
   const types = useMilkTypes();
   const missing = value !== undefined && types.data !== undefined && !types.data.some((m) => m.id === value);
@@ -250,7 +262,7 @@ export function MilkTypeSelect({ id, value, disabled, onChange }: { id: string; 
       <SelectTrigger id={id}>
         <SelectValue placeholder="Select a milk type" />
       </SelectTrigger>
-      <SelectContent>
+      <SelectContent onCloseAutoFocus={keepFocusMovedOn}>
         {types.data.map((m) => (
           <SelectItem key={m.id} value={m.id}>
             {m.label}

@@ -2,6 +2,7 @@
 // built from the same aggregations the report screens show, so a page and its PDF agree.
 // Nothing here draws or touches the DOM; rendering to bytes is the platform's pdf module.
 
+import { wordedNet } from "../../../lib/balance-wording.ts";
 import { formatDate, DatePatterns } from "../../../lib/dates.ts";
 import { formatCurrency, formatCurrencyShort, formatFat, formatQty } from "../../../lib/format.ts";
 import {
@@ -147,7 +148,7 @@ export function allEntriesDocument(bundle: ReportBundle): PdfDocument {
 export function farmerBalanceDocument(figures: ReportFigures): PdfDocument {
   const { rows, total } = figures.farmerBalances;
   const line = (name: string, f: typeof total) =>
-    [name, f.milkAmount, f.incentive, f.payout, f.give, f.take, f.net].map((v) => (typeof v === "number" ? formatCurrencyShort(v) : v));
+    [name, ...[f.milkAmount, f.incentive, f.payout, f.give, f.take].map(formatCurrencyShort), wordedNet("farmer", f.net)];
   const body = [...rows.map((r) => line(r.name, r)), line("Total", total)];
   return documentOf("Farmer Balance Report", figures, "landscape", [
     table(["Farmer", "Milk Amount", "Incentive", "Payout", "Give", "Take", "Net"], body, { headerSize: 9, cellSize: 8, align: "right" }),
@@ -157,7 +158,7 @@ export function farmerBalanceDocument(figures: ReportFigures): PdfDocument {
 export function dairyBalanceDocument(figures: ReportFigures): PdfDocument {
   const { rows, total } = figures.dairyBalances;
   const line = (name: string, d: typeof total) =>
-    [name, d.soldAmount, d.payout, d.give, d.take, d.net].map((v) => (typeof v === "number" ? formatCurrencyShort(v) : v));
+    [name, ...[d.soldAmount, d.payout, d.give, d.take].map(formatCurrencyShort), wordedNet("dairy", -d.net)];
   const body = [...rows.map((r) => line(r.name, r)), line("Total", total)];
   return documentOf("Dairy Balance Report", figures, "landscape", [
     table(["Dairy", "Milk Amount", "Payout", "Give", "Take", "Net"], body, { headerSize: 9, cellSize: 8, align: "right" }),
@@ -200,7 +201,7 @@ export function moneySummaryDocument(figures: ReportFigures): PdfDocument {
   const summary = [
     ["Milk Bought (Cost)", c(m.cost)],
     ["Milk Sold (Revenue)", c(m.revenue)],
-    ["Trading Margin", c(m.margin)],
+    ["Sold less bought", c(m.margin)],
     ["", ""],
     ["Farmer Paid Out", c(m.farmerPaidOut)],
     ["Dairy Collected", c(m.dairyCollected)],
@@ -228,7 +229,7 @@ export function chartsSummaryDocument(figures: ReportFigures): PdfDocument {
     formatCurrencyShort(d.margin),
   ]);
   return documentOf("Daily Milk & Financial Summary", figures, "landscape", [
-    table(["Date", "Bought (L)", "Bought (₹)", "Sold (L)", "Sold (₹)", "Margin (₹)"], rows, { headerSize: 9, cellSize: 8, align: "right" }),
+    table(["Date", "Bought (L)", "Bought (₹)", "Sold (L)", "Sold (₹)", "Sold less bought (₹)"], rows, { headerSize: 9, cellSize: 8, align: "right" }),
   ]);
 }
 

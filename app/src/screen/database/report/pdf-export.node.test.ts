@@ -38,7 +38,8 @@ describe("report documents", () => {
     const bundle = bundleOf(fixture());
     const dairy = texts(tables(dairyBalanceDocument(reportFigures(bundle)))[0]!);
     expect(dairy[0]).toEqual(["Dairy", "Milk Amount", "Payout", "Give", "Take", "Net"]);
-    expect(dairy[1]).toEqual(["Amul", "₹720", "₹0", "₹20", "₹500", "₹240"]);
+    // The net in the centre's one wording: Amul came to owe ₹240 over the range.
+    expect(dairy[1]).toEqual(["Amul", "₹720", "₹0", "₹20", "₹500", "₹240\nTo collect"]);
     expect(dairy.at(-1)![0]).toBe("Total");
 
     const bought = texts(tables(milkBoughtDocument(reportFigures(bundle)))[0]!);
@@ -87,8 +88,8 @@ describe("rendered PDFs", () => {
     dairyBalance: ["Dairy Balance Report", "Amul", "₹720", "₹240"],
     milkBought: ["Milk Bought Report", "09 Jan", "12.5 L", "₹1,005"],
     milkSold: ["Milk Sold Report", "Sudha", "7.5 L", "₹300"],
-    moneySummary: ["Money Summary Report", "Milk Bought (Cost)", "₹1,005.00", "Trading Margin", "Wallet Entries", "Opening cash", "₹650.00"],
-    chartsSummary: ["Daily Milk & Financial Summary", "Margin (₹)", "09 Jan", "₹140"],
+    moneySummary: ["Money Summary Report", "Milk Bought (Cost)", "₹1,005.00", "Sold less bought", "Wallet Entries", "Opening cash", "₹650.00"],
+    chartsSummary: ["Daily Milk & Financial Summary", "Sold less bought (₹)", "09 Jan", "₹140"],
   };
 
   it.each(kinds)("%s shows the rupee sign and its figures as text", async (kind) => {

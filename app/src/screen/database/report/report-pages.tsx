@@ -10,6 +10,7 @@ import { Card } from "../../../components/ui/card.tsx";
 import { Separator } from "../../../components/ui/separator.tsx";
 import { cn } from "../../../lib/cn.ts";
 import { DatePatterns, formatDate } from "../../../lib/dates.ts";
+import { wordedNet } from "../../../lib/balance-wording.ts";
 import { formatCurrency, formatCurrencyShort, formatQty } from "../../../lib/format.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import type { FigureReportKind } from "./pdf-documents.ts";
@@ -93,19 +94,26 @@ export { figureExport, ReportPage, RangeCard, Empty };
 
 type Align = "left" | "right";
 
-export function HeaderCell({ text, width, align = "right" }: { text: string; width: number; align?: Align }) {
+/**
+ * A column held in place while the others scroll under it: the party at the left edge and its
+ * net at the right, so a 360 px phone always shows whose row it is and where it ends.
+ */
+type Stick = "left" | "right";
+const STICK = { left: "sticky left-0 z-[1] bg-card shadow-[1px_0_0_var(--border)]", right: "sticky right-0 z-[1] bg-card shadow-[-1px_0_0_var(--border)]" } as const;
+
+export function HeaderCell({ text, width, align = "right", stick }: { text: string; width: number | string; align?: Align; stick?: Stick }) {
   return (
     <div
       role="columnheader"
       style={{ width, minWidth: width }}
-      className={cn("border-b border-muted-foreground/20 px-2 py-2 text-xs font-semibold whitespace-pre-line", align === "right" ? "text-right" : "text-left")}
+      className={cn("border-b border-muted-foreground/20 px-2 py-2 text-xs font-semibold whitespace-pre-line", align === "right" ? "text-right" : "text-left", stick && STICK[stick])}
     >
       {text}
     </div>
   );
 }
 
-export function DataCell({ text, width, align = "right", bold = false }: { text: string; width: number; align?: Align; bold?: boolean }) {
+export function DataCell({ text, width, align = "right", bold = false, stick }: { text: string; width: number | string; align?: Align; bold?: boolean; stick?: Stick }) {
   return (
     <div
       role="cell"
@@ -114,6 +122,7 @@ export function DataCell({ text, width, align = "right", bold = false }: { text:
         "border-b border-muted-foreground/10 px-2 py-2 text-xs tabular-nums whitespace-pre-line",
         align === "right" ? "text-right" : "text-left",
         bold && "font-semibold",
+        stick && STICK[stick],
       )}
     >
       {text}
@@ -140,13 +149,16 @@ const Divider = () => <div className="h-px bg-border" />;
 // ---------------------------------------------------------------------------------------------
 // Balance reports
 
-const NAME_W = 180;
-const FIGURE_W = 120;
+// The held columns give way on a phone so that a scrolling column stays in view between them.
+// On a 360 px phone: name, one whole scrolling column, net.
+const NAME_W = "min(180px, 34vw)";
+const NET_W = "min(120px, 27vw)";
+const FIGURE_W = "min(120px, 26vw)";
 
 export function FarmerBalanceReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
   const { rows, total } = figures.farmerBalances;
   const headers = ["Milk Amount", "Incentive", "Payout", "Pay to\nFarmer", "Take from\nFarmer", "Net"];
-  const line = (f: typeof total) => [f.milkAmount, f.incentive, f.payout, f.give, f.take, f.net].map(formatCurrencyShort);
+  const line = (f: typeof total) => [f.milkAmount, f.incentive, f.payout, f.give, f.take].map(formatCurrencyShort).concat(wordedNet("farmer", f.net));
   return (
     <ReportPage title="Farmer Balance" onBack={onBack} actions={figureExport("farmerBalance", figures)}>
       <RangeCard label={figures.dateRangeLabel} right={rows.length + " farmers"} />
@@ -162,7 +174,8 @@ export function FarmerBalanceReport({ figures, onBack }: { figures: ReportFigure
 export function DairyBalanceReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
   const { rows, total } = figures.dairyBalances;
   const headers = ["Milk Sold\nAmount", "Payout", "Pay to\nDairy", "Take from\nDairy", "Net"];
-  const line = (d: typeof total) => [d.soldAmount, d.payout, d.give, d.take, d.net].map(formatCurrencyShort);
+  // A dairy's net is what it came to owe the centre over the range; the net reads in the centre's one wording.
+  const line = (d: typeof total) => [d.soldAmount, d.payout, d.give, d.take].map(formatCurrencyShort).concat(wordedNet("dairy", -d.net));
   return (
     <ReportPage title="Dairy Balance" onBack={onBack} actions={figureExport("dairyBalance", figures)}>
       <RangeCard label={figures.dateRangeLabel} right={rows.length + " dairies"} />
@@ -177,28 +190,30 @@ export function DairyBalanceReport({ figures, onBack }: { figures: ReportFigures
 
 function BalanceTable({ label, first, headers, rows, total }: { label: string; first: string; headers: string[]; rows: { key: string; name: string; cells: string[] }[]; total: string[] }) {
   const last = headers.length - 1;
+  const widthOf = (i: number) => (i === last ? NET_W : FIGURE_W);
+  const stickOf = (i: number) => (i === last ? ("right" as const) : undefined);
   return (
     <WideTable label={label}>
       <Row>
-        <HeaderCell text={first} width={NAME_W} align="left" />
-        {headers.map((h) => (
-          <HeaderCell key={h} text={h} width={FIGURE_W} />
+        <HeaderCell text={first} width={NAME_W} align="left" stick="left" />
+        {headers.map((h, i) => (
+          <HeaderCell key={h} text={h} width={widthOf(i)} stick={stickOf(i)} />
         ))}
       </Row>
       <Divider />
       {rows.map((r) => (
         <Row key={r.key}>
-          <DataCell text={r.name} width={NAME_W} align="left" />
+          <DataCell text={r.name} width={NAME_W} align="left" stick="left" />
           {r.cells.map((c, i) => (
-            <DataCell key={i} text={c} width={FIGURE_W} bold={i === last} />
+            <DataCell key={i} text={c} width={widthOf(i)} bold={i === last} stick={stickOf(i)} />
           ))}
         </Row>
       ))}
       <Divider />
       <Row>
-        <DataCell text="Total" width={NAME_W} align="left" bold />
+        <DataCell text="Total" width={NAME_W} align="left" bold stick="left" />
         {total.map((c, i) => (
-          <DataCell key={i} text={c} width={FIGURE_W} bold />
+          <DataCell key={i} text={c} width={widthOf(i)} bold stick={stickOf(i)} />
         ))}
       </Row>
     </WideTable>
@@ -277,7 +292,7 @@ export function MilkSoldReport({ figures, onBack }: { figures: ReportFigures; on
 // ---------------------------------------------------------------------------------------------
 // Money summary
 
-const TONE = { red: "text-red-600", green: "text-green-600", orange: "text-orange-600", blue: "text-blue-600" } as const;
+const TONE = { red: "text-red-600", green: "text-green-600", orange: "text-orange-600", blue: "text-blue-600", neutral: "text-foreground" } as const;
 type Tone = keyof typeof TONE;
 
 function FigureRow({ label, amount, tone }: { label: string; amount: number; tone: Tone }) {
@@ -301,7 +316,8 @@ export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures
         <FigureRow label="Farmer Paid Out" amount={m.farmerPaidOut} tone="orange" />
         <FigureRow label="Dairy Collected" amount={m.dairyCollected} tone="blue" />
         <Separator />
-        <FigureRow label="Trading Margin" amount={m.margin} tone={m.cost <= m.revenue ? "green" : "red"} />
+        {/* Sales less purchases, not a profit: the milk still in stock is not valued, so no red or green. */}
+        <FigureRow label="Sold less bought" amount={m.margin} tone="neutral" />
 
         <h3 className="mt-4 text-lg font-semibold">Wallet Transactions</h3>
         <FigureRow label="Investment" amount={m.investment} tone="green" />

@@ -3,6 +3,7 @@
 // figures current when it opened.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useLocation, useNavigate } from "react-router";
 import { ArrowRight, BarChart3, FileText, Milk, Scale, Store, Truck, Wallet } from "lucide-react";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
@@ -19,9 +20,9 @@ import { ChartsView } from "./charts-view.tsx";
 import { loadReportBundle, type ReportBundle } from "./report-data.ts";
 import type { ReportFigures } from "./report-figures.ts";
 import { AllEntriesView, DairyBalanceReport, FarmerBalanceReport, MilkBoughtReport, MilkSoldReport, MoneySummaryReport } from "./report-pages.tsx";
-import { CUSTOM_RANGE_BOUNDS, presetRange, REPORT_PRESETS, type ReportPreset } from "./report-range.ts";
+import { canGoBack } from "../../app/navigation.tsx";
+import { CUSTOM_RANGE_BOUNDS, presetLabel, presetRange, readReportsEntry, REPORT_PRESETS, type ReportPage as PageKind, type ReportPreset, type ReportsEntry } from "./report-range.ts";
 
-type PageKind = "allEntries" | "milkBought" | "milkSold" | "farmerBalance" | "dairyBalance" | "moneySummary" | "charts";
 
 const REPORT_CARDS: Record<PageKind, { title: string; description: string; icon: ReactNode }> = {
   allEntries: { title: "All Entries", description: "View all transactions in date range", icon: <FileText /> },
@@ -38,6 +39,12 @@ interface Range {
   end: Date;
   preset: ReportPreset;
 }
+
+const entryState = (entry: ReportsEntry) => ({ reports: entry });
+/** The chosen preset scrolled into the row's view: on a phone the row runs past the edge. */
+const showChosen = (button: HTMLButtonElement | null) => button?.scrollIntoView({ block: "nearest", inline: "nearest" });
+
+const rangeOf = (r: Range): NonNullable<ReportsEntry["range"]> => ({ start: r.start.getTime(), end: r.end.getTime(), preset: r.preset });
 
 /**
  * The screen's loads: each replaces the figures when it succeeds; a failure is logged and the
@@ -76,54 +83,92 @@ function useReportLoads() {
 }
 
 export function ReportsScreen() {
-  const [range, setRange] = useState<Range>(() => ({ ...presetRange("7d", new Date()), preset: "7d" }));
+  const location = useLocation();
+  const navigate = useNavigate();
+  const entry = readReportsEntry(location.state);
+  // The default range is read off the clock once, when the screen first shows without one kept.
+  const [fallback] = useState<Range>(() => ({ ...presetRange("7d", new Date()), preset: "7d" }));
+  const range: Range = entry.range ? { start: new Date(entry.range.start), end: new Date(entry.range.end), preset: entry.range.preset } : fallback;
   const [picking, setPicking] = useState(false);
-  const [page, setPage] = useState<{ kind: PageKind; figures: ReportFigures } | undefined>();
+  // The figures (and, for the list of entries, the bundle) each opened page was given.
+  const opened = useRef(new Map<number, { figures: ReportFigures; bundle?: ReportBundle }>());
   const [entries, setEntries] = useState<{ bundle?: ReportBundle; loading: boolean }>({ loading: false });
   const { figures, loading, load, db } = useReportLoads();
+  const here = location.pathname + location.search;
 
-  // The first load, and again when the open database changes underneath.
-  const first = useRef(range);
+  // A load for every new range, and again when the open database changes underneath.
+  const startMs = range.start.getTime();
+  const endMs = range.end.getTime();
   useEffect(() => {
-    void load(first.current.start, first.current.end);
-  }, [load]);
+    void load(new Date(startMs), new Date(endMs));
+  }, [load, startMs, endMs]);
+
+  const setRange = (next: Range) => void navigate(here, { replace: true, state: entryState({ range: rangeOf(next) }) });
 
   const choose = (preset: ReportPreset) => {
     if (preset === "custom") {
       setPicking(true);
       return;
     }
-    const next = { ...presetRange(preset, new Date()), preset };
-    setRange(next);
-    void load(next.start, next.end);
+    setRange({ ...presetRange(preset, new Date()), preset });
+  };
+
+  const show = (kind: PageKind, shown: { figures: ReportFigures; bundle?: ReportBundle }) => {
+    const ticket = Date.now() + Math.random();
+    opened.current.set(ticket, shown);
+    void navigate(here, { state: entryState({ range: rangeOf(range), page: { kind, ticket } }) });
+  };
+
+  const readEntries = async (f: ReportFigures): Promise<ReportBundle | undefined> => {
+    // The list needs the entries themselves; they are read for the range the figures cover.
+    if (!db) return undefined;
+    setEntries({ loading: true });
+    try {
+      const bundle = await loadReportBundle(db, new Date(f.startMs), new Date(f.endMs));
+      setEntries({ bundle, loading: false });
+      return bundle;
+    } catch (error) {
+      console.warn("Error fetching reports: " + String(error));
+      setEntries({ loading: false });
+      return undefined;
+    }
   };
 
   const open = async (kind: PageKind) => {
     if (!figures) return;
-    if (kind !== "allEntries") {
-      setPage({ kind, figures });
-      return;
-    }
-    // The list needs the entries themselves; they are read for the range the figures cover.
-    if (!db) return;
-    setEntries({ loading: true });
-    try {
-      const bundle = await loadReportBundle(db, new Date(figures.startMs), new Date(figures.endMs));
-      setEntries({ bundle, loading: false });
-      setPage({ kind, figures });
-    } catch (error) {
-      console.warn("Error fetching reports: " + String(error));
-      setEntries({ loading: false });
-    }
+    if (kind !== "allEntries") return show(kind, { figures });
+    const bundle = await readEntries(figures);
+    if (bundle) show(kind, { figures, bundle });
   };
 
-  if (page) {
-    const back = () => setPage(undefined);
-    const f = page.figures;
-    switch (page.kind) {
+  // A page entry met again after a reload has lost its figures: it shows the range's figures
+  // as loaded now, and the list of entries reads them again.
+  const pageKind = entry.page?.kind;
+  const kept = entry.page ? opened.current.get(entry.page.ticket) : undefined;
+  const pageFigures = kept?.figures ?? (pageKind && !loading ? figures : undefined);
+  const pageBundle = kept?.bundle ?? entries.bundle;
+  const needsBundle = pageKind === "allEntries" && !kept && pageFigures !== undefined && !entries.loading && entries.bundle === undefined;
+  useEffect(() => {
+    if (needsBundle && pageFigures) void readEntries(pageFigures);
+  }, [needsBundle]);
+
+  if (pageKind) {
+    const back = () => {
+      if (canGoBack()) void navigate(-1);
+      else void navigate(here, { replace: true, state: entryState({ range: rangeOf(range) }) });
+    };
+    const f = pageFigures;
+    const waiting = (
+      <Screen title={REPORT_CARDS[pageKind].title}>
+        <div className="flex justify-center py-16">
+          <Spinner />
+        </div>
+      </Screen>
+    );
+    if (!f) return waiting;
+    switch (pageKind) {
       case "allEntries":
-        if (entries.bundle) return <AllEntriesView bundle={entries.bundle} onBack={back} />;
-        break;
+        return pageBundle ? <AllEntriesView bundle={pageBundle} onBack={back} /> : waiting;
       case "milkBought":
         return <MilkBoughtReport figures={f} onBack={back} />;
       case "milkSold":
@@ -158,11 +203,12 @@ export function ReportsScreen() {
           </span>
           <span className="text-sm font-semibold">{figures.entryCount} entries</span>
         </Card>
-        <Strip>
+        <div className="grid grid-cols-3 gap-2">
           <FigureCard title="Milk Bought" second={formatQty(figures.bought.quantity)} third={formatCurrencyShort(figures.bought.amount)} tone="text-blue-600" />
           <FigureCard title="Milk Sold" second={formatQty(figures.sold.quantity)} third={formatCurrencyShort(figures.sold.amount)} tone="text-orange-600" />
-          <FigureCard title="Margin" third={formatCurrencyShort(margin)} tone={figures.bought.amount <= figures.sold.amount ? "text-green-600" : "text-red-600"} />
-        </Strip>
+          {/* Sales less purchases, not a profit: milk still in stock is worth something it does not count. */}
+          <FigureCard title="Sold less bought" third={formatCurrencyShort(margin)} tone="text-foreground" />
+        </div>
         <Section title=" Entry Reports" kinds={["allEntries", "milkBought", "milkSold"]} onOpen={open} busy={entries.loading} />
         <Section title=" Balance Reports" kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={open} busy={entries.loading} />
         <Section title=" Analytics" kinds={["charts"]} onOpen={open} busy={entries.loading} />
@@ -174,8 +220,14 @@ export function ReportsScreen() {
     <Screen title="Reports" leading={<DatabaseNavigation />}>
       <div className="-mx-4 mb-4 flex gap-2 overflow-x-auto px-4 pb-1" role="group" aria-label="Range">
         {REPORT_PRESETS.map((p) => (
-          <Button key={p} variant={range.preset === p ? "primary" : "secondary"} onClick={() => choose(p)} aria-pressed={range.preset === p}>
-            {p}
+          <Button
+            key={p}
+            ref={range.preset === p ? showChosen : undefined}
+            variant={range.preset === p ? "primary" : "secondary"}
+            onClick={() => choose(p)}
+            aria-pressed={range.preset === p}
+          >
+            {presetLabel(p)}
           </Button>
         ))}
       </div>
@@ -189,18 +241,15 @@ export function ReportsScreen() {
         onConfirm={(start, end) => {
           setPicking(false);
           setRange({ start, end, preset: "custom" });
-          void load(start, end);
         }}
       />
     </Screen>
   );
 }
 
-const Strip = ({ children }: { children: ReactNode }) => <div className="-mx-4 flex gap-3 overflow-x-auto px-4 pb-1">{children}</div>;
-
 function FigureCard({ title, second, third, tone }: { title: string; second?: string; third: string; tone: string }) {
   return (
-    <Card className="w-40 shrink-0 gap-1 px-4 py-3" data-testid="report-figure">
+    <Card className="min-w-0 gap-1 px-3 py-3" data-testid="report-figure">
       <span className="text-xs text-muted-foreground">{title}</span>
       {second !== undefined && <span className={cn("font-semibold tabular-nums", tone)}>{second}</span>}
       <span className={cn("text-sm tabular-nums", tone)}>{third}</span>
@@ -212,7 +261,8 @@ function Section({ title, kinds, onOpen, busy }: { title: string; kinds: PageKin
   return (
     <section>
       <h3 className="mb-2 font-semibold whitespace-pre">{title}</h3>
-      <Strip>
+      {/* Every report of a section in view at once on a phone, rather than a row scrolled past the edge. */}
+      <div className="grid grid-cols-2 gap-3">
         {kinds.map((k) => {
           const c = REPORT_CARDS[k];
           return (
@@ -221,7 +271,7 @@ function Section({ title, kinds, onOpen, busy }: { title: string; kinds: PageKin
               type="button"
               disabled={busy}
               onClick={() => onOpen(k)}
-              className="surface flex w-[220px] shrink-0 flex-col gap-1 rounded-lg border bg-card p-4 text-left outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:opacity-60"
+              className="surface flex min-w-0 flex-col gap-1 rounded-lg border bg-card p-3 text-left outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:opacity-60"
             >
               <span className="flex items-center gap-2 font-semibold [&_svg]:size-5">
                 {c.icon}
@@ -232,7 +282,7 @@ function Section({ title, kinds, onOpen, busy }: { title: string; kinds: PageKin
             </button>
           );
         })}
-      </Strip>
+      </div>
     </section>
   );
 }

@@ -146,11 +146,12 @@ describe("payments: what each type prints and says", () => {
   }
 
   it("the balance line names who holds the money, without its sign", () => {
-    expect([farmerBalanceLine(1250.5), farmerBalanceLine(-200), dairyBalanceLine(0), dairyBalanceLine(-50)]).toEqual([
-      { text: "Amount to Pay: ₹1250.50", tone: "red" },
-      { text: "Advance Given: ₹200.00", tone: "green" },
-      { text: "They Owe: ₹0.00", tone: "green" },
-      { text: "Advance Received: ₹50.00", tone: "red" },
+    expect([farmerBalanceLine(1250.5), farmerBalanceLine(-200), dairyBalanceLine(0), dairyBalanceLine(1876), dairyBalanceLine(-50)]).toEqual([
+      { text: "To pay ₹1,250.50", tone: "red" },
+      { text: "Advance ₹200.00", tone: "green" },
+      { text: "Settled", tone: "neutral" },
+      { text: "To collect ₹1,876.00", tone: "green" },
+      { text: "Advance ₹50.00", tone: "red" },
     ]);
   });
 });

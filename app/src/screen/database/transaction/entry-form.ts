@@ -3,6 +3,7 @@
 // Every number a screen posts is read here with the strict parser, so a text such as "12,5"
 // or "1e3" gives the screen's error and never becomes a zero or a guessed amount.
 
+import { balanceWording, type BalanceTone } from "../../../lib/balance-wording.ts";
 import { formatFixed, formatReal } from "../../../lib/format.ts";
 import { parseNumber } from "../../../lib/parse.ts";
 import { BooksError, type EngineEnv, systemEnv } from "../../../models/books-error.ts";
@@ -329,14 +330,18 @@ export function amountTextForType(type: PaymentType, balance: number | undefined
   return balance === undefined ? undefined : payoutAmountText(balance);
 }
 
-export type Tone = "red" | "green";
+export type Tone = BalanceTone;
 
+/** The farmer's stored balance in the centre's one wording. */
 export function farmerBalanceLine(balance: number): { text: string; tone: Tone } {
-  return balance >= 0 ? { text: "Amount to Pay: ₹" + d2(balance), tone: "red" } : { text: "Advance Given: ₹" + d2(-balance), tone: "green" };
+  const { text, tone } = balanceWording("farmer", balance);
+  return { text, tone };
 }
 
-export function dairyBalanceLine(balance: number): { text: string; tone: Tone } {
-  return balance >= 0 ? { text: "They Owe: ₹" + d2(balance), tone: "green" } : { text: "Advance Received: ₹" + d2(-balance), tone: "red" };
+/** `owed` is what the dairy owes the centre (its open sales less its payments). */
+export function dairyBalanceLine(owed: number): { text: string; tone: Tone } {
+  const { text, tone } = balanceWording("dairy", -owed);
+  return { text, tone };
 }
 
 export interface FarmerPaymentPlanInput {

@@ -396,4 +396,4 @@ export function OwnUnclosedEntries({ entries, ownerId, ownerName }: { entries: T
   );
 }
 
-export const toneClass = { red: "text-red-600", green: "text-green-600" } as const;
+export const toneClass = { red: "text-red-600", green: "text-green-600", neutral: "text-muted-foreground" } as const;
