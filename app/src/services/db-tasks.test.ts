@@ -7,6 +7,7 @@ import { loadReportBundle } from "../screen/database/report/report-data.ts";
 import { reportFigures } from "../screen/database/report/report-figures.ts";
 import { loadReportFigures } from "./db-tasks.ts";
 import { freshDb } from "./test-db.ts";
+import { milkAmount } from "./decimal.ts";
 
 const at = (d: number, h: number) => new Date(2025, 0, d, h).getTime();
 
@@ -24,7 +25,7 @@ describe("report figures where the data lives", () => {
         fat: 4,
         rate: { custom: true, rate: 8 },
         incentive: { rate: 0.5, label: "Bonus" },
-        calculated: { amount: BuyMilkTransaction.amountFor(quantity, 4, 8, 0.5) },
+        calculated: { amount: milkAmount(quantity, 4, 8, 0.5) },
       }).insert(db);
     await buy(at(9, 8), 10);
     await buy(at(9, 18), 12.5);

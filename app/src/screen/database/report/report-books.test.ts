@@ -18,6 +18,7 @@ import {
 import type { Connection } from "../../../platform/sqlite.ts";
 import { loadReportFigures } from "../../../services/db-tasks.ts";
 import { freshDb } from "../../../services/test-db.ts";
+import { milkAmount } from "../../../services/decimal.ts";
 
 // A small deterministic generator, so a failure can be replayed.
 function random(seed: number) {
@@ -71,11 +72,11 @@ describe("report figures over a generated day", () => {
           fat,
           rate: { custom: n % 5 === 0, rate },
           incentive: incentive ? { rate: incentive, label: "Bonus" } : undefined,
-          calculated: { amount: BuyMilkTransaction.amountFor(quantity, fat, rate, incentive ?? 0) },
+          calculated: { amount: milkAmount(quantity, fat, rate, incentive ?? 0) },
         }).insert(db);
       } else if (r < 0.7) {
         const quantity = Math.round(rnd() * 500) / 10 + 1;
-        await new SellMilkTransaction({ createdAt, dairyID: dairy, quantity, fat: 4.1, rate: { custom: false, rate: 9 }, calculated: { amount: SellMilkTransaction.amountFor(quantity, 4.1, 9) } }).insert(db);
+        await new SellMilkTransaction({ createdAt, dairyID: dairy, quantity, fat: 4.1, rate: { custom: false, rate: 9 }, calculated: { amount: milkAmount(quantity, 4.1, 9) } }).insert(db);
       } else if (r < 0.85) {
         const balance = await InventoryWallet.getFarmerBalance(db, f);
         const type: PaymentType = balance > 0 && rnd() < 0.5 ? "payout" : pick(["give", "take"] as const);

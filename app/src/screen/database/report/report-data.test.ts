@@ -27,6 +27,7 @@ import {
 } from "./report-data.ts";
 
 import { at, sell, fixture, bundleOf } from "./report-fixture.ts";
+import { milkAmount } from "../../../services/decimal.ts";
 
 describe("bundle", () => {
   const bundle = bundleOf(fixture());
@@ -160,7 +161,7 @@ describe("loading from the books", () => {
       fat,
       rate: { custom: true, rate: 8 },
       incentive: { rate: 0.5, label: "Bonus" },
-      calculated: { amount: BuyMilkTransaction.amountFor(quantity, fat, 8, 0.5) },
+      calculated: { amount: milkAmount(quantity, fat, 8, 0.5) },
     }).insert(db);
 
   it("reports milk, incentive and a net equal to the change of the farmer's stored balance", async () => {
