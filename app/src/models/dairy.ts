@@ -1,3 +1,4 @@
+import { rupees } from "../services/decimal.ts";
 import type { Executor, SqlParams, SqlValue } from "../platform/sqlite.ts";
 import {
   type Fields,
@@ -143,14 +144,16 @@ export class Dairy {
    * running balance: sales minus takes and payouts, plus gives.
    */
   static async getOwedBalance(db: Executor, dairyId: string): Promise<number> {
+    // Summed in whole paise (each figure rounded to the paisa, as the books read it), so the
+    // total is exact; SQLite's integer SUM never rounds.
     const sold = await db.get<{ total: number | null }>(
-      "SELECT TOTAL(json_extract(data, '$.calculated.amount')) AS total FROM transactions WHERE topic = ?",
+      "SELECT SUM(CAST(ROUND(json_extract(data, '$.calculated.amount') * 100) AS INTEGER)) AS total FROM transactions WHERE topic = ?",
       [`/dairy/${dairyId}/sell`],
     );
     const paid = await db.get<{ total: number | null }>(
-      "SELECT TOTAL(CASE json_extract(data, '$.type') WHEN 'give' THEN -abs(json_extract(data, '$.amount')) ELSE abs(json_extract(data, '$.amount')) END) AS total FROM transactions WHERE topic = ?",
+      "SELECT SUM(CAST(ROUND(CASE json_extract(data, '$.type') WHEN 'give' THEN -abs(json_extract(data, '$.amount')) ELSE abs(json_extract(data, '$.amount')) END * 100) AS INTEGER)) AS total FROM transactions WHERE topic = ?",
       [`/dairy/${dairyId}/payment`],
     );
-    return (sold?.total ?? 0) - (paid?.total ?? 0);
+    return rupees((sold?.total ?? 0) - (paid?.total ?? 0));
   }
 }

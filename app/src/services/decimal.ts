@@ -226,13 +226,28 @@ export function blendStock(Q: number, F: number, q: number, f: number): { quanti
   return { quantity: fromUnits(total, LITRE_DECIMALS), fat: fromUnits(divRound(weighted, total), FAT_DECIMALS) };
 }
 
-/** Exact sums of figures of one precision: add doubles, read the total as units or as a double. */
+/**
+ * Units of x, or NaN when x has none (NaN, ±Infinity, beyond a double's exact range): for
+ * readers of damaged rows, which show such a figure as not a number rather than fail whole.
+ */
+export function unitsOrNaN(x: number, decimals: number): number {
+  try {
+    return toUnits(x, decimals);
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * Exact sums of figures of one precision: add doubles, read the total as units or as a double.
+ * A figure without units, or a total beyond exact range, makes the sum NaN.
+ */
 export class ExactSum {
   private units = 0;
   constructor(readonly decimals: number) {}
 
   add(x: number): this {
-    this.units += toUnits(x, this.decimals);
+    this.units += unitsOrNaN(x, this.decimals);
     return this;
   }
 
@@ -242,12 +257,12 @@ export class ExactSum {
   }
 
   get totalUnits(): number {
-    if (!Number.isSafeInteger(this.units)) throw new RangeError("Sum too large");
-    return this.units;
+    return Number.isSafeInteger(this.units) ? this.units : NaN;
   }
 
   get value(): number {
-    return fromUnits(this.totalUnits, this.decimals);
+    const u = this.totalUnits;
+    return Number.isNaN(u) ? NaN : fromUnits(u, this.decimals);
   }
 }
 
