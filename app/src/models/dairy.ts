@@ -11,6 +11,7 @@ import {
   readText,
   updateRow,
 } from "./books-error.ts";
+import { MAX_LABEL_LENGTH, requireRate, requireText } from "./entry-checks.ts";
 
 export interface DairyFields {
   id: string;
@@ -95,6 +96,8 @@ export class Dairy {
 
   private checked(): Record<string, SqlValue> {
     optionalFinite(this.customSellRate, "Custom Rate");
+    if (this.customSellRate !== undefined) requireRate(this.customSellRate, "Custom Rate");
+    requireText(this.label, "Label", MAX_LABEL_LENGTH);
     return this.toMap();
   }
 
