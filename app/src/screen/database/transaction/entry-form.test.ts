@@ -124,6 +124,18 @@ describe("calculation tables", () => {
     expect(sellRateItems(7.5, 42).map((i) => i.text)).toEqual(["Custom Rate (₹7.5)", "Default Rate (₹42.0)"]);
   });
 
+  it("rate sums are exact, never the shortest text of a float sum", () => {
+    expect(buyRateItems(7.6, 0.1, 0.7).map((i) => i.text)).toEqual(["Custom + Incentive (₹8.3)", "Default + Incentive (₹0.8)"]);
+    expect(buyRateItems(0, 0.1, 0.2).map((i) => i.text)).toEqual(["Default + Incentive (₹0.3)"]);
+    expect(sellRateItems(7.1234, 0.30000000000000004).map((i) => i.text)).toEqual(["Custom Rate (₹7.1234)", "Default Rate (₹0.3)"]);
+  });
+
+  it("litres, fat and rates show every decimal the books reckon with", () => {
+    const rows = text(buyCalculationRows({ quantityText: "10.125", fatText: "3.95", selectedRate: 7.1234, incentiveRate: 0, balance: 0, unclosed: [] }));
+    // 10.125 × 3.95 × 7.1234 = 284.89147875 → 284.89, from the figures as shown.
+    expect(rows.slice(0, 4)).toEqual(["Qty=10.125", "Fat=3.95", "Base Rate=7.1234", "Base Amount=₹284.89"]);
+  });
+
   it("the stock delta carries its sign", () => {
     expect(stockDeltaText("100", "4.2", { quantity: 120, fat: 4 })).toBe("-20.0 L  |  +0.2 % Fat");
     expect(stockDeltaText("", "", undefined)).toBeUndefined();
@@ -156,6 +168,25 @@ describe("payments: what each type prints and says", () => {
       { text: "They Owe: ₹0.00", tone: "green" },
       { text: "Advance Received: ₹50.00", tone: "red" },
     ]);
+  });
+});
+
+describe("figures finer than the books hold are the screen's error", () => {
+  it.each<[string, () => { kind: string; message?: string }, string]>([
+    ["a quantity to 0.0001 L", () => buy("10.0005", "4"), "Invalid Quantity or Fat"],
+    ["a fat to 0.001 %", () => sell("10", "4.125"), "Invalid Quantity or Fat"],
+    ["an advance of ₹100.005", () => planFarmerPayment({ farmer, type: "give", amountText: "100.005", balance: 0 }), "Invalid Amount"],
+    ["a money adjustment of ₹0.001", () => planWalletUpdate("invest", "0.001"), "Invalid Amount"],
+    ["a payout of an advance", () => planFarmerPayment({ farmer, type: "payout", amountText: "0", balance: -200 }), "Invalid Amount"],
+  ])("%s", (_name, submit, message) => {
+    expect(submit()).toEqual({ kind: "refuse", message });
+  });
+
+  it("a balance that reads as settled pays out 0, which closes what is open", () => {
+    const p = planFarmerPayment({ farmer, type: "payout", amountText: "0", balance: 0.004 });
+    if (p.kind !== "post") throw new Error("not posted");
+    expect([p.entry.amount, p.receipt.balanceBefore, p.receipt.balanceAfter]).toEqual([0, 0, 0]);
+    expect(planDairyPayment({ dairy, type: "payout", amountText: "0", balance: -1e-12 }).kind).toBe("post");
   });
 });
 
