@@ -46,23 +46,20 @@ function requireDecimals(x: number, decimals: number, label: string): void {
   if (!isExact(x, decimals)) throw new BooksError(`${label} can have at most ${decimals} decimals`);
 }
 
-/** Litres of a purchase or sale: above 0, at most 100,000, to the millilitre. */
-export function requireEntryQuantity(q: unknown): number {
-  const x = requireFinite(q, "Quantity");
-  if (x <= 0) throw new BooksError("Quantity must be above 0");
-  if (x > MAX_ENTRY_LITRES) throw new BooksError("Quantity must be at most 100,000 L");
-  requireDecimals(x, LITRE_DECIMALS, "Quantity");
+/** A measured figure of milk: above 0, at most `max` (written `maxText`), to its precision. */
+function requireMeasure(value: unknown, label: string, max: number, maxText: string, decimals: number): number {
+  const x = requireFinite(value, label);
+  if (x <= 0) throw new BooksError(`${label} must be above 0`);
+  if (x > max) throw new BooksError(`${label} must be at most ${maxText}`);
+  requireDecimals(x, decimals, label);
   return x;
 }
 
+/** Litres of a purchase or sale: above 0, at most 100,000, to the millilitre. */
+export const requireEntryQuantity = (q: unknown) => requireMeasure(q, "Quantity", MAX_ENTRY_LITRES, "100,000 L", LITRE_DECIMALS);
+
 /** Fat of milk bought or sold: above 0, at most 100 %, to 0.01 %. */
-export function requireEntryFat(f: unknown): number {
-  const x = requireFinite(f, "Fat");
-  if (x <= 0) throw new BooksError("Fat must be above 0");
-  if (x > MAX_FAT) throw new BooksError("Fat must be at most 100");
-  requireDecimals(x, FAT_DECIMALS, "Fat");
-  return x;
-}
+export const requireEntryFat = (f: unknown) => requireMeasure(f, "Fat", MAX_FAT, "100", FAT_DECIMALS);
 
 export function requireRate(r: unknown, label = "Rate"): number {
   const x = requireFinite(r, label);
