@@ -183,7 +183,7 @@ async function readBench(dir: string) {
   // Every farmer's balance is 2800 and each payout settles a farmer not paid before.
   let paid = 0;
   const payout: Run = (d) =>
-    new FarmerPaymentTransaction({ id: `p${paid}`, farmerID: farmerId(++paid), amount: 2800, type: "payout" }).insert(d);
+    new FarmerPaymentTransaction({ id: `00000000-0000-4000-b000-${String(paid).padStart(12, "0")}`, farmerID: farmerId(++paid), amount: 2800, type: "payout" }).insert(d);
   const measure = async () => {
     const out = new Map<string, number[]>();
     for (const [name, run] of READS) {

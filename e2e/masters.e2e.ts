@@ -13,6 +13,7 @@ import { MilkType } from "../app/src/models/milk-type.ts";
 import { BuyMilkTransaction } from "../app/src/models/transaction-entry.ts";
 import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
 import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./support/seed-books.ts";
+import { milkAmount } from "../app/src/services/decimal.ts";
 
 const COW = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
 const port = Number(process.env.E2E_PORT ?? 4817);
@@ -342,7 +343,7 @@ test("two thousand farmers: a virtual list that searches as one types, and a far
       const at = new Date(today.getFullYear(), today.getMonth(), today.getDate() - d, 7, 30).getTime();
       const quantity = 8 + ((d * 7) % 6);
       const fat = 3.8 + (d % 4) / 10;
-      await new BuyMilkTransaction({ createdAt: at, farmerID: "f0000000-0000-4000-8000-000000000001", quantity, fat, rate: { custom: false, rate: 8 }, calculated: { amount: BuyMilkTransaction.amountFor(quantity, fat, 8) } }).insert(db);
+      await new BuyMilkTransaction({ createdAt: at, farmerID: "f0000000-0000-4000-8000-000000000001", quantity, fat, rate: { custom: false, rate: 8 }, calculated: { amount: milkAmount(quantity, fat, 8) } }).insert(db);
     }
   });
   const [dbId] = await uploadBackup(baseURL!, token(), [{ label: "Big centre", bytes }]);

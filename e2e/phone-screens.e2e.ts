@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { Dairy } from "../app/src/models/dairy.ts";
 import { Farmer } from "../app/src/models/farmer.ts";
 import { MilkType } from "../app/src/models/milk-type.ts";
+import { milkAmount } from "../app/src/services/decimal.ts";
 import { BuyMilkTransaction, SellMilkTransaction, WalletUpdateTransaction } from "../app/src/models/virtual-schemas.ts";
 import { SCREENS, signIn } from "./db-steps.ts";
 import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./support/seed-books.ts";
@@ -39,7 +40,7 @@ const books = (yesterday: number, now: number) =>
     await Farmer.create(db, new Farmer({ id: SITA, code: 10, label: "Sita", milkTypeId: COW }));
     await Dairy.create(db, new Dairy({ id: AMUL, label: "Amul", milkTypeId: COW }));
     const buy = (createdAt: number, farmerID: string, quantity: number) =>
-      new BuyMilkTransaction({ createdAt, farmerID, quantity, fat: 4, rate: { custom: false, rate: 8 }, calculated: { amount: BuyMilkTransaction.amountFor(quantity, 4, 8, 0) } }).insert(db);
+      new BuyMilkTransaction({ createdAt, farmerID, quantity, fat: 4, rate: { custom: false, rate: 8 }, calculated: { amount: milkAmount(quantity, 4, 8) } }).insert(db);
     await buy(yesterday, RAM, 2000); // ₹64,000
     await buy(now - 5000, RAM, 2000.5); // ₹64,016
     await buy(now - 4000, SITA, 100); // ₹3,200

@@ -11,6 +11,7 @@ import { MilkType } from "../app/src/models/milk-type.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction, SellMilkTransaction, WalletUpdateTransaction } from "../app/src/models/virtual-schemas.ts";
 import { SCREENS, signIn } from "./db-steps.ts";
 import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./support/seed-books.ts";
+import { milkAmount } from "../app/src/services/decimal.ts";
 
 const COW = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
 const RAM = "f0000000-0000-4000-8000-0000000000a1";
@@ -47,7 +48,7 @@ test("reports show the range's figures, balance pages that agree with the books,
         fat: 4,
         rate: { custom: farmerID === RAM, rate },
         incentive: incentive ? { rate: 0.5, label: "Bonus" } : undefined,
-        calculated: { amount: BuyMilkTransaction.amountFor(quantity, 4, rate, incentive ? 0.5 : 0) },
+        calculated: { amount: milkAmount(quantity, 4, rate, incentive ? 0.5 : 0) },
       }).insert(db);
     await buy(yesterday, RAM, 10, 8, true); // 340, incentive 20
     await buy(now - 5000, RAM, 12.5, 8, true); // 425, incentive 25

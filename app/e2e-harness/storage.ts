@@ -9,6 +9,7 @@ import { InventoryWallet } from "../src/models/inventory-wallet.ts";
 import { BuyMilkTransaction } from "../src/models/transaction-entry.ts";
 import type { Connection, Executor, Row, SqlParams } from "../src/platform/sqlite.ts";
 import type { RawRequest, Statement } from "./raw-sqlite.worker.ts";
+import { milkAmount } from "../src/services/decimal.ts";
 
 const MILK_TYPE = "0b6f3c1e-9d2a-4f7b-8c5e-1a2b3c4d5e01";
 const FARMER = "0b6f3c1e-9d2a-4f7b-8c5e-1a2b3c4d5e02";
@@ -59,7 +60,7 @@ async function seed(db: Connection) {
 }
 
 const purchase = (i: number) =>
-  new BuyMilkTransaction({ farmerID: FARMER, quantity: 10 + (i % 7), fat: 4.1, rate: { custom: true, rate: 8 }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount: BuyMilkTransaction.amountFor(10 + (i % 7), 4.1, 8, 0.5) } });
+  new BuyMilkTransaction({ farmerID: FARMER, quantity: 10 + (i % 7), fat: 4.1, rate: { custom: true, rate: 8 }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount: milkAmount(10 + (i % 7), 4.1, 8, 0.5) } });
 
 function rawEngine() {
   const worker = new Worker(new URL("./raw-sqlite.worker.ts", import.meta.url), { type: "module" });
@@ -79,7 +80,7 @@ const harness = {
         await MilkType.create(db, new MilkType({ id: MILK_TYPE, label: "Cow", buyRate: 7, sellRate: 9, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus" }));
         await Farmer.create(db, new Farmer({ id: FARMER, code: 1, milkTypeId: MILK_TYPE, label: "Ram", customBuyRate: 8 }));
       }
-      const amount = BuyMilkTransaction.amountFor(quantity, fat, 8, 0.5);
+      const amount = milkAmount(quantity, fat, 8, 0.5);
       await new BuyMilkTransaction({ farmerID: FARMER, quantity, fat, rate: { custom: true, rate: 8 }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount } }).insert(db);
     });
   },

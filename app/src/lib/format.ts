@@ -1,76 +1,20 @@
-// Number texts of the books. Figures are stored exactly as computed and only rounded here.
-//
-// Rounding works on the shortest decimal text that reads back as the same double, not on the
-// binary value: 1.005 is stored as 1.00499999999999989…, but it was typed (or computed and
-// shown) as 1.005, and a user who sees 1.005 expects 1.01. Ties go away from zero.
+// Number texts of the books. The rounding is the books' own decimal rule (services/decimal):
+// on the shortest decimal text that reads back as the same double, ties away from zero, so
+// 1.005 (stored as 1.00499999999999989…) shows as 1.01 and a figure shown is the figure reckoned.
 //
 // A non-finite value is never a figure of the books (postings refuse it), so meeting one
 // means damaged data; it prints as NOT_A_NUMBER rather than "NaN" or "Infinity", and rather
 // than throwing, so one bad row cannot take a whole report screen down.
+
+import { fatText, fixedText, litreText, rateText, shortestDigits } from "../services/decimal.ts";
 
 /** What every formatter prints for NaN and ±Infinity. */
 export const NOT_A_NUMBER = "—";
 
 const RUPEE = "₹";
 
-/**
- * Digits and decimal exponent of |x|, shortest form: |x| = 0.D × 10^point, so `point` is the
- * count of digits before the decimal point (zero or negative for values below 1).
- */
-function shortestDigits(abs: number): { digits: string; point: number } {
-  // toExponential() without an argument yields the shortest digits that round-trip.
-  const text = abs.toExponential();
-  const e = text.indexOf("e");
-  const mantissa = text.slice(0, e);
-  const exponent = Number(text.slice(e + 1));
-  const digits = mantissa.length > 1 ? mantissa[0] + mantissa.slice(2) : mantissa;
-  return { digits, point: exponent + 1 };
-}
-
-/** |x| rounded to `decimals` places, ties away from zero: integer digits and fraction digits. */
-function roundAbs(abs: number, decimals: number): { int: string; frac: string } {
-  if (abs === 0) return { int: "0", frac: "0".repeat(decimals) };
-  let { digits, point } = shortestDigits(abs);
-  if (point <= 0) {
-    digits = "0".repeat(1 - point) + digits;
-    point = 1;
-  }
-  const keep = point + decimals;
-  if (digits.length < keep) digits += "0".repeat(keep - digits.length);
-  let kept = digits.slice(0, keep);
-  if (digits.length > keep && digits.charCodeAt(keep) >= 53 /* "5" */) {
-    // Add one unit in the last kept place, carrying left.
-    const chars = kept.split("");
-    let i = chars.length - 1;
-    while (i >= 0 && chars[i] === "9") chars[i--] = "0";
-    if (i >= 0) chars[i] = String.fromCharCode(chars[i]!.charCodeAt(0) + 1);
-    else {
-      chars.unshift("1");
-      point += 1;
-    }
-    kept = chars.join("");
-  }
-  const int = kept.slice(0, point).replace(/^0+(?=\d)/, "");
-  return { int, frac: kept.slice(point) };
-}
-
-function groupThousands(int: string): string {
-  if (int.length <= 3) return int;
-  let out = "";
-  const head = int.length % 3;
-  if (head > 0) out = int.slice(0, head);
-  for (let i = head; i < int.length; i += 3) out += (out ? "," : "") + int.slice(i, i + 3);
-  return out;
-}
-
 function render(x: number, decimals: number, grouped: boolean): string {
-  if (!Number.isFinite(x)) return NOT_A_NUMBER;
-  const { int, frac } = roundAbs(Math.abs(x), decimals);
-  // A value that rounds to zero carries no sign: "-0.00" would read as a debt of nothing.
-  const zero = /^0*$/.test(int + frac);
-  const sign = x < 0 && !zero ? "-" : "";
-  const whole = grouped ? groupThousands(int) : int;
-  return sign + whole + (decimals > 0 ? "." + frac : "");
+  return Number.isFinite(x) ? fixedText(x, decimals, grouped) : NOT_A_NUMBER;
 }
 
 /** x with exactly `decimals` decimals, ties away from zero, no grouping ("340.00", "-0.13"). */
@@ -112,6 +56,25 @@ export function formatFat(x: number): string {
 /** A rate (rupees per litre per fat percent) as tables show it, one decimal: "8.5". */
 export function formatRate(x: number): string {
   return render(x, 1, false);
+}
+
+/**
+ * A rate as entered, to its four decimals at most and one at least ("45.0", "47.25", "8.3"):
+ * the text of rate selectors, master views and rate fields, which must show the rate reckoned
+ * and never the shortest float text of a sum such as 7.6 + 0.7.
+ */
+export function formatRateText(x: number): string {
+  return Number.isFinite(x) ? rateText(x) : NOT_A_NUMBER;
+}
+
+/** Litres to the millilitre, at least one decimal ("10.0", "10.125"). */
+export function formatLitres(x: number): string {
+  return Number.isFinite(x) ? litreText(x) : NOT_A_NUMBER;
+}
+
+/** Fat to 0.01 %, at least one decimal ("4.0", "3.95"). */
+export function formatFatValue(x: number): string {
+  return Number.isFinite(x) ? fatText(x) : NOT_A_NUMBER;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { rupees } from "../services/decimal.ts";
 import type { Executor, SqlParams, SqlValue } from "../platform/sqlite.ts";
 import {
   type Fields,
@@ -10,6 +11,7 @@ import {
   readText,
   updateRow,
 } from "./books-error.ts";
+import { MAX_LABEL_LENGTH, requireRate, requireText } from "./entry-checks.ts";
 
 export interface DairyFields {
   id: string;
@@ -94,6 +96,8 @@ export class Dairy {
 
   private checked(): Record<string, SqlValue> {
     optionalFinite(this.customSellRate, "Custom Rate");
+    if (this.customSellRate !== undefined) requireRate(this.customSellRate, "Custom Rate");
+    requireText(this.label, "Label", MAX_LABEL_LENGTH);
     return this.toMap();
   }
 
@@ -143,14 +147,16 @@ export class Dairy {
    * running balance: sales minus takes and payouts, plus gives.
    */
   static async getOwedBalance(db: Executor, dairyId: string): Promise<number> {
+    // Summed in whole paise (each figure rounded to the paisa, as the books read it), so the
+    // total is exact; SQLite's integer SUM never rounds.
     const sold = await db.get<{ total: number | null }>(
-      "SELECT TOTAL(json_extract(data, '$.calculated.amount')) AS total FROM transactions WHERE topic = ?",
+      "SELECT SUM(CAST(ROUND(json_extract(data, '$.calculated.amount') * 100) AS INTEGER)) AS total FROM transactions WHERE topic = ?",
       [`/dairy/${dairyId}/sell`],
     );
     const paid = await db.get<{ total: number | null }>(
-      "SELECT TOTAL(CASE json_extract(data, '$.type') WHEN 'give' THEN -abs(json_extract(data, '$.amount')) ELSE abs(json_extract(data, '$.amount')) END) AS total FROM transactions WHERE topic = ?",
+      "SELECT SUM(CAST(ROUND(CASE json_extract(data, '$.type') WHEN 'give' THEN -abs(json_extract(data, '$.amount')) ELSE abs(json_extract(data, '$.amount')) END * 100) AS INTEGER)) AS total FROM transactions WHERE topic = ?",
       [`/dairy/${dairyId}/payment`],
     );
-    return (sold?.total ?? 0) - (paid?.total ?? 0);
+    return rupees((sold?.total ?? 0) - (paid?.total ?? 0));
   }
 }

@@ -12,6 +12,7 @@ import {
   readText,
   updateRow,
 } from "./books-error.ts";
+import { MAX_LABEL_LENGTH, requireRate, requireText } from "./entry-checks.ts";
 
 export interface FarmerFields {
   id: string;
@@ -113,6 +114,8 @@ export class Farmer {
   private checked(): Record<string, SqlValue> {
     if (!Number.isSafeInteger(this.code)) throw new BooksError("Code is not a valid number");
     optionalFinite(this.customBuyRate, "Custom Rate");
+    if (this.customBuyRate !== undefined) requireRate(this.customBuyRate, "Custom Rate");
+    if (this.label !== undefined) requireText(this.label, "Label", MAX_LABEL_LENGTH);
     return this.toMap();
   }
 

@@ -1,4 +1,5 @@
 import type { Executor } from "../platform/sqlite.ts";
+import { blendStock, exactFat, exactLitres } from "../services/decimal.ts";
 import { BooksError, type Fields, readNumber, requireFinite } from "./books-error.ts";
 
 export const stockTopics = {
@@ -7,6 +8,24 @@ export const stockTopics = {
   dairy: (dairyId: string, milkTypeId: string) => `/dairy/${dairyId}/${milkTypeId}`,
 };
 
+/** A figure too large for its units is left as stored; postings refuse to blend it further. */
+function exactOrAsIs(x: number, exact: (x: number) => number): number {
+  try {
+    return exact(x);
+  } catch {
+    return x;
+  }
+}
+
+function blended(Q: number, F: number, q: number, f: number): { quantity: number; fat: number } {
+  try {
+    // A new row is a blend into nothing: q litres at the milk's own fat f.
+    return blendStock(Q, F, q, f);
+  } catch {
+    throw new BooksError("Stock would not be a valid number");
+  }
+}
+
 /** Milk held under one topic: litres and their average fat percent. */
 export class InventoryStock {
   constructor(
@@ -14,8 +33,15 @@ export class InventoryStock {
     readonly fat: number,
   ) {}
 
+  /**
+   * A row as the books mean it: the nearest exact litres and fat, so a float residue of an
+   * older file (−3.55e-15 L at fat −1.4e15 %) reads as 0 L at fat 0. A row at 0 litres has fat 0.
+   */
   static fromMap(row: Fields): InventoryStock {
-    return new InventoryStock(readNumber(row, "quantity"), readNumber(row, "fat"));
+    const q = readNumber(row, "quantity");
+    const f = readNumber(row, "fat");
+    const quantity = exactOrAsIs(q, exactLitres);
+    return new InventoryStock(quantity, quantity === 0 ? 0 : exactOrAsIs(f, exactFat));
   }
 
   toMap(): { quantity: number; fat: number } {
@@ -55,14 +81,12 @@ export class InventoryStock {
     requireFinite(q, "Quantity");
     requireFinite(f, "Fat");
     const old = await InventoryStock._getStock(tx, topic);
+    const next = blended(old?.quantity ?? 0, old?.fat ?? 0, q, f);
     if (!old) {
-      await tx.run("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES (?, ?, ?)", [topic, q, f]);
+      await tx.run("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES (?, ?, ?)", [topic, next.quantity, next.fat]);
       return;
     }
-    const quantity = old.quantity + q;
-    const fat = quantity !== 0 ? (old.quantity * old.fat + q * f) / quantity : 0;
-    if (!Number.isFinite(quantity) || !Number.isFinite(fat)) throw new BooksError("Stock would not be a valid number");
-    await tx.run("UPDATE inventory_stocks SET quantity = ?, fat = ? WHERE topic = ?", [quantity, fat, topic]);
+    await tx.run("UPDATE inventory_stocks SET quantity = ?, fat = ? WHERE topic = ?", [next.quantity, next.fat, topic]);
   }
 
   /** Overwrites the stock of a topic (a manual adjustment sets what the user counted). */

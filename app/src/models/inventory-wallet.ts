@@ -1,4 +1,5 @@
 import type { Executor } from "../platform/sqlite.ts";
+import { ExactSum, MONEY_DECIMALS, paise, rupees } from "../services/decimal.ts";
 import { BooksError, likeLiteral, requireFinite } from "./books-error.ts";
 
 export type PaymentTypeName = "payout" | "give" | "take";
@@ -15,36 +16,56 @@ export const walletTopics = {
   dairyPaymentType: (dairyId: string, type: PaymentTypeName) => `/dairy/${type}/${dairyId}`,
 };
 
-/** Readers and writers of the money balances; a missing row is 0. */
+/** Paise of a stored amount; a float residue of an older file reads as the nearest paisa. */
+function storedPaise(topic: string, amount: unknown): number {
+  if (typeof amount !== "number") throw new TypeError(`Balance of ${topic} is not a number`);
+  try {
+    return paise(amount);
+  } catch {
+    throw new BooksError("Balance would not be a valid number");
+  }
+}
+
+/**
+ * Readers and writers of the money balances; a missing row is 0. Every amount is reckoned in
+ * whole paise: a balance under half a paisa reads as 0 (settled), and what is written is the
+ * exact rupee figure of the new count of paise.
+ */
 export class InventoryWallet {
   static async _getWallet(db: Executor, topic: string): Promise<number> {
     const row = await db.get<{ amount: unknown }>("SELECT amount FROM inventory_wallet WHERE topic = ?", [topic]);
     if (!row) return 0;
     if (typeof row.amount !== "number") throw new TypeError(`Balance of ${topic} is not a number`);
-    return row.amount;
+    // A figure beyond any paise count is shown as stored rather than hidden.
+    if (!Number.isFinite(row.amount) || Math.abs(row.amount) * 100 > Number.MAX_SAFE_INTEGER) return row.amount;
+    return rupees(paise(row.amount));
   }
 
   static async _addWallet(tx: Executor, topic: string, change: number): Promise<void> {
     requireFinite(change, "Amount");
-    const row = await tx.get<{ amount: number }>("SELECT amount FROM inventory_wallet WHERE topic = ?", [topic]);
+    const c = storedPaise(topic, change);
+    const row = await tx.get<{ amount: unknown }>("SELECT amount FROM inventory_wallet WHERE topic = ?", [topic]);
     if (!row) {
-      await tx.run("INSERT INTO inventory_wallet (topic, amount) VALUES (?, ?)", [topic, change]);
+      await tx.run("INSERT INTO inventory_wallet (topic, amount) VALUES (?, ?)", [topic, rupees(c)]);
       return;
     }
-    const amount = row.amount + change;
-    if (!Number.isFinite(amount)) throw new BooksError("Balance would not be a valid number");
-    await tx.run("UPDATE inventory_wallet SET amount = ? WHERE topic = ?", [amount, topic]);
+    const amount = storedPaise(topic, row.amount) + c;
+    if (!Number.isSafeInteger(amount)) throw new BooksError("Balance would not be a valid number");
+    await tx.run("UPDATE inventory_wallet SET amount = ? WHERE topic = ?", [rupees(amount), topic]);
   }
 
   static async _deleteWallet(tx: Executor, topic: string): Promise<void> {
     await tx.run("DELETE FROM inventory_wallet WHERE topic = ?", [topic]);
   }
 
+  /** The exact sum of the balances under a prefix, each read to the paisa first. */
   static async _sumPrefix(db: Executor, prefix: string): Promise<number> {
-    const row = await db.get<{ total: number }>("SELECT TOTAL(amount) AS total FROM inventory_wallet WHERE topic LIKE ? ESCAPE '\\'", [
+    const rows = await db.all<{ topic: string; amount: unknown }>("SELECT topic, amount FROM inventory_wallet WHERE topic LIKE ? ESCAPE '\\'", [
       `${likeLiteral(prefix)}%`,
     ]);
-    return row?.total ?? 0;
+    const sum = new ExactSum(MONEY_DECIMALS);
+    for (const r of rows) sum.addUnits(storedPaise(r.topic, r.amount));
+    return sum.value;
   }
 
   static getAppBalance(db: Executor) {

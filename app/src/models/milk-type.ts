@@ -1,6 +1,7 @@
 import type { Executor, SqlParams, SqlValue } from "../platform/sqlite.ts";
 import type { MilkManagementConfig } from "../services/milk-type-sync.ts";
 import { type Fields, insertRow, optionalFinite, readNumber, readOptionalNumber, readOptionalText, readSqlBoolean, readText, requireFinite, updateRow } from "./books-error.ts";
+import { MAX_LABEL_LENGTH, requireRate, requireText } from "./entry-checks.ts";
 
 export interface MilkTypeFields {
   id: string;
@@ -95,20 +96,30 @@ export class MilkType {
     return row ? MilkType.fromMap(row) : undefined;
   }
 
-  private checked(): Record<string, SqlValue> {
+  private checked(entered = true): Record<string, SqlValue> {
     requireFinite(this.buyRate, "Buy Rate");
     requireFinite(this.sellRate, "Sell Rate");
     optionalFinite(this.buyIncentiveRate, "Incentive Rate");
+    // The alignment with the organization at every opening carries stored rates and the
+    // organization's texts as they are: refusing them there would keep an older file from opening.
+    if (!entered) return this.toMap();
+    // The rates every purchase and sale will be reckoned with: not negative, four decimals at most.
+    requireRate(this.buyRate, "Buy Rate");
+    requireRate(this.sellRate, "Sell Rate");
+    if (this.buyIncentiveRate !== undefined && this.buyIncentiveRate !== null) requireRate(this.buyIncentiveRate, "Incentive Rate");
+    requireText(this.label, "Label", MAX_LABEL_LENGTH);
+    if (this.buyIncentiveLabel) requireText(this.buyIncentiveLabel, "Incentive label", MAX_LABEL_LENGTH);
     return this.toMap();
   }
 
-  static async create(db: Executor, milkType: MilkType): Promise<MilkType> {
-    await insertRow(db, "milk_types", milkType.checked());
+  /** Writes a milk type entered by a user; `entered` false for the organization's alignment. */
+  static async create(db: Executor, milkType: MilkType, entered = true): Promise<MilkType> {
+    await insertRow(db, "milk_types", milkType.checked(entered));
     return milkType;
   }
 
-  static update(db: Executor, milkType: MilkType): Promise<number> {
-    return updateRow(db, "milk_types", milkType.checked());
+  static update(db: Executor, milkType: MilkType, entered = true): Promise<number> {
+    return updateRow(db, "milk_types", milkType.checked(entered));
   }
 
   /** Milk types are never removed: journal rows and stock topics keep naming them. */
@@ -143,6 +154,7 @@ export class MilkType {
             buyIncentiveLabel: p.buyIncentiveLabel,
             sellRate: 0,
           }),
+          false,
         );
         byId.set(p.id, created);
       } else {
@@ -157,6 +169,7 @@ export class MilkType {
             buyIncentiveLabel: p.buyIncentiveLabel,
             buyIncentiveRate: milkType?.editIncentive ? found.buyIncentiveRate : orgIncentive,
           }),
+          false,
         );
       }
     }

@@ -16,6 +16,7 @@ import {
   TransactionEntry,
   WalletUpdateTransaction,
 } from "./transaction-entry.ts";
+import { milkAmount } from "../services/decimal.ts";
 
 const M = "7d0e7c9a-4b1f-4c55-9a51-000000000001";
 const F = "7d0e7c9a-4b1f-4c55-9a51-0000000000f1";
@@ -39,10 +40,12 @@ async function seedMasters(db: Connection, incentive?: number) {
   await Dairy.create(db, new Dairy({ id: D, label: "Amul", milkTypeId: M }));
 }
 
+// The rate is the one that makes the amount (the books refuse an amount their rule does not give).
+const rateOf = (quantity: number, fat: number, amount: number) => (Number.isFinite(amount) ? amount / (quantity * fat) : 7);
 const buy = (env: EngineEnv, farmerID: string, quantity: number, fat: number, amount: number) =>
-  new BuyMilkTransaction({ farmerID, quantity, fat, rate: { custom: false, rate: 7 }, calculated: { amount } }, env);
+  new BuyMilkTransaction({ farmerID, quantity, fat, rate: { custom: false, rate: rateOf(quantity, fat, amount) }, calculated: { amount } }, env);
 const sell = (env: EngineEnv, dairyID: string, quantity: number, fat: number, amount: number) =>
-  new SellMilkTransaction({ dairyID, quantity, fat, rate: { custom: false, rate: 9 }, calculated: { amount } }, env);
+  new SellMilkTransaction({ dairyID, quantity, fat, rate: { custom: false, rate: rateOf(quantity, fat, amount) }, calculated: { amount } }, env);
 
 type Snapshot = Record<string, unknown>;
 
@@ -91,8 +94,8 @@ describe("posting effects", () => {
   const AT = 1_700_000_005_000; // and its created at
 
   it.each<[string, (env: EngineEnv) => TransactionEntry, Snapshot]>([
-    ["purchase", (e) => buy(e, F, 50, 5, 500), { [`stock /app/${M}`]: [120, (70 * 4 + 50 * 5) / 120], [`stock /farmer/${F}/${M}`]: [150, 650 / 150], [`money /farmer/balance/${F}`]: 1500 }],
-    ["sale", (e) => sell(e, D, 20, 3, 300), { [`stock /app/${M}`]: [50, (70 * 4 - 20 * 3) / 50], [`stock /dairy/${D}/${M}`]: [60, (160 + 60) / 60], [`money /dairy/balance/${D}`]: -900 }],
+    ["purchase", (e) => buy(e, F, 50, 5, 500), { [`stock /app/${M}`]: [120, 4.42], [`stock /farmer/${F}/${M}`]: [150, 4.33], [`money /farmer/balance/${F}`]: 1500 }],
+    ["sale", (e) => sell(e, D, 20, 3, 300), { [`stock /app/${M}`]: [50, (70 * 4 - 20 * 3) / 50], [`stock /dairy/${D}/${M}`]: [60, 3.67], [`money /dairy/balance/${D}`]: -900 }],
     [
       "farmer payout",
       (e) => new FarmerPaymentTransaction({ farmerID: F, amount: 1000, type: "payout" }, e),
@@ -134,7 +137,7 @@ describe("posting effects", () => {
     const adj = InventoryUpdateTransaction.toValues(M, { quantity: 70, fat: 4 }, { quantity: 68, fat: 4.1 }, {}, env);
     await buy(env, F, 10, 4, 100).insert(db);
     await adj.insert(db);
-    expect(await InventoryStock.getAppStock(db, M)).toEqual(new InventoryStock(68, 4 + (4.1 - 4)));
+    expect(await InventoryStock.getAppStock(db, M)).toEqual(new InventoryStock(68, 4.1));
   });
 
   it("a payout closes only its own party's entries and leaves later ones open", async () => {
@@ -151,15 +154,19 @@ describe("posting effects", () => {
 
 describe("payout tolerance", () => {
   // A payout may miss the balance by at most 0.01; the leftover disappears with the balance row.
+  // Balances of older files may hold fractions of a paisa; they count to the nearest paisa.
   it.each<[party: "farmer" | "dairy", balance: number, amount: number, error: string | null]>([
-    ["farmer", 1000, 1000.004, null],
-    ["farmer", 1000, 999.995, null],
+    ["farmer", 1000, 1000.01, null],
+    ["farmer", 1000, 999.99, null],
     ["farmer", 1000.004, 1000, null],
+    ["farmer", 1000.006, 1000.02, null],
+    ["farmer", 1000, 1000.004, "Amount can have at most 2 decimals"],
     ["farmer", 1000, 1000.02, "Balance does not match amount"],
     ["farmer", 1000.02, 1000, "Balance does not match amount"],
     ["farmer", 1000, 500, "Balance does not match amount"],
     ["farmer", 0, 0, "Balance is null or zero"],
-    ["dairy", -1000, 1000.004, null],
+    ["dairy", -1000, 1000.01, null],
+    ["dairy", -1000.004, 999.99, null],
     ["dairy", -1000, 1000.02, "Balance does not match amount"],
     ["dairy", 1000, 1000, "Balance does not match amount"],
     ["dairy", 0, 5, "Balance is null or zero"],
@@ -213,7 +220,7 @@ describe("a failed posting leaves nothing behind", () => {
     ["negative payment", (e) => new FarmerPaymentTransaction({ farmerID: F, amount: -100, type: "give" }, e), "Invalid Amount"],
     ["negative money adjustment", (e) => new WalletUpdateTransaction({ amount: -1, type: "invest" }, e), "Invalid Amount"],
     // Fails on the journal's primary key, the first statement.
-    ["entry with an ID already in the journal", () => buy({ newId: () => "00000000-0000-4000-8000-000000000001", now: () => 1 }, F, 1, 4, 10), "UNIQUE"],
+    ["entry with an ID already in the journal", () => buy({ newId: () => "00000000-0000-4000-8000-000000000001", now: () => 1_700_000_000_500 }, F, 1, 4, 10), "UNIQUE"],
   ])("%s", async (_name, make, message) => {
     const before = await snapshot(db);
     const n = await journalCount(db);
@@ -225,7 +232,7 @@ describe("a failed posting leaves nothing behind", () => {
   it("a balance that would overflow to Infinity rolls back after the journal row and stock were written", async () => {
     await db.run("UPDATE inventory_wallet SET amount = ? WHERE topic = ?", [Number.MAX_VALUE, `/farmer/balance/${F}`]);
     const before = await snapshot(db);
-    await expect(buy(env, F, 10, 4, Number.MAX_VALUE).insert(db)).rejects.toThrow("Balance would not be a valid number");
+    await expect(buy(env, F, 10, 4, 100).insert(db)).rejects.toThrow("Balance would not be a valid number");
     expect(await snapshot(db)).toEqual(before);
     expect(await journalCount(db)).toBe(2);
   });
@@ -259,7 +266,7 @@ describe("a failed posting leaves nothing behind", () => {
 describe("fat blending", () => {
   it.each<[string, [number, number] | null, number, number, [number, number]]>([
     ["first milk creates the row", null, 50, 5, [50, 5]],
-    ["purchase blends by quantity", [100, 4], 50, 5, [150, 650 / 150]],
+    ["purchase blends by quantity, to 0.01 %", [100, 4], 50, 5, [150, 4.33]],
     ["sale at a higher fat lowers what remains", [100, 4], -50, 5, [50, 3]],
     ["selling everything leaves 0 L at fat 0", [50, 4], -50, 7, [0, 0]],
     ["sale without stock goes negative at the sale's fat", null, -20, 4.5, [-20, 4.5]],
@@ -283,7 +290,7 @@ describe("worked example", () => {
         fat: 4,
         rate: { custom: true, rate: 8 },
         incentive: { rate: 0.5, label: "Bonus" },
-        calculated: { amount: BuyMilkTransaction.amountFor(quantity, 4, 8, 0.5) },
+        calculated: { amount: milkAmount(quantity, 4, 8, 0.5) },
       });
     const first = purchase(10);
     expect(first.calculated.amount).toBe(340);
@@ -329,10 +336,12 @@ describe("journal rows", () => {
   it("come back by date range with both bounds included, newest first", async () => {
     const db = await freshDb();
     await seedMasters(db);
+    const T = 1_700_000_000_000;
+    const uuid = (c: string) => `00000000-0000-4000-8000-00000000000${c}`;
     for (const [id, at] of [["a", 999], ["b", 1000], ["c", 1500], ["d", 2000], ["e", 2001]] as const) {
-      await buy({ newId: () => id, now: () => at }, F, 1, 4, 10).insert(db);
+      await buy({ newId: () => uuid(id), now: () => T + at }, F, 1, 4, 10).insert(db);
     }
-    expect((await TransactionEntry.getByDateRange(db, 1000, 2000)).map((e) => e.id)).toEqual(["d", "c", "b"]);
+    expect((await TransactionEntry.getByDateRange(db, T + 1000, T + 2000)).map((e) => e.id)).toEqual(["d", "c", "b"].map(uuid));
   });
 });
 
@@ -368,16 +377,23 @@ describe("a party's open entries", () => {
     expect(ids(await TransactionEntry.getUnclosedForDairy(db, id))).toEqual(farmerRows.map((f) => `${f} sell`).sort());
   });
 
-  it("are closed by a payout without touching a party whose ID differs by a wildcard", async () => {
+  it("are closed by a payout without touching a party whose ID shares a prefix or differs by a wildcard", async () => {
     const db = await freshDb();
     await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 7, sellRate: 9 }));
-    await Farmer.create(db, new Farmer({ id: "f_1", code: 1, milkTypeId: M }));
-    await seedTopics(db);
-    await db.run("INSERT INTO inventory_wallet (topic, amount) VALUES (?, ?)", ["/farmer/balance/f_1", 5]);
-    await new FarmerPaymentTransaction({ farmerID: "f_1", amount: 5, type: "payout" }, testEnv()).insert(db);
-    const open = await db.all<{ id: string }>("SELECT id FROM transactions WHERE closed_at IS NULL ORDER BY id");
-    expect(open.length).toBe(IDS.length * 3 - 2);
-    expect(open.map((r) => r.id)).not.toContain("f_1 buy");
-    expect(open.map((r) => r.id)).toEqual(expect.arrayContaining(["fx1 buy", "fx1 payment", "f_1 sell"]));
+    await Farmer.create(db, new Farmer({ id: F, code: 1, milkTypeId: M }));
+    // Postings take UUIDs only, so a wildcard can no longer come from the paying side; the
+    // rows of older or hand-made IDs beside it must still stay open.
+    const neighbours = [F.slice(0, -1) + "_", F.slice(0, -1) + "%", F + "x", F.slice(0, -1)];
+    let n = 0;
+    for (const id of [F, ...neighbours]) {
+      for (const kind of ["buy", "payment"]) {
+        const data = kind === "buy" ? { farmerID: id, quantity: 1, fat: 4 } : { farmerID: id, amount: 1, type: "give" };
+        await db.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)", [`${id} ${kind}`, ++n, `/farmer/${id}/${kind}`, JSON.stringify(data)]);
+      }
+    }
+    await db.run("INSERT INTO inventory_wallet (topic, amount) VALUES (?, ?)", [`/farmer/balance/${F}`, 5]);
+    await new FarmerPaymentTransaction({ farmerID: F, amount: 5, type: "payout" }, testEnv()).insert(db);
+    const open = (await db.all<{ id: string }>("SELECT id FROM transactions WHERE closed_at IS NULL")).map((r) => r.id).sort();
+    expect(open).toEqual(neighbours.flatMap((id) => [`${id} buy`, `${id} payment`]).sort());
   });
 });

@@ -18,10 +18,27 @@ import {
   systemEnv,
 } from "./books-error.ts";
 import { Dairy } from "./dairy.ts";
+import {
+  fatUnits,
+  litreUnits,
+  MAX_LABEL_LENGTH,
+  MAX_NOTE_LENGTH,
+  requireEntryFat,
+  requireEntryQuantity,
+  requireId,
+  requireInstant,
+  requireMilkAmount,
+  requireMoney,
+  requireRate,
+  requireStockFigures,
+  requireStockReading,
+  requireText,
+} from "./entry-checks.ts";
 import { Farmer } from "./farmer.ts";
 import { InventoryStock, stockTopics } from "./inventory-stock.ts";
 import { InventoryWallet } from "./inventory-wallet.ts";
 import { MilkType } from "./milk-type.ts";
+import { FAT_DECIMALS, fromUnits, isExact, LITRE_DECIMALS, paise } from "../services/decimal.ts";
 
 export const PAYMENT_TYPES = ["payout", "give", "take"] as const;
 export type PaymentType = (typeof PAYMENT_TYPES)[number];
@@ -109,10 +126,22 @@ function readCalculatedInventory(data: Fields): CalculatedInventory {
   };
 }
 
-function requireAmount(amount: number): void {
-  requireFinite(amount, "Amount");
-  // Payment and cash totals only ever grow; the type carries the direction.
-  if (amount < 0) throw new BooksError("Invalid Amount");
+function requireNote(note: string | undefined): void {
+  if (note !== undefined) requireText(note, "Note", MAX_NOTE_LENGTH);
+}
+
+/**
+ * The milk type a party's milk is booked under, read inside the posting; a party whose milk
+ * type is not in the books would put its stock on a topic nothing reads.
+ */
+async function partyMilkType(tx: Executor, table: "farmers" | "dairies", id: string, notFound: string): Promise<string> {
+  const row = await tx.get<{ milk_type_id: unknown; known: unknown }>(
+    `SELECT p.milk_type_id AS milk_type_id, m.id AS known FROM ${table} p LEFT JOIN milk_types m ON m.id = p.milk_type_id WHERE p.id = ?`,
+    [id],
+  );
+  if (!row) throw new BooksError(notFound);
+  if (typeof row.milk_type_id !== "string" || row.known === null) throw new BooksError("Milk type not found");
+  return row.milk_type_id;
 }
 
 /**
@@ -174,8 +203,9 @@ export abstract class TransactionEntry {
 
   private checkBase(): void {
     if (typeof this.id !== "string" || this.id === "") throw new BooksError("Entry has no ID");
-    if (!Number.isSafeInteger(this.createdAt)) throw new BooksError("Entry time is not a valid number");
-    if (this.closedAt !== undefined && !Number.isSafeInteger(this.closedAt)) throw new BooksError("Entry time is not a valid number");
+    requireId(this.id, "Entry ID");
+    requireInstant(this.createdAt);
+    if (this.closedAt !== undefined) requireInstant(this.closedAt);
   }
 
   protected async insertJournalRow(tx: Executor): Promise<void> {
@@ -278,11 +308,6 @@ export class BuyMilkTransaction extends TransactionEntry {
     return journalTopics.farmerBuy(this.farmerID);
   }
 
-  /** The amount a purchase credits: (rate + incentive rate) × quantity × fat. */
-  static amountFor(quantity: number, fat: number, rate: number, incentiveRate = 0): number {
-    return (rate + incentiveRate) * quantity * fat;
-  }
-
   static fromJson(id: string, createdAt: number, closedAt: number | undefined, data: Fields): BuyMilkTransaction {
     return new BuyMilkTransaction({
       id,
@@ -309,18 +334,20 @@ export class BuyMilkTransaction extends TransactionEntry {
   }
 
   protected check(): void {
-    requireFinite(this.quantity, "Quantity");
-    requireFinite(this.fat, "Fat");
-    requireFinite(this.rate.rate, "Rate");
-    if (this.incentive) requireFinite(this.incentive.rate, "Incentive Rate");
-    requireFinite(this.calculated.amount, "Amount");
+    requireEntryQuantity(this.quantity);
+    requireEntryFat(this.fat);
+    requireRate(this.rate.rate);
+    if (this.incentive) {
+      requireRate(this.incentive.rate, "Incentive Rate");
+      requireText(this.incentive.label, "Incentive label", MAX_LABEL_LENGTH);
+    }
+    requireMilkAmount(this.calculated.amount, this.quantity, this.fat, this.rate.rate, this.incentive?.rate ?? 0);
+    requireId(this.farmerID, "Farmer ID");
   }
 
   protected async post(tx: Executor): Promise<void> {
     await this.insertJournalRow(tx);
-    const farmer = await Farmer.findById(tx, this.farmerID);
-    if (!farmer) throw new BooksError("Farmer not found");
-    const m = farmer.milkTypeId;
+    const m = await partyMilkType(tx, "farmers", this.farmerID, "Farmer not found");
     await InventoryStock.addAppStock(tx, m, this.quantity, this.fat);
     await InventoryStock.addFarmerStock(tx, this.farmerID, m, this.quantity, this.fat);
     await InventoryWallet.addFarmerBalance(tx, this.farmerID, this.calculated.amount);
@@ -356,11 +383,6 @@ export class SellMilkTransaction extends TransactionEntry {
     return journalTopics.dairySell(this.dairyID);
   }
 
-  /** The amount a sale charges: rate × quantity × fat. */
-  static amountFor(quantity: number, fat: number, rate: number): number {
-    return rate * quantity * fat;
-  }
-
   static fromJson(id: string, createdAt: number, closedAt: number | undefined, data: Fields): SellMilkTransaction {
     return new SellMilkTransaction({
       id,
@@ -385,17 +407,16 @@ export class SellMilkTransaction extends TransactionEntry {
   }
 
   protected check(): void {
-    requireFinite(this.quantity, "Quantity");
-    requireFinite(this.fat, "Fat");
-    requireFinite(this.rate.rate, "Rate");
-    requireFinite(this.calculated.amount, "Amount");
+    requireEntryQuantity(this.quantity);
+    requireEntryFat(this.fat);
+    requireRate(this.rate.rate);
+    requireMilkAmount(this.calculated.amount, this.quantity, this.fat, this.rate.rate);
+    requireId(this.dairyID, "Dairy ID");
   }
 
   protected async post(tx: Executor): Promise<void> {
     await this.insertJournalRow(tx);
-    const dairy = await Dairy.findById(tx, this.dairyID);
-    if (!dairy) throw new BooksError("Dairy not found");
-    const m = dairy.milkTypeId;
+    const m = await partyMilkType(tx, "dairies", this.dairyID, "Dairy not found");
     await InventoryStock.addAppStock(tx, m, -this.quantity, this.fat);
     await InventoryStock.addDairyStock(tx, this.dairyID, m, this.quantity, this.fat);
     await InventoryWallet.addDairyBalance(tx, this.dairyID, -this.calculated.amount);
@@ -412,9 +433,30 @@ function paymentData(partyKey: string, partyId: string, p: { amount: number; typ
   return { [partyKey]: partyId, amount: p.amount, type: p.type, ...(p.note !== undefined && { note: p.note }) };
 }
 
-function checkPayment(p: { amount: number; type: PaymentType }): void {
-  requireAmount(p.amount);
+function checkPayment(p: { amount: number; type: PaymentType; note: string | undefined }, partyId: string, partyLabel: string): void {
   if (!(PAYMENT_TYPES as readonly string[]).includes(p.type)) throw new BooksError("Unknown payment type");
+  // A payout of nothing is how a balance that reads as settled closes its open entries.
+  requireMoney(p.amount, p.type === "payout");
+  requireId(partyId, partyLabel);
+  requireNote(p.note);
+}
+
+/**
+ * The refusals of a payout, in paise: b is the party's balance as the centre owes it (a
+ * farmer's balance, a dairy's negated). Under half a paisa is settled; a payout of 0 then
+ * closes what is open, and is refused when there is nothing to close.
+ */
+async function checkPayout(tx: Executor, b: number, amount: number, partyPrefix: string): Promise<void> {
+  const bp = paise(b);
+  const ap = paise(amount);
+  if (ap === 0) {
+    if (bp !== 0) throw new BooksError("Balance does not match amount");
+    const open = await tx.get(`SELECT 1 FROM transactions WHERE ${PARTY_TOPICS} AND closed_at IS NULL LIMIT 1`, partyTopicBounds(partyPrefix));
+    if (!open) throw new BooksError("Balance is null or zero");
+    return;
+  }
+  if (bp === 0) throw new BooksError("Balance is null or zero");
+  if (Math.abs(bp - ap) > paise(PAYOUT_TOLERANCE)) throw new BooksError("Balance does not match amount");
 }
 
 /** Money between the centre and a farmer: a payout settles his whole balance and closes his open entries. */
@@ -453,18 +495,14 @@ export class FarmerPaymentTransaction extends TransactionEntry {
   }
 
   protected check(): void {
-    checkPayment(this);
+    checkPayment(this, this.farmerID, "Farmer ID");
   }
 
   protected async post(tx: Executor): Promise<void> {
     const a = this.amount;
     // A payment to a farmer the books do not know would leave an orphan balance.
     if (!(await Farmer.findById(tx, this.farmerID))) throw new BooksError("Farmer not found");
-    if (this.type === "payout") {
-      const b = await InventoryWallet.getFarmerBalance(tx, this.farmerID);
-      if (b === 0) throw new BooksError("Balance is null or zero");
-      if (Math.abs(b - a) > PAYOUT_TOLERANCE) throw new BooksError("Balance does not match amount");
-    }
+    if (this.type === "payout") await checkPayout(tx, await InventoryWallet.getFarmerBalance(tx, this.farmerID), a, `/farmer/${this.farmerID}/`);
     await this.insertJournalRow(tx);
     switch (this.type) {
       case "payout":
@@ -523,18 +561,14 @@ export class DairyPaymentTransaction extends TransactionEntry {
   }
 
   protected check(): void {
-    checkPayment(this);
+    checkPayment(this, this.dairyID, "Dairy ID");
   }
 
   protected async post(tx: Executor): Promise<void> {
     const a = this.amount;
     if (!(await Dairy.findById(tx, this.dairyID))) throw new BooksError("Dairy not found");
-    if (this.type === "payout") {
-      const b = await InventoryWallet.getDairyBalance(tx, this.dairyID);
-      if (b === 0) throw new BooksError("Balance is null or zero");
-      // A dairy that owes has a negative balance, so paying out A settles a balance of −A.
-      if (Math.abs(b + a) > PAYOUT_TOLERANCE) throw new BooksError("Balance does not match amount");
-    }
+    // A dairy that owes has a negative balance, so paying out A settles a balance of −A.
+    if (this.type === "payout") await checkPayout(tx, -(await InventoryWallet.getDairyBalance(tx, this.dairyID)), a, `/dairy/${this.dairyID}/`);
     await this.insertJournalRow(tx);
     switch (this.type) {
       case "payout":
@@ -555,6 +589,14 @@ export class DairyPaymentTransaction extends TransactionEntry {
         break;
     }
   }
+}
+
+/** after − before of two figures of one precision, exact. */
+function exactDelta(after: number, before: number, decimals: number): number {
+  // A figure with no exact form is left for check() to refuse with its own message.
+  if (!isExact(after, decimals) || !isExact(before, decimals)) return after - before;
+  const d = decimals === LITRE_DECIMALS ? litreUnits(after) - litreUnits(before) : fatUnits(after) - fatUnits(before);
+  return fromUnits(d, decimals);
 }
 
 export interface InventoryUpdateFields extends EntryFields {
@@ -583,10 +625,13 @@ export class InventoryUpdateTransaction extends TransactionEntry {
     return journalTopics.inventoryUpdate;
   }
 
-  /** The adjustment that takes a stock read as (beforeQty, beforeFat) to (newQty, newFat). */
+  /**
+   * The adjustment that takes a stock read as (beforeQty, beforeFat) to (newQty, newFat); the
+   * changes are exact differences (120 → 100 L is −20, 4.0 → 4.2 % is 0.2, not 0.20000000000000018).
+   */
   static toValues(milkTypeId: string, before: { quantity: number; fat: number }, after: { quantity: number; fat: number }, base: EntryFields = {}, env: EngineEnv = systemEnv) {
-    const delta_qty = after.quantity - before.quantity;
-    const delta_fat = after.fat - before.fat;
+    const delta_qty = exactDelta(after.quantity, before.quantity, LITRE_DECIMALS);
+    const delta_fat = exactDelta(after.fat, before.fat, FAT_DECIMALS);
     return new InventoryUpdateTransaction(
       { ...base, milkTypeId, quantity: delta_qty, fat: delta_fat, calculated: { delta_qty, delta_fat, before_qty: before.quantity, before_fat: before.fat } },
       env,
@@ -623,16 +668,30 @@ export class InventoryUpdateTransaction extends TransactionEntry {
     requireFinite(c.delta_fat, "Fat");
     requireFinite(c.before_qty, "Quantity");
     requireFinite(c.before_fat, "Fat");
-    requireFinite(c.before_qty + c.delta_qty, "Quantity");
-    requireFinite(c.before_fat + c.delta_fat, "Fat");
+    requireStockReading(c.before_qty, c.before_fat);
+    requireStockReading(c.delta_qty, c.delta_fat);
+    // The change is written twice; two different figures would leave the entry meaning two things.
+    if (this.quantity !== c.delta_qty || this.fat !== c.delta_fat) throw new BooksError("Stock change does not match its figures");
+    const after = this.counted();
+    requireStockFigures(after.quantity, after.fat);
+    requireId(this.milkTypeId, "Milk type ID");
+  }
+
+  /** The stock the user counted: before + change, exactly. */
+  private counted(): { quantity: number; fat: number } {
+    const c = this.calculated;
+    return {
+      quantity: fromUnits(litreUnits(c.before_qty) + litreUnits(c.delta_qty), LITRE_DECIMALS),
+      fat: fromUnits(fatUnits(c.before_fat) + fatUnits(c.delta_fat), FAT_DECIMALS),
+    };
   }
 
   protected async post(tx: Executor): Promise<void> {
     // Without a known milk type the stock would land on a topic nothing reads.
     if (!(await MilkType.findById(tx, this.milkTypeId))) throw new BooksError("Milk type not found");
     await this.insertJournalRow(tx);
-    const c = this.calculated;
-    await InventoryStock._setStock(tx, stockTopics.app(this.milkTypeId), c.before_qty + c.delta_qty, c.before_fat + c.delta_fat);
+    const after = this.counted();
+    await InventoryStock._setStock(tx, stockTopics.app(this.milkTypeId), after.quantity, after.fat);
   }
 }
 
@@ -675,8 +734,9 @@ export class WalletUpdateTransaction extends TransactionEntry {
   }
 
   protected check(): void {
-    requireAmount(this.amount);
     if (!(WALLET_UPDATE_TYPES as readonly string[]).includes(this.type)) throw new BooksError("Unknown wallet update type");
+    requireMoney(this.amount);
+    requireNote(this.note);
   }
 
   protected async post(tx: Executor): Promise<void> {

@@ -7,6 +7,7 @@ import { MilkType } from "../models/milk-type.ts";
 import { InventoryStock } from "../models/inventory-stock.ts";
 import { InventoryWallet } from "../models/inventory-wallet.ts";
 import { journalTopics } from "../models/transaction-entry.ts";
+import { divRound, FAT_DECIMALS, fromUnits, LITRE_DECIMALS, unitsOrNaN } from "./decimal.ts";
 
 /** One quantity figure: a milk type's stock on the dashboard, or one day of a series. */
 export interface Milk {
@@ -38,6 +39,7 @@ export function parseLocalDateTime(text: string): number {
   return date.getTime();
 }
 
+/** Millilitres and millilitres × hundredths of a percent: exact integers, so the day's average never drifts. */
 interface MilkAcc {
   quantity: number;
   weightedFat: number;
@@ -113,13 +115,15 @@ export class DashboardStats {
       if (!perType) days.set(day, (perType = new Map()));
       let acc = perType.get(row.milk_type_id);
       if (!acc) perType.set(row.milk_type_id, (acc = { quantity: 0, weightedFat: 0 }));
-      acc.quantity += row.quantity;
-      acc.weightedFat += row.quantity * row.fat;
+      const q = unitsOrNaN(row.quantity, LITRE_DECIMALS);
+      acc.quantity += q;
+      acc.weightedFat += q * unitsOrNaN(row.fat, FAT_DECIMALS);
     }
     const out: Milk[] = [];
     for (const [day, perType] of days) {
       for (const [id, acc] of perType) {
-        out.push({ milkType: milkTypes.get(id)!, label: day, quantity: acc.quantity, fat: acc.quantity !== 0 ? acc.weightedFat / acc.quantity : 0 });
+        const fat = acc.quantity === 0 ? 0 : Number.isSafeInteger(acc.weightedFat) && Number.isSafeInteger(acc.quantity) ? fromUnits(divRound(acc.weightedFat, acc.quantity), FAT_DECIMALS) : NaN;
+        out.push({ milkType: milkTypes.get(id)!, label: day, quantity: fromUnits(acc.quantity, LITRE_DECIMALS), fat });
       }
     }
     return out.sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));

@@ -6,30 +6,31 @@ import { BuyMilkTransaction, DairyPaymentTransaction, SellMilkTransaction, Walle
 import { loadReportBundle } from "../screen/database/report/report-data.ts";
 import { reportFigures } from "../screen/database/report/report-figures.ts";
 import { loadReportFigures } from "./db-tasks.ts";
-import { freshDb } from "./test-db.ts";
+import { freshDb, testId } from "./test-db.ts";
+import { milkAmount } from "./decimal.ts";
 
 const at = (d: number, h: number) => new Date(2025, 0, d, h).getTime();
 
 describe("report figures where the data lives", () => {
   it("match the figures reckoned on the page from the same rows, names and maps included", async () => {
     const db = await freshDb();
-    await MilkType.create(db, new MilkType({ id: "cow", label: "Cow", buyRate: 7, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus", sellRate: 9 }));
-    await Farmer.create(db, new Farmer({ id: "f3", code: 3, label: "Ram", milkTypeId: "cow", customBuyRate: 8 }));
-    await Dairy.create(db, new Dairy({ id: "d1", label: "Amul", milkTypeId: "cow" }));
+    await MilkType.create(db, new MilkType({ id: testId("cow"), label: "Cow", buyRate: 7, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus", sellRate: 9 }));
+    await Farmer.create(db, new Farmer({ id: testId("f3"), code: 3, label: "Ram", milkTypeId: testId("cow"), customBuyRate: 8 }));
+    await Dairy.create(db, new Dairy({ id: testId("d1"), label: "Amul", milkTypeId: testId("cow") }));
     const buy = (createdAt: number, quantity: number) =>
       new BuyMilkTransaction({
         createdAt,
-        farmerID: "f3",
+        farmerID: testId("f3"),
         quantity,
         fat: 4,
         rate: { custom: true, rate: 8 },
         incentive: { rate: 0.5, label: "Bonus" },
-        calculated: { amount: BuyMilkTransaction.amountFor(quantity, 4, 8, 0.5) },
+        calculated: { amount: milkAmount(quantity, 4, 8, 0.5) },
       }).insert(db);
     await buy(at(9, 8), 10);
     await buy(at(9, 18), 12.5);
-    await new SellMilkTransaction({ createdAt: at(10, 9), dairyID: "d1", quantity: 20, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 720 } }).insert(db);
-    await new DairyPaymentTransaction({ createdAt: at(10, 10), dairyID: "d1", type: "take", amount: 700 }).insert(db);
+    await new SellMilkTransaction({ createdAt: at(10, 9), dairyID: testId("d1"), quantity: 20, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 720 } }).insert(db);
+    await new DairyPaymentTransaction({ createdAt: at(10, 10), dairyID: testId("d1"), type: "take", amount: 700 }).insert(db);
     await new WalletUpdateTransaction({ createdAt: at(10, 11), type: "expenses", amount: 50, note: "Diesel" }).insert(db);
 
     const start = new Date(2025, 0, 9, 15);
@@ -41,8 +42,8 @@ describe("report figures where the data lives", () => {
 
     const [ram] = figures.farmerBalances.rows;
     expect([ram!.name, ram!.milkAmount, ram!.incentive, ram!.net]).toEqual(["[3] Ram", 720, 45, 765]);
-    expect(figures.milkBought.names.get("f3")).toBe("[3] Ram");
-    expect(figures.milkSold.cells.get("d1")?.get("2025-01-10")).toEqual({ quantity: 20, amount: 720 });
+    expect(figures.milkBought.names.get(testId("f3"))).toBe("[3] Ram");
+    expect(figures.milkSold.cells.get(testId("d1"))?.get("2025-01-10")).toEqual({ quantity: 20, amount: 720 });
     expect(figures.walletEntries.map((w) => [w.type, w.note, w.amount])).toEqual([["expenses", "Diesel", 50]]);
     expect(figures.entryCount).toBe(5);
   });

@@ -25,3 +25,10 @@ export async function freshDb(): Promise<Connection> {
   await ensureJournalIndexes(db);
   return db;
 }
+
+/** A UUID-shaped ID made from a short name ("f3", "cow"), as the books take only UUIDs. */
+export function testId(name: string): string {
+  if (name.length > 6) throw new RangeError(`Test ID name too long: ${name}`);
+  const hex = [...name].map((c) => c.charCodeAt(0).toString(16).padStart(2, "0")).join("");
+  return `00000000-0000-4000-8000-${hex.padStart(12, "0")}`;
+}

@@ -2,6 +2,7 @@
 
 import { DatePatterns, formatDate } from "../lib/dates.ts";
 import { formatFixed } from "../lib/format.ts";
+import { ExactSum, LITRE_DECIMALS, RATE_DECIMALS, trimmedText } from "../services/decimal.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
@@ -58,6 +59,12 @@ const d0 = (x: number) => formatFixed(x, 0);
 const d1 = (x: number) => formatFixed(x, 1);
 const d2 = (x: number) => formatFixed(x, 2);
 const plus = (x: number) => (x >= 0 ? "+" : "");
+// Litres and rates in the details carry every decimal the books hold (10.125 L, ₹7.1234), so
+// the total below them can be worked out again by hand.
+const litres2 = (x: number) => (Number.isFinite(x) ? trimmedText(x, 2, LITRE_DECIMALS) : d2(x));
+const rate2 = (x: number) => (Number.isFinite(x) ? trimmedText(x, 2, RATE_DECIMALS) : d2(x));
+
+const exactSum = (a: number, b: number) => new ExactSum(LITRE_DECIMALS).add(a).add(b).value;
 
 export function entrySubtitle(e: TransactionEntry): string {
   if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) return `${d1(e.quantity)}L | ${d1(e.fat)}% Fat | ₹${d0(e.calculated.amount)}`;
@@ -80,8 +87,8 @@ export function entryDetails(e: TransactionEntry, names: NameMap): DetailLine[] 
   if (party !== undefined) lines.push({ text: `Target Name: ${nameOf(names, party)}` });
   lines.push({ divider: true });
   if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) {
-    lines.push({ text: `Quantity: ${d2(e.quantity)} L` }, { text: `Fat: ${d2(e.fat)} %` }, { text: `Rate: ₹${d2(e.rate.rate)}` });
-    if (e instanceof BuyMilkTransaction && e.incentive && e.incentive.rate > 0) lines.push({ text: `Incentive: ₹${d2(e.incentive.rate)} (${e.incentive.label})` });
+    lines.push({ text: `Quantity: ${litres2(e.quantity)} L` }, { text: `Fat: ${d2(e.fat)} %` }, { text: `Rate: ₹${rate2(e.rate.rate)}` });
+    if (e instanceof BuyMilkTransaction && e.incentive && e.incentive.rate > 0) lines.push({ text: `Incentive: ₹${rate2(e.incentive.rate)} (${e.incentive.label})` });
     lines.push({ gap: true }, { text: `Total Amount: ₹${d2(e.calculated.amount)}`, strong: true });
   } else if (e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction) {
     lines.push({ text: `Action Type: ${e.type.toUpperCase()}` }, { gap: true }, { text: `Amount: ₹${d2(e.amount)}`, strong: true });
@@ -98,7 +105,7 @@ export function entryDetails(e: TransactionEntry, names: NameMap): DetailLine[] 
       { text: `Before Quantity: ${d2(c.before_qty)} L` },
       { text: `Before Fat: ${d2(c.before_fat)} %` },
       { gap: true },
-      { text: `After Quantity: ${d2(c.before_qty + c.delta_qty)} L`, strong: true },
+      { text: `After Quantity: ${d2(exactSum(c.before_qty, c.delta_qty))} L`, strong: true },
     );
   }
   lines.push({ divider: true }, { text: `Status: ${e.closedAt === undefined ? "Open" : "Closed/Settled"}` });

@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from "react";
 import { Screen } from "../../../components/screen.tsx";
-import { formatReal } from "../../../lib/format.ts";
+import { formatRateText } from "../../../lib/format.ts";
 import type { Dairy } from "../../../models/dairy.ts";
 import { useDairies, useDairyPayment, useDairyStock, useUnclosedForDairy } from "../../../providers/entity-providers.ts";
 import { DashboardStats } from "../../../services/dashboard-stats.ts";
@@ -41,7 +41,7 @@ function DairyDetails({ databaseId, dairy, back }: { databaseId: string; dairy: 
       <section aria-label="Details">
         <DetailRow caption="Name">{dairy.label}</DetailRow>
         <DetailRow caption="Phone">{orNA(dairy.phoneNumber)}</DetailRow>
-        <DetailRow caption="Custom Rate">{dairy.customSellRate === undefined ? "Default (Milk Type)" : "₹ " + formatReal(dairy.customSellRate)}</DetailRow>
+        <DetailRow caption="Custom Rate">{dairy.customSellRate === undefined ? "Default (Milk Type)" : "₹ " + formatRateText(dairy.customSellRate)}</DetailRow>
         <DetailRow caption="GST">{orNA(dairy.gstNumber)}</DetailRow>
         <DetailRow caption="Address">{orNA(dairy.billAddress)}</DetailRow>
       </section>

@@ -2,7 +2,7 @@
 // strict parser: a code such as "12abc" or a rate such as "8,5" is refused with a message
 // instead of becoming 12 or a farmer silently left on the default rate.
 
-import { formatReal } from "../../../lib/format.ts";
+import { formatRateText } from "../../../lib/format.ts";
 import { parseNumber } from "../../../lib/parse.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import type { Executor } from "../../../platform/sqlite.ts";
@@ -36,7 +36,7 @@ export function readOptionalRate(text: string): { ok: true; value: number | unde
 }
 
 /** The text a stored rate shows in its field: shortest form, always with a point ("45.0"). */
-export const rateText = (rate: number | undefined): string => (rate === undefined ? "" : formatReal(rate));
+export const rateText = (rate: number | undefined): string => (rate === undefined ? "" : formatRateText(rate));
 
 /** The inputs of the edit form for a loaded farmer. */
 export function farmerFormOf(f: Farmer): FarmerFormInput {

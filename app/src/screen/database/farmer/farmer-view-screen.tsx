@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from "react";
 import { Screen } from "../../../components/screen.tsx";
-import { formatReal } from "../../../lib/format.ts";
+import { formatRateText } from "../../../lib/format.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import { useFarmerPayment, useFarmers, useFarmerStock, useUnclosedForFarmer } from "../../../providers/entity-providers.ts";
 import { DashboardStats } from "../../../services/dashboard-stats.ts";
@@ -43,7 +43,7 @@ function FarmerDetails({ databaseId, farmer, back }: { databaseId: string; farme
         <DetailRow caption="Code">{farmer.code}</DetailRow>
         <DetailRow caption="Name">{orNA(farmer.label)}</DetailRow>
         <DetailRow caption="Phone">{orNA(farmer.phoneNumber)}</DetailRow>
-        <DetailRow caption="Custom Rate">{farmer.customBuyRate === undefined ? "Default (Milk Type)" : "₹ " + formatReal(farmer.customBuyRate)}</DetailRow>
+        <DetailRow caption="Custom Rate">{farmer.customBuyRate === undefined ? "Default (Milk Type)" : "₹ " + formatRateText(farmer.customBuyRate)}</DetailRow>
         <DetailRow caption="GST">{orNA(farmer.gstNumber)}</DetailRow>
         <DetailRow caption="Address">{orNA(farmer.billAddress)}</DetailRow>
       </section>

@@ -1,4 +1,4 @@
-import { formatReal } from "../../../lib/format.ts";
+import { formatRateText } from "../../../lib/format.ts";
 import { useMilkTypes } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { searchMilkTypes } from "../master/master-list.ts";
@@ -29,8 +29,8 @@ export function MilkTypeListScreen({ databaseId }: { databaseId: string }) {
           onOpen={() => push(DatabaseRouters.viewMilkType(userId, databaseId, m.id))}
           lines={
             <span className="truncate text-sm text-muted-foreground">
-              Buy: ₹{formatReal(m.buyRate)}
-              {"  |  "}Sell: ₹{formatReal(m.sellRate)}
+              Buy: ₹{formatRateText(m.buyRate)}
+              {"  |  "}Sell: ₹{formatRateText(m.sellRate)}
             </span>
           }
         />

@@ -1,6 +1,6 @@
 import { errorText } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
-import { formatFixed, formatReal } from "../../../lib/format.ts";
+import { formatFixed, formatRateText } from "../../../lib/format.ts";
 import { useMilkTypes, useMilkTypeStock } from "../../../providers/entity-providers.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { BackLink, CenterSpinner, DetailRow, Divider, Heading, useUserId } from "../master/master-parts.tsx";
@@ -22,9 +22,9 @@ export function MilkTypeViewScreen({ databaseId, milkTypeId }: { databaseId: str
         >
           <section aria-label="Details">
             <DetailRow caption="Label">{type.label}</DetailRow>
-            <DetailRow caption="Buy Rate">₹ {formatReal(type.buyRate)}</DetailRow>
-            <DetailRow caption="Sell Rate">₹ {formatReal(type.sellRate)}</DetailRow>
-            {type.buyIncentiveRate !== undefined && <DetailRow caption="Incentive Rate">₹ {formatReal(type.buyIncentiveRate)}</DetailRow>}
+            <DetailRow caption="Buy Rate">₹ {formatRateText(type.buyRate)}</DetailRow>
+            <DetailRow caption="Sell Rate">₹ {formatRateText(type.sellRate)}</DetailRow>
+            {type.buyIncentiveRate !== undefined && <DetailRow caption="Incentive Rate">₹ {formatRateText(type.buyIncentiveRate)}</DetailRow>}
             {type.buyIncentiveLabel !== undefined && <DetailRow caption="Incentive Label">{type.buyIncentiveLabel}</DetailRow>}
           </section>
           <Divider />

@@ -17,7 +17,8 @@ import {
 } from "../../../models/virtual-schemas.ts";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { loadReportFigures } from "../../../services/db-tasks.ts";
-import { freshDb } from "../../../services/test-db.ts";
+import { freshDb, testId } from "../../../services/test-db.ts";
+import { milkAmount } from "../../../services/decimal.ts";
 
 // A small deterministic generator, so a failure can be replayed.
 function random(seed: number) {
@@ -34,20 +35,20 @@ const DAIRIES = 4;
 async function balances(db: Connection) {
   const farmers = new Map<string, number>();
   const dairies = new Map<string, number>();
-  for (let i = 1; i <= FARMERS; i++) farmers.set(`f${i}`, await InventoryWallet.getFarmerBalance(db, `f${i}`));
-  for (let i = 1; i <= DAIRIES; i++) dairies.set(`d${i}`, await InventoryWallet.getDairyBalance(db, `d${i}`));
+  for (let i = 1; i <= FARMERS; i++) farmers.set(testId(`f${i}`), await InventoryWallet.getFarmerBalance(db, testId(`f${i}`)));
+  for (let i = 1; i <= DAIRIES; i++) dairies.set(testId(`d${i}`), await InventoryWallet.getDairyBalance(db, testId(`d${i}`)));
   return { farmers, dairies, app: await InventoryWallet.getAppBalance(db) };
 }
 
 describe("report figures over a generated day", () => {
   it("give each party's net as its balance change and the money summary as the change of cash", async () => {
     const db = await freshDb();
-    await MilkType.create(db, new MilkType({ id: "cow", label: "Cow", buyRate: 7, buyIncentiveRate: 0.4, buyIncentiveLabel: "Bonus", sellRate: 9 }));
-    await MilkType.create(db, new MilkType({ id: "buf", label: "Buffalo", buyRate: 9, sellRate: 11 }));
+    await MilkType.create(db, new MilkType({ id: testId("cow"), label: "Cow", buyRate: 7, buyIncentiveRate: 0.4, buyIncentiveLabel: "Bonus", sellRate: 9 }));
+    await MilkType.create(db, new MilkType({ id: testId("buf"), label: "Buffalo", buyRate: 9, sellRate: 11 }));
     for (let i = 1; i <= FARMERS; i++) {
-      await Farmer.create(db, new Farmer({ id: `f${i}`, code: i, label: `Farmer ${i}`, milkTypeId: i % 3 === 0 ? "buf" : "cow", customBuyRate: i % 5 === 0 ? 8.25 : undefined }));
+      await Farmer.create(db, new Farmer({ id: testId(`f${i}`), code: i, label: `Farmer ${i}`, milkTypeId: i % 3 === 0 ? testId("buf") : testId("cow"), customBuyRate: i % 5 === 0 ? 8.25 : undefined }));
     }
-    for (let i = 1; i <= DAIRIES; i++) await Dairy.create(db, new Dairy({ id: `d${i}`, label: `Dairy ${i}`, milkTypeId: "cow" }));
+    for (let i = 1; i <= DAIRIES; i++) await Dairy.create(db, new Dairy({ id: testId(`d${i}`), label: `Dairy ${i}`, milkTypeId: testId("cow") }));
 
     // The day before the range: opening balances the range must not count.
     const day = (d: number, minute: number) => new Date(2025, 2, d, 5, minute).getTime();
@@ -55,13 +56,14 @@ describe("report figures over a generated day", () => {
     const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
     const post = async (d: number, minute: number) => {
       const r = rnd();
-      const f = `f${1 + Math.floor(rnd() * FARMERS)}`;
-      const dairy = `d${1 + Math.floor(rnd() * DAIRIES)}`;
+      const fi = 1 + Math.floor(rnd() * FARMERS);
+      const f = testId(`f${fi}`);
+      const dairy = testId(`d${1 + Math.floor(rnd() * DAIRIES)}`);
       const createdAt = day(d, minute);
       if (r < 0.55) {
         const quantity = Math.round(rnd() * 200) / 10 + 0.5;
         const fat = Math.round(30 + rnd() * 40) / 10;
-        const n = Number(f.slice(1));
+        const n = fi;
         const rate = n % 5 === 0 ? 8.25 : n % 3 === 0 ? 9 : 7;
         const incentive = n % 3 !== 0 && rnd() < 0.5 ? 0.4 : undefined;
         await new BuyMilkTransaction({
@@ -71,11 +73,11 @@ describe("report figures over a generated day", () => {
           fat,
           rate: { custom: n % 5 === 0, rate },
           incentive: incentive ? { rate: incentive, label: "Bonus" } : undefined,
-          calculated: { amount: BuyMilkTransaction.amountFor(quantity, fat, rate, incentive ?? 0) },
+          calculated: { amount: milkAmount(quantity, fat, rate, incentive ?? 0) },
         }).insert(db);
       } else if (r < 0.7) {
         const quantity = Math.round(rnd() * 500) / 10 + 1;
-        await new SellMilkTransaction({ createdAt, dairyID: dairy, quantity, fat: 4.1, rate: { custom: false, rate: 9 }, calculated: { amount: SellMilkTransaction.amountFor(quantity, 4.1, 9) } }).insert(db);
+        await new SellMilkTransaction({ createdAt, dairyID: dairy, quantity, fat: 4.1, rate: { custom: false, rate: 9 }, calculated: { amount: milkAmount(quantity, 4.1, 9) } }).insert(db);
       } else if (r < 0.85) {
         const balance = await InventoryWallet.getFarmerBalance(db, f);
         const type: PaymentType = balance > 0 && rnd() < 0.5 ? "payout" : pick(["give", "take"] as const);

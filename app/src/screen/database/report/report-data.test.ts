@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Connection } from "../../../platform/sqlite.ts";
-import { freshDb } from "../../../services/test-db.ts";
+import { freshDb, testId } from "../../../services/test-db.ts";
 import { Dairy } from "../../../models/dairy.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import { MilkType } from "../../../models/milk-type.ts";
@@ -27,6 +27,7 @@ import {
 } from "./report-data.ts";
 
 import { at, sell, fixture, bundleOf } from "./report-fixture.ts";
+import { milkAmount } from "../../../services/decimal.ts";
 
 describe("bundle", () => {
   const bundle = bundleOf(fixture());
@@ -146,30 +147,30 @@ describe("loading from the books", () => {
 
   async function setUp() {
     db = await freshDb();
-    await MilkType.create(db, new MilkType({ id: "cow", label: "Cow", buyRate: 7, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus", sellRate: 9 }));
-    await Farmer.create(db, new Farmer({ id: "f3", code: 3, label: "Ram", milkTypeId: "cow", customBuyRate: 8 }));
-    await Dairy.create(db, new Dairy({ id: "d1", label: "Amul", milkTypeId: "cow" }));
+    await MilkType.create(db, new MilkType({ id: testId("cow"), label: "Cow", buyRate: 7, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus", sellRate: 9 }));
+    await Farmer.create(db, new Farmer({ id: testId("f3"), code: 3, label: "Ram", milkTypeId: testId("cow"), customBuyRate: 8 }));
+    await Dairy.create(db, new Dairy({ id: testId("d1"), label: "Amul", milkTypeId: testId("cow") }));
   }
 
   // What the purchase screen posts: the custom rate plus the milk type's incentive.
   const post = (createdAt: number, quantity: number, fat: number) =>
     new BuyMilkTransaction({
       createdAt,
-      farmerID: "f3",
+      farmerID: testId("f3"),
       quantity,
       fat,
       rate: { custom: true, rate: 8 },
       incentive: { rate: 0.5, label: "Bonus" },
-      calculated: { amount: BuyMilkTransaction.amountFor(quantity, fat, 8, 0.5) },
+      calculated: { amount: milkAmount(quantity, fat, 8, 0.5) },
     }).insert(db);
 
   it("reports milk, incentive and a net equal to the change of the farmer's stored balance", async () => {
     await setUp();
-    const before = await InventoryWallet.getFarmerBalance(db, "f3");
+    const before = await InventoryWallet.getFarmerBalance(db, testId("f3"));
     await post(at(9, 8), 10, 4);
-    expect(formatCurrency(await InventoryWallet.getFarmerBalance(db, "f3"))).toBe("₹340.00");
+    expect(formatCurrency(await InventoryWallet.getFarmerBalance(db, testId("f3")))).toBe("₹340.00");
     await post(at(9, 18), 12.5, 4);
-    const after = await InventoryWallet.getFarmerBalance(db, "f3");
+    const after = await InventoryWallet.getFarmerBalance(db, testId("f3"));
     expect(formatCurrency(after)).toBe("₹765.00");
 
     const first = farmerBalances(await loadReportBundle(db, new Date(2025, 0, 9, 8), new Date(2025, 0, 9, 8))).rows[0]!;
@@ -178,10 +179,10 @@ describe("loading from the books", () => {
     expect(first.net).toBeCloseTo(after - before, 9);
 
     // A give and a take move the stored balance and the net alike.
-    await new FarmerPaymentTransaction({ createdAt: at(9, 19), farmerID: "f3", type: "give", amount: 100 }).insert(db);
-    await new FarmerPaymentTransaction({ createdAt: at(9, 20), farmerID: "f3", type: "take", amount: 30 }).insert(db);
+    await new FarmerPaymentTransaction({ createdAt: at(9, 19), farmerID: testId("f3"), type: "give", amount: 100 }).insert(db);
+    await new FarmerPaymentTransaction({ createdAt: at(9, 20), farmerID: testId("f3"), type: "take", amount: 30 }).insert(db);
     const net = farmerBalances(await loadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 9))).rows[0]!.net;
-    expect(net).toBeCloseTo((await InventoryWallet.getFarmerBalance(db, "f3")) - before, 9);
+    expect(net).toBeCloseTo((await InventoryWallet.getFarmerBalance(db, testId("f3"))) - before, 9);
   });
 
   it("covers whole local days, the last second of the end day included", async () => {
@@ -200,10 +201,10 @@ describe("loading from the books", () => {
   it.each([1, 2, 3, 100])("reads a range in pages of %i in the journal's own order, bounds included", async (pageSize) => {
     await setUp();
     const stamps = [at(9, 12), at(9, 8), at(10, 0), at(9, 8), at(8, 23), at(9, 0), at(11, 0), at(9, 8), at(10, 23, 59, 59, 999)];
-    for (const [i, createdAt] of stamps.entries()) await new WalletUpdateTransaction({ id: `w${i}`, createdAt, type: "invest", amount: 1 }).insert(db);
+    for (const [i, createdAt] of stamps.entries()) await new WalletUpdateTransaction({ id: testId(`w${i}`), createdAt, type: "invest", amount: 1 }).insert(db);
     const { from, to } = { from: at(9, 0), to: at(10, 23, 59, 59, 999) };
     const journal = (await TransactionEntry.getByDateRange(db, from, to)).map((e) => e.id);
-    expect(journal).toEqual(["w8", "w2", "w0", "w7", "w3", "w1", "w5"]);
+    expect(journal).toEqual(["w8", "w2", "w0", "w7", "w3", "w1", "w5"].map(testId));
     const bundle = new ReportBundle({ startDate: new Date(from), endDate: new Date(to), entries: await readRangeEntries(db, from, to, pageSize), farmers: [], dairies: [] });
     expect(bundle.entries.map((e) => e.id)).toEqual(journal);
   });
@@ -211,25 +212,25 @@ describe("loading from the books", () => {
   it("names a farmer deleted after his purchase, and reads the parties of every kind", async () => {
     await setUp();
     await post(at(9, 8), 10, 4);
-    await Farmer.delete(db, "f3");
-    await new SellMilkTransaction({ createdAt: at(9, 9), dairyID: "d1", quantity: 5, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 180 } }).insert(db);
+    await Farmer.delete(db, testId("f3"));
+    await new SellMilkTransaction({ createdAt: at(9, 9), dairyID: testId("d1"), quantity: 5, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 180 } }).insert(db);
     const bundle = await loadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 9));
-    expect(bundle.farmerName("f3")).toBe("[3] Ram");
-    expect(bundle.dairyName("d1")).toBe("Amul");
+    expect(bundle.farmerName(testId("f3"))).toBe("[3] Ram");
+    expect(bundle.dairyName(testId("d1"))).toBe("Amul");
   });
 
   it("reads more farmers than one query binds", async () => {
     db = await freshDb();
-    await MilkType.create(db, new MilkType({ id: "cow", label: "Cow", buyRate: 7, sellRate: 9 }));
+    await MilkType.create(db, new MilkType({ id: testId("cow"), label: "Cow", buyRate: 7, sellRate: 9 }));
     const count = 1201;
     await db.transaction(async (tx) => {
       for (let i = 1; i <= count; i++) {
-        await Farmer.create(tx, new Farmer({ id: `f${i}`, code: i, label: `F${i}`, milkTypeId: "cow" }));
+        await Farmer.create(tx, new Farmer({ id: testId(`f${i}`), code: i, label: `F${i}`, milkTypeId: testId("cow") }));
         await tx.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)", [
-          `t${i}`,
+          testId(`t${i}`),
           at(9, 8) + i,
-          `/farmer/f${i}/buy`,
-          JSON.stringify({ farmerID: `f${i}`, quantity: 1, fat: 4, calculated: { amount: 28 } }),
+          `/farmer/${testId(`f${i}`)}/buy`,
+          JSON.stringify({ farmerID: testId(`f${i}`), quantity: 1, fat: 4, calculated: { amount: 28 } }),
         ]);
       }
     });

@@ -15,6 +15,7 @@ import {
   WalletUpdateTransaction,
 } from "../../../models/virtual-schemas.ts";
 import { DayKeyer, formatDateFull, localDayRange } from "../../../lib/dates.ts";
+import { fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../../../services/decimal.ts";
 
 export { formatCurrency, formatCurrencyShort, formatFat, formatQty } from "../../../lib/format.ts";
 export { formatDateFull } from "../../../lib/dates.ts";
@@ -228,12 +229,36 @@ export async function reloadReportBundle(
 // ---------------------------------------------------------------------------------------------
 // Farmer and dairy balances
 
+// Every sum below is made in whole paise and millilitres, then turned into rupees and litres
+// once: the total a report shows is the exact sum of the figures the journal holds.
+// A damaged figure (beyond any exact count) turns its sums into NaN, shown as "—".
+const litres = (x: number) => unitsOrNaN(x, LITRE_DECIMALS);
+const paise = (x: number) => unitsOrNaN(x, MONEY_DECIMALS);
+const toLitres = (units: number) => fromUnits(units, LITRE_DECIMALS);
+
 /**
- * The incentive share of a purchase, reckoned as the purchase screen does: (quantity × fat) ×
- * incentive rate. The purchase's amount already contains it.
+ * The incentive share of a purchase in paise, by the purchase's own rule: quantity × fat ×
+ * incentive rate, rounded to the paisa. Its amount already contains it, so the milk share is
+ * the amount less this and the two add up to what the farmer's balance was credited.
  */
+export function purchaseIncentivePaise(e: BuyMilkTransaction): number {
+  if (!e.incentive) return 0;
+  try {
+    return incentivePaise(e.quantity, e.fat, e.incentive.rate);
+  } catch {
+    return NaN;
+  }
+}
+
+/** The same in rupees. */
 export function purchaseIncentive(e: BuyMilkTransaction): number {
-  return e.incentive ? e.quantity * e.fat * e.incentive.rate : 0;
+  return rupees(purchaseIncentivePaise(e));
+}
+
+/** Each money field of a figure set, from paise to rupees. */
+function inRupees<T extends object>(figures: T, keys: readonly (keyof T)[]): T {
+  for (const k of keys) (figures[k] as number) = rupees(figures[k] as number);
+  return figures;
 }
 
 export interface FarmerBalanceFigures {
@@ -294,11 +319,11 @@ export function farmerBalances(bundle: ReportBundle): BalanceTable<FarmerBalance
   };
   for (const e of bundle.buyEntries) {
     const r = rowOf(e.farmerID);
-    const inc = purchaseIncentive(e);
-    r.milkAmount += e.calculated.amount - inc;
+    const inc = purchaseIncentivePaise(e);
+    r.milkAmount += paise(e.calculated.amount) - inc;
     r.incentive += inc;
   }
-  for (const p of bundle.farmerPayments) rowOf(p.farmerID)[p.type] += p.amount;
+  for (const p of bundle.farmerPayments) rowOf(p.farmerID)[p.type] += paise(p.amount);
 
   const total = { milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, net: 0 };
   const rows = [...acc.values()];
@@ -311,6 +336,9 @@ export function farmerBalances(bundle: ReportBundle): BalanceTable<FarmerBalance
     total.take += r.take;
   }
   total.net = farmerNet(total);
+  const money = ["milkAmount", "incentive", "payout", "give", "take", "net"] as const;
+  for (const r of rows) inRupees(r, money);
+  inRupees(total, money);
   rows.sort((a, b) => codeOrder(a.name, b.name) || codeOrder(a.farmerId, b.farmerId));
   return { rows, total };
 }
@@ -326,8 +354,8 @@ export function dairyBalances(bundle: ReportBundle): BalanceTable<DairyBalanceRo
     }
     return r;
   };
-  for (const e of bundle.sellEntries) rowOf(e.dairyID).soldAmount += e.calculated.amount;
-  for (const p of bundle.dairyPayments) rowOf(p.dairyID)[p.type] += p.amount;
+  for (const e of bundle.sellEntries) rowOf(e.dairyID).soldAmount += paise(e.calculated.amount);
+  for (const p of bundle.dairyPayments) rowOf(p.dairyID)[p.type] += paise(p.amount);
 
   const total = { soldAmount: 0, payout: 0, give: 0, take: 0, net: 0 };
   const rows = [...acc.values()];
@@ -339,6 +367,9 @@ export function dairyBalances(bundle: ReportBundle): BalanceTable<DairyBalanceRo
     total.take += r.take;
   }
   total.net = dairyNet(total);
+  const money = ["soldAmount", "payout", "give", "take", "net"] as const;
+  for (const r of rows) inRupees(r, money);
+  inRupees(total, money);
   rows.sort((a, b) => codeOrder(a.name, b.name) || codeOrder(a.dairyId, b.dairyId));
   return { rows, total };
 }
@@ -392,8 +423,8 @@ function dayByParty<E extends Milk>(entries: readonly E[], partyOf: (e: E) => st
     if (!cell) row.set(day, (cell = { quantity: 0, amount: 0 }));
     let column = columnTotals.get(day);
     if (!column) columnTotals.set(day, (column = { quantity: 0, amount: 0 }));
-    const q = e.quantity;
-    const a = e.calculated.amount;
+    const q = litres(e.quantity);
+    const a = paise(e.calculated.amount);
     cell.quantity += q;
     cell.amount += a;
     rowTotal.quantity += q;
@@ -403,6 +434,14 @@ function dayByParty<E extends Milk>(entries: readonly E[], partyOf: (e: E) => st
     grandTotal.quantity += q;
     grandTotal.amount += a;
   }
+  const toFigures = (c: Cell) => {
+    c.quantity = toLitres(c.quantity);
+    c.amount = rupees(c.amount);
+  };
+  for (const row of cells.values()) for (const c of row.values()) toFigures(c);
+  for (const c of rowTotals.values()) toFigures(c);
+  for (const c of columnTotals.values()) toFigures(c);
+  toFigures(grandTotal);
   const days = [...columnTotals.keys()].sort();
   return { days, parties, cells, rowTotals, columnTotals, grandTotal };
 }
@@ -445,25 +484,25 @@ export function moneySummary(bundle: ReportBundle): MoneySummary {
   let investment = 0;
   let expenses = 0;
   let takeout = 0;
-  for (const e of bundle.buyEntries) cost += e.calculated.amount;
-  for (const e of bundle.sellEntries) revenue += e.calculated.amount;
-  for (const p of bundle.farmerPayments) farmerPaidOut += p.type === "take" ? -p.amount : p.amount;
-  for (const p of bundle.dairyPayments) dairyCollected += p.type === "give" ? -p.amount : p.amount;
+  for (const e of bundle.buyEntries) cost += paise(e.calculated.amount);
+  for (const e of bundle.sellEntries) revenue += paise(e.calculated.amount);
+  for (const p of bundle.farmerPayments) farmerPaidOut += p.type === "take" ? -paise(p.amount) : paise(p.amount);
+  for (const p of bundle.dairyPayments) dairyCollected += p.type === "give" ? -paise(p.amount) : paise(p.amount);
   for (const w of bundle.walletEntries) {
-    if (w.type === "invest") investment += w.amount;
-    else if (w.type === "expenses") expenses += w.amount;
-    else takeout += w.amount;
+    if (w.type === "invest") investment += paise(w.amount);
+    else if (w.type === "expenses") expenses += paise(w.amount);
+    else takeout += paise(w.amount);
   }
   return {
-    cost,
-    revenue,
-    margin: revenue - cost,
-    farmerPaidOut,
-    dairyCollected,
-    investment,
-    expenses,
-    takeout,
-    netWalletChange: investment - expenses - takeout,
+    cost: rupees(cost),
+    revenue: rupees(revenue),
+    margin: rupees(revenue - cost),
+    farmerPaidOut: rupees(farmerPaidOut),
+    dairyCollected: rupees(dairyCollected),
+    investment: rupees(investment),
+    expenses: rupees(expenses),
+    takeout: rupees(takeout),
+    netWalletChange: rupees(investment - expenses - takeout),
   };
 }
 
@@ -492,15 +531,21 @@ export function dailyTotals(bundle: ReportBundle): DailyTotal[] {
   };
   for (const e of bundle.buyEntries) {
     const t = dayOf(e.createdAt);
-    t.boughtQuantity += e.quantity;
-    t.boughtAmount += e.calculated.amount;
+    t.boughtQuantity += litres(e.quantity);
+    t.boughtAmount += paise(e.calculated.amount);
   }
   for (const e of bundle.sellEntries) {
     const t = dayOf(e.createdAt);
-    t.soldQuantity += e.quantity;
-    t.soldAmount += e.calculated.amount;
+    t.soldQuantity += litres(e.quantity);
+    t.soldAmount += paise(e.calculated.amount);
   }
   const rows = [...byDay.values()].sort((a, b) => codeOrder(a.day, b.day));
-  for (const r of rows) r.margin = r.soldAmount - r.boughtAmount;
+  for (const r of rows) {
+    r.margin = rupees(r.soldAmount - r.boughtAmount);
+    r.boughtQuantity = toLitres(r.boughtQuantity);
+    r.soldQuantity = toLitres(r.soldQuantity);
+    r.boughtAmount = rupees(r.boughtAmount);
+    r.soldAmount = rupees(r.soldAmount);
+  }
   return rows;
 }

@@ -20,6 +20,7 @@ import {
   type MoneySummary,
   type ReportBundle,
 } from "./report-data.ts";
+import { ExactSum, LITRE_DECIMALS, MONEY_DECIMALS } from "../../../services/decimal.ts";
 
 export interface WalletLine {
   id: string;
@@ -57,22 +58,28 @@ export interface ReportFigures {
   payments: PaymentTotals;
 }
 
-const zeroPayments = (): Record<PaymentType, number> => ({ payout: 0, give: 0, take: 0 });
+/** Litres and amount of milk entries, summed exactly. */
+function milkTotals(entries: readonly { quantity: number; calculated: { amount: number } }[]): { quantity: number; amount: number } {
+  const quantity = new ExactSum(LITRE_DECIMALS);
+  const amount = new ExactSum(MONEY_DECIMALS);
+  for (const e of entries) {
+    quantity.add(e.quantity);
+    amount.add(e.calculated.amount);
+  }
+  return { quantity: quantity.value, amount: amount.value };
+}
+
+/** Each payment type's total, summed exactly. */
+function paymentTotals(payments: readonly { type: PaymentType; amount: number }[]): Record<PaymentType, number> {
+  const sums = { payout: new ExactSum(MONEY_DECIMALS), give: new ExactSum(MONEY_DECIMALS), take: new ExactSum(MONEY_DECIMALS) };
+  for (const p of payments) sums[p.type].add(p.amount);
+  return { payout: sums.payout.value, give: sums.give.value, take: sums.take.value };
+}
 
 export function reportFigures(bundle: ReportBundle): ReportFigures {
-  const bought = { quantity: 0, amount: 0 };
-  for (const e of bundle.buyEntries) {
-    bought.quantity += e.quantity;
-    bought.amount += e.calculated.amount;
-  }
-  const sold = { quantity: 0, amount: 0 };
-  for (const e of bundle.sellEntries) {
-    sold.quantity += e.quantity;
-    sold.amount += e.calculated.amount;
-  }
-  const payments: PaymentTotals = { farmer: zeroPayments(), dairy: zeroPayments() };
-  for (const p of bundle.farmerPayments) payments.farmer[p.type] += p.amount;
-  for (const p of bundle.dairyPayments) payments.dairy[p.type] += p.amount;
+  const bought = milkTotals(bundle.buyEntries);
+  const sold = milkTotals(bundle.sellEntries);
+  const payments: PaymentTotals = { farmer: paymentTotals(bundle.farmerPayments), dairy: paymentTotals(bundle.dairyPayments) };
 
   const named = (t: DayByPartyTable, nameOf: (id: string) => string): PartyTable => ({
     ...t,

@@ -14,6 +14,7 @@ import {
   type WalletUpdateType,
 } from "../../../models/virtual-schemas.ts";
 import { ReportBundle } from "./report-data.ts";
+import { milkAmount } from "../../../services/decimal.ts";
 
 export const at = (d: number, h: number, mi = 0, s = 0, ms = 0) => new Date(2025, 0, d, h, mi, s, ms).getTime();
 
@@ -29,12 +30,12 @@ export function buy(farmerID: string, createdAt: number, quantity: number, fat: 
     fat,
     rate: { custom: false, rate },
     incentive: incentiveRate === undefined ? undefined : { rate: incentiveRate, label: "Bonus" },
-    calculated: { amount: BuyMilkTransaction.amountFor(quantity, fat, rate, incentiveRate) },
+    calculated: { amount: milkAmount(quantity, fat, rate, incentiveRate) },
   });
 }
 
 export function sell(dairyID: string, createdAt: number, quantity: number, fat: number, rate: number) {
-  return new SellMilkTransaction({ id: id(), createdAt, dairyID, quantity, fat, rate: { custom: false, rate }, calculated: { amount: SellMilkTransaction.amountFor(quantity, fat, rate) } });
+  return new SellMilkTransaction({ id: id(), createdAt, dairyID, quantity, fat, rate: { custom: false, rate }, calculated: { amount: milkAmount(quantity, fat, rate) } });
 }
 
 export const farmerPay = (farmerID: string, createdAt: number, type: PaymentType, amount: number) =>

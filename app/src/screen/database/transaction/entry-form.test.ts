@@ -26,9 +26,13 @@ import {
   stockDeltaText,
 } from "./entry-form.ts";
 
-const milk = new MilkType({ id: "m1", label: "Cow", buyRate: 8, sellRate: 6, buyIncentiveRate: 0.5, buyIncentiveLabel: "Morning Bonus" });
-const farmer = new Farmer({ id: "f1", code: 12, milkTypeId: "m1", label: "Ram" });
-const dairy = new Dairy({ id: "d1", label: "Amul", milkTypeId: "m1" });
+// The books take UUIDs only.
+const M1 = "5a1c0000-0000-4000-8000-0000000000a1";
+const F1 = "5a1c0000-0000-4000-8000-0000000000f1";
+const D1 = "5a1c0000-0000-4000-8000-0000000000d1";
+const milk = new MilkType({ id: M1, label: "Cow", buyRate: 8, sellRate: 6, buyIncentiveRate: 0.5, buyIncentiveLabel: "Morning Bonus" });
+const farmer = new Farmer({ id: F1, code: 12, milkTypeId: M1, label: "Ram" });
+const dairy = new Dairy({ id: D1, label: "Amul", milkTypeId: M1 });
 
 const buy = (q: string, f: string) =>
   planBuy({ farmer, milkType: milk, selectedRate: 8, customRate: 0, incentiveRate: 0.5, quantityText: q, fatText: f, balance: 0, unclosed: [] });
@@ -42,8 +46,8 @@ const screens: { name: string; message: string; zeroAllowed: boolean; submit: (t
   { name: "sell fat", message: "Invalid Quantity or Fat", zeroAllowed: false, submit: (t) => sell("10", t) },
   { name: "farmer payment", message: "Invalid Amount", zeroAllowed: false, submit: (t) => planFarmerPayment({ farmer, type: "give", amountText: t, balance: 0 }) },
   { name: "dairy payment", message: "Invalid Amount", zeroAllowed: false, submit: (t) => planDairyPayment({ dairy, type: "take", amountText: t, balance: 0 }) },
-  { name: "stock quantity", message: "Invalid Quantity or Fat", zeroAllowed: true, submit: (t) => planStockCount("m1", t, "4") },
-  { name: "stock fat", message: "Invalid Quantity or Fat", zeroAllowed: true, submit: (t) => planStockCount("m1", "10", t) },
+  { name: "stock quantity", message: "Invalid Quantity or Fat", zeroAllowed: true, submit: (t) => planStockCount(M1, t, "4") },
+  { name: "stock fat", message: "Invalid Quantity or Fat", zeroAllowed: true, submit: (t) => planStockCount(M1, "10", t) },
   { name: "money", message: "Invalid Amount", zeroAllowed: false, submit: (t) => planWalletUpdate("invest", t) },
 ];
 
@@ -89,7 +93,7 @@ describe("calculation tables", () => {
 
   it("open purchases count into the totals; no incentive means no incentive rows", () => {
     const open = [
-      new BuyMilkTransaction({ farmerID: "f1", quantity: 5, fat: 4, rate: { rate: 8, custom: false }, incentive: { rate: 1, label: "B" }, calculated: { amount: 180 } }),
+      new BuyMilkTransaction({ farmerID: F1, quantity: 5, fat: 4, rate: { rate: 8, custom: false }, incentive: { rate: 1, label: "B" }, calculated: { amount: 180 } }),
     ];
     expect(text(buyCalculationRows({ quantityText: "", fatText: "x", selectedRate: 8, incentiveRate: 0, balance: -5, unclosed: open }))).toEqual([
       "Qty=-",
@@ -118,6 +122,18 @@ describe("calculation tables", () => {
     expect(buyRateItems(45, 40, 2.25).map((i) => i.text)).toEqual(["Custom + Incentive (₹47.25)", "Default + Incentive (₹42.25)"]);
     expect(sellRateItems(0, 42).map((i) => i.text)).toEqual(["Default Rate (₹42.0)"]);
     expect(sellRateItems(7.5, 42).map((i) => i.text)).toEqual(["Custom Rate (₹7.5)", "Default Rate (₹42.0)"]);
+  });
+
+  it("rate sums are exact, never the shortest text of a float sum", () => {
+    expect(buyRateItems(7.6, 0.1, 0.7).map((i) => i.text)).toEqual(["Custom + Incentive (₹8.3)", "Default + Incentive (₹0.8)"]);
+    expect(buyRateItems(0, 0.1, 0.2).map((i) => i.text)).toEqual(["Default + Incentive (₹0.3)"]);
+    expect(sellRateItems(7.1234, 0.30000000000000004).map((i) => i.text)).toEqual(["Custom Rate (₹7.1234)", "Default Rate (₹0.3)"]);
+  });
+
+  it("litres, fat and rates show every decimal the books reckon with", () => {
+    const rows = text(buyCalculationRows({ quantityText: "10.125", fatText: "3.95", selectedRate: 7.1234, incentiveRate: 0, balance: 0, unclosed: [] }));
+    // 10.125 × 3.95 × 7.1234 = 284.89147875 → 284.89, from the figures as shown.
+    expect(rows.slice(0, 4)).toEqual(["Qty=10.125", "Fat=3.95", "Base Rate=7.1234", "Base Amount=₹284.89"]);
   });
 
   it("the stock delta carries its sign", () => {
@@ -156,6 +172,25 @@ describe("payments: what each type prints and says", () => {
   });
 });
 
+describe("figures finer than the books hold are the screen's error", () => {
+  it.each<[string, () => { kind: string; message?: string }, string]>([
+    ["a quantity to 0.0001 L", () => buy("10.0005", "4"), "Invalid Quantity or Fat"],
+    ["a fat to 0.001 %", () => sell("10", "4.125"), "Invalid Quantity or Fat"],
+    ["an advance of ₹100.005", () => planFarmerPayment({ farmer, type: "give", amountText: "100.005", balance: 0 }), "Invalid Amount"],
+    ["a money adjustment of ₹0.001", () => planWalletUpdate("invest", "0.001"), "Invalid Amount"],
+    ["a payout of an advance", () => planFarmerPayment({ farmer, type: "payout", amountText: "0", balance: -200 }), "Invalid Amount"],
+  ])("%s", (_name, submit, message) => {
+    expect(submit()).toEqual({ kind: "refuse", message });
+  });
+
+  it("a balance that reads as settled pays out 0, which closes what is open", () => {
+    const p = planFarmerPayment({ farmer, type: "payout", amountText: "0", balance: 0.004 });
+    if (p.kind !== "post") throw new Error("not posted");
+    expect([p.entry.amount, p.receipt.balanceBefore, p.receipt.balanceAfter]).toEqual([0, 0, 0]);
+    expect(planDairyPayment({ dairy, type: "payout", amountText: "0", balance: -1e-12 }).kind).toBe("post");
+  });
+});
+
 describe("plans posted through the books", () => {
   it("purchase, sale, payments and adjustments move the balances the receipts and toasts report", async () => {
     const db = await freshDb();
@@ -176,25 +211,25 @@ describe("plans posted through the books", () => {
     await s.entry.insert(db);
     expect(s.success).toBe("Sold 600.00 to Amul");
 
-    const balance = await InventoryWallet.getFarmerBalance(db, "f1");
+    const balance = await InventoryWallet.getFarmerBalance(db, F1);
     const payout = planFarmerPayment({ farmer, type: "payout", amountText: "340.00", balance });
     if (payout.kind !== "post") throw new Error("not posted");
     expect(payout.entry.closedAt).toBe(payout.entry.createdAt);
     expect(payout.receipt).toMatchObject({ typeLabel: "Payout", balanceBefore: 340, balanceAfter: 0 });
     await payout.entry.insert(db);
-    expect(await TransactionEntry.getUnclosedForFarmer(db, "f1")).toEqual([]);
+    expect(await TransactionEntry.getUnclosedForFarmer(db, F1)).toEqual([]);
 
-    const owed = await Dairy.getOwedBalance(db, "d1");
+    const owed = await Dairy.getOwedBalance(db, D1);
     const collect = planDairyPayment({ dairy, type: "payout", amountText: "600.00", balance: owed });
     if (collect.kind !== "post") throw new Error("not posted");
     expect(collect.success).toBe("Payment collected from Amul");
     await collect.entry.insert(db);
 
-    const count = planStockCount("m1", "100", "4.2");
+    const count = planStockCount(M1, "100", "4.2");
     if (count.kind !== "post") throw new Error("not posted");
-    const before = await InventoryStock.getAppStock(db, "m1");
-    await stockCountEntry("m1", before, count.final).insert(db);
-    expect(await InventoryStock.getAppStock(db, "m1")).toMatchObject({ quantity: 100 });
+    const before = await InventoryStock.getAppStock(db, M1);
+    await stockCountEntry(M1, before, count.final).insert(db);
+    expect(await InventoryStock.getAppStock(db, M1)).toMatchObject({ quantity: 100 });
 
     const w = planWalletUpdate("expenses", "250");
     if (w.kind !== "post") throw new Error("not posted");

@@ -4,8 +4,24 @@
 // or "1e3" gives the screen's error and never becomes a zero or a guessed amount.
 
 import { balanceWording, type BalanceTone } from "../../../lib/balance-wording.ts";
-import { formatFixed, formatReal } from "../../../lib/format.ts";
+import { formatFatValue, formatFixed, formatLitres, formatRateText } from "../../../lib/format.ts";
 import { parseNumber } from "../../../lib/parse.ts";
+import {
+  addRates,
+  exactRate,
+  ExactSum,
+  FAT_DECIMALS,
+  fromUnits,
+  incentivePaise,
+  isExact,
+  LITRE_DECIMALS,
+  milkAmountPaise,
+  MONEY_DECIMALS,
+  paise,
+  purchaseSplit,
+  rupees,
+  toUnits,
+} from "../../../services/decimal.ts";
 import { BooksError, type EngineEnv, systemEnv } from "../../../models/books-error.ts";
 import type { Dairy } from "../../../models/dairy.ts";
 import type { Farmer } from "../../../models/farmer.ts";
@@ -51,12 +67,15 @@ export function readQuantityFat(quantityText: string, fatText: string, allowZero
   const opts = allowZero ? { nonNegative: true } : { positive: true };
   const quantity = parseNumber(quantityText, opts);
   const fat = parseNumber(fatText, opts);
-  return quantity === undefined || fat === undefined ? undefined : { quantity, fat };
+  // Litres go to the millilitre and fat to 0.01 %: a finer figure is not one the books can hold.
+  if (quantity === undefined || fat === undefined || !isExact(quantity, LITRE_DECIMALS) || !isExact(fat, FAT_DECIMALS)) return undefined;
+  return { quantity, fat };
 }
 
-/** A payment or money adjustment: above zero. */
+/** A payment or money adjustment: above zero, in whole paise. */
 export function readAmount(text: string): number | undefined {
-  return parseNumber(text, { positive: true });
+  const amount = parseNumber(text, { positive: true });
+  return amount !== undefined && isExact(amount, MONEY_DECIMALS) ? amount : undefined;
 }
 
 /** A figure of a live table while the user types: what does not read counts as 0 there only. */
@@ -80,27 +99,57 @@ export type CalcRow = { label: string; value: string; bold: boolean; highlight: 
 
 const row = (label: string, value: string, bold = true, highlight = false): CalcRow => ({ label, value, bold, highlight });
 const divider: CalcRow = { divider: true };
-/** A positive figure, or "-" where the table has nothing to show yet. */
-const oneDecimalOrDash = (x: number) => (x > 0 ? d1(x) : "-");
 const moneyOrDash = (x: number) => (x > 0 ? "₹" + d2(x) : "-");
 const money = (x: number) => "₹" + d2(x);
+/** A positive figure, or "-" where the table has nothing to show yet. Litres, fat and rates in the tables: one decimal at least, and every decimal the books hold. */
+const litresOrDash = (x: number) => (x > 0 ? formatLitres(x) : "-");
+const fatOrDash = (x: number) => (x > 0 ? formatFatValue(x) : "-");
+const rateOrDash = (x: number) => (x > 0 ? formatRateText(x) : "-");
 
-/** The open purchases' amounts and the incentives within them. */
+/** The open purchases' amounts and the incentives within them, in paise. */
 export function openPurchaseSums(unclosed: readonly TransactionEntry[]): { amount: number; incentive: number } {
-  let amount = 0;
-  let incentive = 0;
+  const amount = new ExactSum(MONEY_DECIMALS);
+  const incentive = new ExactSum(MONEY_DECIMALS);
   for (const e of unclosed) {
     if (!(e instanceof BuyMilkTransaction)) continue;
-    amount += e.calculated.amount;
-    if (e.incentive) incentive += e.quantity * e.fat * e.incentive.rate;
+    amount.add(e.calculated.amount);
+    if (e.incentive) incentive.addUnits(incentivePaise(e.quantity, e.fat, e.incentive.rate));
   }
-  return { amount, incentive };
+  return { amount: amount.totalUnits, incentive: incentive.totalUnits };
 }
 
+/** The open sales' amounts, in paise. */
 export function openSalesSum(unclosed: readonly TransactionEntry[]): number {
-  let s = 0;
-  for (const e of unclosed) if (e instanceof SellMilkTransaction) s += e.calculated.amount;
-  return s;
+  const s = new ExactSum(MONEY_DECIMALS);
+  for (const e of unclosed) if (e instanceof SellMilkTransaction) s.add(e.calculated.amount);
+  return s.totalUnits;
+}
+
+/**
+ * Everything a purchase reckons, in paise, by the books' one rule: the table while typing, the
+ * toast, the receipt and the posted amount all read it. Figures finer than the books hold are
+ * taken to their precision (the submit refuses them).
+ */
+export function buyFigures(quantity: number, fat: number, rate: number, incentiveRate: number, balance: number, unclosed: readonly TransactionEntry[]) {
+  const split = purchaseSplit(quantity, fat, rate, incentiveRate);
+  const s = openPurchaseSums(unclosed);
+  const before = paise(balance);
+  return {
+    base: split.base,
+    incentive: split.incentive,
+    amount: split.amount,
+    balanceBefore: before,
+    balanceAfter: before + split.amount,
+    totalEarning: s.amount + split.amount - (s.incentive + split.incentive),
+    totalIncentive: s.incentive + split.incentive,
+  };
+}
+
+/** The same for a sale: quantity × fat × rate, the balance after it and the open bill. */
+export function sellFigures(quantity: number, fat: number, rate: number, balance: number, unclosed: readonly TransactionEntry[]) {
+  const amount = milkAmountPaise(quantity, fat, rate);
+  const before = paise(balance);
+  return { amount, balanceBefore: before, balanceAfter: before + amount, totalBilling: openSalesSum(unclosed) + amount };
 }
 
 export interface BuyTableInput {
@@ -115,24 +164,20 @@ export interface BuyTableInput {
 export function buyCalculationRows(t: BuyTableInput): CalcRow[] {
   const q = liveNumber(t.quantityText);
   const f = liveNumber(t.fatText);
-  const r = t.selectedRate ?? 0;
-  const i = t.incentiveRate;
-  const B = t.balance;
-  const s = openPurchaseSums(t.unclosed);
-  const base = q * f * r;
-  const inc = q * f * i;
-  const current = base + inc;
-  const rows: CalcRow[] = [row("Qty", oneDecimalOrDash(q)), row("Fat", oneDecimalOrDash(f)), row("Base Rate", oneDecimalOrDash(r)), row("Base Amount", moneyOrDash(base))];
-  if (i > 0) rows.push(divider, row("Incentive Rate", d1(i), false), row("Incentive Amt", moneyOrDash(inc), false));
+  const r = exactRate(t.selectedRate ?? 0);
+  const i = exactRate(t.incentiveRate);
+  const x = buyFigures(q, f, r, i, t.balance, t.unclosed);
+  const rows: CalcRow[] = [row("Qty", litresOrDash(q)), row("Fat", fatOrDash(f)), row("Base Rate", rateOrDash(r)), row("Base Amount", moneyOrDash(rupees(x.base)))];
+  if (i > 0) rows.push(divider, row("Incentive Rate", formatRateText(i), false), row("Incentive Amt", moneyOrDash(rupees(x.incentive)), false));
   rows.push(
     divider,
-    row("Total (Current)", moneyOrDash(current)),
-    row("Balance Before", money(B), false),
-    row("Balance After", money(B + current), true, true),
+    row("Total (Current)", moneyOrDash(rupees(x.amount))),
+    row("Balance Before", money(rupees(x.balanceBefore)), false),
+    row("Balance After", money(rupees(x.balanceAfter)), true, true),
     divider,
-    row("Total Earning", money(s.amount + current - (s.incentive + inc)), false),
+    row("Total Earning", money(rupees(x.totalEarning)), false),
   );
-  if (s.incentive + inc > 0) rows.push(row("Total Incentive", money(s.incentive + inc), false));
+  if (x.totalIncentive > 0) rows.push(row("Total Incentive", money(rupees(x.totalIncentive)), false));
   return rows;
 }
 
@@ -149,19 +194,18 @@ export interface SellTableInput {
 export function sellCalculationRows(t: SellTableInput): CalcRow[] {
   const q = liveNumber(t.quantityText);
   const f = liveNumber(t.fatText);
-  const r = t.customRate > 0 && t.selectedRate === t.customRate ? t.customRate : t.defaultRate;
-  const current = q * f * r;
-  const S = openSalesSum(t.unclosed);
+  const r = exactRate(t.customRate > 0 && t.selectedRate === t.customRate ? t.customRate : t.defaultRate);
+  const x = sellFigures(q, f, r, t.balance, t.unclosed);
   return [
-    row("Qty", oneDecimalOrDash(q)),
-    row("Fat", oneDecimalOrDash(f)),
-    row("Rate", oneDecimalOrDash(r)),
+    row("Qty", litresOrDash(q)),
+    row("Fat", fatOrDash(f)),
+    row("Rate", rateOrDash(r)),
     divider,
-    row("Total (Current)", moneyOrDash(current)),
-    row("Balance Before", money(t.balance), false),
-    row("Balance After", money(t.balance + current), true, true),
+    row("Total (Current)", moneyOrDash(rupees(x.amount))),
+    row("Balance Before", money(rupees(x.balanceBefore)), false),
+    row("Balance After", money(rupees(x.balanceAfter)), true, true),
     divider,
-    row("Total Billing", money(S + current), false),
+    row("Total Billing", money(rupees(x.totalBilling)), false),
   ];
 }
 
@@ -183,15 +227,16 @@ export function initialRates(defaultRate: number, customRate: number | undefined
 export function buyRateItems(customRate: number, defaultRate: number, incentiveRate: number): RateItem[] {
   const plus = incentiveRate > 0 ? "+ Incentive " : "";
   const items: RateItem[] = [];
-  if (customRate > 0) items.push({ key: "custom", value: customRate, text: `Custom ${plus}(₹${formatReal(customRate + incentiveRate)})` });
-  items.push({ key: "default", value: defaultRate, text: `Default ${plus}(₹${formatReal(defaultRate + incentiveRate)})` });
+  // The sum is made exactly: 7.6 + 0.7 reads 8.3, never 8.299999999999999.
+  if (customRate > 0) items.push({ key: "custom", value: customRate, text: `Custom ${plus}(₹${formatRateText(addRates(customRate, incentiveRate))})` });
+  items.push({ key: "default", value: defaultRate, text: `Default ${plus}(₹${formatRateText(addRates(defaultRate, incentiveRate))})` });
   return items;
 }
 
 export function sellRateItems(customRate: number, defaultRate: number): RateItem[] {
   const items: RateItem[] = [];
-  if (customRate > 0) items.push({ key: "custom", value: customRate, text: `Custom Rate (₹${formatReal(customRate)})` });
-  items.push({ key: "default", value: defaultRate, text: `Default Rate (₹${formatReal(defaultRate)})` });
+  if (customRate > 0) items.push({ key: "custom", value: customRate, text: `Custom Rate (₹${formatRateText(customRate)})` });
+  items.push({ key: "default", value: defaultRate, text: `Default Rate (₹${formatRateText(defaultRate)})` });
   return items;
 }
 
@@ -226,38 +271,38 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
   const read = readQuantityFat(p.quantityText, p.fatText);
   if (!read) return refuse(EntryMessages.invalidQuantityOrFat);
   const { quantity, fat } = read;
-  const rate = p.selectedRate;
-  const i = p.incentiveRate;
-  const amount = (rate + i) * (quantity * fat);
+  // Rates of older milk types may carry more than the four decimals the books reckon with.
+  const rate = exactRate(p.selectedRate);
+  const i = exactRate(p.incentiveRate);
+  const x = buyFigures(quantity, fat, rate, i, p.balance, p.unclosed);
+  const amount = rupees(x.amount);
   const label = p.milkType.buyIncentiveLabel;
   const entry = new BuyMilkTransaction(
     {
       farmerID: p.farmer.id,
       quantity,
       fat,
-      rate: { rate, custom: p.customRate > 0 && rate === p.customRate },
+      rate: { rate, custom: p.customRate > 0 && p.selectedRate === p.customRate },
       incentive: i > 0 ? { rate: i, label: label || "Incentive" } : undefined,
       calculated: { amount },
     },
     env,
   );
-  const s = openPurchaseSums(p.unclosed);
-  const incentiveAmount = quantity * fat * i;
   const receipt: BuyReceipt = {
     farmer: p.farmer.preview,
     incentiveLabel: label || "Inc",
     milk: p.milkType.label,
-    balanceAfter: p.balance + amount,
-    balanceBefore: p.balance,
-    baseAmount: quantity * fat * rate,
+    balanceAfter: rupees(x.balanceAfter),
+    balanceBefore: rupees(x.balanceBefore),
+    baseAmount: rupees(x.base),
     rate,
     fat,
-    incentiveAmount,
+    incentiveAmount: rupees(x.incentive),
     incentiveRate: i,
     quantity,
     amount,
-    totalEarning: s.amount + amount - (s.incentive + incentiveAmount),
-    totalIncentive: s.incentive + incentiveAmount,
+    totalEarning: rupees(x.totalEarning),
+    totalIncentive: rupees(x.totalIncentive),
   };
   return { kind: "post", entry, receipt, success: `Added ${d2(amount)} for ${p.farmer.preview}` };
 }
@@ -278,22 +323,23 @@ export function planSell(p: SellPlanInput, env: EngineEnv = systemEnv): Plan<{ e
   const read = readQuantityFat(p.quantityText, p.fatText);
   if (!read) return refuse(EntryMessages.invalidQuantityOrFat);
   const { quantity, fat } = read;
-  const rate = p.selectedRate;
-  const amount = quantity * fat * rate;
+  const rate = exactRate(p.selectedRate);
+  const x = sellFigures(quantity, fat, rate, p.balance, p.unclosed);
+  const amount = rupees(x.amount);
   const entry = new SellMilkTransaction(
-    { dairyID: p.dairy.id, quantity, fat, rate: { rate, custom: p.customRate > 0 && rate === p.customRate }, calculated: { amount } },
+    { dairyID: p.dairy.id, quantity, fat, rate: { rate, custom: p.customRate > 0 && p.selectedRate === p.customRate }, calculated: { amount } },
     env,
   );
   const receipt: SellReceipt = {
     dairy: p.dairy.label,
     milk: p.milkType.label,
-    balanceAfter: p.balance + amount,
-    balanceBefore: p.balance,
+    balanceAfter: rupees(x.balanceAfter),
+    balanceBefore: rupees(x.balanceBefore),
     fat,
     quantity,
     rate,
     amount,
-    totalBilling: openSalesSum(p.unclosed) + amount,
+    totalBilling: rupees(x.totalBilling),
   };
   return { kind: "post", entry, receipt, success: `Sold ${d2(amount)} to ${p.dairy.label}` };
 }
@@ -344,6 +390,22 @@ export function dairyBalanceLine(owed: number): { text: string; tone: Tone } {
   return { text, tone };
 }
 
+const exactMoneyOf = (x: number) => rupees(paise(x));
+
+/** A balance moved by a payment, in paise: up when `up`, else down. */
+function moneyMove(balance: number, amount: number, up: boolean): number {
+  return rupees(paise(balance) + (up ? paise(amount) : -paise(amount)));
+}
+
+/**
+ * The amount a payment posts. A payout of a balance that reads as settled (under half a paisa)
+ * posts 0, which closes the party's open entries; any other payment must be above 0.
+ */
+function paymentAmount(type: PaymentType, text: string, balance: number): number | undefined {
+  if (type === "payout" && paise(balance) === 0 && parseNumber(text, { nonNegative: true }) === 0) return 0;
+  return readAmount(text);
+}
+
 export interface FarmerPaymentPlanInput {
   farmer: Farmer | undefined;
   type: PaymentType;
@@ -356,7 +418,7 @@ export function planFarmerPayment(
   env: EngineEnv = systemEnv,
 ): Plan<{ entry: FarmerPaymentTransaction; receipt: FarmerPaymentReceipt; success: string }> {
   if (!p.farmer) return none;
-  const amount = readAmount(p.amountText);
+  const amount = paymentAmount(p.type, p.amountText, p.balance);
   if (amount === undefined) return refuse(EntryMessages.invalidAmount);
   const createdAt = env.now();
   const entry = new FarmerPaymentTransaction({ farmerID: p.farmer.id, type: p.type, amount, createdAt, closedAt: p.type === "payout" ? createdAt : undefined }, env);
@@ -364,8 +426,8 @@ export function planFarmerPayment(
   const receipt: FarmerPaymentReceipt = {
     farmer: p.farmer.preview,
     typeLabel: info.receiptLabel,
-    balanceAfter: p.type === "take" ? p.balance + amount : p.balance - amount,
-    balanceBefore: p.balance,
+    balanceAfter: moneyMove(p.balance, amount, p.type === "take"),
+    balanceBefore: exactMoneyOf(p.balance),
     amount,
   };
   return { kind: "post", entry, receipt, success: `${info.successStart} for ${p.farmer.preview}` };
@@ -383,7 +445,7 @@ export function planDairyPayment(
   env: EngineEnv = systemEnv,
 ): Plan<{ entry: DairyPaymentTransaction; receipt: DairyPaymentReceipt; success: string }> {
   if (!p.dairy) return none;
-  const amount = readAmount(p.amountText);
+  const amount = paymentAmount(p.type, p.amountText, p.balance);
   if (amount === undefined) return refuse(EntryMessages.invalidAmount);
   const createdAt = env.now();
   const entry = new DairyPaymentTransaction({ dairyID: p.dairy.id, type: p.type, amount, createdAt, closedAt: p.type === "payout" ? createdAt : undefined }, env);
@@ -391,8 +453,8 @@ export function planDairyPayment(
   const receipt: DairyPaymentReceipt = {
     dairy: p.dairy.label,
     typeLabel: info.receiptLabel,
-    balanceAfter: p.type === "give" ? p.balance + amount : p.balance - amount,
-    balanceBefore: p.balance,
+    balanceAfter: moneyMove(p.balance, amount, p.type === "give"),
+    balanceBefore: exactMoneyOf(p.balance),
     amount,
   };
   return { kind: "post", entry, receipt, success: `${info.successStart} from ${p.dairy.label}` };
@@ -412,12 +474,12 @@ export function currentStockText(stock: StockFigures | undefined): string {
 /** The delta card's text, or undefined while both fields are empty. */
 export function stockDeltaText(quantityText: string, fatText: string, stock: StockFigures | undefined): string | undefined {
   if (quantityText === "" && fatText === "") return undefined;
-  const delta = (text: string, current: number) => {
+  const delta = (text: string, current: number, decimals: number) => {
     const v = parseNumber(text);
-    return v === undefined ? 0 : v - current;
+    return v === undefined ? 0 : fromUnits(toUnits(v, decimals) - toUnits(current, decimals), decimals);
   };
   const signed = (x: number) => (x > 0 ? "+" : "") + d1(x);
-  return `${signed(delta(quantityText, stock?.quantity ?? 0))} L  |  ${signed(delta(fatText, stock?.fat ?? 0))} % Fat`;
+  return `${signed(delta(quantityText, stock?.quantity ?? 0, LITRE_DECIMALS))} L  |  ${signed(delta(fatText, stock?.fat ?? 0, FAT_DECIMALS))} % Fat`;
 }
 
 /** The checks of a stock count before the current stock is read again. */

@@ -1,0 +1,204 @@
+// The books to the paisa on every platform: refusals that leave the database as it was, stock
+// that comes back to exactly nothing, balances under half a paisa that read as settled, and a
+// file written by the earlier float reckoning that still opens, reports and pays out.
+
+import { describe, expect, it } from "vitest";
+import type { Connection } from "../platform/sqlite.ts";
+import { farmerBalances, loadReportBundle } from "../screen/database/report/report-data.ts";
+import { buyCalculationRows, payoutAmountText, planBuy, planFarmerPayment } from "../screen/database/transaction/entry-form.ts";
+import { DashboardStats } from "../services/dashboard-stats.ts";
+import { milkAmount, paise } from "../services/decimal.ts";
+import { freshDb } from "../services/test-db.ts";
+import { BooksError } from "./books-error.ts";
+import { Dairy } from "./dairy.ts";
+import { REFUSAL_CASES, refusalEnv, seedRefusalBooks } from "./entry-refusal-cases.ts";
+import { Farmer } from "./farmer.ts";
+import { InventoryStock } from "./inventory-stock.ts";
+import { InventoryWallet } from "./inventory-wallet.ts";
+import { MilkType } from "./milk-type.ts";
+import { BuyMilkTransaction, SellMilkTransaction, TransactionEntry } from "./transaction-entry.ts";
+
+/** Every row of every table, the schema included, as one text. */
+async function dump(db: Connection): Promise<string> {
+  const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  const out: unknown[] = [await db.all("SELECT * FROM sqlite_master ORDER BY name")];
+  for (const { name } of tables) out.push(name, await db.all(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`));
+  return JSON.stringify(out);
+}
+
+describe("the engine refuses what cannot be true, and writes nothing", () => {
+  it.each(REFUSAL_CASES)("%s", async (_name, make, message) => {
+    const db = await freshDb();
+    await seedRefusalBooks(db);
+    const before = await dump(db);
+    const error = await Promise.resolve()
+      .then(() => make(refusalEnv()).insert(db))
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    expect(error).toBeInstanceOf(BooksError);
+    expect((error as Error).message).toBe(message);
+    expect(await dump(db)).toBe(before);
+  });
+});
+
+const M = "2c0d0000-0000-4000-8000-000000000001";
+const F = "2c0d0000-0000-4000-8000-0000000000f1";
+const D = "2c0d0000-0000-4000-8000-0000000000d1";
+
+async function seed(db: Connection, incentive?: number) {
+  await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 7.5, sellRate: 9, buyIncentiveRate: incentive, buyIncentiveLabel: incentive ? "Bonus" : undefined }));
+  await Farmer.create(db, new Farmer({ id: F, code: 7, milkTypeId: M, label: "Ram" }));
+  await Dairy.create(db, new Dairy({ id: D, label: "Amul", milkTypeId: M }));
+}
+
+let clock = 1_750_000_000_000;
+const env = () => ({ newId: () => globalThis.crypto.randomUUID(), now: () => (clock += 1000) });
+const buy = (quantity: number, fat: number, rate = 7.5) =>
+  new BuyMilkTransaction({ farmerID: F, quantity, fat, rate: { custom: false, rate }, calculated: { amount: milkAmount(quantity, fat, rate) } }, env());
+const sell = (quantity: number, fat: number) =>
+  new SellMilkTransaction({ dairyID: D, quantity, fat, rate: { custom: false, rate: 9 }, calculated: { amount: milkAmount(quantity, fat, 9) } }, env());
+
+describe("stock is exact", () => {
+  it.each<[string, [kind: "buy" | "sell", litres: number, fat: number][], centre: [number, number], farmer: [number, number] | undefined]>([
+    ["10.1 + 20.2 − 30.3 L comes back to 0 L at fat 0", [["buy", 10.1, 4], ["buy", 20.2, 5], ["sell", 30.3, 4.67]], [0, 0], [30.3, 4.67]],
+    ["then 100 L at 4 % is exactly 4 %", [["buy", 10.1, 4], ["buy", 20.2, 5], ["sell", 30.3, 4.67], ["buy", 100, 4]], [100, 4], [130.3, 4.16]],
+    ["0.1 + 0.2 − 0.3 L is 0 at 0", [["buy", 0.1, 4], ["buy", 0.2, 4], ["sell", 0.3, 4]], [0, 0], [0.3, 4]],
+    ["a sale at another fat than the average leaves 0 at 0 too", [["buy", 12.345, 3.3], ["sell", 12.345, 6.1]], [0, 0], [12.345, 3.3]],
+  ])("%s", async (_name, moves, [cq, cf], farmer) => {
+    const db = await freshDb();
+    await seed(db);
+    for (const [kind, q, f] of moves) await (kind === "buy" ? buy(q, f) : sell(q, f)).insert(db);
+    expect(await InventoryStock.getAppStock(db, M)).toEqual(new InventoryStock(cq, cf));
+    // What the file holds is the exact decimal, not a residue that happens to read as one.
+    expect(await db.get("SELECT quantity, fat FROM inventory_stocks WHERE topic = ?", [`/app/${M}`])).toEqual({ quantity: cq, fat: cf });
+    if (farmer) expect(await InventoryStock.getFarmerStock(db, F, M)).toEqual(new InventoryStock(...farmer));
+    const stats = await DashboardStats.fetch(db);
+    expect(stats.milkStocks.map((m) => [m.quantity, m.fat])).toEqual([[cq, cf]]);
+  });
+});
+
+describe("a balance under half a paisa is settled", () => {
+  it.each([1e-12, -1e-12, 0.004, -0.004])("a stored %d reads as 0 everywhere, and a payout of it closes the open entries", async (residue) => {
+    const db = await freshDb();
+    await seed(db);
+    await buy(1, 4).insert(db);
+    await db.run("UPDATE inventory_wallet SET amount = ? WHERE topic = ?", [residue, `/farmer/balance/${F}`]);
+    const balance = await InventoryWallet.getFarmerBalance(db, F);
+    expect(Object.is(balance, 0)).toBe(true);
+    expect(await InventoryWallet.getTotalFarmerBalance(db)).toBe(0);
+    expect((await DashboardStats.fetch(db)).totalFarmerBalance).toBe(0);
+    const farmer = (await Farmer.findById(db, F))!;
+    const plan = planFarmerPayment({ farmer, type: "payout", amountText: payoutAmountText(balance), balance }, env());
+    if (plan.kind !== "post") throw new Error(`refused: ${JSON.stringify(plan)}`);
+    await plan.entry.insert(db);
+    expect(await TransactionEntry.getUnclosedForFarmer(db, F)).toEqual([]);
+    expect(await db.get("SELECT * FROM inventory_wallet WHERE topic = ?", [`/farmer/balance/${F}`])).toBeUndefined();
+  });
+});
+
+describe("1 L × 3.9 % × (7.5 + 0.25) is ₹30.23 everywhere", () => {
+  it("on the table, the toast, the receipt, the journal and the balance", async () => {
+    const db = await freshDb();
+    await seed(db, 0.25);
+    const farmer = (await Farmer.findById(db, F))!;
+    const milkType = (await MilkType.findById(db, M))!;
+    const rows = buyCalculationRows({ quantityText: "1", fatText: "3.9", selectedRate: 7.5, incentiveRate: 0.25, balance: 0, unclosed: [] });
+    expect(rows).toContainEqual({ label: "Total (Current)", value: "₹30.23", bold: true, highlight: false });
+    // The two shares add up to the total: 29.25 + 0.98.
+    expect(rows).toContainEqual({ label: "Base Amount", value: "₹29.25", bold: true, highlight: false });
+    expect(rows).toContainEqual({ label: "Incentive Amt", value: "₹0.98", bold: false, highlight: false });
+    const plan = planBuy({ farmer, milkType, selectedRate: 7.5, customRate: 0, incentiveRate: 0.25, quantityText: "1", fatText: "3.9", balance: 0, unclosed: [] }, env());
+    if (plan.kind !== "post") throw new Error("not posted");
+    expect(plan.success).toBe("Added 30.23 for [7] Ram");
+    expect(plan.receipt).toMatchObject({ amount: 30.23, baseAmount: 29.25, incentiveAmount: 0.98, balanceAfter: 30.23 });
+    await plan.entry.insert(db);
+    const row = await db.get<{ data: string }>("SELECT data FROM transactions WHERE id = ?", [plan.entry.id]);
+    expect(JSON.parse(row!.data).calculated.amount).toBe(30.23);
+    expect(await InventoryWallet.getFarmerBalance(db, F)).toBe(30.23);
+  });
+});
+
+// ---- a file written by the earlier float reckoning ---------------------------------------------
+
+/** The postings as the earlier version made them: float amounts, float blends, float balances. */
+async function writeFloatBooks(db: Connection) {
+  let t = 1_735_000_000_000;
+  let n = 0;
+  const id = () => `3d0e0000-0000-4000-8000-${String(++n).padStart(12, "0")}`;
+  const addStock = async (topic: string, q: number, f: number) => {
+    const old = await db.get<{ quantity: number; fat: number }>("SELECT quantity, fat FROM inventory_stocks WHERE topic = ?", [topic]);
+    if (!old) return db.run("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES (?, ?, ?)", [topic, q, f]);
+    const Q = old.quantity + q;
+    return db.run("UPDATE inventory_stocks SET quantity = ?, fat = ? WHERE topic = ?", [Q, Q !== 0 ? (old.quantity * old.fat + q * f) / Q : 0, topic]);
+  };
+  const addWallet = async (topic: string, x: number) => {
+    const old = await db.get<{ amount: number }>("SELECT amount FROM inventory_wallet WHERE topic = ?", [topic]);
+    if (!old) return db.run("INSERT INTO inventory_wallet (topic, amount) VALUES (?, ?)", [topic, x]);
+    return db.run("UPDATE inventory_wallet SET amount = ? WHERE topic = ?", [old.amount + x, topic]);
+  };
+  const oldBuy = async (q: number, f: number, rate: number, i: number) => {
+    const amount = (rate + i) * (q * f);
+    const data = { farmerID: F, quantity: q, fat: f, rate: { custom: false, rate }, ...(i > 0 && { incentive: { rate: i, label: "Bonus" } }), calculated: { amount } };
+    await db.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)", [id(), (t += 60_000), `/farmer/${F}/buy`, JSON.stringify(data)]);
+    await addStock(`/app/${M}`, q, f);
+    await addStock(`/farmer/${F}/${M}`, q, f);
+    await addWallet(`/farmer/balance/${F}`, amount);
+  };
+  const oldSell = async (q: number, f: number, rate: number) => {
+    const amount = q * f * rate;
+    const data = { dairyID: D, quantity: q, fat: f, rate: { custom: false, rate }, calculated: { amount } };
+    await db.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)", [id(), (t += 60_000), `/dairy/${D}/sell`, JSON.stringify(data)]);
+    await addStock(`/app/${M}`, -q, f);
+    await addStock(`/dairy/${D}/${M}`, q, f);
+    await addWallet(`/dairy/balance/${D}`, -amount);
+  };
+  await oldBuy(10.1, 4, 7.5, 0.25);
+  await oldBuy(20.2, 5, 7.5, 0.25);
+  await oldSell(30.3, 4.6, 9); // stock −3.55e-15 L at fat −568,579,452,955,528 %
+  await oldBuy(1, 3.9, 7.5, 0.25); // 30.224999999999998
+  await oldBuy(3.3, 4.1, 8.3, 0.7);
+  await oldSell(1 + 3.3, 4, 9); // −3.55e-15 L again
+  return { day: new Date(t) };
+}
+
+describe("a file of the earlier float reckoning", () => {
+  it("opens, reads exact, reports the same paise within the payout tolerance and pays out, with its history untouched", async () => {
+    const db = await freshDb();
+    await seed(db, 0.25);
+    const { day } = await writeFloatBooks(db);
+    const journal = await db.all("SELECT * FROM transactions ORDER BY rowid");
+    const raw = await db.get<{ quantity: number; fat: number }>("SELECT quantity, fat FROM inventory_stocks WHERE topic = ?", [`/app/${M}`]);
+    // The float books left a residue of milk at an absurd fat, and a balance with more than paise.
+    expect(raw!.quantity).not.toBe(0);
+    const storedBalance = (await db.get<{ amount: number }>("SELECT amount FROM inventory_wallet WHERE topic = ?", [`/farmer/balance/${F}`]))!.amount;
+    expect(Number.isInteger(storedBalance * 100)).toBe(false);
+
+    expect(await InventoryStock.getAppStock(db, M)).toEqual(new InventoryStock(0, 0));
+    expect((await InventoryStock.getFarmerStock(db, F, M))!.quantity).toBe(34.6);
+
+    const balance = await InventoryWallet.getFarmerBalance(db, F);
+    expect(Math.abs(paise(balance) - paise(storedBalance))).toBeLessThanOrEqual(1);
+    const report = farmerBalances(await loadReportBundle(db, new Date(2024, 11, 1), day)).rows[0]!;
+    expect(Math.abs(paise(report.net) - paise(balance))).toBeLessThanOrEqual(1);
+    expect(paise(report.milkAmount) + paise(report.incentive)).toBe(paise(report.net));
+
+    // The next posting writes clean figures over the residue.
+    await buy(100, 4).insert(db);
+    expect(await db.get("SELECT quantity, fat FROM inventory_stocks WHERE topic = ?", [`/app/${M}`])).toEqual({ quantity: 100, fat: 4 });
+
+    // It pays out with the amount the payment screen fills in, and closes every open entry.
+    const now = await InventoryWallet.getFarmerBalance(db, F);
+    const farmer = (await Farmer.findById(db, F))!;
+    const plan = planFarmerPayment({ farmer, type: "payout", amountText: payoutAmountText(now), balance: now }, env());
+    if (plan.kind !== "post") throw new Error("not posted");
+    await plan.entry.insert(db);
+    expect(await TransactionEntry.getUnclosedForFarmer(db, F)).toEqual([]);
+    expect(await InventoryWallet.getFarmerBalance(db, F)).toBe(0);
+
+    // Nothing of the earlier rows was rewritten but the closing stamp the payout sets.
+    const after = await db.all<Record<string, unknown>>("SELECT * FROM transactions ORDER BY rowid LIMIT ?", [journal.length]);
+    expect(after.map((r) => ({ ...r, closed_at: null }))).toEqual(journal);
+  });
+});

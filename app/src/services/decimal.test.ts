@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import { formatFixed } from "../lib/format.ts";
+import {
+  addRates,
+  blendStock,
+  divRound,
+  ExactSum,
+  exactValue,
+  isExact,
+  milkAmount,
+  milkAmountPaise,
+  purchaseSplit,
+  rateText,
+  toUnits,
+  trimmedText,
+} from "./decimal.ts";
+
+describe("an amount is quantity × fat × (rate + incentive), exact, rounded half away from zero once", () => {
+  it.each<[string, number, number, number, number, number]>([
+    ["the float product is 30.224999999999998", 1, 3.9, 7.5, 0.25, 3023],
+    ["a plain purchase", 10, 4, 8, 0.5, 34000],
+    ["a tie below a paisa rounds up", 0.5, 4.5, 0.0001, 0, 0], // 0.000225 rupees
+    ["half a paisa exactly rounds away", 1, 1, 0.005, 0, 1], // 0.005 rupees
+    ["just under half a paisa", 1, 0.49, 0.01, 0, 0], // 0.0049
+    ["the largest purchase at the largest fat", 100_000, 100, 99.9999, 0.0001, 100_000_000_000], // 10 crore
+    ["litres to the millilitre", 12.345, 3.21, 7.1234, 0, 28228], // 282.2841… → 282.28
+  ])("%s", (_name, q, f, r, i, paise) => {
+    expect(milkAmountPaise(q, f, r, i)).toBe(paise);
+  });
+
+  it("the product beyond a double's exact integers still comes out exact (BigInt)", () => {
+    // 100,000 L × 100 % × ₹12,345.6789: 1.2e21 in units of the product.
+    expect(milkAmountPaise(100_000, 100, 12_345.6789)).toBe(12_345_678_900_000);
+    expect(milkAmount(99_999.999, 99.99, 9_999.9999)).toBe(99_989_998_000.2); // …000.200009999
+  });
+
+  it("the incentive share follows the same rule and the milk share is the rest", () => {
+    // 1 × 3.9 × 0.25 = 0.975 → 0.98; 30.23 − 0.98 = 29.25, not the 29.25 + 0.975 of floats.
+    expect(purchaseSplit(1, 3.9, 7.5, 0.25)).toEqual({ amount: 3023, incentive: 98, base: 2925 });
+    expect(purchaseSplit(10, 4, 8, 0)).toEqual({ amount: 32000, incentive: 0, base: 32000 });
+  });
+});
+
+describe("a stored double reads as the nearest exact decimal", () => {
+  it.each<[number, number, number]>([
+    [30.299999999999997, 3, 30300],
+    [30.224999999999998, 2, 3022],
+    [1.005, 2, 101], // typed and shown as 1.005
+    [-1.005, 2, -101],
+    [-3.552713678800501e-15, 3, 0],
+    [1e-12, 2, 0],
+    [-1e-12, 2, 0],
+    [0.004, 2, 0],
+    [0.005, 2, 1],
+    [8.299999999999999, 4, 83000],
+    [1_234_567.891, 2, 123_456_789],
+  ])("%s at %i decimals is %i units", (x, decimals, units) => {
+    const u = toUnits(x, decimals);
+    expect(u).toBe(units);
+    expect(Object.is(u, -0)).toBe(false);
+  });
+
+  it.each([NaN, Infinity, -Infinity, 1e300])("%s has no units", (x) => {
+    expect(() => toUnits(x, 2)).toThrow(RangeError);
+  });
+
+  it("exact values are their own reading; residues and extra digits are not", () => {
+    expect([30.3, 0.3, 4.67, 7.5].map((x) => isExact(x, 3))).toEqual([true, true, true, true]);
+    expect([0.1 + 0.2, 30.299999999999997, 1.0005, NaN].map((x) => isExact(x, 3))).toEqual([false, false, false, false]);
+    expect(exactValue(0.1 + 0.2 - 0.3, 3)).toBe(0);
+  });
+});
+
+describe("integer division rounds half away from zero", () => {
+  it.each<[number, number, number]>([
+    [5, 2, 3],
+    [-5, 2, -3],
+    [5, -2, -3],
+    [4, 3, 1],
+    [-4, 3, -1],
+    [0, 7, 0],
+    [2 ** 53 - 1, 2, 2 ** 52],
+    [141_400_000, 30_300, 4667],
+  ])("%i ÷ %i is %i", (a, b, q) => {
+    expect(divRound(a, b)).toBe(q);
+  });
+});
+
+describe("stock blends from exact totals", () => {
+  it.each<[string, [number, number], [number, number], [number, number]]>([
+    ["10.1 L at 4 % with 20.2 L at 5 %", [10.1, 4], [20.2, 5], [30.3, 4.67]],
+    ["selling it all leaves 0 L at fat 0", [30.3, 4.67], [-30.3, 4.67], [0, 0]],
+    ["milk into an empty stock keeps its fat", [0, 0], [100, 4], [100, 4]],
+    ["a residue row at 0 L weighs nothing", [0, -1_421_448_632_388_816], [100, 4], [100, 4]],
+    ["0.1 + 0.2 − 0.3", [0.30000000000000004, 4], [-0.3, 4], [0, 0]],
+    ["a sale at a higher fat lowers what remains", [100, 4], [-50, 5], [50, 3]],
+    ["a sale without stock goes negative at its fat", [0, 0], [-20, 4.5], [-20, 4.5]],
+  ])("%s", (_name, [Q, F], [q, f], [quantity, fat]) => {
+    expect(blendStock(Q, F, q, f)).toEqual({ quantity, fat });
+  });
+});
+
+describe("sums and texts", () => {
+  it("a total is the sum of the figures as each is shown, to the paisa", () => {
+    // Two amounts of an older file, each shown as ₹30.22: their float sum would show ₹60.45.
+    const old = [30.224999999999998, 30.224999999999998];
+    expect(formatFixed(old[0]!, 2)).toBe("30.22");
+    expect(formatFixed(old[0]! + old[1]!, 2)).toBe("60.45");
+    const s = new ExactSum(2);
+    for (const x of old) s.add(x);
+    expect(s.value).toBe(60.44);
+    expect(new ExactSum(2).add(0.1).add(0.2).value).toBe(0.3);
+    expect(new ExactSum(2).add(NaN).value).toBeNaN();
+  });
+
+  it.each<[number, number, number, string]>([
+    [45, 1, 4, "45.0"],
+    [47.25, 1, 4, "47.25"],
+    [8.3, 1, 4, "8.3"],
+    [0.1234, 1, 4, "0.1234"],
+    [10.125, 1, 3, "10.125"],
+    [10, 0, 3, "10"],
+    [-2.5, 1, 2, "-2.5"],
+  ])("%s with %i to %i decimals reads %s", (x, min, max, text) => {
+    expect(trimmedText(x, min, max)).toBe(text);
+  });
+
+  it("rate sums are exact before they are written", () => {
+    expect(rateText(addRates(7.6, 0.7))).toBe("8.3");
+    expect(rateText(addRates(0.1, 0.2))).toBe("0.3");
+    expect(rateText(addRates(8.3, 0.7))).toBe("9.0");
+  });
+});
