@@ -17,9 +17,12 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { dist?: string; unaryFastPath?: boolean } & Partial<Pick<AppOptions, "limits" | "tokenIdleMs" | "trustProxy" | "sender" | "publicUrl">> = {},
+  options: { dist?: string; unaryFastPath?: boolean } & Partial<Pick<AppOptions, "limits" | "tokenIdleMs" | "trustProxy" | "sender" | "publicUrl" | "log">> & {
+    /** an existing data directory to serve (removed at stop like a fresh one) */
+    dataDir?: string;
+  } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "qel-server-test-"));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "qel-server-test-"));
   const sent: { phone: string; code: string }[] = [];
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
   const app = await createApp({
@@ -28,7 +31,7 @@ export async function startTestServer(
     secret: Buffer.from("test-secret-test-secret-test-secret-0123"),
     sender: options.sender ?? { description: "the test", send: async (phone, code) => void sent.push({ phone, code }) },
     now: () => clock.now,
-    log: () => {},
+    log: options.log ?? (() => {}),
     unaryFastPath: options.unaryFastPath,
     // Tests sign in many times from one address; the limits have tests of their own.
     limits: options.limits ?? { perAddressPerHour: 1e6, globalPerMinute: 1e6, perPhonePerDay: 1e6, wrongPerPhonePerDay: 1e6 },
