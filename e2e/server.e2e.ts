@@ -44,7 +44,9 @@ test("the app, its database worker and its WebAssembly run under the security po
   const userId = await signIn(page, "9700000002");
   const dbId = await createDatabase(page, userId, "Under the policy");
   await expect(page).toHaveURL(new RegExp(`/org/${userId}/${dbId}/dashboard$`));
-  await page.getByText("Under the policy").first().waitFor();
+  // The figures come from the database worker: SQLite on WebAssembly ran under the policy.
+  await expect(page.getByText("Cash In Register")).toBeVisible();
+  await expect(page.getByText("0.00% Fat Avg")).toBeVisible();
   expect(refused).toEqual([]);
   await signOut(page, userId);
   expect(refused).toEqual([]);
