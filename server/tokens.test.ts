@@ -95,6 +95,8 @@ describe("the token before the body", () => {
     const server = s.app.server;
     let bytesRead = 0;
     const onConnection = (socket: import("node:net").Socket) => socket.once("close", () => (bytesRead += socket.bytesRead));
+    // Warmed up first, so the figure is the upload's and not the first use of the code paths.
+    await postHuge("/milk.v1.MilkManagementService/PostSystemData", 1024 * 1024, headers);
     server.on("connection", onConnection);
     global.gc?.();
     const before = process.memoryUsage().rss;
