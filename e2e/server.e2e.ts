@@ -47,6 +47,16 @@ test("the app, its database worker and its WebAssembly run under the security po
   // The figures come from the database worker: SQLite on WebAssembly ran under the policy.
   await expect(page.getByText("Cash In Register")).toBeVisible();
   await expect(page.getByText("0.00% Fat Avg")).toBeVisible();
+  // Reports are printed from a PDF in a blob frame (platform/pdf.web.ts): the policy lets it load.
+  await page.evaluate(async () => {
+    const frame = document.createElement("iframe");
+    frame.src = URL.createObjectURL(new Blob(["<p>print</p>"], { type: "text/html" }));
+    await new Promise((resolve) => {
+      frame.onload = resolve;
+      document.body.append(frame);
+    });
+    frame.remove();
+  });
   expect(refused).toEqual([]);
   await signOut(page, userId);
   expect(refused).toEqual([]);

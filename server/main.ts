@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { createApp } from "./app.ts";
@@ -39,6 +39,8 @@ async function main() {
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     const { secret, source } = loadSecret(process.env, settings.dataDir);
     mkdirSync(dirname(settings.otpOutbox), { recursive: true });
+    // An outbox left readable by an earlier version holds live codes.
+    if (existsSync(settings.otpOutbox)) chmodSync(settings.otpOutbox, 0o600);
     const sender = settings.smsWebhook ? webhookSender(settings.smsWebhook) : outboxSender(settings.otpOutbox);
     const app = await createApp({
       dataDir: settings.dataDir,
