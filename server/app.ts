@@ -76,8 +76,9 @@ export function openStore(dataDir: string): SqliteStore {
 
 /** Every answer of the server, the app's pages included. */
 export const SECURITY_HEADERS: Record<string, string> = {
-  // The app runs its database in a worker from its own origin on WebAssembly; styles set by
-  // the UI components arrive as style attributes. Nothing else is loaded from anywhere.
+  // The app runs its database in a worker from its own origin on WebAssembly; the UI
+  // components inject style elements of their own, so styles (and only styles) may be inline.
+  // Nothing is loaded from anywhere else.
   "Content-Security-Policy": [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
