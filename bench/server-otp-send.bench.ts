@@ -12,7 +12,7 @@ import { defaultOrg } from "../server/org-config.ts";
 import { SqliteStore } from "../server/store-sqlite.ts";
 
 const ROWS = Number(process.env.BENCH_OTP_ROWS ?? 1_000_000);
-const SENDS = 2000;
+const SENDS = Number(process.env.BENCH_OTP_SENDS ?? 2000);
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -143,7 +143,7 @@ export class SqliteStore implements Store {
     return this.db.transaction((): PutOtpResult => {
       const last = this.stmt("SELECT MAX(created_at) AS t FROM otps WHERE phone = ?").get(otp.phone) as { t: number | null };
       if (last.t !== null && last.t >= quietSince) return { sent: false, lastSentAt: last.t };
-      // Two statements, each on its own index: with OR in one, the planner scanned the table.
+      // Each on an index of its own: before created_at had one, this scanned the whole table.
       this.stmt("DELETE FROM otps WHERE phone = ?").run(otp.phone);
       this.stmt("DELETE FROM otps WHERE created_at < ?").run(otp.createdAt - OTP_KEEP_MS);
       this.stmt(
