@@ -29,11 +29,20 @@ export const DEFAULT_OTP_LIMITS: OtpLimits = {
   wrongPerPhonePerDay: 20,
 };
 
+const ADDRESS = "otp-address:";
+
 export const sendRules = (limits: OtpLimits, address: string, phone: string): LimitRule[] => [
-  { key: `otp-address:${address}`, windowMs: HOUR, max: limits.perAddressPerHour },
+  { key: `${ADDRESS}${address}`, windowMs: HOUR, max: limits.perAddressPerHour },
   { key: `otp-phone:${phone}`, windowMs: DAY, max: limits.perPhonePerDay },
   { key: "otp-global", windowMs: MINUTE, max: limits.globalPerMinute },
 ];
+
+/**
+ * A code that never left is given back to the phone and to the service, so a gateway outage
+ * does not use up a centre's day; the address keeps its count, since asking is what that
+ * limit holds back.
+ */
+export const undeliveredRules = (rules: LimitRule[]): LimitRule[] => rules.filter((r) => !r.key.startsWith(ADDRESS));
 
 export const wrongCodeRule = (limits: OtpLimits, phone: string): LimitRule => ({
   key: `otp-wrong:${phone}`,
@@ -42,7 +51,7 @@ export const wrongCodeRule = (limits: OtpLimits, phone: string): LimitRule => ({
 });
 
 const REASONS: [prefix: string, text: string][] = [
-  ["otp-address:", "Too many OTP requests from this network"],
+  [ADDRESS, "Too many OTP requests from this network"],
   ["otp-phone:", "Too many OTPs sent to this number today"],
   ["otp-global", "The service is sending too many OTPs right now"],
   ["otp-wrong:", "Too many wrong OTPs for this number today"],

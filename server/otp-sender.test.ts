@@ -106,6 +106,31 @@ describe("the SMS webhook sender", () => {
   });
 });
 
+describe("a gateway outage", () => {
+  it("does not use up the phone's codes for the day", async () => {
+    const gw = await receiver();
+    cleanups.push(gw.close);
+    gw.state.status = 500;
+    const s = await startTestServer({
+      sender: webhookSender(settings(gw.url)),
+      limits: { perAddressPerHour: 1e6, globalPerMinute: 1e6, perPhonePerDay: 2, wrongPerPhonePerDay: 1e6 },
+    });
+    cleanups.push(s.stop);
+    const phone = "+919812300003";
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await s.call("/user.v1.UserService/SendOTP", { phoneNumber: phone }));
+    gw.state.status = 200;
+    for (let i = 0; i < 3; i++) {
+      answers.push(await s.call("/user.v1.UserService/SendOTP", { phoneNumber: phone }));
+      s.clock.now += 61_000;
+    }
+    // Five failures, then the phone's two codes of the day, then its cap.
+    expect(answers.map((a) => a.status)).toEqual([503, 503, 503, 503, 503, 200, 200, 429]);
+    expect(answers[7]!.json.message).toMatch(/^Too many OTPs sent to this number today/);
+    expect(gw.received).toHaveLength(7);
+  });
+});
+
 describe("webhook settings and templates", () => {
   it.each([
     ["application/json", '{"to":"{phone}","m":"{code}"}', { phone: '+91"x', code: "123456" }, '{"to":"+91\\"x","m":"123456"}'],

@@ -2,7 +2,7 @@ import { createHmac, randomInt } from "node:crypto";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { parsePhoneNumberFromString } from "libphonenumber-js/max";
 import { equalHex, isTokenShaped, randomToken, sha256Hex } from "./auth.ts";
-import { DEFAULT_OTP_LIMITS, limitError, sendRules, takeOrRefuse, wrongCodeRule, type OtpLimits } from "./limits.ts";
+import { DEFAULT_OTP_LIMITS, limitError, sendRules, takeOrRefuse, undeliveredRules, wrongCodeRule, type OtpLimits } from "./limits.ts";
 import type { OtpSender } from "./otp-sender.ts";
 import type { Store, UserRecord } from "./store.ts";
 
@@ -47,7 +47,8 @@ export class OtpService {
   async send(phoneText: string, address: string): Promise<{ phone: string; otpToken: string }> {
     const phone = normalisePhone(phoneText);
     const now = this.now();
-    await takeOrRefuse(this.store, sendRules(this.limits, address, phone), now);
+    const rules = sendRules(this.limits, address, phone);
+    await takeOrRefuse(this.store, rules, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const otpToken = randomToken();
     const tokenHash = sha256Hex(otpToken);
@@ -62,8 +63,9 @@ export class OtpService {
     try {
       await this.sender.send(phone, code);
     } catch (e) {
-      // An undelivered code must not block a new request for a minute.
+      // An undelivered code must not block a new request for a minute, nor count as sent.
       await this.store.deleteOtp(tokenHash);
+      await this.store.returnLimits(undeliveredRules(rules), now);
       throw new ConnectError(`The OTP could not be sent: ${(e as Error).message}`, Code.Unavailable);
     }
     return { phone, otpToken };

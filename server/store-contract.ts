@@ -144,6 +144,20 @@ export function storeContract(name: string, open: () => Promise<StoreUnderTest>)
         expect(await store.peekLimits([perHour("wrong:11", 1)], T0)).toBeUndefined();
       });
 
+      it("takes back a counted event within its window only, and never below zero", async () => {
+        const rule = perHour("give-back", 1);
+        expect(await store.takeLimits([rule], T0)).toBeUndefined();
+        await store.returnLimits([rule], T0 + 1000);
+        expect(await store.takeLimits([rule], T0 + 2000)).toBeUndefined();
+        expect(await store.takeLimits([rule], T0 + 3000)).toBeDefined();
+        // A return in the next window does not open the old one, nor push the new one below zero.
+        await store.returnLimits([rule], T0 + HOUR);
+        await store.returnLimits([perHour("never-taken", 1)], T0);
+        expect(await store.takeLimits([rule], T0 + HOUR)).toBeUndefined();
+        expect(await store.takeLimits([rule], T0 + HOUR)).toBeDefined();
+        expect(await store.takeLimits([perHour("never-taken", 1)], T0)).toBeUndefined();
+      });
+
       it("sweeps only the counters whose window has ended", async () => {
         await store.takeLimits([perHour("a", 2)], T0);
         await store.takeLimits([{ key: "b", windowMs: DAY, max: 2 }], T0);

@@ -258,6 +258,17 @@ export class SqliteStore implements Store {
     }).immediate();
   }
 
+  async returnLimits(rules: LimitRule[], now: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const rule of rules) {
+        this.stmt("UPDATE limit_counters SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0").run(
+          rule.key,
+          windowStart(now, rule.windowMs),
+        );
+      }
+    }).immediate();
+  }
+
   async peekLimits(rules: LimitRule[], now: number): Promise<LimitRefusal | undefined> {
     return this.limitCheck(rules, now).refusal;
   }

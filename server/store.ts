@@ -115,6 +115,8 @@ export interface Store {
    * returned. Counters live in the store so that they hold across instances.
    */
   takeLimits(rules: LimitRule[], now: number): Promise<LimitRefusal | undefined>;
+  /** Takes back one event counted by `takeLimits` at `now` (never below zero, never in a later window). */
+  returnLimits(rules: LimitRule[], now: number): Promise<void>;
   /** The refusal that `takeLimits` would give for these rules right now, counting nothing. */
   peekLimits(rules: LimitRule[], now: number): Promise<LimitRefusal | undefined>;
   /** Drops counters whose window has ended; returns how many. */
