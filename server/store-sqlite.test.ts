@@ -48,7 +48,7 @@ describe("SQLite store file", () => {
     }
   });
 
-  it("opens a store written before token use was kept, and its tokens still sign in", async () => {
+  it("opens a store written before token use was kept; its tokens count as used at the upgrade", async () => {
     const t = tempStore();
     const db = new Database(t.file);
     db.exec(`
@@ -63,16 +63,18 @@ describe("SQLite store file", () => {
       INSERT INTO tokens VALUES ('look', 'hash', 'u1', 2000);
     `);
     db.close();
-    const store = new SqliteStore(t.file, defaultOrg());
+    const store = new SqliteStore(t.file, defaultOrg(), () => 4000);
     try {
       const [found] = await store.tokensByLookup("look");
       expect(found?.user.phone).toBe("+919876543210");
-      expect(found?.lastUsedAt).toBe(2000);
+      expect(found?.lastUsedAt).toBe(4000);
       await store.touchToken("hash", 5000);
       expect((await store.tokensByLookup("look"))[0]?.lastUsedAt).toBe(5000);
       store.close();
-      // Opening it again (the column now exists) must not try to add it twice.
-      new SqliteStore(t.file, defaultOrg()).close();
+      // Opening it again (the column now exists) neither adds it twice nor resets the use.
+      const again = new SqliteStore(t.file, defaultOrg(), () => 9000);
+      expect((await again.tokensByLookup("look"))[0]?.lastUsedAt).toBe(5000);
+      again.close();
     } finally {
       store.close();
       t.dispose();

@@ -112,16 +112,23 @@ const fileFromRow = (r: FileRow): BackupFileRecord => ({ dbId: r.db_id, blobId: 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
 
-  constructor(file: string, defaultOrg: OrgRecord) {
+  /** `upgradedAt` is the clock of a migration, for tests. */
+  constructor(file: string, defaultOrg: OrgRecord, upgradedAt: () => number = Date.now) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 5000");
     this.db.pragma("synchronous = NORMAL");
     this.db.exec(SCHEMA);
-    // Added after the first stores were written: a token made before has no use recorded yet
-    // and counts from when it was made.
+    // Added after the first stores were written, when tokens did not expire yet. A token made
+    // before counts as used at the upgrade: counting from when it was made would sign out at
+    // once every centre that has been signed in for longer than the idle time.
     const tokenColumns = this.db.prepare("SELECT name FROM pragma_table_info('tokens')").all() as { name: string }[];
-    if (!tokenColumns.some((c) => c.name === "last_used_at")) this.db.exec("ALTER TABLE tokens ADD COLUMN last_used_at INTEGER");
+    if (!tokenColumns.some((c) => c.name === "last_used_at")) {
+      this.db.transaction(() => {
+        this.db.exec("ALTER TABLE tokens ADD COLUMN last_used_at INTEGER");
+        this.db.prepare("UPDATE tokens SET last_used_at = ?").run(upgradedAt());
+      }).immediate();
+    }
     this.db
       .prepare("INSERT OR IGNORE INTO orgs (id, name, config) VALUES (?, ?, ?)")
       .run(defaultOrg.id, defaultOrg.name, JSON.stringify(defaultOrg.config));
