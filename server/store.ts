@@ -48,7 +48,7 @@ export interface SystemRecord {
 
 export interface SignInRecord {
   tokenHash: string;
-  /** when the token last signed a call in (tokens from before this was kept: when it was made) */
+  /** when the token last signed a call in (until a use is recorded: when it was made) */
   lastUsedAt: number;
   user: UserRecord;
   /** undefined when the user's organization has no configuration */
