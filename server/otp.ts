@@ -58,7 +58,7 @@ export class OtpService {
     );
     if (!result.sent) {
       const wait = Math.max(1, Math.ceil((result.lastSentAt + OTP_RESEND_MS - now) / 1000));
-      throw new ConnectError(`An OTP was sent to this number just now: try again in ${wait} s`, Code.ResourceExhausted);
+      throw new ConnectError(`An OTP was sent to this number just now: try again in ${wait} s`, Code.ResourceExhausted, { "Retry-After": String(wait) });
     }
     try {
       await this.sender.send(phone, code);
