@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { precompress } from "./app/pwa/precompress-plugin.ts";
 import { offlineApp } from "./app/pwa/vite-plugin.ts";
 
 // Platform implementations are chosen by file extension: the app bundle resolves
@@ -18,7 +19,7 @@ const pages = harness
 export default defineConfig({
   root: "app",
   publicDir: "public",
-  plugins: [react(), tailwindcss(), offlineApp()],
+  plugins: [react(), tailwindcss(), offlineApp(), precompress()],
   resolve: { extensions: webExtensions },
   // The SQLite WebAssembly package locates its .wasm next to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

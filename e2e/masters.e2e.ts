@@ -287,7 +287,7 @@ test("an organization that forbids managing milk types", async ({ page }) => {
   test.setTimeout(120_000);
   const phone = "9876500482";
   const userId = await signIn(page, phone);
-  await admin("set-org", "strict", "--manage", "no", "--edit-rates", "no", "--edit-incentive", "no", "--predefined", JSON.stringify([{ id: COW, label: "Cow", isActive: true, buyIncentiveLabel: "Org bonus", buyIncentiveRate: "50" }]));
+  await admin("set-org", "strict", "--create", "--manage", "no", "--edit-rates", "no", "--edit-incentive", "no", "--predefined", JSON.stringify([{ id: COW, label: "Cow", isActive: true, buyIncentiveLabel: "Org bonus", buyIncentiveRate: "50" }]));
   await admin("assign", `+91${phone}`, "strict");
   // The configuration cached at sign-in is younger than a day; without it the app asks again.
   await page.evaluate(() => localStorage.removeItem("qel:root:milk-config"));

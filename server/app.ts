@@ -1,16 +1,29 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { chmodSync, existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { JsonValue } from "@bufbuild/protobuf";
-import { createConnectRouter, createServiceImplSpec } from "@connectrpc/connect";
+import { createConnectRouter, createContextValues, createServiceImplSpec, type ContextValues } from "@connectrpc/connect";
 import type { UniversalHandler, UniversalServerRequest, UniversalServerResponse } from "@connectrpc/connect/protocol";
 import { MilkManagementService } from "../gen/milk/v1/milk_pb.ts";
 import { UserService } from "../gen/user/v1/user_pb.ts";
-import { deriveKey, requireSignIn, TokenAuth } from "./auth.ts";
+import {
+  BAD_TOKEN_MESSAGE,
+  clientAddressKey,
+  DEFAULT_TOKEN_IDLE_MS,
+  deriveKey,
+  NO_TOKEN_MESSAGE,
+  requireSignIn,
+  signedInUser,
+  TOKEN_HEADER,
+  TokenAuth,
+} from "./auth.ts";
 import { BackupFiles } from "./files.ts";
 import { milkService } from "./milk-service.ts";
 import { defaultOrg } from "./org-config.ts";
-import { OtpService, type DeliverCode } from "./otp.ts";
+import { clientAddress, DEFAULT_OTP_LIMITS, type OtpLimits } from "./limits.ts";
+import { OtpService } from "./otp.ts";
+import type { OtpSender } from "./otp-sender.ts";
 import { staticFiles } from "./static.ts";
 import type { Store } from "./store.ts";
 import { SqliteStore } from "./store-sqlite.ts";
@@ -24,9 +37,15 @@ export interface AppOptions {
   dataDir: string;
   dist: string;
   secret: Buffer;
-  deliverCode: DeliverCode;
+  sender: OtpSender;
   now?: () => number;
+  /** origin of download links; without it links are relative to the service's own address */
   publicUrl?: string;
+  limits?: OtpLimits;
+  /** a token unused for this long is refused */
+  tokenIdleMs?: number;
+  /** how many reverse proxies of our own stand in front (X-Forwarded-For); 0: none, the default */
+  trustProxy?: number;
   log?: (line: string) => void;
   /** plain JSON unary calls answered beside the router (default); off, the router takes every call */
   unaryFastPath?: boolean;
@@ -40,9 +59,58 @@ export interface QelServer {
   close(): Promise<void>;
 }
 
+export const STORE_FILE = "qel.sqlite";
+
+/**
+ * The store holds phone numbers and hashes that are nobody else's business: the directory and
+ * the files are made private whatever modes they had before (SQLite gives its -wal and -shm
+ * files the mode of the main file).
+ */
 export function openStore(dataDir: string): SqliteStore {
-  return new SqliteStore(join(dataDir, "qel.sqlite"), defaultOrg());
+  const file = join(dataDir, STORE_FILE);
+  const store = new SqliteStore(file, defaultOrg());
+  chmodSync(dataDir, 0o700);
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  return store;
 }
+
+/** Every answer of the server, the app's pages included. */
+export const SECURITY_HEADERS: Record<string, string> = {
+  // The app runs its database in a worker from its own origin on WebAssembly; the UI
+  // components inject style elements of their own, so styles (and only styles) may be inline.
+  // Nothing is loaded from anywhere else.
+  "Content-Security-Policy": [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    // A report is printed from a PDF in a frame of its own, made from a blob.
+    "frame-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  // Download links carry their signature in the query; it must never leak to other sites.
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Cross-Origin-Opener-Policy": "same-origin",
+};
+
+/** What a log may show of a request: never the query, which for downloads is a live signature. */
+const pathOnly = (req: IncomingMessage): string => (req.url ?? "/").split("?", 1)[0]!;
+
+/** A client that hangs up mid-request is routine, not a server fault worth a stack trace. */
+const isClientGone = (e: unknown, req: IncomingMessage): boolean =>
+  req.destroyed ||
+  ["ECONNRESET", "EPIPE", "ERR_STREAM_PREMATURE_CLOSE", "ERR_STREAM_DESTROYED"].includes((e as { code?: string }).code ?? "") ||
+  e instanceof ClientGone;
+
+class ClientGone extends Error {}
 
 const OPEN_METHODS = new Set(["user.v1.UserService/SendOTP", "user.v1.UserService/VerifyOTP"]);
 
@@ -83,7 +151,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
     req.once("error", reject);
     // Settles the wait when the client leaves mid-body (no "end" then); a no-op after "end".
     req.once("close", () => {
-      if (!req.complete) reject(new Error("The client closed the connection before the body was complete"));
+      if (!req.complete) reject(new ClientGone("the client closed the connection before the body was complete"));
     });
   });
 }
@@ -94,7 +162,13 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
  * here waits on anything but the store, so a signal of its own per call (an AbortController and
  * a close listener on every answer) bought nothing and showed in the profile of every call.
  */
-function universalRequest(req: IncomingMessage, header: Headers, bytes: Uint8Array, signal: AbortSignal): UniversalServerRequest {
+function universalRequest(
+  req: IncomingMessage,
+  header: Headers,
+  bytes: Uint8Array,
+  signal: AbortSignal,
+  contextValues: ContextValues,
+): UniversalServerRequest {
   return {
     httpVersion: req.httpVersion,
     method: req.method ?? "",
@@ -109,6 +183,7 @@ function universalRequest(req: IncomingMessage, header: Headers, bytes: Uint8Arr
             yield bytes;
           })(),
     signal,
+    contextValues,
   };
 }
 
@@ -124,6 +199,8 @@ interface Rpc {
   handler: UniversalHandler;
   /** request body limit in bytes */
   limit: number;
+  /** callable without a sign-in token */
+  open: boolean;
   /** the plain JSON unary path, where the method is unary and the path is on */
   direct?: (call: UnaryJsonCall) => Promise<UnaryJsonAnswer>;
 }
@@ -149,9 +226,20 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
   const swept = await files.sweep(await store.allBlobIds());
   if (swept > 0) log(`Removed ${swept} backup files that no backup refers to`);
 
-  const auth = new TokenAuth(store);
-  const otp = new OtpService(store, deriveKey(opts.secret, "otp"), now, opts.deliverCode);
+  const auth = new TokenAuth(store, now, opts.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS);
+  const otp = new OtpService(store, deriveKey(opts.secret, "otp"), now, opts.sender, opts.limits ?? DEFAULT_OTP_LIMITS);
   const milk = milkService({ store, files, now, publicUrl: opts.publicUrl, log });
+  const trustProxy = opts.trustProxy ?? 0;
+  // Ended tokens and counters are refused or ignored anyway; dropping them only keeps the
+  // store small, so it runs now and then, outside any call.
+  const tidy = async () => {
+    const tokens = await auth.sweep();
+    await store.sweepLimits(now());
+    if (tokens > 0) log(`Removed ${tokens} sign-in tokens unused for ${Math.round((opts.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS) / 86_400_000)} days`);
+  };
+  await tidy();
+  const tidyTimer = setInterval(() => void tidy().catch((e: Error) => log(`Store clean-up failed: ${e.message}`)), 6 * 60 * 60 * 1000);
+  tidyTimer.unref();
   const user = userService({ store, otp, auth, now });
 
   const shutdown = new AbortController();
@@ -177,11 +265,32 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
       opts.unaryFastPath !== false && impl.kind === "unary"
         ? unaryJsonHandler(impl, { ...options, readMaxBytes: limit, shutdownSignal: shutdown.signal })
         : undefined;
-    rpcs.set(handler.requestPath, { handler, limit, direct });
+    rpcs.set(handler.requestPath, { handler, limit, direct, open: OPEN_METHODS.has(`${impl.method.parent.typeName}/${impl.method.name}`) });
   }
   const serveStatic = staticFiles(opts.dist);
 
+  const refuseUnread = (req: IncomingMessage, res: ServerResponse, message: string) => {
+    connectError(res, 401, "unauthenticated", message, { Connection: "close" });
+    // The body is not read into anything. A small one is let through so the connection ends
+    // cleanly; past the limit for unknown callers the connection is cut.
+    let seen = 0;
+    req.on("data", (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > CALL_BODY_LIMIT) req.socket.destroy();
+    });
+  };
+
   async function serveRpc(rpc: Rpc, req: IncomingMessage, res: ServerResponse) {
+    const values = createContextValues();
+    values.set(clientAddressKey, clientAddress(req, trustProxy));
+    if (!rpc.open) {
+      // The token first, the body after: without a valid token nothing of the body is read.
+      const token = req.headers[TOKEN_HEADER.toLowerCase()];
+      if (typeof token !== "string" || token === "") return refuseUnread(req, res, NO_TOKEN_MESSAGE);
+      const signIn = await auth.signedIn(token);
+      if (!signIn) return refuseUnread(req, res, BAD_TOKEN_MESSAGE);
+      values.set(signedInUser, signIn);
+    }
     const body = await readBody(req, rpc.limit);
     if (body === undefined) {
       return connectError(res, 413, "resource_exhausted", `The request is too large: at most ${sizeText(rpc.limit)}`, { Connection: "close" });
@@ -189,18 +298,16 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
     const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
     const header = requestHeader(req);
     if (rpc.direct && isPlainUnaryJson(req.method ?? "", header)) {
-      const answer = await rpc.direct({ url: urlOf(req), header, body: bytes });
+      const answer = await rpc.direct({ url: urlOf(req), header, body: bytes, contextValues: values });
       res.writeHead(answer.status, answer.header);
       res.end(answer.body);
       return;
     }
-    await writeResponse(await rpc.handler(universalRequest(req, header, bytes, shutdown.signal)), res);
+    await writeResponse(await rpc.handler(universalRequest(req, header, bytes, shutdown.signal, values)), res);
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse) {
-    // Download links carry their signature in the query; it must never leak to other sites.
-    res.setHeader("Referrer-Policy", "no-referrer");
-    res.setHeader("X-Content-Type-Options", "nosniff");
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     const path = (req.url ?? "/").split("?", 1)[0]!;
     const rpc = rpcs.get(path);
     if (rpc) return serveRpc(rpc, req, res);
@@ -211,7 +318,12 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
 
   const server = createServer((req, res) => {
     onRequest(req, res).catch((e: unknown) => {
-      log(`Request ${req.method} ${req.url} failed: ${e instanceof Error ? e.stack : String(e)}`);
+      if (isClientGone(e, req)) {
+        log(`Request ${req.method} ${pathOnly(req)} ended early: ${e instanceof Error ? e.message : String(e)}`);
+        res.destroy();
+        return;
+      }
+      log(`Request ${req.method} ${pathOnly(req)} failed: ${e instanceof Error ? e.stack : String(e)}`);
       if (!res.headersSent) connectError(res, 500, "internal", "Internal server error");
       else res.destroy();
     });
@@ -232,6 +344,7 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
     close: () =>
       new Promise((resolve) => {
         shutdown.abort();
+        clearInterval(tidyTimer);
         server.close(() => {
           store.close();
           resolve();

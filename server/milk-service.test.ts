@@ -59,7 +59,7 @@ describe("backups", () => {
     expect(more).toEqual([]);
     expect(sys).toMatchObject({ systemId: SYSTEM, settings: { databases: [{ id: DB1 }] }, lastSync: new Date(s.clock.now).toISOString() });
     for (const [id, bytes] of [[DB1, one], [DB2, two]] as const) {
-      const res = await fetch(sys!.files[id]!.url);
+      const res = await fetch(new URL(sys!.files[id]!.url, s.base));
       expect(res.status).toBe(200);
       expect(res.headers.get("content-type")).toBe("application/x-sqlite3");
       expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
@@ -70,7 +70,7 @@ describe("backups", () => {
     expect((await post(b.authToken, { [DB1]: upload(DB1, sqliteFile("z").toString("base64")) })).status).toBe(200);
     const mine = await systems(a.authToken);
     expect(Object.keys(mine[0]!.files).sort()).toEqual([DB1, DB2].sort());
-    const res = await fetch(mine[0]!.files[DB1]!.url);
+    const res = await fetch(new URL(mine[0]!.files[DB1]!.url, s.base));
     expect(Buffer.from(await res.arrayBuffer()).equals(one)).toBe(true);
   });
 
@@ -111,7 +111,7 @@ describe("backups", () => {
   });
 
   it("answers 403 to a tampered or expired download link", async () => {
-    const url = new URL((await systems(a.authToken))[0]!.files[DB1]!.url);
+    const url = new URL((await systems(a.authToken))[0]!.files[DB1]!.url, s.base);
     const sig = url.searchParams.get("sig")!;
     const expires = url.searchParams.get("expires")!;
     const flip = (t: string) => t.slice(0, -1) + (t.endsWith("0") ? "1" : "0");
@@ -130,7 +130,7 @@ describe("backups", () => {
     expect(expired.status).toBe(403);
     expect(await expired.text()).toMatch(/expired/);
     // a fresh listing gives a working link again
-    expect((await fetch((await systems(a.authToken))[0]!.files[DB1]!.url)).status).toBe(200);
+    expect((await fetch(new URL((await systems(a.authToken))[0]!.files[DB1]!.url, s.base))).status).toBe(200);
   });
 });
 

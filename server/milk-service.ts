@@ -48,7 +48,7 @@ export interface MilkServiceDeps {
   store: Store;
   files: BackupFiles;
   now: () => number;
-  /** origin put in front of download links; the request's own origin when unset */
+  /** origin put in front of download links; relative links when unset */
   publicUrl: string | undefined;
   log: (line: string) => void;
 }
@@ -78,7 +78,9 @@ export function milkService(deps: MilkServiceDeps) {
 
     async getSystems(_req: unknown, ctx: HandlerContext): Promise<GetSystemsResponse> {
       const user = userOf(ctx);
-      const origin = deps.publicUrl ?? new URL(ctx.url).origin;
+      // Never the Host the client sent: anyone can write any Host, and the links would point there.
+      // Without a configured origin the links are relative to the service's own address.
+      const origin = deps.publicUrl ?? "";
       const systems = await store.systemsOf(user.id);
       return {
         $typeName: "milk.v1.GetSystemsResponse",

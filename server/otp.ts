@@ -1,8 +1,9 @@
 import { createHmac, randomInt } from "node:crypto";
-import { appendFile } from "node:fs/promises";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { parsePhoneNumberFromString } from "libphonenumber-js/max";
 import { equalHex, isTokenShaped, randomToken, sha256Hex } from "./auth.ts";
+import { DEFAULT_OTP_LIMITS, limitError, sendRules, takeOrRefuse, undeliveredRules, wrongCodeRule, type OtpLimits } from "./limits.ts";
+import type { OtpSender } from "./otp-sender.ts";
 import type { Store, UserRecord } from "./store.ts";
 
 export const OTP_VALID_MS = 5 * 60 * 1000;
@@ -23,19 +24,6 @@ export function normalisePhone(text: string): string {
   return parsed.number;
 }
 
-export type DeliverCode = (phone: string, code: string) => Promise<void>;
-
-/**
- * Without an SMS gateway, codes go to a file an operator can watch (one line
- * "<phone number> <code>" each) and to the console.
- */
-export function outboxDelivery(file: string, log: (line: string) => void = console.log): DeliverCode {
-  return async (phone, code) => {
-    await appendFile(file, `${phone} ${code}\n`, { mode: 0o600 });
-    log(`One-time code for ${phone}: ${code}`);
-  };
-}
-
 export class OtpService {
   private readonly key: Buffer;
 
@@ -43,7 +31,8 @@ export class OtpService {
     private readonly store: Store,
     key: Buffer,
     private readonly now: () => number,
-    private readonly deliver: DeliverCode,
+    private readonly sender: OtpSender,
+    private readonly limits: OtpLimits = DEFAULT_OTP_LIMITS,
   ) {
     this.key = key;
   }
@@ -54,9 +43,12 @@ export class OtpService {
     return createHmac("sha256", this.key).update(`${tokenHash}:${code}`).digest("hex");
   }
 
-  async send(phoneText: string): Promise<{ phone: string; otpToken: string }> {
+  /** `address` is the client's, as limits.ts reads it. */
+  async send(phoneText: string, address: string): Promise<{ phone: string; otpToken: string }> {
     const phone = normalisePhone(phoneText);
     const now = this.now();
+    const rules = sendRules(this.limits, address, phone);
+    await takeOrRefuse(this.store, rules, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const otpToken = randomToken();
     const tokenHash = sha256Hex(otpToken);
@@ -66,13 +58,14 @@ export class OtpService {
     );
     if (!result.sent) {
       const wait = Math.max(1, Math.ceil((result.lastSentAt + OTP_RESEND_MS - now) / 1000));
-      throw new ConnectError(`An OTP was sent to this number just now: try again in ${wait} s`, Code.ResourceExhausted);
+      throw new ConnectError(`An OTP was sent to this number just now: try again in ${wait} s`, Code.ResourceExhausted, { "Retry-After": String(wait) });
     }
     try {
-      await this.deliver(phone, code);
+      await this.sender.send(phone, code);
     } catch (e) {
-      // An undelivered code must not block a new request for a minute.
+      // An undelivered code must not block a new request for a minute, nor count as sent.
       await this.store.deleteOtp(tokenHash);
+      await this.store.returnLimits(undeliveredRules(rules), now);
       throw new ConnectError(`The OTP could not be sent: ${(e as Error).message}`, Code.Unavailable);
     }
     return { phone, otpToken };
@@ -86,6 +79,11 @@ export class OtpService {
     if (!isTokenShaped(otpToken)) throw new ConnectError("Send Otp first!", Code.FailedPrecondition);
     const tokenHash = sha256Hex(otpToken);
     const now = this.now();
+    // Five tries per code and a fresh code every minute would still let one phone be guessed at
+    // all day; wrong codes are therefore also capped per phone and day.
+    const wrong = wrongCodeRule(this.limits, phone);
+    const blocked = await this.store.peekLimits([wrong], now);
+    if (blocked) throw limitError(blocked);
     const otp = await this.store.claimOtpTry(tokenHash, now, OTP_MAX_TRIES);
     if (!otp) {
       const stored = await this.store.otpByTokenHash(tokenHash);
@@ -94,6 +92,7 @@ export class OtpService {
       throw new ConnectError("Too many wrong OTPs: request a new one", Code.FailedPrecondition);
     }
     if (otp.phone !== phone || !equalHex(otp.codeHash, this.codeHash(tokenHash, entered))) {
+      await this.store.takeLimits([{ ...wrong, max: Number.MAX_SAFE_INTEGER }], now);
       const left = OTP_MAX_TRIES - otp.tries - 1;
       throw new ConnectError(left > 0 ? `Wrong OTP: ${left} ${left === 1 ? "try" : "tries"} left` : "Wrong OTP: request a new one", Code.InvalidArgument);
     }

@@ -33,6 +33,42 @@ describe("settings from the environment", () => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
   });
 
+  it("reads the limits, the token lifetime and the proxy setting, with defaults a centre never meets", () => {
+    expect(settingsFromEnv({}, "/srv")).toMatchObject({
+      trustProxy: 0,
+      limits: { perAddressPerHour: 10, globalPerMinute: 300, perPhonePerDay: 10, wrongPerPhonePerDay: 20 },
+      tokenIdleMs: 180 * 24 * 60 * 60 * 1000,
+      smsWebhook: undefined,
+    });
+    const set = settingsFromEnv(
+      { QEL_OTP_PER_ADDRESS_PER_HOUR: " 40 ", QEL_OTP_PER_MINUTE: "5", QEL_OTP_PER_PHONE_PER_DAY: "3", QEL_OTP_WRONG_PER_PHONE_PER_DAY: "7", QEL_TOKEN_IDLE_DAYS: "1" },
+      "/srv",
+    );
+    expect(set.limits).toEqual({ perAddressPerHour: 40, globalPerMinute: 5, perPhonePerDay: 3, wrongPerPhonePerDay: 7 });
+    expect(set.tokenIdleMs).toBe(24 * 60 * 60 * 1000);
+  });
+
+  it.each([
+    ["yes", 1],
+    ["TRUE", 1],
+    ["2", 2],
+    ["no", 0],
+    ["", 0],
+  ])("takes QEL_TRUST_PROXY=%j as %i proxies", (text, hops) => {
+    expect(settingsFromEnv({ QEL_TRUST_PROXY: text }, "/srv").trustProxy).toBe(hops);
+  });
+
+  it.each([
+    ["QEL_OTP_PER_ADDRESS_PER_HOUR", "0"],
+    ["QEL_OTP_PER_MINUTE", "1e3"],
+    ["QEL_OTP_PER_PHONE_PER_DAY", "-1"],
+    ["QEL_OTP_WRONG_PER_PHONE_PER_DAY", "12abc"],
+    ["QEL_TOKEN_IDLE_DAYS", "0.5"],
+    ["QEL_TRUST_PROXY", "all"],
+  ])("refuses %s=%j", (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value }, "/srv")).toThrow(name);
+  });
+
   it("makes the secret once, readable by its owner only, and keeps it", () => {
     const dir = tempDir();
     const first = loadSecret({}, dir);

@@ -1,6 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { DAY_MS, DEFAULT_TOKEN_IDLE_MS } from "./auth.ts";
+import { DEFAULT_OTP_LIMITS, type OtpLimits } from "./limits.ts";
+import { DEFAULT_WEBHOOK_BODY, DEFAULT_WEBHOOK_CONTENT_TYPE, type WebhookSettings } from "./otp-sender.ts";
 
 export interface Settings {
   port: number;
@@ -9,8 +12,61 @@ export interface Settings {
   /** file to which every sent code is appended; codes are also printed to the console */
   otpOutbox: string;
   dist: string;
-  /** origin put in front of download URLs; by default the Host the client used */
+  /** origin put in front of download URLs; relative links when unset */
   publicUrl: string | undefined;
+  /** reverse proxies of our own in front of the server, trusted for X-Forwarded-For */
+  trustProxy: number;
+  limits: OtpLimits;
+  tokenIdleMs: number;
+  /** codes go to this SMS gateway; to the outbox when unset */
+  smsWebhook: WebhookSettings | undefined;
+}
+
+/** A whole number from the environment: the whole trimmed text, digits only, in range. */
+function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim() ?? "";
+  if (text === "") return fallback;
+  const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= min && n <= max)) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${env[name]}"`);
+  return n;
+}
+
+function trustProxyFrom(text: string | undefined): number {
+  const t = text?.trim().toLowerCase() ?? "";
+  if (t === "" || t === "0" || t === "no" || t === "false") return 0;
+  if (t === "yes" || t === "true") return 1;
+  if (/^[1-9]$/.test(t)) return Number(t);
+  throw new SettingsError(`QEL_TRUST_PROXY must be yes, no or the number of proxies in front (1 to 9), got "${text}"`);
+}
+
+function webhookFrom(env: NodeJS.ProcessEnv): WebhookSettings | undefined {
+  const url = env.QEL_SMS_WEBHOOK_URL?.trim() ?? "";
+  const related = ["QEL_SMS_WEBHOOK_BODY", "QEL_SMS_WEBHOOK_CONTENT_TYPE", "QEL_SMS_WEBHOOK_KEY_HEADER", "QEL_SMS_WEBHOOK_KEY"];
+  if (url === "") {
+    const stray = related.find((name) => (env[name]?.trim() ?? "") !== "");
+    if (stray) throw new SettingsError(`${stray} is set but QEL_SMS_WEBHOOK_URL is not`);
+    return undefined;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError(`QEL_SMS_WEBHOOK_URL must be an http(s) URL, got "${url}"`);
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") throw new SettingsError(`QEL_SMS_WEBHOOK_URL must be an http(s) URL, got "${url}"`);
+  const bodyTemplate = env.QEL_SMS_WEBHOOK_BODY ?? DEFAULT_WEBHOOK_BODY;
+  if (!bodyTemplate.includes("{code}")) throw new SettingsError("QEL_SMS_WEBHOOK_BODY must contain {code}");
+  const keyName = env.QEL_SMS_WEBHOOK_KEY_HEADER?.trim() ?? "";
+  const key = env.QEL_SMS_WEBHOOK_KEY?.trim() ?? "";
+  if (keyName !== "" && !/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(keyName)) throw new SettingsError(`QEL_SMS_WEBHOOK_KEY_HEADER is not a header name: "${keyName}"`);
+  if ((keyName === "") !== (key === "")) throw new SettingsError("QEL_SMS_WEBHOOK_KEY_HEADER and QEL_SMS_WEBHOOK_KEY are set together");
+  return {
+    url: parsed.href,
+    bodyTemplate,
+    contentType: env.QEL_SMS_WEBHOOK_CONTENT_TYPE?.trim() || DEFAULT_WEBHOOK_CONTENT_TYPE,
+    keyHeader: keyName === "" ? undefined : { name: keyName, value: key },
+    timeoutMs: wholeSetting(env, "QEL_SMS_WEBHOOK_TIMEOUT_S", 10, 1, 120) * 1000,
+  };
 }
 
 export class SettingsError extends Error {}
@@ -25,14 +81,42 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
   if (publicUrl !== undefined && !/^https?:\/\/[^/?#]+$/.test(publicUrl)) {
     throw new SettingsError(`QEL_PUBLIC_URL must be an origin such as https://milk.example.org, got "${publicUrl}"`);
   }
-  return {
+  const d = DEFAULT_OTP_LIMITS;
+  const settings: Settings = {
     port,
     host: env.HOST?.trim() || undefined,
     dataDir,
     otpOutbox: resolve(cwd, env.QEL_OTP_OUTBOX?.trim() || join(dataDir, "otp-outbox.txt")),
     dist: resolve(cwd, env.QEL_DIST?.trim() || "dist"),
     publicUrl,
+    trustProxy: trustProxyFrom(env.QEL_TRUST_PROXY),
+    limits: {
+      perAddressPerHour: wholeSetting(env, "QEL_OTP_PER_ADDRESS_PER_HOUR", d.perAddressPerHour, 1, 1_000_000),
+      globalPerMinute: wholeSetting(env, "QEL_OTP_PER_MINUTE", d.globalPerMinute, 1, 1_000_000),
+      perPhonePerDay: wholeSetting(env, "QEL_OTP_PER_PHONE_PER_DAY", d.perPhonePerDay, 1, 1_000_000),
+      wrongPerPhonePerDay: wholeSetting(env, "QEL_OTP_WRONG_PER_PHONE_PER_DAY", d.wrongPerPhonePerDay, 1, 1_000_000),
+    },
+    tokenIdleMs: wholeSetting(env, "QEL_TOKEN_IDLE_DAYS", DEFAULT_TOKEN_IDLE_MS / DAY_MS, 1, 36_500) * DAY_MS,
+    smsWebhook: webhookFrom(env),
   };
+  checkPlaces(settings);
+  checkSecretSetting(env);
+  return settings;
+}
+
+/** The places the server will write to, checked before it writes anything. */
+function checkPlaces(settings: Settings): void {
+  const dataInfo = statSync(settings.dataDir, { throwIfNoEntry: false });
+  if (dataInfo && !dataInfo.isDirectory()) throw new SettingsError(`QEL_DATA_DIR ${settings.dataDir} is a file, not a directory`);
+  const outboxInfo = statSync(settings.otpOutbox, { throwIfNoEntry: false });
+  if (outboxInfo?.isDirectory()) throw new SettingsError(`QEL_OTP_OUTBOX ${settings.otpOutbox} is a directory, not a file`);
+  const outboxDir = statSync(dirname(settings.otpOutbox), { throwIfNoEntry: false });
+  if (outboxDir && !outboxDir.isDirectory()) throw new SettingsError(`QEL_OTP_OUTBOX ${settings.otpOutbox} is inside a file`);
+}
+
+function checkSecretSetting(env: NodeJS.ProcessEnv): void {
+  const fromEnv = env.QEL_SECRET?.trim();
+  if (fromEnv !== undefined && fromEnv !== "" && fromEnv.length < 32) throw new SettingsError("QEL_SECRET must be at least 32 characters long");
 }
 
 /**
@@ -40,11 +124,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
  * its owner only) so that sign-in codes and download links survive restarts.
  */
 export function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): { secret: Buffer; source: string } {
+  checkSecretSetting(env);
   const fromEnv = env.QEL_SECRET?.trim();
-  if (fromEnv) {
-    if (fromEnv.length < 32) throw new SettingsError("QEL_SECRET must be at least 32 characters long");
-    return { secret: Buffer.from(fromEnv, "utf8"), source: "QEL_SECRET" };
-  }
+  if (fromEnv) return { secret: Buffer.from(fromEnv, "utf8"), source: "QEL_SECRET" };
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, "secret");
   try {

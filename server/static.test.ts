@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,6 +25,9 @@ beforeAll(async () => {
     mkdirSync(dirname(join(dist, name)), { recursive: true });
     writeFileSync(join(dist, name), text);
   }
+  // As the build leaves them: compressed copies beside the script, none beside the styles.
+  writeFileSync(join(dist, "assets/index-C62ovDUJ.js.br"), brotliCompressSync(BUILD["assets/index-C62ovDUJ.js"]!));
+  writeFileSync(join(dist, "assets/index-C62ovDUJ.js.gz"), gzipSync(BUILD["assets/index-C62ovDUJ.js"]!));
   s = await startTestServer({ dist });
 });
 afterAll(async () => {
@@ -60,5 +65,43 @@ describe("the built app", () => {
 
   it("refuses to write", async () => {
     expect((await fetch(`${s.base}/index.html`, { method: "POST" })).status).toBe(405);
+  });
+});
+
+/** Raw bytes and headers, as the wire has them (fetch would decode them out of sight). */
+function raw(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(s.base + path, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on("error", reject);
+  });
+}
+
+describe("precompressed copies", () => {
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b };
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["identity", "none"],
+    ["", "none"],
+  ])("Accept-Encoding %j gets %s, the same script, and Vary", async (accept, encoding) => {
+    const res = await raw("/assets/index-C62ovDUJ.js", accept === "" ? {} : { "Accept-Encoding": accept });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding === "none" ? undefined : encoding);
+    expect(res.headers.vary).toBe("Accept-Encoding");
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
+    expect(decode[encoding]!(res.body).toString()).toBe(BUILD["assets/index-C62ovDUJ.js"]);
+  });
+
+  it("keeps an ETag per encoding, and sends files without copies as they are", async () => {
+    const br = await raw("/assets/index-C62ovDUJ.js", { "Accept-Encoding": "br" });
+    const plainJs = await raw("/assets/index-C62ovDUJ.js", {});
+    expect(br.headers.etag).not.toBe(plainJs.headers.etag);
+    expect((await raw("/assets/index-C62ovDUJ.js", { "Accept-Encoding": "br", "If-None-Match": String(br.headers.etag) })).status).toBe(304);
+    const css = await raw("/assets/index-Bq3x_9-z.css", { "Accept-Encoding": "br, gzip" });
+    expect([css.headers["content-encoding"], css.headers.vary, css.body.toString()]).toEqual([undefined, undefined, "body{}"]);
   });
 });

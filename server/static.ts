@@ -32,6 +32,24 @@ const TYPES: Record<string, string> = {
 const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
+// The build writes these beside each file that shrinks (app/pwa/precompress-plugin.ts).
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+/** The encodings a client takes, by Accept-Encoding; q=0 refuses one. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name === "" || (q !== undefined && !(Number(q.slice(2)) > 0))) continue;
+    accepted.add(name);
+  }
+  return accepted;
+}
+
 /** Serves the built app; a deep route of the app gets index.html, a missing file gets 404. */
 export function staticFiles(root: string) {
   const base = normalize(root + sep);
@@ -64,22 +82,38 @@ export function staticFiles(root: string) {
       if (!file) return plain(res, 503, "The app is not built: run npm run build");
     }
 
-    const etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
-    const headers = {
+    const headers: Record<string, string | number> = {
       "Content-Type": TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
       "Cache-Control": cache,
-      ETag: etag,
     };
+    let etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}`;
+    const accepted = acceptedEncodings(req.headers["accept-encoding"]?.toString());
+    let sent = file;
+    let encoded = false;
+    for (const encoding of ENCODINGS) {
+      const path = file.path + encoding.suffix;
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile()) continue;
+      // The answer depends on the client's Accept-Encoding once any encoded copy exists.
+      headers.Vary = "Accept-Encoding";
+      if (encoded || !accepted.has(encoding.name)) continue;
+      sent = { path, size: info.size, mtimeMs: info.mtimeMs };
+      headers["Content-Encoding"] = encoding.name;
+      etag += `-${encoding.name}`;
+      encoded = true;
+    }
+    etag += '"';
+    headers.ETag = etag;
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    res.writeHead(200, { ...headers, "Content-Length": file.size });
+    res.writeHead(200, { ...headers, "Content-Length": sent.size });
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    createReadStream(file.path).on("error", () => res.destroy()).pipe(res);
+    createReadStream(sent.path).on("error", () => res.destroy()).pipe(res);
   };
 }

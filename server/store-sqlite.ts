@@ -3,6 +3,8 @@ import type { JsonObject } from "@bufbuild/protobuf";
 import {
   DEFAULT_ORG_ID,
   type BackupFileRecord,
+  type LimitRefusal,
+  type LimitRule,
   type OrgRecord,
   type OtpRecord,
   type PutOtpResult,
@@ -33,6 +35,7 @@ CREATE TABLE IF NOT EXISTS otps (
   tries INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS otps_phone ON otps (phone, created_at);
+CREATE INDEX IF NOT EXISTS otps_created ON otps (created_at);
 CREATE TABLE IF NOT EXISTS tokens (
   lookup TEXT NOT NULL,
   token_hash TEXT NOT NULL UNIQUE,
@@ -40,6 +43,14 @@ CREATE TABLE IF NOT EXISTS tokens (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_lookup ON tokens (lookup);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);
+CREATE TABLE IF NOT EXISTS limit_counters (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS limit_counters_ends ON limit_counters (ends_at);
 CREATE TABLE IF NOT EXISTS user_configs (
   user_id TEXT PRIMARY KEY,
   settings TEXT NOT NULL,
@@ -76,6 +87,9 @@ const deepFreeze = <T>(value: T): T => {
 // Codes older than this are of no use to anyone; they are swept when new codes are sent.
 const OTP_KEEP_MS = 24 * 60 * 60 * 1000;
 
+/** Windows are fixed and aligned to the epoch, so every instance agrees on when one starts. */
+const windowStart = (now: number, windowMs: number): number => now - (((now % windowMs) + windowMs) % windowMs);
+
 interface OtpRow { token_hash: string; phone: string; code_hash: string; created_at: number; expires_at: number; tries: number }
 interface UserRow { id: string; phone: string; org_id: string; created_at: number }
 interface OrgRow { id: string; name: string; config: string }
@@ -98,12 +112,23 @@ const fileFromRow = (r: FileRow): BackupFileRecord => ({ dbId: r.db_id, blobId: 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
 
-  constructor(file: string, defaultOrg: OrgRecord) {
+  /** `upgradedAt` is the clock of a migration, for tests. */
+  constructor(file: string, defaultOrg: OrgRecord, upgradedAt: () => number = Date.now) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 5000");
     this.db.pragma("synchronous = NORMAL");
     this.db.exec(SCHEMA);
+    // Added after the first stores were written, when tokens did not expire yet. A token made
+    // before counts as used at the upgrade: counting from when it was made would sign out at
+    // once every centre that has been signed in for longer than the idle time.
+    const tokenColumns = this.db.prepare("SELECT name FROM pragma_table_info('tokens')").all() as { name: string }[];
+    if (!tokenColumns.some((c) => c.name === "last_used_at")) {
+      this.db.transaction(() => {
+        this.db.exec("ALTER TABLE tokens ADD COLUMN last_used_at INTEGER");
+        this.db.prepare("UPDATE tokens SET last_used_at = ?").run(upgradedAt());
+      }).immediate();
+    }
     this.db
       .prepare("INSERT OR IGNORE INTO orgs (id, name, config) VALUES (?, ?, ?)")
       .run(defaultOrg.id, defaultOrg.name, JSON.stringify(defaultOrg.config));
@@ -125,7 +150,9 @@ export class SqliteStore implements Store {
     return this.db.transaction((): PutOtpResult => {
       const last = this.stmt("SELECT MAX(created_at) AS t FROM otps WHERE phone = ?").get(otp.phone) as { t: number | null };
       if (last.t !== null && last.t >= quietSince) return { sent: false, lastSentAt: last.t };
-      this.stmt("DELETE FROM otps WHERE phone = ? OR created_at < ?").run(otp.phone, otp.createdAt - OTP_KEEP_MS);
+      // Each on an index of its own: before created_at had one, this scanned the whole table.
+      this.stmt("DELETE FROM otps WHERE phone = ?").run(otp.phone);
+      this.stmt("DELETE FROM otps WHERE created_at < ?").run(otp.createdAt - OTP_KEEP_MS);
       this.stmt(
         "INSERT INTO otps (token_hash, phone, code_hash, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?)",
       ).run(otp.tokenHash, otp.phone, otp.codeHash, otp.createdAt, otp.expiresAt, otp.tries);
@@ -180,14 +207,81 @@ export class SqliteStore implements Store {
 
   async tokensByLookup(lookup: string): Promise<SignInRecord[]> {
     const rows = this.stmt(
-      `SELECT t.token_hash, u.*, o.name AS org_name, o.config AS org_config
+      `SELECT t.token_hash, COALESCE(t.last_used_at, t.created_at) AS last_used, u.*, o.name AS org_name, o.config AS org_config
        FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN orgs o ON o.id = u.org_id WHERE t.lookup = ?`,
-    ).all(lookup) as (UserRow & { token_hash: string; org_name: string | null; org_config: string | null })[];
+    ).all(lookup) as (UserRow & { token_hash: string; last_used: number; org_name: string | null; org_config: string | null })[];
     return rows.map((r) => ({
       tokenHash: r.token_hash,
+      lastUsedAt: r.last_used,
       user: userFromRow(r),
       org: r.org_name === null || r.org_config === null ? undefined : this.orgFrom({ id: r.org_id, name: r.org_name, config: r.org_config }),
     }));
+  }
+
+  async touchToken(tokenHash: string, now: number): Promise<void> {
+    this.stmt("UPDATE tokens SET last_used_at = ? WHERE token_hash = ?").run(now, tokenHash);
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    this.stmt("DELETE FROM tokens WHERE token_hash = ?").run(tokenHash);
+  }
+
+  async deleteTokensOfUser(userId: string): Promise<number> {
+    return this.stmt("DELETE FROM tokens WHERE user_id = ?").run(userId).changes;
+  }
+
+  async deleteTokensUnusedSince(cutoff: number): Promise<number> {
+    return this.stmt("DELETE FROM tokens WHERE COALESCE(last_used_at, created_at) < ?").run(cutoff).changes;
+  }
+
+  private limitCheck(rules: LimitRule[], now: number): { refusal: LimitRefusal | undefined; counts: number[] } {
+    let refusal: LimitRefusal | undefined;
+    const counts = rules.map((rule) => {
+      const start = windowStart(now, rule.windowMs);
+      const row = this.stmt("SELECT window_start, count FROM limit_counters WHERE key = ?").get(rule.key) as
+        | { window_start: number; count: number }
+        | undefined;
+      const count = row && row.window_start === start ? row.count : 0;
+      if (count + 1 > rule.max) {
+        const retryAfterMs = start + rule.windowMs - now;
+        if (!refusal || retryAfterMs > refusal.retryAfterMs) refusal = { key: rule.key, retryAfterMs };
+      }
+      return count;
+    });
+    return { refusal, counts };
+  }
+
+  async takeLimits(rules: LimitRule[], now: number): Promise<LimitRefusal | undefined> {
+    return this.db.transaction((): LimitRefusal | undefined => {
+      const { refusal, counts } = this.limitCheck(rules, now);
+      if (refusal) return refusal;
+      rules.forEach((rule, i) => {
+        const start = windowStart(now, rule.windowMs);
+        this.stmt(
+          "INSERT INTO limit_counters (key, window_start, count, ends_at) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, count = excluded.count, ends_at = excluded.ends_at",
+        ).run(rule.key, start, counts[i]! + 1, start + rule.windowMs);
+      });
+      return undefined;
+    }).immediate();
+  }
+
+  async returnLimits(rules: LimitRule[], now: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const rule of rules) {
+        this.stmt("UPDATE limit_counters SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0").run(
+          rule.key,
+          windowStart(now, rule.windowMs),
+        );
+      }
+    }).immediate();
+  }
+
+  async peekLimits(rules: LimitRule[], now: number): Promise<LimitRefusal | undefined> {
+    return this.limitCheck(rules, now).refusal;
+  }
+
+  async sweepLimits(now: number): Promise<number> {
+    return this.stmt("DELETE FROM limit_counters WHERE ends_at <= ?").run(now).changes;
   }
 
   // The row is read on every call, so a change by the admin tool shows at once; only its

@@ -48,9 +48,24 @@ export interface SystemRecord {
 
 export interface SignInRecord {
   tokenHash: string;
+  /** when the token last signed a call in (until a use is recorded: when it was made) */
+  lastUsedAt: number;
   user: UserRecord;
   /** undefined when the user's organization has no configuration */
   org: OrgRecord | undefined;
+}
+
+/** One counter of a fixed time window: at most `max` counted events per window of `windowMs`. */
+export interface LimitRule {
+  key: string;
+  windowMs: number;
+  max: number;
+}
+
+/** Why a limit refused: which counter, and how long until its window starts over. */
+export interface LimitRefusal {
+  key: string;
+  retryAfterMs: number;
 }
 
 export type PutOtpResult = { sent: true } | { sent: false; lastSentAt: number };
@@ -58,7 +73,9 @@ export type PutOtpResult = { sent: true } | { sent: false; lastSentAt: number };
 export interface Store {
   /**
    * Stores a new code for its phone unless one was sent at or after `quietSince`; a stored
-   * code replaces every earlier code of that phone. Check and write are one step.
+   * code replaces every earlier code of that phone, and codes of any phone older than a day
+   * are dropped on the way (through an index: this runs on every send). Check and write are
+   * one step.
    */
   putOtp(otp: OtpRecord, quietSince: number): Promise<PutOtpResult>;
   otpByTokenHash(tokenHash: string): Promise<OtpRecord | undefined>;
@@ -82,6 +99,28 @@ export interface Store {
    * call, and each read of the file costs more than the query in it.
    */
   tokensByLookup(lookup: string): Promise<SignInRecord[]>;
+
+  /** Records that the token signed a call in at `now`, which keeps it from expiring. */
+  touchToken(tokenHash: string, now: number): Promise<void>;
+  /** Ends one token at once, for every instance sharing the store. */
+  deleteToken(tokenHash: string): Promise<void>;
+  /** Ends every token of a user; returns how many there were. */
+  deleteTokensOfUser(userId: string): Promise<number>;
+  /** Drops tokens unused since `cutoff` (they are refused anyway); returns how many. */
+  deleteTokensUnusedSince(cutoff: number): Promise<number>;
+
+  /**
+   * Counts one event against every rule at once, atomically, unless that would take any of
+   * them past its maximum: then nothing is counted and the refusal with the longest wait is
+   * returned. Counters live in the store so that they hold across instances.
+   */
+  takeLimits(rules: LimitRule[], now: number): Promise<LimitRefusal | undefined>;
+  /** Takes back one event counted by `takeLimits` at `now` (never below zero, never in a later window). */
+  returnLimits(rules: LimitRule[], now: number): Promise<void>;
+  /** The refusal that `takeLimits` would give for these rules right now, counting nothing. */
+  peekLimits(rules: LimitRule[], now: number): Promise<LimitRefusal | undefined>;
+  /** Drops counters whose window has ended; returns how many. */
+  sweepLimits(now: number): Promise<number>;
 
   /** Read fresh on every call; may return the same (frozen) record while it is unchanged. */
   org(id: string): Promise<OrgRecord | undefined>;

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createApp, type QelServer } from "./app.ts";
+import { createApp, type AppOptions, type QelServer } from "./app.ts";
 
 /** A real server on a free port over a fresh data directory, with a clock the test moves. */
 export interface TestServer {
@@ -16,18 +16,28 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: { dist?: string; unaryFastPath?: boolean } = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "qel-server-test-"));
+export async function startTestServer(
+  options: { dist?: string; unaryFastPath?: boolean } & Partial<Pick<AppOptions, "limits" | "tokenIdleMs" | "trustProxy" | "sender" | "publicUrl" | "log">> & {
+    /** an existing data directory to serve (removed at stop like a fresh one) */
+    dataDir?: string;
+  } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "qel-server-test-"));
   const sent: { phone: string; code: string }[] = [];
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
   const app = await createApp({
     dataDir,
     dist: options.dist ?? join(dataDir, "no-dist"),
     secret: Buffer.from("test-secret-test-secret-test-secret-0123"),
-    deliverCode: async (phone, code) => void sent.push({ phone, code }),
+    sender: options.sender ?? { description: "the test", send: async (phone, code) => void sent.push({ phone, code }) },
     now: () => clock.now,
-    log: () => {},
+    log: options.log ?? (() => {}),
     unaryFastPath: options.unaryFastPath,
+    // Tests sign in many times from one address; the limits have tests of their own.
+    limits: options.limits ?? { perAddressPerHour: 1e6, globalPerMinute: 1e6, perPhonePerDay: 1e6, wrongPerPhonePerDay: 1e6 },
+    tokenIdleMs: options.tokenIdleMs,
+    trustProxy: options.trustProxy,
+    publicUrl: options.publicUrl,
   });
   const { port } = await app.listen(0, "127.0.0.1");
   const base = `http://127.0.0.1:${port}`;

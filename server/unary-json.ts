@@ -1,5 +1,13 @@
 import type { JsonReadOptions, JsonWriteOptions } from "@bufbuild/protobuf";
-import { Code, ConnectError, createContextValues, type HandlerContext, type Interceptor, type MethodImplSpec } from "@connectrpc/connect";
+import {
+  Code,
+  ConnectError,
+  createContextValues,
+  type ContextValues,
+  type HandlerContext,
+  type Interceptor,
+  type MethodImplSpec,
+} from "@connectrpc/connect";
 import {
   createMethodSerializationLookup,
   invokeUnaryImplementation,
@@ -39,6 +47,8 @@ export interface UnaryJsonCall {
   url: string;
   header: Headers;
   body: Uint8Array;
+  /** what the server learnt of the call before the body (the router gets the same) */
+  contextValues?: ContextValues;
 }
 
 export interface UnaryJsonAnswer {
@@ -79,7 +89,7 @@ export function unaryJsonHandler(impl: MethodImplSpec & { kind: "unary" }, opts:
       responseHeader: new Headers({ [headerContentType]: contentTypeUnaryJson }),
       responseTrailer: new Headers(),
       protocolName: "connect",
-      values: createContextValues(),
+      values: call.contextValues ?? createContextValues(),
       url: call.url,
     };
     let status = 200;

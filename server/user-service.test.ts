@@ -75,8 +75,9 @@ describe("sign-in by one-time code", () => {
     const phone = freshPhone();
     const first = await send(phone);
     s.clock.now += MIN - 1;
-    const early = await s.call(SEND, { phoneNumber: phone });
-    expect(early.json.code).toBe("resource_exhausted");
+    const early = await fetch(s.base + SEND, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ phoneNumber: phone }) });
+    expect([early.status, early.headers.get("retry-after")]).toEqual([429, "1"]);
+    expect(((await early.json()) as { message: string }).message).toBe("An OTP was sent to this number just now: try again in 1 s");
     expect(s.sent.at(-1)!.code).toBe(first.code);
     // the refused resend leaves the first code working
     expect((await verify(phone, first.code, first.otpToken)).status).toBe(200);

@@ -5,12 +5,13 @@ import type {
   GetUserConfigResponse,
   SendOTPRequest,
   SendOTPResponse,
+  SignOutResponse,
   UpdateUserConfigRequest,
   UpdateUserConfigResponse,
   VerifyOTPRequest,
   VerifyOTPResponse,
 } from "../gen/user/v1/user_pb.ts";
-import { userOf, type TokenAuth } from "./auth.ts";
+import { clientAddressKey, signInOf, userOf, type TokenAuth } from "./auth.ts";
 import type { OtpService } from "./otp.ts";
 import type { Store } from "./store.ts";
 
@@ -23,8 +24,8 @@ export interface UserServiceDeps {
 
 export function userService({ store, otp, auth, now }: UserServiceDeps) {
   return {
-    async sendOTP(req: SendOTPRequest): Promise<SendOTPResponse> {
-      const { phone, otpToken } = await otp.send(req.phoneNumber);
+    async sendOTP(req: SendOTPRequest, ctx: HandlerContext): Promise<SendOTPResponse> {
+      const { phone, otpToken } = await otp.send(req.phoneNumber, ctx.values.get(clientAddressKey));
       const shown = parsePhoneNumberFromString(phone)?.formatInternational() ?? phone;
       return { $typeName: "user.v1.SendOTPResponse", message: `OTP sent to ${shown}`, otpToken };
     },
@@ -47,6 +48,11 @@ export function userService({ store, otp, auth, now }: UserServiceDeps) {
       // The document is replaced whole: the app sends everything it keeps there.
       if (req.settings !== undefined) await store.putUserSettings(user.id, req.settings, now());
       return { $typeName: "user.v1.UpdateUserConfigResponse", success: true };
+    },
+
+    async signOut(_req: unknown, ctx: HandlerContext): Promise<SignOutResponse> {
+      await auth.revoke(signInOf(ctx));
+      return { $typeName: "user.v1.SignOutResponse" };
     },
   };
 }

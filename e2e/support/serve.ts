@@ -14,5 +14,9 @@ mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 writeFileSync(outbox, "");
 process.env.QEL_DATA_DIR = dataDir;
 process.env.QEL_OTP_OUTBOX = outbox;
+// The whole suite signs in from one address, many times over; the limits have tests of their own.
+for (const name of ["QEL_OTP_PER_ADDRESS_PER_HOUR", "QEL_OTP_PER_MINUTE", "QEL_OTP_PER_PHONE_PER_DAY", "QEL_OTP_WRONG_PER_PHONE_PER_DAY"]) {
+  process.env[name] ??= "100000";
+}
 
 await import("../../server/main.ts");

@@ -63,10 +63,29 @@ describe("sign-in against the user service", () => {
     await restarted.auth.logout();
     expect(restarted.sealed.records.has(AUTH_RECORD)).toBe(false);
     expect(restarted.token.get()).toBeUndefined();
+    // The token itself ended on the service: a copy kept elsewhere is refused too.
+    const res = await fetch(`${service.server.base}/milk.v1.MilkManagementService/GetConfig`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Root-Token": user.authToken },
+      body: "{}",
+    });
+    expect(res.status).toBe(401);
     // Signed out, calls go without the token, and the service refuses them.
     await expect(restarted.api.milk.getConfig()).rejects.toMatchObject({ code: "unauthenticated" });
     expect((await rig(r.sealed)).auth.user).toBeUndefined();
     await expect(restarted.auth.verifyOtp(codeFor(phone))).rejects.toThrow("Send Otp first!");
+  });
+
+  it("signs out on the device when the service cannot be reached", async () => {
+    const r = await rig();
+    const phone = nextPhone();
+    await r.auth.sendOtp(phone);
+    await r.auth.verifyOtp(codeFor(phone));
+    vi.spyOn(r.api.user, "signOut").mockRejectedValue(new TypeError("Failed to fetch"));
+    await r.auth.logout();
+    expect(r.auth.user).toBeUndefined();
+    expect(r.sealed.records.has(AUTH_RECORD)).toBe(false);
+    expect(r.token.get()).toBeUndefined();
   });
 
   it("asks for a code once per number and minute", async () => {

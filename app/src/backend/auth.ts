@@ -65,6 +65,9 @@ function readPendingCode(value: unknown): PendingCode | undefined {
   return { phone, sentAt, otpToken };
 }
 
+// A sign-out waits this long for the service at most; the user is leaving, not waiting.
+const SIGN_OUT_WAIT_MS = 5000;
+
 /** Whole minutes between two instants, the direction ignored (a clock set back counts too). */
 const wholeMinutes = (from: number, to: number) => Math.trunc(Math.abs(to - from) / MINUTE_MS);
 
@@ -204,9 +207,18 @@ export class BackendAuth {
     return user;
   }
 
-  /** Removes the stored session and forgets the token; nothing happens while signed out. */
+  /**
+   * Ends the token on the service, then removes the stored session and forgets the token;
+   * nothing happens while signed out. Offline or refused, the sign-out still happens here: the
+   * token is then only forgotten, and ends on the service after its time unused.
+   */
   async logout(): Promise<void> {
     if (!this.session) return;
+    try {
+      await this.deps.user().signOut({}, { timeoutMs: SIGN_OUT_WAIT_MS });
+    } catch (error) {
+      this.log(`Sign-out error: ${(error as Error).message}`);
+    }
     await this.deps.store.remove(AUTH_RECORD);
     this.setSession(undefined);
     this.changes.emit(undefined);

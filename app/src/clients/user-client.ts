@@ -4,12 +4,15 @@ import {
   GetUserConfigResponseSchema,
   SendOTPRequestSchema,
   SendOTPResponseSchema,
+  SignOutRequestSchema,
+  SignOutResponseSchema,
   UpdateUserConfigRequestSchema,
   UpdateUserConfigResponseSchema,
   VerifyOTPRequestSchema,
   VerifyOTPResponseSchema,
   type GetUserConfigResponse,
   type SendOTPResponse,
+  type SignOutResponse,
   type UpdateUserConfigResponse,
   type VerifyOTPResponse,
 } from "../../../gen/user/v1/user_pb.ts";
@@ -35,5 +38,10 @@ export class UserClient {
 
   updateUserConfig(request: MessageInitShape<typeof UpdateUserConfigRequestSchema>, options?: CallOptions): Promise<UpdateUserConfigResponse> {
     return this.transport.call("UpdateUserConfig", UpdateUserConfigRequestSchema, request, UpdateUserConfigResponseSchema, options);
+  }
+
+  /** Ends the calling token on the service. */
+  signOut(request: MessageInitShape<typeof SignOutRequestSchema> = {}, options?: CallOptions): Promise<SignOutResponse> {
+    return this.transport.call("SignOut", SignOutRequestSchema, request, SignOutResponseSchema, options);
   }
 }

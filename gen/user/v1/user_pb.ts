@@ -11,7 +11,7 @@ import type { JsonObject, Message } from "@bufbuild/protobuf";
  * Describes the file user/v1/user.proto.
  */
 export const file_user_v1_user: GenFile = /*@__PURE__*/
-  fileDesc("ChJ1c2VyL3YxL3VzZXIucHJvdG8SB3VzZXIudjEiNAoERmlsZRILCgN1cmwYASABKAkSCwoDbG9jGAIgASgJEhIKCnNpemVfaW5fbWIYAyABKAEiQgoKRmlsZVVwbG9hZBIQCghmaWxlbmFtZRgBIAEoCRIUCgxjb250ZW50X3R5cGUYAiABKAkSDAoEZGF0YRgDIAEoDCJgChBGaWxlT3JGaWxlVXBsb2FkEh0KBGZpbGUYASABKAsyDS51c2VyLnYxLkZpbGVIABIlCgZ1cGxvYWQYAiABKAsyEy51c2VyLnYxLkZpbGVVcGxvYWRIAEIGCgRraW5kIiYKDlNlbmRPVFBSZXF1ZXN0EhQKDHBob25lX251bWJlchgBIAEoCSI1Cg9TZW5kT1RQUmVzcG9uc2USDwoHbWVzc2FnZRgBIAEoCRIRCglvdHBfdG9rZW4YAiABKAkiSAoQVmVyaWZ5T1RQUmVxdWVzdBIUCgxwaG9uZV9udW1iZXIYASABKAkSCwoDb3RwGAIgASgJEhEKCW90cF90b2tlbhgDIAEoCSJJChFWZXJpZnlPVFBSZXNwb25zZRIPCgdtZXNzYWdlGAEgASgJEhIKCmF1dGhfdG9rZW4YAiABKAkSDwoHdXNlcl9pZBgDIAEoCSIWChRHZXRVc2VyQ29uZmlnUmVxdWVzdCK5AQoVR2V0VXNlckNvbmZpZ1Jlc3BvbnNlEikKCHNldHRpbmdzGAEgASgLMhcuZ29vZ2xlLnByb3RvYnVmLlN0cnVjdBI4CgVmaWxlcxgCIAMoCzIpLnVzZXIudjEuR2V0VXNlckNvbmZpZ1Jlc3BvbnNlLkZpbGVzRW50cnkaOwoKRmlsZXNFbnRyeRILCgNrZXkYASABKAkSHAoFdmFsdWUYAiABKAsyDS51c2VyLnYxLkZpbGU6AjgBIskBChdVcGRhdGVVc2VyQ29uZmlnUmVxdWVzdBIpCghzZXR0aW5ncxgBIAEoCzIXLmdvb2dsZS5wcm90b2J1Zi5TdHJ1Y3QSOgoFZmlsZXMYAiADKAsyKy51c2VyLnYxLlVwZGF0ZVVzZXJDb25maWdSZXF1ZXN0LkZpbGVzRW50cnkaRwoKRmlsZXNFbnRyeRILCgNrZXkYASABKAkSKAoFdmFsdWUYAiABKAsyGS51c2VyLnYxLkZpbGVPckZpbGVVcGxvYWQ6AjgBIisKGFVwZGF0ZVVzZXJDb25maWdSZXNwb25zZRIPCgdzdWNjZXNzGAEgASgIMrgCCgtVc2VyU2VydmljZRI8CgdTZW5kT1RQEhcudXNlci52MS5TZW5kT1RQUmVxdWVzdBoYLnVzZXIudjEuU2VuZE9UUFJlc3BvbnNlEkIKCVZlcmlmeU9UUBIZLnVzZXIudjEuVmVyaWZ5T1RQUmVxdWVzdBoaLnVzZXIudjEuVmVyaWZ5T1RQUmVzcG9uc2USTgoNR2V0VXNlckNvbmZpZxIdLnVzZXIudjEuR2V0VXNlckNvbmZpZ1JlcXVlc3QaHi51c2VyLnYxLkdldFVzZXJDb25maWdSZXNwb25zZRJXChBVcGRhdGVVc2VyQ29uZmlnEiAudXNlci52MS5VcGRhdGVVc2VyQ29uZmlnUmVxdWVzdBohLnVzZXIudjEuVXBkYXRlVXNlckNvbmZpZ1Jlc3BvbnNlYgZwcm90bzM", [file_google_protobuf_struct]);
+  fileDesc("ChJ1c2VyL3YxL3VzZXIucHJvdG8SB3VzZXIudjEiNAoERmlsZRILCgN1cmwYASABKAkSCwoDbG9jGAIgASgJEhIKCnNpemVfaW5fbWIYAyABKAEiQgoKRmlsZVVwbG9hZBIQCghmaWxlbmFtZRgBIAEoCRIUCgxjb250ZW50X3R5cGUYAiABKAkSDAoEZGF0YRgDIAEoDCJgChBGaWxlT3JGaWxlVXBsb2FkEh0KBGZpbGUYASABKAsyDS51c2VyLnYxLkZpbGVIABIlCgZ1cGxvYWQYAiABKAsyEy51c2VyLnYxLkZpbGVVcGxvYWRIAEIGCgRraW5kIiYKDlNlbmRPVFBSZXF1ZXN0EhQKDHBob25lX251bWJlchgBIAEoCSI1Cg9TZW5kT1RQUmVzcG9uc2USDwoHbWVzc2FnZRgBIAEoCRIRCglvdHBfdG9rZW4YAiABKAkiSAoQVmVyaWZ5T1RQUmVxdWVzdBIUCgxwaG9uZV9udW1iZXIYASABKAkSCwoDb3RwGAIgASgJEhEKCW90cF90b2tlbhgDIAEoCSJJChFWZXJpZnlPVFBSZXNwb25zZRIPCgdtZXNzYWdlGAEgASgJEhIKCmF1dGhfdG9rZW4YAiABKAkSDwoHdXNlcl9pZBgDIAEoCSIWChRHZXRVc2VyQ29uZmlnUmVxdWVzdCK5AQoVR2V0VXNlckNvbmZpZ1Jlc3BvbnNlEikKCHNldHRpbmdzGAEgASgLMhcuZ29vZ2xlLnByb3RvYnVmLlN0cnVjdBI4CgVmaWxlcxgCIAMoCzIpLnVzZXIudjEuR2V0VXNlckNvbmZpZ1Jlc3BvbnNlLkZpbGVzRW50cnkaOwoKRmlsZXNFbnRyeRILCgNrZXkYASABKAkSHAoFdmFsdWUYAiABKAsyDS51c2VyLnYxLkZpbGU6AjgBIskBChdVcGRhdGVVc2VyQ29uZmlnUmVxdWVzdBIpCghzZXR0aW5ncxgBIAEoCzIXLmdvb2dsZS5wcm90b2J1Zi5TdHJ1Y3QSOgoFZmlsZXMYAiADKAsyKy51c2VyLnYxLlVwZGF0ZVVzZXJDb25maWdSZXF1ZXN0LkZpbGVzRW50cnkaRwoKRmlsZXNFbnRyeRILCgNrZXkYASABKAkSKAoFdmFsdWUYAiABKAsyGS51c2VyLnYxLkZpbGVPckZpbGVVcGxvYWQ6AjgBIisKGFVwZGF0ZVVzZXJDb25maWdSZXNwb25zZRIPCgdzdWNjZXNzGAEgASgIIhAKDlNpZ25PdXRSZXF1ZXN0IhEKD1NpZ25PdXRSZXNwb25zZTL2AgoLVXNlclNlcnZpY2USPAoHU2VuZE9UUBIXLnVzZXIudjEuU2VuZE9UUFJlcXVlc3QaGC51c2VyLnYxLlNlbmRPVFBSZXNwb25zZRJCCglWZXJpZnlPVFASGS51c2VyLnYxLlZlcmlmeU9UUFJlcXVlc3QaGi51c2VyLnYxLlZlcmlmeU9UUFJlc3BvbnNlEk4KDUdldFVzZXJDb25maWcSHS51c2VyLnYxLkdldFVzZXJDb25maWdSZXF1ZXN0Gh4udXNlci52MS5HZXRVc2VyQ29uZmlnUmVzcG9uc2USVwoQVXBkYXRlVXNlckNvbmZpZxIgLnVzZXIudjEuVXBkYXRlVXNlckNvbmZpZ1JlcXVlc3QaIS51c2VyLnYxLlVwZGF0ZVVzZXJDb25maWdSZXNwb25zZRI8CgdTaWduT3V0EhcudXNlci52MS5TaWduT3V0UmVxdWVzdBoYLnVzZXIudjEuU2lnbk91dFJlc3BvbnNlYgZwcm90bzM", [file_google_protobuf_struct]);
 
 /**
  * A file kept by the service.
@@ -276,6 +276,34 @@ export const UpdateUserConfigResponseSchema: GenMessage<UpdateUserConfigResponse
   messageDesc(file_user_v1_user, 10);
 
 /**
+ * Ends the calling sign-in token on the server; the request names nothing else.
+ *
+ * @generated from message user.v1.SignOutRequest
+ */
+export type SignOutRequest = Message<"user.v1.SignOutRequest"> & {
+};
+
+/**
+ * Describes the message user.v1.SignOutRequest.
+ * Use `create(SignOutRequestSchema)` to create a new message.
+ */
+export const SignOutRequestSchema: GenMessage<SignOutRequest> = /*@__PURE__*/
+  messageDesc(file_user_v1_user, 11);
+
+/**
+ * @generated from message user.v1.SignOutResponse
+ */
+export type SignOutResponse = Message<"user.v1.SignOutResponse"> & {
+};
+
+/**
+ * Describes the message user.v1.SignOutResponse.
+ * Use `create(SignOutResponseSchema)` to create a new message.
+ */
+export const SignOutResponseSchema: GenMessage<SignOutResponse> = /*@__PURE__*/
+  messageDesc(file_user_v1_user, 12);
+
+/**
  * @generated from service user.v1.UserService
  */
 export const UserService: GenService<{
@@ -310,6 +338,14 @@ export const UserService: GenService<{
     methodKind: "unary";
     input: typeof UpdateUserConfigRequestSchema;
     output: typeof UpdateUserConfigResponseSchema;
+  },
+  /**
+   * @generated from rpc user.v1.UserService.SignOut
+   */
+  signOut: {
+    methodKind: "unary";
+    input: typeof SignOutRequestSchema;
+    output: typeof SignOutResponseSchema;
   },
 }> = /*@__PURE__*/
   serviceDesc(file_user_v1_user, 0);

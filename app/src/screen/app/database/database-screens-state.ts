@@ -74,7 +74,8 @@ export function useSyncDrawerActions(): { systemId: string; createdAt: Date | un
       // Looked up at the call, so the list renders even before the clients exist (tests, start-up).
       client: { postSystemData: (request) => milkClient().postSystemData(request), getSystems: () => milkClient().getSystems() },
       system: systemService.forSync(),
-      download: downloadFile,
+      // The service may answer with links relative to its own address, which need not be this page's.
+      download: (url) => downloadFile(new URL(url, `${milkClient().transport.baseUrl}/`).href),
     };
     return syncDrawerActions(deps, {
       confirmRestore: async () =>
