@@ -138,16 +138,16 @@ export function parseAdmin(argv: string[]): AdminCommand {
   const { values, positionals } = parsed;
   const [command = "", ...args] = positionals;
   if (values.help === true) return { command, args, values, help: true, makesStore: false };
-  const spec = COMMANDS[command];
-  if (!spec) throw new AdminError(command === "" ? USAGE : `Unknown command "${command}"\n\n${USAGE}`);
-  const [min, max] = spec.args;
+  const shape = COMMANDS[command];
+  if (!shape) throw new AdminError(command === "" ? USAGE : `Unknown command "${command}"\n\n${USAGE}`);
+  const [min, max] = shape.args;
   if (args.length < min || args.length > max) {
     throw new AdminError(`${command} takes ${min === max ? min : `${min} to ${max}`} argument${max === 1 ? "" : "s"}, got ${args.length}\n\n${USAGE}`);
   }
   for (const name of Object.keys(values) as (keyof typeof OPTIONS)[]) {
-    if (name !== "help" && !spec.options.includes(name)) throw new AdminError(`${command} does not take --${name}`);
+    if (name !== "help" && !shape.options.includes(name)) throw new AdminError(`${command} does not take --${name}`);
   }
-  const c: AdminCommand = { command, args, values, help: false, makesStore: spec.makesStore?.({ command, args, values }) ?? false };
+  const c: AdminCommand = { command, args, values, help: false, makesStore: shape.makesStore?.({ command, args, values }) ?? false };
 
   switch (command) {
     case "set-org": {
