@@ -26,7 +26,8 @@ export const databasesKey = (userId: string) => ["databases", userId] as const;
 export const currentUserMilkConfig: MilkConfigSource = async () => {
   const backend = UserInstance.instance.current;
   if (!backend) throw new Error("Not signed in");
-  const snapshot = await backend.milkConfig.fetch();
+  // The last known configuration serves while a refresh fails; the books must open offline.
+  const snapshot = await backend.milkConfig.usable();
   return snapshot.value as MilkConfigResponse;
 };
 

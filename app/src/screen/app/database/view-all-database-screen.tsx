@@ -11,6 +11,7 @@ import type { DatabaseMeta } from "../../../models/database-meta.ts";
 import { AppRouters, DatabaseRouters } from "../../routers.ts";
 import { RootNavigation } from "../navigation.tsx";
 import { SyncDrawer, SyncInfoCard } from "./sync-drawer.tsx";
+import { ConfigAgeNote } from "./config-age-note.tsx";
 import { openingErrorText, useDatabaseScreens, useSyncDrawerActions } from "./database-screens-state.ts";
 
 /** The first screen of the signed-in app: the sync card and the user's databases on this device. */
@@ -58,6 +59,7 @@ export function ViewAllDatabaseScreen() {
       ) : (
         <div className="flex flex-col gap-3">
           <SyncInfoCard systemId={sync.systemId} createdAt={sync.createdAt} onOpen={() => setSyncOpen(true)} />
+          <ConfigAgeNote />
           {list.data.length === 0 ? (
             <p className="py-10 text-center text-muted-foreground">No databases found. Create a new one.</p>
           ) : (
