@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { mkdtempSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SystemData } from "../../../gen/milk/v1/milk_pb.ts";
-import { directoryFiles, openConnection } from "../platform/sqlite.node.ts";
+import { directoryFiles } from "../platform/sqlite.node.ts";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { DbIndexer } from "./db-indexer.ts";
+import { soundBooksFile } from "./books-file-fixtures.ts";
 import { backupDeviceText, lastSyncText, restoreBackup, uploadBackup, type SyncDeps } from "./sync-service.ts";
 
 const A = "11111111-1111-4111-8111-111111111111";
@@ -32,6 +34,8 @@ async function world() {
   };
   return { dir, files, deps, posted, served, closedCount: () => closed };
 }
+
+const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 async function makeDb(files: ReturnType<typeof directoryFiles>, id: string, value: number) {
   const db = await files.open(id);
@@ -66,28 +70,42 @@ describe("backup upload", () => {
 });
 
 describe("backup restore", () => {
+  const C = "33333333-3333-4333-8333-333333333333";
+
   async function restorable() {
     const w = await world();
     const indexer = new DbIndexer("u1", memoryPrefs(), { newId: () => A });
     const local = await indexer.createNewDatabase("Local");
     w.deps.registry = indexer;
-    await makeDb(w.files, A, 1);
+    await w.files.importBytes(A, await soundBooksFile(w.files));
+    const localHash = sha(readFileSync(join(w.dir, `${A}.db`)));
     const source = directoryFiles(mkdtempSync(join(tmpdir(), "qel-src-")));
-    await makeDb(source, B, 765);
-    w.served.set("https://files/b", { status: 200, bytes: await source.exportBytes(B) });
-    const remote = { id: B, label: "Backed up", createdOn: "2026-01-01T00:00:00.000", lastLogInAt: "2026-01-01T00:00:00.000" };
-    const backup = { systemId: "s", settings: { databases: [remote] }, files: { [B]: { url: "https://files/b", loc: "", sizeInMb: 0 } }, lastSync: "" } as unknown as SystemData;
-    return { ...w, indexer, local, backup };
+    const remoteBytes = await soundBooksFile(source);
+    w.served.set("https://files/b", { status: 200, bytes: remoteBytes });
+    w.served.set("https://files/c", { status: 200, bytes: remoteBytes });
+    const meta = (id: string, label: string) => ({ id, label, createdOn: "2026-01-01T00:00:00.000", lastLogInAt: "2026-01-01T00:00:00.000" });
+    const backup = {
+      systemId: "s",
+      settings: { databases: [meta(B, "Backed up")] },
+      files: { [B]: { url: "https://files/b", loc: "", sizeInMb: 0 } },
+      lastSync: "",
+    } as unknown as SystemData;
+    const withTwo = () => {
+      backup.settings = { databases: [meta(B, "Backed up"), meta(C, "Second")] } as never;
+      backup.files[C] = { url: "https://files/c", loc: "", sizeInMb: 0 } as never;
+      return backup;
+    };
+    const localUnchanged = () => sha(readFileSync(join(w.dir, `${A}.db`))) === localHash;
+    return { ...w, indexer, local, backup, withTwo, remoteBytes, localUnchanged };
   }
 
-  it("replaces the local files and registry with the backup's", async () => {
+  it("replaces the local files and registry with the backup's, leaving no staged or kept-aside file", async () => {
     const w = await restorable();
     await restoreBackup(w.deps, w.backup, () => undefined);
     expect(await w.files.exists(A)).toBe(false);
     expect((await w.indexer.loadDatabases()).map((r) => r.id)).toEqual([B]);
-    const db = openConnection(join(w.dir, `${B}.db`));
-    expect(await db.get("SELECT v FROM t")).toEqual({ v: 765 });
-    await db.close();
+    expect(readFileSync(join(w.dir, `${B}.db`))).toEqual(Buffer.from(w.remoteBytes));
+    expect(readdirSync(w.dir).sort()).toEqual([`${B}.db`]);
   });
 
   it.each([
@@ -102,23 +120,39 @@ describe("backup restore", () => {
     expect((await w.indexer.loadDatabases()).map((r) => r.id)).toEqual([A]);
   });
 
-  it("puts the local files back when writing the restored ones fails half-way", async () => {
+  it("puts the local files back when bringing in the restored ones fails half-way", async () => {
     const w = await restorable();
+    const backup = w.withTwo();
     const real = w.deps.files;
-    w.deps.files = { ...real, importBytes: async (id, bytes) => (id === B ? Promise.reject(new Error("Disk full")) : real.importBytes(id, bytes)) };
-    await expect(restoreBackup(w.deps, w.backup, () => undefined)).rejects.toThrow("Disk full");
+    // The second staged file is gone by the time it should move in (a disk that lost it).
+    w.deps.files = { ...real, commitStaged: async (plan) => (rmSync(join(w.dir, `${C}.db.staged`)), real.commitStaged(plan)) };
+    await expect(restoreBackup(w.deps, backup, () => undefined)).rejects.toThrow(/ENOENT/);
     expect(await real.exists(B)).toBe(false);
+    expect(await real.exists(C)).toBe(false);
     expect((await w.indexer.loadDatabases()).map((r) => r.id)).toEqual([A]);
-    const db = openConnection(join(w.dir, `${A}.db`));
-    expect(await db.get("SELECT v FROM t")).toEqual({ v: 1 });
-    await db.close();
+    expect(w.localUnchanged()).toBe(true);
+    expect(readdirSync(w.dir).sort()).toEqual([`${A}.db`]);
   });
 
-  it("refuses a downloaded file that is not a database", async () => {
+  it("refuses a downloaded file that is not a database, naming the database", async () => {
     const w = await restorable();
     w.served.set("https://files/b", { status: 200, bytes: new TextEncoder().encode("<html>".padEnd(200, " ")) });
-    await expect(restoreBackup(w.deps, w.backup, () => undefined)).rejects.toThrow("is not a database file");
-    expect(await w.files.exists(A)).toBe(true);
+    await expect(restoreBackup(w.deps, w.backup, () => undefined)).rejects.toThrow(
+      'Database "Backed up" was refused: The file is too short to be books (200 bytes). Nothing on this device was changed.',
+    );
+    expect(w.localUnchanged()).toBe(true);
+    expect(readdirSync(w.dir).sort()).toEqual([`${A}.db`]);
+  });
+
+  it("a second file refused after the first was staged leaves nothing staged", async () => {
+    const w = await restorable();
+    const backup = w.withTwo();
+    w.served.set("https://files/c", { status: 200, bytes: w.remoteBytes.slice(0, 4096) });
+    const seen: string[] = [];
+    await expect(restoreBackup(w.deps, backup, (s) => seen.push(s))).rejects.toThrow(/^Database "Second" was refused: The file is incomplete or damaged/);
+    expect(seen).toEqual(['Restoring backup...', 'Downloading database: "Backed up"...', 'Checking database: "Backed up"...', 'Downloading database: "Second"...', 'Checking database: "Second"...']);
+    expect(w.localUnchanged()).toBe(true);
+    expect(readdirSync(w.dir).sort()).toEqual([`${A}.db`]);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { JsonObject } from "@bufbuild/protobuf";
 import type { FileOrFileUpload, SystemData } from "../../../gen/milk/v1/milk_pb.ts";
-import type { DatabaseFiles } from "../platform/sqlite.ts";
-import { hasSqliteHeader, isUuid } from "../platform/sqlite-common.ts";
+import type { DatabaseFiles, ReplacePlan } from "../platform/sqlite.ts";
+import { BooksFileRefused } from "./books-file-check.ts";
+import { isUuid } from "../platform/sqlite-common.ts";
 import { DatabaseMeta } from "../models/database-meta.ts";
 import { formatLocalIso } from "../lib/local-date-time.ts";
 
@@ -27,6 +28,8 @@ export type StatusListener = (status: string) => void;
 export class BackupError extends Error {
   override name = "BackupError";
 }
+
+const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function base64(bytes: Uint8Array): string {
   let binary = "";
@@ -70,45 +73,85 @@ export async function uploadBackup(deps: SyncDeps, status: StatusListener): Prom
   return done;
 }
 
+/** The name a restore message gives a database: its label from the backup, else its ID. */
+function nameOf(records: readonly DatabaseMeta[], id: string): string {
+  const label = records.find((r) => r.id === id)?.label;
+  return label === undefined || label.trim() === "" ? id : `"${label}"`;
+}
+
 /**
- * "Use a Backup". Every file is downloaded and checked before anything local is touched, so a
- * refused download or a file that is not a database leaves the books and the registry as they were.
+ * Puts one downloaded (or imported) file into the staging slot of its database and has SQLite
+ * check it there. Nothing local is touched; a refusal names the database and says why.
+ */
+export async function stageBackupFile(files: DatabaseFiles, id: string, bytes: Uint8Array, name: string): Promise<void> {
+  try {
+    await files.stage(id, bytes);
+  } catch (error) {
+    const reason = error instanceof BooksFileRefused ? error.message : `it could not be staged (${errorMessage(error)})`;
+    throw new BackupError(`Database ${name} was refused: ${reason}. Nothing on this device was changed.`, { cause: error });
+  }
+}
+
+/**
+ * The one step after every file of a backup passed its check: the staged files take the place
+ * of the local ones, the local files the backup lacks go, and the registry becomes the
+ * backup's. A failed registry write puts the files back; a failure to put them back is
+ * reported with it, never swallowed.
+ */
+export async function commitRestore(deps: Pick<SyncDeps, "files" | "registry">, staged: readonly string[], records: readonly DatabaseMeta[]): Promise<void> {
+  const local = (await deps.registry.loadDatabases()).filter((r) => isUuid(r.id)).map((r) => r.id);
+  const plan: ReplacePlan = { staged, removed: local.filter((id) => !staged.includes(id)) };
+  await deps.files.commitStaged(plan);
+  try {
+    await deps.registry.replaceDatabases(records);
+  } catch (error) {
+    try {
+      await deps.files.revertStaged(plan);
+    } catch (revertError) {
+      throw new BackupError(
+        `The database list could not be saved (${errorMessage(error)}), and putting the local databases back failed too (${errorMessage(revertError)}). Do not sync until this is resolved.`,
+        { cause: revertError },
+      );
+    }
+    throw new BackupError(`The database list could not be saved (${errorMessage(error)}). Nothing on this device was changed.`, { cause: error });
+  }
+  // The new books are in place and named; what they replaced is only clutter now.
+  await deps.files.settleStaged(plan).catch((e: unknown) => console.warn(`Restore clean-up error: ${errorMessage(e)}`));
+}
+
+/**
+ * "Use a Backup". Every file is downloaded into a staging slot and checked by SQLite before
+ * anything local is touched, so a refused download, a damaged or doctored file leaves the books
+ * and the registry as they were; then files and registry are replaced in one step.
  */
 export async function restoreBackup(deps: SyncDeps, backup: SystemData, status: StatusListener): Promise<void> {
   status("Restoring backup...");
   await deps.closeActiveDb();
   const databases = (backup.settings as JsonObject | undefined)?.databases;
   if (!Array.isArray(databases)) throw new BackupError("Invalid backup: missing databases metadata");
-  const records = databases.map((d) => DatabaseMeta.fromJson(d));
-
-  const staged: [string, Uint8Array][] = [];
-  for (const [key, file] of Object.entries(backup.files)) {
-    if (!isUuid(key)) throw new BackupError(`Invalid backup: "${key}" is not a database ID`);
-    status(`Downloading database: ${key}...`);
-    const answer = await deps.download(file.url);
-    if (answer.status !== 200) throw new BackupError(`Failed to download file: ${key} (status: ${answer.status})`);
-    if (!hasSqliteHeader(answer.bytes)) throw new BackupError(`Invalid backup: ${key} is not a database file`);
-    staged.push([key, answer.bytes]);
-  }
-
-  // Copies of every local file the replacement touches, so a write that fails half-way (a full
-  // disk, a closed tab's engine) can put the books back as they were.
-  const old = (await deps.registry.loadDatabases()).filter((r) => isUuid(r.id));
-  const kept = new Map<string, Uint8Array>();
-  for (const id of new Set([...old.map((r) => r.id), ...staged.map(([key]) => key)])) {
-    if (await deps.files.exists(id)) kept.set(id, await deps.files.exportBytes(id));
-  }
+  let records: DatabaseMeta[];
   try {
-    for (const record of old) {
-      if (!kept.has(record.id)) continue;
-      status(`Removing old database: ${record.label}...`);
-      await deps.files.remove(record.id);
-    }
-    for (const [key, bytes] of staged) await deps.files.importBytes(key, bytes);
-    await deps.registry.replaceDatabases(records);
+    records = databases.map((d) => DatabaseMeta.fromJson(d));
   } catch (error) {
-    for (const [key] of staged) if (!kept.has(key)) await deps.files.remove(key).catch(() => undefined);
-    for (const [id, bytes] of kept) await deps.files.importBytes(id, bytes).catch(() => undefined);
+    throw new BackupError(`Invalid backup: unreadable databases metadata (${errorMessage(error)})`, { cause: error });
+  }
+
+  const staged: string[] = [];
+  try {
+    for (const [key, file] of Object.entries(backup.files)) {
+      if (!isUuid(key)) throw new BackupError(`Invalid backup: "${key}" is not a database ID`);
+      const name = nameOf(records, key);
+      status(`Downloading database: ${name}...`);
+      const answer = await deps.download(file.url);
+      if (answer.status !== 200) throw new BackupError(`Failed to download file: ${key} (status: ${answer.status})`);
+      status(`Checking database: ${name}...`);
+      staged.push(key);
+      await stageBackupFile(deps.files, key, answer.bytes, name);
+    }
+    status("Replacing the local databases...");
+    await commitRestore(deps, staged, records);
+  } catch (error) {
+    for (const key of staged) await deps.files.unstage(key).catch(() => undefined);
     throw error;
   }
   status("Backup restored successfully!");
