@@ -101,6 +101,13 @@ export function useActiveDb(): ActiveDbState {
 const noSubscribe = () => () => {};
 const noDb = () => NO_DB;
 
+/** What holds the database files right now ("A restore", "A sync"), or undefined. */
+export function useDatabasesLock(): string | undefined {
+  const session = useContext(DbContext)?.session;
+  return useSyncExternalStore(session?.subscribe ?? noSubscribe, session?.getLock ?? noLock, session?.getLock ?? noLock);
+}
+const noLock = () => undefined;
+
 /** The open connection and its database ID, or undefined while none is open. */
 export function useConnection(): { dbId: string; db: Connection } | undefined {
   const state = useActiveDb();
@@ -122,6 +129,8 @@ export interface DbActions {
   create(label: string): Promise<{ meta: DatabaseMeta; db: DbService }>;
   /** Closes the open database; afterwards none is active. */
   close(): Promise<void>;
+  /** Runs a sync or restore with the database files to itself; openings are refused meanwhile. */
+  exclusive<T>(what: string, work: () => Promise<T>): Promise<T>;
   /** The registry of the signed-in user. */
   indexer: DbIndexer;
 }
@@ -133,6 +142,7 @@ export function useDbActions(): DbActions {
       open: (meta) => session.open(meta),
       create: (label) => session.create(label),
       close: () => session.close(),
+      exclusive: (what, work) => session.exclusive(what, work),
       indexer: session.indexer,
     }),
     [session],
