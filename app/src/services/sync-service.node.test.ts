@@ -8,7 +8,7 @@ import { directoryFiles } from "../platform/sqlite.node.ts";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { DbIndexer } from "./db-indexer.ts";
 import { soundBooksFile } from "./books-file-fixtures.ts";
-import { backupDeviceText, lastSyncText, restoreBackup, uploadBackup, type SyncDeps } from "./sync-service.ts";
+import { backupDatabases, backupDeviceText, lastSyncText, restoreBackup, sizeText, uploadBackup, type SyncDeps } from "./sync-service.ts";
 
 const A = "11111111-1111-4111-8111-111111111111";
 const B = "22222222-2222-4222-8222-222222222222";
@@ -168,12 +168,35 @@ describe("backup cards", () => {
   });
 
   it.each([
-    ["2024-03-05T19:08:00Z", "3/5/2024 7:08 PM"],
-    ["2024-03-05T00:05:00.123+05:30", "3/5/2024 12:05 AM"],
-    ["2024-03-05T12:00:00", "3/5/2024 12:00 PM"],
-    ["yesterday", undefined],
-    ["", undefined],
-  ])("last sync %j reads %s", (text, shown) => {
-    expect(lastSyncText(text)).toBe(shown);
+    // The service writes UTC; a phone in India reads its own evening, not the service's afternoon.
+    ["2026-12-19T17:47:00.000Z", "Asia/Kolkata", "12/19/2026 11:17 PM"],
+    ["2024-03-05T19:08:00Z", "Asia/Kolkata", "3/6/2024 12:38 AM"],
+    ["2024-03-05T19:08:00Z", "UTC", "3/5/2024 7:08 PM"],
+    ["2024-03-05T00:05:00.123+05:30", "Asia/Kolkata", "3/5/2024 12:05 AM"],
+    ["2024-03-05T00:05:00.123+05:30", "America/New_York", "3/4/2024 1:35 PM"],
+    // Without a zone the text is already local.
+    ["2024-03-05T12:00:00", "America/New_York", "3/5/2024 12:00 PM"],
+    ["yesterday", "UTC", undefined],
+    ["", "UTC", undefined],
+    ["2024-13-05T12:00:00Z", "UTC", undefined],
+  ])("last sync %j in %s reads %s", (text, zone, shown) => {
+    expect(lastSyncText(text, zone)).toBe(shown);
+  });
+
+  it("lists a backup's databases by name with size and last opening, files without a record last", () => {
+    const meta = (id: string, label: string) => ({ id, label, createdOn: "2026-01-01T00:00:00.000", lastLogInAt: "2026-02-03T04:05:06.000" });
+    const file = (sizeInMb: number) => ({ url: "", loc: "", sizeInMb });
+    const backup = {
+      systemId: "s",
+      settings: { databases: [meta(A, "Year 2025-2026"), meta(B, "  "), { id: "broken" }, meta("33333333-3333-4333-8333-333333333333", "No file")] },
+      files: { "44444444-4444-4444-8444-444444444444": file(1536), [B]: file(12.34), [A]: file(0.2345) },
+      lastSync: "",
+    } as unknown as SystemData;
+    expect(backupDatabases(backup)).toEqual([
+      { id: A, name: "Year 2025-2026", size: "240 KB", lastOpened: new Date(2026, 1, 3, 4, 5, 6) },
+      { id: B, name: "Database 22222222...", size: "12 MB", lastOpened: new Date(2026, 1, 3, 4, 5, 6) },
+      { id: "44444444-4444-4444-8444-444444444444", name: "Database 44444444...", size: "1.5 GB", lastOpened: undefined },
+    ]);
+    expect([0, -1, Number.NaN, 0.0001, 1, 9.96].map(sizeText)).toEqual([undefined, undefined, undefined, "1 KB", "1.0 MB", "10.0 MB"]);
   });
 });

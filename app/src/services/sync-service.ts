@@ -173,12 +173,89 @@ export function backupDeviceText(settings: JsonObject | undefined): string {
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
-/** "3/5/2024 7:08 PM": the wall-clock time the text gives, in its own zone; undefined when unreadable. */
-export function lastSyncText(text: string): string | undefined {
-  const m = ISO.exec(text.trim());
-  if (!m || Number.isNaN(Date.parse(m[7] ? text.trim() : `${text.trim()}Z`))) return undefined;
-  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number) as [number, number, number, number, number];
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+/** The wall clock of an instant in a zone (the device's own unless named). */
+function wallClockOf(instant: Date, timeZone: string | undefined): WallClock {
+  if (timeZone === undefined) {
+    return { year: instant.getFullYear(), month: instant.getMonth() + 1, day: instant.getDate(), hour: instant.getHours(), minute: instant.getMinutes() };
+  }
+  const parts = new Intl.DateTimeFormat("en-US", { timeZone, year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", hourCycle: "h23" }).formatToParts(instant);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: part("year"), month: part("month"), day: part("day"), hour: part("hour"), minute: part("minute") };
+}
+
+/**
+ * "3/5/2024 7:08 PM": when the backup was made, on this device's clock. A time with a zone
+ * (the service writes UTC) is shown in local time; one without is taken as local already.
+ * Undefined when unreadable.
+ */
+export function lastSyncText(text: string, timeZone?: string): string | undefined {
+  const trimmed = text.trim();
+  const m = ISO.exec(trimmed);
+  if (!m) return undefined;
+  const fields = m.slice(1, 6).map(Number) as [number, number, number, number, number];
+  const [, month, day, hour, minute] = fields;
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return undefined;
-  const h12 = hour % 12 === 0 ? 12 : hour % 12;
-  return `${month}/${day}/${year} ${h12}:${String(minute).padStart(2, "0")} ${hour < 12 ? "AM" : "PM"}`;
+  let clock: WallClock;
+  if (m[7]) {
+    const instant = new Date(trimmed);
+    if (Number.isNaN(instant.getTime())) return undefined;
+    clock = wallClockOf(instant, timeZone);
+  } else {
+    if (Number.isNaN(Date.parse(`${trimmed}Z`))) return undefined;
+    clock = { year: fields[0], month, day, hour, minute };
+  }
+  const h12 = clock.hour % 12 === 0 ? 12 : clock.hour % 12;
+  return `${clock.month}/${clock.day}/${clock.year} ${h12}:${String(clock.minute).padStart(2, "0")} ${clock.hour < 12 ? "AM" : "PM"}`;
+}
+
+export interface BackupDatabase {
+  id: string;
+  /** The label the backup's registry gives it; the start of its ID when it has none. */
+  name: string;
+  /** "240 KB", "1.2 MB"; undefined when the service gave no size. */
+  size: string | undefined;
+  lastOpened: Date | undefined;
+}
+
+/** "240 KB", "12.5 MB", "1.3 GB" of a size in MiB, as the service reports it. */
+export function sizeText(sizeInMb: number): string | undefined {
+  if (!Number.isFinite(sizeInMb) || sizeInMb <= 0) return undefined;
+  if (sizeInMb < 1) return `${Math.max(1, Math.round(sizeInMb * 1024))} KB`;
+  if (sizeInMb < 1024) return `${sizeInMb < 10 ? sizeInMb.toFixed(1) : Math.round(sizeInMb)} MB`;
+  return `${(sizeInMb / 1024).toFixed(1)} GB`;
+}
+
+/** The databases a backup holds, by name, in the order of its registry, files without a record last. */
+export function backupDatabases(backup: SystemData): BackupDatabase[] {
+  const listed = (backup.settings as JsonObject | undefined)?.databases;
+  const records = new Map<string, DatabaseMeta>();
+  if (Array.isArray(listed)) {
+    for (const item of listed) {
+      try {
+        const meta = DatabaseMeta.fromJson(item);
+        records.set(meta.id, meta);
+      } catch {
+        // Shown by its ID only; the restore itself refuses unreadable metadata.
+      }
+    }
+  }
+  const ids = [...[...records.keys()].filter((id) => id in backup.files), ...Object.keys(backup.files).filter((id) => !records.has(id))];
+  return ids.map((id) => {
+    const meta = records.get(id);
+    const label = meta?.label.trim();
+    return {
+      id,
+      name: label ? label : `Database ${id.slice(0, 8)}...`,
+      size: sizeText(backup.files[id]!.sizeInMb),
+      lastOpened: meta?.lastLogInAt,
+    };
+  });
 }
