@@ -377,11 +377,20 @@ function unlinkWithJournal(p: Pool, path: string) {
   p.unlink(path);
 }
 
+/** Statements over one handle, failing in the words the page would get (no engine prefix). */
 function executorOf(handle: number): Executor {
+  const run = (sql: string, params: SqlParams, mode: "run" | "all") => {
+    try {
+      return exec(handle, sql, params, mode);
+    } catch (e) {
+      const wire = toWire(e);
+      throw new WorkerFault(wire.name, wire.message, wire.code);
+    }
+  };
   return {
-    run: async (sql, params = []) => exec(handle, sql, params, "run") as RunResult,
-    all: async <T extends object = Row>(sql: string, params: SqlParams = []) => exec(handle, sql, params, "all") as T[],
-    get: async <T extends object = Row>(sql: string, params: SqlParams = []): Promise<T | undefined> => (exec(handle, sql, params, "all") as T[])[0],
+    run: async (sql, params = []) => run(sql, params, "run") as RunResult,
+    all: async <T extends object = Row>(sql: string, params: SqlParams = []) => run(sql, params, "all") as T[],
+    get: async <T extends object = Row>(sql: string, params: SqlParams = []): Promise<T | undefined> => (run(sql, params, "all") as T[])[0],
   };
 }
 
