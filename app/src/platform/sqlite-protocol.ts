@@ -22,7 +22,7 @@ export type WorkerRequest =
   | { op: "remove"; id: string }
   | { op: "stage"; id: string; bytes: Uint8Array }
   | { op: "unstage"; id: string }
-  | { op: "commitStaged" | "revertStaged" | "settleStaged"; plan: ReplacePlan }
+  | { op: "commitStaged" | "revertStaged" | "settleStaged"; plan: ReplacePlan; resume?: boolean }
   | { op: "stop" };
 
 /** Task results are plain data of their own shape (services/db-tasks.ts), copied as they are. */

@@ -109,10 +109,18 @@ export function directoryFiles(dir: string): DatabaseFiles {
     async unstage(id) {
       removeWithSides(stagedPath(id));
     },
-    async commitStaged(plan) {
+    async commitStaged(plan, options = {}) {
+      // Resumable: a commit cut off half-way (the app killed) is finished by running it again.
       try {
-        for (const id of touched(plan)) setAside(id);
-        for (const id of plan.staged) renameSync(stagedPath(id), pathOf(id));
+        for (const id of touched(plan)) {
+          const bringsIn = plan.staged.includes(id);
+          if (bringsIn && !existsSync(stagedPath(id))) {
+            if (options.resume) continue;
+            throw new DatabaseError(`The staged copy of database ${id} is missing`);
+          }
+          if (!existsSync(asidePath(id))) setAside(id);
+          if (bringsIn) renameSync(stagedPath(id), pathOf(id));
+        }
       } catch (error) {
         await this.revertStaged(plan);
         throw error;
@@ -132,10 +140,7 @@ export function directoryFiles(dir: string): DatabaseFiles {
       }
     },
     async settleStaged(plan) {
-      for (const id of touched(plan)) {
-        removeWithSides(asidePath(id));
-        removeWithSides(stagedPath(id));
-      }
+      for (const id of touched(plan)) removeWithSides(asidePath(id));
     },
   };
 
@@ -149,7 +154,6 @@ export function directoryFiles(dir: string): DatabaseFiles {
   function setAside(id: string) {
     const live = pathOf(id);
     if (!existsSync(live)) return;
-    rmSync(asidePath(id), { force: true });
     renameSync(live, asidePath(id));
     if (existsSync(`${live}-wal`)) renameSync(`${live}-wal`, `${asidePath(id)}-wal`);
     rmSync(`${live}-shm`, { force: true });

@@ -49,12 +49,13 @@ export interface DatabaseFiles {
    * In one request: the staged files of `plan.staged` take the place of their live files and
    * the live files of `plan.removed` go. Whatever they replace is kept aside until `settle`,
    * so `revert` can put it back (a registry write that fails after). A failure half-way is
-   * reverted before it is reported.
+   * reverted before it is reported. With `resume` (finishing a commit the app was closed in the
+   * middle of) a file no longer staged counts as already brought in; otherwise it is a failure.
    */
-  commitStaged(plan: ReplacePlan): Promise<void>;
+  commitStaged(plan: ReplacePlan, options?: { resume?: boolean }): Promise<void>;
   /** Puts back what `commitStaged` set aside and drops what it brought in. */
   revertStaged(plan: ReplacePlan): Promise<void>;
-  /** Drops what `commitStaged` set aside, once nothing can call for it again. */
+  /** Drops what `commitStaged` set aside (staged files are left alone), once nothing can call for it again. */
   settleStaged(plan: ReplacePlan): Promise<void>;
 }
 

@@ -215,8 +215,8 @@ export function createDatabaseFiles(options: BrowserDatabaseOptions = {}): Brows
     async unstage(id) {
       await call({ op: "unstage", id: databaseFileName(id).slice(0, -3) });
     },
-    async commitStaged(plan) {
-      await call({ op: "commitStaged", plan: wirePlan(plan) });
+    async commitStaged(plan, options = {}) {
+      await call({ op: "commitStaged", plan: wirePlan(plan), resume: options.resume === true });
     },
     async revertStaged(plan) {
       await call({ op: "revertStaged", plan: wirePlan(plan) });

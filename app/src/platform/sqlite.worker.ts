@@ -437,20 +437,27 @@ async function move(p: Pool, from: string, to: string) {
 
 const touched = (plan: ReplacePlan) => [...new Set([...plan.staged, ...plan.removed])];
 
-async function commitStaged(plan: ReplacePlan): Promise<null> {
+async function commitStaged(plan: ReplacePlan, resume: boolean): Promise<null> {
   const p = needPool();
   const ids = touched(plan);
   for (const id of ids) if (isOpen(pathOf(id))) throw fault(`Database ${id} is open; close it before replacing it`);
   await p.reserveMinimumCapacity(p.getFileCount() + 2 * ids.length + handles.size + 3);
+  // Resumable: a commit cut off half-way (the tab closed) is finished by running it again.
   try {
     for (const id of ids) {
       const live = pathOf(id);
-      if (!p.getFileNames().includes(live)) continue;
-      // A journal left by a cut-off transaction is played back first, so the copy kept aside is whole.
-      if (p.getFileNames().includes(`${live}-journal`)) connect(p, id).close();
-      await move(p, live, asidePathOf(id));
+      const bringsIn = plan.staged.includes(id);
+      if (bringsIn && !p.getFileNames().includes(stagedPathOf(id))) {
+        if (resume) continue;
+        throw fault(`The staged copy of database ${id} is missing`);
+      }
+      if (p.getFileNames().includes(live) && !p.getFileNames().includes(asidePathOf(id))) {
+        // A journal left by a cut-off transaction is played back first, so the copy kept aside is whole.
+        if (p.getFileNames().includes(`${live}-journal`)) connect(p, id).close();
+        await move(p, live, asidePathOf(id));
+      }
+      if (bringsIn) await move(p, stagedPathOf(id), live);
     }
-    for (const id of plan.staged) await move(p, stagedPathOf(id), pathOf(id));
   } catch (error) {
     await revertStaged(plan);
     throw error;
@@ -471,10 +478,7 @@ async function revertStaged(plan: ReplacePlan): Promise<null> {
 
 function settleStaged(plan: ReplacePlan): null {
   const p = needPool();
-  for (const id of touched(plan)) {
-    unlinkWithJournal(p, asidePathOf(id));
-    unlinkWithJournal(p, stagedPathOf(id));
-  }
+  for (const id of touched(plan)) unlinkWithJournal(p, asidePathOf(id));
   return null;
 }
 
@@ -520,7 +524,7 @@ async function serve(req: WorkerRequest): Promise<WorkerValue> {
       unlinkWithJournal(needPool(), stagedPathOf(req.id));
       return null;
     case "commitStaged":
-      return commitStaged(req.plan);
+      return commitStaged(req.plan, req.resume === true);
     case "revertStaged":
       return revertStaged(req.plan);
     case "settleStaged":

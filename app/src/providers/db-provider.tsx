@@ -4,6 +4,8 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import type { Connection, DatabaseFiles } from "../platform/sqlite.ts";
+import { databaseFiles } from "../platform/sqlite";
+import { finishInterruptedRestore } from "../services/sync-service.ts";
 import type { PrefsStore } from "../platform/prefs.ts";
 import type { DatabaseMeta } from "../models/database-meta.ts";
 import { UserInstance } from "../backend/state/user-backend.ts";
@@ -54,15 +56,15 @@ export function DbScope({ userId, children, milkConfig, files, prefs }: DbScopeP
   const queryClient = useQueryClient();
   // One session per user; the sources are read once, when the user's session is made.
   const [sources] = useState(() => ({ milkConfig, files, prefs }));
-  const session = useMemo(
-    () =>
-      new DbSession({
-        indexer: new DbIndexer(userId, sources.prefs ?? LocalStorage.instance.store),
-        makeService: (id) => new DbService(id, { milkConfig: sources.milkConfig ?? currentUserMilkConfig, files: sources.files }),
-        onRegistryChange: () => void queryClient.invalidateQueries({ queryKey: databasesKey(userId) }),
-      }),
-    [userId, sources, queryClient],
-  );
+  const session = useMemo(() => {
+    const indexer = new DbIndexer(userId, sources.prefs ?? LocalStorage.instance.store);
+    return new DbSession({
+      indexer,
+      makeService: (id) => new DbService(id, { milkConfig: sources.milkConfig ?? currentUserMilkConfig, files: sources.files }),
+      onRegistryChange: () => void queryClient.invalidateQueries({ queryKey: databasesKey(userId) }),
+      recover: () => finishInterruptedRestore({ files: sources.files ?? databaseFiles(), registry: indexer }),
+    });
+  }, [userId, sources, queryClient]);
   useEffect(() => {
     // A database (re)opened under an ID seen before starts with nothing cached: its milk types
     // were aligned again and its file may have been restored meanwhile.

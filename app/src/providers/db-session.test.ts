@@ -23,7 +23,7 @@ afterEach(async () => {
   for (const s of sessions.splice(0)) await s.dispose();
 });
 
-async function setup(milkConfig: MilkConfigSource = config) {
+async function setup(milkConfig: MilkConfigSource = config, recover?: () => Promise<boolean>) {
   const files: DatabaseFiles = await testDatabaseFiles();
   const prefs = memoryPrefs();
   // A store that can be made to refuse writes, as a full disk does.
@@ -40,6 +40,7 @@ async function setup(milkConfig: MilkConfigSource = config) {
       return s;
     },
     onRegistryChange: () => registryChanges++,
+    recover,
   });
   sessions.push(session);
   const states: string[] = [];
@@ -109,6 +110,27 @@ describe("database session", () => {
     await running;
     expect(session.getLock()).toBeUndefined();
     await expect(session.open(other)).resolves.toBeDefined();
+  });
+
+  it("a restore left half-done is finished before the first opening; one that cannot be finished refuses every opening", async () => {
+    const order: string[] = [];
+    let finish!: () => void;
+    const ok = await setup(config, () => new Promise<boolean>((r) => (finish = () => (order.push("recovered"), r(true)))));
+    const meta = await ok.indexer.createNewDatabase("Morning");
+    const opening = ok.session.open(meta).then(() => order.push("opened"));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual([]);
+    finish();
+    await opening;
+    expect(order).toEqual(["recovered", "opened"]);
+    expect(ok.registryChanges()).toBe(2);
+
+    const broken = await setup(config, () => Promise.reject(new Error("The engine stopped")));
+    const other = await broken.indexer.createNewDatabase("Evening");
+    const refusal = "A restore cut off earlier could not be finished (The engine stopped). Restart the app to try again.";
+    await expect(broken.session.open(other)).rejects.toThrow(refusal);
+    await expect(broken.session.create("Night")).rejects.toThrow(refusal);
+    expect(broken.services.filter((s) => s.database !== undefined)).toEqual([]);
   });
 
   it("only the last request counts when openings and a close overlap", async () => {

@@ -20,6 +20,8 @@ export interface DbSessionDeps {
   makeService: (id: string) => DbService;
   /** Called after the registry changed (an opening stamps it, a creation adds to it). */
   onRegistryChange?: () => void;
+  /** Runs before the first opening: finishes a restore the app was closed in the middle of. */
+  recover?: () => Promise<boolean>;
 }
 
 /**
@@ -38,7 +40,24 @@ export class DbSession {
 
   constructor(private readonly deps: DbSessionDeps) {
     this.notifier = new ActiveDbNotifier(deps.makeService);
+    const recover = deps.recover;
+    if (recover) {
+      this.enqueue(async () => {
+        try {
+          if (await recover()) deps.onRegistryChange?.();
+        } catch (error) {
+          // A database half-replaced must not be opened (an empty file would be made in its place
+          // and written to); every opening says why until a new start finishes the restore.
+          this.recoveryFailure = new Error(
+            `A restore cut off earlier could not be finished (${error instanceof Error ? error.message : String(error)}). Restart the app to try again.`,
+            { cause: error },
+          );
+        }
+      }).catch(() => undefined);
+    }
   }
+
+  private recoveryFailure: Error | undefined;
 
   get indexer(): DbIndexer {
     return this.deps.indexer;
@@ -139,6 +158,7 @@ export class DbSession {
   private async activate(generation: number, id: string, meta: DatabaseMeta | undefined): Promise<DbService> {
     try {
       const db = await this.enqueue(async () => {
+        if (this.recoveryFailure) throw this.recoveryFailure;
         if (generation !== this.generation) throw new Superseded();
         return this.notifier.setActiveDb(id);
       });

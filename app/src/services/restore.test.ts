@@ -7,7 +7,7 @@ import type { DatabaseFiles } from "../platform/sqlite.ts";
 import { testDatabaseFiles } from "../platform/test-database";
 import { booksFileFixtures, soundBooksFile, type BooksFileFixture } from "./books-file-fixtures.ts";
 import { DbIndexer } from "./db-indexer.ts";
-import { restoreBackup, type SyncDeps } from "./sync-service.ts";
+import { finishInterruptedRestore, restoreBackup, stageBackupFile, type SyncDeps } from "./sync-service.ts";
 
 let files: DatabaseFiles;
 let fixtures: BooksFileFixture[] = [];
@@ -61,7 +61,7 @@ async function device() {
     registry: prefs.get(registry.key),
     files: (await files.list()).filter((id) => id === local || id === remote).sort(),
   });
-  return { local, remote, deps, registry, prefs, backupOf, snapshot };
+  return { local, remote, deps, registry, prefs, backupOf, snapshot, served };
 }
 
 describe("restoring a backup file", () => {
@@ -107,5 +107,31 @@ describe("restoring a backup file", () => {
       /could not be saved \(Storage is full\), and putting the local databases back failed too \(Engine stopped\)/,
     );
     await files.revertStaged({ staged: [d.remote], removed: [d.local] });
+  });
+
+  it("a restore cut off half-way (the app closed) is finished at the next start, before any opening", async () => {
+    const d = await device();
+    const second = crypto.randomUUID();
+    made.push(second);
+    const sound = fixtures.find((f) => !f.refused && f.name !== "sound books")!.bytes;
+    const meta = (id: string, label: string) => ({ id, label, createdOn: "2026-01-01T00:00:00.000", lastLogInAt: "2026-01-01T00:00:00.000" });
+    const databases = [meta(d.remote, "Centre books"), meta(second, "Second")];
+    // What the restore had done when the app went away: both files staged and checked, the mark
+    // written, the first file moved in over the local one, the second still staged.
+    await stageBackupFile(files, d.remote, fixtures[0]!.bytes, '"Centre books"');
+    await stageBackupFile(files, second, sound, '"Second"');
+    await d.registry.markRestore({ staged: [d.remote, second], removed: [d.local], databases });
+    await files.commitStaged({ staged: [d.remote], removed: [d.local] });
+    expect((await d.registry.loadDatabases()).map((r) => r.id)).toEqual([d.local]);
+
+    const restarted = new DbIndexer("u1", d.prefs);
+    await expect(finishInterruptedRestore({ files, registry: restarted })).resolves.toBe(true);
+    expect((await restarted.loadDatabases()).map((r) => r.label).sort()).toEqual(["Centre books", "Second"]);
+    await expect(files.exists(d.local)).resolves.toBe(false);
+    expect(await sha(await files.exportBytes(d.remote))).toBe(await sha(fixtures[0]!.bytes));
+    expect(await sha(await files.exportBytes(second))).toBe(await sha(sound));
+    expect(restarted.pendingRestore()).toBeUndefined();
+    // Finished once: the next start has nothing to do.
+    await expect(finishInterruptedRestore({ files, registry: restarted })).resolves.toBe(false);
   });
 });

@@ -125,8 +125,8 @@ describe("backup restore", () => {
     const backup = w.withTwo();
     const real = w.deps.files;
     // The second staged file is gone by the time it should move in (a disk that lost it).
-    w.deps.files = { ...real, commitStaged: async (plan) => (rmSync(join(w.dir, `${C}.db.staged`)), real.commitStaged(plan)) };
-    await expect(restoreBackup(w.deps, backup, () => undefined)).rejects.toThrow(/ENOENT/);
+    w.deps.files = { ...real, commitStaged: async (plan, o) => (rmSync(join(w.dir, `${C}.db.staged`)), real.commitStaged(plan, o)) };
+    await expect(restoreBackup(w.deps, backup, () => undefined)).rejects.toThrow(`The staged copy of database ${C} is missing`);
     expect(await real.exists(B)).toBe(false);
     expect(await real.exists(C)).toBe(false);
     expect((await w.indexer.loadDatabases()).map((r) => r.id)).toEqual([A]);

@@ -2,6 +2,7 @@ import type { JsonObject } from "@bufbuild/protobuf";
 import type { FileOrFileUpload, SystemData } from "../../../gen/milk/v1/milk_pb.ts";
 import type { DatabaseFiles, ReplacePlan } from "../platform/sqlite.ts";
 import { BooksFileRefused } from "./books-file-check.ts";
+import type { PendingRestore } from "./db-indexer.ts";
 import { isUuid } from "../platform/sqlite-common.ts";
 import { DatabaseMeta } from "../models/database-meta.ts";
 import { formatLocalIso } from "../lib/local-date-time.ts";
@@ -14,13 +15,22 @@ export interface SyncClient {
 
 export interface SyncDeps {
   files: DatabaseFiles;
-  registry: { loadDatabases(): Promise<DatabaseMeta[]>; replaceDatabases(list: readonly DatabaseMeta[]): Promise<void> };
+  registry: RestoreRegistry;
   closeActiveDb(): Promise<void>;
   client: SyncClient;
   system: { systemId(): string; createdAt(): number | undefined; deviceInfo(): Promise<Record<string, string>> };
   /** Plain GET of a backup file: status and the body bytes. */
   download(url: string): Promise<{ status: number; bytes: Uint8Array }>;
   now?: () => Date;
+}
+
+/** The registry as a restore uses it; the mark lets a restore cut off half-way be finished. */
+export interface RestoreRegistry {
+  loadDatabases(): Promise<DatabaseMeta[]>;
+  replaceDatabases(list: readonly DatabaseMeta[]): Promise<void>;
+  markRestore?(pending: PendingRestore): Promise<void>;
+  pendingRestore?(): PendingRestore | undefined;
+  clearRestore?(): Promise<void>;
 }
 
 export type StatusListener = (status: string) => void;
@@ -99,14 +109,37 @@ export async function stageBackupFile(files: DatabaseFiles, id: string, bytes: U
  * reported with it, never swallowed.
  */
 export async function commitRestore(deps: Pick<SyncDeps, "files" | "registry">, staged: readonly string[], records: readonly DatabaseMeta[]): Promise<void> {
-  const local = (await deps.registry.loadDatabases()).filter((r) => isUuid(r.id)).map((r) => r.id);
+  const { files, registry } = deps;
+  const local = (await registry.loadDatabases()).filter((r) => isUuid(r.id)).map((r) => r.id);
   const plan: ReplacePlan = { staged, removed: local.filter((id) => !staged.includes(id)) };
-  await deps.files.commitStaged(plan);
+  // Copies a past restore failed to clear would be taken for this one's.
+  await files.settleStaged(plan);
   try {
-    await deps.registry.replaceDatabases(records);
+    await registry.markRestore?.({ staged: [...plan.staged], removed: [...plan.removed], databases: records.map((r) => r.toJson()) });
   } catch (error) {
+    throw new BackupError(`The database list could not be saved (${errorMessage(error)}). Nothing on this device was changed.`, { cause: error });
+  }
+  try {
+    await files.commitStaged(plan);
+  } catch (error) {
+    await registry.clearRestore?.().catch(() => undefined);
+    throw error;
+  }
+  try {
+    await registry.replaceDatabases(records);
+  } catch (error) {
+    // The mark goes first: once the files are put back, nothing may finish this restore later.
+    // Should even that fail, the files stay as they are and the next start finishes the restore.
     try {
-      await deps.files.revertStaged(plan);
+      await registry.clearRestore?.();
+    } catch (markError) {
+      throw new BackupError(
+        `The database list could not be saved (${errorMessage(error)}); the restore will be finished when the app next starts (${errorMessage(markError)}).`,
+        { cause: markError },
+      );
+    }
+    try {
+      await files.revertStaged(plan);
     } catch (revertError) {
       throw new BackupError(
         `The database list could not be saved (${errorMessage(error)}), and putting the local databases back failed too (${errorMessage(revertError)}). Do not sync until this is resolved.`,
@@ -115,8 +148,32 @@ export async function commitRestore(deps: Pick<SyncDeps, "files" | "registry">, 
     }
     throw new BackupError(`The database list could not be saved (${errorMessage(error)}). Nothing on this device was changed.`, { cause: error });
   }
-  // The new books are in place and named; what they replaced is only clutter now.
-  await deps.files.settleStaged(plan).catch((e: unknown) => console.warn(`Restore clean-up error: ${errorMessage(e)}`));
+  await settle(deps, plan);
+}
+
+/** The new books are in place and named; what they replaced is only clutter now. */
+async function settle({ files, registry }: Pick<SyncDeps, "files" | "registry">, plan: ReplacePlan): Promise<void> {
+  try {
+    await registry.clearRestore?.();
+    await files.settleStaged(plan);
+  } catch (e) {
+    console.warn(`Restore clean-up error: ${errorMessage(e)}`);
+  }
+}
+
+/**
+ * Finishes a restore that the app was closed in the middle of (its files checked, some moved
+ * in, the registry not yet written): the user confirmed it and every file passed, so it goes
+ * forward. Runs before any database opens; answers whether there was one.
+ */
+export async function finishInterruptedRestore(deps: Pick<SyncDeps, "files" | "registry">): Promise<boolean> {
+  const pending = deps.registry.pendingRestore?.();
+  if (!pending) return false;
+  const plan: ReplacePlan = { staged: pending.staged, removed: pending.removed };
+  await deps.files.commitStaged(plan, { resume: true });
+  await deps.registry.replaceDatabases(pending.databases.map((d) => DatabaseMeta.fromJson(d)));
+  await settle(deps, plan);
+  return true;
 }
 
 /**
