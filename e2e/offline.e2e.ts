@@ -28,7 +28,7 @@ async function buy(page: Page, quantity: string, added: string) {
   await closeToasts(page);
 }
 
-test("three days offline: the books open, a purchase posts, and the settings refresh when the network is back", async ({ page, context }) => {
+test("three days offline, then 101: the books open, purchases post, and the settings refresh when the network is back", async ({ page, context }) => {
   test.setTimeout(120_000);
   const start = Date.now();
   await page.clock.setFixedTime(start);
@@ -74,6 +74,16 @@ test("three days offline: the books open, a purchase posts, and the settings ref
   await expect(page).toHaveURL(new RegExp(`/org/${userId}/[0-9a-f-]{36}/dashboard$`));
   await go(page, "Buy Milk");
   await buy(page, "5", "Added 160.00 for [1] Ram");
+
+  // Past the 100 days a copy of the settings is kept for, still without network: the old copy
+  // serves rather than lock the centre out of its books.
+  await page.clock.setFixedTime(start + 101 * DAY);
+  await page.goto(`/app/${userId}/databases`);
+  await expect(page.getByTestId("config-age")).toContainText("Offline: organization settings from 3mo");
+  await page.getByTestId("database-card").click();
+  await expect(page).toHaveURL(new RegExp(`/org/${userId}/[0-9a-f-]{36}/dashboard$`));
+  await go(page, "Buy Milk");
+  await buy(page, "2", "Added 64.00 for [1] Ram");
 
   // The network is back: the settings are asked again in the background, without a reload.
   const refreshed = page.waitForResponse((r) => r.url().includes("GetConfig") && r.ok());
