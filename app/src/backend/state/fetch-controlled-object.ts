@@ -129,18 +129,25 @@ export class FetchControlledObject<T> extends ControlledObject {
 
   /**
    * The value to work with: the last one known, fetched or cached, even when a later refresh
-   * failed; a failed last fetch is tried again in the background. Fails only when no value is
-   * known at all.
+   * failed or is still running; a failed last fetch is tried again in the background. Fails only
+   * when no value is known at all.
    */
   async usable(): Promise<DataSnapshot<T>> {
     this.assertLive("usable");
+    // A value at hand is never held up by a refresh still on its way: on a network that hangs
+    // rather than fails, the counter would otherwise wait for its time-out.
+    const known = this.lastSnapshot;
+    if (known?.hasData) {
+      if (known.hasError) this.refreshInBackground();
+      return known;
+    }
     try {
       return await this.fetch();
     } catch (error) {
-      const known = this.lastSnapshot;
-      if (!known?.hasData || this.disposed) throw error;
-      if (known.hasError) this.refreshInBackground();
-      return known;
+      const after = this.lastSnapshot;
+      if (!after?.hasData || this.disposed) throw error;
+      this.refreshInBackground();
+      return after;
     }
   }
 

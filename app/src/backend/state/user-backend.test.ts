@@ -137,6 +137,15 @@ describe("offline: the books open with the last known configuration", () => {
     await vi.waitFor(() => expect(getConfig.mock.calls.length).toBe(calls + 1));
   });
 
+  it("a refresh that hangs (a network that neither answers nor fails) does not hold up the value at hand", async () => {
+    const { deps, getConfig } = setUp(stored(config("Cached"), NOW - 3 * DAY), () => new Promise<GetConfigResponse>(() => undefined));
+    const backend = new UserBackend("u1", deps);
+    await vi.waitFor(() => expect(getConfig).toHaveBeenCalledTimes(1));
+    expect(backend.milkConfig.latest?.loading).toBe(true);
+    expect(labelOf(await backend.milkConfig.usable())).toBe("Cached");
+    expect(getConfig).toHaveBeenCalledTimes(1);
+  });
+
   it("once the network is back both values are refreshed, without a new user instance", async () => {
     const { backend, network, getConfig, getUserConfig, storage } = offlineWorld(stored(config("Cached"), NOW - 3 * DAY));
     await storage.setObject(Keys.userConfig, { data: toJson(GetUserConfigResponseSchema, create(GetUserConfigResponseSchema)), timestamp: NOW - 3 * DAY, owner: "u1" });
