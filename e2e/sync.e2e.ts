@@ -81,6 +81,34 @@ test("a synced database comes back with the same balances, and a failed download
   await expect(status(page)).toHaveText(/^Error: Could not download the backup \(.+\)\. Nothing on this device was changed\.$/);
   await page.screenshot({ path: `${SCREENS}/sync-drawer-restore-failed.png` });
   await page.unroute("**/files/**");
+
+  // A file cut short on its way: refused by name before anything local is touched. While the
+  // restore runs the drawer cannot be closed, so no database opens under it.
+  await drawer(page).getByRole("button", { name: "Back" }).click();
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/files/**", async (route) => {
+    const response = await route.fetch();
+    const body = await response.body();
+    await held;
+    await route.fulfill({ response, body: body.subarray(0, 8192) });
+  });
+  await drawer(page).getByRole("button", { name: /Use a Backup/ }).click();
+  const card = drawer(page).getByRole("list", { name: "Backups" }).getByRole("button").first();
+  await expect(card.getByTestId("backup-databases")).toContainText("Centre books");
+  await expect(card.getByTestId("backup-databases")).toContainText(/\d+ KB · opened \w{3} \d+, \d{4}/);
+  await expect(card).toContainText(/Last Sync: \d+\/\d+\/\d{4} \d+:\d{2} [AP]M/);
+  await page.screenshot({ path: `${SCREENS}/sync-drawer-backups.png` });
+  await card.click();
+  await page.getByRole("button", { name: "Confirm Restore" }).click();
+  await expect(status(page)).toHaveText(/^Downloading database: "Centre books"/);
+  await expect(drawer(page).getByRole("button", { name: "Close" })).toBeDisabled();
+  await page.keyboard.press("Escape");
+  await expect(drawer(page)).toBeVisible();
+  release();
+  await expect(status(page)).toHaveText(/^Error: Database "Centre books" was refused: The file is incomplete or damaged.*Nothing on this device was changed\.$/);
+  await page.screenshot({ path: `${SCREENS}/sync-drawer-restore-refused.png` });
+  await page.unroute("**/files/**");
   await drawer(page).getByRole("button", { name: "Close" }).click();
   await expect(page.getByTestId("database-card")).toHaveCount(1);
   await page.getByTestId("database-card").click();

@@ -43,8 +43,9 @@ export function useSignedInUser(): BackendUser {
 /** The signed-in user's remote values (organization and user configuration). */
 export function useUserBackend(): UserBackend | undefined {
   const { users } = useAppServices();
+  // Screens shown on their own (tests, previews) have no user holders; they see none.
   return useSyncExternalStore(
-    (onChange) => users.onChange(onChange),
-    () => users.current,
+    (onChange) => users?.onChange(onChange) ?? (() => undefined),
+    () => users?.current,
   );
 }

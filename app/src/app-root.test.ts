@@ -33,11 +33,14 @@ describe("what fills a signed-in window", () => {
 
 describe("theme of the signed-in app", () => {
   const saved = { settings: { themeSettings: { colorScheme: "lightBlue", radius: 1 } }, files: {} } as unknown as GetUserConfigResponse;
-  it("follows the user's settings only from a settled, successful copy", () => {
-    const theme = themeOf(followed(DataSnapshot.data(saved, 1, false)));
-    expect(theme.colorScheme).toEqual(premadeScheme("lightBlue"));
-    expect(theme.radius).toBe(1);
-    for (const snapshot of [undefined as DataSnapshot<GetUserConfigResponse> | undefined, DataSnapshot.loading(DataSnapshot.data(saved, 1, false)), DataSnapshot.failure<GetUserConfigResponse>(boom)]) {
+  it("follows the user's last known settings, also while a refresh runs or has failed offline", () => {
+    const known = DataSnapshot.data(saved, 1, true);
+    for (const snapshot of [DataSnapshot.data(saved, 1, false), known, DataSnapshot.loading(known), DataSnapshot.failure(boom, known)]) {
+      const theme = themeOf(followed(snapshot, snapshot.hasError ? boom : undefined));
+      expect(theme.colorScheme).toEqual(premadeScheme("lightBlue"));
+      expect(theme.radius).toBe(1);
+    }
+    for (const snapshot of [undefined as DataSnapshot<GetUserConfigResponse> | undefined, DataSnapshot.loading<GetUserConfigResponse>(), DataSnapshot.failure<GetUserConfigResponse>(boom)]) {
       expect(themeOf(followed(snapshot))).toBe(defaultThemeSettings);
     }
     expect(themeOf(followed<GetUserConfigResponse>(undefined, boom))).toBe(defaultThemeSettings);

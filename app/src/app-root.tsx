@@ -79,10 +79,13 @@ function RootContent() {
   return content.kind === "app" ? app : progress;
 }
 
-/** The user's theme only from a settled, successful copy of the user configuration. */
+/**
+ * The user's theme from the last known copy of the user configuration: fetched or cached, it
+ * stays while a refresh runs or fails (offline), so the app never falls back to the defaults.
+ */
 export function themeOf(userConfig: FollowedValue<GetUserConfigResponse>): ThemeValues {
   const s = userConfig.snapshot;
-  if (userConfig.hasStreamError || !s || s.loading || s.hasError || !s.hasData) return defaultThemeSettings;
+  if (!s || !s.hasData) return defaultThemeSettings;
   return FSUserSettings.fromStruct(s.value?.settings).themeSettings;
 }
 

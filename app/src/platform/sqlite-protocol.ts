@@ -1,6 +1,6 @@
 // Messages between the page and the SQLite worker. Every request carries an id; the worker
 // answers each one exactly once, in the order the requests arrived.
-import type { Row, RunResult, SqlParams } from "./sqlite.ts";
+import type { ReplacePlan, Row, RunResult, SqlParams } from "./sqlite.ts";
 
 export interface StartOptions {
   /** OPFS directory of the file pool; tests use their own so they cannot touch the app's books. */
@@ -20,6 +20,9 @@ export type WorkerRequest =
   | { op: "export"; id: string }
   | { op: "import"; id: string; bytes: Uint8Array }
   | { op: "remove"; id: string }
+  | { op: "stage"; id: string; bytes: Uint8Array }
+  | { op: "unstage"; id: string }
+  | { op: "commitStaged" | "revertStaged" | "settleStaged"; plan: ReplacePlan; resume?: boolean }
   | { op: "stop" };
 
 /** Task results are plain data of their own shape (services/db-tasks.ts), copied as they are. */

@@ -1,8 +1,9 @@
 import Database from "better-sqlite3";
 import { mkdirSync, readdirSync, existsSync, rmSync, writeFileSync, renameSync } from "node:fs";
+import { checkBooksFile } from "../services/books-file-check.ts";
 import { join } from "node:path";
 import type * as Contract from "./sqlite.ts";
-import type { DatabaseFiles, RawDriver, Row, SqlParams } from "./sqlite.ts";
+import type { DatabaseFiles, RawDriver, ReplacePlan, Row, SqlParams } from "./sqlite.ts";
 import { databaseFileName, hasSqliteHeader, isUuid, DatabaseError } from "./sqlite-common.ts";
 import { createConnection } from "./sqlite-connection.ts";
 
@@ -39,6 +40,16 @@ export function openConnection(path: string) {
   db.pragma("journal_mode = WAL");
   // The browser's engine leaves references unenforced; the driver here enforces them unless told.
   db.pragma("foreign_keys = OFF");
+  return createConnection(driverFor(db));
+}
+
+/**
+ * Opens a file that came from outside (a staged restore, an upload) only to read it: the file
+ * is never written, so nothing it carries can run. The journal side files SQLite may make next
+ * to it are the caller's to remove.
+ */
+export function openReadOnlyConnection(path: string) {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
   return createConnection(driverFor(db));
 }
 
@@ -79,7 +90,84 @@ export function directoryFiles(dir: string): DatabaseFiles {
       const target = pathOf(id);
       for (const suffix of ["", "-wal", "-shm"]) rmSync(target + suffix, { force: true });
     },
+    async stage(id, bytes) {
+      const staged = stagedPath(id);
+      writeFileSync(staged, bytes);
+      try {
+        const db = openReadOnlyConnection(staged);
+        try {
+          await checkBooksFile(db, bytes.byteLength);
+        } finally {
+          await db.close();
+        }
+      } catch (error) {
+        removeWithSides(staged);
+        throw error;
+      }
+      for (const suffix of SIDE_FILES) rmSync(staged + suffix, { force: true });
+    },
+    async unstage(id) {
+      removeWithSides(stagedPath(id));
+    },
+    async commitStaged(plan, options = {}) {
+      // Resumable: a commit cut off half-way (the app killed) is finished by running it again.
+      try {
+        for (const id of touched(plan)) {
+          const bringsIn = plan.staged.includes(id);
+          if (bringsIn && !existsSync(stagedPath(id))) {
+            if (options.resume) continue;
+            throw new DatabaseError(`The staged copy of database ${id} is missing`);
+          }
+          if (!existsSync(asidePath(id))) setAside(id);
+          if (bringsIn) renameSync(stagedPath(id), pathOf(id));
+        }
+      } catch (error) {
+        await this.revertStaged(plan);
+        throw error;
+      }
+    },
+    async revertStaged(plan) {
+      for (const id of touched(plan)) {
+        const aside = asidePath(id);
+        const broughtIn = plan.staged.includes(id) && !existsSync(stagedPath(id));
+        if (existsSync(aside)) {
+          removeWithSides(pathOf(id));
+          renameSync(aside, pathOf(id));
+          if (existsSync(`${aside}-wal`)) renameSync(`${aside}-wal`, `${pathOf(id)}-wal`);
+        } else if (broughtIn) {
+          removeWithSides(pathOf(id));
+        }
+      }
+    },
+    async settleStaged(plan) {
+      for (const id of touched(plan)) removeWithSides(asidePath(id));
+    },
   };
+
+  function stagedPath(id: string) {
+    return `${pathOf(id)}.staged`;
+  }
+  function asidePath(id: string) {
+    return `${pathOf(id)}.replaced`;
+  }
+  /** The live file (with an unmerged write-ahead log, should one be left) moved out of the way. */
+  function setAside(id: string) {
+    const live = pathOf(id);
+    if (!existsSync(live)) return;
+    renameSync(live, asidePath(id));
+    if (existsSync(`${live}-wal`)) renameSync(`${live}-wal`, `${asidePath(id)}-wal`);
+    rmSync(`${live}-shm`, { force: true });
+  }
+}
+
+const SIDE_FILES = ["-wal", "-shm", "-journal"];
+
+function removeWithSides(path: string) {
+  for (const suffix of ["", ...SIDE_FILES]) rmSync(path + suffix, { force: true });
+}
+
+function touched(plan: ReplacePlan): string[] {
+  return [...new Set([...plan.staged, ...plan.removed])];
 }
 
 /** Node keeps its databases in QEL_DB_DIR (tools and benchmarks; tests pass their own directory). */

@@ -37,6 +37,32 @@ export interface DatabaseFiles {
   exportBytes(id: string): Promise<Uint8Array>;
   importBytes(id: string, bytes: Uint8Array): Promise<void>;
   remove(id: string): Promise<void>;
+  /**
+   * Writes books that came from outside into the staging slot of `id`, beside the live file
+   * and never over it, and has SQLite check them there as books of this app. A refused file
+   * leaves the slot empty and rejects with BooksFileRefused; the live file is never touched.
+   */
+  stage(id: string, bytes: Uint8Array): Promise<void>;
+  /** Empties the staging slot of `id`; nothing happens when it is empty. */
+  unstage(id: string): Promise<void>;
+  /**
+   * In one request: the staged files of `plan.staged` take the place of their live files and
+   * the live files of `plan.removed` go. Whatever they replace is kept aside until `settle`,
+   * so `revert` can put it back (a registry write that fails after). A failure half-way is
+   * reverted before it is reported. With `resume` (finishing a commit the app was closed in the
+   * middle of) a file no longer staged counts as already brought in; otherwise it is a failure.
+   */
+  commitStaged(plan: ReplacePlan, options?: { resume?: boolean }): Promise<void>;
+  /** Puts back what `commitStaged` set aside and drops what it brought in. */
+  revertStaged(plan: ReplacePlan): Promise<void>;
+  /** Drops what `commitStaged` set aside (staged files are left alone), once nothing can call for it again. */
+  settleStaged(plan: ReplacePlan): Promise<void>;
+}
+
+/** Database IDs a replacement touches: brought in from their staging slots, or removed. */
+export interface ReplacePlan {
+  readonly staged: readonly string[];
+  readonly removed: readonly string[];
 }
 
 /** The primitive a platform provides; `createConnection` adds the locking on top. */

@@ -1,8 +1,9 @@
 import type * as Contract from "./sqlite.ts";
-import type { Connection, DatabaseFiles, RawDriver, Row, RunResult, SqlParams } from "./sqlite.ts";
+import type { Connection, DatabaseFiles, RawDriver, ReplacePlan, Row, RunResult, SqlParams } from "./sqlite.ts";
 import type { StartOptions, TaskValue, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
 import { DatabaseError, databaseFileName, hasSqliteHeader } from "./sqlite-common.ts";
 import { OpenInAnotherTabError, SqliteError } from "./sqlite-errors.ts";
+import { BooksFileRefused } from "../services/books-file-check.ts";
 import { createConnection } from "./sqlite-connection.ts";
 
 export interface BrowserDatabaseOptions {
@@ -38,6 +39,7 @@ function fromWire(e: WireError): Error {
   if (e.name === "SqliteError") return new SqliteError(e.message, e.code ?? "SQLITE_ERROR");
   if (e.name === "RangeError") return new RangeError(e.message);
   if (e.name === "DatabaseError") return new DatabaseError(e.message);
+  if (e.name === "BooksFileRefused") return new BooksFileRefused(e.message);
   return new DatabaseError(`The database engine failed: ${e.message}`);
 }
 
@@ -207,6 +209,21 @@ export function createDatabaseFiles(options: BrowserDatabaseOptions = {}): Brows
     async remove(id) {
       await call({ op: "remove", id: databaseFileName(id).slice(0, -3) });
     },
+    async stage(id, bytes) {
+      await call({ op: "stage", id: databaseFileName(id).slice(0, -3), bytes });
+    },
+    async unstage(id) {
+      await call({ op: "unstage", id: databaseFileName(id).slice(0, -3) });
+    },
+    async commitStaged(plan, options = {}) {
+      await call({ op: "commitStaged", plan: wirePlan(plan), resume: options.resume === true });
+    },
+    async revertStaged(plan) {
+      await call({ op: "revertStaged", plan: wirePlan(plan) });
+    },
+    async settleStaged(plan) {
+      await call({ op: "settleStaged", plan: wirePlan(plan) });
+    },
     async dispose() {
       const pending = starting;
       starting = undefined;
@@ -220,6 +237,12 @@ export function createDatabaseFiles(options: BrowserDatabaseOptions = {}): Brows
       release = undefined;
     },
   };
+}
+
+/** A plan's IDs checked and named as files are, before they travel. */
+function wirePlan(plan: ReplacePlan): ReplacePlan {
+  const key = (id: string) => databaseFileName(id).slice(0, -3);
+  return { staged: plan.staged.map(key), removed: plan.removed.map(key) };
 }
 
 let shared: BrowserDatabaseFiles | undefined;

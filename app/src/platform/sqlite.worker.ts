@@ -2,9 +2,10 @@
 // The SQLite engine of the browser: one dedicated worker owns the OPFS file pool, every
 // database file lives in it as "/<uuid>.db", and the page talks to it by numbered messages.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { Executor, Row, RunResult, SqlParams } from "./sqlite.ts";
+import type { Executor, ReplacePlan, Row, RunResult, SqlParams } from "./sqlite.ts";
 import type { StartOptions, TaskValue, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
 import { dbTasks, isDbTaskName } from "../services/db-tasks.ts";
+import { BooksFileRefused, checkBooksFile } from "../services/books-file-check.ts";
 import { databaseFileName, hasSqliteHeader, isUuid } from "./sqlite-common.ts";
 import { joinContiguousWrites, type SyncHandleMethods } from "./sqlite-write-buffer.ts";
 
@@ -285,11 +286,7 @@ function exec(handle: number, sql: string, params: SqlParams, mode: "run" | "all
 async function runTask(handle: number, name: string, args: unknown): Promise<TaskValue> {
   handleOf(handle);
   if (!isDbTaskName(name)) throw new WorkerFault("RangeError", `Unknown task: ${name}`);
-  const here: Executor = {
-    run: async (sql, params = []) => exec(handle, sql, params, "run") as RunResult,
-    all: async <T extends object = Row>(sql: string, params: SqlParams = []) => exec(handle, sql, params, "all") as T[],
-    get: async <T extends object = Row>(sql: string, params: SqlParams = []): Promise<T | undefined> => (exec(handle, sql, params, "all") as T[])[0],
-  };
+  const here = executorOf(handle);
   const task = dbTasks[name] as (db: Executor, args: unknown) => Promise<unknown>;
   return { task: true, value: await task(here, args) };
 }
@@ -372,6 +369,119 @@ function remove(id: string): null {
   return null;
 }
 
+const stagedPathOf = (id: string) => `${pathOf(id)}.staged`;
+const asidePathOf = (id: string) => `${pathOf(id)}.replaced`;
+
+function unlinkWithJournal(p: Pool, path: string) {
+  p.unlink(`${path}-journal`);
+  p.unlink(path);
+}
+
+/** Statements over one handle, failing in the words the page would get (no engine prefix). */
+function executorOf(handle: number): Executor {
+  const run = (sql: string, params: SqlParams, mode: "run" | "all") => {
+    try {
+      return exec(handle, sql, params, mode);
+    } catch (e) {
+      const wire = toWire(e);
+      throw new WorkerFault(wire.name, wire.message, wire.code);
+    }
+  };
+  return {
+    run: async (sql, params = []) => run(sql, params, "run") as RunResult,
+    all: async <T extends object = Row>(sql: string, params: SqlParams = []) => run(sql, params, "all") as T[],
+    get: async <T extends object = Row>(sql: string, params: SqlParams = []): Promise<T | undefined> => (run(sql, params, "all") as T[])[0],
+  };
+}
+
+/** What the pool itself refuses to hold, said as the books check says it. */
+function poolRefusal(bytes: Uint8Array): BooksFileRefused | undefined {
+  const n = bytes.byteLength;
+  if (n < 512) return new BooksFileRefused(`The file is too short to be books (${n} bytes)`);
+  if (!hasSqliteHeader(bytes)) return new BooksFileRefused("The file is not an SQLite database");
+  if (n % 512 !== 0) return new BooksFileRefused(`The file is incomplete or damaged: it is ${n} bytes long, not a whole number of pages`);
+  return undefined;
+}
+
+/** Into the staging slot, then checked there by SQLite, read-only; a refused file leaves the slot empty. */
+async function stage(id: string, bytes: Uint8Array): Promise<null> {
+  const p = needPool();
+  const staged = stagedPathOf(id);
+  const refused = poolRefusal(bytes);
+  if (refused) throw refused;
+  await reserveSlots(p);
+  unlinkWithJournal(p, staged);
+  await p.importDb(staged, bytes);
+  const db = new p.OpfsSAHPoolDb({ filename: staged, flags: "r" } as unknown as string);
+  const handle = nextHandle++;
+  handles.set(handle, { path: staged, db, statements: new Map() });
+  try {
+    answerNoOtherWriter(sqlite3!, db);
+    await checkBooksFile(executorOf(handle), bytes.byteLength);
+  } catch (error) {
+    close(handle);
+    unlinkWithJournal(p, staged);
+    throw error instanceof BooksFileRefused ? error : new BooksFileRefused(`The file cannot be read as books (${toWire(error).message})`);
+  }
+  close(handle);
+  p.unlink(`${staged}-journal`);
+  return null;
+}
+
+/** Copies a file of the pool under another name and drops the original; the pool has no rename. */
+async function move(p: Pool, from: string, to: string) {
+  unlinkWithJournal(p, to);
+  await p.importDb(to, await p.exportFile(from));
+  unlinkWithJournal(p, from);
+}
+
+const touched = (plan: ReplacePlan) => [...new Set([...plan.staged, ...plan.removed])];
+
+async function commitStaged(plan: ReplacePlan, resume: boolean): Promise<null> {
+  const p = needPool();
+  const ids = touched(plan);
+  for (const id of ids) if (isOpen(pathOf(id))) throw fault(`Database ${id} is open; close it before replacing it`);
+  await p.reserveMinimumCapacity(p.getFileCount() + 2 * ids.length + handles.size + 3);
+  // Resumable: a commit cut off half-way (the tab closed) is finished by running it again.
+  try {
+    for (const id of ids) {
+      const live = pathOf(id);
+      const bringsIn = plan.staged.includes(id);
+      if (bringsIn && !p.getFileNames().includes(stagedPathOf(id))) {
+        if (resume) continue;
+        throw fault(`The staged copy of database ${id} is missing`);
+      }
+      if (p.getFileNames().includes(live) && !p.getFileNames().includes(asidePathOf(id))) {
+        // A journal left by a cut-off transaction is played back first, so the copy kept aside is whole.
+        if (p.getFileNames().includes(`${live}-journal`)) connect(p, id).close();
+        await move(p, live, asidePathOf(id));
+      }
+      if (bringsIn) await move(p, stagedPathOf(id), live);
+    }
+  } catch (error) {
+    await revertStaged(plan);
+    throw error;
+  }
+  return null;
+}
+
+async function revertStaged(plan: ReplacePlan): Promise<null> {
+  const p = needPool();
+  for (const id of touched(plan)) {
+    const names = p.getFileNames();
+    const broughtIn = plan.staged.includes(id) && !names.includes(stagedPathOf(id));
+    if (names.includes(asidePathOf(id))) await move(p, asidePathOf(id), pathOf(id));
+    else if (broughtIn) unlinkWithJournal(p, pathOf(id));
+  }
+  return null;
+}
+
+function settleStaged(plan: ReplacePlan): null {
+  const p = needPool();
+  for (const id of touched(plan)) unlinkWithJournal(p, asidePathOf(id));
+  return null;
+}
+
 /** Lets go of every file at once, so the next owner need not wait for this worker to die. */
 function stop(): null {
   for (const handle of [...handles.keys()]) close(handle);
@@ -408,6 +518,17 @@ async function serve(req: WorkerRequest): Promise<WorkerValue> {
       return importBytes(req.id, req.bytes);
     case "remove":
       return remove(req.id);
+    case "stage":
+      return stage(req.id, req.bytes);
+    case "unstage":
+      unlinkWithJournal(needPool(), stagedPathOf(req.id));
+      return null;
+    case "commitStaged":
+      return commitStaged(req.plan, req.resume === true);
+    case "revertStaged":
+      return revertStaged(req.plan);
+    case "settleStaged":
+      return settleStaged(req.plan);
     case "stop":
       return stop();
   }

@@ -4,6 +4,8 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import type { Connection, DatabaseFiles } from "../platform/sqlite.ts";
+import { databaseFiles } from "../platform/sqlite";
+import { finishInterruptedRestore } from "../services/sync-service.ts";
 import type { PrefsStore } from "../platform/prefs.ts";
 import type { DatabaseMeta } from "../models/database-meta.ts";
 import { UserInstance } from "../backend/state/user-backend.ts";
@@ -26,7 +28,8 @@ export const databasesKey = (userId: string) => ["databases", userId] as const;
 export const currentUserMilkConfig: MilkConfigSource = async () => {
   const backend = UserInstance.instance.current;
   if (!backend) throw new Error("Not signed in");
-  const snapshot = await backend.milkConfig.fetch();
+  // The last known configuration serves while a refresh fails; the books must open offline.
+  const snapshot = await backend.milkConfig.usable();
   return snapshot.value as MilkConfigResponse;
 };
 
@@ -53,15 +56,15 @@ export function DbScope({ userId, children, milkConfig, files, prefs }: DbScopeP
   const queryClient = useQueryClient();
   // One session per user; the sources are read once, when the user's session is made.
   const [sources] = useState(() => ({ milkConfig, files, prefs }));
-  const session = useMemo(
-    () =>
-      new DbSession({
-        indexer: new DbIndexer(userId, sources.prefs ?? LocalStorage.instance.store),
-        makeService: (id) => new DbService(id, { milkConfig: sources.milkConfig ?? currentUserMilkConfig, files: sources.files }),
-        onRegistryChange: () => void queryClient.invalidateQueries({ queryKey: databasesKey(userId) }),
-      }),
-    [userId, sources, queryClient],
-  );
+  const session = useMemo(() => {
+    const indexer = new DbIndexer(userId, sources.prefs ?? LocalStorage.instance.store);
+    return new DbSession({
+      indexer,
+      makeService: (id) => new DbService(id, { milkConfig: sources.milkConfig ?? currentUserMilkConfig, files: sources.files }),
+      onRegistryChange: () => void queryClient.invalidateQueries({ queryKey: databasesKey(userId) }),
+      recover: () => finishInterruptedRestore({ files: sources.files ?? databaseFiles(), registry: indexer }),
+    });
+  }, [userId, sources, queryClient]);
   useEffect(() => {
     // A database (re)opened under an ID seen before starts with nothing cached: its milk types
     // were aligned again and its file may have been restored meanwhile.
@@ -100,6 +103,13 @@ export function useActiveDb(): ActiveDbState {
 const noSubscribe = () => () => {};
 const noDb = () => NO_DB;
 
+/** What holds the database files right now ("A restore", "A sync"), or undefined. */
+export function useDatabasesLock(): string | undefined {
+  const session = useContext(DbContext)?.session;
+  return useSyncExternalStore(session?.subscribe ?? noSubscribe, session?.getLock ?? noLock, session?.getLock ?? noLock);
+}
+const noLock = () => undefined;
+
 /** The open connection and its database ID, or undefined while none is open. */
 export function useConnection(): { dbId: string; db: Connection } | undefined {
   const state = useActiveDb();
@@ -121,6 +131,8 @@ export interface DbActions {
   create(label: string): Promise<{ meta: DatabaseMeta; db: DbService }>;
   /** Closes the open database; afterwards none is active. */
   close(): Promise<void>;
+  /** Runs a sync or restore with the database files to itself; openings are refused meanwhile. */
+  exclusive<T>(what: string, work: () => Promise<T>): Promise<T>;
   /** The registry of the signed-in user. */
   indexer: DbIndexer;
 }
@@ -132,6 +144,7 @@ export function useDbActions(): DbActions {
       open: (meta) => session.open(meta),
       create: (label) => session.create(label),
       close: () => session.close(),
+      exclusive: (what, work) => session.exclusive(what, work),
       indexer: session.indexer,
     }),
     [session],

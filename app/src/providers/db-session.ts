@@ -20,6 +20,8 @@ export interface DbSessionDeps {
   makeService: (id: string) => DbService;
   /** Called after the registry changed (an opening stamps it, a creation adds to it). */
   onRegistryChange?: () => void;
+  /** Runs before the first opening: finishes a restore the app was closed in the middle of. */
+  recover?: () => Promise<boolean>;
 }
 
 /**
@@ -38,7 +40,24 @@ export class DbSession {
 
   constructor(private readonly deps: DbSessionDeps) {
     this.notifier = new ActiveDbNotifier(deps.makeService);
+    const recover = deps.recover;
+    if (recover) {
+      this.enqueue(async () => {
+        try {
+          if (await recover()) deps.onRegistryChange?.();
+        } catch (error) {
+          // A database half-replaced must not be opened (an empty file would be made in its place
+          // and written to); every opening says why until a new start finishes the restore.
+          this.recoveryFailure = new Error(
+            `A restore cut off earlier could not be finished (${error instanceof Error ? error.message : String(error)}). Restart the app to try again.`,
+            { cause: error },
+          );
+        }
+      }).catch(() => undefined);
+    }
   }
+
+  private recoveryFailure: Error | undefined;
 
   get indexer(): DbIndexer {
     return this.deps.indexer;
@@ -57,18 +76,62 @@ export class DbSession {
 
   /** Opens a database of the registry and makes it the active one; fails with the opening's error. */
   async open(meta: DatabaseMeta): Promise<DbService> {
+    this.assertUnlocked();
     const generation = this.begin({ status: "opening", id: meta.id, meta });
-    await this.deps.indexer.updateLastLogin(meta.id);
+    try {
+      await this.deps.indexer.updateLastLogin(meta.id);
+    } catch (error) {
+      // A registry that cannot be written (storage full) ends the opening as a failed one: the
+      // database that was open is closed, none is active, and the screen says why.
+      const failure = new RegistryWriteError(error);
+      await this.enqueue(() => this.notifier.closeActiveDb()).catch(() => undefined);
+      if (generation === this.generation) this.set({ status: "error", id: meta.id, meta, error: failure });
+      throw failure;
+    }
     this.deps.onRegistryChange?.();
     return this.activate(generation, meta.id, meta);
   }
 
   /** Adds a database to the registry and opens it. */
   async create(label: string): Promise<{ meta: DatabaseMeta; db: DbService }> {
-    const meta = await this.deps.indexer.createNewDatabase(label);
+    this.assertUnlocked();
+    let meta: DatabaseMeta;
+    try {
+      meta = await this.deps.indexer.createNewDatabase(label);
+    } catch (error) {
+      // Nothing was added and whatever was open stays open.
+      throw new RegistryWriteError(error);
+    }
     this.deps.onRegistryChange?.();
     const generation = this.begin({ status: "opening", id: meta.id, meta });
     return { meta, db: await this.activate(generation, meta.id, meta) };
+  }
+
+  /** What holds the database files (a sync or restore), if anything; openings are refused meanwhile. */
+  getLock = (): string | undefined => this.lockedBy;
+
+  /**
+   * Runs a sync or restore with the database files to itself: the open database is closed
+   * first, and every opening or creation is refused until the work is done.
+   */
+  async exclusive<T>(what: string, work: () => Promise<T>): Promise<T> {
+    this.assertUnlocked();
+    if (this.disposed) throw new Error("The database session has ended");
+    this.lockedBy = what;
+    this.notify();
+    try {
+      await this.close();
+      return await work();
+    } finally {
+      this.lockedBy = undefined;
+      this.notify();
+    }
+  }
+
+  private lockedBy: string | undefined;
+
+  private assertUnlocked(): void {
+    if (this.lockedBy !== undefined) throw new DatabasesLockedError(this.lockedBy);
   }
 
   /** Closes the active database (backup and restore need the files free). */
@@ -95,6 +158,7 @@ export class DbSession {
   private async activate(generation: number, id: string, meta: DatabaseMeta | undefined): Promise<DbService> {
     try {
       const db = await this.enqueue(async () => {
+        if (this.recoveryFailure) throw this.recoveryFailure;
         if (generation !== this.generation) throw new Superseded();
         return this.notifier.setActiveDb(id);
       });
@@ -114,6 +178,10 @@ export class DbSession {
 
   private set(state: ActiveDbState): void {
     this.current = state;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const l of [...this.listeners]) l();
   }
 }
@@ -122,5 +190,19 @@ export class DbSession {
 export class Superseded extends Error {
   constructor() {
     super("Another database was opened instead");
+  }
+}
+
+/** The registry could not be written; the message says so before the cause. */
+export class RegistryWriteError extends Error {
+  constructor(cause: unknown) {
+    super(`The database list could not be saved (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
+  }
+}
+
+/** An opening or creation while a sync or restore holds the database files. */
+export class DatabasesLockedError extends Error {
+  constructor(readonly what: string) {
+    super(`${what} is running; the databases open again when it is done`);
   }
 }

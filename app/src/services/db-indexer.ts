@@ -1,5 +1,5 @@
 import type { PrefsStore } from "../platform/prefs.ts";
-import { DatabaseMeta } from "../models/database-meta.ts";
+import { DatabaseMeta, type DatabaseMetaJson } from "../models/database-meta.ts";
 import { Keys } from "./local-storage.ts";
 
 export interface IndexerDeps {
@@ -9,6 +9,17 @@ export interface IndexerDeps {
 }
 
 const WARN_PREFIX = "Registry warning: ";
+
+/** A restore between its first file moved in and its registry written: enough to finish it. */
+export interface PendingRestore {
+  staged: string[];
+  removed: string[];
+  databases: DatabaseMetaJson[];
+}
+
+function isIdList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((x) => typeof x === "string");
+}
 
 /**
  * The registry of one user's databases on this device. Every operation reads the stored text
@@ -97,6 +108,33 @@ export class DbIndexer {
 
   async _saveDatabases(list: readonly DatabaseMeta[]): Promise<void> {
     await this.store.set(this.key, JSON.stringify(list.map((r) => r.toJson())));
+  }
+
+  get pendingRestoreKey(): string {
+    return `${this.key}-restore-pending`;
+  }
+
+  /** Written before a restore touches a file, so a restore cut off half-way is finished at the next start. */
+  async markRestore(pending: PendingRestore): Promise<void> {
+    await this.store.set(this.pendingRestoreKey, JSON.stringify(pending));
+  }
+
+  /** The restore a closed app left half-done, if any; an unreadable mark reads as none. */
+  pendingRestore(): PendingRestore | undefined {
+    const text = this.store.get(this.pendingRestoreKey);
+    if (typeof text !== "string") return undefined;
+    try {
+      const v = JSON.parse(text) as Partial<PendingRestore>;
+      if (isIdList(v.staged) && isIdList(v.removed) && Array.isArray(v.databases)) return v as PendingRestore;
+    } catch {
+      // Fall through: the files are as the last finished step left them.
+    }
+    this.warn(`${WARN_PREFIX}unreadable restore mark of ${this.userId} ignored`);
+    return undefined;
+  }
+
+  async clearRestore(): Promise<void> {
+    await this.store.remove(this.pendingRestoreKey);
   }
 
   private async keepAside(text: string): Promise<void> {

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { mkdtempSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SystemData } from "../../../gen/milk/v1/milk_pb.ts";
-import { directoryFiles, openConnection } from "../platform/sqlite.node.ts";
+import { directoryFiles } from "../platform/sqlite.node.ts";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { DbIndexer } from "./db-indexer.ts";
-import { backupDeviceText, lastSyncText, restoreBackup, uploadBackup, type SyncDeps } from "./sync-service.ts";
+import { soundBooksFile } from "./books-file-fixtures.ts";
+import { backupDatabases, backupDeviceText, lastSyncText, restoreBackup, sizeText, uploadBackup, type SyncDeps } from "./sync-service.ts";
 
 const A = "11111111-1111-4111-8111-111111111111";
 const B = "22222222-2222-4222-8222-222222222222";
@@ -32,6 +34,8 @@ async function world() {
   };
   return { dir, files, deps, posted, served, closedCount: () => closed };
 }
+
+const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 async function makeDb(files: ReturnType<typeof directoryFiles>, id: string, value: number) {
   const db = await files.open(id);
@@ -66,28 +70,42 @@ describe("backup upload", () => {
 });
 
 describe("backup restore", () => {
+  const C = "33333333-3333-4333-8333-333333333333";
+
   async function restorable() {
     const w = await world();
     const indexer = new DbIndexer("u1", memoryPrefs(), { newId: () => A });
     const local = await indexer.createNewDatabase("Local");
     w.deps.registry = indexer;
-    await makeDb(w.files, A, 1);
+    await w.files.importBytes(A, await soundBooksFile(w.files));
+    const localHash = sha(readFileSync(join(w.dir, `${A}.db`)));
     const source = directoryFiles(mkdtempSync(join(tmpdir(), "qel-src-")));
-    await makeDb(source, B, 765);
-    w.served.set("https://files/b", { status: 200, bytes: await source.exportBytes(B) });
-    const remote = { id: B, label: "Backed up", createdOn: "2026-01-01T00:00:00.000", lastLogInAt: "2026-01-01T00:00:00.000" };
-    const backup = { systemId: "s", settings: { databases: [remote] }, files: { [B]: { url: "https://files/b", loc: "", sizeInMb: 0 } }, lastSync: "" } as unknown as SystemData;
-    return { ...w, indexer, local, backup };
+    const remoteBytes = await soundBooksFile(source);
+    w.served.set("https://files/b", { status: 200, bytes: remoteBytes });
+    w.served.set("https://files/c", { status: 200, bytes: remoteBytes });
+    const meta = (id: string, label: string) => ({ id, label, createdOn: "2026-01-01T00:00:00.000", lastLogInAt: "2026-01-01T00:00:00.000" });
+    const backup = {
+      systemId: "s",
+      settings: { databases: [meta(B, "Backed up")] },
+      files: { [B]: { url: "https://files/b", loc: "", sizeInMb: 0 } },
+      lastSync: "",
+    } as unknown as SystemData;
+    const withTwo = () => {
+      backup.settings = { databases: [meta(B, "Backed up"), meta(C, "Second")] } as never;
+      backup.files[C] = { url: "https://files/c", loc: "", sizeInMb: 0 } as never;
+      return backup;
+    };
+    const localUnchanged = () => sha(readFileSync(join(w.dir, `${A}.db`))) === localHash;
+    return { ...w, indexer, local, backup, withTwo, remoteBytes, localUnchanged };
   }
 
-  it("replaces the local files and registry with the backup's", async () => {
+  it("replaces the local files and registry with the backup's, leaving no staged or kept-aside file", async () => {
     const w = await restorable();
     await restoreBackup(w.deps, w.backup, () => undefined);
     expect(await w.files.exists(A)).toBe(false);
     expect((await w.indexer.loadDatabases()).map((r) => r.id)).toEqual([B]);
-    const db = openConnection(join(w.dir, `${B}.db`));
-    expect(await db.get("SELECT v FROM t")).toEqual({ v: 765 });
-    await db.close();
+    expect(readFileSync(join(w.dir, `${B}.db`))).toEqual(Buffer.from(w.remoteBytes));
+    expect(readdirSync(w.dir).sort()).toEqual([`${B}.db`]);
   });
 
   it.each([
@@ -102,23 +120,39 @@ describe("backup restore", () => {
     expect((await w.indexer.loadDatabases()).map((r) => r.id)).toEqual([A]);
   });
 
-  it("puts the local files back when writing the restored ones fails half-way", async () => {
+  it("puts the local files back when bringing in the restored ones fails half-way", async () => {
     const w = await restorable();
+    const backup = w.withTwo();
     const real = w.deps.files;
-    w.deps.files = { ...real, importBytes: async (id, bytes) => (id === B ? Promise.reject(new Error("Disk full")) : real.importBytes(id, bytes)) };
-    await expect(restoreBackup(w.deps, w.backup, () => undefined)).rejects.toThrow("Disk full");
+    // The second staged file is gone by the time it should move in (a disk that lost it).
+    w.deps.files = { ...real, commitStaged: async (plan, o) => (rmSync(join(w.dir, `${C}.db.staged`)), real.commitStaged(plan, o)) };
+    await expect(restoreBackup(w.deps, backup, () => undefined)).rejects.toThrow(`The staged copy of database ${C} is missing`);
     expect(await real.exists(B)).toBe(false);
+    expect(await real.exists(C)).toBe(false);
     expect((await w.indexer.loadDatabases()).map((r) => r.id)).toEqual([A]);
-    const db = openConnection(join(w.dir, `${A}.db`));
-    expect(await db.get("SELECT v FROM t")).toEqual({ v: 1 });
-    await db.close();
+    expect(w.localUnchanged()).toBe(true);
+    expect(readdirSync(w.dir).sort()).toEqual([`${A}.db`]);
   });
 
-  it("refuses a downloaded file that is not a database", async () => {
+  it("refuses a downloaded file that is not a database, naming the database", async () => {
     const w = await restorable();
     w.served.set("https://files/b", { status: 200, bytes: new TextEncoder().encode("<html>".padEnd(200, " ")) });
-    await expect(restoreBackup(w.deps, w.backup, () => undefined)).rejects.toThrow("is not a database file");
-    expect(await w.files.exists(A)).toBe(true);
+    await expect(restoreBackup(w.deps, w.backup, () => undefined)).rejects.toThrow(
+      'Database "Backed up" was refused: The file is too short to be books (200 bytes). Nothing on this device was changed.',
+    );
+    expect(w.localUnchanged()).toBe(true);
+    expect(readdirSync(w.dir).sort()).toEqual([`${A}.db`]);
+  });
+
+  it("a second file refused after the first was staged leaves nothing staged", async () => {
+    const w = await restorable();
+    const backup = w.withTwo();
+    w.served.set("https://files/c", { status: 200, bytes: w.remoteBytes.slice(0, 4096) });
+    const seen: string[] = [];
+    await expect(restoreBackup(w.deps, backup, (s) => seen.push(s))).rejects.toThrow(/^Database "Second" was refused: The file is incomplete or damaged/);
+    expect(seen).toEqual(['Restoring backup...', 'Downloading database: "Backed up"...', 'Checking database: "Backed up"...', 'Downloading database: "Second"...', 'Checking database: "Second"...']);
+    expect(w.localUnchanged()).toBe(true);
+    expect(readdirSync(w.dir).sort()).toEqual([`${A}.db`]);
   });
 });
 
@@ -134,12 +168,35 @@ describe("backup cards", () => {
   });
 
   it.each([
-    ["2024-03-05T19:08:00Z", "3/5/2024 7:08 PM"],
-    ["2024-03-05T00:05:00.123+05:30", "3/5/2024 12:05 AM"],
-    ["2024-03-05T12:00:00", "3/5/2024 12:00 PM"],
-    ["yesterday", undefined],
-    ["", undefined],
-  ])("last sync %j reads %s", (text, shown) => {
-    expect(lastSyncText(text)).toBe(shown);
+    // The service writes UTC; a phone in India reads its own evening, not the service's afternoon.
+    ["2026-12-19T17:47:00.000Z", "Asia/Kolkata", "12/19/2026 11:17 PM"],
+    ["2024-03-05T19:08:00Z", "Asia/Kolkata", "3/6/2024 12:38 AM"],
+    ["2024-03-05T19:08:00Z", "UTC", "3/5/2024 7:08 PM"],
+    ["2024-03-05T00:05:00.123+05:30", "Asia/Kolkata", "3/5/2024 12:05 AM"],
+    ["2024-03-05T00:05:00.123+05:30", "America/New_York", "3/4/2024 1:35 PM"],
+    // Without a zone the text is already local.
+    ["2024-03-05T12:00:00", "America/New_York", "3/5/2024 12:00 PM"],
+    ["yesterday", "UTC", undefined],
+    ["", "UTC", undefined],
+    ["2024-13-05T12:00:00Z", "UTC", undefined],
+  ])("last sync %j in %s reads %s", (text, zone, shown) => {
+    expect(lastSyncText(text, zone)).toBe(shown);
+  });
+
+  it("lists a backup's databases by name with size and last opening, files without a record last", () => {
+    const meta = (id: string, label: string) => ({ id, label, createdOn: "2026-01-01T00:00:00.000", lastLogInAt: "2026-02-03T04:05:06.000" });
+    const file = (sizeInMb: number) => ({ url: "", loc: "", sizeInMb });
+    const backup = {
+      systemId: "s",
+      settings: { databases: [meta(A, "Year 2025-2026"), meta(B, "  "), { id: "broken" }, meta("33333333-3333-4333-8333-333333333333", "No file")] },
+      files: { "44444444-4444-4444-8444-444444444444": file(1536), [B]: file(12.34), [A]: file(0.2345) },
+      lastSync: "",
+    } as unknown as SystemData;
+    expect(backupDatabases(backup)).toEqual([
+      { id: A, name: "Year 2025-2026", size: "240 KB", lastOpened: new Date(2026, 1, 3, 4, 5, 6) },
+      { id: B, name: "Database 22222222...", size: "12 MB", lastOpened: new Date(2026, 1, 3, 4, 5, 6) },
+      { id: "44444444-4444-4444-8444-444444444444", name: "Database 44444444...", size: "1.5 GB", lastOpened: undefined },
+    ]);
+    expect([0, -1, Number.NaN, 0.0001, 1, 9.96].map(sizeText)).toEqual([undefined, undefined, undefined, "1 KB", "1.0 MB", "10.0 MB"]);
   });
 });

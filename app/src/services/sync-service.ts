@@ -1,7 +1,9 @@
 import type { JsonObject } from "@bufbuild/protobuf";
 import type { FileOrFileUpload, SystemData } from "../../../gen/milk/v1/milk_pb.ts";
-import type { DatabaseFiles } from "../platform/sqlite.ts";
-import { hasSqliteHeader, isUuid } from "../platform/sqlite-common.ts";
+import type { DatabaseFiles, ReplacePlan } from "../platform/sqlite.ts";
+import { BooksFileRefused } from "./books-file-check.ts";
+import type { PendingRestore } from "./db-indexer.ts";
+import { isUuid } from "../platform/sqlite-common.ts";
 import { DatabaseMeta } from "../models/database-meta.ts";
 import { formatLocalIso } from "../lib/local-date-time.ts";
 
@@ -13,7 +15,7 @@ export interface SyncClient {
 
 export interface SyncDeps {
   files: DatabaseFiles;
-  registry: { loadDatabases(): Promise<DatabaseMeta[]>; replaceDatabases(list: readonly DatabaseMeta[]): Promise<void> };
+  registry: RestoreRegistry;
   closeActiveDb(): Promise<void>;
   client: SyncClient;
   system: { systemId(): string; createdAt(): number | undefined; deviceInfo(): Promise<Record<string, string>> };
@@ -22,11 +24,22 @@ export interface SyncDeps {
   now?: () => Date;
 }
 
+/** The registry as a restore uses it; the mark lets a restore cut off half-way be finished. */
+export interface RestoreRegistry {
+  loadDatabases(): Promise<DatabaseMeta[]>;
+  replaceDatabases(list: readonly DatabaseMeta[]): Promise<void>;
+  markRestore?(pending: PendingRestore): Promise<void>;
+  pendingRestore?(): PendingRestore | undefined;
+  clearRestore?(): Promise<void>;
+}
+
 export type StatusListener = (status: string) => void;
 
 export class BackupError extends Error {
   override name = "BackupError";
 }
+
+const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function base64(bytes: Uint8Array): string {
   let binary = "";
@@ -70,45 +83,132 @@ export async function uploadBackup(deps: SyncDeps, status: StatusListener): Prom
   return done;
 }
 
+/** The name a restore message gives a database: its label from the backup, else its ID. */
+function nameOf(records: readonly DatabaseMeta[], id: string): string {
+  const label = records.find((r) => r.id === id)?.label;
+  return label === undefined || label.trim() === "" ? id : `"${label}"`;
+}
+
 /**
- * "Use a Backup". Every file is downloaded and checked before anything local is touched, so a
- * refused download or a file that is not a database leaves the books and the registry as they were.
+ * Puts one downloaded (or imported) file into the staging slot of its database and has SQLite
+ * check it there. Nothing local is touched; a refusal names the database and says why.
+ */
+export async function stageBackupFile(files: DatabaseFiles, id: string, bytes: Uint8Array, name: string): Promise<void> {
+  try {
+    await files.stage(id, bytes);
+  } catch (error) {
+    const reason = error instanceof BooksFileRefused ? error.message : `it could not be staged (${errorMessage(error)})`;
+    throw new BackupError(`Database ${name} was refused: ${reason}. Nothing on this device was changed.`, { cause: error });
+  }
+}
+
+/**
+ * The one step after every file of a backup passed its check: the staged files take the place
+ * of the local ones, the local files the backup lacks go, and the registry becomes the
+ * backup's. A failed registry write puts the files back; a failure to put them back is
+ * reported with it, never swallowed.
+ */
+export async function commitRestore(deps: Pick<SyncDeps, "files" | "registry">, staged: readonly string[], records: readonly DatabaseMeta[]): Promise<void> {
+  const { files, registry } = deps;
+  const local = (await registry.loadDatabases()).filter((r) => isUuid(r.id)).map((r) => r.id);
+  const plan: ReplacePlan = { staged, removed: local.filter((id) => !staged.includes(id)) };
+  // Copies a past restore failed to clear would be taken for this one's.
+  await files.settleStaged(plan);
+  try {
+    await registry.markRestore?.({ staged: [...plan.staged], removed: [...plan.removed], databases: records.map((r) => r.toJson()) });
+  } catch (error) {
+    throw new BackupError(`The database list could not be saved (${errorMessage(error)}). Nothing on this device was changed.`, { cause: error });
+  }
+  try {
+    await files.commitStaged(plan);
+  } catch (error) {
+    await registry.clearRestore?.().catch(() => undefined);
+    throw error;
+  }
+  try {
+    await registry.replaceDatabases(records);
+  } catch (error) {
+    // The mark goes first: once the files are put back, nothing may finish this restore later.
+    // Should even that fail, the files stay as they are and the next start finishes the restore.
+    try {
+      await registry.clearRestore?.();
+    } catch (markError) {
+      throw new BackupError(
+        `The database list could not be saved (${errorMessage(error)}); the restore will be finished when the app next starts (${errorMessage(markError)}).`,
+        { cause: markError },
+      );
+    }
+    try {
+      await files.revertStaged(plan);
+    } catch (revertError) {
+      throw new BackupError(
+        `The database list could not be saved (${errorMessage(error)}), and putting the local databases back failed too (${errorMessage(revertError)}). Do not sync until this is resolved.`,
+        { cause: revertError },
+      );
+    }
+    throw new BackupError(`The database list could not be saved (${errorMessage(error)}). Nothing on this device was changed.`, { cause: error });
+  }
+  await settle(deps, plan);
+}
+
+/** The new books are in place and named; what they replaced is only clutter now. */
+async function settle({ files, registry }: Pick<SyncDeps, "files" | "registry">, plan: ReplacePlan): Promise<void> {
+  try {
+    await registry.clearRestore?.();
+    await files.settleStaged(plan);
+  } catch (e) {
+    console.warn(`Restore clean-up error: ${errorMessage(e)}`);
+  }
+}
+
+/**
+ * Finishes a restore that the app was closed in the middle of (its files checked, some moved
+ * in, the registry not yet written): the user confirmed it and every file passed, so it goes
+ * forward. Runs before any database opens; answers whether there was one.
+ */
+export async function finishInterruptedRestore(deps: Pick<SyncDeps, "files" | "registry">): Promise<boolean> {
+  const pending = deps.registry.pendingRestore?.();
+  if (!pending) return false;
+  const plan: ReplacePlan = { staged: pending.staged, removed: pending.removed };
+  await deps.files.commitStaged(plan, { resume: true });
+  await deps.registry.replaceDatabases(pending.databases.map((d) => DatabaseMeta.fromJson(d)));
+  await settle(deps, plan);
+  return true;
+}
+
+/**
+ * "Use a Backup". Every file is downloaded into a staging slot and checked by SQLite before
+ * anything local is touched, so a refused download, a damaged or doctored file leaves the books
+ * and the registry as they were; then files and registry are replaced in one step.
  */
 export async function restoreBackup(deps: SyncDeps, backup: SystemData, status: StatusListener): Promise<void> {
   status("Restoring backup...");
   await deps.closeActiveDb();
   const databases = (backup.settings as JsonObject | undefined)?.databases;
   if (!Array.isArray(databases)) throw new BackupError("Invalid backup: missing databases metadata");
-  const records = databases.map((d) => DatabaseMeta.fromJson(d));
-
-  const staged: [string, Uint8Array][] = [];
-  for (const [key, file] of Object.entries(backup.files)) {
-    if (!isUuid(key)) throw new BackupError(`Invalid backup: "${key}" is not a database ID`);
-    status(`Downloading database: ${key}...`);
-    const answer = await deps.download(file.url);
-    if (answer.status !== 200) throw new BackupError(`Failed to download file: ${key} (status: ${answer.status})`);
-    if (!hasSqliteHeader(answer.bytes)) throw new BackupError(`Invalid backup: ${key} is not a database file`);
-    staged.push([key, answer.bytes]);
-  }
-
-  // Copies of every local file the replacement touches, so a write that fails half-way (a full
-  // disk, a closed tab's engine) can put the books back as they were.
-  const old = (await deps.registry.loadDatabases()).filter((r) => isUuid(r.id));
-  const kept = new Map<string, Uint8Array>();
-  for (const id of new Set([...old.map((r) => r.id), ...staged.map(([key]) => key)])) {
-    if (await deps.files.exists(id)) kept.set(id, await deps.files.exportBytes(id));
-  }
+  let records: DatabaseMeta[];
   try {
-    for (const record of old) {
-      if (!kept.has(record.id)) continue;
-      status(`Removing old database: ${record.label}...`);
-      await deps.files.remove(record.id);
-    }
-    for (const [key, bytes] of staged) await deps.files.importBytes(key, bytes);
-    await deps.registry.replaceDatabases(records);
+    records = databases.map((d) => DatabaseMeta.fromJson(d));
   } catch (error) {
-    for (const [key] of staged) if (!kept.has(key)) await deps.files.remove(key).catch(() => undefined);
-    for (const [id, bytes] of kept) await deps.files.importBytes(id, bytes).catch(() => undefined);
+    throw new BackupError(`Invalid backup: unreadable databases metadata (${errorMessage(error)})`, { cause: error });
+  }
+
+  const staged: string[] = [];
+  try {
+    for (const [key, file] of Object.entries(backup.files)) {
+      if (!isUuid(key)) throw new BackupError(`Invalid backup: "${key}" is not a database ID`);
+      const name = nameOf(records, key);
+      status(`Downloading database: ${name}...`);
+      const answer = await deps.download(file.url);
+      if (answer.status !== 200) throw new BackupError(`Failed to download file: ${key} (status: ${answer.status})`);
+      status(`Checking database: ${name}...`);
+      staged.push(key);
+      await stageBackupFile(deps.files, key, answer.bytes, name);
+    }
+    status("Replacing the local databases...");
+    await commitRestore(deps, staged, records);
+  } catch (error) {
+    for (const key of staged) await deps.files.unstage(key).catch(() => undefined);
     throw error;
   }
   status("Backup restored successfully!");
@@ -130,12 +230,89 @@ export function backupDeviceText(settings: JsonObject | undefined): string {
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
-/** "3/5/2024 7:08 PM": the wall-clock time the text gives, in its own zone; undefined when unreadable. */
-export function lastSyncText(text: string): string | undefined {
-  const m = ISO.exec(text.trim());
-  if (!m || Number.isNaN(Date.parse(m[7] ? text.trim() : `${text.trim()}Z`))) return undefined;
-  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number) as [number, number, number, number, number];
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+/** The wall clock of an instant in a zone (the device's own unless named). */
+function wallClockOf(instant: Date, timeZone: string | undefined): WallClock {
+  if (timeZone === undefined) {
+    return { year: instant.getFullYear(), month: instant.getMonth() + 1, day: instant.getDate(), hour: instant.getHours(), minute: instant.getMinutes() };
+  }
+  const parts = new Intl.DateTimeFormat("en-US", { timeZone, year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", hourCycle: "h23" }).formatToParts(instant);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: part("year"), month: part("month"), day: part("day"), hour: part("hour"), minute: part("minute") };
+}
+
+/**
+ * "3/5/2024 7:08 PM": when the backup was made, on this device's clock. A time with a zone
+ * (the service writes UTC) is shown in local time; one without is taken as local already.
+ * Undefined when unreadable.
+ */
+export function lastSyncText(text: string, timeZone?: string): string | undefined {
+  const trimmed = text.trim();
+  const m = ISO.exec(trimmed);
+  if (!m) return undefined;
+  const fields = m.slice(1, 6).map(Number) as [number, number, number, number, number];
+  const [, month, day, hour, minute] = fields;
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return undefined;
-  const h12 = hour % 12 === 0 ? 12 : hour % 12;
-  return `${month}/${day}/${year} ${h12}:${String(minute).padStart(2, "0")} ${hour < 12 ? "AM" : "PM"}`;
+  let clock: WallClock;
+  if (m[7]) {
+    const instant = new Date(trimmed);
+    if (Number.isNaN(instant.getTime())) return undefined;
+    clock = wallClockOf(instant, timeZone);
+  } else {
+    if (Number.isNaN(Date.parse(`${trimmed}Z`))) return undefined;
+    clock = { year: fields[0], month, day, hour, minute };
+  }
+  const h12 = clock.hour % 12 === 0 ? 12 : clock.hour % 12;
+  return `${clock.month}/${clock.day}/${clock.year} ${h12}:${String(clock.minute).padStart(2, "0")} ${clock.hour < 12 ? "AM" : "PM"}`;
+}
+
+export interface BackupDatabase {
+  id: string;
+  /** The label the backup's registry gives it; the start of its ID when it has none. */
+  name: string;
+  /** "240 KB", "1.2 MB"; undefined when the service gave no size. */
+  size: string | undefined;
+  lastOpened: Date | undefined;
+}
+
+/** "240 KB", "12.5 MB", "1.3 GB" of a size in MiB, as the service reports it. */
+export function sizeText(sizeInMb: number): string | undefined {
+  if (!Number.isFinite(sizeInMb) || sizeInMb <= 0) return undefined;
+  if (sizeInMb < 1) return `${Math.max(1, Math.round(sizeInMb * 1024))} KB`;
+  if (sizeInMb < 1024) return `${sizeInMb < 10 ? sizeInMb.toFixed(1) : Math.round(sizeInMb)} MB`;
+  return `${(sizeInMb / 1024).toFixed(1)} GB`;
+}
+
+/** The databases a backup holds, by name, in the order of its registry, files without a record last. */
+export function backupDatabases(backup: SystemData): BackupDatabase[] {
+  const listed = (backup.settings as JsonObject | undefined)?.databases;
+  const records = new Map<string, DatabaseMeta>();
+  if (Array.isArray(listed)) {
+    for (const item of listed) {
+      try {
+        const meta = DatabaseMeta.fromJson(item);
+        records.set(meta.id, meta);
+      } catch {
+        // Shown by its ID only; the restore itself refuses unreadable metadata.
+      }
+    }
+  }
+  const ids = [...[...records.keys()].filter((id) => id in backup.files), ...Object.keys(backup.files).filter((id) => !records.has(id))];
+  return ids.map((id) => {
+    const meta = records.get(id);
+    const label = meta?.label.trim();
+    return {
+      id,
+      name: label ? label : `Database ${id.slice(0, 8)}...`,
+      size: sizeText(backup.files[id]!.sizeInMb),
+      lastOpened: meta?.lastLogInAt,
+    };
+  });
 }

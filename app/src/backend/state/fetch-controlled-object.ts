@@ -28,14 +28,17 @@ export class CacheFetchData<T> {
     this.now = options.now ?? Date.now;
   }
 
-  /** The copy and when it was fetched; none when absent, too old, hidden by its topic, or another user's. */
-  async get(): Promise<{ value: T; time: number } | undefined> {
+  /**
+   * The copy and when it was fetched; none when absent, hidden by its topic, or another user's,
+   * and none when too old unless `anyAge` (the last resort while the service cannot be reached).
+   */
+  async get(options: { anyAge?: boolean } = {}): Promise<{ value: T; time: number } | undefined> {
     const { storage, key } = this.options;
     if (!storage.isTopicEnabled(storage.getTopic(key))) return undefined;
     const text = storage.getString(key);
     if (text === undefined) return undefined;
     const record = await this.options.decode(text);
-    if (record.timestamp + this.maxAgeMs < this.now()) return undefined;
+    if (!options.anyAge && record.timestamp + this.maxAgeMs < this.now()) return undefined;
     if (this.options.owner !== undefined && record.owner !== this.options.owner) return undefined;
     return { value: record.data, time: record.timestamp };
   }
@@ -112,8 +115,50 @@ export class FetchControlledObject<T> extends ControlledObject {
 
   private async fromCache(): Promise<DataSnapshot<T>> {
     const hit = await this.cache.get();
-    if (!hit) return this.fromService();
-    return DataSnapshot.data(hit.value, hit.time, true);
+    if (hit) return DataSnapshot.data(hit.value, hit.time, true);
+    try {
+      return await this.fromService();
+    } catch (error) {
+      // A copy past its age still beats no value at all: a centre offline for longer than the
+      // copy is kept must go on recording milk. The failure stays visible beside it.
+      const stale = await this.cache.get({ anyAge: true }).catch(() => undefined);
+      if (!stale) throw error;
+      return DataSnapshot.failure(error, DataSnapshot.data(stale.value, stale.time, true));
+    }
+  }
+
+  /**
+   * The value to work with: the last one known, fetched or cached, even when a later refresh
+   * failed or is still running; a failed last fetch is tried again in the background. Fails only
+   * when no value is known at all.
+   */
+  async usable(): Promise<DataSnapshot<T>> {
+    this.assertLive("usable");
+    // A value at hand is never held up by a refresh still on its way: on a network that hangs
+    // rather than fails, the counter would otherwise wait for its time-out.
+    const known = this.lastSnapshot;
+    if (known?.hasData) {
+      if (known.hasError) this.refreshInBackground();
+      return known;
+    }
+    try {
+      return await this.fetch();
+    } catch (error) {
+      const after = this.lastSnapshot;
+      if (!after?.hasData || this.disposed) throw error;
+      this.refreshInBackground();
+      return after;
+    }
+  }
+
+  private refreshing: Promise<unknown> | undefined;
+
+  /** One background refresh at a time; its failure is kept in the snapshot, not thrown. */
+  refreshInBackground(): void {
+    if (this.disposed || this.refreshing) return;
+    this.refreshing = this.fetch(true)
+      .catch((e: unknown) => this.log(`Background refresh failed: ${e instanceof Error ? e.message : String(e)}`))
+      .finally(() => (this.refreshing = undefined));
   }
 
   private update(snapshot: DataSnapshot<T>): void {
@@ -137,7 +182,8 @@ export class FetchControlledObject<T> extends ControlledObject {
 
   /**
    * One subscriber: the current snapshot (fetched if need be), then every later one. A failing
-   * first fetch ends the subscription with that failure; a new `stream` is needed after it.
+   * first fetch with no value known ends the subscription with that failure; a new `stream` is
+   * needed after it.
    */
   stream(observer: Observer<DataSnapshot<T>>): Unsubscribe {
     this.assertLive("stream");
@@ -166,6 +212,15 @@ export class FetchControlledObject<T> extends ControlledObject {
       },
       (error: unknown) => {
         if (!active) return;
+        // A value is known (a copy kept while offline): the subscriber works with it, sees the
+        // failure in its flags, and follows the refresh that will replace it.
+        const known = this.lastSnapshot;
+        if (known?.hasData) {
+          started = true;
+          observer.next?.(known);
+          early.length = 0;
+          return;
+        }
         stopChanges();
         observer.error?.(error);
       },

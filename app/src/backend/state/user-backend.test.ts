@@ -5,9 +5,10 @@ import { GetUserConfigResponseSchema } from "../../../../gen/user/v1/user_pb.ts"
 import type { MilkClient } from "../../clients/milk-client.ts";
 import type { UserClient } from "../../clients/user-client.ts";
 import { memoryPrefs } from "../../platform/prefs-memory.ts";
+import { VirtualNetwork } from "../../platform/network-virtual.ts";
 import { Keys, LocalStorage } from "../../services/local-storage.ts";
-import type { DataSnapshot } from "./controller.ts";
-import { UserBackend, UserInstance } from "./user-backend.ts";
+import { DataSnapshot } from "./controller.ts";
+import { UserBackend, UserInstance, wantsRefresh } from "./user-backend.ts";
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
 const HOUR = 3600_000;
@@ -92,6 +93,90 @@ describe("organization configuration of a new user instance", () => {
     expect(getConfig).toHaveBeenCalledTimes(1);
     await new Promise((r) => setTimeout(r, 0));
     expect(storage.getString(Keys.milkConfig)).toBeUndefined();
+  });
+});
+
+describe("offline: the books open with the last known configuration", () => {
+  /** A service that fails until the network is back, then answers "Fresh". */
+  function offlineWorld(cached: string | undefined) {
+    const network = new VirtualNetwork();
+    network.goOffline();
+    const w = setUp(cached, async () => {
+      if (!network.online()) throw new TypeError("Failed to fetch");
+      return config("Fresh");
+    });
+    const backend = new UserBackend("u1", { ...w.deps, network });
+    return { ...w, network, backend };
+  }
+
+  it.each([
+    { name: "a copy from the sign-in 3 days ago", age: 3 * DAY, label: "Cached" },
+    { name: "a copy exactly 100 days old", age: 100 * DAY, label: "Cached" },
+    // Past the copy's age the service is asked first; it cannot answer, so the old copy serves.
+    { name: "a copy 150 days old", age: 150 * DAY, label: "Cached" },
+    { name: "another user's copy", age: DAY, owner: "u2", error: "Failed to fetch" },
+    { name: "no copy at all", age: undefined, error: "Failed to fetch" },
+  ])("$name", async ({ age, owner, label, error }) => {
+    const { backend, getConfig } = offlineWorld(age === undefined ? undefined : stored(config("Cached"), NOW - age, owner));
+    await backend.ready;
+    if (error) {
+      await expect(backend.milkConfig.usable()).rejects.toThrow(error);
+      return;
+    }
+    const calls = getConfig.mock.calls.length;
+    // The app root follows the value too: a subscriber gets the copy with the failure beside it.
+    const followed: DataSnapshot<GetConfigResponse>[] = [];
+    const failures: unknown[] = [];
+    backend.milkConfig.stream({ next: (s) => followed.push(s), error: (e) => failures.push(e) });
+    await vi.waitFor(() => expect(followed.map(labelOf)).toEqual([label]));
+    expect(failures).toEqual([]);
+    const snapshot = await backend.milkConfig.usable();
+    expect(labelOf(snapshot)).toBe(label);
+    expect(snapshot).toMatchObject({ fromCache: true, time: NOW - (age ?? 0) });
+    // Each use while the last fetch failed asks again in the background, one at a time.
+    await vi.waitFor(() => expect(getConfig.mock.calls.length).toBe(calls + 1));
+  });
+
+  it("a refresh that hangs (a network that neither answers nor fails) does not hold up the value at hand", async () => {
+    const { deps, getConfig } = setUp(stored(config("Cached"), NOW - 3 * DAY), () => new Promise<GetConfigResponse>(() => undefined));
+    const backend = new UserBackend("u1", deps);
+    await vi.waitFor(() => expect(getConfig).toHaveBeenCalledTimes(1));
+    expect(backend.milkConfig.latest?.loading).toBe(true);
+    expect(labelOf(await backend.milkConfig.usable())).toBe("Cached");
+    expect(getConfig).toHaveBeenCalledTimes(1);
+  });
+
+  it("once the network is back both values are refreshed, without a new user instance", async () => {
+    const { backend, network, getConfig, getUserConfig, storage } = offlineWorld(stored(config("Cached"), NOW - 3 * DAY));
+    await storage.setObject(Keys.userConfig, { data: toJson(GetUserConfigResponseSchema, create(GetUserConfigResponseSchema)), timestamp: NOW - 3 * DAY, owner: "u1" });
+    await backend.ready;
+    expect((await backend.userConfig.usable()).fromCache).toBe(true);
+    const seen: DataSnapshot<GetConfigResponse>[] = [];
+    backend.milkConfig.onValueChange({ next: (s) => seen.push(s) });
+    const before = getConfig.mock.calls.length;
+    network.goOnline();
+    await vi.waitFor(() => expect(labelOf(backend.milkConfig.latest!)).toBe("Fresh"));
+    expect(getConfig.mock.calls.length).toBe(before + 1);
+    expect(backend.milkConfig.latest).toMatchObject({ fromCache: false, hasError: false, time: NOW });
+    expect(seen.map(labelOf).at(-1)).toBe("Fresh");
+    await vi.waitFor(() => expect(backend.userConfig.latest).toMatchObject({ fromCache: false, hasError: false }));
+    expect(getUserConfig).toHaveBeenCalledTimes(1);
+    // Disposed at sign-out: the network coming back again asks nothing more.
+    backend.dispose();
+    network.goOffline();
+    network.goOnline();
+    expect(getConfig.mock.calls.length).toBe(before + 1);
+  });
+
+  it.each([
+    ["nothing known yet", undefined, false],
+    ["a fresh answer", DataSnapshot.data(1, NOW, false), false],
+    ["a cached copy 2 hours old", DataSnapshot.data(1, NOW - 2 * HOUR, true), false],
+    ["a cached copy 2 days old", DataSnapshot.data(1, NOW - 2 * DAY, true), true],
+    ["a failed refresh", DataSnapshot.failure(new Error("x"), DataSnapshot.data(1, NOW, false)), true],
+    ["a fetch running", DataSnapshot.loading(DataSnapshot.data(1, NOW - 2 * DAY, true)), false],
+  ])("network back with %s: refresh %s", (_, snapshot, expected) => {
+    expect(wantsRefresh(snapshot, NOW, DAY)).toBe(expected);
   });
 });
 

@@ -4,8 +4,9 @@ import { GetUserConfigResponseSchema, type GetUserConfigResponse } from "../../.
 import type { MilkClient } from "../../clients/milk-client.ts";
 import type { UserClient } from "../../clients/user-client.ts";
 import { decodeCachedMessage } from "../../platform/background-decode";
+import { networkWatch, type NetworkWatch } from "../../platform/network";
 import { Keys, type LocalStorage } from "../../services/local-storage.ts";
-import { Broadcast, type Unsubscribe } from "./controller.ts";
+import { Broadcast, type DataSnapshot, type Unsubscribe } from "./controller.ts";
 import { CacheFetchData, FetchControlledObject } from "./fetch-controlled-object.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -16,6 +17,18 @@ export interface UserBackendDeps {
   user: () => UserClient;
   now?: () => number;
   log?: (line: string) => void;
+  /** Tells when the network is back; the device's own by default. */
+  network?: NetworkWatch;
+}
+
+/**
+ * Whether a holder's value should be asked again once the network is back: its last fetch
+ * failed, or it is a cached copy older than `maxAgeMs`.
+ */
+export function wantsRefresh(snapshot: DataSnapshot<unknown> | undefined, now: number, maxAgeMs: number): boolean {
+  if (!snapshot || snapshot.loading) return false;
+  if (snapshot.hasError) return true;
+  return snapshot.fromCache && (snapshot.time === undefined || snapshot.time < now - maxAgeMs);
 }
 
 /** The two remote values of one signed-in user: the organization configuration and the user's own. */
@@ -57,7 +70,14 @@ export class UserBackend {
       log,
     });
     this.ready = this.checkMilkConfig(now, log);
+    // Offline for days, then back: both values are asked again without a restart.
+    this.stopWatch = (deps.network ?? networkWatch()).onBack(() => {
+      if (wantsRefresh(this.milkConfig.latest, now(), DAY_MS)) this.milkConfig.refreshInBackground();
+      if (wantsRefresh(this.userConfig.latest, now(), 0)) this.userConfig.refreshInBackground();
+    });
   }
+
+  private readonly stopWatch: () => void;
 
   /** A cached copy younger than a day is used as it is; an older one (or one without config) is refreshed. */
   private async checkMilkConfig(now: () => number, log: (line: string) => void): Promise<void> {
@@ -87,6 +107,7 @@ export class UserBackend {
   }
 
   dispose(): void {
+    this.stopWatch();
     this.userConfig.dispose();
     this.milkConfig.dispose();
   }

@@ -30,6 +30,8 @@ export interface DatabaseScreens {
   /** Saves the record, opens the new database and reads the list again. */
   createDatabase(label: string): Promise<DatabaseMeta>;
   closeActiveDb(): Promise<void>;
+  /** Runs a sync or restore with the database files to itself. */
+  exclusive<T>(what: string, work: () => Promise<T>): Promise<T>;
   refreshDatabases(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export function useDatabaseScreens(): DatabaseScreens {
         return (await actions.create(label)).meta;
       },
       closeActiveDb: () => actions.close(),
+      exclusive: (what, work) => actions.exclusive(what, work),
       refreshDatabases: () => invalidateDatabases(queryClient, userId),
     }),
     [userId, actions, databases, queryClient],
@@ -60,7 +63,7 @@ const systemService = new SystemService();
 
 /** The drawer's operations and the identity the sync card shows. */
 export function useSyncDrawerActions(): { systemId: string; createdAt: Date | undefined; actions: SyncDrawerActions } {
-  const { userId, indexer, closeActiveDb } = useDatabaseScreens();
+  const { userId, indexer, closeActiveDb, exclusive } = useDatabaseScreens();
   const queryClient = useQueryClient();
   const ctx = useScreenContext();
   // Showing the card makes the identity, as the first backup would.
@@ -78,6 +81,7 @@ export function useSyncDrawerActions(): { systemId: string; createdAt: Date | un
       download: (url) => downloadFile(new URL(url, `${milkClient().transport.baseUrl}/`).href),
     };
     return syncDrawerActions(deps, {
+      exclusive,
       confirmRestore: async () =>
         (await showPrompt(ctx, {
           ...RESTORE_QUESTION,
@@ -92,6 +96,6 @@ export function useSyncDrawerActions(): { systemId: string; createdAt: Date | un
         void invalidateDatabases(queryClient, userId);
       },
     });
-  }, [indexer, closeActiveDb, queryClient, ctx, userId]);
+  }, [indexer, closeActiveDb, exclusive, queryClient, ctx, userId]);
   return { systemId, createdAt, actions };
 }

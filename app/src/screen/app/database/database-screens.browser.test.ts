@@ -122,4 +122,22 @@ describe("database list and creation", () => {
     expect(opened.createdOn).toEqual(older.createdOn);
     expect(opened.lastLogInAt.getTime()).toBeGreaterThan(older.lastLogInAt.getTime());
   });
+
+  it("a database list that cannot be saved while opening says so, opens nothing and stays on the list", async () => {
+    const indexer = new DbIndexer(USER, prefs);
+    const meta = await indexer.createNewDatabase("Books");
+    const saved = prefs.get(indexer.key);
+    const real = prefs.set.bind(prefs);
+    prefs.set = () => Promise.reject(new Error("Storage is full"));
+    const router = mount();
+    await userEvent.click(page.getByText("Books"));
+    await expect.element(page.getByText("Error: The database list could not be saved (Storage is full)")).toBeVisible();
+    expect(router.state.location.pathname).toBe(AppRouters.viewAllDatabase(USER));
+    expect(prefs.get(indexer.key)).toBe(saved);
+    // Once there is room again the same card opens.
+    prefs.set = real;
+    await userEvent.click(page.getByText("Books"));
+    await expect.element(page.getByText("Dashboard marker")).toBeVisible();
+    expect(router.state.location.pathname).toBe(`/org/${USER}/${meta.id}/dashboard`);
+  });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { SystemData } from "../../../../../gen/milk/v1/milk_pb.ts";
 import { SyncDrawerModel, type SyncDrawerActions } from "./sync-drawer-model.ts";
 
@@ -58,7 +58,7 @@ describe("sync drawer", () => {
     gate.resolve([backup]);
     await loading;
     m.back();
-    expect(m.state).toEqual({ mode: "menu", busy: false, status: undefined, backups: undefined });
+    expect(m.state).toEqual({ mode: "menu", busy: false, holdsFiles: false, status: undefined, backups: undefined });
   });
 
   it("restores only after a yes, and refreshes the screens after a success only", async () => {
@@ -81,6 +81,28 @@ describe("sync drawer", () => {
     await m3.restore(backup);
     expect(m3.state).toMatchObject({ busy: false, status: "Backup restored successfully!" });
     expect(ok.calls.restored).toBe(1);
+  });
+
+  it("holds the drawer open for an upload or a restore until it ends, also when it fails, but not for loading the backups", async () => {
+    const gate = deferred<void>();
+    const loads = deferred<SystemData[]>();
+    const { a } = actions({ restore: () => gate.promise, upload: async () => Promise.reject(new Error("Network down")), loadBackups: () => loads.promise });
+    const m = new SyncDrawerModel(a);
+    const loading = m.showUseBackup();
+    expect(m.state).toMatchObject({ busy: true, holdsFiles: false });
+    loads.resolve([backup]);
+    await loading;
+    const running = m.restore(backup);
+    await vi.waitFor(() => expect(m.state).toMatchObject({ busy: true, holdsFiles: true }));
+    gate.reject(new Error("Database \"A\" was refused: The file is damaged"));
+    await running;
+    expect(m.state).toMatchObject({ busy: false, holdsFiles: false, status: 'Error: Database "A" was refused: The file is damaged' });
+    m.back();
+    m.showSyncData();
+    const upload = m.startSync();
+    expect(m.state.holdsFiles).toBe(true);
+    await upload;
+    expect(m.state).toMatchObject({ holdsFiles: false, status: "Error: Network down" });
   });
 
   it("drops what a running operation reports once the drawer is closed, but still refreshes after a restore", async () => {

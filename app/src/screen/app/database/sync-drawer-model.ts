@@ -6,6 +6,8 @@ export type SyncMode = "menu" | "syncData" | "useBackup";
 export interface SyncDrawerState {
   readonly mode: SyncMode;
   readonly busy: boolean;
+  /** An upload or restore runs: the drawer stays open until it is done. */
+  readonly holdsFiles: boolean;
   readonly status: string | undefined;
   readonly backups: readonly SystemData[] | undefined;
 }
@@ -21,7 +23,7 @@ export interface SyncDrawerActions {
   restored?(): void;
 }
 
-export const INITIAL_SYNC_STATE: SyncDrawerState = { mode: "menu", busy: false, status: undefined, backups: undefined };
+export const INITIAL_SYNC_STATE: SyncDrawerState = { mode: "menu", busy: false, holdsFiles: false, status: undefined, backups: undefined };
 
 /**
  * The state of one opening of the sync drawer. Closing the drawer disposes it: an operation
@@ -75,23 +77,27 @@ export class SyncDrawerModel {
   }
 
   /** Runs one operation at a time; a second start while busy is ignored. */
-  private async run(start: string, work: () => Promise<void>): Promise<void> {
+  private async run(start: string, work: () => Promise<void>, holdsFiles = false): Promise<void> {
     if (this.current.busy) return;
-    this.update({ busy: true, status: start });
+    this.update({ busy: true, holdsFiles, status: start });
     try {
       await work();
     } catch (error) {
       this.setStatus(`Error: ${errorText(error)}`);
     } finally {
-      this.update({ busy: false });
+      this.update({ busy: false, holdsFiles: false });
     }
   }
 
   startSync(): Promise<void> {
     if (this.current.mode !== "syncData") return Promise.resolve();
-    return this.run("Preparing data...", async () => {
-      await this.actions.upload(this.setStatus);
-    });
+    return this.run(
+      "Preparing data...",
+      async () => {
+        await this.actions.upload(this.setStatus);
+      },
+      true,
+    );
   }
 
   loadBackups(): Promise<void> {
@@ -111,10 +117,14 @@ export class SyncDrawerModel {
       return;
     }
     if (!yes || this.disposed) return;
-    await this.run("Restoring backup...", async () => {
-      await this.actions.restore(backup, this.setStatus);
-      // The local books changed under every cached read, whether or not the drawer is still open.
-      this.actions.restored?.();
-    });
+    await this.run(
+      "Restoring backup...",
+      async () => {
+        await this.actions.restore(backup, this.setStatus);
+        // The local books changed under every cached read, whether or not the drawer is still open.
+        this.actions.restored?.();
+      },
+      true,
+    );
   }
 }

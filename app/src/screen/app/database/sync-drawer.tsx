@@ -7,8 +7,8 @@ import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from "../../../components/ui/drawer.tsx";
 import { Separator } from "../../../components/ui/separator.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
-import { formatDate } from "../../../lib/dates.ts";
-import { backupDeviceText, lastSyncText } from "../../../services/sync-service.ts";
+import { DatePatterns, formatDate } from "../../../lib/dates.ts";
+import { backupDatabases, backupDeviceText, lastSyncText } from "../../../services/sync-service.ts";
 import { SyncDrawerModel, type SyncDrawerActions, type SyncDrawerState } from "./sync-drawer-model.ts";
 
 const TITLES = { menu: "Sync & Backup", syncData: "Sync Data", useBackup: "Use a Backup" } as const;
@@ -51,19 +51,38 @@ export function SyncDrawer({
   systemId: string;
   actions: SyncDrawerActions;
 }) {
+  // While an upload or restore holds the database files the drawer cannot be closed (by its
+  // button, a swipe, Escape or a tap outside), so nothing opens a database until it is done.
+  const [holding, setHolding] = useState(false);
+  const change = (next: boolean) => {
+    if (!next && holding) return;
+    onOpenChange(next);
+  };
   return (
-    <Drawer open={open} onOpenChange={onOpenChange}>
+    <Drawer open={open} onOpenChange={change} dismissible={!holding}>
       <DrawerContent className="mx-auto w-full max-w-[400px]" aria-describedby={undefined}>
-        {open && <SyncDrawerBody systemId={systemId} actions={actions} onClose={() => onOpenChange(false)} />}
+        {open && <SyncDrawerBody systemId={systemId} actions={actions} onClose={() => change(false)} onHolding={setHolding} />}
       </DrawerContent>
     </Drawer>
   );
 }
 
-function SyncDrawerBody({ systemId, actions, onClose }: { systemId: string; actions: SyncDrawerActions; onClose: () => void }) {
+function SyncDrawerBody({
+  systemId,
+  actions,
+  onClose,
+  onHolding,
+}: {
+  systemId: string;
+  actions: SyncDrawerActions;
+  onClose: () => void;
+  onHolding: (holding: boolean) => void;
+}) {
   const [model] = useState(() => new SyncDrawerModel(actions));
   useEffect(() => () => model.dispose(), [model]);
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  useEffect(() => onHolding(state.holdsFiles), [state.holdsFiles, onHolding]);
+  useEffect(() => () => onHolding(false), [onHolding]);
   return (
     <div className="flex min-h-0 flex-col">
       <div className="flex items-center gap-1 px-2 pt-2 pb-2">
@@ -75,7 +94,7 @@ function SyncDrawerBody({ systemId, actions, onClose }: { systemId: string; acti
           <span className="w-2" />
         )}
         <DrawerTitle className="flex-1 text-lg">{TITLES[state.mode]}</DrawerTitle>
-        <Button variant="ghost" size="icon" aria-label="Close" onClick={onClose}>
+        <Button variant="ghost" size="icon" aria-label="Close" disabled={state.holdsFiles} onClick={onClose}>
           <X />
         </Button>
       </div>
@@ -140,13 +159,26 @@ function SyncDataFace({ state, model }: { state: SyncDrawerState; model: SyncDra
 
 function BackupCard({ backup, disabled, onPick }: { backup: SystemData; disabled: boolean; onPick: () => void }) {
   const lastSync = lastSyncText(backup.lastSync);
+  const databases = backupDatabases(backup);
   return (
     <button type="button" onClick={onPick} disabled={disabled} className="w-full text-left disabled:opacity-60">
       <Card className="gap-1 px-4 py-3 transition-colors hover:bg-accent">
         <span className="font-semibold">System: {backup.systemId.slice(0, 8)}...</span>
         <span className="text-sm text-muted-foreground">Device: {backupDeviceText(backup.settings as JsonObject | undefined)}</span>
         {lastSync !== undefined && <span className="text-sm text-muted-foreground">Last Sync: {lastSync}</span>}
-        <span className="text-sm text-muted-foreground">Files: {Object.keys(backup.files).length}</span>
+        <span className="text-sm text-muted-foreground">Files: {databases.length}</span>
+        {databases.length > 0 && (
+          <span className="mt-1 flex flex-col gap-0.5 border-t pt-1.5" data-testid="backup-databases">
+            {databases.map((d) => (
+              <span key={d.id} className="flex items-baseline justify-between gap-2 text-sm">
+                <span className="min-w-0 truncate font-medium">{d.name}</span>
+                <span className="shrink-0 text-xs text-muted-foreground">
+                  {[d.size, d.lastOpened && `opened ${formatDate(d.lastOpened, DatePatterns.usDate)}`].filter(Boolean).join(" · ")}
+                </span>
+              </span>
+            ))}
+          </span>
+        )}
       </Card>
     </button>
   );

@@ -20,12 +20,16 @@ export const RESTORE_QUESTION = {
 } as const;
 
 /** The drawer's operations over the backup service functions. */
-export function syncDrawerActions(deps: SyncDeps, extra: { confirmRestore(): Promise<boolean>; restored(): void }): SyncDrawerActions {
+export function syncDrawerActions(
+  deps: SyncDeps,
+  extra: { confirmRestore(): Promise<boolean>; restored(): void; exclusive<T>(what: string, work: () => Promise<T>): Promise<T> },
+): SyncDrawerActions {
   return {
-    upload: (status) => uploadBackup(deps, status),
+    // Both hold the database files until done: no database opens from the list or a route meanwhile.
+    upload: (status) => extra.exclusive("A sync", () => uploadBackup(deps, status)),
     loadBackups: () => loadBackups(deps),
     confirmRestore: extra.confirmRestore,
-    restore: (backup: SystemData, status) => restoreBackup(deps, backup, status),
+    restore: (backup: SystemData, status) => extra.exclusive("A restore", () => restoreBackup(deps, backup, status)),
     restored: extra.restored,
   };
 }

@@ -11,6 +11,8 @@ import type { DatabaseMeta } from "../../../models/database-meta.ts";
 import { AppRouters, DatabaseRouters } from "../../routers.ts";
 import { RootNavigation } from "../navigation.tsx";
 import { SyncDrawer, SyncInfoCard } from "./sync-drawer.tsx";
+import { ConfigAgeNote } from "./config-age-note.tsx";
+import { useDatabasesLock } from "../../../providers/db-provider.tsx";
 import { openingErrorText, useDatabaseScreens, useSyncDrawerActions } from "./database-screens-state.ts";
 
 /** The first screen of the signed-in app: the sync card and the user's databases on this device. */
@@ -21,9 +23,10 @@ export function ViewAllDatabaseScreen() {
   const [opening, setOpening] = useState<string | undefined>(undefined);
   const [syncOpen, setSyncOpen] = useState(false);
   const sync = useSyncDrawerActions();
+  const lock = useDatabasesLock();
 
   const open = async (meta: DatabaseMeta) => {
-    if (opening !== undefined) return;
+    if (opening !== undefined || lock !== undefined) return;
     setOpening(meta.id);
     try {
       await api.openDatabase(meta);
@@ -58,13 +61,19 @@ export function ViewAllDatabaseScreen() {
       ) : (
         <div className="flex flex-col gap-3">
           <SyncInfoCard systemId={sync.systemId} createdAt={sync.createdAt} onOpen={() => setSyncOpen(true)} />
+          <ConfigAgeNote />
+          {lock !== undefined && (
+            <p className="px-1 text-sm text-muted-foreground" role="status" data-testid="databases-locked">
+              {lock} is running; the databases open again when it is done.
+            </p>
+          )}
           {list.data.length === 0 ? (
             <p className="py-10 text-center text-muted-foreground">No databases found. Create a new one.</p>
           ) : (
             <ul className="flex flex-col gap-3" aria-label="Databases">
               {list.data.map((meta) => (
                 <li key={meta.id}>
-                  <DatabaseCard meta={meta} busy={opening === meta.id} disabled={opening !== undefined} onOpen={() => void open(meta)} />
+                  <DatabaseCard meta={meta} busy={opening === meta.id} disabled={opening !== undefined || lock !== undefined} onOpen={() => void open(meta)} />
                 </li>
               ))}
             </ul>
