@@ -257,6 +257,7 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
     amount,
     totalEarning: s.amount + amount - (s.incentive + incentiveAmount),
     totalIncentive: s.incentive + incentiveAmount,
+    openBill: s.amount + amount,
   };
   return { kind: "post", entry, receipt, success: `Added ${d2(amount)} for ${p.farmer.preview}` };
 }
