@@ -211,7 +211,7 @@ describe("the receipt a farmer can read", () => {
     ["14:07 with a cut-off of 15:00", at(14, 7), [[ReceiptKeys.shiftCutoff, "15:00"]], "Shift: Morning"],
     ["14:07 with an unreadable cut-off", at(14, 7), [[ReceiptKeys.shiftCutoff, "3pm"]], "Shift: Evening"],
   ] as const)("names the shift at %s", async (_, clock, settings, shift) => {
-    const { text } = await printWith({ clock, settings: [...settings] });
+    const { text } = await printWith({ clock, settings: settings.map(([k, v]) => [k, v] as [string, string]) });
     expect(text).toContain(shift);
   });
 

@@ -18,7 +18,8 @@ export interface BuyReceipt {
   incentiveLabel: string;
   milk: string;
   balanceAfter: number;
-  balanceBefore: number;
+  /** Absent on a reprint, which knows only the balance now. */
+  balanceBefore?: number;
   baseAmount: number;
   rate: number;
   fat: number;
@@ -36,7 +37,7 @@ export interface SellReceipt {
   dairy: string;
   milk: string;
   balanceAfter: number;
-  balanceBefore: number;
+  balanceBefore?: number;
   fat: number;
   quantity: number;
   rate: number;
@@ -48,7 +49,7 @@ export interface FarmerPaymentReceipt {
   farmer: string;
   typeLabel: string;
   balanceAfter: number;
-  balanceBefore: number;
+  balanceBefore?: number;
   amount: number;
 }
 
@@ -56,7 +57,7 @@ export interface DairyPaymentReceipt {
   dairy: string;
   typeLabel: string;
   balanceAfter: number;
-  balanceBefore: number;
+  balanceBefore?: number;
   amount: number;
 }
 
@@ -115,6 +116,11 @@ export class PrinterService {
     this.clock = options.clock ?? systemClock;
     this.profile = options.profile;
     this.rasterizer = options.rasterizer ?? openLineRasterizer();
+  }
+
+  /** Where the printer and receipt settings are kept (receipt-settings.ts reads them). */
+  get settings(): PrinterServiceOptions["storage"] {
+    return this.storage;
   }
 
   /** The paper of the next receipt. */
@@ -256,7 +262,7 @@ export class PrinterService {
   }
 
   /** Under the milk of a purchase or sale: the one bold total of this entry, then the balance before and after it. */
-  private static totalAndBalances(p: EscPos, r: { amount: number; balanceBefore: number; balanceAfter: number }): void {
+  private static totalAndBalances(p: EscPos, r: { amount: number; balanceBefore?: number; balanceAfter: number }): void {
     p.rule("-");
     p.row([
       { text: "Total:", width: 6, bold: true },
@@ -274,7 +280,8 @@ export class PrinterService {
     ]);
   }
 
-  private static balances(p: EscPos, before: string, after: string, r: { balanceBefore: number; balanceAfter: number }): void {
+  private static balances(p: EscPos, before: string, after: string, r: { balanceBefore?: number; balanceAfter: number }): void {
+    if (r.balanceBefore === undefined) return PrinterService.sumRow(p, "Balance now:", r.balanceAfter);
     PrinterService.sumRow(p, before, r.balanceBefore);
     PrinterService.sumRow(p, after, r.balanceAfter);
   }

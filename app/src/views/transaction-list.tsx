@@ -8,6 +8,7 @@ import { Button } from "../components/ui/button.tsx";
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../components/ui/dialog.tsx";
 import { cn } from "../lib/cn.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
+import { EntryActions } from "./entry-actions.tsx";
 import { VirtualCards } from "./virtual-cards.tsx";
 import { entryDate, entryDetails, entryKind, entrySubtitle, entryTitle, type EntryKind, type NameMap } from "./transaction-list-text.ts";
 
@@ -87,7 +88,8 @@ function EntryDetailsDialog({ entry, names, onClose }: { entry: TransactionEntry
             )}
           </div>
         )}
-        <DialogFooter>
+        <DialogFooter className="flex-col gap-2 sm:flex-col">
+          {entry && <EntryActions key={entry.id} entry={entry} onDone={onClose} />}
           <Button variant="outline" onClick={onClose}>
             Close
           </Button>

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { Printer } from "lucide-react";
+import { useNavigate, useParams } from "react-router";
 import { toast } from "sonner";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
@@ -19,6 +20,7 @@ import type { Connection } from "../../../platform/sqlite.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
 import { invalidateAfterPosting } from "../../../providers/entity-providers.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
+import { AppRouters, P } from "../../routers.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { NO_BOOKS_OPEN, postingErrorText, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
 import { printer } from "./receipt-job.ts";
@@ -160,33 +162,66 @@ export function useFarmerLookup(db: Connection | undefined, mounted: RefObject<b
   return { lookingUp, lookup, cancel };
 }
 
-/** The printer check at opening: connected, or reconnected to the remembered printer. */
+/**
+ * The printer's connection as it is now: checked at opening (reconnecting the remembered
+ * printer) and again whenever the link reports a change, so a printer switched off turns the
+ * icon grey at once instead of at the next opening.
+ */
 export function usePrinterConnected(): boolean {
   const [connected, setConnected] = useState(false);
   const mounted = useMountedRef();
   useEffect(() => {
     const p = printer();
     if (!p) return;
-    void (async () => {
+    let latest = 0;
+    const read = async (reconnect: boolean) => {
+      const mine = ++latest;
       try {
-        const ok = (await p.isConnected()) || (await p.autoConnect());
-        if (mounted.current) setConnected(ok);
+        const ok = (await p.isConnected()) || (reconnect && (await p.autoConnect()));
+        // Only the newest check may set the icon: an older one finishing late would be stale.
+        if (mounted.current && mine === latest) setConnected(ok);
       } catch (error) {
         console.debug("Printer Error: " + String(error));
+        if (mounted.current && mine === latest) setConnected(false);
       }
-    })();
+    };
+    void read(true);
+    return p.link.onChange(() => void read(false));
   }, [mounted]);
   return connected;
 }
 
+export const PrinterMessages = {
+  ready: "Printer connected and ready",
+  none: "No Printer connected",
+  reconnected: "Printer reconnected",
+  lost: "The remembered printer cannot be reached. Switch it on and tap again, or choose it again in Printer Settings.",
+} as const;
+
+/**
+ * The printer icon: blue while connected. Tapped while not connected with a printer remembered,
+ * it tries that printer again and says what happened, offering the printer settings to choose
+ * it anew (a browser that cannot list earlier printers loses them on reload).
+ */
 export function PrinterStatusButton({ connected }: { connected: boolean }) {
+  const navigate = useNavigate();
+  const userId = useParams()[P.userID];
+  const onClick = () => {
+    if (connected) return void toast(PrinterMessages.ready);
+    const p = printer();
+    if (!p || p.savedAddress() === undefined) return void toast(PrinterMessages.none);
+    void p.autoConnect().then(
+      (ok) => (ok ? toast(PrinterMessages.reconnected) : lost()),
+      () => lost(),
+    );
+  };
+  const lost = () =>
+    toast.warning(PrinterMessages.lost, {
+      action: userId ? { label: "Choose printer", onClick: () => void navigate(AppRouters.settingsPrinter(userId)) } : undefined,
+      duration: 15000,
+    });
   return (
-    <Button
-      variant="ghost"
-      size="icon"
-      aria-label={connected ? "Printer connected" : "No printer"}
-      onClick={() => toast(connected ? "Printer connected and ready" : "No Printer connected")}
-    >
+    <Button variant="ghost" size="icon" aria-label={connected ? "Printer connected" : "No printer"} data-connected={connected} onClick={onClick}>
       <Printer className={cn("size-5", connected ? "text-blue-600" : "text-foreground")} />
     </Button>
   );
