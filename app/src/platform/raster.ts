@@ -29,7 +29,7 @@ export interface LineRasterizer {
 }
 
 /** Height in dots of a drawn line at normal size; double size doubles it. */
-export const RASTER_LINE_DOTS = 32;
+export const RASTER_LINE_DOTS = 36;
 
 // Implemented per platform (raster.web.ts: a canvas with the bundled Noto fonts; raster.node.ts:
 // a virtual one that draws each character as a box, for tests that read the bytes back).

@@ -24,7 +24,7 @@ const FACES: readonly [family: string, weight: "400" | "700", url: string][] = [
 ];
 const STACK = "QelReceiptLatin, QelReceiptDeva, QelReceiptGujr, QelReceiptTaml, sans-serif";
 /** Font size in dots for a line of RASTER_LINE_DOTS: room for the marks above and below the letters. */
-const FONT_DOTS = 22;
+const FONT_DOTS = 24;
 
 type Ctx = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
@@ -95,7 +95,7 @@ export function canvasRasterizer(): LineRasterizer {
         for (let x = 0; x < line.width; x++) {
           const i = (y * line.width + x) * 4;
           // Thermal paper has no grey: darker than half is a dot.
-          if (pixels[i]! * 0.299 + pixels[i + 1]! * 0.587 + pixels[i + 2]! * 0.114 < 128) setDot(b, x, y);
+          if (pixels[i]! * 0.299 + pixels[i + 1]! * 0.587 + pixels[i + 2]! * 0.114 < 170) setDot(b, x, y);
         }
       }
       return b;

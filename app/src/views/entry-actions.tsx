@@ -111,7 +111,7 @@ export function EntryActions({ entry, onDone }: { entry: TransactionEntry; onDon
           {done.reversal?.kind === "correction" ? "Corrected" : "Voided"} on {formatDate(done.createdAt, DatePatterns.detailStamp)}: {done.reversal?.reason}
         </p>
       )}
-      {"refused" in offer && !entry.reversal && <p className="text-sm text-muted-foreground">{offer.refused}</p>}
+      {"refused" in offer && <p className="text-sm text-muted-foreground">{offer.refused}</p>}
       {form && "kind" in offer ? (
         <div className="flex flex-col gap-2" role="group" aria-label={offer.kind === "void" ? "Void entry" : "Correct entry"}>
           <p className="text-sm">{offer.kind === "void" ? VoidTexts.voidIntro : VoidTexts.correctionIntro}</p>

@@ -33,7 +33,7 @@ function Picture({ bitmap, columns }: { bitmap: Bitmap; columns: number }) {
     ctx.putImageData(img, 0, 0);
   }, [bitmap]);
   // The picture spans the whole line, as it does on the paper.
-  return <canvas ref={ref} width={bitmap.width} height={bitmap.height} style={{ width: `${columns}ch`, imageRendering: "pixelated" }} className="block" data-picture-line />;
+  return <canvas ref={ref} width={bitmap.width} height={bitmap.height} style={{ width: `${columns}ch` }} className="block" data-picture-line />;
 }
 
 function TextLine({ line }: { line: PrintedLine }) {
