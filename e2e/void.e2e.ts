@@ -145,4 +145,32 @@ test("a void returns the balance and the stock, both entries stand in the report
   await page.getByTestId("virtual-receipt").nth(2).scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SCREENS}/receipt-preview.png` });
   await page.getByTestId("virtual-receipt").nth(2).screenshot({ path: `${SCREENS}/receipt-devanagari.png` });
+
+  // Paid out, the farmer's entries are settled: the dialog says a void is no longer possible
+  // and offers the correction, which lands in his next bill.
+  await page.goto(`/app/${userId}/databases`);
+  await page.getByTestId("database-card").filter({ hasText: "Void day" }).click();
+  await expect(page.getByRole("heading", { name: "Dashboard", level: 1 })).toBeVisible();
+  await go(page, "Farmer Payment", "Farmer Payment");
+  await page.getByLabel("Farmer Code").fill("1");
+  await expect(page.getByLabel("Amount (₹)")).toHaveValue("200.00");
+  await page.getByRole("button", { name: "Confirm Payment" }).click();
+  await toast(page, "Payout completed for [1] Ram");
+  await go(page, "Reports", "Reports");
+  await page.getByRole("button", { name: /All Entries/ }).click();
+  await page.getByRole("button", { name: /^\[1\] Ram - Buy Milk\s*5\.0L/ }).click();
+  await expect(dialog).toContainText("Status: Closed/Settled");
+  await expect(dialog.getByRole("button", { name: "Void…" })).toHaveCount(0);
+  await dialog.getByRole("button", { name: "Correct…" }).click();
+  await expect(dialog).toContainText("A payout has settled this entry, so it cannot be voided.");
+  await dialog.getByLabel("Reason").fill("fat read wrong");
+  await dialog.getByRole("button", { name: "Post correction" }).click();
+  await toast(page, "Correction posted");
+  await page.getByRole("button", { name: "Back" }).click();
+  const corrected = await dashboardCards(page);
+  await expect(corrected.filter({ hasText: "Farmer Balance" })).toContainText("-136.00");
+  await expect(corrected.filter({ hasText: "Cow" })).toContainText("2.00 L");
+  const last = (await readReceipts(page)).at(-1)!;
+  expect(last).toContain("*** CORRECTION ***");
+  expect(last).toContain("Reason: fat read wrong");
 });
