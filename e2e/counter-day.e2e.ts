@@ -10,6 +10,7 @@ import { Farmer } from "../app/src/models/farmer.ts";
 import { MilkType } from "../app/src/models/milk-type.ts";
 import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
 import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./support/seed-books.ts";
+import { dismissToasts, go, toast } from "./support/screen-steps.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
 /** The organization's predefined milk type: restored with local rates, which always win. */
@@ -22,24 +23,6 @@ test.afterEach(async ({ page }, info) => {
     console.log(await page.locator("body").innerText());
   }
 });
-
-/** Moves to another screen of the open database through its menu, as the operator does. */
-async function go(page: Page, tile: string, heading: string) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("dialog").getByText(tile, { exact: true }).click();
-  await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
-}
-
-/** Closes every toast, so none lies over the next button to press. */
-async function dismissToasts(page: Page) {
-  for (const close of await page.locator("[data-sonner-toast] [data-close-button]").all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
-}
-
-async function toast(page: Page, text: string) {
-  await expect(page.locator("[data-sonner-toast]").filter({ hasText: text }).first()).toBeVisible();
-  await dismissToasts(page);
-}
 
 async function choose(page: Page, selector: string, option: string) {
   await page.getByRole("combobox", { name: selector }).click();

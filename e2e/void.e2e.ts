@@ -5,25 +5,10 @@
 import { test, expect, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
+import { dismissToasts, go, toast } from "./support/screen-steps.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
 test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
-
-async function go(page: Page, tile: string, heading: string) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("dialog").getByText(tile, { exact: true }).click();
-  await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
-}
-
-async function dismissToasts(page: Page) {
-  for (const close of await page.locator("[data-sonner-toast] [data-close-button]").all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
-}
-
-async function toast(page: Page, text: string) {
-  await expect(page.locator("[data-sonner-toast]").filter({ hasText: text }).first()).toBeVisible();
-  await dismissToasts(page);
-}
 
 async function buy(page: Page, code: string, heading: string, quantity: string, fat: string, success: string) {
   await page.getByLabel("Farmer Code").fill(code);

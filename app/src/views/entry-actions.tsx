@@ -1,11 +1,12 @@
 // The actions of an entry's details dialog: Reprint its receipt, and Void it (or, once a
 // payout has settled it, post a correction) with a reason. Both work on the open books.
 
-import { useContext, useEffect, useRef, useState } from "react";
+import { useContext, useEffect, useState } from "react";
 import { QueryClientContext } from "@tanstack/react-query";
 import { toast } from "sonner";
 import { Button } from "../components/ui/button.tsx";
 import { Input } from "../components/ui/input.tsx";
+import { useMountedRef } from "../components/use-mounted-ref.ts";
 import { DatePatterns, formatDate } from "../lib/dates.ts";
 import { reverseEntry, reversalOfEntry, reversalOffer, VoidMessages, type ReversalOffer } from "../models/journal-void.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
@@ -22,17 +23,6 @@ export const VoidTexts = {
   corrected: "Correction posted",
   printed: "Receipt printed",
 } as const;
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** The reversal already posted for this entry, when there is one (read when the dialog opens). */
 function useReversal(entryId: string, db: ReturnType<typeof useConnection>) {
@@ -55,7 +45,7 @@ export function EntryActions({ entry, onDone }: { entry: TransactionEntry; onDon
   const open = useConnection();
   const queryClient = useContext(QueryClientContext);
   const header = useReceiptHeader();
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const existing = useReversal(entry.id, open);
   const [offer, setOffer] = useState<ReversalOffer>(() => reversalOffer(entry));
   const [form, setForm] = useState(false);

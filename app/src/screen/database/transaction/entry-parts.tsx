@@ -8,6 +8,7 @@ import { Printer } from "lucide-react";
 import { useNavigate, useParams } from "react-router";
 import { toast } from "sonner";
 import { Screen } from "../../../components/screen.tsx";
+import { useMountedRef } from "../../../components/use-mounted-ref.ts";
 import { Button } from "../../../components/ui/button.tsx";
 import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Input } from "../../../components/ui/input.tsx";
@@ -38,17 +39,7 @@ export function useEntryBooks(): { db: Connection | undefined; dbId: string | un
   return { db: open?.db, dbId, afterPosting };
 }
 
-/** False once the screen has closed, so late steps change and show nothing. */
-export function useMountedRef(): RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+export { useMountedRef } from "../../../components/use-mounted-ref.ts";
 
 /** A one-shot timer that every new call restarts (no `run`: only cancels); cancelled when the screen closes. */
 export function useRestartingTimer(): (ms: number, run?: () => void) => void {
