@@ -71,6 +71,9 @@ test("a void returns the balance and the stock, both entries stand in the report
   await dialog.getByRole("button", { name: "Void entry" }).click();
   await toast(page, "Entry voided");
   await expect(dialog).toHaveCount(0);
+  // The screen reloads the farmer: the void among his open entries, the balance without the pour.
+  await expect(page.getByRole("button", { name: /Buy Milk \(Void\)/ })).toBeVisible();
+  await expect(page.getByTestId("calc-table").locator('[data-row="Balance Before"]')).toContainText("₹200.00");
 
   // Balance and stock as if the pour had never been: 200 + 64 owed, 5 + 2 L at the blend of both.
   const after = await dashboardCards(page);

@@ -41,7 +41,7 @@ function useReversal(entryId: string, db: ReturnType<typeof useConnection>) {
   return found;
 }
 
-export function EntryActions({ entry, onDone }: { entry: TransactionEntry; onDone: () => void }) {
+export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEntry; onDone: () => void; onPosted?: () => void }) {
   const open = useConnection();
   const queryClient = useContext(QueryClientContext);
   const header = useReceiptHeader();
@@ -77,6 +77,7 @@ export function EntryActions({ entry, onDone }: { entry: TransactionEntry; onDon
       const before = await partyBalance(db, entry);
       const reversal = await reverseEntry(db, { originalId: entry.id, kind, reason });
       if (queryClient) void invalidateAfterPosting(queryClient, dbId);
+      onPosted?.();
       toast.success("Success", { description: kind === "void" ? VoidTexts.voided : VoidTexts.corrected });
       const print = await entryReceipt(db, reversal, { ...header, reversal: { kind, reason: reason.trim(), originalAt: entry.createdAt } }, before);
       if (print) void printReceipt(print, mounted);

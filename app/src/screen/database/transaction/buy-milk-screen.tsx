@@ -146,7 +146,7 @@ export function BuyMilkScreen() {
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
           </FarmerCard>
           <SubmitButton label="Add Entry" busy={posting.submitting} onPress={() => void submit()} />
-          <OwnUnclosedEntries entries={unclosed} ownerId={farmer.id} ownerName={farmer.preview} />
+          <OwnUnclosedEntries entries={unclosed} ownerId={farmer.id} ownerName={farmer.preview} onChanged={() => void lookupFarmer(code)} />
         </>
       )}
     </EntryScreen>

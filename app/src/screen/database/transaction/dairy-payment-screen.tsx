@@ -68,7 +68,7 @@ export function DairyPaymentScreen() {
             />
           </DairyCard>
           <SubmitButton label="Confirm Receipt" busy={posting.submitting} onPress={() => void submit()} />
-          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} />
+          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={() => void selectDairy(dairy)} />
         </>
       )}
     </EntryScreen>

@@ -412,12 +412,16 @@ export function UnclosedEntries({ children, count }: { children: ReactNode; coun
   );
 }
 
-/** The open entries of the farmer or dairy on screen, under the name the list shows for them. */
-export function OwnUnclosedEntries({ entries, ownerId, ownerName }: { entries: TransactionEntry[]; ownerId: string; ownerName: string }) {
+/**
+ * The open entries of the farmer or dairy on screen, under the name the list shows for them.
+ * `onChanged` reloads them (and the balance) after one is voided from its dialog, so the next
+ * posting and its receipt never work from the figures before the void.
+ */
+export function OwnUnclosedEntries({ entries, ownerId, ownerName, onChanged }: { entries: TransactionEntry[]; ownerId: string; ownerName: string; onChanged?: () => void }) {
   const names = useMemo(() => new Map([[ownerId, ownerName]]), [ownerId, ownerName]);
   return (
     <UnclosedEntries count={entries.length}>
-      <TransactionList entries={entries} names={names} />
+      <TransactionList entries={entries} names={names} onChanged={onChanged} />
     </UnclosedEntries>
   );
 }

@@ -104,7 +104,7 @@ export function FarmerPaymentScreen() {
             />
           </FarmerCard>
           <SubmitButton ref={confirmRef} label="Confirm Payment" busy={posting.submitting} onPress={() => void submit()} />
-          <OwnUnclosedEntries entries={unclosed} ownerId={farmer.id} ownerName={farmer.preview} />
+          <OwnUnclosedEntries entries={unclosed} ownerId={farmer.id} ownerName={farmer.preview} onChanged={() => void lookupFarmer(code)} />
         </>
       )}
     </EntryScreen>

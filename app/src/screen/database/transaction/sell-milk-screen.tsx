@@ -108,7 +108,7 @@ export function SellMilkScreen() {
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
           </DairyCard>
           <SubmitButton label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />
-          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} />
+          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={() => void selectDairy(dairy)} />
         </>
       )}
     </EntryScreen>
