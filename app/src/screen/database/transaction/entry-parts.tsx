@@ -161,6 +161,10 @@ export function useFarmerLookup(db: Connection | undefined, mounted: RefObject<b
 export function usePrinterConnected(): boolean {
   const [connected, setConnected] = useState(false);
   const mounted = useMountedRef();
+  const lostNotice = useLostPrinterNotice();
+  // The newest notice without making the check run again when the router hands a new one.
+  const showLost = useRef(lostNotice);
+  showLost.current = lostNotice;
   useEffect(() => {
     const p = printer();
     if (!p) return;
@@ -170,7 +174,10 @@ export function usePrinterConnected(): boolean {
       try {
         const ok = (await p.isConnected()) || (reconnect && (await p.autoConnect()));
         // Only the newest check may set the icon: an older one finishing late would be stale.
-        if (mounted.current && mine === latest) setConnected(ok);
+        if (!mounted.current || mine !== latest) return;
+        setConnected(ok);
+        // A remembered printer that does not come back at opening is said so, not left grey.
+        if (reconnect && !ok && p.savedAddress() !== undefined) showLost.current();
       } catch (error) {
         console.debug("Printer Error: " + String(error));
         if (mounted.current && mine === latest) setConnected(false);
@@ -180,6 +187,22 @@ export function usePrinterConnected(): boolean {
     return p.link.onChange(() => void read(false));
   }, [mounted]);
   return connected;
+}
+
+/** The warning that the remembered printer cannot be reached, with the way to choose it again. */
+function useLostPrinterNotice(): () => void {
+  const navigate = useNavigate();
+  const userId = useParams()[P.userID];
+  return useCallback(
+    () =>
+      void toast.warning(PrinterMessages.lost, {
+        // One notice however often it is raised: each entry screen opened checks again.
+        id: "printer-lost",
+        action: userId ? { label: "Choose printer", onClick: () => void navigate(AppRouters.settingsPrinter(userId)) } : undefined,
+        duration: 15000,
+      }),
+    [navigate, userId],
+  );
 }
 
 export const PrinterMessages = {
@@ -195,8 +218,7 @@ export const PrinterMessages = {
  * it anew (a browser that cannot list earlier printers loses them on reload).
  */
 export function PrinterStatusButton({ connected }: { connected: boolean }) {
-  const navigate = useNavigate();
-  const userId = useParams()[P.userID];
+  const lost = useLostPrinterNotice();
   const onClick = () => {
     if (connected) return void toast(PrinterMessages.ready);
     const p = printer();
@@ -206,11 +228,6 @@ export function PrinterStatusButton({ connected }: { connected: boolean }) {
       () => lost(),
     );
   };
-  const lost = () =>
-    toast.warning(PrinterMessages.lost, {
-      action: userId ? { label: "Choose printer", onClick: () => void navigate(AppRouters.settingsPrinter(userId)) } : undefined,
-      duration: 15000,
-    });
   return (
     <Button variant="ghost" size="icon" aria-label={connected ? "Printer connected" : "No printer"} data-connected={connected} onClick={onClick}>
       <Printer className={cn("size-5", connected ? "text-blue-600" : "text-foreground")} />

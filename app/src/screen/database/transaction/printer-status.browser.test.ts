@@ -29,11 +29,12 @@ function show() {
   const host = document.createElement("div");
   document.body.append(host);
   root = createRoot(host);
-  root.render(createElement(Fragment, null, createElement(RouterProvider, { router }), createElement(Toaster)));
+  // The toaster is up before any screen, as at the app's root.
+  root.render(createElement(Fragment, null, createElement(Toaster), createElement(RouterProvider, { router })));
   return router;
 }
 
-const icon = () => page.getByRole("button", { name: /printer/i });
+const icon = () => page.getByRole("button", { name: /^(Printer connected|No printer)$/ });
 const mounted = { current: true };
 const sale = (p: PrinterService) => p.printSellReceipt({ dairy: "Amul", milk: "Cow", balanceAfter: 100, balanceBefore: 0, fat: 4, quantity: 10, rate: 2.5, amount: 100, totalBilling: 100 });
 
@@ -69,6 +70,16 @@ describe("the entry screens' printer", () => {
     virtual.refuseConnect();
     await icon().click();
     await expect.element(page.getByText(PrinterMessages.lost)).toBeVisible();
+    await page.getByRole("button", { name: "Choose printer" }).click();
+    await expect.element(page.getByText("settings")).toBeVisible();
+  });
+
+  it("says at opening that the remembered printer cannot come back, and offers to choose it again", async () => {
+    virtual.dropConnection();
+    virtual.refuseConnect();
+    show();
+    await expect.element(page.getByText(PrinterMessages.lost)).toBeVisible();
+    await expect.element(icon()).toHaveAttribute("data-connected", "false");
     await page.getByRole("button", { name: "Choose printer" }).click();
     await expect.element(page.getByText("settings")).toBeVisible();
   });
