@@ -50,7 +50,7 @@ export function ReceiptSettingsCard({ service }: { service: PrinterService }) {
       </div>
       <label className="flex items-center gap-2 text-sm">
         <span className="flex-1">Evening shift from</span>
-        <Input className="w-28" type="time" value={cutoff} onChange={(e) => setCutoff(e.target.value)} onBlur={saveCutoff} aria-label="Evening shift from" />
+        <Input className="w-36" type="time" value={cutoff} onChange={(e) => setCutoff(e.target.value)} onBlur={saveCutoff} aria-label="Evening shift from" />
       </label>
       {books && (
         <label className="flex flex-col gap-1.5 text-sm">

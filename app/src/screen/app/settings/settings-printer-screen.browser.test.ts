@@ -150,4 +150,11 @@ describe("printer settings", () => {
     expect(storage.getString("saved_printer_mac")).toBeUndefined();
     expect(page.getByTestId("printer-lost").elements()).toHaveLength(0);
   });
+
+  it("a remembered printer still listed is only not connected: no alarm, its CONNECT is there", async () => {
+    await storage.setString("saved_printer_mac", virtual.address);
+    show();
+    await expect.element(page.getByTestId("paired-device").filter({ hasText: "Screen printer (virtual)" }).getByRole("button", { name: "CONNECT" })).toBeVisible();
+    expect(page.getByTestId("printer-lost").elements()).toHaveLength(0);
+  });
 });

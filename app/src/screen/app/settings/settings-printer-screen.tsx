@@ -169,8 +169,10 @@ export function SettingsPrinterScreen() {
   };
 
   const others = devices.filter((d) => d.address !== connected?.address);
-  // Remembered but not connected once the list is read: the entry screens cannot reach it either.
-  const lost = !loading && !connecting && connected === undefined && service.savedAddress() !== undefined;
+  // Remembered, not connected and not even listed (a browser that forgets earlier printers on
+  // reload): neither this screen nor the entry screens can reach it until it is chosen again.
+  const saved = service.savedAddress();
+  const lost = !loading && !connecting && connected === undefined && saved !== undefined && !devices.some((d) => d.address === saved);
   const showPaper = paper.length > 0 || connected?.address === service.virtualPrinter.address;
 
   return (
@@ -218,7 +220,7 @@ export function SettingsPrinterScreen() {
           {lost && (
             <Card data-testid="printer-lost" role="alert" className="gap-3 border-amber-500/60 px-4 py-4">
               <p className="text-sm">{PRINTER_LOST}</p>
-              <p className="truncate font-mono text-xs text-muted-foreground">{service.savedAddress()}</p>
+              <p className="truncate font-mono text-xs text-muted-foreground">{saved}</p>
               <div className="flex flex-wrap gap-2">
                 {service.link.choosable.map((kind) => (
                   <Button key={kind} size="small" variant="outline" onClick={() => void choose(kind)}>
