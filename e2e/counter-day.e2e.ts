@@ -10,6 +10,7 @@ import { Farmer } from "../app/src/models/farmer.ts";
 import { MilkType } from "../app/src/models/milk-type.ts";
 import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
 import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./support/seed-books.ts";
+import { dismissToasts, go, toast } from "./support/screen-steps.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
 /** The organization's predefined milk type: restored with local rates, which always win. */
@@ -22,24 +23,6 @@ test.afterEach(async ({ page }, info) => {
     console.log(await page.locator("body").innerText());
   }
 });
-
-/** Moves to another screen of the open database through its menu, as the operator does. */
-async function go(page: Page, tile: string, heading: string) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("dialog").getByText(tile, { exact: true }).click();
-  await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
-}
-
-/** Closes every toast, so none lies over the next button to press. */
-async function dismissToasts(page: Page) {
-  for (const close of await page.locator("[data-sonner-toast] [data-close-button]").all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
-}
-
-async function toast(page: Page, text: string) {
-  await expect(page.locator("[data-sonner-toast]").filter({ hasText: text }).first()).toBeVisible();
-  await dismissToasts(page);
-}
 
 async function choose(page: Page, selector: string, option: string) {
   await page.getByRole("combobox", { name: selector }).click();
@@ -218,13 +201,15 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
       at = i + 1;
     }
   };
-  const head = (title: string) => ["ZARVELTO", title, /^Date: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/];
+  // The head names the books (no centre name set) and the shift by the clock.
+  const head = (title: string) => ["Counter day", title, /^Date: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/, /^Shift: (Morning|Evening)$/];
   const [buy1, buy2, buy3, sale, payout, collect] = receipts as [string[], string[], string[], string[], string[], string[]];
-  inOrder(buy1, [...head("Purchase Receipt"), "Farmer: [1] Ram", "Milk: Cow", /10\.0\s+4\.0\s+8\.00\s+320\.00/, /Total:\s+320\.00/, /Before:\s+0\.00/, /After:\s+320\.00/, /Total:\s+320\.00/]);
-  expect(buy1.join("\n")).not.toMatch(/Inc|Bonus/);
-  inOrder(buy2, [...head("Purchase Receipt"), /5\.0\s+5\.0\s+8\.00\s+200\.00/, /Before:\s+320\.00/, /After:\s+520\.00/, /Total:\s+520\.00/]);
-  inOrder(buy3, [...head("Purchase Receipt"), "Farmer: [2] Sita", "Milk: Buffalo", /10\.0\s+4\.0\s+9\.00\s+360\.00/, /Bonus\s+0\.50\s+20\.00/, /Total:\s+380\.00/, /After:\s+380\.00/, /Total:\s+360\.00/, /Bonus Total:\s+20\.00/]);
-  inOrder(sale, [...head("Sales Receipt"), "Dairy: Amul", "Milk: Cow", /12\.0\s+4\.5\s+6\.00\s+324\.00/, /Total:\s+324\.00/, /Before:\s+0\.00/, /After:\s+324\.00/, /Total Billing:\s+324\.00/]);
+  inOrder(buy1, [...head("Purchase Receipt"), "Farmer: [1] Ram", "Milk: Cow", /10\.0\s+4\.0\s+8\.00\s+32\.00/, /Milk amount:\s+320\.00/, /Total:\s+320\.00/, /Before:\s+0\.00/, /Balance:\s+320\.00/, /Open bill:\s+320\.00/]);
+  inOrder(buy2, [...head("Purchase Receipt"), /5\.0\s+5\.0\s+8\.00\s+40\.00/, /Milk amount:\s+200\.00/, /Before:\s+320\.00/, /Balance:\s+520\.00/, /Open bill:\s+520\.00/]);
+  inOrder(buy3, [...head("Purchase Receipt"), "Farmer: [2] Sita", "Milk: Buffalo", /10\.0\s+4\.0\s+9\.00\s+36\.00/, /Milk amount:\s+360\.00/, /Bonus\s+0\.50\s+20\.00/, /Total:\s+380\.00/, /Balance:\s+380\.00/, /Open bill:\s+380\.00/, /Bonus in bill:\s+20\.00/]);
+  inOrder(sale, [...head("Sales Receipt"), "Dairy: Amul", "Milk: Cow", /12\.0\s+4\.5\s+6\.00\s+27\.00/, /Total:\s+324\.00/, /Before:\s+0\.00/, /Balance:\s+324\.00/, /Open bill:\s+324\.00/]);
+  // One Total per receipt: this entry's.
+  for (const r of [buy1, buy2, buy3, sale]) expect(r.filter((l) => l.startsWith("Total")).length).toBe(1);
   inOrder(payout, [...head("Payment Receipt"), "Farmer: [1] Ram", "Type: Payout", /Amount:\s+Rs 520\.00/, /Before Bal:\s+520\.00/, /After Bal:\s+0\.00/]);
   inOrder(collect, [...head("Payment Receipt"), "Dairy: Amul", "Type: Payment In", /Amount:\s+Rs 324\.00/, /Before Bal:\s+324\.00/, /After Bal:\s+0\.00/]);
 

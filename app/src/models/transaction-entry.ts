@@ -85,6 +85,34 @@ export interface EntryFields {
   /** Made by `env.now()` when absent. */
   createdAt?: number;
   closedAt?: number | null;
+  reversal?: Reversal;
+}
+
+/**
+ * What a reversing entry undoes. A void cancels an entry still open; a correction offsets one a
+ * payout has settled, landing in the party's next bill. Written as optional keys beside the
+ * kind's own ("voids" or "corrects" with the original's ID, and "reason"), so a file read by a
+ * version that knows neither still sees an entry of the same kind whose numbers add up.
+ */
+export interface Reversal {
+  kind: "void" | "correction";
+  /** The ID of the entry undone. */
+  of: string;
+  reason: string;
+}
+
+const REVERSAL_KEYS = { void: "voids", correction: "corrects" } as const;
+
+function readReversal(data: Fields): Reversal | undefined {
+  for (const kind of ["void", "correction"] as const) {
+    const of = readOptionalText(data, REVERSAL_KEYS[kind]);
+    if (of !== undefined) return { kind, of, reason: readOptionalText(data, "reason") ?? "" };
+  }
+  return undefined;
+}
+
+function reversalData(r: Reversal | undefined): Record<string, unknown> {
+  return r ? { [REVERSAL_KEYS[r.kind]]: r.of, reason: r.reason } : {};
 }
 
 function readPaymentType(data: Fields): PaymentType {
@@ -163,12 +191,15 @@ export abstract class TransactionEntry {
   readonly id: string;
   readonly createdAt: number;
   readonly closedAt: number | undefined;
+  /** Set on an entry that voids or corrects another. */
+  readonly reversal: Reversal | undefined;
   abstract readonly topic: string;
 
   protected constructor(base: EntryFields, env: EngineEnv) {
     this.id = base.id ?? env.newId();
     this.createdAt = base.createdAt ?? env.now();
     this.closedAt = base.closedAt ?? undefined;
+    this.reversal = base.reversal;
   }
 
   /** The JSON object of the `data` column, keys in their fixed order. */
@@ -186,12 +217,17 @@ export abstract class TransactionEntry {
       created_at: this.createdAt,
       closed_at: this.closedAt ?? null,
       topic: this.topic,
-      data: JSON.stringify(this.dataToMap()),
+      data: JSON.stringify(this.storedData()),
     };
   }
 
   toJson(): Record<string, unknown> {
-    return { id: this.id, createdAt: this.createdAt, closedAt: this.closedAt ?? null, topic: this.topic, data: this.dataToMap() };
+    return { id: this.id, createdAt: this.createdAt, closedAt: this.closedAt ?? null, topic: this.topic, data: this.storedData() };
+  }
+
+  /** The kind's JSON with the reversal keys after it. */
+  private storedData(): Record<string, unknown> {
+    return { ...this.dataToMap(), ...reversalData(this.reversal) };
   }
 
   /** Posts the entry: its journal row and all its balance effects, or nothing at all. */
@@ -199,6 +235,17 @@ export abstract class TransactionEntry {
     this.checkBase();
     this.check();
     await db.transaction((tx) => this.post(tx));
+  }
+
+  /**
+   * Posts a reversal inside a transaction the caller holds, once it has read and checked the
+   * original there (journal-void.ts). The kind's own refusals guard what is typed at the
+   * counter; a reversal only negates numbers the books already hold, so it skips them.
+   */
+  static async postReversal(tx: Executor, entry: TransactionEntry): Promise<void> {
+    if (!entry.reversal) throw new Error("Not a reversal");
+    entry.checkBase();
+    await entry.post(tx);
   }
 
   private checkBase(): void {
@@ -238,6 +285,12 @@ export abstract class TransactionEntry {
   }
 
   private static ofKind(topic: string, id: string, createdAt: number, closedAt: number | undefined, data: Fields): TransactionEntry {
+    const entry = TransactionEntry.kindOf(topic, id, createdAt, closedAt, data);
+    const reversal = readReversal(data);
+    return reversal ? Object.assign(entry, { reversal }) : entry;
+  }
+
+  private static kindOf(topic: string, id: string, createdAt: number, closedAt: number | undefined, data: Fields): TransactionEntry {
     if (topic.includes("/buy")) return BuyMilkTransaction.fromJson(id, createdAt, closedAt, data);
     if (topic.includes("/sell")) return SellMilkTransaction.fromJson(id, createdAt, closedAt, data);
     if (topic.includes("/payment")) {

@@ -181,6 +181,33 @@ describe("Web Serial link", () => {
     await link.disconnect();
     await expect(link.write(Uint8Array.of(1))).rejects.toThrow("Printer not connected");
   });
+
+  it("keeps each port's address when the ports come back in another order or one is unplugged", async () => {
+    const [a, b, c] = [port(0x0416, 0x5011, []), port(0x0416, 0x5011, []), port(0x0416, 0x5011, [])];
+    let ports = [a!, b!];
+    const link = webSerialLink({ requestPort: async () => a!, getPorts: async () => ports });
+    const addresses = async () => (await link.pairedDevices()).map((d) => d.address);
+    expect(await addresses()).toEqual(["serial:usb-0416-5011-1", "serial:usb-0416-5011-2"]);
+    ports = [b!];
+    expect(await addresses()).toEqual(["serial:usb-0416-5011-2"]);
+    // A new port of the same make takes a number no other port holds.
+    ports = [c!, b!, a!];
+    expect(await addresses()).toEqual(["serial:usb-0416-5011-3", "serial:usb-0416-5011-2", "serial:usb-0416-5011-1"]);
+  });
+
+  it("reports the connected port unplugged, and a write to it fails as not connected", async () => {
+    const listeners: ((e: { target: unknown }) => void)[] = [];
+    const p = port(0x0416, 0x5011, []);
+    const link = webSerialLink({ requestPort: async () => p, getPorts: async () => [p], addEventListener: (_t, l) => void listeners.push(l) });
+    await link.connect("serial:usb-0416-5011-1");
+    let changes = 0;
+    link.onChange(() => changes++);
+    await p.close();
+    for (const l of listeners) l({ target: p });
+    expect(changes).toBeGreaterThan(0);
+    expect(await link.isConnected()).toBe(false);
+    await expect(link.write(Uint8Array.of(1))).rejects.toThrow("Printer not connected");
+  });
 });
 
 describe("combined links", () => {

@@ -41,6 +41,8 @@ export interface SerialPortLike {
 export interface SerialLike {
   requestPort(options?: { allowedBluetoothServiceClassIds?: string[] }): Promise<SerialPortLike>;
   getPorts(): Promise<SerialPortLike[]>;
+  /** "disconnect" fires with the port unplugged (or its Bluetooth link lost) as the event's target. */
+  addEventListener?(type: "connect" | "disconnect", listener: (event: { target: unknown }) => void): void;
 }
 
 /** GATT services the common thermal printers expose for their print data. */
@@ -214,19 +216,37 @@ export function webSerialLink(serial: SerialLike | undefined, options: WebLinkOp
   const queue = serialised();
   let current: SerialPortLike | undefined;
 
-  // Ports carry no ID; their USB or Bluetooth identity, numbered among equals, stands in.
-  const describe = (ports: SerialPortLike[]) => {
-    const seen = new Map<string, number>();
-    return ports.map((port) => {
-      const info = port.getInfo();
-      const usb = info.usbVendorId !== undefined;
-      const key = usb ? `usb-${hex4(info.usbVendorId!)}-${hex4(info.usbProductId ?? 0)}` : "bt";
-      const n = (seen.get(key) ?? 0) + 1;
-      seen.set(key, n);
-      const name = usb ? `USB printer ${hex4(info.usbVendorId!)}:${hex4(info.usbProductId ?? 0)}` : "Bluetooth serial printer";
-      return { port, device: { name: n > 1 ? `${name} (${n})` : name, address: `${SERIAL}${key}-${n}` } };
-    });
+  // Ports carry no ID; their USB or Bluetooth identity, numbered among equals, stands in. A
+  // port keeps the number it was first given for the page's life, so a port unplugged or
+  // listed in another order never hands its address (and the remembered printer) to another.
+  const given = new WeakMap<SerialPortLike, { name: string; address: string }>();
+  const taken = new Map<string, Set<number>>();
+  const identify = (port: SerialPortLike) => {
+    const known = given.get(port);
+    if (known) return known;
+    const info = port.getInfo();
+    const usb = info.usbVendorId !== undefined;
+    const key = usb ? `usb-${hex4(info.usbVendorId!)}-${hex4(info.usbProductId ?? 0)}` : "bt";
+    const used = taken.get(key) ?? new Set<number>();
+    taken.set(key, used);
+    let n = 1;
+    while (used.has(n)) n++;
+    used.add(n);
+    const name = usb ? `USB printer ${hex4(info.usbVendorId!)}:${hex4(info.usbProductId ?? 0)}` : "Bluetooth serial printer";
+    const device = { name: n > 1 ? `${name} (${n})` : name, address: `${SERIAL}${key}-${n}` };
+    given.set(port, device);
+    return device;
   };
+  const describe = (ports: SerialPortLike[]) => ports.map((port) => ({ port, device: identify(port) }));
+  const lost = () => {
+    current = undefined;
+    listeners.emit();
+  };
+  serial?.addEventListener?.("disconnect", (event) => {
+    if (event.target === current) lost();
+    else listeners.emit();
+  });
+  serial?.addEventListener?.("connect", () => listeners.emit());
   const ports = async () => (serial ? describe(await serial.getPorts()) : []);
 
   return {
@@ -258,11 +278,16 @@ export function webSerialLink(serial: SerialLike | undefined, options: WebLinkOp
     },
     write(bytes) {
       return queue(async () => {
-        const writable = current?.writable;
+        const port = current;
+        const writable = port?.writable;
         if (!writable) throw new Error("Printer not connected");
         const writer = writable.getWriter();
         try {
           await writer.write(bytes);
+        } catch (error) {
+          // A port whose stream broke is gone until it is opened again; say so to the screens.
+          if (current === port && port.writable === null) lost();
+          throw error;
         } finally {
           writer.releaseLock();
         }

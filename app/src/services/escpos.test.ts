@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { EscPos, columnWidths, decodeReceipt, previewLines, printable, receiptText, wrap } from "./escpos.ts";
+import { RASTER_LINE_DOTS, type Bitmap } from "../platform/raster.ts";
+import { dotAt } from "../platform/raster-common.ts";
+import { VIRTUAL_GLYPH_DOTS, virtualRasterizer } from "../platform/raster.node.ts";
+import { DEFAULT_PROFILE, EscPos, PROFILES, columnWidths, decodeReceipt, lacksCharacters, previewLines, printable, receiptText, wrap } from "./escpos.ts";
 
 describe("wrap and column widths", () => {
   it.each([
@@ -136,5 +139,58 @@ describe("bytes read back", () => {
 
   it("previews the paper with alignment, a double-size line taking two columns a letter", () => {
     expect(previewLines(decodeReceipt(sample())).slice(0, 3)).toEqual(["        ZARVELTO", "", "              TEST"]);
+  });
+});
+
+describe("picture lines", () => {
+  const r = virtualRasterizer();
+  const anyDotIn = (b: Bitmap, x0: number, x1: number) => {
+    for (let y = 0; y < b.height; y++) for (let x = x0; x < x1; x++) if (dotAt(b, x, y)) return true;
+    return false;
+  };
+
+  it.each([
+    ["राम", true],
+    ["ગોકુળ", true],
+    ["தமிழ்", true],
+    ["José Müller", false],
+    ["₹ 50", false],
+    ["Rāmū", false],
+    ["Who? Me?", false],
+  ])("%j needs a picture: %s", (text, needs) => {
+    expect(lacksCharacters(text)).toBe(needs);
+  });
+
+  it("writes GS v 0 with the bytes per row and the rows, and reads the same dots back", () => {
+    const b: Bitmap = { width: 16, height: 2, data: Uint8Array.of(0x80, 0x01, 0xff, 0x00) };
+    const bytes = new EscPos().init().picture(b).bytes();
+    expect([...bytes.slice(5)]).toEqual([0x1d, 0x76, 0x30, 0, 2, 0, 2, 0, 0x80, 0x01, 0xff, 0x00]);
+    expect(decodeReceipt(bytes)).toEqual([{ text: "", align: "left", size: 1, bold: false, picture: b }]);
+    expect(() => decodeReceipt(bytes.slice(0, -1))).toThrow(/Picture cut short/);
+  });
+
+  it("draws a text the code page lacks as full-width lines, broken between words", () => {
+    const lines = decodeReceipt(new EscPos(DEFAULT_PROFILE, r).init().text("राम कुमार ".repeat(6)).bytes());
+    expect(lines.length).toBeGreaterThan(1);
+    for (const l of lines) expect(l.picture).toMatchObject({ width: 384, height: RASTER_LINE_DOTS });
+  });
+
+  it("draws a row with each cell in its column: a right-aligned figure ends at the paper's edge", () => {
+    const [line] = decodeReceipt(
+      new EscPos(PROFILES["80mm"], r)
+        .init()
+        .row([
+          { text: "बोनस", width: 4 },
+          { text: "0.50", width: 4, align: "right" },
+          { text: "26.25", width: 4, align: "right" },
+        ])
+        .bytes(),
+    );
+    const b = line!.picture!;
+    expect(b.width).toBe(576);
+    expect(anyDotIn(b, 0, 16)).toBe(true);
+    expect(anyDotIn(b, 576 - VIRTUAL_GLYPH_DOTS, 576)).toBe(true);
+    // Nothing between the label and the middle column's figure.
+    expect(anyDotIn(b, 4 * VIRTUAL_GLYPH_DOTS, 192 + 192 - 4 * VIRTUAL_GLYPH_DOTS - 1)).toBe(false);
   });
 });

@@ -1,10 +1,15 @@
-// A small ESC/POS encoder for 58 mm receipt printers (384 dots, 32 characters of 12 dots), and
-// the decoder the tests and the on-screen printer use to read the bytes back.
+// A small ESC/POS encoder for receipt printers (58 mm: 384 dots, 32 characters of 12 dots; 80 mm:
+// 576 dots, 48 characters), and the decoder the tests and the on-screen printer use to read the
+// bytes back.
 //
 // Text goes out in code page 437, the page every ESC/POS printer starts in, so nothing depends
 // on a printer honouring a code page switch. Characters the page lacks are folded (accents
-// dropped, "₹" written "Rs.") or become "?"; control characters in names never reach the
+// dropped, "₹" written "Rs."); a line holding a script the page has not at all (a farmer's
+// name in Devanagari) is drawn as a picture of the line when a rasterizer is given, and only
+// without one do such letters become "?". Control characters in names never reach the
 // printer, where they would be taken as commands.
+
+import type { Bitmap, LineRasterizer } from "../platform/raster.ts";
 
 export type Align = "left" | "center" | "right";
 export type Size = 1 | 2;
@@ -35,6 +40,8 @@ export interface CapabilityProfile {
   name: string;
   /** Characters per line at normal size. */
   columns: number;
+  /** Dots per line: the width of a picture line. */
+  dots: number;
   codePage: CodePage;
 }
 
@@ -46,7 +53,8 @@ const CP437: CodePage = {
 };
 
 export const PROFILES: Readonly<Record<string, CapabilityProfile>> = {
-  default: { name: "default", columns: 32, codePage: CP437 },
+  default: { name: "default", columns: 32, dots: 384, codePage: CP437 },
+  "80mm": { name: "80mm", columns: 48, dots: 576, codePage: CP437 },
 };
 
 export const DEFAULT_PROFILE = PROFILES.default!;
@@ -122,6 +130,12 @@ export function printable(text: string, page: CodePage = DEFAULT_PROFILE.codePag
     out += base.length === 1 && (base.charCodeAt(0) < 0x80 || table.has(base)) && !isControl(base.charCodeAt(0)) ? base : "?";
   }
   return out;
+}
+
+/** True when the code page lacks letters of the text that no fold can stand in for. */
+export function lacksCharacters(text: string, page: CodePage = DEFAULT_PROFILE.codePage): boolean {
+  const marks = (t: string) => t.split("?").length - 1;
+  return marks(printable(text, page)) > marks(text.normalize("NFC"));
 }
 
 /** Bytes of a text already made printable. */
@@ -224,7 +238,11 @@ export class EscPos {
   private bold = false;
   private size: Size = 1;
 
-  constructor(readonly profile: CapabilityProfile = DEFAULT_PROFILE) {}
+  /** `rasterizer`, when given and ready, draws the lines the code page cannot spell. */
+  constructor(
+    readonly profile: CapabilityProfile = DEFAULT_PROFILE,
+    private readonly rasterizer?: LineRasterizer,
+  ) {}
 
   /** Printer to its power-on state, in this profile's code page. */
   init(): this {
@@ -263,6 +281,13 @@ export class EscPos {
     this.setAlign(style.align ?? "left");
     this.setSize(size);
     this.setBold(style.bold ?? false);
+    if (this.rasterizer && lacksCharacters(text, this.profile.codePage)) {
+      this.setBold(false);
+      this.setSize(1);
+      this.pictureText(this.rasterizer, text, style);
+      for (let i = 0; i < emptyLinesAfter; i++) this.out.push(LF);
+      return this;
+    }
     for (const line of wrap(printable(text, this.profile.codePage), Math.floor(this.profile.columns / size))) {
       this.raw(line);
       this.out.push(LF);
@@ -279,9 +304,20 @@ export class EscPos {
       cells.map((c) => c.width),
       this.profile.columns,
     );
-    const texts = cells.map((c) => printable(c.text, this.profile.codePage));
     this.setAlign("left");
     this.setSize(1);
+    if (this.rasterizer && cells.some((c) => lacksCharacters(c.text, this.profile.codePage))) {
+      // Drawn as one line: each cell in its column's span, cut at the column's edge.
+      const dot = this.profile.dots / this.profile.columns;
+      let at = 0;
+      const runs = cells.map((c, i) => {
+        const run = { text: c.text, x: Math.round(at * dot), width: Math.round(widths[i]! * dot), align: c.align ?? "left", bold: c.bold ?? false };
+        at += widths[i]!;
+        return run;
+      });
+      return this.picture(this.rasterizer.draw(runs, { width: this.profile.dots, size: 1 }));
+    }
+    const texts = cells.map((c) => printable(c.text, this.profile.codePage));
     for (const pieces of layoutRow(cells, texts, widths, this.profile.columns)) {
       let at = 0;
       for (const p of pieces) {
@@ -294,6 +330,37 @@ export class EscPos {
       this.setBold(false);
       this.out.push(LF);
     }
+    return this;
+  }
+
+  /** A text drawn as picture lines across the paper, broken between words by its drawn width. */
+  private pictureText(r: LineRasterizer, text: string, style: TextStyle): void {
+    const size = style.size ?? 1;
+    const bold = style.bold ?? false;
+    const width = this.profile.dots;
+    const clean = text.replace(/[\p{Cc}]+/gu, " ");
+    const lines: string[] = [];
+    let line = "";
+    for (const word of clean.split(" ").filter((w) => w !== "")) {
+      const next = line === "" ? word : line + " " + word;
+      if (line !== "" && r.measure(next, { bold, size }) > width) {
+        lines.push(line);
+        line = word;
+      } else {
+        line = next;
+      }
+    }
+    if (line !== "" || lines.length === 0) lines.push(line);
+    for (const l of lines) this.picture(r.draw([{ text: l, x: 0, width, align: style.align ?? "left", bold }], { width, size }));
+  }
+
+  /** Prints a bitmap as it is (GS v 0, normal density), starting at the left edge. */
+  picture(b: Bitmap): this {
+    const xBytes = Math.ceil(b.width / 8);
+    if (b.data.length !== xBytes * b.height || b.height > 0xffff || xBytes > 0xffff) throw new RangeError("Bad picture size");
+    this.setAlign("left");
+    this.out.push(GS, 0x76, 0x30, 0, xBytes & 0xff, xBytes >> 8, b.height & 0xff, b.height >> 8);
+    for (const byte of b.data) this.out.push(byte);
     return this;
   }
 
@@ -333,6 +400,8 @@ export interface PrintedLine {
   size: Size;
   /** True when any character of the line is bold. */
   bold: boolean;
+  /** A line printed as dots; its `text` is empty. */
+  picture?: Bitmap;
 }
 
 /**
@@ -399,6 +468,16 @@ export function decodeReceipt(bytes: Uint8Array, profile: CapabilityProfile = DE
       } else if (cmd === 0x56) {
         const m = arg(++i);
         if (m === 65 || m === 66) arg(++i);
+      } else if (cmd === 0x76) {
+        if (arg(++i) !== 0x30) throw new Error(`Unexpected command GS v at byte ${i - 2}`);
+        arg(++i);
+        const xBytes = arg(++i) | (arg(++i) << 8);
+        const height = arg(++i) | (arg(++i) << 8);
+        const end = i + xBytes * height;
+        if (end >= bytes.length) throw new Error(`Picture cut short at byte ${i}`);
+        if (text !== "") flush();
+        lines.push({ text: "", align: "left", size: 1, bold: false, picture: { width: xBytes * 8, height, data: bytes.slice(i + 1, end + 1) } });
+        i = end;
       } else {
         throw new Error(`Unexpected command GS 0x${cmd.toString(16)} at byte ${i - 1}`);
       }

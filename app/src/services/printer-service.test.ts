@@ -3,7 +3,9 @@ import type { PrinterLink, PrinterPermission } from "../platform/bluetooth.ts";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { decodeReceipt, receiptText } from "./escpos.ts";
 import { LocalStorage, Keys } from "./local-storage.ts";
-import { PRINTER_ERROR_PREFIX, PrinterService, receiptWarning, startReceipt, type BuyReceipt } from "./printer-service.ts";
+import { RASTER_LINE_DOTS } from "../platform/raster.ts";
+import { PRINTER_ERROR_PREFIX, PrinterService, receiptWarning, startReceipt, type BuyReceipt, type ReceiptHeader } from "./printer-service.ts";
+import { ReceiptKeys } from "./receipt-settings.ts";
 import { VIRTUAL_PRINTER_ADDRESS, VirtualPrinter } from "./virtual-printer.ts";
 
 const printedAt = new Date(2024, 2, 5, 14, 7, 9).getTime();
@@ -19,10 +21,11 @@ async function connected(link?: PrinterLink) {
 }
 
 const head = (title: string, party: string, second: string) => [
-  "ZARVELTO",
+  "Milk Collection Centre",
   "",
   title,
   "Date: 2024-03-05 14:07:09",
+  "Shift: Evening",
   "",
   party,
   second,
@@ -44,6 +47,7 @@ const purchase: BuyReceipt = {
   amount: 472.5,
   totalEarning: 5230.75,
   totalIncentive: 120.5,
+  openBill: 5351.25,
 };
 
 describe("receipts", () => {
@@ -52,19 +56,20 @@ describe("receipts", () => {
     expect(await service.printBuyReceipt(purchase)).toBe(true);
     expect(receiptText(printer.bytes())).toEqual([
       ...head("Purchase Receipt", "Farmer: Ramesh Kumar", "Milk: Cow"),
-      "Q    F              R          A",
-      "12.5 4.2         8.50     446.25",
+      "Qty     Fat%      Rs/Fat    Rs/L",
+      "12.5    4.2         8.50   35.70",
+      "Milk amount:              446.25",
       "Morni            0.50      26.25",
       DASH,
       "Total:                    472.50",
       DASH,
       "Before:                  1000.00",
-      "After:                   1472.50",
+      "Balance:                 1472.50",
       DASH,
-      "Total:                   5230.75",
-      // The label with " Total:" is wider than its half line and continues below, in its column.
-      "Morning Bonus             120.50",
-      "Total:",
+      "Open bill:               5351.25",
+      // The label with " in bill:" is wider than its half line and continues below, in its column.
+      "Morning Bonus in          120.50",
+      "bill:",
       EQUALS,
       "",
       "",
@@ -77,9 +82,10 @@ describe("receipts", () => {
     const { printer, service } = await connected();
     await service.printBuyReceipt(purchase);
     const lines = decodeReceipt(printer.bytes());
-    expect(lines[0]).toMatchObject({ text: "ZARVELTO", align: "center", size: 2 });
-    expect(lines.slice(2, 4).map((l) => l.align)).toEqual(["center", "center"]);
-    expect(lines.filter((l) => l.bold).map((l) => l.text.trimEnd())).toEqual(["Q    F              R          A", "Total:                    472.50"]);
+    // A name too wide for double size prints at normal size, in bold.
+    expect(lines[0]).toMatchObject({ text: "Milk Collection Centre", align: "center", size: 1, bold: true });
+    expect(lines.slice(2, 5).map((l) => l.align)).toEqual(["center", "center", "center"]);
+    expect(lines.filter((l) => l.bold).map((l) => l.text.trimEnd())).toEqual(["Milk Collection Centre", "Qty     Fat%      Rs/Fat    Rs/L", "Total:                    472.50"]);
     for (const l of lines) expect(l.text.length * l.size).toBeLessThanOrEqual(32);
   });
 
@@ -92,14 +98,14 @@ describe("receipts", () => {
     await service.printBuyReceipt({ ...purchase, ...change });
     const text = receiptText(printer.bytes());
     expect(text.some((l) => l.startsWith("Morni "))).toBe(line);
-    expect(text.includes("Morning Bonus             120.50")).toBe(total);
+    expect(text.includes("Morning Bonus in          120.50")).toBe(total);
   });
 
   it("labels the incentive Inc when the milk type has no label", async () => {
     const { printer, service } = await connected();
     await service.printBuyReceipt({ ...purchase, incentiveLabel: "" });
     expect(receiptText(printer.bytes())).toContain("Inc              0.50      26.25");
-    expect(receiptText(printer.bytes())).toContain("Inc Total:                120.50");
+    expect(receiptText(printer.bytes())).toContain("Inc in bill:              120.50");
   });
 
   it("prints a sale", async () => {
@@ -117,15 +123,15 @@ describe("receipts", () => {
     });
     expect(receiptText(printer.bytes())).toEqual([
       ...head("Sales Receipt", "Dairy: Sunrise Dairy", "Milk: Buffalo"),
-      "Q    F              R          A",
-      "200.0 6.5        9.25   12025.00",
+      "Qty     Fat%      Rs/Fat    Rs/L",
+      "200.0   6.5         9.25   60.13",
       DASH,
       "Total:                  12025.00",
       DASH,
       "Before:                -86740.43",
-      "After:                 -98765.43",
+      "Balance:               -98765.43",
       DASH,
-      "Total Billing:          98765.43",
+      "Open bill:              98765.43",
       EQUALS,
       "",
       "",
@@ -178,7 +184,75 @@ describe("receipts", () => {
     printer.writeDelayMs = 5;
     await Promise.all([service.printTest(), service.printSellReceipt({ dairy: "D", milk: "M", balanceAfter: 0, balanceBefore: 0, fat: 1, quantity: 1, rate: 1, amount: 1, totalBilling: 1 })]);
     const receipts = printer.receipts().map((r) => r.map((l) => l.text.trimEnd()));
-    expect(receipts.map((r) => r[0])).toEqual(["************", "ZARVELTO"]);
+    expect(receipts.map((r) => r[0])).toEqual(["************", "Milk Collection Centre"]);
+  });
+});
+
+describe("the receipt a farmer can read", () => {
+  const at = (h: number, m: number) => new Date(2024, 2, 5, h, m, 0).getTime();
+  const printWith = async (o: { clock?: number; settings?: [string, string][]; header?: ReceiptHeader; receipt?: Partial<BuyReceipt> }) => {
+    const printer = new VirtualPrinter();
+    const storage = new LocalStorage(memoryPrefs(o.settings ?? []));
+    const service = new PrinterService({ storage, link: printer, virtualPrinter: printer, clock: () => o.clock ?? printedAt });
+    await service.connectDevice({ name: printer.name, address: printer.address });
+    await service.printBuyReceipt({ ...purchase, ...o.receipt }, o.header);
+    return { lines: decodeReceipt(printer.bytes(), service.paperProfile()), text: receiptText(printer.bytes(), service.paperProfile()) };
+  };
+
+  it("heads with the centre's name, double size when it fits", async () => {
+    const { lines } = await printWith({ header: { centre: "Gokul Centre" } });
+    expect(lines[0]).toMatchObject({ text: "Gokul Centre", size: 2, align: "center" });
+  });
+
+  it.each([
+    ["06:30, cut-off by default", at(6, 30), [], "Shift: Morning"],
+    ["11:59", at(11, 59), [], "Shift: Morning"],
+    ["12:00", at(12, 0), [], "Shift: Evening"],
+    ["14:07 with a cut-off of 15:00", at(14, 7), [[ReceiptKeys.shiftCutoff, "15:00"]], "Shift: Morning"],
+    ["14:07 with an unreadable cut-off", at(14, 7), [[ReceiptKeys.shiftCutoff, "3pm"]], "Shift: Evening"],
+  ] as const)("names the shift at %s", async (_, clock, settings, shift) => {
+    const { text } = await printWith({ clock, settings: settings.map(([k, v]) => [k, v] as [string, string]) });
+    expect(text).toContain(shift);
+  });
+
+  it("shows the rate per litre beside the rate per fat, one Total for this pour, the Open bill and the balance", async () => {
+    const { text } = await printWith({ receipt: { quantity: 10, fat: 4, rate: 8, baseAmount: 320, amount: 340, openBill: 1360, balanceAfter: 1440 } });
+    expect(text).toContain("10.0    4.0         8.00   32.00");
+    expect(text.filter((l) => /^Total\b/.test(l))).toEqual(["Total:                    340.00"]);
+    expect(text).toContain("Open bill:               1360.00");
+    expect(text).toContain("Balance:                 1440.00");
+  });
+
+  it("prints on 80 mm paper at 48 characters a line", async () => {
+    const { text } = await printWith({ settings: [[ReceiptKeys.paper, "80"]] });
+    expect(text).toContain("=".repeat(48));
+    expect(text).toContain("Total:" + " ".repeat(36) + "472.50");
+    expect(Math.max(...text.map((l) => l.length))).toBe(48);
+  });
+
+  it.each([
+    ["58", 384],
+    ["80", 576],
+  ] as const)("draws a Devanagari name as a picture line as wide as the %s mm paper, never question marks", async (paper, dots) => {
+    const { lines } = await printWith({ settings: [[ReceiptKeys.paper, paper]], receipt: { farmer: "राम कुमार", incentiveLabel: "बोनस" }, header: { centre: "ગોકુળ ડેરી" } });
+    const pictures = lines.filter((l) => l.picture);
+    // The centre (Gujarati), the farmer line, and the incentive row and bill line (Devanagari label).
+    expect(pictures).toHaveLength(4);
+    for (const { picture } of pictures) {
+      expect(picture!.width).toBe(dots);
+      expect(picture!.height).toBeGreaterThanOrEqual(RASTER_LINE_DOTS);
+      expect(picture!.data.some((b) => b !== 0)).toBe(true);
+    }
+    expect(lines.some((l) => l.text.includes("?"))).toBe(false);
+    // The Latin lines around them still print as text.
+    expect(lines.map((l) => l.text.trimEnd())).toContain("Milk: Cow");
+  });
+
+  it("marks a reprint and a void in the head", async () => {
+    const reprint = await printWith({ header: { centre: "Gokul", reprint: true } });
+    expect(reprint.text).toContain("*** REPRINT ***");
+    const voided = await printWith({ header: { centre: "Gokul", reversal: { kind: "void", reason: "wrong farmer", originalAt: at(7, 5) } } });
+    expect(voided.text.slice(0, 7)).toEqual(["Gokul", "", "Purchase Receipt", "*** VOID ***", "Of entry of 2024-03-05 07:05", "Reason: wrong farmer", "Date: 2024-03-05 14:07:09"]);
   });
 });
 

@@ -3,8 +3,11 @@ import { openPaperStore, openPrinterLink } from "../platform/bluetooth";
 import { combineLinks } from "../platform/bluetooth-common.ts";
 import { formatDate, systemClock, type Clock } from "../lib/dates.ts";
 import { formatFixed } from "../lib/format.ts";
-import { DEFAULT_PROFILE, EscPos, type CapabilityProfile } from "./escpos.ts";
+import type { LineRasterizer } from "../platform/raster.ts";
+import { openLineRasterizer } from "../platform/raster";
+import { EscPos, PROFILES, type CapabilityProfile } from "./escpos.ts";
 import { Keys, LocalStorage } from "./local-storage.ts";
+import { paperWidth, shiftAt, shiftCutoff } from "./receipt-settings.ts";
 import { VirtualPrinter } from "./virtual-printer.ts";
 
 export type { PrinterDevice } from "../platform/bluetooth.ts";
@@ -15,7 +18,8 @@ export interface BuyReceipt {
   incentiveLabel: string;
   milk: string;
   balanceAfter: number;
-  balanceBefore: number;
+  /** Absent on a reprint, which knows only the balance now. */
+  balanceBefore?: number;
   baseAmount: number;
   rate: number;
   fat: number;
@@ -25,13 +29,15 @@ export interface BuyReceipt {
   amount: number;
   totalEarning: number;
   totalIncentive: number;
+  /** What the farmer's open purchases come to with this one, incentives included. */
+  openBill: number;
 }
 
 export interface SellReceipt {
   dairy: string;
   milk: string;
   balanceAfter: number;
-  balanceBefore: number;
+  balanceBefore?: number;
   fat: number;
   quantity: number;
   rate: number;
@@ -43,7 +49,7 @@ export interface FarmerPaymentReceipt {
   farmer: string;
   typeLabel: string;
   balanceAfter: number;
-  balanceBefore: number;
+  balanceBefore?: number;
   amount: number;
 }
 
@@ -51,9 +57,21 @@ export interface DairyPaymentReceipt {
   dairy: string;
   typeLabel: string;
   balanceAfter: number;
-  balanceBefore: number;
+  balanceBefore?: number;
   amount: number;
 }
+
+/** Who prints, and what kind of copy this is; printed in the head of every receipt. */
+export interface ReceiptHeader {
+  /** The centre's name (receipt-settings.ts); a plain title when absent. */
+  centre?: string;
+  /** A copy printed again from the entry's dialog. */
+  reprint?: boolean;
+  /** The receipt of a void or correction: the entry undone was made at `originalAt`. */
+  reversal?: { kind: "void" | "correction"; reason: string; originalAt: number };
+}
+
+export const RECEIPT_FALLBACK_TITLE = "Milk Collection Centre";
 
 /** The debug line of a receipt that failed starts with this. */
 export const PRINTER_ERROR_PREFIX = "Printer Error: ";
@@ -70,7 +88,10 @@ export interface PrinterServiceOptions {
   link?: PrinterLink;
   virtualPrinter?: VirtualPrinter;
   clock?: Clock;
+  /** Fixed paper; by default the paper setting (receipt-settings.ts) at each printing. */
   profile?: CapabilityProfile;
+  /** Draws lines the printer's characters cannot spell; the platform's by default. */
+  rasterizer?: LineRasterizer;
 }
 
 /**
@@ -85,14 +106,27 @@ export class PrinterService {
   readonly virtualPrinter: VirtualPrinter;
   private readonly storage: PrinterServiceOptions["storage"];
   private readonly clock: Clock;
-  private readonly profile: CapabilityProfile;
+  private readonly profile: CapabilityProfile | undefined;
+  private readonly rasterizer: LineRasterizer;
 
   constructor(options: PrinterServiceOptions) {
     this.storage = options.storage;
     this.virtualPrinter = options.virtualPrinter ?? new VirtualPrinter(openPaperStore());
     this.link = options.link ?? combineLinks([openPrinterLink(), this.virtualPrinter]);
     this.clock = options.clock ?? systemClock;
-    this.profile = options.profile ?? DEFAULT_PROFILE;
+    this.profile = options.profile;
+    this.rasterizer = options.rasterizer ?? openLineRasterizer();
+  }
+
+  /** Where the printer and receipt settings are kept (receipt-settings.ts reads them). */
+  get settings(): PrinterServiceOptions["storage"] {
+    return this.storage;
+  }
+
+  /** The paper of the next receipt. */
+  paperProfile(): CapabilityProfile {
+    if (this.profile) return this.profile;
+    return paperWidth(this.storage) === "80" ? PROFILES["80mm"]! : PROFILES.default!;
   }
 
   /** Makes the process-wide instance; start-up calls it once, after LocalStorage.init. */
@@ -174,16 +208,29 @@ export class PrinterService {
    */
   private async print(build: (p: EscPos) => void): Promise<boolean> {
     if (!(await this.link.isConnected())) return false;
-    const p = new EscPos(this.profile).init();
+    await this.rasterizer.ready();
+    const p = new EscPos(this.paperProfile(), this.rasterizer).init();
     build(p);
     await this.link.write(p.bytes());
     return true;
   }
 
-  private head(p: EscPos, title: string, party: string, second: string): void {
-    p.text("ZARVELTO", { align: "center", size: 2 }, 1);
+  private head(p: EscPos, header: ReceiptHeader, title: string, party: string, second: string): void {
+    const centre = header.centre?.trim() || RECEIPT_FALLBACK_TITLE;
+    // Double size only when the name fits on one line at that size.
+    const big = [...centre].length <= Math.floor(p.profile.columns / 2);
+    p.text(centre, { align: "center", size: big ? 2 : 1, bold: !big }, 1);
     p.text(title, { align: "center" });
-    p.text("Date: " + formatDate(this.clock(), "yyyy-MM-dd HH:mm:ss"), { align: "center" });
+    if (header.reversal) {
+      const r = header.reversal;
+      p.text(r.kind === "void" ? "*** VOID ***" : "*** CORRECTION ***", { align: "center", bold: true });
+      p.text("Of entry of " + formatDate(r.originalAt, "yyyy-MM-dd HH:mm"), { align: "center" });
+      p.text("Reason: " + r.reason, { align: "center" });
+    }
+    if (header.reprint) p.text("*** REPRINT ***", { align: "center", bold: true });
+    const now = this.clock();
+    p.text("Date: " + formatDate(now, "yyyy-MM-dd HH:mm:ss"), { align: "center" });
+    p.text("Shift: " + shiftAt(now, shiftCutoff(this.storage)), { align: "center" });
     p.feed(1);
     p.text(party);
     p.text(second);
@@ -195,35 +242,34 @@ export class PrinterService {
     p.feed(2);
   }
 
-  private static tableHeader(p: EscPos): void {
+  /**
+   * The milk of a purchase or sale: litres, fat, the rate per fat percent the centre reckons in
+   * and the rate per litre it comes to at this fat, which a farmer can check against the money.
+   */
+  private static milkLine(p: EscPos, quantity: number, fat: number, rate: number): void {
     p.row([
-      { text: "Q", width: 2, bold: true },
-      { text: "F", width: 2, bold: true },
-      { text: "R", width: 4, bold: true, align: "right" },
-      { text: "A", width: 4, bold: true, align: "right" },
+      { text: "Qty", width: 3, bold: true },
+      { text: "Fat%", width: 3, bold: true },
+      { text: "Rs/Fat", width: 3, bold: true, align: "right" },
+      { text: "Rs/L", width: 3, bold: true, align: "right" },
+    ]);
+    p.row([
+      { text: d1(quantity), width: 3 },
+      { text: d1(fat), width: 3 },
+      { text: d2(rate), width: 3, align: "right" },
+      { text: d2(rate * fat), width: 3, align: "right" },
     ]);
   }
 
-  /** The table of a purchase or sale: its header and the one line of milk (quantity, fat, rate, amount). */
-  private static milkLine(p: EscPos, quantity: number, fat: number, rate: number, amount: number): void {
-    PrinterService.tableHeader(p);
-    p.row([
-      { text: d1(quantity), width: 2 },
-      { text: d1(fat), width: 2 },
-      { text: d2(rate), width: 4, align: "right" },
-      { text: d2(amount), width: 4, align: "right" },
-    ]);
-  }
-
-  /** Under the milk of a purchase or sale: its bold total, then the balance before and after it. */
-  private static totalAndBalances(p: EscPos, r: { amount: number; balanceBefore: number; balanceAfter: number }): void {
+  /** Under the milk of a purchase or sale: the one bold total of this entry, then the balance before and after it. */
+  private static totalAndBalances(p: EscPos, r: { amount: number; balanceBefore?: number; balanceAfter: number }): void {
     p.rule("-");
     p.row([
       { text: "Total:", width: 6, bold: true },
       { text: d2(r.amount), width: 6, bold: true, align: "right" },
     ]);
     p.rule("-");
-    PrinterService.balances(p, "Before:", "After:", r);
+    PrinterService.balances(p, "Before:", "Balance:", r);
     p.rule("-");
   }
 
@@ -234,7 +280,8 @@ export class PrinterService {
     ]);
   }
 
-  private static balances(p: EscPos, before: string, after: string, r: { balanceBefore: number; balanceAfter: number }): void {
+  private static balances(p: EscPos, before: string, after: string, r: { balanceBefore?: number; balanceAfter: number }): void {
+    if (r.balanceBefore === undefined) return PrinterService.sumRow(p, "Balance now:", r.balanceAfter);
     PrinterService.sumRow(p, before, r.balanceBefore);
     PrinterService.sumRow(p, after, r.balanceAfter);
   }
@@ -248,10 +295,11 @@ export class PrinterService {
     });
   }
 
-  printBuyReceipt(r: BuyReceipt): Promise<boolean> {
+  printBuyReceipt(r: BuyReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, "Purchase Receipt", "Farmer: " + r.farmer, "Milk: " + r.milk);
-      PrinterService.milkLine(p, r.quantity, r.fat, r.rate, r.baseAmount);
+      this.head(p, header, "Purchase Receipt", "Farmer: " + r.farmer, "Milk: " + r.milk);
+      PrinterService.milkLine(p, r.quantity, r.fat, r.rate);
+      PrinterService.sumRow(p, "Milk amount:", r.baseAmount);
       // The screen passes "Inc" for a milk type without a label; an empty one reads the same here.
       const label = r.incentiveLabel === "" ? "Inc" : r.incentiveLabel;
       if (r.incentiveRate > 0) {
@@ -262,25 +310,25 @@ export class PrinterService {
         ]);
       }
       PrinterService.totalAndBalances(p, r);
-      PrinterService.sumRow(p, "Total:", r.totalEarning);
-      if (r.totalIncentive > 0) PrinterService.sumRow(p, label + " Total:", r.totalIncentive);
+      PrinterService.sumRow(p, "Open bill:", r.openBill);
+      if (r.totalIncentive > 0) PrinterService.sumRow(p, label + " in bill:", r.totalIncentive);
       this.end(p);
     });
   }
 
-  printSellReceipt(r: SellReceipt): Promise<boolean> {
+  printSellReceipt(r: SellReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, "Sales Receipt", "Dairy: " + r.dairy, "Milk: " + r.milk);
-      PrinterService.milkLine(p, r.quantity, r.fat, r.rate, r.amount);
+      this.head(p, header, "Sales Receipt", "Dairy: " + r.dairy, "Milk: " + r.milk);
+      PrinterService.milkLine(p, r.quantity, r.fat, r.rate);
       PrinterService.totalAndBalances(p, r);
-      PrinterService.sumRow(p, "Total Billing:", r.totalBilling);
+      PrinterService.sumRow(p, "Open bill:", r.totalBilling);
       this.end(p);
     });
   }
 
-  private payment(party: string, r: FarmerPaymentReceipt | DairyPaymentReceipt): Promise<boolean> {
+  private payment(party: string, r: FarmerPaymentReceipt | DairyPaymentReceipt, header: ReceiptHeader): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, "Payment Receipt", party, "Type: " + r.typeLabel);
+      this.head(p, header, "Payment Receipt", party, "Type: " + r.typeLabel);
       p.row([
         { text: "Amount:", width: 6, bold: true },
         { text: "Rs " + d2(r.amount), width: 6, bold: true, align: "right" },
@@ -291,12 +339,12 @@ export class PrinterService {
     });
   }
 
-  printFarmerPaymentReceipt(r: FarmerPaymentReceipt): Promise<boolean> {
-    return this.payment("Farmer: " + r.farmer, r);
+  printFarmerPaymentReceipt(r: FarmerPaymentReceipt, header: ReceiptHeader = {}): Promise<boolean> {
+    return this.payment("Farmer: " + r.farmer, r, header);
   }
 
-  printDairyPaymentReceipt(r: DairyPaymentReceipt): Promise<boolean> {
-    return this.payment("Dairy: " + r.dairy, r);
+  printDairyPaymentReceipt(r: DairyPaymentReceipt, header: ReceiptHeader = {}): Promise<boolean> {
+    return this.payment("Dairy: " + r.dairy, r, header);
   }
 }
 

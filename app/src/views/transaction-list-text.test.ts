@@ -23,6 +23,8 @@ const payout = new FarmerPaymentTransaction({ ...base, closedAt: at, farmerID: "
 const take = new DairyPaymentTransaction({ ...base, dairyID: "d1", type: "take", amount: 99.5 });
 const stock = InventoryUpdateTransaction.toValues("m1", { quantity: 120, fat: 4 }, { quantity: 100, fat: 4.2 }, base);
 const wallet = new WalletUpdateTransaction({ ...base, type: "expenses", amount: 250, note: "Diesel" });
+const voidOfBuy = new BuyMilkTransaction({ ...base, id: "e2", farmerID: "f1", quantity: -10, fat: 4.25, rate: { rate: 8, custom: false }, calculated: { amount: -361.25 }, reversal: { kind: "void", of: "e1", reason: "wrong farmer" } });
+const correctionOfTake = new DairyPaymentTransaction({ ...base, id: "e3", dairyID: "d1", type: "take", amount: -99.5, reversal: { kind: "correction", of: "e0", reason: "counted twice" } });
 
 const texts = (lines: DetailLine[]) => lines.map((l) => ("divider" in l ? "—" : "gap" in l ? "" : l.text));
 
@@ -35,6 +37,8 @@ describe("transaction list texts", () => {
     [take, "Amul - Dairy Payment", "TAKE - ₹100"],
     [stock, "Inventory Update", "-20.0L | +0.2% Fat"],
     [wallet, "Wallet Update", "EXPENSES - ₹250"],
+    [voidOfBuy, "[1] Ram - Buy Milk (Void)", "-10.0L | 4.3% Fat | ₹-361"],
+    [correctionOfTake, "Amul - Dairy Payment (Correction)", "TAKE - ₹-100"],
   ])("%#: title and subtitle", (entry, title, subtitle) => {
     expect(entryTitle(entry, names)).toBe(title);
     expect(entrySubtitle(entry)).toBe(subtitle);
@@ -76,5 +80,11 @@ describe("transaction list texts", () => {
       "",
       "After Quantity: 100.00 L",
     ]);
+  });
+
+  it("a void's dialog says what it undoes and why", () => {
+    expect(texts(entryDetails(voidOfBuy, names))).toContain("Voids an earlier entry. Reason: wrong farmer");
+    expect(texts(entryDetails(correctionOfTake, names))).toContain("Corrects an earlier entry. Reason: counted twice");
+    expect(texts(entryDetails(buy, names)).some((t) => t.includes("Reason"))).toBe(false);
   });
 });

@@ -49,9 +49,16 @@ function nameOf(names: NameMap, id: string): string {
   return n ?? "Unknown";
 }
 
+/** The kind's title, marked on a void or correction so the two entries never read alike. */
+function kindTitle(e: TransactionEntry): string {
+  const kind = KIND_TITLES[entryKind(e)];
+  if (!e.reversal) return kind;
+  return `${kind} (${e.reversal.kind === "void" ? "Void" : "Correction"})`;
+}
+
 export function entryTitle(e: TransactionEntry, names: NameMap): string {
   const party = entryPartyId(e);
-  const kind = KIND_TITLES[entryKind(e)];
+  const kind = kindTitle(e);
   return party === undefined ? kind : `${nameOf(names, party)} - ${kind}`;
 }
 
@@ -108,6 +115,7 @@ export function entryDetails(e: TransactionEntry, names: NameMap): DetailLine[] 
       { text: `After Quantity: ${d2(exactSum(c.before_qty, c.delta_qty))} L`, strong: true },
     );
   }
+  if (e.reversal) lines.push({ divider: true }, { text: `${e.reversal.kind === "void" ? "Voids" : "Corrects"} an earlier entry. Reason: ${e.reversal.reason}` });
   lines.push({ divider: true }, { text: `Status: ${e.closedAt === undefined ? "Open" : "Closed/Settled"}` });
   return lines;
 }

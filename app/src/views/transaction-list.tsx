@@ -8,6 +8,7 @@ import { Button } from "../components/ui/button.tsx";
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../components/ui/dialog.tsx";
 import { cn } from "../lib/cn.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
+import { EntryActions } from "./entry-actions.tsx";
 import { VirtualCards } from "./virtual-cards.tsx";
 import { entryDate, entryDetails, entryKind, entrySubtitle, entryTitle, type EntryKind, type NameMap } from "./transaction-list-text.ts";
 
@@ -26,7 +27,8 @@ const KIND_LOOK: Record<EntryKind, { icon: LucideIcon; tone: string }> = {
 /** A card's height with its gap; cards are measured once shown, so this is only a first guess. */
 const ROW_ESTIMATE = 76;
 
-export function TransactionList({ entries, names, className }: { entries: readonly TransactionEntry[]; names: NameMap; className?: string }) {
+/** `onChanged` runs after an entry of the list was voided or corrected from its dialog. */
+export function TransactionList({ entries, names, className, onChanged }: { entries: readonly TransactionEntry[]; names: NameMap; className?: string; onChanged?: () => void }) {
   const [open, setOpen] = useState<TransactionEntry | undefined>(undefined);
   if (entries.length === 0) return <p className="py-6 text-center text-sm text-muted-foreground">No transactions found.</p>;
   return (
@@ -39,7 +41,7 @@ export function TransactionList({ entries, names, className }: { entries: readon
         overscan={6}
         className={className}
       />
-      <EntryDetailsDialog entry={open} names={names} onClose={() => setOpen(undefined)} />
+      <EntryDetailsDialog entry={open} names={names} onClose={() => setOpen(undefined)} onChanged={onChanged} />
     </>
   );
 }
@@ -65,7 +67,7 @@ function EntryCard({ entry, names, onOpen }: { entry: TransactionEntry; names: N
   );
 }
 
-function EntryDetailsDialog({ entry, names, onClose }: { entry: TransactionEntry | undefined; names: NameMap; onClose: () => void }) {
+function EntryDetailsDialog({ entry, names, onClose, onChanged }: { entry: TransactionEntry | undefined; names: NameMap; onClose: () => void; onChanged?: () => void }) {
   return (
     <Dialog open={entry !== undefined} onOpenChange={(o) => !o && onClose()}>
       <DialogContent showClose={false} aria-describedby={undefined}>
@@ -87,7 +89,8 @@ function EntryDetailsDialog({ entry, names, onClose }: { entry: TransactionEntry
             )}
           </div>
         )}
-        <DialogFooter>
+        <DialogFooter className="flex-col gap-2 sm:flex-col">
+          {entry && <EntryActions key={entry.id} entry={entry} onDone={onClose} onPosted={onChanged} />}
           <Button variant="outline" onClick={onClose}>
             Close
           </Button>

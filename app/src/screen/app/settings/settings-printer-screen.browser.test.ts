@@ -11,7 +11,7 @@ import { combineLinks } from "../../../platform/bluetooth-common.ts";
 import { LocalStorage } from "../../../services/local-storage.ts";
 import { PrinterService } from "../../../services/printer-service.ts";
 import { VirtualPrinter } from "../../../services/virtual-printer.ts";
-import { SettingsPrinterScreen } from "./settings-printer-screen.tsx";
+import { PRINTER_LOST, SettingsPrinterScreen, TEST_NOT_SENT } from "./settings-printer-screen.tsx";
 
 /** A Bluetooth printer with no name, listed before the on-screen one, that a test can hold up. */
 function namelessPrinter(): PrinterLink & { release(): void } {
@@ -124,5 +124,37 @@ describe("printer settings", () => {
     show();
     await expect.element(page.getByText("Bluetooth permissions not granted")).toBeVisible();
     await expect.element(page.getByText("No paired devices found.")).toBeVisible();
+  });
+
+  it("a test print that reached no printer is an error, not a success", async () => {
+    show();
+    await page.getByTestId("paired-device").filter({ hasText: "Screen printer (virtual)" }).getByRole("button", { name: "CONNECT" }).click();
+    await expect.element(page.getByTestId("connected-device")).toBeVisible();
+    toast.dismiss();
+    // Gone between the check the card shows and the press: the printout never left.
+    virtual.isConnected = async () => false;
+    await page.getByRole("button", { name: "TEST" }).click();
+    await expect.element(page.getByText(TEST_NOT_SENT)).toBeVisible();
+    expect(page.getByText("Test print sent!").elements()).toHaveLength(0);
+    expect(virtual.writes).toHaveLength(0);
+  });
+
+  it("a remembered printer that cannot come back says so and offers to choose again or forget it", async () => {
+    await storage.setString("saved_printer_mac", "ble:gone-after-reload");
+    show();
+    const lost = page.getByTestId("printer-lost");
+    await expect.element(lost).toHaveTextContent(PRINTER_LOST);
+    await expect.element(lost).toHaveTextContent("ble:gone-after-reload");
+    await lost.getByRole("button", { name: "FORGET" }).click();
+    await expect.element(page.getByText("Printer forgotten")).toBeVisible();
+    expect(storage.getString("saved_printer_mac")).toBeUndefined();
+    expect(page.getByTestId("printer-lost").elements()).toHaveLength(0);
+  });
+
+  it("a remembered printer still listed is only not connected: no alarm, its CONNECT is there", async () => {
+    await storage.setString("saved_printer_mac", virtual.address);
+    show();
+    await expect.element(page.getByTestId("paired-device").filter({ hasText: "Screen printer (virtual)" }).getByRole("button", { name: "CONNECT" })).toBeVisible();
+    expect(page.getByTestId("printer-lost").elements()).toHaveLength(0);
   });
 });

@@ -11,8 +11,13 @@ import { decodeReceipt, type PrintedLine } from "../../../services/escpos.ts";
 import { PrinterService, type PrinterDevice } from "../../../services/printer-service.ts";
 import type { VirtualPrinter } from "../../../services/virtual-printer.ts";
 import { AppRouters, P } from "../../routers.ts";
+import { ReceiptPaper } from "../../../views/receipt-paper.tsx";
+import { ReceiptSettingsCard } from "./receipt-settings-card.tsx";
 
 export const PAIR_HINT = "Please pair your Thermal Printer via your OS Bluetooth settings before it appears here.";
+export const TEST_NOT_SENT = "Test print not sent: the printer is not connected";
+export const PRINTER_LOST =
+  "The printer you chose before cannot be reached. Switch it on and tap Refresh, or choose it again.";
 export const BROWSER_ID_NOTE =
   "Web pages cannot read a printer's hardware address; the ID your browser gives each printer is shown in its place.";
 
@@ -131,14 +136,23 @@ export function SettingsPrinterScreen() {
       showSuccess("Disconnected");
     });
 
+  // The answer is what the printer took: a test that never reached it is no success.
   const testPrint = async () => {
     try {
-      await service.printTest();
-      if (mounted.current) showSuccess("Test print sent!");
+      const sent = await service.printTest();
+      if (!mounted.current) return;
+      if (sent) showSuccess("Test print sent!");
+      else showError(TEST_NOT_SENT);
     } catch (error) {
       if (mounted.current) showError("Error testing printer: " + messageOf(error));
     }
   };
+
+  const forget = () =>
+    whileConnecting(async () => {
+      await service.disconnect();
+      if (mounted.current) showSuccess("Printer forgotten");
+    });
 
   // The browser's device chooser is where a web page gets access to a printer at all.
   const choose = (kind: "bluetooth" | "serial") =>
@@ -155,6 +169,10 @@ export function SettingsPrinterScreen() {
   };
 
   const others = devices.filter((d) => d.address !== connected?.address);
+  // Remembered, not connected and not even listed (a browser that forgets earlier printers on
+  // reload): neither this screen nor the entry screens can reach it until it is chosen again.
+  const saved = service.savedAddress();
+  const lost = !loading && !connecting && connected === undefined && saved !== undefined && !devices.some((d) => d.address === saved);
   const showPaper = paper.length > 0 || connected?.address === service.virtualPrinter.address;
 
   return (
@@ -199,6 +217,23 @@ export function SettingsPrinterScreen() {
             )}
           </Card>
 
+          {lost && (
+            <Card data-testid="printer-lost" role="alert" className="gap-3 border-amber-500/60 px-4 py-4">
+              <p className="text-sm">{PRINTER_LOST}</p>
+              <p className="truncate font-mono text-xs text-muted-foreground">{saved}</p>
+              <div className="flex flex-wrap gap-2">
+                {service.link.choosable.map((kind) => (
+                  <Button key={kind} size="small" variant="outline" onClick={() => void choose(kind)}>
+                    CHOOSE {kind === "bluetooth" ? "BLUETOOTH" : "SERIAL"} PRINTER
+                  </Button>
+                ))}
+                <Button size="small" variant="ghost" onClick={() => void forget()}>
+                  FORGET
+                </Button>
+              </div>
+            </Card>
+          )}
+
           {connected && (
             <>
               <Heading>Connected Device</Heading>
@@ -239,6 +274,8 @@ export function SettingsPrinterScreen() {
             </ul>
           )}
 
+          <ReceiptSettingsCard service={service} />
+
           {showPaper && <Paper writes={paper} onClear={() => service.virtualPrinter.clear()} />}
         </div>
       )}
@@ -260,23 +297,6 @@ function DeviceCard({ device, testId, connectedLook = false, children }: { devic
       </div>
       {children}
     </Card>
-  );
-}
-
-// 32 characters of a monospace font make the 58 mm paper's line; the paper stays white in every theme.
-const PAPER = "box-content w-[32ch] max-w-full overflow-x-auto rounded-sm border bg-white px-3 py-3 font-mono text-[13px] leading-snug text-black shadow-sm";
-
-const ALIGN = { left: "text-left", center: "text-center", right: "text-right" } as const;
-
-/** One printed line as the paper shows it: double-size letters take two columns each. */
-function PaperLine({ line }: { line: PrintedLine }) {
-  const text = line.text.trimEnd();
-  return (
-    <div
-      className={`whitespace-pre ${ALIGN[line.align]} ${line.bold ? "font-bold" : ""} ${line.size === 2 ? "text-[26px] leading-tight" : ""}`}
-    >
-      {text === "" ? " " : text}
-    </div>
   );
 }
 
@@ -305,11 +325,7 @@ function Paper({ writes, onClear }: { writes: readonly Uint8Array[]; onClear: ()
       <div data-testid="virtual-paper" className="flex flex-col items-center gap-3">
         {receipts.length === 0 && <p className="text-sm text-muted-foreground">Nothing printed yet. Use TEST to print a test page.</p>}
         {receipts.map((r) => (
-          <div key={r.key} data-testid="virtual-receipt" className={PAPER}>
-            {r.lines.map((l, n) => (
-              <PaperLine key={n} line={l} />
-            ))}
-          </div>
+          <ReceiptPaper key={r.key} lines={r.lines} testId="virtual-receipt" />
         ))}
       </div>
     </section>

@@ -22,6 +22,7 @@ import {
   usePrinterConnected,
   useRestartingTimer,
 } from "./entry-parts.tsx";
+import { useReceiptHeader } from "./receipt-job.ts";
 
 interface Rates extends RateChoice {
   incentiveRate: number;
@@ -30,6 +31,7 @@ interface Rates extends RateChoice {
 export function BuyMilkScreen() {
   const { db, afterPosting } = useEntryBooks();
   const printerConnected = usePrinterConnected();
+  const receiptHeader = useReceiptHeader();
   const mounted = useMountedRef();
   const restartTimer = useRestartingTimer();
   const posting = usePosting(db, afterPosting, mounted);
@@ -119,7 +121,7 @@ export function BuyMilkScreen() {
       },
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printBuyReceipt(plan.receipt), mounted);
+        void printReceipt((p) => p.printBuyReceipt(plan.receipt, receiptHeader), mounted);
         setQuantity("");
         setFat("");
         clearFarmer();
@@ -144,7 +146,7 @@ export function BuyMilkScreen() {
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
           </FarmerCard>
           <SubmitButton label="Add Entry" busy={posting.submitting} onPress={() => void submit()} />
-          <OwnUnclosedEntries entries={unclosed} ownerId={farmer.id} ownerName={farmer.preview} />
+          <OwnUnclosedEntries entries={unclosed} ownerId={farmer.id} ownerName={farmer.preview} onChanged={() => void lookupFarmer(code)} />
         </>
       )}
     </EntryScreen>

@@ -3,12 +3,14 @@ import { Dairy } from "../../../models/dairy.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { DAIRY_PAYMENT_TYPES, dairyBalanceLine, planDairyPayment } from "./entry-form.ts";
 import { EntryScreen, OwnUnclosedEntries, printReceipt, SubmitButton, useEntryBooks, useMountedRef, usePosting, usePrinterConnected } from "./entry-parts.tsx";
+import { useReceiptHeader } from "./receipt-job.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
 
 export function DairyPaymentScreen() {
   const { db, afterPosting } = useEntryBooks();
   const printerConnected = usePrinterConnected();
+  const receiptHeader = useReceiptHeader();
   const mounted = useMountedRef();
   const posting = usePosting(db, afterPosting, mounted);
   const payment = usePaymentAmount();
@@ -42,7 +44,7 @@ export function DairyPaymentScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt), mounted);
+        void printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt, receiptHeader), mounted);
         payment.setAmount("");
         search.clearText();
         search.inputRef.current?.focus();
@@ -66,7 +68,7 @@ export function DairyPaymentScreen() {
             />
           </DairyCard>
           <SubmitButton label="Confirm Receipt" busy={posting.submitting} onPress={() => void submit()} />
-          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} />
+          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={() => void selectDairy(dairy)} />
         </>
       )}
     </EntryScreen>

@@ -142,6 +142,7 @@ export function buyFigures(quantity: number, fat: number, rate: number, incentiv
     balanceAfter: before + split.amount,
     totalEarning: s.amount + split.amount - (s.incentive + split.incentive),
     totalIncentive: s.incentive + split.incentive,
+    openBill: s.amount + split.amount,
   };
 }
 
@@ -303,6 +304,7 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
     amount,
     totalEarning: rupees(x.totalEarning),
     totalIncentive: rupees(x.totalIncentive),
+    openBill: rupees(x.openBill),
   };
   return { kind: "post", entry, receipt, success: `Added ${d2(amount)} for ${p.farmer.preview}` };
 }

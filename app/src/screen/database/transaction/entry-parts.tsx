@@ -5,8 +5,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { Printer } from "lucide-react";
+import { useNavigate, useParams } from "react-router";
 import { toast } from "sonner";
 import { Screen } from "../../../components/screen.tsx";
+import { useMountedRef } from "../../../components/use-mounted-ref.ts";
 import { Button } from "../../../components/ui/button.tsx";
 import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Input } from "../../../components/ui/input.tsx";
@@ -19,6 +21,7 @@ import type { Connection } from "../../../platform/sqlite.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
 import { invalidateAfterPosting } from "../../../providers/entity-providers.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
+import { AppRouters, P } from "../../routers.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { NO_BOOKS_OPEN, postingErrorText, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
 import { printer } from "./receipt-job.ts";
@@ -36,17 +39,7 @@ export function useEntryBooks(): { db: Connection | undefined; dbId: string | un
   return { db: open?.db, dbId, afterPosting };
 }
 
-/** False once the screen has closed, so late steps change and show nothing. */
-export function useMountedRef(): RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+export { useMountedRef } from "../../../components/use-mounted-ref.ts";
 
 /** A one-shot timer that every new call restarts (no `run`: only cancels); cancelled when the screen closes. */
 export function useRestartingTimer(): (ms: number, run?: () => void) => void {
@@ -160,33 +153,83 @@ export function useFarmerLookup(db: Connection | undefined, mounted: RefObject<b
   return { lookingUp, lookup, cancel };
 }
 
-/** The printer check at opening: connected, or reconnected to the remembered printer. */
+/**
+ * The printer's connection as it is now: checked at opening (reconnecting the remembered
+ * printer) and again whenever the link reports a change, so a printer switched off turns the
+ * icon grey at once instead of at the next opening.
+ */
 export function usePrinterConnected(): boolean {
   const [connected, setConnected] = useState(false);
   const mounted = useMountedRef();
+  const lostNotice = useLostPrinterNotice();
+  // The newest notice without making the check run again when the router hands a new one.
+  const showLost = useRef(lostNotice);
+  showLost.current = lostNotice;
   useEffect(() => {
     const p = printer();
     if (!p) return;
-    void (async () => {
+    let latest = 0;
+    const read = async (reconnect: boolean) => {
+      const mine = ++latest;
       try {
-        const ok = (await p.isConnected()) || (await p.autoConnect());
-        if (mounted.current) setConnected(ok);
+        const ok = (await p.isConnected()) || (reconnect && (await p.autoConnect()));
+        // Only the newest check may set the icon: an older one finishing late would be stale.
+        if (!mounted.current || mine !== latest) return;
+        setConnected(ok);
+        // A remembered printer that does not come back at opening is said so, not left grey.
+        if (reconnect && !ok && p.savedAddress() !== undefined) showLost.current();
       } catch (error) {
         console.debug("Printer Error: " + String(error));
+        if (mounted.current && mine === latest) setConnected(false);
       }
-    })();
+    };
+    void read(true);
+    return p.link.onChange(() => void read(false));
   }, [mounted]);
   return connected;
 }
 
+/** The warning that the remembered printer cannot be reached, with the way to choose it again. */
+function useLostPrinterNotice(): () => void {
+  const navigate = useNavigate();
+  const userId = useParams()[P.userID];
+  return useCallback(
+    () =>
+      void toast.warning(PrinterMessages.lost, {
+        // One notice however often it is raised: each entry screen opened checks again.
+        id: "printer-lost",
+        action: userId ? { label: "Choose printer", onClick: () => void navigate(AppRouters.settingsPrinter(userId)) } : undefined,
+        duration: 15000,
+      }),
+    [navigate, userId],
+  );
+}
+
+export const PrinterMessages = {
+  ready: "Printer connected and ready",
+  none: "No Printer connected",
+  reconnected: "Printer reconnected",
+  lost: "The remembered printer cannot be reached. Switch it on and tap again, or choose it again in Printer Settings.",
+} as const;
+
+/**
+ * The printer icon: blue while connected. Tapped while not connected with a printer remembered,
+ * it tries that printer again and says what happened, offering the printer settings to choose
+ * it anew (a browser that cannot list earlier printers loses them on reload).
+ */
 export function PrinterStatusButton({ connected }: { connected: boolean }) {
+  const lost = useLostPrinterNotice();
+  const onClick = () => {
+    if (connected) return void toast(PrinterMessages.ready);
+    const p = printer();
+    if (!p || p.savedAddress() === undefined) return void toast(PrinterMessages.none);
+    void p.autoConnect().then(
+      (ok) => (ok ? toast(PrinterMessages.reconnected) : lost()),
+      () => lost(),
+    );
+  };
   return (
-    <Button
-      variant="ghost"
-      size="icon"
-      aria-label={connected ? "Printer connected" : "No printer"}
-      onClick={() => toast(connected ? "Printer connected and ready" : "No Printer connected")}
-    >
+    <Button variant="ghost" size="icon" aria-label={connected ? "Printer connected" : "No printer"} data-connected={connected} onClick={onClick}>
       <Printer className={cn("size-5", connected ? "text-blue-600" : "text-foreground")} />
     </Button>
   );
@@ -386,12 +429,16 @@ export function UnclosedEntries({ children, count }: { children: ReactNode; coun
   );
 }
 
-/** The open entries of the farmer or dairy on screen, under the name the list shows for them. */
-export function OwnUnclosedEntries({ entries, ownerId, ownerName }: { entries: TransactionEntry[]; ownerId: string; ownerName: string }) {
+/**
+ * The open entries of the farmer or dairy on screen, under the name the list shows for them.
+ * `onChanged` reloads them (and the balance) after one is voided from its dialog, so the next
+ * posting and its receipt never work from the figures before the void.
+ */
+export function OwnUnclosedEntries({ entries, ownerId, ownerName, onChanged }: { entries: TransactionEntry[]; ownerId: string; ownerName: string; onChanged?: () => void }) {
   const names = useMemo(() => new Map([[ownerId, ownerName]]), [ownerId, ownerName]);
   return (
     <UnclosedEntries count={entries.length}>
-      <TransactionList entries={entries} names={names} />
+      <TransactionList entries={entries} names={names} onChanged={onChanged} />
     </UnclosedEntries>
   );
 }

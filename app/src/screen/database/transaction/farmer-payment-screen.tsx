@@ -17,11 +17,13 @@ import {
   usePrinterConnected,
   useRestartingTimer,
 } from "./entry-parts.tsx";
+import { useReceiptHeader } from "./receipt-job.ts";
 import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
 
 export function FarmerPaymentScreen() {
   const { db, afterPosting } = useEntryBooks();
   const printerConnected = usePrinterConnected();
+  const receiptHeader = useReceiptHeader();
   const mounted = useMountedRef();
   const restartTimer = useRestartingTimer();
   const posting = usePosting(db, afterPosting, mounted);
@@ -68,7 +70,7 @@ export function FarmerPaymentScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt), mounted);
+        void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt, receiptHeader), mounted);
         payment.setAmount("");
         setCode("");
         // A lookup still waiting for its pause would bring the paid farmer back under an empty code.
@@ -102,7 +104,7 @@ export function FarmerPaymentScreen() {
             />
           </FarmerCard>
           <SubmitButton ref={confirmRef} label="Confirm Payment" busy={posting.submitting} onPress={() => void submit()} />
-          <OwnUnclosedEntries entries={unclosed} ownerId={farmer.id} ownerName={farmer.preview} />
+          <OwnUnclosedEntries entries={unclosed} ownerId={farmer.id} ownerName={farmer.preview} onChanged={() => void lookupFarmer(code)} />
         </>
       )}
     </EntryScreen>

@@ -19,11 +19,13 @@ import {
   usePosting,
   usePrinterConnected,
 } from "./entry-parts.tsx";
+import { useReceiptHeader } from "./receipt-job.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 
 export function SellMilkScreen() {
   const { db, afterPosting } = useEntryBooks();
   const printerConnected = usePrinterConnected();
+  const receiptHeader = useReceiptHeader();
   const mounted = useMountedRef();
   const posting = usePosting(db, afterPosting, mounted);
 
@@ -79,7 +81,7 @@ export function SellMilkScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printSellReceipt(plan.receipt), mounted);
+        void printReceipt((p) => p.printSellReceipt(plan.receipt, receiptHeader), mounted);
         setQuantity("");
         setFat("");
         dropDairy();
@@ -106,7 +108,7 @@ export function SellMilkScreen() {
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
           </DairyCard>
           <SubmitButton label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />
-          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} />
+          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={() => void selectDairy(dairy)} />
         </>
       )}
     </EntryScreen>

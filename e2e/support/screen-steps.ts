@@ -1,0 +1,21 @@
+// Steps on the screens of an open database that the counter's browser tests share.
+import { expect, type Page } from "@playwright/test";
+
+/** Moves to another screen of the open database through its menu, as the operator does. */
+export async function go(page: Page, tile: string, heading: string) {
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("dialog").getByText(tile, { exact: true }).click();
+  await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
+}
+
+/** Closes every toast, so none lies over the next button to press. */
+export async function dismissToasts(page: Page) {
+  for (const close of await page.locator("[data-sonner-toast] [data-close-button]").all()) await close.click({ timeout: 2000 }).catch(() => {});
+  await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
+}
+
+/** Waits for a toast with this text, then closes them all. */
+export async function toast(page: Page, text: string) {
+  await expect(page.locator("[data-sonner-toast]").filter({ hasText: text }).first()).toBeVisible();
+  await dismissToasts(page);
+}
