@@ -42,6 +42,16 @@ export function openConnection(path: string) {
   return createConnection(driverFor(db));
 }
 
+/**
+ * Opens a file that came from outside (a staged restore, an upload) only to read it: the file
+ * is never written, so nothing it carries can run. The journal side files SQLite may make next
+ * to it are the caller's to remove.
+ */
+export function openReadOnlyConnection(path: string) {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  return createConnection(driverFor(db));
+}
+
 /** The database files of one directory, named "<uuid>.db". */
 export function directoryFiles(dir: string): DatabaseFiles {
   mkdirSync(dir, { recursive: true });
