@@ -15,7 +15,9 @@ import { staticFiles } from "./static.ts";
 import type { Store } from "./store.ts";
 import { SqliteStore } from "./store-sqlite.ts";
 import { isPlainUnaryJson, unaryJsonHandler, type UnaryJsonCall, type UnaryJsonAnswer } from "./unary-json.ts";
+import { Uploads, UPLOADS_PATH, type Quota } from "./uploads.ts";
 import { userService } from "./user-service.ts";
+import { DEFAULT_QUOTA_MB, DEFAULT_QUOTA_SYSTEMS } from "./settings.ts";
 
 export const BACKUP_BODY_LIMIT = 64 * 1024 * 1024;
 export const CALL_BODY_LIMIT = 64 * 1024;
@@ -30,6 +32,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** plain JSON unary calls answered beside the router (default); off, the router takes every call */
   unaryFastPath?: boolean;
+  /** how much backup each user may keep; the settings' defaults when unset */
+  quota?: Quota;
 }
 
 export interface QelServer {
@@ -151,7 +155,9 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
 
   const auth = new TokenAuth(store);
   const otp = new OtpService(store, deriveKey(opts.secret, "otp"), now, opts.deliverCode);
-  const milk = milkService({ store, files, now, publicUrl: opts.publicUrl, log });
+  const quota = opts.quota ?? { bytes: DEFAULT_QUOTA_MB * 1024 * 1024, systems: DEFAULT_QUOTA_SYSTEMS };
+  const uploads = new Uploads({ store, files, auth, quota, now, log });
+  const milk = milkService({ store, files, now, publicUrl: opts.publicUrl, log, uploads, quota });
   const user = userService({ store, otp, auth, now });
 
   const shutdown = new AbortController();
@@ -206,6 +212,7 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
     if (rpc) return serveRpc(rpc, req, res);
     if (/^\/(milk|user)\.v1\./.test(path)) return connectError(res, 404, "unimplemented", `No such method: ${path}`);
     if (path.startsWith("/files/")) return files.serveDownload(req, res, store);
+    if (path === UPLOADS_PATH || path.startsWith(`${UPLOADS_PATH}/`)) return uploads.serve(req, res);
     return serveStatic(req, res);
   }
 
@@ -233,6 +240,7 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
       new Promise((resolve) => {
         shutdown.abort();
         server.close(() => {
+          void uploads.closeAll();
           store.close();
           resolve();
         });

@@ -14,6 +14,7 @@ async function main() {
     secret,
     deliverCode: outboxDelivery(settings.otpOutbox),
     publicUrl: settings.publicUrl,
+    quota: settings.quota,
   });
   const address = await app.listen(settings.port, settings.host);
   const host = address.family === "IPv6" ? (address.address === "::" ? "localhost" : `[${address.address}]`) : address.address === "0.0.0.0" ? "localhost" : address.address;

@@ -11,6 +11,19 @@ export interface Settings {
   dist: string;
   /** origin put in front of download URLs; by default the Host the client used */
   publicUrl: string | undefined;
+  /** how much backup each user may keep */
+  quota: { bytes: number; systems: number };
+}
+
+export const DEFAULT_QUOTA_MB = 4096;
+export const DEFAULT_QUOTA_SYSTEMS = 10;
+
+/** A whole number setting of at least 1; digits only, as for the port. */
+function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim() ?? "";
+  if (text === "") return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new SettingsError(`${name} must be a whole number of at least 1, got "${env[name]}"`);
+  return Number(text);
 }
 
 export class SettingsError extends Error {}
@@ -32,6 +45,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     otpOutbox: resolve(cwd, env.QEL_OTP_OUTBOX?.trim() || join(dataDir, "otp-outbox.txt")),
     dist: resolve(cwd, env.QEL_DIST?.trim() || "dist"),
     publicUrl,
+    quota: {
+      bytes: countSetting(env, "QEL_BACKUP_QUOTA_MB", DEFAULT_QUOTA_MB) * 1024 * 1024,
+      systems: countSetting(env, "QEL_BACKUP_QUOTA_SYSTEMS", DEFAULT_QUOTA_SYSTEMS),
+    },
   };
 }
 

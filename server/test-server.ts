@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp, type QelServer } from "./app.ts";
+import type { Quota } from "./uploads.ts";
 
 /** A real server on a free port over a fresh data directory, with a clock the test moves. */
 export interface TestServer {
@@ -16,7 +17,7 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: { dist?: string; unaryFastPath?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(options: { dist?: string; unaryFastPath?: boolean; quota?: Quota } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "qel-server-test-"));
   const sent: { phone: string; code: string }[] = [];
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
@@ -28,6 +29,7 @@ export async function startTestServer(options: { dist?: string; unaryFastPath?: 
     now: () => clock.now,
     log: () => {},
     unaryFastPath: options.unaryFastPath,
+    quota: options.quota,
   });
   const { port } = await app.listen(0, "127.0.0.1");
   const base = `http://127.0.0.1:${port}`;

@@ -18,8 +18,8 @@ const FARMER = "0b7e6c52-8f0e-4a4e-a1f1-3d2c9b8a7f02";
 const OTHER_FARMER = "9a3d5e71-4c2b-4f6a-8e9d-1b2c3d4e5f03";
 
 /** A few months of a small centre's books, enough for the file to span many pages. */
-async function fillBooks(db: Connection, withInventory: boolean): Promise<void> {
-  await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, 'Cow', 7.5, 8.0)", [MILK_TYPE]);
+async function fillBooks(db: Connection, withInventory: boolean, mark: string): Promise<void> {
+  await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, ?, 7.5, 8.0)", [MILK_TYPE, mark]);
   for (const [id, code] of [
     [FARMER, 1],
     [OTHER_FARMER, 2],
@@ -43,7 +43,7 @@ async function fillBooks(db: Connection, withInventory: boolean): Promise<void> 
   });
 }
 
-type Shape = { migrations: number; indexes: boolean; extra?: string[] };
+type Shape = { migrations: number; indexes: boolean; extra?: string[]; mark?: string };
 
 async function makeFile(files: DatabaseFiles, shape: Shape): Promise<Uint8Array> {
   const id = crypto.randomUUID();
@@ -51,7 +51,7 @@ async function makeFile(files: DatabaseFiles, shape: Shape): Promise<Uint8Array>
   try {
     await runMigrations(db, MIGRATIONS.slice(0, shape.migrations), () => 1_700_000_000_000);
     if (shape.indexes) await ensureJournalIndexes(db);
-    await fillBooks(db, shape.migrations >= 2);
+    await fillBooks(db, shape.migrations >= 2, shape.mark ?? "Cow");
     for (const sql of shape.extra ?? []) await db.run(sql);
   } finally {
     await db.close();
@@ -97,9 +97,12 @@ function pageSizeOf(bytes: Uint8Array): number {
   return raw === 1 ? 65536 : raw;
 }
 
-/** Sound books as this version writes them; the base every damaged case is cut from. */
-export async function soundBooksFile(files: DatabaseFiles): Promise<Uint8Array> {
-  return makeFile(files, { migrations: MIGRATIONS.length, indexes: true });
+/**
+ * Sound books as this version writes them; the base every damaged case is cut from. Books of
+ * different marks differ in their bytes, for tests that tell one file from another.
+ */
+export async function soundBooksFile(files: DatabaseFiles, mark = "Cow"): Promise<Uint8Array> {
+  return makeFile(files, { migrations: MIGRATIONS.length, indexes: true, mark });
 }
 
 export async function booksFileFixtures(files: DatabaseFiles): Promise<BooksFileFixture[]> {
