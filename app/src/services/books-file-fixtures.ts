@@ -149,3 +149,37 @@ export async function booksFileFixtures(files: DatabaseFiles): Promise<BooksFile
     { name: "another app's SQLite file", bytes: await makeForeignFile(files), refused: /not a database of this app/ },
   ];
 }
+
+/**
+ * Books of at least `targetBytes`, made in `files` under a new ID (returned): years of a busy
+ * centre's journal, for the tests and benchmarks of backups that size.
+ */
+export async function largeBooksFile(files: DatabaseFiles, targetBytes: number): Promise<string> {
+  const id = crypto.randomUUID();
+  const db = await files.open(id);
+  try {
+    await runMigrations(db, MIGRATIONS, () => 1_700_000_000_000);
+    await ensureJournalIndexes(db);
+    await fillBooks(db, true, "Cow");
+    const note = "n".repeat(700);
+    for (let batch = 0; ; batch++) {
+      const size = await db.get<{ bytes: number }>("SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()");
+      if ((size?.bytes ?? 0) >= targetBytes) break;
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 10_000; i++) {
+          const n = batch * 10_000 + i;
+          const farmer = `0b7e6c52-8f0e-4a4e-a1f1-${String(n % 500).padStart(12, "0")}`;
+          await tx.run("INSERT INTO transactions (id, created_at, topic, data) VALUES (?, ?, ?, ?)", [
+            `10000000-0000-4000-8000-${String(n).padStart(12, "0")}`,
+            1_600_000_000_000 + n * 60_000,
+            `/farmer/${farmer}/buy`,
+            JSON.stringify({ farmerId: farmer, quantity: 5 + (n % 13), fat: 3.5 + (n % 20) / 10, rate: 7.5, amount: 250 + (n % 97), note }),
+          ]);
+        }
+      });
+    }
+  } finally {
+    await db.close();
+  }
+  return id;
+}
