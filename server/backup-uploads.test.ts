@@ -115,6 +115,31 @@ describe("piecewise uploads", () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(sound)).toBe(true);
   });
 
+  it("the client's upload rides out lost pieces and stops at once on a refusal", async () => {
+    const { authToken } = await s.signIn("+919822200007");
+    let puts = 0;
+    // every third piece is lost on the way: half of it arrives, then the connection drops
+    const flaky: typeof fetch = async (input, init) => {
+      if (init?.method === "PUT" && ++puts % 3 === 0) {
+        const body = init.body as Uint8Array<ArrayBuffer>;
+        await fetch(input, { ...init, body: body.subarray(0, body.length >> 1), headers: { ...(init.headers as Record<string, string>) } }).catch(() => undefined);
+        throw new TypeError("fetch failed");
+      }
+      return fetch(input, init);
+    };
+    const transfer = httpBackupTransfer({ baseUrl: s.base, headers: () => ({ "X-Root-Token": authToken }), chunkSize: 32 * 1024, retryDelayMs: 1, fetch: flaky });
+    const id = await transfer.uploadFile({ systemId: SYSTEM, dbId: DB, bytes: sound });
+    expect((await commit(authToken, { [DB]: fromUpload(id) })).status).toBe(200);
+    expect(Buffer.from(await (await fetch((await systems(authToken))[0]!.files[DB]!.url)).arrayBuffer()).equals(sound)).toBe(true);
+
+    puts = 0;
+    const trigger = fixtures.find((f) => f.name === "a sound file with a trigger")!;
+    const counting: typeof fetch = (input, init) => (init?.method === "PUT" && puts++, fetch(input, init));
+    const refusing = httpBackupTransfer({ baseUrl: s.base, headers: () => ({ "X-Root-Token": authToken }), chunkSize: 1 << 20, retryDelayMs: 1, fetch: counting });
+    await expect(refusing.uploadFile({ systemId: SYSTEM, dbId: DB, bytes: trigger.bytes })).rejects.toThrow(/trigger "credit_other"/);
+    expect(puts).toBe(1);
+  });
+
   it("belongs to the signed-in user who began it", async () => {
     const owner = (await s.signIn("+919822200004")).authToken;
     const other = (await s.signIn("+919822200005")).authToken;

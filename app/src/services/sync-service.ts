@@ -72,6 +72,7 @@ export async function uploadBackup(deps: SyncDeps, status: StatusListener, progr
     if (deps.transfer) {
       bytesTotal += bytes.length;
       status(`Uploading database: ${record.label}...`);
+      report(index, 0);
       const uploadId = await deps.transfer.uploadFile({ systemId, dbId: record.id, bytes }, (sent) => report(index, sent));
       bytesDone += bytes.length;
       report(index + 1, 0);

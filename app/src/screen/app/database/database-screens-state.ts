@@ -2,6 +2,8 @@ import { useQueryClient, type UseQueryResult } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { useParams } from "react-router";
 import { milkClient } from "../../../backend/api.ts";
+import { authToken } from "../../../backend/state/token.ts";
+import { httpBackupTransfer } from "../../../services/backup-transfer.ts";
 import { errorText, showPrompt, useScreenContext } from "../../../components/message.tsx";
 import { OpenInAnotherTabError } from "../../../platform/sqlite-errors.ts";
 import { ButtonData } from "../../../components/buttons.tsx";
@@ -75,6 +77,10 @@ export function useSyncDrawerActions(): { systemId: string; createdAt: Date | un
       client: { postSystemData: (request) => milkClient().postSystemData(request), getSystems: () => milkClient().getSystems() },
       system: systemService.forSync(),
       download: downloadFile,
+      // Each file goes up on its own, in pieces, to wherever the milk service is served.
+      transfer: {
+        uploadFile: (file, onBytes) => httpBackupTransfer({ baseUrl: milkClient().transport.baseUrl, headers: authToken.headers }).uploadFile(file, onBytes),
+      },
     };
     return syncDrawerActions(deps, {
       confirmRestore: async () =>
