@@ -118,8 +118,14 @@ describe("piecewise uploads", () => {
   it("the client's upload rides out lost pieces and stops at once on a refusal", async () => {
     const { authToken } = await s.signIn("+919822200007");
     let puts = 0;
-    // every third piece is lost on the way: half of it arrives, then the connection drops
+    let begun = false;
+    // the first begin finds its connection closed (an idle one the server let go); every third
+    // piece is lost on the way: half of it arrives, then the connection drops
     const flaky: typeof fetch = async (input, init) => {
+      if (init?.method === "POST" && !begun) {
+        begun = true;
+        throw new TypeError("fetch failed");
+      }
       if (init?.method === "PUT" && ++puts % 3 === 0) {
         const body = init.body as Uint8Array<ArrayBuffer>;
         await fetch(input, { ...init, body: body.subarray(0, body.length >> 1), headers: { ...(init.headers as Record<string, string>) } }).catch(() => undefined);

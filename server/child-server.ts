@@ -12,6 +12,8 @@ export interface ChildServer {
   signIn(phone: string): Promise<string>;
   /** Resident and peak resident memory of the server process, in bytes. */
   memory(): { rss: number; peak: number };
+  /** The last of what the server printed. */
+  output(): string;
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
@@ -36,7 +38,11 @@ export async function startChildServer(dataDir: string, env: Record<string, stri
     child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${err}${out}`)));
   });
-  child.stdout!.resume();
+  // Kept for a failing test or benchmark to show what the server said.
+  let said = "";
+  const keep = (chunk: Buffer) => (said = (said + chunk.toString()).slice(-20_000));
+  child.stdout!.on("data", keep);
+  child.stderr!.on("data", keep);
 
   const call = async (path: string, body: unknown, token?: string) => {
     const res = await fetch(base + path, {
@@ -59,6 +65,7 @@ export async function startChildServer(dataDir: string, env: Record<string, stri
       const verified = await call("/user.v1.UserService/VerifyOTP", { phoneNumber: phone, otp: line.split(" ")[1], otpToken: sent.otpToken });
       return verified.authToken!;
     },
+    output: () => said,
     memory() {
       const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
       const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN) * 1024;

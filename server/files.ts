@@ -187,7 +187,8 @@ export class BackupFiles {
       res.end();
       return;
     }
-    await pipeline(handle.createReadStream(), res);
+    // Read in pieces of a megabyte: large backups stream at disk speed with a bounded buffer.
+    await pipeline(handle.createReadStream({ highWaterMark: 1024 * 1024 }), res);
   }
 }
 

@@ -3,15 +3,11 @@ import { createReadStream, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ConnectTransport } from "../app/src/clients/connect-transport.ts";
-import { MILK_SERVICE, MilkClient } from "../app/src/clients/milk-client.ts";
 import { DatabaseMeta } from "../app/src/models/database-meta.ts";
-import { memoryPrefs } from "../app/src/platform/prefs-memory.ts";
-import { directoryFiles } from "../app/src/platform/sqlite.node.ts";
-import { downloadWithProgress, httpBackupTransfer, type TransferProgress } from "../app/src/services/backup-transfer.ts";
+import type { TransferProgress } from "../app/src/services/backup-transfer.ts";
 import { largeBooksFile } from "../app/src/services/books-file-fixtures.ts";
-import { DbIndexer } from "../app/src/services/db-indexer.ts";
-import { restoreBackup, uploadBackup, type SyncDeps } from "../app/src/services/sync-service.ts";
+import { restoreBackup, uploadBackup } from "../app/src/services/sync-service.ts";
+import { backupDevice as device } from "./backup-device.ts";
 import { startChildServer, type ChildServer } from "./child-server.ts";
 
 // Books the size of years of a busy centre go up and come back whole, while the server's memory
@@ -33,23 +29,6 @@ const fileSha = (path: string) =>
       .on("end", () => resolve(hash.digest("hex")))
       .on("error", reject);
   });
-
-function device(dir: string, base: string, token: string) {
-  const files = directoryFiles(dir);
-  const registry = new DbIndexer("u-large", memoryPrefs());
-  const headers = () => ({ "X-Root-Token": token });
-  const client = new MilkClient(new ConnectTransport({ baseUrl: base, service: MILK_SERVICE, headers }));
-  const deps: SyncDeps = {
-    files,
-    registry,
-    closeActiveDb: async () => undefined,
-    client: { postSystemData: (r) => client.postSystemData(r), getSystems: () => client.getSystems() },
-    system: { systemId: () => "large-centre", createdAt: () => undefined, deviceInfo: async () => ({ brand: "Test", model: "Large" }) },
-    download: (url, onBytes) => downloadWithProgress(url, onBytes),
-    transfer: httpBackupTransfer({ baseUrl: base, headers }),
-  };
-  return { files, registry, deps };
-}
 
 describe(`a ${SIZE_MB} MB database`, () => {
   it("syncs and restores byte for byte with progress, the server's peak memory growing far less than the file", async () => {

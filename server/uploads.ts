@@ -20,6 +20,7 @@ const OPEN_PER_USER = 16;
 // An upload nobody has continued for this long is given up and its file removed.
 const IDLE_MS = 60 * 60 * 1000;
 const MB = 1024 * 1024;
+const WRITE_BATCH = 1024 * 1024;
 
 export interface Quota {
   /** bytes of backup files one user may keep over all his systems */
@@ -144,10 +145,29 @@ export class Uploads {
     upload.touched = this.deps.now();
     try {
       const handle = upload.handle!;
-      for await (const chunk of req as AsyncIterable<Buffer>) {
-        if (upload.received + chunk.length > offset + declared) throw new UploadRefused(400, "The piece is longer than it said");
-        await handle.write(chunk, 0, chunk.length, upload.received);
-        upload.received += chunk.length;
+      // Arriving chunks are written a few together: one write per network chunk was most of
+      // the time of an upload. What is held is at most WRITE_BATCH bytes beyond one chunk.
+      let held: Buffer[] = [];
+      let heldBytes = 0;
+      const flush = async () => {
+        if (heldBytes === 0) return;
+        const batch = held;
+        const length = heldBytes;
+        held = [];
+        heldBytes = 0;
+        await handle.writev(batch, upload.received);
+        upload.received += length;
+      };
+      try {
+        for await (const chunk of req as AsyncIterable<Buffer>) {
+          if (upload.received + heldBytes + chunk.length > offset + declared) throw new UploadRefused(400, "The piece is longer than it said");
+          held.push(chunk);
+          heldBytes += chunk.length;
+          if (heldBytes >= WRITE_BATCH) await flush();
+        }
+      } finally {
+        // What arrived before a lost connection is kept, so the upload goes on from there.
+        await flush();
       }
       if (upload.received === upload.size) await this.finish(upload);
       return upload;

@@ -27,7 +27,7 @@ export class TransferError extends Error {
 }
 
 export const UPLOADS_PATH = "/backups/v1/uploads";
-const DEFAULT_CHUNK = 4 * 1024 * 1024;
+const DEFAULT_CHUNK = 8 * 1024 * 1024;
 
 export interface HttpTransferOptions {
   /** The milk service's base URL. */
@@ -71,19 +71,38 @@ export function httpBackupTransfer(options: HttpTransferOptions): BackupTransfer
     return (await res.json()) as UploadAnswer;
   }
 
+  // A refusal of the file (400), of the quota (413) or of the sign-in stands; a lost
+  // connection (an idle connection the server closed, a phone between networks) or a piece out
+  // of step is tried again.
+  const standing = (error: unknown) => {
+    const status = error instanceof TransferError ? (error.cause as number) : undefined;
+    return status !== undefined && status !== 409 && status < 500;
+  };
+
+  async function again<T>(work: () => Promise<T>): Promise<T> {
+    for (let failures = 0; ; ) {
+      try {
+        return await work();
+      } catch (error) {
+        if (standing(error) || ++failures > retries) throw error;
+        await delay(options.retryDelayMs ?? 500 * failures);
+      }
+    }
+  }
+
   return {
     async uploadFile({ systemId, dbId, bytes }, onBytes) {
-      const begun = await ask(base, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ systemId, dbId, size: bytes.length }),
-      });
+      const begun = await again(() =>
+        ask(base, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ systemId, dbId, size: bytes.length }) }),
+      );
       const url = `${base}/${begun.uploadId}`;
       const chunk = Math.max(1, Math.min(options.chunkSize ?? DEFAULT_CHUNK, begun.chunkLimit));
-      let offset = begun.received;
+      // undefined after a failure: the server is asked what it holds before the next piece
+      let offset: number | undefined = begun.received;
       let failures = 0;
       for (;;) {
         try {
+          offset ??= (await ask(url, { method: "GET" })).received;
           const answer = await ask(url, {
             method: "PUT",
             headers: { "Content-Type": "application/octet-stream", "X-Upload-Offset": String(offset) },
@@ -94,13 +113,9 @@ export function httpBackupTransfer(options: HttpTransferOptions): BackupTransfer
           onBytes?.(offset);
           if (answer.ready) return answer.uploadId;
         } catch (error) {
-          // A refusal of the file (400), of the quota (413) or of the sign-in stands; a lost
-          // connection or a piece out of step is continued from what the server holds.
-          const status = error instanceof TransferError ? (error.cause as number) : undefined;
-          if (status !== undefined && status !== 409 && status < 500) throw error;
-          if (++failures > retries) throw error;
+          if (standing(error) || ++failures > retries) throw error;
           await delay(options.retryDelayMs ?? 500 * failures);
-          offset = (await ask(url, { method: "GET" })).received;
+          offset = undefined;
         }
       }
     },

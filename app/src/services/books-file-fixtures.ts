@@ -166,8 +166,8 @@ export async function largeBooksFile(files: DatabaseFiles, targetBytes: number):
       const size = await db.get<{ bytes: number }>("SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()");
       if ((size?.bytes ?? 0) >= targetBytes) break;
       await db.transaction(async (tx) => {
-        for (let i = 0; i < 10_000; i++) {
-          const n = batch * 10_000 + i;
+        for (let i = 0; i < 2_000; i++) {
+          const n = batch * 2_000 + i;
           const farmer = `0b7e6c52-8f0e-4a4e-a1f1-${String(n % 500).padStart(12, "0")}`;
           await tx.run("INSERT INTO transactions (id, created_at, topic, data) VALUES (?, ?, ?, ?)", [
             `10000000-0000-4000-8000-${String(n).padStart(12, "0")}`,
