@@ -191,3 +191,31 @@ describe("backup quota", () => {
     }
   });
 });
+
+describe("a backup whose record cannot be committed", () => {
+  it("leaves the previous backup served byte for byte and no new file behind", async () => {
+    const { authToken } = await s.signIn("+919822200008");
+    const first = await transferFor(authToken).uploadFile({ systemId: SYSTEM, dbId: DB, bytes: sound });
+    expect((await commit(authToken, { [DB]: fromUpload(first) })).status).toBe(200);
+    const before = stored();
+    const next = fixtures.find((f) => f.name === "books from before the journal indexes")!.bytes;
+    const second = await transferFor(authToken).uploadFile({ systemId: SYSTEM, dbId: DB, bytes: next });
+
+    const store = s.app.store;
+    const replace = store.replaceSystem.bind(store);
+    store.replaceSystem = async () => {
+      throw new Error("disk I/O error");
+    };
+    try {
+      const failed = await commit(authToken, { [DB]: fromUpload(second) });
+      expect([failed.status, failed.json.message]).toEqual([500, "The backup could not be stored; the previous backup is unchanged"]);
+    } finally {
+      store.replaceSystem = replace;
+    }
+    expect(stored()).toEqual(before);
+    // the upload went with the failed backup: naming it again says to send it again
+    expect((await commit(authToken, { [DB]: fromUpload(second) })).json.message).toMatch(/send it again/);
+    const res = await fetch((await systems(authToken))[0]!.files[DB]!.url);
+    expect(Buffer.from(await res.arrayBuffer()).equals(sound)).toBe(true);
+  });
+});

@@ -188,6 +188,11 @@ export function milkService(deps: MilkServiceDeps) {
     } catch (e) {
       for (const w of staged) await files.discardTemp(w.blobId).catch(() => undefined);
       await files.remove(kept.map((w) => w.blobId)).catch(() => undefined);
+      // An upload whose file was kept and then removed again is gone; one never kept (a quota
+      // refusal) may still be named once there is room.
+      for (const p of prepared) {
+        if ("uploadId" in p && kept.some((k) => k.blobId === deps.uploads.ready(userId, p.uploadId)?.blobId)) deps.uploads.taken(p.uploadId);
+      }
       if (e instanceof ConnectError) throw e;
       log(`Backup of system ${req.systemId} failed: ${(e as Error).message}`);
       throw new ConnectError("The backup could not be stored; the previous backup is unchanged", Code.Internal);
