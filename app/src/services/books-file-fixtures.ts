@@ -45,14 +45,12 @@ async function fillBooks(db: Connection, withInventory: boolean, mark: string): 
 
 type Shape = { migrations: number; indexes: boolean; extra?: string[]; mark?: string };
 
-async function makeFile(files: DatabaseFiles, shape: Shape): Promise<Uint8Array> {
+/** The bytes of a file that `fill` made, the file itself removed again. */
+async function bytesMadeBy(files: DatabaseFiles, fill: (db: Connection) => Promise<void>): Promise<Uint8Array> {
   const id = crypto.randomUUID();
   const db = await files.open(id);
   try {
-    await runMigrations(db, MIGRATIONS.slice(0, shape.migrations), () => 1_700_000_000_000);
-    if (shape.indexes) await ensureJournalIndexes(db);
-    await fillBooks(db, shape.migrations >= 2, shape.mark ?? "Cow");
-    for (const sql of shape.extra ?? []) await db.run(sql);
+    await fill(db);
   } finally {
     await db.close();
   }
@@ -63,21 +61,19 @@ async function makeFile(files: DatabaseFiles, shape: Shape): Promise<Uint8Array>
   }
 }
 
-async function makeForeignFile(files: DatabaseFiles): Promise<Uint8Array> {
-  const id = crypto.randomUUID();
-  const db = await files.open(id);
-  try {
+const makeFile = (files: DatabaseFiles, shape: Shape) =>
+  bytesMadeBy(files, async (db) => {
+    await runMigrations(db, MIGRATIONS.slice(0, shape.migrations), () => 1_700_000_000_000);
+    if (shape.indexes) await ensureJournalIndexes(db);
+    await fillBooks(db, shape.migrations >= 2, shape.mark ?? "Cow");
+    for (const sql of shape.extra ?? []) await db.run(sql);
+  });
+
+const makeForeignFile = (files: DatabaseFiles) =>
+  bytesMadeBy(files, async (db) => {
     await db.run("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)");
     for (let i = 0; i < 50; i++) await db.run("INSERT INTO notes (body) VALUES (?)", [`note ${i}`]);
-  } finally {
-    await db.close();
-  }
-  try {
-    return await files.exportBytes(id);
-  } finally {
-    await files.remove(id);
-  }
-}
+  });
 
 /** Bytes of a fixed seed, so a failing case can be made again. */
 function noise(length: number, seed = 0x2545f491): Uint8Array {
