@@ -47,7 +47,8 @@ describe(`a ${SIZE_MB} MB database`, () => {
     const size = upload.at(-1)!.bytesTotal;
     expect(size).toBeGreaterThanOrEqual(SIZE_MB * MB);
     expect(upload.at(-1)).toEqual({ direction: "upload", filesDone: 1, filesTotal: 1, bytesDone: size, bytesTotal: size });
-    expect(upload.length).toBeGreaterThan(10);
+    // one report per piece of 8 MB on the way
+    expect(upload.filter((p) => p.bytesDone > 0 && p.bytesDone < size).length).toBeGreaterThanOrEqual(Math.floor(size / (8 * MB)) - 1);
 
     const other = device(join(root, "tablet"), server.base, token);
     const [backup] = await other.deps.client.getSystems().then((r) => r.systems);
@@ -64,7 +65,7 @@ describe(`a ${SIZE_MB} MB database`, () => {
       `${(size / MB).toFixed(0)} MB backup: server RSS ${(before.rss / MB).toFixed(0)} MB before, peak ${(afterUpload.peak / MB).toFixed(0)} MB after upload (+${(growth.upload / MB).toFixed(0)} MB), peak ${(afterRestore.peak / MB).toFixed(0)} MB after restore (+${(growth.restore / MB).toFixed(0)} MB)`,
     );
     // Whole-file buffering anywhere on the server's path would grow it by the file's size; a
-    // few pieces in flight and the engine's page cache stay within this.
+    // few pieces in flight and the engine's page cache stay within this, whatever the size.
     expect(growth.restore).toBeLessThan(64 * MB);
   }, 300_000);
 });

@@ -179,11 +179,18 @@ export class Uploads {
 
   /** The whole file is here: on disk, then checked like every upload before anyone may record it. */
   private async finish(upload: Upload): Promise<void> {
-    const handle = upload.handle!;
-    upload.handle = undefined;
-    await handle.sync();
-    await handle.close();
-    const refusal = await refusalOfBooksFile(this.deps.files.tempPath(upload.blobId), upload.size);
+    let refusal: string | undefined;
+    try {
+      const handle = upload.handle!;
+      upload.handle = undefined;
+      await handle.sync();
+      await handle.close();
+      refusal = await refusalOfBooksFile(this.deps.files.tempPath(upload.blobId), upload.size);
+    } catch (error) {
+      // Half-finished is no state to go on from: the upload is given up and asked again.
+      await this.drop(upload);
+      throw error;
+    }
     if (refusal) {
       await this.drop(upload);
       throw new UploadRefused(400, `Backup file ${upload.dbId} refused: ${refusal}`);
