@@ -102,7 +102,14 @@ test("a synced database comes back with the same balances, and a failed download
   expect(await signIn(device, PHONE)).toBe(userId);
   await expect(device.getByText("No databases found. Create a new one.")).toBeVisible();
   await openSyncDrawer(device, userId);
+  // The download held back a moment, so the restore's progress can be seen.
+  await device.route("**/files/**", async (route) => {
+    await new Promise((r) => setTimeout(r, 800));
+    await route.continue();
+  });
   await chooseBackup(device);
+  await expect(drawer(device).getByTestId("sync-progress")).toContainText(/^Downloading: 0 of 1 file · 0 of [1-9]\d* KB$/);
+  await expect(drawer(device).getByRole("progressbar", { name: "Restore progress" })).toBeVisible();
   await expect(status(device)).toHaveText("Backup restored successfully!");
   await device.screenshot({ path: `${SCREENS}/sync-drawer-restored.png` });
   await drawer(device).getByRole("button", { name: "Close" }).click();
