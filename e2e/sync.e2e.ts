@@ -70,8 +70,18 @@ test("a synced database comes back with the same balances, and a failed download
   await page.waitForTimeout(600); // the drawer's slide-in, for the picture only
   await page.screenshot({ path: `${SCREENS}/sync-drawer-menu.png` });
   await drawer(page).getByRole("button", { name: /Sync Data/ }).click();
+  // Each piece of the file held back a moment, so the drawer's progress can be seen.
+  await page.route("**/backups/v1/uploads/*", async (route) => {
+    await new Promise((r) => setTimeout(r, 800));
+    await route.continue();
+  });
   await drawer(page).getByRole("button", { name: "Start Sync" }).click();
+  await expect(status(page)).toHaveText("Uploading database: Centre books...");
+  await expect(drawer(page).getByTestId("sync-progress")).toContainText(/^Uploading: 0 of 1 file · 0 of [1-9]\d* KB$/);
+  await expect(drawer(page).getByRole("progressbar", { name: "Upload progress" })).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/sync-drawer-progress.png` });
   await expect(status(page)).toHaveText(/^Sync complete: /);
+  await page.unroute("**/backups/v1/uploads/*");
   await page.screenshot({ path: `${SCREENS}/sync-drawer-synced.png` });
 
   // A restore whose file download is cut off: the local books and the registry stay as they were.
@@ -120,7 +130,14 @@ test("a synced database comes back with the same balances, and a failed download
   expect(await signIn(device, PHONE)).toBe(userId);
   await expect(device.getByText("No databases found. Create a new one.")).toBeVisible();
   await openSyncDrawer(device, userId);
+  // The download held back a moment, so the restore's progress can be seen.
+  await device.route("**/files/**", async (route) => {
+    await new Promise((r) => setTimeout(r, 800));
+    await route.continue();
+  });
   await chooseBackup(device);
+  await expect(drawer(device).getByTestId("sync-progress")).toContainText(/^Downloading: 0 of 1 file · 0 of [1-9]\d* KB$/);
+  await expect(drawer(device).getByRole("progressbar", { name: "Restore progress" })).toBeVisible();
   await expect(status(device)).toHaveText("Backup restored successfully!");
   await device.screenshot({ path: `${SCREENS}/sync-drawer-restored.png` });
   await drawer(device).getByRole("button", { name: "Close" }).click();

@@ -28,7 +28,10 @@ import { staticFiles } from "./static.ts";
 import type { Store } from "./store.ts";
 import { SqliteStore } from "./store-sqlite.ts";
 import { isPlainUnaryJson, unaryJsonHandler, type UnaryJsonCall, type UnaryJsonAnswer } from "./unary-json.ts";
+import { discardUnread } from "./unread-body.ts";
+import { Uploads, UPLOADS_PATH, type Quota } from "./uploads.ts";
 import { userService } from "./user-service.ts";
+import { DEFAULT_QUOTA_MB, DEFAULT_QUOTA_SYSTEMS } from "./settings.ts";
 
 export const BACKUP_BODY_LIMIT = 64 * 1024 * 1024;
 export const CALL_BODY_LIMIT = 64 * 1024;
@@ -49,6 +52,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** plain JSON unary calls answered beside the router (default); off, the router takes every call */
   unaryFastPath?: boolean;
+  /** how much backup each user may keep; the settings' defaults when unset */
+  quota?: Quota;
 }
 
 export interface QelServer {
@@ -228,7 +233,9 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
 
   const auth = new TokenAuth(store, now, opts.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS);
   const otp = new OtpService(store, deriveKey(opts.secret, "otp"), now, opts.sender, opts.limits ?? DEFAULT_OTP_LIMITS);
-  const milk = milkService({ store, files, now, publicUrl: opts.publicUrl, log });
+  const quota = opts.quota ?? { bytes: DEFAULT_QUOTA_MB * 1024 * 1024, systems: DEFAULT_QUOTA_SYSTEMS };
+  const uploads = new Uploads({ store, files, auth, quota, now, log });
+  const milk = milkService({ store, files, now, publicUrl: opts.publicUrl, log, uploads, quota });
   const trustProxy = opts.trustProxy ?? 0;
   // Ended tokens and counters are refused or ignored anyway; dropping them only keeps the
   // store small, so it runs now and then, outside any call.
@@ -271,13 +278,7 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
 
   const refuseUnread = (req: IncomingMessage, res: ServerResponse, message: string) => {
     connectError(res, 401, "unauthenticated", message, { Connection: "close" });
-    // The body is not read into anything. A small one is let through so the connection ends
-    // cleanly; past the limit for unknown callers the connection is cut.
-    let seen = 0;
-    req.on("data", (chunk: Buffer) => {
-      seen += chunk.length;
-      if (seen > CALL_BODY_LIMIT) req.socket.destroy();
-    });
+    discardUnread(req);
   };
 
   async function serveRpc(rpc: Rpc, req: IncomingMessage, res: ServerResponse) {
@@ -313,6 +314,7 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
     if (rpc) return serveRpc(rpc, req, res);
     if (/^\/(milk|user)\.v1\./.test(path)) return connectError(res, 404, "unimplemented", `No such method: ${path}`);
     if (path.startsWith("/files/")) return files.serveDownload(req, res, store);
+    if (path === UPLOADS_PATH || path.startsWith(`${UPLOADS_PATH}/`)) return uploads.serve(req, res);
     return serveStatic(req, res);
   }
 
@@ -346,6 +348,7 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
         shutdown.abort();
         clearInterval(tidyTimer);
         server.close(() => {
+          void uploads.closeAll();
           store.close();
           resolve();
         });

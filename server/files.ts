@@ -1,5 +1,5 @@
 import { createHmac, randomUUID } from "node:crypto";
-import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -10,6 +10,9 @@ export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 export const DOWNLOAD_VALID_MS = 15 * 60 * 1000;
 const SIGNATURE = /^[0-9a-f]{64}$/;
 const DIGITS = /^\d{1,16}$/;
+// A file being received: "<blob id>.<pid of the receiving process>.tmp", with the side files
+// SQLite may leave beside it while it is checked. Older servers named it "<blob id>.tmp".
+const TEMP_NAME = /^([0-9a-f-]{36})(?:\.(\d{1,10}))?\.tmp(?:-wal|-shm|-journal)?$/i;
 // A file this old that no backup refers to is left over from a crash or a failed upload.
 const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
@@ -33,36 +36,111 @@ export class BackupFiles {
     return join(this.dir, blobId + suffix);
   }
 
-  /** Writes a new file durably under a fresh name and returns that name. */
-  async write(data: Uint8Array): Promise<string> {
+  /** Where a file is received before it is checked and kept; named for this process. */
+  tempPath(blobId: string): string {
+    return this.pathOf(blobId, `.${process.pid}.tmp`);
+  }
+
+  /** A new, empty file to receive into, under a fresh name. */
+  async createTemp(): Promise<{ blobId: string; path: string; handle: FileHandle }> {
     const blobId = randomUUID();
-    const temp = this.pathOf(blobId, ".tmp");
-    const handle = await open(temp, "wx", 0o600);
+    const path = this.tempPath(blobId);
+    return { blobId, path, handle: await open(path, "wx", 0o600) };
+  }
+
+  /** Writes a whole file to a new temp file, on disk before this returns. */
+  async writeTemp(data: Uint8Array): Promise<{ blobId: string; path: string }> {
+    const { blobId, path, handle } = await this.createTemp();
     try {
       await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();
     }
+    return { blobId, path };
+  }
+
+  /**
+   * Turns a received, checked temp file into a kept one. The file and then the directory are
+   * synced, so once the store records the name, the name is on disk with all its bytes.
+   */
+  async keep(blobId: string): Promise<void> {
+    const temp = this.tempPath(blobId);
+    const handle = await open(temp, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temp, this.pathOf(blobId));
+    await this.syncDir();
+  }
+
+  /** Drops a temp file and whatever SQLite left beside it. */
+  async discardTemp(blobId: string): Promise<void> {
+    const temp = this.tempPath(blobId);
+    for (const suffix of ["", "-wal", "-shm", "-journal"]) await rm(temp + suffix, { force: true });
+  }
+
+  /** What SQLite may have left beside a temp file while checking it. */
+  async dropSideFiles(blobId: string): Promise<void> {
+    const temp = this.tempPath(blobId);
+    for (const suffix of ["-wal", "-shm", "-journal"]) await rm(temp + suffix, { force: true });
+  }
+
+  private async syncDir(): Promise<void> {
+    const dir = await open(this.dir, "r");
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+
+  /** Writes a new file durably under a fresh name and returns that name. */
+  async write(data: Uint8Array): Promise<string> {
+    const { blobId } = await this.writeTemp(data);
+    await this.keep(blobId);
     return blobId;
   }
 
   async remove(blobIds: Iterable<string>): Promise<void> {
     for (const id of blobIds) await rm(this.pathOf(id), { force: true });
+    await this.syncDir();
   }
 
-  /** Removes files that no backup refers to, left by a crash between writing and recording. */
+  /**
+   * Removes kept files that the store no longer names, asking the store for each one after its
+   * commit: a file is only ever removed once no committed backup can refer to it.
+   */
+  async sweepDropped(blobIds: Iterable<string>, isReferenced: (blobId: string) => Promise<boolean>): Promise<number> {
+    const gone: string[] = [];
+    for (const id of blobIds) if (!(await isReferenced(id))) gone.push(id);
+    if (gone.length > 0) await this.remove(gone);
+    return gone.length;
+  }
+
+  /**
+   * At start: removes temp files that no running process is receiving (a crash or kill
+   * mid-upload), and kept files that no backup refers to, left by a crash between keeping a
+   * file and recording it (only once they are old, in case another process is recording them).
+   */
   async sweep(referenced: Set<string>): Promise<number> {
     let removed = 0;
     for (const name of await readdir(this.dir)) {
-      const m = /^(.+)\.(db|tmp)$/.exec(name);
-      if (!m || !UUID.test(m[1]!) || (m[2] === "db" && referenced.has(m[1]!))) continue;
-      const info = await stat(join(this.dir, name));
-      if (this.now() - info.mtimeMs < ORPHAN_AGE_MS) continue;
+      const temp = TEMP_NAME.exec(name);
+      if (temp) {
+        if (temp[2] !== undefined && Number(temp[2]) !== process.pid && processAlive(Number(temp[2]))) continue;
+      } else {
+        const m = /^(.+)\.db$/.exec(name);
+        if (!m || !UUID.test(m[1]!) || referenced.has(m[1]!)) continue;
+        const info = await stat(join(this.dir, name));
+        if (this.now() - info.mtimeMs < ORPHAN_AGE_MS) continue;
+      }
       await rm(join(this.dir, name), { force: true });
       removed++;
     }
+    if (removed > 0) await this.syncDir();
     return removed;
   }
 
@@ -109,7 +187,17 @@ export class BackupFiles {
       res.end();
       return;
     }
-    await pipeline(handle.createReadStream(), res);
+    // Read in pieces of a megabyte: large backups stream at disk speed with a bounded buffer.
+    await pipeline(handle.createReadStream({ highWaterMark: 1024 * 1024 }), res);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

@@ -3,13 +3,16 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { testDatabaseFiles } from "../app/src/platform/test-database.node.ts";
+import { soundBooksFile } from "../app/src/services/books-file-fixtures.ts";
 import { openStore, SECURITY_HEADERS, STORE_FILE } from "./app.ts";
 import { outboxSender } from "./otp-sender.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 const MILK = "/milk.v1.MilkManagementService";
 const DB1 = "3f2b6c1e-8a4d-4e6f-9b1a-2c3d4e5f6a7b";
-const SQLITE = Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.alloc(2032, 1)]);
+// Sound books: the server checks every file it is sent.
+const SQLITE = Buffer.from(await soundBooksFile(await testDatabaseFiles()));
 
 const servers: TestServer[] = [];
 const dirs: string[] = [];

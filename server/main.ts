@@ -51,6 +51,7 @@ async function main() {
       limits: settings.limits,
       tokenIdleMs: settings.tokenIdleMs,
       trustProxy: settings.trustProxy,
+      quota: settings.quota,
     });
     const address = await app.listen(settings.port, settings.host).catch(async (e: unknown) => {
       await app.close();

@@ -1,6 +1,8 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testDatabaseFiles } from "../app/src/platform/test-database.node.ts";
+import { soundBooksFile } from "../app/src/services/books-file-fixtures.ts";
 import { COW_MILK_TYPE_ID } from "./org-config.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
@@ -10,7 +12,11 @@ const DB2 = "9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d";
 const DB3 = "c4d5e6f7-a8b9-4c0d-8e1f-2a3b4c5d6e7f";
 const SYSTEM = "7d9e3b1a-0c2f-4e5d-8a6b-9c0d1e2f3a4b";
 
-const sqliteFile = (fill: string) => Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.alloc(4080, fill)]);
+// Sound books, a different file for each mark: the server checks every file it is sent.
+const books = new Map<string, Buffer>();
+const sqliteFile = (mark: string) => books.get(mark)!;
+const dbFiles = await testDatabaseFiles();
+for (const mark of ["a", "b", "z", "1", "2", "n", "x", "s"]) books.set(mark, Buffer.from(await soundBooksFile(dbFiles, mark)));
 // What the app sends: the base64 text of the file as the bytes (which JSON then base64s again).
 const asAppSends = (file: Buffer) => Buffer.from(file.toString("base64"), "utf8").toString("base64");
 const upload = (id: string, data: string) => ({ upload: { filename: `${id}.db`, contentType: "application/x-sqlite3", data } });

@@ -9,9 +9,11 @@ import {
   type PostSystemDataResponse,
 } from "../gen/milk/v1/milk_pb.ts";
 import { orgOf, userOf } from "./auth.ts";
+import { refusalOfBooksFile } from "./books-check.ts";
 import { UUID, type BackupFiles } from "./files.ts";
 import { configFromJson } from "./org-config.ts";
 import type { BackupFileRecord, OrgRecord, Store } from "./store.ts";
+import { quotaRefusal, type Quota, type Uploads } from "./uploads.ts";
 
 const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
 const SYSTEM_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -51,9 +53,14 @@ export interface MilkServiceDeps {
   /** origin put in front of download links; relative links when unset */
   publicUrl: string | undefined;
   log: (line: string) => void;
+  uploads: Uploads;
+  quota: Quota;
 }
 
-type Prepared = { dbId: string } & ({ keep: BackupFileRecord } | { data: Buffer });
+// A file named by the piecewise upload that received it, rather than sent in the call.
+const UPLOAD_LOC = /^upload:([0-9a-f-]{36})$/i;
+
+type Prepared = { dbId: string } & ({ keep: BackupFileRecord } | { data: Buffer } | { uploadId: string; size: number });
 
 export function milkService(deps: MilkServiceDeps) {
   const { store, files, now, log } = deps;
@@ -131,6 +138,14 @@ export function milkService(deps: MilkServiceDeps) {
         if (name !== "" && name !== `${key}.db`) throw invalid(`Backup file ${key} must be named ${key}.db, not "${name}"`);
         return { dbId: key, data: sqliteFileFrom(kind.value.data, key) };
       }
+      if (kind.case === "file" && UPLOAD_LOC.test(kind.value.loc)) {
+        const uploadId = UPLOAD_LOC.exec(kind.value.loc)![1]!.toLowerCase();
+        const upload = deps.uploads.ready(userId, uploadId);
+        if (!upload || upload.dbId.toLowerCase() !== key.toLowerCase() || upload.systemId !== req.systemId) {
+          throw invalid(`Backup file ${key} names an upload that is not finished or not of this database; send it again`);
+        }
+        return { dbId: key, uploadId, size: upload.size };
+      }
       if (kind.case === "file") {
         const kept = before?.files.find((f) => f.dbId === key);
         if (!kept) throw invalid(`Backup file ${key} is not in this system's last backup, so it cannot be kept`);
@@ -139,25 +154,59 @@ export function milkService(deps: MilkServiceDeps) {
       throw invalid(`Backup file ${key} holds neither a file nor an upload`);
     });
 
-    const written: BackupFileRecord[] = [];
+    // Files sent in the call are received to temp files and checked like piecewise uploads, so
+    // no file is kept that a restore would refuse.
+    const staged: BackupFileRecord[] = [];
+    const kept: BackupFileRecord[] = [];
     let dropped: BackupFileRecord[];
     try {
       for (const p of prepared) {
-        if ("data" in p) written.push({ dbId: p.dbId, blobId: await files.write(p.data), size: p.data.length });
+        if (!("data" in p)) continue;
+        const { blobId, path } = await files.writeTemp(p.data);
+        staged.push({ dbId: p.dbId, blobId, size: p.data.length });
+        const refusal = await refusalOfBooksFile(path, p.data.length);
+        await files.dropSideFiles(blobId);
+        if (refusal) throw invalid(`Backup file ${p.dbId} refused: ${refusal}`);
+      }
+      const records = prepared.map((p): BackupFileRecord => {
+        if ("keep" in p) return p.keep;
+        if ("uploadId" in p) return { dbId: p.dbId, blobId: deps.uploads.ready(userId, p.uploadId)!.blobId, size: p.size };
+        return staged.find((w) => w.dbId === p.dbId)!;
+      });
+      const refusal = await quotaRefusal(store, deps.quota, userId, req.systemId, records.reduce((sum, f) => sum + f.size, 0));
+      if (refusal) throw new ConnectError(refusal, Code.ResourceExhausted);
+      for (const record of records) {
+        if (before?.files.some((f) => f.blobId === record.blobId)) continue;
+        await files.keep(record.blobId);
+        kept.push(record);
       }
       dropped = await store.replaceSystem({
         userId,
         systemId: req.systemId,
         settings: (req.settings ?? {}) satisfies JsonObject,
         lastSync: new Date(now()).toISOString(),
-        files: prepared.map((p) => ("keep" in p ? p.keep : written.find((w) => w.dbId === p.dbId)!)),
+        files: records,
       });
     } catch (e) {
-      await files.remove(written.map((w) => w.blobId)).catch(() => undefined);
+      for (const w of staged) await files.discardTemp(w.blobId).catch(() => undefined);
+      await files.remove(kept.map((w) => w.blobId)).catch(() => undefined);
+      // An upload whose file was kept and then removed again is gone; one never kept (a quota
+      // refusal) may still be named once there is room.
+      for (const p of prepared) {
+        if ("uploadId" in p && kept.some((k) => k.blobId === deps.uploads.ready(userId, p.uploadId)?.blobId)) deps.uploads.taken(p.uploadId);
+      }
+      if (e instanceof ConnectError) throw e;
       log(`Backup of system ${req.systemId} failed: ${(e as Error).message}`);
       throw new ConnectError("The backup could not be stored; the previous backup is unchanged", Code.Internal);
     }
-    await files.remove(dropped.map((d) => d.blobId)).catch((e: Error) => log(`Old backup files not removed: ${e.message}`));
+    for (const p of prepared) if ("uploadId" in p) deps.uploads.taken(p.uploadId);
+    // Old files go only now that the new record is committed, and only those it no longer names.
+    await files
+      .sweepDropped(
+        dropped.map((d) => d.blobId),
+        async (blobId) => (await store.fileByBlobId(blobId)) !== undefined,
+      )
+      .catch((e: Error) => log(`Old backup files not removed: ${e.message}`));
     const n = prepared.length;
     return { $typeName: "milk.v1.PostSystemDataResponse", message: `Backup saved: ${n} ${n === 1 ? "database" : "databases"}` };
   }

@@ -69,6 +69,20 @@ describe("settings from the environment", () => {
     expect(() => settingsFromEnv({ [name]: value }, "/srv")).toThrow(name);
   });
 
+  it("reads the backup quota in whole megabytes and devices, and refuses anything else", () => {
+    expect(settingsFromEnv({}).quota).toEqual({ bytes: 4096 * 1024 * 1024, systems: 10 });
+    expect(settingsFromEnv({ QEL_BACKUP_QUOTA_MB: " 500 ", QEL_BACKUP_QUOTA_SYSTEMS: "2" }).quota).toEqual({ bytes: 500 * 1024 * 1024, systems: 2 });
+    for (const [name, value] of [
+      ["QEL_BACKUP_QUOTA_MB", "0"],
+      ["QEL_BACKUP_QUOTA_MB", "1.5"],
+      ["QEL_BACKUP_QUOTA_MB", "1e3"],
+      ["QEL_BACKUP_QUOTA_SYSTEMS", "-1"],
+      ["QEL_BACKUP_QUOTA_SYSTEMS", "two"],
+    ]) {
+      expect(() => settingsFromEnv({ [name!]: value }), `${name}=${value}`).toThrow(new RegExp(name!));
+    }
+  });
+
   it("makes the secret once, readable by its owner only, and keeps it", () => {
     const dir = tempDir();
     const first = loadSecret({}, dir);

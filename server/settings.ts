@@ -20,7 +20,12 @@ export interface Settings {
   tokenIdleMs: number;
   /** codes go to this SMS gateway; to the outbox when unset */
   smsWebhook: WebhookSettings | undefined;
+  /** how much backup each user may keep */
+  quota: { bytes: number; systems: number };
 }
+
+export const DEFAULT_QUOTA_MB = 4096;
+export const DEFAULT_QUOTA_SYSTEMS = 10;
 
 /** A whole number from the environment: the whole trimmed text, digits only, in range. */
 function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -98,6 +103,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     },
     tokenIdleMs: wholeSetting(env, "QEL_TOKEN_IDLE_DAYS", DEFAULT_TOKEN_IDLE_MS / DAY_MS, 1, 36_500) * DAY_MS,
     smsWebhook: webhookFrom(env),
+    quota: {
+      bytes: wholeSetting(env, "QEL_BACKUP_QUOTA_MB", DEFAULT_QUOTA_MB, 1, 100_000_000) * 1024 * 1024,
+      systems: wholeSetting(env, "QEL_BACKUP_QUOTA_SYSTEMS", DEFAULT_QUOTA_SYSTEMS, 1, 1_000_000),
+    },
   };
   checkPlaces(settings);
   checkSecretSetting(env);

@@ -351,6 +351,17 @@ export class SqliteStore implements Store {
   }
 
   async replaceSystem(s: SystemRecord): Promise<BackupFileRecord[]> {
+    // A backup record is committed to the disk itself before the old files it stops naming are
+    // removed: a power cut right after can then never leave the store naming a missing file.
+    this.db.pragma("synchronous = FULL");
+    try {
+      return this.replaceSystemNow(s);
+    } finally {
+      this.db.pragma("synchronous = NORMAL");
+    }
+  }
+
+  private replaceSystemNow(s: SystemRecord): BackupFileRecord[] {
     return this.db.transaction((): BackupFileRecord[] => {
       const before = this.filesOf(s.userId, s.systemId);
       this.stmt(
@@ -371,6 +382,15 @@ export class SqliteStore implements Store {
 
   async allBlobIds(): Promise<Set<string>> {
     return new Set((this.stmt("SELECT blob_id FROM backup_files").all() as { blob_id: string }[]).map((r) => r.blob_id));
+  }
+
+  async usageOf(userId: string): Promise<{ systemId: string; bytes: number }[]> {
+    const rows = this.stmt(
+      `SELECT s.system_id, COALESCE(SUM(f.size), 0) AS bytes FROM systems s
+       LEFT JOIN backup_files f ON f.user_id = s.user_id AND f.system_id = s.system_id
+       WHERE s.user_id = ? GROUP BY s.system_id`,
+    ).all(userId) as { system_id: string; bytes: number }[];
+    return rows.map((r) => ({ systemId: r.system_id, bytes: r.bytes }));
   }
 
   close(): void {

@@ -137,6 +137,8 @@ export interface Store {
   /** Who a stored file belongs to, for downloads. */
   fileByBlobId(blobId: string): Promise<(BackupFileRecord & { userId: string; systemId: string }) | undefined>;
   allBlobIds(): Promise<Set<string>>;
+  /** Bytes of backup files each system of a user keeps, every system listed (zero when it keeps none). */
+  usageOf(userId: string): Promise<{ systemId: string; bytes: number }[]>;
 
   close(): void;
 }

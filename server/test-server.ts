@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp, type AppOptions, type QelServer } from "./app.ts";
+import type { Quota } from "./uploads.ts";
 
 /** A real server on a free port over a fresh data directory, with a clock the test moves. */
 export interface TestServer {
@@ -17,7 +18,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { dist?: string; unaryFastPath?: boolean } & Partial<Pick<AppOptions, "limits" | "tokenIdleMs" | "trustProxy" | "sender" | "publicUrl" | "log">> & {
+  options: { dist?: string; unaryFastPath?: boolean; quota?: Quota } & Partial<Pick<AppOptions, "limits" | "tokenIdleMs" | "trustProxy" | "sender" | "publicUrl" | "log">> & {
     /** an existing data directory to serve (removed at stop like a fresh one) */
     dataDir?: string;
   } = {},
@@ -38,6 +39,7 @@ export async function startTestServer(
     tokenIdleMs: options.tokenIdleMs,
     trustProxy: options.trustProxy,
     publicUrl: options.publicUrl,
+    quota: options.quota,
   });
   const { port } = await app.listen(0, "127.0.0.1");
   const base = `http://127.0.0.1:${port}`;

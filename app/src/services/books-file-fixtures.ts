@@ -18,8 +18,8 @@ const FARMER = "0b7e6c52-8f0e-4a4e-a1f1-3d2c9b8a7f02";
 const OTHER_FARMER = "9a3d5e71-4c2b-4f6a-8e9d-1b2c3d4e5f03";
 
 /** A few months of a small centre's books, enough for the file to span many pages. */
-async function fillBooks(db: Connection, withInventory: boolean): Promise<void> {
-  await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, 'Cow', 7.5, 8.0)", [MILK_TYPE]);
+async function fillBooks(db: Connection, withInventory: boolean, mark: string): Promise<void> {
+  await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, ?, 7.5, 8.0)", [MILK_TYPE, mark]);
   for (const [id, code] of [
     [FARMER, 1],
     [OTHER_FARMER, 2],
@@ -43,41 +43,37 @@ async function fillBooks(db: Connection, withInventory: boolean): Promise<void> 
   });
 }
 
-type Shape = { migrations: number; indexes: boolean; extra?: string[] };
+type Shape = { migrations: number; indexes: boolean; extra?: string[]; mark?: string };
 
-async function makeFile(files: DatabaseFiles, shape: Shape): Promise<Uint8Array> {
+/** The bytes of a file that `fill` made, the file itself removed again. */
+async function bytesMadeBy(files: DatabaseFiles, fill: (db: Connection) => Promise<void>): Promise<Uint8Array> {
   const id = crypto.randomUUID();
   const db = await files.open(id);
   try {
+    await fill(db);
+  } finally {
+    await db.close();
+  }
+  try {
+    return await files.exportBytes(id);
+  } finally {
+    await files.remove(id);
+  }
+}
+
+const makeFile = (files: DatabaseFiles, shape: Shape) =>
+  bytesMadeBy(files, async (db) => {
     await runMigrations(db, MIGRATIONS.slice(0, shape.migrations), () => 1_700_000_000_000);
     if (shape.indexes) await ensureJournalIndexes(db);
-    await fillBooks(db, shape.migrations >= 2);
+    await fillBooks(db, shape.migrations >= 2, shape.mark ?? "Cow");
     for (const sql of shape.extra ?? []) await db.run(sql);
-  } finally {
-    await db.close();
-  }
-  try {
-    return await files.exportBytes(id);
-  } finally {
-    await files.remove(id);
-  }
-}
+  });
 
-async function makeForeignFile(files: DatabaseFiles): Promise<Uint8Array> {
-  const id = crypto.randomUUID();
-  const db = await files.open(id);
-  try {
+const makeForeignFile = (files: DatabaseFiles) =>
+  bytesMadeBy(files, async (db) => {
     await db.run("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)");
     for (let i = 0; i < 50; i++) await db.run("INSERT INTO notes (body) VALUES (?)", [`note ${i}`]);
-  } finally {
-    await db.close();
-  }
-  try {
-    return await files.exportBytes(id);
-  } finally {
-    await files.remove(id);
-  }
-}
+  });
 
 /** Bytes of a fixed seed, so a failing case can be made again. */
 function noise(length: number, seed = 0x2545f491): Uint8Array {
@@ -97,9 +93,12 @@ function pageSizeOf(bytes: Uint8Array): number {
   return raw === 1 ? 65536 : raw;
 }
 
-/** Sound books as this version writes them; the base every damaged case is cut from. */
-export async function soundBooksFile(files: DatabaseFiles): Promise<Uint8Array> {
-  return makeFile(files, { migrations: MIGRATIONS.length, indexes: true });
+/**
+ * Sound books as this version writes them; the base every damaged case is cut from. Books of
+ * different marks differ in their bytes, for tests that tell one file from another.
+ */
+export async function soundBooksFile(files: DatabaseFiles, mark = "Cow"): Promise<Uint8Array> {
+  return makeFile(files, { migrations: MIGRATIONS.length, indexes: true, mark });
 }
 
 export async function booksFileFixtures(files: DatabaseFiles): Promise<BooksFileFixture[]> {
@@ -145,4 +144,38 @@ export async function booksFileFixtures(files: DatabaseFiles): Promise<BooksFile
     },
     { name: "another app's SQLite file", bytes: await makeForeignFile(files), refused: /not a database of this app/ },
   ];
+}
+
+/**
+ * Books of at least `targetBytes`, made in `files` under a new ID (returned): years of a busy
+ * centre's journal, for the tests and benchmarks of backups that size.
+ */
+export async function largeBooksFile(files: DatabaseFiles, targetBytes: number): Promise<string> {
+  const id = crypto.randomUUID();
+  const db = await files.open(id);
+  try {
+    await runMigrations(db, MIGRATIONS, () => 1_700_000_000_000);
+    await ensureJournalIndexes(db);
+    await fillBooks(db, true, "Cow");
+    const note = "n".repeat(700);
+    for (let batch = 0; ; batch++) {
+      const size = await db.get<{ bytes: number }>("SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()");
+      if ((size?.bytes ?? 0) >= targetBytes) break;
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 2_000; i++) {
+          const n = batch * 2_000 + i;
+          const farmer = `0b7e6c52-8f0e-4a4e-a1f1-${String(n % 500).padStart(12, "0")}`;
+          await tx.run("INSERT INTO transactions (id, created_at, topic, data) VALUES (?, ?, ?, ?)", [
+            `10000000-0000-4000-8000-${String(n).padStart(12, "0")}`,
+            1_600_000_000_000 + n * 60_000,
+            `/farmer/${farmer}/buy`,
+            JSON.stringify({ farmerId: farmer, quantity: 5 + (n % 13), fat: 3.5 + (n % 20) / 10, rate: 7.5, amount: 250 + (n % 97), note }),
+          ]);
+        }
+      });
+    }
+  } finally {
+    await db.close();
+  }
+  return id;
 }

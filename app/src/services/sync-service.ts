@@ -6,6 +6,7 @@ import type { PendingRestore } from "./db-indexer.ts";
 import { isUuid } from "../platform/sqlite-common.ts";
 import { DatabaseMeta } from "../models/database-meta.ts";
 import { formatLocalIso } from "../lib/local-date-time.ts";
+import type { BackupTransfer, ProgressListener } from "./backup-transfer.ts";
 
 /** The two milk service calls a backup needs. */
 export interface SyncClient {
@@ -19,8 +20,10 @@ export interface SyncDeps {
   closeActiveDb(): Promise<void>;
   client: SyncClient;
   system: { systemId(): string; createdAt(): number | undefined; deviceInfo(): Promise<Record<string, string>> };
-  /** Plain GET of a backup file: status and the body bytes. */
-  download(url: string): Promise<{ status: number; bytes: Uint8Array }>;
+  /** Plain GET of a backup file: status and the body bytes; `onBytes` hears it arrive. */
+  download(url: string, onBytes?: (received: number, total: number) => void): Promise<{ status: number; bytes: Uint8Array }>;
+  /** Piecewise upload of each file; without it a backup travels in the one call as before. */
+  transfer?: BackupTransfer;
   now?: () => Date;
 }
 
@@ -54,7 +57,7 @@ const utf8 = new TextEncoder();
  * "Sync Data": every database of the registry whose file exists, read as a consistent copy
  * through SQLite after the active database is closed, uploaded in one request.
  */
-export async function uploadBackup(deps: SyncDeps, status: StatusListener): Promise<string> {
+export async function uploadBackup(deps: SyncDeps, status: StatusListener, progress?: ProgressListener): Promise<string> {
   const now = deps.now ?? (() => new Date());
   status("Preparing data...");
   const systemId = deps.system.systemId();
@@ -67,14 +70,31 @@ export async function uploadBackup(deps: SyncDeps, status: StatusListener): Prom
     databases: records.map((r) => r.toJson() as unknown as JsonObject),
   };
   await deps.closeActiveDb();
+  const present: DatabaseMeta[] = [];
+  for (const record of records) if (isUuid(record.id) && (await deps.files.exists(record.id))) present.push(record);
   const files: Record<string, FileOrFileUpload> = {};
-  for (const record of records) {
-    if (!isUuid(record.id) || !(await deps.files.exists(record.id))) continue;
+  // Each file is read and sent before the next is read, so one file is in memory at a time.
+  let bytesDone = 0;
+  let bytesTotal = 0;
+  const report = (filesDone: number, sent: number) =>
+    progress?.({ direction: "upload", filesDone, filesTotal: present.length, bytesDone: bytesDone + sent, bytesTotal });
+  report(0, 0);
+  for (const [index, record] of present.entries()) {
     status(`Reading database: ${record.label}...`);
     const bytes = await deps.files.exportBytes(record.id);
-    files[record.id] = {
-      kind: { case: "upload", value: { filename: `${record.id}.db`, contentType: "application/x-sqlite3", data: utf8.encode(base64(bytes)) } },
-    } as FileOrFileUpload;
+    if (deps.transfer) {
+      bytesTotal += bytes.length;
+      status(`Uploading database: ${record.label}...`);
+      report(index, 0);
+      const uploadId = await deps.transfer.uploadFile({ systemId, dbId: record.id, bytes }, (sent) => report(index, sent));
+      bytesDone += bytes.length;
+      report(index + 1, 0);
+      files[record.id] = { kind: { case: "file", value: { loc: `upload:${uploadId}`, url: "", sizeInMb: 0 } } } as FileOrFileUpload;
+    } else {
+      files[record.id] = {
+        kind: { case: "upload", value: { filename: `${record.id}.db`, contentType: "application/x-sqlite3", data: utf8.encode(base64(bytes)) } },
+      } as FileOrFileUpload;
+    }
   }
   status("Uploading to server...");
   const answer = await deps.client.postSystemData({ systemId, settings, files });
@@ -181,7 +201,7 @@ export async function finishInterruptedRestore(deps: Pick<SyncDeps, "files" | "r
  * anything local is touched, so a refused download, a damaged or doctored file leaves the books
  * and the registry as they were; then files and registry are replaced in one step.
  */
-export async function restoreBackup(deps: SyncDeps, backup: SystemData, status: StatusListener): Promise<void> {
+export async function restoreBackup(deps: SyncDeps, backup: SystemData, status: StatusListener, progress?: ProgressListener): Promise<void> {
   status("Restoring backup...");
   await deps.closeActiveDb();
   const databases = (backup.settings as JsonObject | undefined)?.databases;
@@ -194,13 +214,21 @@ export async function restoreBackup(deps: SyncDeps, backup: SystemData, status: 
   }
 
   const staged: string[] = [];
+  const entries = Object.entries(backup.files);
+  const expected = entries.reduce((sum, [, file]) => sum + Math.round(file.sizeInMb * 1024 * 1024), 0);
+  let arrived = 0;
   try {
-    for (const [key, file] of Object.entries(backup.files)) {
+    for (const [index, [key, file]] of entries.entries()) {
       if (!isUuid(key)) throw new BackupError(`Invalid backup: "${key}" is not a database ID`);
       const name = nameOf(records, key);
       status(`Downloading database: ${name}...`);
-      const answer = await deps.download(file.url);
+      const show = (received: number) =>
+        progress?.({ direction: "restore", filesDone: index, filesTotal: entries.length, bytesDone: arrived + received, bytesTotal: Math.max(expected, arrived + received) });
+      show(0);
+      const answer = await deps.download(file.url, show);
+      arrived += answer.bytes.length;
       if (answer.status !== 200) throw new BackupError(`Failed to download file: ${key} (status: ${answer.status})`);
+      progress?.({ direction: "restore", filesDone: index + 1, filesTotal: entries.length, bytesDone: arrived, bytesTotal: Math.max(expected, arrived) });
       status(`Checking database: ${name}...`);
       staged.push(key);
       await stageBackupFile(deps.files, key, answer.bytes, name);

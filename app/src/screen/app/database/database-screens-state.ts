@@ -2,6 +2,8 @@ import { useQueryClient, type UseQueryResult } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { useParams } from "react-router";
 import { milkClient } from "../../../backend/api.ts";
+import { authToken } from "../../../backend/state/token.ts";
+import { httpBackupTransfer } from "../../../services/backup-transfer.ts";
 import { errorText, showPrompt, useScreenContext } from "../../../components/message.tsx";
 import { OpenInAnotherTabError } from "../../../platform/sqlite-errors.ts";
 import { ButtonData } from "../../../components/buttons.tsx";
@@ -78,7 +80,11 @@ export function useSyncDrawerActions(): { systemId: string; createdAt: Date | un
       client: { postSystemData: (request) => milkClient().postSystemData(request), getSystems: () => milkClient().getSystems() },
       system: systemService.forSync(),
       // The service may answer with links relative to its own address, which need not be this page's.
-      download: (url) => downloadFile(new URL(url, `${milkClient().transport.baseUrl}/`).href),
+      download: (url, onBytes) => downloadFile(new URL(url, `${milkClient().transport.baseUrl}/`).href, onBytes),
+      // Each file goes up on its own, in pieces, to wherever the milk service is served.
+      transfer: {
+        uploadFile: (file, onBytes) => httpBackupTransfer({ baseUrl: milkClient().transport.baseUrl, headers: authToken.headers }).uploadFile(file, onBytes),
+      },
     };
     return syncDrawerActions(deps, {
       exclusive,

@@ -39,6 +39,31 @@ describe("sync drawer", () => {
     expect(m.state.busy).toBe(false);
   });
 
+  it("shows how far an upload and a restore have come, and starts each operation without the last one's progress", async () => {
+    const gate = deferred<string>();
+    const restoring = deferred<void>();
+    const m = new SyncDrawerModel(
+      actions({
+        upload: (_status, progress) => (progress?.({ direction: "upload", filesDone: 0, filesTotal: 2, bytesDone: 5, bytesTotal: 10 }), gate.promise),
+        restore: (_backup, _status, progress) => (progress?.({ direction: "restore", filesDone: 1, filesTotal: 1, bytesDone: 7, bytesTotal: 7 }), restoring.promise),
+      }).a,
+    );
+    m.showSyncData();
+    const sync = m.startSync();
+    expect(m.state.progress).toEqual({ direction: "upload", filesDone: 0, filesTotal: 2, bytesDone: 5, bytesTotal: 10 });
+    gate.resolve("Sync complete: ok");
+    await sync;
+    m.back();
+    await m.showUseBackup();
+    expect(m.state.progress).toBeUndefined();
+    const restore = m.restore(backup);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(m.state.progress).toMatchObject({ direction: "restore", bytesDone: 7 });
+    restoring.resolve();
+    await restore;
+  });
+
   it.each([
     ["no backups", async () => [], { status: "No backups found.", backups: [] }],
     ["a failing service", async () => Promise.reject(new Error("Network down")), { status: "Error: Network down", backups: undefined }],

@@ -1,5 +1,6 @@
 import type { SystemData } from "../../../../../gen/milk/v1/milk_pb.ts";
 import { errorText } from "../../../components/message.tsx";
+import type { ProgressListener, TransferProgress } from "../../../services/backup-transfer.ts";
 
 export type SyncMode = "menu" | "syncData" | "useBackup";
 
@@ -10,15 +11,17 @@ export interface SyncDrawerState {
   readonly holdsFiles: boolean;
   readonly status: string | undefined;
   readonly backups: readonly SystemData[] | undefined;
+  /** How far the running upload or restore has come; cleared when the next operation starts. */
+  readonly progress?: TransferProgress;
 }
 
 /** What the drawer does with the outside world; the screen binds these to the services. */
 export interface SyncDrawerActions {
-  upload(status: (text: string) => void): Promise<string>;
+  upload(status: (text: string) => void, progress?: ProgressListener): Promise<string>;
   loadBackups(): Promise<SystemData[]>;
   /** Answers true only when the user confirmed the replacement of all local data. */
   confirmRestore(): Promise<boolean>;
-  restore(backup: SystemData, status: (text: string) => void): Promise<void>;
+  restore(backup: SystemData, status: (text: string) => void, progress?: ProgressListener): Promise<void>;
   /** After a restore that replaced the local data: refresh what the screens hold of it. */
   restored?(): void;
 }
@@ -59,6 +62,7 @@ export class SyncDrawerModel {
   }
 
   private readonly setStatus = (status: string) => this.update({ status });
+  private readonly setProgress: ProgressListener = (progress) => this.update({ progress });
 
   showSyncData(): void {
     if (this.current.mode !== "menu") return;
@@ -79,7 +83,7 @@ export class SyncDrawerModel {
   /** Runs one operation at a time; a second start while busy is ignored. */
   private async run(start: string, work: () => Promise<void>, holdsFiles = false): Promise<void> {
     if (this.current.busy) return;
-    this.update({ busy: true, holdsFiles, status: start });
+    this.update({ busy: true, holdsFiles, status: start, progress: undefined });
     try {
       await work();
     } catch (error) {
@@ -94,7 +98,7 @@ export class SyncDrawerModel {
     return this.run(
       "Preparing data...",
       async () => {
-        await this.actions.upload(this.setStatus);
+        await this.actions.upload(this.setStatus, this.setProgress);
       },
       true,
     );
@@ -120,7 +124,7 @@ export class SyncDrawerModel {
     await this.run(
       "Restoring backup...",
       async () => {
-        await this.actions.restore(backup, this.setStatus);
+        await this.actions.restore(backup, this.setStatus, this.setProgress);
         // The local books changed under every cached read, whether or not the drawer is still open.
         this.actions.restored?.();
       },

@@ -8,6 +8,7 @@ import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from "../../../
 import { Separator } from "../../../components/ui/separator.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { DatePatterns, formatDate } from "../../../lib/dates.ts";
+import type { TransferProgress } from "../../../services/backup-transfer.ts";
 import { backupDatabases, backupDeviceText, lastSyncText } from "../../../services/sync-service.ts";
 import { SyncDrawerModel, type SyncDrawerActions, type SyncDrawerState } from "./sync-drawer-model.ts";
 
@@ -143,6 +144,35 @@ function StatusCard({ status }: { status: string | undefined }) {
   );
 }
 
+/** "Uploading: 1 of 3 files · 120.4 of 300.0 MB" while an upload or restore runs; small files in KB. */
+export function progressText(p: TransferProgress): string {
+  const files = `${p.direction === "upload" ? "Uploading" : "Downloading"}: ${p.filesDone} of ${p.filesTotal} ${p.filesTotal === 1 ? "file" : "files"}`;
+  if (p.bytesTotal <= 0) return files;
+  const [unit, size, places] = p.bytesTotal >= 1024 * 1024 ? ["MB", 1024 * 1024, 1] : ["KB", 1024, 0];
+  return `${files} · ${(p.bytesDone / size).toFixed(places)} of ${(p.bytesTotal / size).toFixed(places)} ${unit}`;
+}
+
+function ProgressLine({ state }: { state: SyncDrawerState }) {
+  const p = state.progress;
+  if (p === undefined || !state.busy) return null;
+  const share = p.bytesTotal > 0 ? Math.min(1, p.bytesDone / p.bytesTotal) : 0;
+  return (
+    <div className="flex flex-col gap-1" data-testid="sync-progress">
+      <div
+        className="h-2 w-full overflow-hidden rounded-full bg-muted"
+        role="progressbar"
+        aria-label={p.direction === "upload" ? "Upload progress" : "Restore progress"}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(share * 100)}
+      >
+        <div className="h-full bg-primary transition-[width]" style={{ width: `${share * 100}%` }} />
+      </div>
+      <span className="text-xs text-muted-foreground tabular-nums">{progressText(p)}</span>
+    </div>
+  );
+}
+
 function SyncDataFace({ state, model }: { state: SyncDrawerState; model: SyncDrawerModel }) {
   return (
     <>
@@ -150,6 +180,7 @@ function SyncDataFace({ state, model }: { state: SyncDrawerState; model: SyncDra
         This will upload all your local databases and data to the server. The backup will be associated with this device.
       </p>
       <StatusCard status={state.status} />
+      <ProgressLine state={state} />
       <Button className="w-full" size="large" disabled={state.busy} onClick={() => void model.startSync()}>
         {state.busy ? <Spinner label="Syncing" /> : "Start Sync"}
       </Button>
@@ -188,6 +219,7 @@ function UseBackupFace({ state, model }: { state: SyncDrawerState; model: SyncDr
   return (
     <>
       <StatusCard status={state.status} />
+      <ProgressLine state={state} />
       {state.busy && state.backups === undefined && (
         <div className="flex justify-center py-6">
           <Spinner className="size-6" />

@@ -1,13 +1,12 @@
 import type { SystemData } from "../../../../../gen/milk/v1/milk_pb.ts";
+import { downloadWithProgress } from "../../../services/backup-transfer.ts";
 import { loadBackups, restoreBackup, uploadBackup, type SyncDeps } from "../../../services/sync-service.ts";
 import type { SyncDrawerActions } from "./sync-drawer-model.ts";
 
 /** A backup file's plain GET: no headers of ours, the body kept as the bytes the service sent. */
-export async function downloadFile(url: string): Promise<{ status: number; bytes: Uint8Array }> {
+export async function downloadFile(url: string, onBytes?: (received: number, total: number) => void): Promise<{ status: number; bytes: Uint8Array }> {
   try {
-    const response = await fetch(url, { cache: "no-store", credentials: "omit" });
-    if (response.status !== 200) return { status: response.status, bytes: new Uint8Array() };
-    return { status: 200, bytes: new Uint8Array(await response.arrayBuffer()) };
+    return await downloadWithProgress(url, onBytes);
   } catch (error) {
     // Every file is fetched before anything local is touched, so this is safe to promise.
     throw new Error(`Could not download the backup (${(error as Error).message}). Nothing on this device was changed.`, { cause: error });
@@ -26,10 +25,10 @@ export function syncDrawerActions(
 ): SyncDrawerActions {
   return {
     // Both hold the database files until done: no database opens from the list or a route meanwhile.
-    upload: (status) => extra.exclusive("A sync", () => uploadBackup(deps, status)),
+    upload: (status, progress) => extra.exclusive("A sync", () => uploadBackup(deps, status, progress)),
     loadBackups: () => loadBackups(deps),
     confirmRestore: extra.confirmRestore,
-    restore: (backup: SystemData, status) => extra.exclusive("A restore", () => restoreBackup(deps, backup, status)),
+    restore: (backup: SystemData, status, progress) => extra.exclusive("A restore", () => restoreBackup(deps, backup, status, progress)),
     restored: extra.restored,
   };
 }
