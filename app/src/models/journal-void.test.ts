@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Connection } from "../platform/sqlite.ts";
-import { freshDb } from "../services/test-db.ts";
+import { freshDb, testEnv } from "../services/test-db.ts";
 import { milkAmount } from "../services/decimal.ts";
 import type { EngineEnv } from "./books-error.ts";
 import { Dairy } from "./dairy.ts";
@@ -22,11 +22,6 @@ const M = "7d0e7c9a-4b1f-4c55-9a51-000000000001";
 const F = "7d0e7c9a-4b1f-4c55-9a51-0000000000f1";
 const D = "7d0e7c9a-4b1f-4c55-9a51-0000000000d1";
 
-function testEnv(start = 1_700_000_000_000): EngineEnv {
-  let n = 0;
-  let t = start;
-  return { newId: () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}`, now: () => (t += 1000) };
-}
 
 /** A centre with stock, cash and balances already moving, so a reversal has something to disturb. */
 async function books(): Promise<{ db: Connection; env: EngineEnv }> {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Connection } from "../platform/sqlite.ts";
-import { freshDb } from "../services/test-db.ts";
+import { freshDb, testEnv } from "../services/test-db.ts";
 import type { EngineEnv } from "./books-error.ts";
 import { Dairy } from "./dairy.ts";
 import { Farmer } from "./farmer.ts";
@@ -23,15 +23,6 @@ const F = "7d0e7c9a-4b1f-4c55-9a51-0000000000f1";
 const F2 = "7d0e7c9a-4b1f-4c55-9a51-0000000000f2";
 const D = "7d0e7c9a-4b1f-4c55-9a51-0000000000d1";
 
-/** IDs and instants in order, so every row of a test is predictable. */
-function testEnv(start = 1_700_000_000_000): EngineEnv {
-  let n = 0;
-  let t = start;
-  return {
-    newId: () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}`,
-    now: () => (t += 1000),
-  };
-}
 
 async function seedMasters(db: Connection, incentive?: number) {
   await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 7, sellRate: 9, buyIncentiveRate: incentive, buyIncentiveLabel: incentive ? "Bonus" : undefined }));
