@@ -92,7 +92,7 @@ test("a synced database comes back with the same balances, and a failed download
   await page.screenshot({ path: `${SCREENS}/sync-drawer-restore-failed.png` });
   await page.unroute("**/files/**");
 
-  // A file cut short on its way: refused by name before anything local is touched. While the
+  // A file cut short at its source: refused by name before anything local is touched. While the
   // restore runs the drawer cannot be closed, so no database opens under it.
   await drawer(page).getByRole("button", { name: "Back" }).click();
   let release!: () => void;
@@ -101,7 +101,10 @@ test("a synced database comes back with the same balances, and a failed download
     const response = await route.fetch();
     const body = await response.body();
     await held;
-    await route.fulfill({ response, body: body.subarray(0, 8192) });
+    // Sent whole as far as HTTP can tell (its length matches), so only the file check can find it.
+    const headers = { ...response.headers() };
+    delete headers["content-length"];
+    await route.fulfill({ response, headers, body: body.subarray(0, 8192) });
   });
   await drawer(page).getByRole("button", { name: /Use a Backup/ }).click();
   const card = drawer(page).getByRole("list", { name: "Backups" }).getByRole("button").first();
