@@ -33,7 +33,11 @@ export function DairyPaymentScreen() {
     setDairy(d);
     setBalance(owed);
     setUnclosed(entries);
-    if (!payment.fillPayout(owed)) amountRef.current?.focus();
+    if (!payment.fillPayout(owed)) {
+      // An amount typed for the dairy chosen before is not this one's.
+      payment.setAmount("");
+      amountRef.current?.focus();
+    }
   };
 
   const submit = () =>
@@ -44,9 +48,10 @@ export function DairyPaymentScreen() {
       after: (plan) => {
         void printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt), mounted);
         payment.setAmount("");
-        search.clearText();
-        search.inputRef.current?.focus();
         dropDairy();
+        // The list of dairies comes back for the next payment, without a letter to type first.
+        search.reset();
+        search.inputRef.current?.focus();
       },
     });
 

@@ -3,17 +3,20 @@ import { formatFixed } from "../../../lib/format.ts";
 import { Dairy } from "../../../models/dairy.ts";
 import { InventoryStock } from "../../../models/inventory-stock.ts";
 import { MilkType } from "../../../models/milk-type.ts";
+import { UsualRanges } from "../../../models/usual-range.ts";
+import { useScreenContext } from "../../../components/message.tsx";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { initialRates, planSell, sellCalculationRows, sellRateItems } from "./entry-form.ts";
 import {
   chooseRate,
+  confirmUnusual,
+  EntryFooter,
   EntryScreen,
   OwnUnclosedEntries,
   printReceipt,
   QuantityFatFields,
   RatePicker,
   type RateChoice,
-  SubmitButton,
   useEntryBooks,
   useMountedRef,
   usePosting,
@@ -23,6 +26,7 @@ import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx"
 
 export function SellMilkScreen() {
   const { db, afterPosting } = useEntryBooks();
+  const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
   const mounted = useMountedRef();
   const posting = usePosting(db, afterPosting, mounted);
@@ -47,6 +51,9 @@ export function SellMilkScreen() {
     setUnclosed([]);
     setStock(undefined);
     setBalance(0);
+    // What was typed for one dairy is not the next dairy's sale.
+    setQuantity("");
+    setFat("");
   };
 
   const selectDairy = async (d: Dairy) => {
@@ -56,6 +63,8 @@ export function SellMilkScreen() {
     const mt = await MilkType.findById(db, d.milkTypeId);
     const st = await InventoryStock.getAppStock(db, mt?.id ?? "");
     if (!current()) return;
+    setQuantity("");
+    setFat("");
     setDairy(d);
     setMilkType(mt);
     setStock(st);
@@ -76,14 +85,14 @@ export function SellMilkScreen() {
         dairy && loadedFor !== dairy.id
           ? { kind: "none" }
           : planSell({ dairy, milkType, selectedRate: rates.selectedRate, customRate: rates.customRate, quantityText: quantity, fatText: fat, balance, unclosed }),
+      confirm: async (plan, books) => (milkType ? confirmUnusual(ctx, await UsualRanges.forMilkType(books, milkType), { fat: plan.entry.fat }, milkType.label) : true),
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
         void printReceipt((p) => p.printSellReceipt(plan.receipt), mounted);
-        setQuantity("");
-        setFat("");
         dropDairy();
-        search.clearText();
+        // The list of dairies comes back for the next sale, without a letter to type first.
+        search.reset();
         search.inputRef.current?.focus();
       },
     });
@@ -92,7 +101,11 @@ export function SellMilkScreen() {
   const rows = sellCalculationRows({ quantityText: quantity, fatText: fat, selectedRate: rates.selectedRate, customRate: rates.customRate, defaultRate: rates.defaultRate, balance, unclosed });
 
   return (
-    <EntryScreen title="Sell Milk to Dairy" printerConnected={printerConnected}>
+    <EntryScreen
+      title="Sell Milk to Dairy"
+      printerConnected={printerConnected}
+      footer={dairy && <EntryFooter rows={rows} label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />}
+    >
       <DairySearchField search={search} onSelect={(d) => void selectDairy(d)} />
       {dairy && (
         <>
@@ -105,7 +118,6 @@ export function SellMilkScreen() {
             )}
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
           </DairyCard>
-          <SubmitButton label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />
           <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} />
         </>
       )}
