@@ -179,32 +179,35 @@ export function BuyMilkScreen() {
       printerConnected={printerConnected}
       footer={code !== "" && <EntryFooter rows={rows} label="Add Entry" busy={queue.submitting} onPress={press} />}
     >
-      <FarmerCodeField
-        ref={codeRef}
-        value={code}
-        busy={farmerCode.lookingUp}
-        onChange={onCodeChanged}
-        onEnter={() => {
-          farmerCode.lookupNow();
-          qtyRef.current?.focus();
-        }}
-      />
-      {code !== "" && (
-        <>
-          {/* The fields stand from the first digit of the code, so the keys typed while the lookup runs have a field to land in. */}
-          <QuantityFatFields quantity={quantity} fat={fat} onQuantity={onQuantity} onFat={onFat} onSubmit={press} quantityRef={qtyRef} fatRef={fatRef} />
-          {shownParty ? (
-            <>
-              <FarmerCard preview={shownParty.farmer.preview}>
-                {shownParty.milkType && <RatePicker milkTypeLabel={shownParty.milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
-              </FarmerCard>
-              <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} />
-            </>
-          ) : (
-            farmerCode.outcome === "notFound" && <p className="text-center text-red-600">{EntryMessages.noActiveFarmer}</p>
-          )}
-        </>
-      )}
+      {/* Every key typed counts as an edit, also one that leaves the text as it was (a code typed over its own selection). */}
+      <div className="contents" onInput={guard.edited}>
+        <FarmerCodeField
+          ref={codeRef}
+          value={code}
+          busy={farmerCode.lookingUp}
+          onChange={onCodeChanged}
+          onEnter={() => {
+            farmerCode.lookupNow();
+            qtyRef.current?.focus();
+          }}
+        />
+        {code !== "" && (
+          <>
+            {/* The fields stand from the first digit of the code, so the keys typed while the lookup runs have a field to land in. */}
+            <QuantityFatFields quantity={quantity} fat={fat} onQuantity={onQuantity} onFat={onFat} onSubmit={press} quantityRef={qtyRef} fatRef={fatRef} />
+            {shownParty ? (
+              <>
+                <FarmerCard preview={shownParty.farmer.preview}>
+                  {shownParty.milkType && <RatePicker milkTypeLabel={shownParty.milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
+                </FarmerCard>
+                <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} />
+              </>
+            ) : (
+              farmerCode.outcome === "notFound" && <p className="text-center text-red-600">{EntryMessages.noActiveFarmer}</p>
+            )}
+          </>
+        )}
+      </div>
     </EntryScreen>
   );
 }

@@ -108,39 +108,42 @@ export function FarmerPaymentScreen() {
 
   return (
     <EntryScreen title="Farmer Payment" printerConnected={printerConnected}>
-      <FarmerCodeField
-        ref={codeRef}
-        value={code}
-        busy={farmerCode.lookingUp}
-        onChange={onCodeChanged}
-        onEnter={() => {
-          farmerCode.lookupNow();
-          // A payout is never one key away from the code: Enter leads to the button, which a second press confirms.
-          if (payment.type === "payout") confirmRef.current?.focus();
-          else amountRef.current?.focus();
-        }}
-      />
-      {code !== "" && (
-        <>
-          {shownParty ? (
-            <FarmerCard preview={shownParty.farmer.preview}>
-              <BalanceLine line={farmerBalanceLine(shownParty.balance)} />
-            </FarmerCard>
-          ) : (
-            farmerCode.outcome === "notFound" && <p className="text-center text-red-600">{EntryMessages.noActiveFarmer}</p>
-          )}
-          {/* The type and amount stand from the first digit of the code, so keys typed while the lookup runs land in them. */}
-          <PaymentFields
-            types={FARMER_PAYMENT_TYPES}
-            payment={payment}
-            onTypeChange={(t) => payment.changeType(t, shownParty?.balance)}
-            amountRef={amountRef}
-            onSubmit={press}
-          />
-          <SubmitButton ref={confirmRef} label="Confirm Payment" busy={queue.submitting} onPress={press} queues />
-          {shownParty && <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} />}
-        </>
-      )}
+      {/* Every key typed counts as an edit, also one that leaves the text as it was (a code typed over its own selection). */}
+      <div className="contents" onInput={guard.edited}>
+        <FarmerCodeField
+          ref={codeRef}
+          value={code}
+          busy={farmerCode.lookingUp}
+          onChange={onCodeChanged}
+          onEnter={() => {
+            farmerCode.lookupNow();
+            // A payout is never one key away from the code: Enter leads to the button, which a second press confirms.
+            if (payment.type === "payout") confirmRef.current?.focus();
+            else amountRef.current?.focus();
+          }}
+        />
+        {code !== "" && (
+          <>
+            {shownParty ? (
+              <FarmerCard preview={shownParty.farmer.preview}>
+                <BalanceLine line={farmerBalanceLine(shownParty.balance)} />
+              </FarmerCard>
+            ) : (
+              farmerCode.outcome === "notFound" && <p className="text-center text-red-600">{EntryMessages.noActiveFarmer}</p>
+            )}
+            {/* The type and amount stand from the first digit of the code, so keys typed while the lookup runs land in them. */}
+            <PaymentFields
+              types={FARMER_PAYMENT_TYPES}
+              payment={payment}
+              onTypeChange={(t) => payment.changeType(t, shownParty?.balance)}
+              amountRef={amountRef}
+              onSubmit={press}
+            />
+            <SubmitButton ref={confirmRef} label="Confirm Payment" busy={queue.submitting} onPress={press} queues />
+            {shownParty && <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} />}
+          </>
+        )}
+      </div>
     </EntryScreen>
   );
 }
