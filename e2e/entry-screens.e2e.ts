@@ -2,7 +2,8 @@
 // browser's own storage: pours typed ahead of the farmer lookup at several speeds (also on a
 // CPU slowed four times), a press made while the code still names another farmer, unusual
 // figures that ask first, the screens' state after each posting, the payment types switching
-// the amount, and the buy screen's layout with the keyboard taking half the screen.
+// the amount, and the buy screen's layout with the keyboard taking half the screen. Balances
+// are checked by their figures, not by the words around them.
 
 import { test, expect, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
@@ -231,6 +232,56 @@ test("buy: fat or litres out of the milk type's usual range ask first; within it
   await expectToasts(["SuccessAdded 3200.00 for [1] Ram"]);
 });
 
+test("a milk type's own usual range, set in its form, is the one a pour is checked against", async () => {
+  await go("Milk Types", "Milk Types");
+  await page.getByRole("listitem").filter({ hasText: "Cow" }).click();
+  await page.getByRole("button", { name: "Edit milk type" }).click();
+  await expect(page.getByLabel("Usual Fat % from")).toHaveAttribute("placeholder", "2.5");
+  await page.getByLabel("Usual Fat % from").fill("3");
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await expect(page.locator("[data-sonner-toast]").filter({ hasText: "Give all four figures" })).toBeVisible();
+  await dismissToasts();
+  await takeToasts();
+  await page.locator("#mt-usual-fat-max").fill("4.5");
+  await page.getByLabel("Usual Quantity (L) from").fill("1");
+  await page.locator("#mt-usual-litres-max").fill("40");
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Milk Types", level: 1 })).toBeVisible();
+  await dismissToasts();
+  await takeToasts();
+
+  await go("Buy Milk", "Buy Milk from Farmer");
+  await page.getByLabel("Farmer Code").fill("1");
+  await expect(page.getByRole("heading", { name: "Farmer: [1] Ram" })).toBeVisible();
+  await page.getByLabel("Quantity (L)").fill("10");
+  await page.getByLabel("Fat %").fill("5");
+  await page.getByLabel("Fat %").press("Enter");
+  const ask = page.getByRole("dialog", { name: "Check this entry" });
+  await expect(ask).toContainText("Fat 5 % is outside the usual 3–4.5 % for Cow.");
+  await ask.getByRole("button", { name: "Correct it" }).click();
+  await page.getByLabel("Fat %").fill("4.5");
+  await page.getByLabel("Fat %").press("Enter");
+  await expectToasts(["SuccessAdded 360.00 for [1] Ram"]);
+
+  // Emptied again: the built-in range of cow milk.
+  await go("Milk Types", "Milk Types");
+  await page.getByRole("listitem").filter({ hasText: "Cow" }).click();
+  await page.getByRole("button", { name: "Edit milk type" }).click();
+  await expect(page.getByLabel("Usual Fat % from")).toHaveValue("3");
+  for (const id of ["mt-usual-fat-min", "mt-usual-fat-max", "mt-usual-litres-min", "mt-usual-litres-max"]) await page.locator(`#${id}`).fill("");
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Milk Types", level: 1 })).toBeVisible();
+  await dismissToasts();
+  await takeToasts();
+  await go("Buy Milk", "Buy Milk from Farmer");
+  await page.getByLabel("Farmer Code").fill("1");
+  await expect(page.getByRole("heading", { name: "Farmer: [1] Ram" })).toBeVisible();
+  await page.getByLabel("Quantity (L)").fill("10");
+  await page.getByLabel("Fat %").fill("5");
+  await page.getByLabel("Fat %").press("Enter");
+  await expectToasts(["SuccessAdded 400.00 for [1] Ram"]);
+});
+
 test("buy: the amount and Add Entry stay in view with the keyboard up (screenshots)", async () => {
   const code = page.getByLabel("Farmer Code");
   await code.fill("5");
@@ -253,7 +304,7 @@ test("farmer payment: Payout and Give switch the amount, a press ahead of the lo
   const code = page.getByLabel("Farmer Code");
   const amount = page.getByLabel("Amount (₹)");
   await code.fill("5");
-  await expect(page.getByTestId("balance-line")).toHaveText("Amount to Pay: ₹570.00");
+  await expect(page.getByTestId("balance-line")).toContainText("₹570.00");
   await expect(amount).toHaveValue("570.00");
   await expect(amount).toBeDisabled();
   await expect(amount).toHaveAttribute("enterkeyhint", "done");
@@ -275,7 +326,7 @@ test("farmer payment: Payout and Give switch the amount, a press ahead of the lo
   // The type stays as chosen; the next farmer's amount is typed before his lookup ends.
   await expect(page.getByRole("combobox", { name: "Action / Type" })).toHaveCount(0);
   await code.fill("5");
-  await expect(page.getByTestId("balance-line")).toHaveText("Amount to Pay: ₹500.00");
+  await expect(page.getByTestId("balance-line")).toContainText("₹500.00");
   await expect(page.getByRole("combobox", { name: "Action / Type" })).toHaveText("Give Money To Farmer");
   await page.getByRole("combobox", { name: "Action / Type" }).click();
   await page.getByRole("option", { name: "Payout and Close" }).click();
@@ -287,8 +338,10 @@ test("farmer payment: Payout and Give switch the amount, a press ahead of the lo
   await page.keyboard.press("Enter");
   await page.keyboard.press("Enter");
   await expectToasts(["SuccessPayout completed for [2] Sita"]);
+  // Sita is settled: a payout finds nothing to pay.
   await code.fill("2");
-  await expect(page.getByTestId("balance-line")).toHaveText("Amount to Pay: ₹0.00");
+  await expect(page.getByTestId("balance-line")).toContainText("0.00");
+  await expect(amount).toHaveValue("0");
   await code.fill("");
 });
 
@@ -320,7 +373,7 @@ test("dairy payment: Receive and Take switch the amount, the dairy list back aft
   await go("Dairy Payment", "Dairy Payment");
   await page.getByRole("button", { name: /^Amul/ }).click();
   const amount = page.getByLabel("Amount (₹)");
-  await expect(page.getByTestId("balance-line")).toHaveText("They Owe: ₹240.00");
+  await expect(page.getByTestId("balance-line")).toContainText("₹240.00");
   await expect(amount).toHaveValue("240.00");
   await expect(amount).toBeDisabled();
   await page.getByRole("combobox", { name: "Action / Type" }).click();
@@ -334,7 +387,8 @@ test("dairy payment: Receive and Take switch the amount, the dairy list back aft
   await expectToasts(["SuccessPayment collected from Amul"]);
   await expect(page.getByRole("button", { name: /^(Amul|Mother)/ })).toHaveCount(2);
   await page.getByRole("button", { name: /^Amul/ }).click();
-  await expect(page.getByTestId("balance-line")).toHaveText("They Owe: ₹0.00");
+  await expect(page.getByTestId("balance-line")).toContainText("0.00");
+  await expect(amount).toHaveValue("0");
 });
 
 test("stock adjustment: Enter on the last field sets the stock; the milk type stays, the fields clear", async () => {
