@@ -1,5 +1,7 @@
 // The counter in Chromium: from a farmer-code keystroke to the farmer on screen (after the
-// 200 ms pause the lookup waits for), and from pressing "Add Entry" to the success toast. Run
+// 200 ms pause the lookup waits for, and with Enter pressed on the code, which waits for no
+// pause), from pressing "Add Entry" to the success toast, and a whole pour typed ahead of the
+// lookup from the code's keystroke to its toast. Run
 // on books of 2,000 farmers and 100,000 journal rows and, as the baseline measured in the same
 // run, on books of one farmer and no journal; both restored into the browser's own storage
 // from a backup, the way books come from another phone. The app is built afresh and served by
@@ -149,6 +151,89 @@ function submitAndWait(page: Page): Promise<number> {
   });
 }
 
+/**
+ * The operator's way with the type-ahead: the code typed and Enter pressed at once. Answers the
+ * milliseconds until the farmer is shown with everything his lookup loads (no pause waited for).
+ */
+function typeCodeEnterAndWait(page: Page, code: number): Promise<number> {
+  return page.evaluate(async (c) => {
+    const input = document.querySelector<HTMLInputElement>("input[name=code]")!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    const until = (pred: () => boolean) =>
+      new Promise<void>((done, fail) => {
+        if (pred()) return done();
+        const mo = new MutationObserver(() => {
+          if (pred()) {
+            mo.disconnect();
+            clearTimeout(timer);
+            done();
+          }
+        });
+        const timer = setTimeout(() => {
+          mo.disconnect();
+          fail(new Error(`Not shown after 10 s:\n${document.body.innerText}`));
+        }, 10_000);
+        mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+    const heading = () => [...document.querySelectorAll("h2")].some((h) => h.textContent === `Farmer: [${c}] Farmer ${c}`);
+    input.focus();
+    setValue.call(input, "");
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    await until(() => !document.querySelector("[data-testid=calc-table]"));
+    const t0 = performance.now();
+    setValue.call(input, String(c));
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    await until(() => heading() && !document.querySelector("[aria-label='Looking up']"));
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    return performance.now() - t0;
+  }, code);
+}
+
+/**
+ * A whole pour typed ahead: code, Enter, quantity, Enter, fat, Enter, each into the field that
+ * has the focus, without waiting for anything on screen. Answers the milliseconds from the
+ * code's keystroke to the pour's success toast.
+ */
+function typeAheadPourAndWait(page: Page, code: number): Promise<number> {
+  return page.evaluate(async (c) => {
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    for (const close of document.querySelectorAll<HTMLButtonElement>("[data-sonner-toast] [data-close-button]")) close.click();
+    while (document.querySelector("[data-sonner-toast]")) await new Promise((r) => setTimeout(r, 20));
+    const code = document.querySelector<HTMLInputElement>("input[name=code]")!;
+    code.focus();
+    const toast = () => [...document.querySelectorAll("[data-sonner-toast]")].some((t) => t.textContent?.includes(`for [${c}] Farmer ${c}`));
+    const t0 = performance.now();
+    // Each key a task of its own, as the keyboard's are, with no time between them.
+    const nextTask = () => new Promise((r) => setTimeout(r, 0));
+    for (const text of [String(c), "10", "4"]) {
+      const field = document.activeElement as HTMLInputElement;
+      setValue.call(field, text);
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      await nextTask();
+      field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      await nextTask();
+    }
+    await new Promise<void>((done, fail) => {
+      const mo = new MutationObserver(() => {
+        if (toast()) {
+          mo.disconnect();
+          clearTimeout(timer);
+          done();
+        }
+      });
+      const timer = setTimeout(() => {
+        mo.disconnect();
+        fail(new Error(`No success toast after 10 s:\n${document.body.innerText}`));
+      }, 10_000);
+      mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    return performance.now() - t0;
+  }, code);
+}
+
 async function openBuyScreen(page: Page, userId: string, label: string): Promise<void> {
   await page.goto(`/app/${userId}/databases`);
   await page.getByTestId("database-card").filter({ hasText: label }).click();
@@ -163,22 +248,40 @@ function postingTimes(page: Page): Promise<number[]> {
   return page.evaluate(() => performance.getEntriesByName("qel:buy-posting").map((e) => e.duration));
 }
 
-async function measure(page: Page, farmers: number): Promise<{ lookup: number[]; submit: number[]; posting: number[] }> {
+interface Timings {
+  lookup: number[];
+  enterLookup: number[];
+  submit: number[];
+  typeAhead: number[];
+  posting: number[];
+}
+
+async function measure(page: Page, farmers: number): Promise<Timings> {
   const lookup: number[] = [];
+  const enterLookup: number[] = [];
   const submit: number[] = [];
+  const typeAhead: number[] = [];
   // Codes spread over the whole table; the first two runs warm the page up and are dropped.
   const codes = Array.from({ length: RUNS + 2 }, (_, i) => 1 + ((i * 7919) % farmers));
+  // The books' share of the Add Entry presses only (the typed-ahead pours post too).
+  const postings: number[] = [];
   for (const [i, code] of codes.entries()) {
     const l = await typeCodeAndWait(page, code);
     const s = await submitAndWait(page);
+    const posting = (await postingTimes(page)).at(-1)!;
+    const e = await typeCodeEnterAndWait(page, code);
+    await submitAndWait(page);
+    const t = await typeAheadPourAndWait(page, code);
     if (i >= 2) {
       lookup.push(l);
       submit.push(s);
+      enterLookup.push(e);
+      typeAhead.push(t);
+      postings.push(posting);
     }
   }
-  const posting = (await postingTimes(page)).slice(-RUNS);
   await page.evaluate(() => performance.clearMeasures("qel:buy-posting"));
-  return { lookup, submit, posting };
+  return { lookup, enterLookup, submit, typeAhead, posting: postings };
 }
 
 /**
@@ -264,6 +367,11 @@ export default async function counterBench(): Promise<void> {
     line(`code keystroke → farmer shown, ${FARMERS} farmers / ${ROWS} rows`, big.lookup, base.lookup, DEBOUNCE_MS);
     line("Add Entry → success toast, baseline", base.submit, base.submit);
     line(`Add Entry → success toast, ${FARMERS} farmers / ${ROWS} rows`, big.submit, base.submit);
+    console.log("with the type-ahead (Enter on the code looks up at once; a pour typed ahead posts for its code); goal: under 100 ms");
+    line("code + Enter → farmer shown, baseline", base.enterLookup, base.enterLookup);
+    line(`code + Enter → farmer shown, ${FARMERS} farmers / ${ROWS} rows`, big.enterLookup, base.enterLookup);
+    line("pour typed ahead: code keystroke → toast, baseline", base.typeAhead, base.typeAhead);
+    line(`pour typed ahead: code keystroke → toast, ${FARMERS} farmers / ${ROWS} rows`, big.typeAhead, base.typeAhead);
     line(`code keystroke → farmer with ${LONG_OPEN} open entries shown`, longLookup.slice(2), base.lookup, DEBOUNCE_MS);
     line(`scrolling his ${LONG_OPEN} entries: frame interval (${frames.length} frames, ${cardsInPage} cards in the page)`, frames, frames);
     line("  of which the posting in the books, baseline", base.posting, base.posting);

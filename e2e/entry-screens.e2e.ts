@@ -172,6 +172,27 @@ test("buy: a press made while the code still names the farmer shown posts for th
   await expectToasts(["SuccessAdded 80.00 for [12] Gopal"]);
 });
 
+test("buy: the same code typed again while its pour posts starts a new pour on the farmer's new figures", async () => {
+  const code = page.getByLabel("Farmer Code");
+  const balanceBefore = page.getByTestId("calc-table").locator('[data-row="Balance Before"]');
+  const rupees = async () => Number((await balanceBefore.textContent())!.replace(/[^\d.]/g, ""));
+  await code.fill("1");
+  await expect(page.getByRole("heading", { name: "Farmer: [1] Ram" })).toBeVisible();
+  const b0 = await rupees();
+  await takeToasts();
+  await page.getByLabel("Quantity (L)").fill("10");
+  await page.getByLabel("Fat %").fill("4");
+  await page.getByLabel("Fat %").press("Enter");
+  // Typed over the selected code at once, before the posting ends.
+  await page.keyboard.type("1");
+  await expectToasts(["SuccessAdded 320.00 for [1] Ram"]);
+  await expect(code).toHaveValue("1");
+  await expect(page.getByLabel("Quantity (L)")).toHaveValue("");
+  await expect(page.getByLabel("Fat %")).toHaveValue("");
+  await expect(balanceBefore).toContainText(`₹${(b0 + 320).toFixed(2)}`);
+  await code.fill("");
+});
+
 test("buy: the fields, their keys, the clear on a new code and the reset after a posting", async () => {
   const code = page.getByLabel("Farmer Code");
   await code.fill("1");

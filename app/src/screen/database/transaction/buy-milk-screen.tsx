@@ -6,7 +6,7 @@ import { MilkType } from "../../../models/milk-type.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { UsualRanges, type UsualRange } from "../../../models/usual-range.ts";
 import type { Executor } from "../../../platform/sqlite.ts";
-import { buyCalculationRows, buyRateItems, EntryMessages, initialRates, planBuy, type Plan, readCode, readQuantityFat } from "./entry-form.ts";
+import { buyCalculationRows, buyRateItems, EntryMessages, initialRates, planBuy, type Plan, readCode, readQuantityFat, selectedRateKey } from "./entry-form.ts";
 import {
   chooseRate,
   confirmUnusual,
@@ -39,6 +39,10 @@ interface BuyParty {
   unclosed: TransactionEntry[];
   balance: number;
   rates: Rates;
+  /** The usual range of his milk type, none without a milk type. */
+  range: UsualRange | undefined;
+  /** When his figures were read, for `usePostingQueue().stillGood`. */
+  readAt: number | undefined;
 }
 
 /** A purchase ready to post, with the usual range its figures are checked against. */
@@ -46,12 +50,13 @@ type BuyPosting = Omit<Extract<ReturnType<typeof planBuy>, { kind: "post" }>, "k
 
 const noRates: Rates = { defaultRate: 0, customRate: 0, incentiveRate: 0, selectedRate: undefined };
 
-async function loadBuyParty(db: Executor, farmer: Farmer): Promise<BuyParty> {
+async function loadBuyParty(db: Executor, farmer: Farmer, readAt: number | undefined): Promise<BuyParty> {
   const milkType = await MilkType.findById(db, farmer.milkTypeId);
   const unclosed = await TransactionEntry.getUnclosedForFarmer(db, farmer.id);
   const balance = await InventoryWallet.getFarmerBalance(db, farmer.id);
+  const range = milkType && (await UsualRanges.forMilkType(db, milkType));
   const rates = milkType ? { ...initialRates(milkType.buyRate, farmer.customBuyRate), incentiveRate: milkType.buyIncentiveRate ?? 0 } : noRates;
-  return { farmer, milkType, unclosed, balance, rates };
+  return { farmer, milkType, unclosed, balance, rates, range, readAt };
 }
 
 export function BuyMilkScreen() {
@@ -77,7 +82,7 @@ export function BuyMilkScreen() {
     noCode: () => setParty(undefined),
     notFound: () => setParty(undefined),
     found: async (found, books, current) => {
-      const p = await loadBuyParty(books, found);
+      const p = await loadBuyParty(books, found, queue.stamp());
       if (!current()) return;
       setParty(p);
       setRates(p.rates);
@@ -87,6 +92,8 @@ export function BuyMilkScreen() {
 
   const onCodeChanged = (text: string) => {
     guard.edited();
+    // Shown again only by the lookup of the new text, never from an older one.
+    setParty(undefined);
     // What was typed for one farmer is not the next farmer's pour.
     setQuantity("");
     setFat("");
@@ -120,7 +127,10 @@ export function BuyMilkScreen() {
     if (!readQuantityFat(quantity, fat)) return showError(EntryMessages.invalidQuantityOrFat);
     const pressed = guard.press();
     const typed = { code, quantity, fat };
-    const shown = party && party.farmer.code === c ? { ...party, rates } : undefined;
+    // The farmer on screen serves only while his figures are still the books' (no posting since).
+    const shown = party && party.farmer.code === c && queue.stillGood(party.readAt) ? { ...party, rates } : undefined;
+    // The rate chosen on screen for this farmer holds also when his figures are read again.
+    const chosenRate = party && party.farmer.code === c ? selectedRateKey(rates.selectedRate, rates.customRate) : undefined;
     codeRef.current?.focus();
     codeRef.current?.select();
     void queue.enqueue<BuyPosting>({
@@ -129,13 +139,13 @@ export function BuyMilkScreen() {
         if (!p) {
           const found = await Farmer.findByCode(books, c);
           if (!found) return { kind: "refuse", message: EntryMessages.noActiveFarmer };
-          p = await loadBuyParty(books, found);
+          p = await loadBuyParty(books, found, undefined);
+          if (chosenRate) p = { ...p, rates: chooseRate(p.rates, chosenRate) };
         }
         const plan = planBuy({ ...p, selectedRate: p.rates.selectedRate, customRate: p.rates.customRate, incentiveRate: p.rates.incentiveRate, quantityText: typed.quantity, fatText: typed.fat });
         if (plan.kind !== "post") return plan;
-        if (!p.milkType) return { kind: "none" };
-        const range = await UsualRanges.forMilkType(books, p.milkType);
-        return { ...plan, range, milkLabel: p.milkType.label };
+        if (!p.milkType || !p.range) return { kind: "none" };
+        return { ...plan, range: p.range, milkLabel: p.milkType.label };
       },
       confirm: (plan) => confirmUnusual(ctx, plan.range, { quantity: plan.entry.quantity, fat: plan.entry.fat }, plan.milkLabel),
       write: async (books, plan) => {
@@ -147,8 +157,8 @@ export function BuyMilkScreen() {
       success: (plan) => plan.success,
       after: (plan) => {
         void printReceipt((p) => p.printBuyReceipt(plan.receipt), mounted);
-        // Typed on since the press: that is the next pour, and stays.
-        if (!guard.untouchedSince(pressed)) return;
+        // Typed on since the press: that is the next pour, and stays; its farmer's figures are read again.
+        if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
         resetScreen();
         // A tap on the button took the focus there; the next code is typed into its field.
         codeRef.current?.focus();

@@ -100,6 +100,8 @@ export interface QueuedPosting<P> extends Omit<PostingSteps<P>, "plan"> {
 export function usePostingQueue(db: Connection | undefined, afterPosting: () => void, mounted: RefObject<boolean>) {
   const [pending, setPending] = useState(0);
   const tail = useRef<Promise<void>>(Promise.resolve());
+  const waiting = useRef(0);
+  const written = useRef(0);
   const enqueue = <P,>(steps: QueuedPosting<P>): Promise<void> => {
     // Reached with no database open (a location loaded afresh): the posting fails, and says so.
     if (!db) {
@@ -108,6 +110,7 @@ export function usePostingQueue(db: Connection | undefined, afterPosting: () => 
       return Promise.resolve();
     }
     setPending((n) => n + 1);
+    waiting.current++;
     const run = async () => {
       let posted = false;
       try {
@@ -117,6 +120,7 @@ export function usePostingQueue(db: Connection | undefined, afterPosting: () => 
         if (steps.confirm && !(await steps.confirm(plan, db))) return;
         if (!mounted.current) return;
         await steps.write(db, plan);
+        written.current++;
         posted = true;
         afterPosting();
         if (!mounted.current) return;
@@ -125,6 +129,7 @@ export function usePostingQueue(db: Connection | undefined, afterPosting: () => 
       } catch (error) {
         if (mounted.current) showError(postingErrorText(error));
       } finally {
+        waiting.current--;
         if (mounted.current) {
           if (!posted) steps.dropped?.();
           setPending((n) => n - 1);
@@ -135,7 +140,14 @@ export function usePostingQueue(db: Connection | undefined, afterPosting: () => 
     tail.current = job;
     return job;
   };
-  return { submitting: pending > 0, enqueue };
+  /**
+   * What the books read now can be trusted for: taken when a read starts, it stays good while
+   * no posting is waiting and none was written since. A party's balance and open entries read
+   * before a posting of his are not his any more once it is written.
+   */
+  const stamp = (): number | undefined => (waiting.current === 0 ? written.current : undefined);
+  const stillGood = (s: number | undefined) => s !== undefined && waiting.current === 0 && written.current === s;
+  return { submitting: pending > 0, enqueue, stamp, stillGood };
 }
 
 /**
@@ -250,6 +262,11 @@ export function useFarmerCode(db: Connection | undefined, mounted: RefObject<boo
     restartTimer(0);
     run(codeNow.current);
   };
+  /** The code's farmer read again: a posting has changed what his lookup showed. */
+  const refresh = () => {
+    restartTimer(0);
+    run(codeNow.current);
+  };
   /** An empty field after a posting; a lookup still waiting or running would bring the farmer back. */
   const clear = () => {
     setCode("");
@@ -260,7 +277,7 @@ export function useFarmerCode(db: Connection | undefined, mounted: RefObject<boo
     stepsRef.current.noCode();
     setSettled({ text: "", outcome: "noCode" });
   };
-  return { code, change, lookupNow, clear, lookingUp: farmerLookup.lookingUp, outcome: settled.text === code ? settled.outcome : undefined };
+  return { code, change, lookupNow, refresh, clear, lookingUp: farmerLookup.lookingUp, outcome: settled.text === code ? settled.outcome : undefined };
 }
 
 /** The printer check at opening: connected, or reconnected to the remembered printer. */
@@ -355,7 +372,22 @@ export function FarmerCodeField({
   onChange: (text: string) => void;
   onEnter: () => void;
 }) {
-  return <EntryField ref={ref} label="Farmer Code" name="code" inputMode="numeric" autoFocus value={value} busy={busy} onChange={(e) => onChange(e.target.value)} onEnter={onEnter} />;
+  return (
+    <EntryField
+      ref={ref}
+      label="Farmer Code"
+      name="code"
+      inputMode="numeric"
+      autoFocus
+      value={value}
+      busy={busy}
+      onChange={(e) => onChange(e.target.value)}
+      // The same code typed again over its selection (the next pour of the same farmer) changes
+      // no text, yet is a new code all the same: the last pour's figures must not stay.
+      onInput={(e) => e.currentTarget.value === value && onChange(value)}
+      onEnter={onEnter}
+    />
+  );
 }
 
 /** The found farmer's card head. */

@@ -26,12 +26,14 @@ interface PaymentParty {
   farmer: Farmer;
   balance: number;
   unclosed: TransactionEntry[];
+  /** When his figures were read, for `usePostingQueue().stillGood`. */
+  readAt: number | undefined;
 }
 
-async function loadPaymentParty(db: Executor, farmer: Farmer): Promise<PaymentParty> {
+async function loadPaymentParty(db: Executor, farmer: Farmer, readAt: number | undefined): Promise<PaymentParty> {
   const balance = await InventoryWallet.getFarmerBalance(db, farmer.id);
   const unclosed = await TransactionEntry.getUnclosedForFarmer(db, farmer.id);
-  return { farmer, balance, unclosed };
+  return { farmer, balance, unclosed, readAt };
 }
 
 export function FarmerPaymentScreen() {
@@ -51,7 +53,7 @@ export function FarmerPaymentScreen() {
     noCode: () => setParty(undefined),
     notFound: () => setParty(undefined),
     found: async (found, books, current) => {
-      const p = await loadPaymentParty(books, found);
+      const p = await loadPaymentParty(books, found, queue.stamp());
       if (!current()) return;
       setParty(p);
       payment.fillPayout(p.balance);
@@ -63,6 +65,7 @@ export function FarmerPaymentScreen() {
 
   const onCodeChanged = (text: string) => {
     guard.edited();
+    setParty(undefined);
     // An amount typed (or a payout filled) for one farmer is not the next farmer's.
     payment.setAmount("");
     farmerCode.change(text);
@@ -79,7 +82,8 @@ export function FarmerPaymentScreen() {
     const typedAmount = payment.amount;
     if ((type !== "payout" || shownParty) && readAmount(typedAmount) === undefined) return showError(EntryMessages.invalidAmount);
     const pressed = guard.press();
-    const shown = shownParty;
+    // The farmer on screen serves only while his balance is still the books' (no posting since).
+    const shown = shownParty && queue.stillGood(shownParty.readAt) ? shownParty : undefined;
     codeRef.current?.focus();
     codeRef.current?.select();
     void queue.enqueue({
@@ -88,7 +92,7 @@ export function FarmerPaymentScreen() {
         if (!p) {
           const found = await Farmer.findByCode(books, c);
           if (!found) return { kind: "refuse", message: EntryMessages.noActiveFarmer };
-          p = await loadPaymentParty(books, found);
+          p = await loadPaymentParty(books, found, undefined);
         }
         return planFarmerPayment({ farmer: p.farmer, type, amountText: type === "payout" ? payoutAmountText(p.balance) : typedAmount, balance: p.balance });
       },
@@ -96,7 +100,8 @@ export function FarmerPaymentScreen() {
       success: (plan) => plan.success,
       after: (plan) => {
         void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt), mounted);
-        if (!guard.untouchedSince(pressed)) return;
+        // Typed on since the press: that is the next payment, and stays; its farmer's figures are read again.
+        if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
         guard.edited();
         payment.setAmount("");
         farmerCode.clear();
