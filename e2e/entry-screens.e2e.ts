@@ -239,6 +239,7 @@ test("buy: fat or litres out of the milk type's usual range ask first; within it
   await ask.getByRole("button", { name: "Correct it" }).click();
   await expect(ask).toHaveCount(0);
   await expect(page.getByLabel("Fat %")).toHaveValue("55");
+  await expect(page.getByLabel("Fat %")).toBeFocused();
   await page.getByLabel("Fat %").fill("5.5");
   await page.getByLabel("Fat %").press("Enter");
   await expectToasts(["SuccessAdded 440.00 for [1] Ram"]);

@@ -167,7 +167,9 @@ export function BuyMilkScreen() {
         guard.release(pressed);
         // Not posted: the pour comes back to its fields to be corrected, unless the operator
         // has typed on (the error toast names what failed).
-        if (guard.untouchedSince(pressed)) fatRef.current?.focus();
+        // After a question, its dialog hands the focus back (in a task of its own) to the code
+        // it found focused; the fat is focused after that, so a digit typed does not replace the code.
+        if (guard.untouchedSince(pressed)) setTimeout(() => fatRef.current?.focus(), 0);
       },
     });
   };
