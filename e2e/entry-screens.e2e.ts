@@ -254,30 +254,41 @@ test("buy: fat or litres out of the milk type's usual range ask first; within it
   await expectToasts(["SuccessAdded 3200.00 for [1] Ram"]);
 });
 
-test("a milk type's own usual range, set in its form, is the one a pour is checked against", async () => {
+/** Fills the usual pour's four fields of the milk type form on screen (empty: the built-in range) and saves it. */
+async function saveUsualPour(figures: readonly [string, string, string, string]) {
+  for (const [i, id] of ["mt-usual-fat-min", "mt-usual-fat-max", "mt-usual-litres-min", "mt-usual-litres-max"].entries()) await page.locator(`#${id}`).fill(figures[i]!);
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+}
+
+async function openCowForm() {
   await go("Milk Types", "Milk Types");
   await page.getByRole("listitem").filter({ hasText: "Cow" }).click();
   await page.getByRole("button", { name: "Edit milk type" }).click();
   await expect(page.getByLabel("Usual Fat % from")).toHaveAttribute("placeholder", "2.5");
-  await page.getByLabel("Usual Fat % from").fill("3");
-  await page.getByRole("button", { name: "Update", exact: true }).click();
+}
+
+/** Farmer 1's pour typed and posted with Enter on the fat. */
+async function pourForRam(quantity: string, fat: string) {
+  await page.getByLabel("Farmer Code").fill("1");
+  await expect(page.getByRole("heading", { name: "Farmer: [1] Ram" })).toBeVisible();
+  await page.getByLabel("Quantity (L)").fill(quantity);
+  await page.getByLabel("Fat %").fill(fat);
+  await page.getByLabel("Fat %").press("Enter");
+}
+
+test("a milk type's own usual range, set in its form, is the one a pour is checked against", async () => {
+  await openCowForm();
+  await saveUsualPour(["3", "", "", ""]);
   await expect(page.locator("[data-sonner-toast]").filter({ hasText: "Give all four figures" })).toBeVisible();
   await dismissToasts();
   await takeToasts();
-  await page.locator("#mt-usual-fat-max").fill("4.5");
-  await page.getByLabel("Usual Quantity (L) from").fill("1");
-  await page.locator("#mt-usual-litres-max").fill("40");
-  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await saveUsualPour(["3", "4.5", "1", "40"]);
   await expect(page.getByRole("heading", { name: "Milk Types", level: 1 })).toBeVisible();
   await dismissToasts();
   await takeToasts();
 
   await go("Buy Milk", "Buy Milk from Farmer");
-  await page.getByLabel("Farmer Code").fill("1");
-  await expect(page.getByRole("heading", { name: "Farmer: [1] Ram" })).toBeVisible();
-  await page.getByLabel("Quantity (L)").fill("10");
-  await page.getByLabel("Fat %").fill("5");
-  await page.getByLabel("Fat %").press("Enter");
+  await pourForRam("10", "5");
   const ask = page.getByRole("dialog", { name: "Check this entry" });
   await expect(ask).toContainText("Fat 5 % is outside the usual 3–4.5 % for Cow.");
   await ask.getByRole("button", { name: "Correct it" }).click();
@@ -286,21 +297,14 @@ test("a milk type's own usual range, set in its form, is the one a pour is check
   await expectToasts(["SuccessAdded 360.00 for [1] Ram"]);
 
   // Emptied again: the built-in range of cow milk.
-  await go("Milk Types", "Milk Types");
-  await page.getByRole("listitem").filter({ hasText: "Cow" }).click();
-  await page.getByRole("button", { name: "Edit milk type" }).click();
+  await openCowForm();
   await expect(page.getByLabel("Usual Fat % from")).toHaveValue("3");
-  for (const id of ["mt-usual-fat-min", "mt-usual-fat-max", "mt-usual-litres-min", "mt-usual-litres-max"]) await page.locator(`#${id}`).fill("");
-  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await saveUsualPour(["", "", "", ""]);
   await expect(page.getByRole("heading", { name: "Milk Types", level: 1 })).toBeVisible();
   await dismissToasts();
   await takeToasts();
   await go("Buy Milk", "Buy Milk from Farmer");
-  await page.getByLabel("Farmer Code").fill("1");
-  await expect(page.getByRole("heading", { name: "Farmer: [1] Ram" })).toBeVisible();
-  await page.getByLabel("Quantity (L)").fill("10");
-  await page.getByLabel("Fat %").fill("5");
-  await page.getByLabel("Fat %").press("Enter");
+  await pourForRam("10", "5");
   await expectToasts(["SuccessAdded 400.00 for [1] Ram"]);
 });
 

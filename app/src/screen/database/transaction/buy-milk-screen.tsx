@@ -13,7 +13,7 @@ import {
   EntryFooter,
   EntryScreen,
   FarmerCard,
-  FarmerCodeField,
+  FarmerCodeEntry,
   OwnUnclosedEntries,
   printReceipt,
   QuantityFatFields,
@@ -191,18 +191,7 @@ export function BuyMilkScreen() {
       printerConnected={printerConnected}
       footer={code !== "" && <EntryFooter rows={rows} label="Add Entry" busy={queue.submitting} onPress={press} />}
     >
-      {/* Every key typed counts as an edit, also one that leaves the text as it was (a code typed over its own selection). */}
-      <div className="contents" onInput={guard.edited}>
-        <FarmerCodeField
-          ref={codeRef}
-          value={code}
-          busy={farmerCode.lookingUp}
-          onChange={onCodeChanged}
-          onEnter={() => {
-            farmerCode.lookupNow();
-            qtyRef.current?.focus();
-          }}
-        />
+      <FarmerCodeEntry codeRef={codeRef} farmerCode={farmerCode} guard={guard} onCodeChanged={onCodeChanged} onNext={() => qtyRef.current?.focus()}>
         {code !== "" && (
           <>
             {/* The fields stand from the first digit of the code, so the keys typed while the lookup runs have a field to land in. */}
@@ -219,7 +208,7 @@ export function BuyMilkScreen() {
             )}
           </>
         )}
-      </div>
+      </FarmerCodeEntry>
     </EntryScreen>
   );
 }

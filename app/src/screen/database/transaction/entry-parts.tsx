@@ -390,6 +390,43 @@ export function FarmerCodeField({
   );
 }
 
+/**
+ * The farmer code and the fields typed after it. Enter on the code looks the farmer up at once
+ * and hands the focus on (`onNext`); every key typed in any of them counts as an edit for the
+ * press guard, also one that leaves the text as it was (a code typed over its own selection).
+ */
+export function FarmerCodeEntry({
+  codeRef,
+  farmerCode,
+  guard,
+  onCodeChanged,
+  onNext,
+  children,
+}: {
+  codeRef: Ref<HTMLInputElement>;
+  farmerCode: Pick<ReturnType<typeof useFarmerCode>, "code" | "lookingUp" | "lookupNow">;
+  guard: Pick<ReturnType<typeof usePressGuard>, "edited">;
+  onCodeChanged: (text: string) => void;
+  onNext: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="contents" onInput={guard.edited}>
+      <FarmerCodeField
+        ref={codeRef}
+        value={farmerCode.code}
+        busy={farmerCode.lookingUp}
+        onChange={onCodeChanged}
+        onEnter={() => {
+          farmerCode.lookupNow();
+          onNext();
+        }}
+      />
+      {children}
+    </div>
+  );
+}
+
 /** The found farmer's card head. */
 export function FarmerCard({ preview, children }: { preview: string; children?: ReactNode }) {
   return (

@@ -7,7 +7,7 @@ import { EntryMessages, FARMER_PAYMENT_TYPES, farmerBalanceLine, payoutAmountTex
 import {
   EntryScreen,
   FarmerCard,
-  FarmerCodeField,
+  FarmerCodeEntry,
   OwnUnclosedEntries,
   printReceipt,
   showError,
@@ -113,20 +113,14 @@ export function FarmerPaymentScreen() {
 
   return (
     <EntryScreen title="Farmer Payment" printerConnected={printerConnected}>
-      {/* Every key typed counts as an edit, also one that leaves the text as it was (a code typed over its own selection). */}
-      <div className="contents" onInput={guard.edited}>
-        <FarmerCodeField
-          ref={codeRef}
-          value={code}
-          busy={farmerCode.lookingUp}
-          onChange={onCodeChanged}
-          onEnter={() => {
-            farmerCode.lookupNow();
-            // A payout is never one key away from the code: Enter leads to the button, which a second press confirms.
-            if (payment.type === "payout") confirmRef.current?.focus();
-            else amountRef.current?.focus();
-          }}
-        />
+      <FarmerCodeEntry
+        codeRef={codeRef}
+        farmerCode={farmerCode}
+        guard={guard}
+        onCodeChanged={onCodeChanged}
+        // A payout is never one key away from the code: Enter leads to the button, which a second press confirms.
+        onNext={() => (payment.type === "payout" ? confirmRef.current?.focus() : amountRef.current?.focus())}
+      >
         {code !== "" && (
           <>
             {shownParty ? (
@@ -148,7 +142,7 @@ export function FarmerPaymentScreen() {
             {shownParty && <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} />}
           </>
         )}
-      </div>
+      </FarmerCodeEntry>
     </EntryScreen>
   );
 }
