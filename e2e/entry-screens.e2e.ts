@@ -345,6 +345,12 @@ test("farmer payment: Payout and Give switch the amount, a press ahead of the lo
   await page.getByRole("combobox", { name: "Action / Type" }).click();
   await page.getByRole("option", { name: "Give Money To Farmer" }).click();
   await amount.fill("70");
+  // With the keyboard up the amount typed and what it is paid against stay in view.
+  await page.setViewportSize({ width: 360, height: 400 });
+  for (const el of [page.getByTestId("balance-line"), amount, page.getByRole("button", { name: "Confirm Payment" })]) await expect(el).toBeInViewport();
+  await expect(page.getByTestId("entry-total")).toHaveText("₹70.00");
+  await page.screenshot({ path: `${SCREENS}/farmer-payment-360x400.png` });
+  await page.setViewportSize({ width: 360, height: 740 });
   await amount.press("Enter");
   await expectToasts(["SuccessLoan transaction added for [5] Meena"]);
   await expect(code).toHaveValue("");

@@ -10,6 +10,7 @@ import { buyCalculationRows, buyRateItems, EntryMessages, initialRates, planBuy,
 import {
   chooseRate,
   confirmUnusual,
+  currentTotal,
   EntryFooter,
   EntryScreen,
   FarmerCard,
@@ -189,7 +190,7 @@ export function BuyMilkScreen() {
     <EntryScreen
       title="Buy Milk from Farmer"
       printerConnected={printerConnected}
-      footer={code !== "" && <EntryFooter rows={rows} label="Add Entry" busy={queue.submitting} onPress={press} />}
+      footer={code !== "" && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Add Entry" busy={queue.submitting} onPress={press} />}
     >
       <FarmerCodeEntry codeRef={codeRef} farmerCode={farmerCode} guard={guard} onCodeChanged={onCodeChanged} onNext={() => qtyRef.current?.focus()}>
         {code !== "" && (

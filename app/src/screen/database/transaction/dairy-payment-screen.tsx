@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import { Dairy } from "../../../models/dairy.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { DAIRY_PAYMENT_TYPES, dairyBalanceLine, planDairyPayment } from "./entry-form.ts";
-import { EntryScreen, OwnUnclosedEntries, printReceipt, SubmitButton, useEntryBooks, useMountedRef, usePosting, usePrinterConnected } from "./entry-parts.tsx";
+import { amountShown, EntryFooter, EntryScreen, OwnUnclosedEntries, printReceipt, useEntryBooks, useMountedRef, usePosting, usePrinterConnected } from "./entry-parts.tsx";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
 
@@ -56,7 +56,11 @@ export function DairyPaymentScreen() {
     });
 
   return (
-    <EntryScreen title="Dairy Payment" printerConnected={printerConnected}>
+    <EntryScreen
+      title="Dairy Payment"
+      printerConnected={printerConnected}
+      footer={dairy && <EntryFooter caption="Amount" amount={amountShown(payment.amount)} label="Confirm Receipt" busy={posting.submitting} onPress={() => void submit()} />}
+    >
       <DairySearchField search={search} onSelect={(d) => void selectDairy(d)} />
       {dairy && (
         <>
@@ -70,7 +74,6 @@ export function DairyPaymentScreen() {
               onSubmit={() => void submit()}
             />
           </DairyCard>
-          <SubmitButton label="Confirm Receipt" busy={posting.submitting} onPress={() => void submit()} />
           <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} />
         </>
       )}

@@ -15,6 +15,7 @@ import { Input } from "../../../components/ui/input.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { cn } from "../../../lib/cn.ts";
+import { formatFixed } from "../../../lib/format.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import type { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { unusualFigures, type UsualRange } from "../../../models/usual-range.ts";
@@ -23,7 +24,7 @@ import { useConnection } from "../../../providers/db-provider.tsx";
 import { invalidateAfterPosting } from "../../../providers/entity-providers.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
-import { LOOKUP_DEBOUNCE_MS, NO_BOOKS_OPEN, postingErrorText, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
+import { LOOKUP_DEBOUNCE_MS, NO_BOOKS_OPEN, postingErrorText, readAmount, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
 import { printer } from "./receipt-job.ts";
 
 export { printReceipt } from "./receipt-job.ts";
@@ -312,8 +313,24 @@ export function PrinterStatusButton({ connected }: { connected: boolean }) {
   );
 }
 
+/**
+ * Keeps the field being typed in view when the window shrinks, as it does when the keyboard
+ * opens: not every browser scrolls a field inside a scrolling part of the page on its own.
+ */
+function useFocusedFieldInView(): void {
+  useEffect(() => {
+    const keep = () => {
+      const el = document.activeElement;
+      if (el instanceof HTMLInputElement) el.scrollIntoView({ block: "nearest" });
+    };
+    window.addEventListener("resize", keep);
+    return () => window.removeEventListener("resize", keep);
+  }, []);
+}
+
 /** An entry screen; its `footer` stays in view under the fields, also while the keyboard takes half the screen. */
 export function EntryScreen({ title, printerConnected, footer, children }: { title: string; printerConnected?: boolean; footer?: ReactNode; children: ReactNode }) {
+  useFocusedFieldInView();
   return (
     <Screen
       title={title}
@@ -550,12 +567,10 @@ export function CalcTable({ rows }: { rows: readonly CalcRow[] }) {
   );
 }
 
-/** The submit button; `queues`: it takes presses while busy, for a screen whose presses wait their turn. */
-export function SubmitButton({ label, busy, onPress, ref, queues = false }: { label: string; busy: boolean; onPress: () => void; ref?: Ref<HTMLButtonElement>; queues?: boolean }) {
+export function SubmitButton({ label, busy, onPress, ref }: { label: string; busy: boolean; onPress: () => void; ref?: Ref<HTMLButtonElement> }) {
   return (
-    <Button ref={ref} size="large" className="w-full" onClick={() => (queues || !busy) && onPress()} aria-busy={busy}>
-      {busy && !queues ? <Spinner label="Posting" /> : label}
-      {busy && queues && <Spinner label="Posting" />}
+    <Button ref={ref} size="large" className="w-full" onClick={() => !busy && onPress()} aria-busy={busy}>
+      {busy ? <Spinner label="Posting" /> : label}
     </Button>
   );
 }
@@ -563,25 +578,50 @@ export function SubmitButton({ label, busy, onPress, ref, queues = false }: { la
 /**
  * The amount of the entry being typed and its submit button, held under the scrolling part of
  * the screen: with the keyboard up only the fields and this bar fit, and the operator still
- * sees what the pour comes to before posting it. The button takes presses while earlier ones
+ * sees what the entry comes to before posting it. The button takes presses while earlier ones
  * are still being written (a pour typed ahead waits its turn); it only shows that they are.
  */
-export function EntryFooter({ rows, label, busy, onPress }: { rows: readonly CalcRow[]; label: string; busy: boolean; onPress: () => void }) {
-  const total = rows.find((r): r is Extract<CalcRow, { label: string }> => "label" in r && r.label === "Total (Current)");
+export function EntryFooter({
+  caption,
+  amount,
+  label,
+  busy,
+  onPress,
+  ref,
+}: {
+  caption: string;
+  amount: string;
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  ref?: Ref<HTMLButtonElement>;
+}) {
   return (
     <div className="surface flex shrink-0 items-center gap-3 border-t bg-card px-4 py-2" data-testid="entry-footer">
       <div className="flex min-w-0 flex-col">
-        <span className="text-xs text-muted-foreground">Total</span>
+        <span className="text-xs text-muted-foreground">{caption}</span>
         <span className="truncate text-lg font-semibold tabular-nums" data-testid="entry-total">
-          {total?.value ?? "-"}
+          {amount}
         </span>
       </div>
-      <Button size="large" className="flex-1" onClick={onPress} aria-busy={busy}>
+      <Button ref={ref} size="large" className="flex-1" onClick={onPress} aria-busy={busy}>
         {label}
         {busy && <Spinner label="Posting" />}
       </Button>
     </div>
   );
+}
+
+/** A payment's amount as typed, written as money once it reads as one. */
+export function amountShown(text: string): string {
+  const amount = readAmount(text);
+  return amount === undefined ? "-" : "₹" + formatFixed(amount, 2);
+}
+
+/** What a purchase or sale being typed comes to, as its calculation table writes it. */
+export function currentTotal(rows: readonly CalcRow[]): string {
+  const total = rows.find((r): r is Extract<CalcRow, { label: string }> => "label" in r && r.label === "Total (Current)");
+  return total?.value ?? "-";
 }
 
 /**

@@ -5,13 +5,14 @@ import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import type { Executor } from "../../../platform/sqlite.ts";
 import { EntryMessages, FARMER_PAYMENT_TYPES, farmerBalanceLine, payoutAmountText, planFarmerPayment, readAmount, readCode } from "./entry-form.ts";
 import {
+  amountShown,
+  EntryFooter,
   EntryScreen,
   FarmerCard,
   FarmerCodeEntry,
   OwnUnclosedEntries,
   printReceipt,
   showError,
-  SubmitButton,
   useEntryBooks,
   useFarmerCode,
   useMountedRef,
@@ -112,7 +113,11 @@ export function FarmerPaymentScreen() {
   };
 
   return (
-    <EntryScreen title="Farmer Payment" printerConnected={printerConnected}>
+    <EntryScreen
+      title="Farmer Payment"
+      printerConnected={printerConnected}
+      footer={code !== "" && <EntryFooter ref={confirmRef} caption="Amount" amount={amountShown(payment.amount)} label="Confirm Payment" busy={queue.submitting} onPress={press} />}
+    >
       <FarmerCodeEntry
         codeRef={codeRef}
         farmerCode={farmerCode}
@@ -138,7 +143,6 @@ export function FarmerPaymentScreen() {
               amountRef={amountRef}
               onSubmit={press}
             />
-            <SubmitButton ref={confirmRef} label="Confirm Payment" busy={queue.submitting} onPress={press} queues />
             {shownParty && <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} />}
           </>
         )}

@@ -10,6 +10,7 @@ import { initialRates, planSell, sellCalculationRows, sellRateItems } from "./en
 import {
   chooseRate,
   confirmUnusual,
+  currentTotal,
   EntryFooter,
   EntryScreen,
   OwnUnclosedEntries,
@@ -104,7 +105,7 @@ export function SellMilkScreen() {
     <EntryScreen
       title="Sell Milk to Dairy"
       printerConnected={printerConnected}
-      footer={dairy && <EntryFooter rows={rows} label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />}
+      footer={dairy && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />}
     >
       <DairySearchField search={search} onSelect={(d) => void selectDairy(d)} />
       {dairy && (
