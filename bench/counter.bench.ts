@@ -1,5 +1,7 @@
 // The counter in Chromium: from a farmer-code keystroke to the farmer on screen (after the
-// 200 ms pause the lookup waits for), and from pressing "Add Entry" to the success toast. Run
+// 200 ms pause the lookup waits for, and with Enter pressed on the code, which waits for no
+// pause), from pressing "Add Entry" to the success toast, and a whole pour typed ahead of the
+// lookup from the code's keystroke to its toast. Run
 // on books of 2,000 farmers and 100,000 journal rows and, as the baseline measured in the same
 // run, on books of one farmer and no journal; both restored into the browser's own storage
 // from a backup, the way books come from another phone. The app is built afresh and served by
@@ -72,81 +74,143 @@ const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
 
-/**
- * Types a code into the focused app as a keystroke would (through React's value tracker) and
- * answers the milliseconds until the farmer's heading is on screen, measured in the page.
- */
-function typeCodeAndWait(page: Page, code: number): Promise<number> {
-  return page.evaluate(async (c) => {
-    const input = document.querySelector<HTMLInputElement>("input[name=code]")!;
+/** What the measurements do in the page, installed once into it (`installPageHelpers`). */
+interface PageHelpers {
+  /** Sets a field's text as a keystroke would (through React's value tracker). */
+  type(field: HTMLInputElement, text: string): void;
+  /** Enter pressed in a field. */
+  enter(field: HTMLInputElement): void;
+  /** Resolves once `pred` holds for the page, failing after 10 s with what the page shows. */
+  until(pred: () => boolean, what: string): Promise<void>;
+  /** Resolves on the next frame: shown means painted. */
+  painted(): Promise<void>;
+  /** Closes every toast and waits until none is left, as a user closes them. */
+  closeToasts(): Promise<void>;
+  /** Whether a toast holds the text. */
+  toast(text: string): boolean;
+  /** Whether the farmer with the code is on screen with everything his lookup loads. */
+  farmerShown(code: number): boolean;
+}
+
+declare global {
+  interface Window {
+    qelBench: PageHelpers;
+  }
+}
+
+async function installPageHelpers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-    const until = (pred: () => boolean) =>
-      new Promise<void>((done, fail) => {
-        if (pred()) return done();
-        const mo = new MutationObserver(() => {
-          if (pred()) {
+    const helpers: PageHelpers = {
+      type(field, text) {
+        setValue.call(field, text);
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+      },
+      enter(field) {
+        field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      },
+      until(pred, what) {
+        return new Promise<void>((done, fail) => {
+          if (pred()) return done();
+          const mo = new MutationObserver(() => {
+            if (pred()) {
+              mo.disconnect();
+              clearTimeout(timer);
+              done();
+            }
+          });
+          const timer = setTimeout(() => {
             mo.disconnect();
-            clearTimeout(timer);
-            done();
-          }
+            fail(new Error(`${what} not shown after 10 s:\n${document.body.innerText}`));
+          }, 10_000);
+          mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
         });
-        const timer = setTimeout(() => {
-          mo.disconnect();
-          fail(new Error(`Not shown after 10 s:\n${document.body.innerText}`));
-        }, 10_000);
-        mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-      });
-    const heading = () => [...document.querySelectorAll("h2")].some((h) => h.textContent === `Farmer: [${c}] Farmer ${c}`);
-    setValue.call(input, "");
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    await until(() => !document.querySelector("[data-testid=calc-table]"));
-    const t0 = performance.now();
-    setValue.call(input, String(c));
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    // Shown with everything the lookup loads: balance, table and open entries.
-    await until(() => heading() && !document.querySelector("[aria-label='Looking up']"));
-    // Shown means painted: the next frame after the commit.
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    return performance.now() - t0;
-  }, code);
+      },
+      painted: () => new Promise((r) => requestAnimationFrame(() => r())),
+      async closeToasts() {
+        for (const close of document.querySelectorAll<HTMLButtonElement>("[data-sonner-toast] [data-close-button]")) close.click();
+        while (document.querySelector("[data-sonner-toast]")) await new Promise((r) => setTimeout(r, 20));
+      },
+      toast: (text) => [...document.querySelectorAll("[data-sonner-toast]")].some((t) => t.textContent?.includes(text)),
+      farmerShown: (c) =>
+        [...document.querySelectorAll("h2")].some((h) => h.textContent === `Farmer: [${c}] Farmer ${c}`) && !document.querySelector("[aria-label='Looking up']"),
+    };
+    window.qelBench = helpers;
+  });
+}
+
+/**
+ * Types a code into the app and answers the milliseconds until the farmer is on screen with
+ * everything his lookup loads (balance, table and open entries), measured in the page. With
+ * `enter`, Enter follows the code at once, as the operator presses it, and no pause is waited for.
+ */
+function typeCodeAndWait(page: Page, code: number, enter = false): Promise<number> {
+  return page.evaluate(
+    async ([c, withEnter]) => {
+      const b = window.qelBench;
+      const input = document.querySelector<HTMLInputElement>("input[name=code]")!;
+      input.focus();
+      b.type(input, "");
+      await b.until(() => !document.querySelector("[data-testid=calc-table]"), "An empty screen");
+      const t0 = performance.now();
+      b.type(input, String(c));
+      if (withEnter) {
+        // The Enter key is a task of its own, as the keyboard's keys are.
+        await new Promise((r) => setTimeout(r, 0));
+        b.enter(input);
+      }
+      await b.until(() => b.farmerShown(c), `Farmer ${c}`);
+      await b.painted();
+      return performance.now() - t0;
+    },
+    [code, enter] as const,
+  );
 }
 
 /** Fills quantity and fat, presses "Add Entry" and answers the milliseconds until the success toast. */
 function submitAndWait(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    const b = window.qelBench;
     for (const [name, v] of [
       ["quantity", "10"],
       ["fat", "4"],
-    ] as const) {
-      const el = document.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
-      setValue.call(el, v);
-      el.dispatchEvent(new Event("input", { bubbles: true }));
-    }
-    // The previous toasts closed as a user closes them, so the one awaited is this posting's.
-    for (const close of document.querySelectorAll<HTMLButtonElement>("[data-sonner-toast] [data-close-button]")) close.click();
-    while (document.querySelector("[data-sonner-toast]")) await new Promise((r) => setTimeout(r, 20));
-    const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Add Entry")!;
-    const toast = () => [...document.querySelectorAll("[data-sonner-toast]")].some((t) => t.textContent?.includes("Added "));
+    ] as const)
+      b.type(document.querySelector<HTMLInputElement>(`input[name=${name}]`)!, v);
+    // The previous toasts closed, so the one awaited is this posting's.
+    await b.closeToasts();
+    const button = [...document.querySelectorAll("button")].find((x) => x.textContent === "Add Entry")!;
     const t0 = performance.now();
     button.click();
-    await new Promise<void>((done, fail) => {
-      const mo = new MutationObserver(() => {
-        if (toast()) {
-          mo.disconnect();
-          clearTimeout(timer);
-          done();
-        }
-      });
-      const timer = setTimeout(() => {
-        mo.disconnect();
-        fail(new Error(`No success toast after 10 s:\n${document.body.innerText}`));
-      }, 10_000);
-      mo.observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    await b.until(() => b.toast("Added "), "A success toast");
+    await b.painted();
     return performance.now() - t0;
   });
+}
+
+/**
+ * A whole pour typed ahead: code, Enter, quantity, Enter, fat, Enter, each into the field that
+ * has the focus, without waiting for anything on screen. Answers the milliseconds from the
+ * code's keystroke to the pour's success toast.
+ */
+function typeAheadPourAndWait(page: Page, code: number): Promise<number> {
+  return page.evaluate(async (c) => {
+    const b = window.qelBench;
+    await b.closeToasts();
+    document.querySelector<HTMLInputElement>("input[name=code]")!.focus();
+    // Each key a task of its own, as the keyboard's are, with no time between them.
+    const nextTask = () => new Promise((r) => setTimeout(r, 0));
+    const t0 = performance.now();
+    for (const text of [String(c), "10", "4"]) {
+      const field = document.activeElement as HTMLInputElement;
+      b.type(field, text);
+      await nextTask();
+      b.enter(field);
+      await nextTask();
+    }
+    await b.until(() => b.toast(`for [${c}] Farmer ${c}`), "The pour's toast");
+    await b.painted();
+    return performance.now() - t0;
+  }, code);
 }
 
 async function openBuyScreen(page: Page, userId: string, label: string): Promise<void> {
@@ -163,22 +227,40 @@ function postingTimes(page: Page): Promise<number[]> {
   return page.evaluate(() => performance.getEntriesByName("qel:buy-posting").map((e) => e.duration));
 }
 
-async function measure(page: Page, farmers: number): Promise<{ lookup: number[]; submit: number[]; posting: number[] }> {
+interface Timings {
+  lookup: number[];
+  enterLookup: number[];
+  submit: number[];
+  typeAhead: number[];
+  posting: number[];
+}
+
+async function measure(page: Page, farmers: number): Promise<Timings> {
   const lookup: number[] = [];
+  const enterLookup: number[] = [];
   const submit: number[] = [];
+  const typeAhead: number[] = [];
   // Codes spread over the whole table; the first two runs warm the page up and are dropped.
   const codes = Array.from({ length: RUNS + 2 }, (_, i) => 1 + ((i * 7919) % farmers));
+  // The books' share of the Add Entry presses only (the typed-ahead pours post too).
+  const postings: number[] = [];
   for (const [i, code] of codes.entries()) {
     const l = await typeCodeAndWait(page, code);
     const s = await submitAndWait(page);
+    const posting = (await postingTimes(page)).at(-1)!;
+    const e = await typeCodeAndWait(page, code, true);
+    await submitAndWait(page);
+    const t = await typeAheadPourAndWait(page, code);
     if (i >= 2) {
       lookup.push(l);
       submit.push(s);
+      enterLookup.push(e);
+      typeAhead.push(t);
+      postings.push(posting);
     }
   }
-  const posting = (await postingTimes(page)).slice(-RUNS);
   await page.evaluate(() => performance.clearMeasures("qel:buy-posting"));
-  return { lookup, submit, posting };
+  return { lookup, enterLookup, submit, typeAhead, posting: postings };
 }
 
 /**
@@ -232,6 +314,7 @@ export default async function counterBench(): Promise<void> {
     const page = await browser.newPage({ baseURL, viewport: { width: 360, height: 740 } });
     // The TypeScript runner names every function it compiles with a helper the page lacks.
     await page.addInitScript("globalThis.__name = (f) => f");
+    await installPageHelpers(page);
     const token = watchToken(page);
     const userId = await signIn(page, "9876500499");
     await uploadBackup(baseURL, token(), [
@@ -264,6 +347,11 @@ export default async function counterBench(): Promise<void> {
     line(`code keystroke → farmer shown, ${FARMERS} farmers / ${ROWS} rows`, big.lookup, base.lookup, DEBOUNCE_MS);
     line("Add Entry → success toast, baseline", base.submit, base.submit);
     line(`Add Entry → success toast, ${FARMERS} farmers / ${ROWS} rows`, big.submit, base.submit);
+    console.log("with the type-ahead (Enter on the code looks up at once; a pour typed ahead posts for its code); goal: under 100 ms");
+    line("code + Enter → farmer shown, baseline", base.enterLookup, base.enterLookup);
+    line(`code + Enter → farmer shown, ${FARMERS} farmers / ${ROWS} rows`, big.enterLookup, base.enterLookup);
+    line("pour typed ahead: code keystroke → toast, baseline", base.typeAhead, base.typeAhead);
+    line(`pour typed ahead: code keystroke → toast, ${FARMERS} farmers / ${ROWS} rows`, big.typeAhead, base.typeAhead);
     line(`code keystroke → farmer with ${LONG_OPEN} open entries shown`, longLookup.slice(2), base.lookup, DEBOUNCE_MS);
     line(`scrolling his ${LONG_OPEN} entries: frame interval (${frames.length} frames, ${cardsInPage} cards in the page)`, frames, frames);
     line("  of which the posting in the books, baseline", base.posting, base.posting);

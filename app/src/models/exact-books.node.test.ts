@@ -223,7 +223,7 @@ describe("a generated month of postings", () => {
             if (type === "payout" && owed <= 0) continue;
             plan = planDairyPayment({ dairy, type, amountText: type === "payout" ? payoutAmountText(owed) : amountText, balance: owed }, env);
           } else {
-            plan = planWalletUpdate((["invest", "expenses", "takeout"] as const)[p.pick]!, amountText, env);
+            plan = planWalletUpdate((["invest", "expenses", "takeout"] as const)[p.pick]!, amountText, "", env);
           }
           if (plan.kind !== "post" || !plan.entry) throw new Error(`not posted: ${JSON.stringify(p)}`);
           await plan.entry.insert(db);

@@ -55,12 +55,19 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
     ["topic", "TEXT", 0, null, 1],
     ["amount", "REAL", 1, "0.0", 0],
   ],
+  usual_ranges: [
+    ["milk_type_id", "TEXT", 0, null, 1],
+    ["fat_min", "REAL", 1, null, 0],
+    ["fat_max", "REAL", 1, null, 0],
+    ["litres_min", "REAL", 1, null, 0],
+    ["litres_max", "REAL", 1, null, 0],
+  ],
 };
 
 describe("migrations", () => {
-  it("make exactly the shipped tables, columns and indexes, and record both names in order", async () => {
+  it("make exactly the shipped tables, columns and indexes, and record every name in order", async () => {
     const db = await emptyDb();
-    expect(await runMigrations(db, MIGRATIONS, () => 1234)).toEqual(["1708600000000_init", "1771922533873_inv_tables"]);
+    expect(await runMigrations(db, MIGRATIONS, () => 1234)).toEqual(["1708600000000_init", "1771922533873_inv_tables", "1797800000000_usual_ranges"]);
     const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name).sort()).toEqual(Object.keys(SCHEMA).sort());
     for (const [table, columns] of Object.entries(SCHEMA)) {
@@ -77,6 +84,7 @@ describe("migrations", () => {
     expect(await db.all("SELECT filename, ran_at FROM migrations ORDER BY rowid")).toEqual([
       { filename: "1708600000000_init", ran_at: 1234 },
       { filename: "1771922533873_inv_tables", ran_at: 1234 },
+      { filename: "1797800000000_usual_ranges", ran_at: 1234 },
     ]);
   });
 
@@ -85,7 +93,7 @@ describe("migrations", () => {
     await runMigrations(db);
     await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, ?, ?, ?)", ["m", "Cow", 1, 2]);
     expect(await runMigrations(db)).toEqual([]);
-    expect(await db.get("SELECT COUNT(*) AS n FROM migrations")).toEqual({ n: 2 });
+    expect(await db.get("SELECT COUNT(*) AS n FROM migrations")).toEqual({ n: 3 });
     expect(await db.get("SELECT COUNT(*) AS n FROM milk_types")).toEqual({ n: 1 });
   });
 
@@ -93,7 +101,7 @@ describe("migrations", () => {
     const db = await emptyDb();
     await runMigrations(db, MIGRATIONS.slice(0, 1));
     await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, ?, ?, ?)", ["m", "Cow", 1, 2]);
-    expect(await runMigrations(db)).toEqual(["1771922533873_inv_tables"]);
+    expect(await runMigrations(db)).toEqual(["1771922533873_inv_tables", "1797800000000_usual_ranges"]);
     expect(await db.all("SELECT id FROM milk_types")).toEqual([{ id: "m" }]);
   });
 
@@ -125,7 +133,7 @@ describe("opening", () => {
       const service = new DbService(id, { milkConfig: () => Promise.resolve({}), files });
       await service.init();
       expect(await indexes(service)).toEqual(["transactions_open_by_topic", "transactions_topic_created"]);
-      expect(await service.db.get("SELECT COUNT(*) AS n FROM migrations")).toEqual({ n: 2 });
+      expect(await service.db.get("SELECT COUNT(*) AS n FROM migrations")).toEqual({ n: MIGRATIONS.length });
       expect(await service.db.all("SELECT id FROM transactions")).toEqual([{ id: "t" }]);
       await service.close();
     }

@@ -65,6 +65,20 @@ export const MIGRATIONS: readonly SqlQuery[] = [
       );
     `,
   },
+  {
+    // The usual fat and litres of a pour per milk type, where the centre set its own; a milk
+    // type without a row keeps the built-in range of its kind.
+    name: "1797800000000_usual_ranges",
+    sql: `
+      CREATE TABLE IF NOT EXISTS usual_ranges (
+        milk_type_id TEXT PRIMARY KEY,
+        fat_min REAL NOT NULL,
+        fat_max REAL NOT NULL,
+        litres_min REAL NOT NULL,
+        litres_max REAL NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

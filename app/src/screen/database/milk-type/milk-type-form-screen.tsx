@@ -3,17 +3,22 @@ import { ErrorView } from "../../../components/controller.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { Input } from "../../../components/ui/input.tsx";
 import { MilkType } from "../../../models/milk-type.ts";
+import { DEFAULT_USUAL_RANGES, milkKind, UsualRanges } from "../../../models/usual-range.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { fieldSetter, MasterFormScreen, useMasterForm } from "../master/master-form.tsx";
 import { BackLink, Captioned, CenterSpinner, CenterText, useUserId } from "../master/master-parts.tsx";
 import {
   checkMilkTypeForm,
+  checkUsualRange,
   emptyMilkTypeForm,
+  emptyUsualRangeInput,
   milkTypeFormOf,
   permissionsFor,
   toggleIncentive,
   type MilkTypeFormInput,
   type MilkTypeFormPermissions,
+  type UsualRangeInput,
+  usualRangeInputOf,
 } from "./milk-type-form.ts";
 import { useMilkTypeRights } from "./milk-type-rights.tsx";
 
@@ -43,6 +48,7 @@ function FormScreen({ databaseId, milkTypeId, perms }: { databaseId: string; mil
   const listPath = DatabaseRouters.listMilkTypes(userId, databaseId);
   const [original, setOriginal] = useState<MilkType | undefined>(undefined);
   const [form, setForm] = useState<MilkTypeFormInput>(emptyMilkTypeForm);
+  const [usual, setUsual] = useState<UsualRangeInput>(emptyUsualRangeInput);
   const steps = useMasterForm({
     databaseId,
     listPath,
@@ -52,24 +58,34 @@ function FormScreen({ databaseId, milkTypeId, perms }: { databaseId: string; mil
         ? undefined
         : async (db) => {
             const found = await MilkType.findById(db, milkTypeId);
+            const own = found && (await UsualRanges.own(db, found.id));
             return (
               found &&
               (() => {
                 setOriginal(found);
                 setForm(milkTypeFormOf(found));
+                setUsual(usualRangeInputOf(own));
               })
             );
           },
     loadFailure: "Error loading: ",
-    check: () => checkMilkTypeForm(form, milkTypeId ?? crypto.randomUUID(), perms, original),
-    persist: async (db, type) => {
+    check: () => {
+      const type = checkMilkTypeForm(form, milkTypeId ?? crypto.randomUUID(), perms, original);
+      if (!type.ok) return type;
+      const range = checkUsualRange(usual);
+      return range.ok ? { ok: true, value: { type: type.value, range: range.value } } : range;
+    },
+    persist: async (db, { type, range }) => {
       if (editing) {
         if ((await MilkType.update(db, type)) === 0) throw new Error("Milk type not found");
       } else await MilkType.create(db, type);
+      await UsualRanges.set(db, type.id, range);
     },
     erase: milkTypeId === undefined || !perms.canManage ? undefined : (db) => MilkType.delete(db, milkTypeId),
   });
   const set = fieldSetter(setForm);
+  const setRange = fieldSetter(setUsual);
+  const builtIn = DEFAULT_USUAL_RANGES[milkKind(form.label)];
 
   return (
     <MasterFormScreen title={editing ? "Edit Milk Type" : "New Milk Type"} listPath={listPath} editing={editing} deleteLabel="Delete milk type" form={steps}>
@@ -110,6 +126,49 @@ function FormScreen({ databaseId, milkTypeId, perms }: { databaseId: string; mil
           </Captioned>
         </>
       )}
+      {/* A pour outside these figures asks the operator before it posts; empty fields keep the built-in range of the milk's kind. */}
+      <fieldset className="flex flex-col gap-3">
+        <legend className="pb-2 text-sm font-medium">Usual pour (asked before posting outside it)</legend>
+        <UsualSpan caption="Usual Fat %" id="mt-usual-fat" min={usual.fatMin} max={usual.fatMax} placeholder={builtIn.fat} onMin={setRange("fatMin")} onMax={setRange("fatMax")} />
+        <UsualSpan
+          caption="Usual Quantity (L)"
+          id="mt-usual-litres"
+          min={usual.litresMin}
+          max={usual.litresMax}
+          placeholder={builtIn.litres}
+          onMin={setRange("litresMin")}
+          onMax={setRange("litresMax")}
+        />
+      </fieldset>
     </MasterFormScreen>
+  );
+}
+
+function UsualSpan({
+  caption,
+  id,
+  min,
+  max,
+  placeholder,
+  onMin,
+  onMax,
+}: {
+  caption: string;
+  id: string;
+  min: string;
+  max: string;
+  placeholder: { min: number; max: number };
+  onMin: (v: string) => void;
+  onMax: (v: string) => void;
+}) {
+  return (
+    <div className="flex gap-3">
+      <Captioned caption={`${caption} from`} htmlFor={`${id}-min`}>
+        <Input id={`${id}-min`} inputMode="decimal" autoComplete="off" className="font-mono" placeholder={String(placeholder.min)} value={min} onChange={(e) => onMin(e.target.value)} />
+      </Captioned>
+      <Captioned caption="to" htmlFor={`${id}-max`}>
+        <Input id={`${id}-max`} inputMode="decimal" autoComplete="off" className="font-mono" placeholder={String(placeholder.max)} value={max} onChange={(e) => onMax(e.target.value)} />
+      </Captioned>
+    </div>
   );
 }

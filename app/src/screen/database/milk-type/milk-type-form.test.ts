@@ -2,12 +2,16 @@ import { describe, expect, it } from "vitest";
 import { MilkType } from "../../../models/milk-type.ts";
 import {
   checkMilkTypeForm,
+  checkUsualRange,
   emptyMilkTypeForm,
+  emptyUsualRangeInput,
   milkTypeFormOf,
   permissionsFor,
   toggleIncentive,
   type MilkTypeFormInput,
   type MilkTypeRights,
+  UsualRangeMessages,
+  usualRangeInputOf,
 } from "./milk-type-form.ts";
 
 const COW = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
@@ -68,5 +72,23 @@ describe("milk type form checks", () => {
     const typed = { ...milkTypeFormOf(stored), label: "Renamed", buyRate: "99", sellRate: "10", hasIncentive: false };
     const r = checkMilkTypeForm(typed, COW, perms, stored);
     expect(r.ok && r.value.toMap()).toEqual({ id: COW, label: "Cow", is_active: 1, buy_rate: 8, sell_rate: 10, buy_incentive_rate: 0.5, buy_incentive_label: "Org bonus" });
+  });
+});
+
+describe("the usual pour of a milk type", () => {
+  const four = { fatMin: "3", fatMax: "5.5", litresMin: "1", litresMax: "25" };
+  it.each<[string, typeof four, ReturnType<typeof checkUsualRange>]>([
+    ["all four given", four, { ok: true, value: { fat: { min: 3, max: 5.5 }, litres: { min: 1, max: 25 } } }],
+    ["all four empty: the built-in range", { fatMin: "", fatMax: " ", litresMin: "", litresMax: "" }, { ok: true, value: undefined }],
+    ["one missing", { ...four, litresMax: "" }, { ok: false, message: UsualRangeMessages.allOrNone }],
+    ["a text that is no number", { ...four, fatMax: "5,5" }, { ok: false, message: UsualRangeMessages.notNumber }],
+    ["a negative figure", { ...four, litresMin: "-1" }, { ok: false, message: UsualRangeMessages.notNumber }],
+    ["from above to", { ...four, fatMin: "6" }, { ok: false, message: UsualRangeMessages.backwards }],
+  ])("%s", (_name, input, want) => expect(checkUsualRange(input)).toEqual(want));
+
+  it("a stored range loads into the fields and checks back to itself", () => {
+    const range = { fat: { min: 3.2, max: 5 }, litres: { min: 0.5, max: 40 } };
+    expect(checkUsualRange(usualRangeInputOf(range))).toEqual({ ok: true, value: range });
+    expect(usualRangeInputOf(undefined)).toEqual(emptyUsualRangeInput);
   });
 });

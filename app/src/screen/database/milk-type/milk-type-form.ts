@@ -5,6 +5,7 @@
 import type { MilkTypeConfig } from "../../../../../gen/milk/v1/milk_pb.ts";
 import { parseNumber } from "../../../lib/parse.ts";
 import { MilkType } from "../../../models/milk-type.ts";
+import type { UsualRange } from "../../../models/usual-range.ts";
 import { rateText, type Checked } from "../farmer/farmer-form.ts";
 
 export const MilkTypeFormMessages = {
@@ -127,4 +128,38 @@ export function checkMilkTypeForm(input: MilkTypeFormInput, id: string, perms: M
     ok: true,
     value: new MilkType({ id, label: original && !perms.canManage ? original.label : label, isActive: true, buyRate, sellRate, buyIncentiveRate, buyIncentiveLabel }),
   };
+}
+
+// ---- the usual pour ----------------------------------------------------------------------
+
+/** The usual range of a pour as typed: four empty fields keep the built-in range of the milk's kind. */
+export interface UsualRangeInput {
+  fatMin: string;
+  fatMax: string;
+  litresMin: string;
+  litresMax: string;
+}
+
+export const emptyUsualRangeInput: UsualRangeInput = { fatMin: "", fatMax: "", litresMin: "", litresMax: "" };
+
+export const UsualRangeMessages = {
+  allOrNone: "Give all four figures of the usual pour, or leave them all empty",
+  notNumber: "The usual pour's figures must be numbers of 0 or more",
+  backwards: "A usual range must run from the smaller figure to the larger",
+} as const;
+
+export function usualRangeInputOf(range: UsualRange | undefined): UsualRangeInput {
+  if (!range) return emptyUsualRangeInput;
+  return { fatMin: String(range.fat.min), fatMax: String(range.fat.max), litresMin: String(range.litres.min), litresMax: String(range.litres.max) };
+}
+
+/** The centre's own range to keep, undefined for the built-in one, or the first failed check's message. */
+export function checkUsualRange(input: UsualRangeInput): Checked<UsualRange | undefined> {
+  const texts = [input.fatMin, input.fatMax, input.litresMin, input.litresMax].map((t) => t.trim());
+  if (texts.every((t) => t === "")) return { ok: true, value: undefined };
+  if (texts.some((t) => t === "")) return { ok: false, message: UsualRangeMessages.allOrNone };
+  const [fatMin, fatMax, litresMin, litresMax] = texts.map((t) => parseNumber(t, { nonNegative: true }));
+  if (fatMin === undefined || fatMax === undefined || litresMin === undefined || litresMax === undefined) return { ok: false, message: UsualRangeMessages.notNumber };
+  if (fatMin > fatMax || litresMin > litresMax) return { ok: false, message: UsualRangeMessages.backwards };
+  return { ok: true, value: { fat: { min: fatMin, max: fatMax }, litres: { min: litresMin, max: litresMax } } };
 }

@@ -1,26 +1,32 @@
 import { useMemo, useRef, useState } from "react";
+import { useScreenContext } from "../../../components/message.tsx";
 import { Farmer } from "../../../models/farmer.ts";
 import { InventoryWallet } from "../../../models/inventory-wallet.ts";
 import { MilkType } from "../../../models/milk-type.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
-import { buyCalculationRows, buyRateItems, EntryMessages, initialRates, LOOKUP_DEBOUNCE_MS, planBuy, readCode } from "./entry-form.ts";
+import { UsualRanges, type UsualRange } from "../../../models/usual-range.ts";
+import type { Executor } from "../../../platform/sqlite.ts";
+import { buyCalculationRows, buyRateItems, EntryMessages, initialRates, planBuy, type Plan, readCode, readQuantityFat, selectedRateKey } from "./entry-form.ts";
 import {
   chooseRate,
+  confirmUnusual,
+  currentTotal,
+  EntryFooter,
   EntryScreen,
   FarmerCard,
-  FarmerCodeField,
+  FarmerCodeEntry,
   OwnUnclosedEntries,
   printReceipt,
   QuantityFatFields,
   RatePicker,
   type RateChoice,
-  SubmitButton,
+  showError,
   useEntryBooks,
-  useFarmerLookup,
+  useFarmerCode,
   useMountedRef,
-  usePosting,
+  usePostingQueue,
   usePrinterConnected,
-  useRestartingTimer,
+  usePressGuard,
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
 
@@ -28,91 +34,123 @@ interface Rates extends RateChoice {
   incentiveRate: number;
 }
 
+/** Everything a purchase needs of the farmer a code names, read in one go. */
+interface BuyParty {
+  farmer: Farmer;
+  milkType: MilkType | undefined;
+  unclosed: TransactionEntry[];
+  balance: number;
+  rates: Rates;
+  /** The usual range of his milk type, none without a milk type. */
+  range: UsualRange | undefined;
+  /** When his figures were read, for `usePostingQueue().stillGood`. */
+  readAt: number | undefined;
+}
+
+/** A purchase ready to post, with the usual range its figures are checked against. */
+type BuyPosting = Omit<Extract<ReturnType<typeof planBuy>, { kind: "post" }>, "kind"> & { range: UsualRange; milkLabel: string };
+
+const noRates: Rates = { defaultRate: 0, customRate: 0, incentiveRate: 0, selectedRate: undefined };
+
+async function loadBuyParty(db: Executor, farmer: Farmer, readAt: number | undefined): Promise<BuyParty> {
+  const milkType = await MilkType.findById(db, farmer.milkTypeId);
+  const unclosed = await TransactionEntry.getUnclosedForFarmer(db, farmer.id);
+  const balance = await InventoryWallet.getFarmerBalance(db, farmer.id);
+  const range = milkType && (await UsualRanges.forMilkType(db, milkType));
+  const rates = milkType ? { ...initialRates(milkType.buyRate, farmer.customBuyRate), incentiveRate: milkType.buyIncentiveRate ?? 0 } : noRates;
+  return { farmer, milkType, unclosed, balance, rates, range, readAt };
+}
+
 export function BuyMilkScreen() {
   const { db, afterPosting } = useEntryBooks();
+  const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
   const mounted = useMountedRef();
-  const restartTimer = useRestartingTimer();
-  const posting = usePosting(db, afterPosting, mounted);
-  const farmerLookup = useFarmerLookup(db, mounted);
+  const queue = usePostingQueue(db, afterPosting, mounted);
+  const guard = usePressGuard();
 
-  const [code, setCode] = useState("");
   const [quantity, setQuantity] = useState("");
   const [fat, setFat] = useState("");
-  const [farmer, setFarmer] = useState<Farmer | undefined>(undefined);
-  const [milkType, setMilkType] = useState<MilkType | undefined>(undefined);
-  const [unclosed, setUnclosed] = useState<TransactionEntry[]>([]);
-  const [balance, setBalance] = useState(0);
-  // The code whose lookup found no farmer: the message waits for the lookup instead of
-  // flashing at the first key of every code.
-  const [notFound, setNotFound] = useState<string | undefined>(undefined);
-  const [rates, setRates] = useState<Rates>({ defaultRate: 0, customRate: 0, incentiveRate: 0, selectedRate: undefined });
-  // The farmer whose open entries and balance are on screen. Until they are, a submit would
-  // print the previous farmer's balance and earnings on this farmer's receipt.
-  const [loadedFor, setLoadedFor] = useState<string | undefined>(undefined);
+  // The farmer on screen with all the lookup read for him: a press posts from these only
+  // while they belong to the code in the field.
+  const [party, setParty] = useState<BuyParty | undefined>(undefined);
+  const [rates, setRates] = useState<Rates>(noRates);
 
   const codeRef = useRef<HTMLInputElement>(null);
   const qtyRef = useRef<HTMLInputElement>(null);
   const fatRef = useRef<HTMLInputElement>(null);
 
-  const clearFarmer = () => {
-    setFarmer(undefined);
-    setMilkType(undefined);
-    setUnclosed([]);
-    setLoadedFor(undefined);
-  };
-
-  const lookupFarmer = (text: string) =>
-    farmerLookup.lookup(text, {
-      noCode: () => {
-        clearFarmer();
-        setBalance(0);
-      },
-      notFound: () => {
-        clearFarmer();
-        setNotFound(text);
-      },
-      found: async (found, books, current) => {
-        const mt = await MilkType.findById(books, found.milkTypeId);
-        if (!current()) return;
-        setFarmer(found);
-        setMilkType(mt);
-        setLoadedFor(undefined);
-        if (mt) setRates({ ...initialRates(mt.buyRate, found.customBuyRate), incentiveRate: mt.buyIncentiveRate ?? 0 });
-        const entries = await TransactionEntry.getUnclosedForFarmer(books, found.id);
-        const b = await InventoryWallet.getFarmerBalance(books, found.id);
-        if (!current()) return;
-        setUnclosed(entries);
-        setBalance(b);
-        setLoadedFor(found.id);
-      },
-    });
+  const farmerCode = useFarmerCode(db, mounted, {
+    noCode: () => setParty(undefined),
+    notFound: () => setParty(undefined),
+    found: async (found, books, current) => {
+      const p = await loadBuyParty(books, found, queue.stamp());
+      if (!current()) return;
+      setParty(p);
+      setRates(p.rates);
+    },
+  });
+  const { code } = farmerCode;
 
   const onCodeChanged = (text: string) => {
-    setCode(text);
-    setNotFound(undefined);
-    restartTimer(LOOKUP_DEBOUNCE_MS, () => void lookupFarmer(text));
+    guard.edited();
+    // Shown again only by the lookup of the new text, never from an older one.
+    setParty(undefined);
+    // What was typed for one farmer is not the next farmer's pour.
+    setQuantity("");
+    setFat("");
+    farmerCode.change(text);
+  };
+  const onQuantity = (text: string) => {
+    guard.edited();
+    setQuantity(text);
+  };
+  const onFat = (text: string) => {
+    guard.edited();
+    setFat(text);
   };
 
-  const submit = () =>
-    posting.post({
-      plan: () =>
-        // While the code typed is not yet the farmer's on screen (its lookup still waiting), a
-        // press would post to the farmer shown, not to the one the code names.
-        farmer && (readCode(code) !== farmer.code || loadedFor !== farmer.id)
-          ? { kind: "none" }
-          : planBuy({
-              farmer,
-              milkType,
-              selectedRate: rates.selectedRate,
-              customRate: rates.customRate,
-              incentiveRate: rates.incentiveRate,
-              quantityText: quantity,
-              fatText: fat,
-              balance,
-              unclosed,
-            }),
+  const resetScreen = () => {
+    guard.edited();
+    setQuantity("");
+    setFat("");
+    farmerCode.clear();
+  };
+
+  /**
+   * A press of Add Entry (or Enter on the fat). It may come before the lookup of the code has
+   * shown its farmer (the operator types ahead): then the posting reads the farmer the code
+   * names from the books itself, after every earlier press, so each pour goes to its own code.
+   * The code is selected at once, so the next farmer's code replaces it as it is typed.
+   */
+  const press = () => {
+    const c = readCode(code);
+    if (c === undefined || !guard.fresh()) return;
+    if (!readQuantityFat(quantity, fat)) return showError(EntryMessages.invalidQuantityOrFat);
+    const pressed = guard.press();
+    const typed = { code, quantity, fat };
+    // The farmer on screen serves only while his figures are still the books' (no posting since).
+    const shown = party && party.farmer.code === c && queue.stillGood(party.readAt) ? { ...party, rates } : undefined;
+    // The rate chosen on screen for this farmer holds also when his figures are read again.
+    const chosenRate = party && party.farmer.code === c ? selectedRateKey(rates.selectedRate, rates.customRate) : undefined;
+    codeRef.current?.focus();
+    codeRef.current?.select();
+    void queue.enqueue<BuyPosting>({
+      prepare: async (books): Promise<Plan<BuyPosting>> => {
+        let p = shown;
+        if (!p) {
+          const found = await Farmer.findByCode(books, c);
+          if (!found) return { kind: "refuse", message: EntryMessages.noActiveFarmer };
+          p = await loadBuyParty(books, found, undefined);
+          if (chosenRate) p = { ...p, rates: chooseRate(p.rates, chosenRate) };
+        }
+        const plan = planBuy({ ...p, selectedRate: p.rates.selectedRate, customRate: p.rates.customRate, incentiveRate: p.rates.incentiveRate, quantityText: typed.quantity, fatText: typed.fat });
+        if (plan.kind !== "post") return plan;
+        if (!p.milkType || !p.range) return { kind: "none" };
+        return { ...plan, range: p.range, milkLabel: p.milkType.label };
+      },
+      confirm: (plan) => confirmUnusual(ctx, plan.range, { quantity: plan.entry.quantity, fat: plan.entry.fat }, plan.milkLabel),
       write: async (books, plan) => {
         const start = performance.now();
         await plan.entry.insert(books);
@@ -122,33 +160,58 @@ export function BuyMilkScreen() {
       success: (plan) => plan.success,
       after: (plan) => {
         void printReceipt((p) => p.printBuyReceipt(plan.receipt, receiptHeader), mounted);
-        setQuantity("");
-        setFat("");
-        clearFarmer();
-        setBalance(0);
-        onCodeChanged("");
+        // Typed on since the press: that is the next pour, and stays; its farmer's figures are read again.
+        if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
+        resetScreen();
+        // A tap on the button took the focus there; the next code is typed into its field.
         codeRef.current?.focus();
       },
+      dropped: () => {
+        guard.release(pressed);
+        // Not posted: the pour comes back to its fields to be corrected, unless the operator
+        // has typed on (the error toast names what failed).
+        // After a question, its dialog hands the focus back (in a task of its own) to the code
+        // it found focused; the fat is focused after that, so a digit typed does not replace the code.
+        if (guard.untouchedSince(pressed)) setTimeout(() => fatRef.current?.focus(), 0);
+      },
     });
+  };
 
   const items = useMemo(() => buyRateItems(rates.customRate, rates.defaultRate, rates.incentiveRate), [rates]);
-  const rows = buyCalculationRows({ quantityText: quantity, fatText: fat, selectedRate: rates.selectedRate, incentiveRate: rates.incentiveRate, balance, unclosed });
+  const shownParty = party && readCode(code) === party.farmer.code ? party : undefined;
+  const rows = buyCalculationRows({
+    quantityText: quantity,
+    fatText: fat,
+    selectedRate: shownParty ? rates.selectedRate : undefined,
+    incentiveRate: shownParty ? rates.incentiveRate : 0,
+    balance: shownParty?.balance ?? 0,
+    unclosed: shownParty?.unclosed ?? [],
+  });
 
   return (
-    <EntryScreen title="Buy Milk from Farmer" printerConnected={printerConnected}>
-      <FarmerCodeField ref={codeRef} value={code} busy={farmerLookup.lookingUp} onChange={onCodeChanged} onEnter={() => qtyRef.current?.focus()} />
-      {!farmer ? (
-        code !== "" && notFound === code && <p className="text-center text-red-600">{EntryMessages.noActiveFarmer}</p>
-      ) : (
-        <>
-          <QuantityFatFields quantity={quantity} fat={fat} onQuantity={setQuantity} onFat={setFat} onSubmit={() => void submit()} quantityRef={qtyRef} fatRef={fatRef} />
-          <FarmerCard preview={farmer.preview}>
-            {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
-          </FarmerCard>
-          <SubmitButton label="Add Entry" busy={posting.submitting} onPress={() => void submit()} />
-          <OwnUnclosedEntries entries={unclosed} ownerId={farmer.id} ownerName={farmer.preview} onChanged={() => void lookupFarmer(code)} />
-        </>
-      )}
+    <EntryScreen
+      title="Buy Milk from Farmer"
+      printerConnected={printerConnected}
+      footer={code !== "" && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Add Entry" busy={queue.submitting} onPress={press} />}
+    >
+      <FarmerCodeEntry codeRef={codeRef} farmerCode={farmerCode} guard={guard} onCodeChanged={onCodeChanged} onNext={() => qtyRef.current?.focus()}>
+        {code !== "" && (
+          <>
+            {/* The fields stand from the first digit of the code, so the keys typed while the lookup runs have a field to land in. */}
+            <QuantityFatFields quantity={quantity} fat={fat} onQuantity={onQuantity} onFat={onFat} onSubmit={press} quantityRef={qtyRef} fatRef={fatRef} />
+            {shownParty ? (
+              <>
+                <FarmerCard preview={shownParty.farmer.preview}>
+                  {shownParty.milkType && <RatePicker milkTypeLabel={shownParty.milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
+                </FarmerCard>
+                <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} onChanged={farmerCode.refresh} />
+              </>
+            ) : (
+              farmerCode.outcome === "notFound" && <p className="text-center text-red-600">{EntryMessages.noActiveFarmer}</p>
+            )}
+          </>
+        )}
+      </FarmerCodeEntry>
     </EntryScreen>
   );
 }

@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import { Dairy } from "../../../models/dairy.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { DAIRY_PAYMENT_TYPES, dairyBalanceLine, planDairyPayment } from "./entry-form.ts";
-import { EntryScreen, OwnUnclosedEntries, printReceipt, SubmitButton, useEntryBooks, useMountedRef, usePosting, usePrinterConnected } from "./entry-parts.tsx";
+import { amountShown, EntryFooter, EntryScreen, OwnUnclosedEntries, printReceipt, useEntryBooks, useMountedRef, usePosting, usePrinterConnected } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
@@ -35,7 +35,11 @@ export function DairyPaymentScreen() {
     setDairy(d);
     setBalance(owed);
     setUnclosed(entries);
-    if (!payment.fillPayout(owed)) amountRef.current?.focus();
+    if (!payment.fillPayout(owed)) {
+      // An amount typed for the dairy chosen before is not this one's.
+      payment.setAmount("");
+      amountRef.current?.focus();
+    }
   };
 
   const submit = () =>
@@ -46,14 +50,19 @@ export function DairyPaymentScreen() {
       after: (plan) => {
         void printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt, receiptHeader), mounted);
         payment.setAmount("");
-        search.clearText();
-        search.inputRef.current?.focus();
         dropDairy();
+        // The list of dairies comes back for the next payment, without a letter to type first.
+        search.reset();
+        search.inputRef.current?.focus();
       },
     });
 
   return (
-    <EntryScreen title="Dairy Payment" printerConnected={printerConnected}>
+    <EntryScreen
+      title="Dairy Payment"
+      printerConnected={printerConnected}
+      footer={dairy && <EntryFooter caption="Amount" amount={amountShown(payment.amount)} label="Confirm Receipt" busy={posting.submitting} onPress={() => void submit()} />}
+    >
       <DairySearchField search={search} onSelect={(d) => void selectDairy(d)} />
       {dairy && (
         <>
@@ -67,7 +76,6 @@ export function DairyPaymentScreen() {
               onSubmit={() => void submit()}
             />
           </DairyCard>
-          <SubmitButton label="Confirm Receipt" busy={posting.submitting} onPress={() => void submit()} />
           <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={() => void selectDairy(dairy)} />
         </>
       )}

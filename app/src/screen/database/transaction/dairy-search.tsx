@@ -66,7 +66,9 @@ export function useDairySearch(db: Connection | undefined, onSearchStart: () => 
     setSearching(false);
     setResults([]);
   }, [restartTimer]);
-  return { text, results, searching, onSearchChanged, inputRef, settle, clearText: () => setText("") };
+  /** An empty field with the first dairies listed again, ready for the next party. */
+  const reset = useCallback(() => onSearchChanged(""), [onSearchChanged]);
+  return { text, results, searching, onSearchChanged, inputRef, settle, reset };
 }
 
 export function DairySearchField({ search, onSelect }: { search: ReturnType<typeof useDairySearch>; onSelect: (d: Dairy) => void }) {

@@ -246,3 +246,22 @@ describe("plans posted through the books", () => {
     expect(postingErrorText(failure)).toBe("Error: Exception: Farmer not found");
   });
 });
+
+describe("a money adjustment's note", () => {
+  it("is stored as written, trimmed, and read back; a blank note leaves the key out of the journal", async () => {
+    const db = await freshDb();
+    for (const [typed, stored] of [
+      ["  Diesel for the chiller ", "Diesel for the chiller"],
+      ["   ", undefined],
+      ["", undefined],
+    ] as const) {
+      const w = planWalletUpdate("expenses", "40", typed);
+      if (w.kind !== "post") throw new Error("not posted");
+      await w.entry.insert(db);
+      const row = await db.get<{ data: string }>("SELECT data FROM transactions WHERE id = ?", [w.entry.id]);
+      const json = JSON.parse(row!.data) as Record<string, unknown>;
+      expect("note" in json, JSON.stringify(typed)).toBe(stored !== undefined);
+      if (stored !== undefined) expect(json.note).toBe(stored);
+    }
+  });
+});

@@ -511,9 +511,11 @@ export function walletButtonText(type: WalletUpdateType): string {
   return type === "invest" ? "Add Money" : "Remove Money";
 }
 
-export function planWalletUpdate(type: WalletUpdateType, amountText: string, env: EngineEnv = systemEnv): Plan<{ entry: WalletUpdateTransaction; success: string }> {
+/** A money adjustment; its note (what the money was for) is kept only when something was written. */
+export function planWalletUpdate(type: WalletUpdateType, amountText: string, noteText = "", env: EngineEnv = systemEnv): Plan<{ entry: WalletUpdateTransaction; success: string }> {
   const amount = readAmount(amountText);
   if (amount === undefined) return refuse(EntryMessages.invalidAmount);
-  const entry = new WalletUpdateTransaction({ amount, type }, env);
+  const note = noteText.trim();
+  const entry = new WalletUpdateTransaction({ amount, type, note: note === "" ? undefined : note }, env);
   return { kind: "post", entry, success: `${type === "invest" ? "Added" : "Removed"} ₹${d2(amount)} to capital` };
 }

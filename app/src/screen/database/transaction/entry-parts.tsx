@@ -7,6 +7,8 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Printer } from "lucide-react";
 import { useNavigate, useParams } from "react-router";
 import { toast } from "sonner";
+import { ButtonData } from "../../../components/buttons.tsx";
+import { showPrompt, type ScreenContext } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { useMountedRef } from "../../../components/use-mounted-ref.ts";
 import { Button } from "../../../components/ui/button.tsx";
@@ -15,15 +17,17 @@ import { Input } from "../../../components/ui/input.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { cn } from "../../../lib/cn.ts";
+import { formatFixed } from "../../../lib/format.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import type { TransactionEntry } from "../../../models/transaction-entry.ts";
+import { unusualFigures, type UsualRange } from "../../../models/usual-range.ts";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
 import { invalidateAfterPosting } from "../../../providers/entity-providers.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import { AppRouters, P } from "../../routers.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
-import { NO_BOOKS_OPEN, postingErrorText, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
+import { LOOKUP_DEBOUNCE_MS, NO_BOOKS_OPEN, postingErrorText, readAmount, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
 import { printer } from "./receipt-job.ts";
 
 export { printReceipt } from "./receipt-job.ts";
@@ -69,14 +73,83 @@ export interface PostingSteps<P> {
   success: (plan: P) => string;
   /** What the screen does after the success toast, while it is still open. */
   after: (plan: P) => void;
+  /** Asked before the write; false posts nothing. */
+  confirm?: (plan: P, db: Connection) => Promise<boolean>;
+}
+
+/** One press of a submit that may need the books before it knows what it posts. */
+export interface QueuedPosting<P> extends Omit<PostingSteps<P>, "plan"> {
+  /** Works out the posting once every earlier press has finished. */
+  prepare: (db: Connection) => Promise<Plan<P>>;
+  /** The press posted nothing: refused, not confirmed, or failed. */
+  dropped?: () => void;
 }
 
 /**
- * The submit of an entry screen: one posting at a time, the cached figures refreshed after it,
- * its result as a toast, and nothing changed or shown once the screen has closed.
+ * The postings of a screen, one after another in the order they were pressed: a press made
+ * while an earlier one is still being written waits its turn instead of being lost. The cached
+ * figures are refreshed after each, its result is a toast, and nothing is changed or shown
+ * once the screen has closed.
+ */
+export function usePostingQueue(db: Connection | undefined, afterPosting: () => void, mounted: RefObject<boolean>) {
+  const [pending, setPending] = useState(0);
+  const tail = useRef<Promise<void>>(Promise.resolve());
+  const waiting = useRef(0);
+  const written = useRef(0);
+  const enqueue = <P,>(steps: QueuedPosting<P>): Promise<void> => {
+    // Reached with no database open (a location loaded afresh): the posting fails, and says so.
+    if (!db) {
+      showError(postingErrorText(new Error(NO_BOOKS_OPEN)));
+      steps.dropped?.();
+      return Promise.resolve();
+    }
+    setPending((n) => n + 1);
+    waiting.current++;
+    const run = async () => {
+      let posted = false;
+      try {
+        const plan = await steps.prepare(db);
+        if (!mounted.current || plan.kind === "none") return;
+        if (plan.kind === "refuse") return showError(plan.message);
+        if (steps.confirm && !(await steps.confirm(plan, db))) return;
+        if (!mounted.current) return;
+        await steps.write(db, plan);
+        written.current++;
+        posted = true;
+        afterPosting();
+        if (!mounted.current) return;
+        showSuccess(steps.success(plan));
+        steps.after(plan);
+      } catch (error) {
+        if (mounted.current) showError(postingErrorText(error));
+      } finally {
+        waiting.current--;
+        if (mounted.current) {
+          if (!posted) steps.dropped?.();
+          setPending((n) => n - 1);
+        }
+      }
+    };
+    const job = tail.current.then(run);
+    tail.current = job;
+    return job;
+  };
+  /**
+   * What the books read now can be trusted for: taken when a read starts, it stays good while
+   * no posting is waiting and none was written since. A party's balance and open entries read
+   * before a posting of his are not his any more once it is written.
+   */
+  const stamp = (): number | undefined => (waiting.current === 0 ? written.current : undefined);
+  const stillGood = (s: number | undefined) => s !== undefined && waiting.current === 0 && written.current === s;
+  return { submitting: pending > 0, enqueue, stamp, stillGood };
+}
+
+/**
+ * The submit of a screen whose press knows at once what it posts: one posting at a time, so a
+ * second tap while the first is written posts nothing.
  */
 export function usePosting(db: Connection | undefined, afterPosting: () => void, mounted: RefObject<boolean>) {
-  const [submitting, setSubmitting] = useState(false);
+  const queue = usePostingQueue(db, afterPosting, mounted);
   // Set before the first await of a submit, so a second tap in the same frame posts nothing.
   const lock = useRef(false);
   const post = async <P,>(steps: PostingSteps<P>): Promise<void> => {
@@ -84,25 +157,18 @@ export function usePosting(db: Connection | undefined, afterPosting: () => void,
     const plan = steps.plan();
     if (plan.kind === "none") return;
     if (plan.kind === "refuse") return showError(plan.message);
-    // Reached with no database open (a location loaded afresh): the posting fails, and says so.
-    if (!db) return showError(postingErrorText(new Error(NO_BOOKS_OPEN)));
     lock.current = true;
-    setSubmitting(true);
     try {
-      await steps.write(db, plan);
-      afterPosting();
-      if (!mounted.current) return;
-      showSuccess(steps.success(plan));
-      steps.after(plan);
-    } catch (error) {
-      if (mounted.current) showError(postingErrorText(error));
+      await queue.enqueue({ ...steps, prepare: () => Promise.resolve(plan) });
     } finally {
       lock.current = false;
-      if (mounted.current) setSubmitting(false);
     }
   };
-  return { submitting, post };
+  return { submitting: queue.submitting, post };
 }
+
+/** How a farmer lookup ended, when it was still the newest. */
+export type LookupOutcome = "found" | "notFound" | "noCode" | "failed";
 
 /** What a farmer lookup hands back to its screen. */
 export interface FarmerLookupSteps {
@@ -120,7 +186,8 @@ export function useFarmerLookup(db: Connection | undefined, mounted: RefObject<b
   // Only the newest lookup may show its farmer: an older one finishing late would put the
   // wrong farmer beside the code on screen.
   const seq = useRef(0);
-  const lookup = async (text: string, steps: FarmerLookupSteps): Promise<void> => {
+  /** Answers how it ended, or undefined when a newer lookup (or the screen's closing) overtook it. */
+  const lookup = async (text: string, steps: FarmerLookupSteps): Promise<LookupOutcome | undefined> => {
     const mine = ++seq.current;
     const current = () => mounted.current && mine === seq.current;
     const farmerCode = readCode(text);
@@ -128,19 +195,21 @@ export function useFarmerLookup(db: Connection | undefined, mounted: RefObject<b
       // An older lookup still running is stale now and will not clear its spinner itself.
       setLookingUp(false);
       steps.noCode();
-      return;
+      return "noCode";
     }
     setLookingUp(true);
     try {
       const found = await Farmer.findByCode(db, farmerCode);
-      if (!current()) return;
+      if (!current()) return undefined;
       if (!found) {
         steps.notFound();
-        return;
+        return "notFound";
       }
       await steps.found(found, db, current);
+      return current() ? "found" : undefined;
     } catch (error) {
       console.debug("Lookup error: " + String(error));
+      return current() ? "failed" : undefined;
     } finally {
       if (current()) setLookingUp(false);
     }
@@ -151,6 +220,58 @@ export function useFarmerLookup(db: Connection | undefined, mounted: RefObject<b
     setLookingUp(false);
   };
   return { lookingUp, lookup, cancel };
+}
+
+/**
+ * The farmer code field's state: the lookup 200 ms after the last change, or at once on Enter;
+ * `outcome` tells how the lookup of the code now in the field ended (undefined while it waits
+ * or runs).
+ */
+export function useFarmerCode(db: Connection | undefined, mounted: RefObject<boolean>, steps: FarmerLookupSteps) {
+  const restartTimer = useRestartingTimer();
+  const farmerLookup = useFarmerLookup(db, mounted);
+  const [code, setCode] = useState("");
+  const [settled, setSettled] = useState<{ text: string; outcome: LookupOutcome }>({ text: "", outcome: "noCode" });
+  const codeNow = useRef("");
+  // The text whose lookup has started (and may have ended); undefined while one waits for its pause.
+  const started = useRef<string | undefined>("");
+  const stepsRef = useRef(steps);
+  stepsRef.current = steps;
+
+  const run = (text: string) => {
+    started.current = text;
+    void farmerLookup.lookup(text, stepsRef.current).then((outcome) => {
+      if (outcome && mounted.current) setSettled({ text, outcome });
+    });
+  };
+  const change = (text: string) => {
+    setCode(text);
+    codeNow.current = text;
+    started.current = undefined;
+    restartTimer(LOOKUP_DEBOUNCE_MS, () => run(text));
+  };
+  /** Enter on the code: no reason to wait for the pause. */
+  const lookupNow = () => {
+    if (started.current === codeNow.current) return;
+    restartTimer(0);
+    run(codeNow.current);
+  };
+  /** The code's farmer read again: a posting has changed what his lookup showed. */
+  const refresh = () => {
+    restartTimer(0);
+    run(codeNow.current);
+  };
+  /** An empty field after a posting; a lookup still waiting or running would bring the farmer back. */
+  const clear = () => {
+    setCode("");
+    codeNow.current = "";
+    restartTimer(0);
+    farmerLookup.cancel();
+    started.current = "";
+    stepsRef.current.noCode();
+    setSettled({ text: "", outcome: "noCode" });
+  };
+  return { code, change, lookupNow, refresh, clear, lookingUp: farmerLookup.lookingUp, outcome: settled.text === code ? settled.outcome : undefined };
 }
 
 /**
@@ -235,9 +356,31 @@ export function PrinterStatusButton({ connected }: { connected: boolean }) {
   );
 }
 
-export function EntryScreen({ title, printerConnected, children }: { title: string; printerConnected?: boolean; children: ReactNode }) {
+/**
+ * Keeps the field being typed in view when the window shrinks, as it does when the keyboard
+ * opens: not every browser scrolls a field inside a scrolling part of the page on its own.
+ */
+function useFocusedFieldInView(): void {
+  useEffect(() => {
+    const keep = () => {
+      const el = document.activeElement;
+      if (el instanceof HTMLInputElement) el.scrollIntoView({ block: "nearest" });
+    };
+    window.addEventListener("resize", keep);
+    return () => window.removeEventListener("resize", keep);
+  }, []);
+}
+
+/** An entry screen; its `footer` stays in view under the fields, also while the keyboard takes half the screen. */
+export function EntryScreen({ title, printerConnected, footer, children }: { title: string; printerConnected?: boolean; footer?: ReactNode; children: ReactNode }) {
+  useFocusedFieldInView();
   return (
-    <Screen title={title} leading={<DatabaseNavigation />} actions={printerConnected === undefined ? undefined : <PrinterStatusButton connected={printerConnected} />}>
+    <Screen
+      title={title}
+      leading={<DatabaseNavigation />}
+      actions={printerConnected === undefined ? undefined : <PrinterStatusButton connected={printerConnected} />}
+      footer={footer || undefined}
+    >
       <div className="flex flex-col gap-4 pb-8">{children}</div>
     </Screen>
   );
@@ -247,14 +390,18 @@ export function Muted({ children, className }: { children: ReactNode; className?
   return <p className={cn("text-sm text-muted-foreground", className)}>{children}</p>;
 }
 
-/** A labelled one-line field; Enter hands the focus on (or submits) through `onEnter`. */
+/**
+ * A labelled one-line field; Enter hands the focus on through `onEnter`, or, on the last field
+ * of a form (`last`), submits it: its key then reads "done" rather than "next".
+ */
 export function EntryField({
   label,
   onEnter,
+  last = false,
   busy,
   className,
   ...props
-}: { label: string; onEnter?: () => void; busy?: boolean } & ComponentProps<"input">) {
+}: { label: string; onEnter?: () => void; last?: boolean; busy?: boolean } & ComponentProps<"input">) {
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === "Enter" && onEnter) {
       e.preventDefault();
@@ -265,7 +412,7 @@ export function EntryField({
     <label className={cn("flex min-w-0 flex-1 flex-col gap-1.5", className)}>
       <span className="text-sm text-muted-foreground">{label}</span>
       <span className="flex items-center gap-2">
-        <Input autoComplete="off" enterKeyHint={onEnter ? "next" : undefined} onKeyDown={onKeyDown} {...props} />
+        <Input autoComplete="off" enterKeyHint={last ? "done" : onEnter ? "next" : undefined} onKeyDown={onKeyDown} {...props} />
         {busy && <Spinner label="Looking up" />}
       </span>
     </label>
@@ -285,7 +432,59 @@ export function FarmerCodeField({
   onChange: (text: string) => void;
   onEnter: () => void;
 }) {
-  return <EntryField ref={ref} label="Farmer Code" name="code" inputMode="numeric" autoFocus value={value} busy={busy} onChange={(e) => onChange(e.target.value)} onEnter={onEnter} />;
+  return (
+    <EntryField
+      ref={ref}
+      label="Farmer Code"
+      name="code"
+      inputMode="numeric"
+      autoFocus
+      value={value}
+      busy={busy}
+      onChange={(e) => onChange(e.target.value)}
+      // The same code typed again over its selection (the next pour of the same farmer) changes
+      // no text, yet is a new code all the same: the last pour's figures must not stay.
+      onInput={(e) => e.currentTarget.value === value && onChange(value)}
+      onEnter={onEnter}
+    />
+  );
+}
+
+/**
+ * The farmer code and the fields typed after it. Enter on the code looks the farmer up at once
+ * and hands the focus on (`onNext`); every key typed in any of them counts as an edit for the
+ * press guard, also one that leaves the text as it was (a code typed over its own selection).
+ */
+export function FarmerCodeEntry({
+  codeRef,
+  farmerCode,
+  guard,
+  onCodeChanged,
+  onNext,
+  children,
+}: {
+  codeRef: Ref<HTMLInputElement>;
+  farmerCode: Pick<ReturnType<typeof useFarmerCode>, "code" | "lookingUp" | "lookupNow">;
+  guard: Pick<ReturnType<typeof usePressGuard>, "edited">;
+  onCodeChanged: (text: string) => void;
+  onNext: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="contents" onInput={guard.edited}>
+      <FarmerCodeField
+        ref={codeRef}
+        value={farmerCode.code}
+        busy={farmerCode.lookingUp}
+        onChange={onCodeChanged}
+        onEnter={() => {
+          farmerCode.lookupNow();
+          onNext();
+        }}
+      />
+      {children}
+    </div>
+  );
 }
 
 /** The found farmer's card head. */
@@ -321,7 +520,7 @@ export function QuantityFatFields({
   return (
     <div className="flex gap-3">
       <EntryField ref={quantityRef} label="Quantity (L)" name="quantity" inputMode="decimal" value={quantity} onChange={(e) => onQuantity(e.target.value)} onEnter={() => fatRef.current?.focus()} />
-      <EntryField ref={fatRef} label="Fat %" name="fat" inputMode="decimal" value={fat} onChange={(e) => onFat(e.target.value)} onEnter={onSubmit} />
+      <EntryField ref={fatRef} label="Fat %" name="fat" inputMode="decimal" value={fat} onChange={(e) => onFat(e.target.value)} onEnter={onSubmit} last />
     </div>
   );
 }
@@ -416,6 +615,98 @@ export function SubmitButton({ label, busy, onPress, ref }: { label: string; bus
     <Button ref={ref} size="large" className="w-full" onClick={() => !busy && onPress()} aria-busy={busy}>
       {busy ? <Spinner label="Posting" /> : label}
     </Button>
+  );
+}
+
+/**
+ * The amount of the entry being typed and its submit button, held under the scrolling part of
+ * the screen: with the keyboard up only the fields and this bar fit, and the operator still
+ * sees what the entry comes to before posting it. The button takes presses while earlier ones
+ * are still being written (a pour typed ahead waits its turn); it only shows that they are.
+ */
+export function EntryFooter({
+  caption,
+  amount,
+  label,
+  busy,
+  onPress,
+  ref,
+}: {
+  caption: string;
+  amount: string;
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  ref?: Ref<HTMLButtonElement>;
+}) {
+  return (
+    <div className="surface flex shrink-0 items-center gap-3 border-t bg-card px-4 py-2" data-testid="entry-footer">
+      <div className="flex min-w-0 flex-col">
+        <span className="text-xs text-muted-foreground">{caption}</span>
+        <span className="truncate text-lg font-semibold tabular-nums" data-testid="entry-total">
+          {amount}
+        </span>
+      </div>
+      <Button ref={ref} size="large" className="flex-1" onClick={onPress} aria-busy={busy}>
+        {label}
+        {busy && <Spinner label="Posting" />}
+      </Button>
+    </div>
+  );
+}
+
+/** A payment's amount as typed, written as money once it reads as one. */
+export function amountShown(text: string): string {
+  const amount = readAmount(text);
+  return amount === undefined ? "-" : "₹" + formatFixed(amount, 2);
+}
+
+/** What a purchase or sale being typed comes to, as its calculation table writes it. */
+export function currentTotal(rows: readonly CalcRow[]): string {
+  const total = rows.find((r): r is Extract<CalcRow, { label: string }> => "label" in r && r.label === "Total (Current)");
+  return total?.value ?? "-";
+}
+
+/**
+ * Asks before a pour whose figures are outside the usual range of its milk type; answers
+ * whether to post it. A pour within the range posts without a question.
+ */
+export async function confirmUnusual(ctx: ScreenContext, range: UsualRange, pour: { quantity?: number; fat: number }, milkLabel: string): Promise<boolean> {
+  const unusual = unusualFigures(range, pour, milkLabel);
+  if (unusual.length === 0) return true;
+  const answer = await showPrompt(ctx, {
+    title: "Check this entry",
+    content: `${unusual.join(" ")} Post it anyway?`,
+    actions: [
+      { button: new ButtonData(undefined, "Correct it", { variant: "outline", size: "normal" }), result: false },
+      { button: new ButtonData(undefined, "Post anyway", { variant: "primary", size: "normal" }), result: true },
+    ],
+  });
+  return answer === true;
+}
+
+/**
+ * Tells a new press from a repeat: a press counts only when something was typed since the last
+ * one, so a double tap posts once while a pour typed ahead during a posting still posts.
+ */
+export function usePressGuard() {
+  const edits = useRef(0);
+  const pressedAt = useRef<number | undefined>(undefined);
+  return useMemo(
+    () => ({
+      edited: () => {
+        edits.current++;
+      },
+      fresh: () => pressedAt.current !== edits.current,
+      /** Marks the fields as pressed; answers the mark for `untouchedSince` and `release`. */
+      press: () => (pressedAt.current = edits.current),
+      untouchedSince: (mark: number) => edits.current === mark,
+      /** The press posted nothing: pressing again without a change is a retry, not a repeat. */
+      release: (mark: number) => {
+        if (pressedAt.current === mark) pressedAt.current = undefined;
+      },
+    }),
+    [],
   );
 }
 

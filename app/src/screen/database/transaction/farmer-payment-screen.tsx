@@ -2,111 +2,153 @@ import { useRef, useState } from "react";
 import { Farmer } from "../../../models/farmer.ts";
 import { InventoryWallet } from "../../../models/inventory-wallet.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
-import { FARMER_PAYMENT_TYPES, farmerBalanceLine, LOOKUP_DEBOUNCE_MS, planFarmerPayment, readCode } from "./entry-form.ts";
+import type { Executor } from "../../../platform/sqlite.ts";
+import { EntryMessages, FARMER_PAYMENT_TYPES, farmerBalanceLine, payoutAmountText, planFarmerPayment, readAmount, readCode } from "./entry-form.ts";
 import {
+  amountShown,
+  EntryFooter,
   EntryScreen,
   FarmerCard,
-  FarmerCodeField,
+  FarmerCodeEntry,
   OwnUnclosedEntries,
   printReceipt,
-  SubmitButton,
+  showError,
   useEntryBooks,
-  useFarmerLookup,
+  useFarmerCode,
   useMountedRef,
-  usePosting,
+  usePostingQueue,
+  usePressGuard,
   usePrinterConnected,
-  useRestartingTimer,
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
-import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
+import { BalanceLine, PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
+
+/** What a payment needs of the farmer a code names. */
+interface PaymentParty {
+  farmer: Farmer;
+  balance: number;
+  unclosed: TransactionEntry[];
+  /** When his figures were read, for `usePostingQueue().stillGood`. */
+  readAt: number | undefined;
+}
+
+async function loadPaymentParty(db: Executor, farmer: Farmer, readAt: number | undefined): Promise<PaymentParty> {
+  const balance = await InventoryWallet.getFarmerBalance(db, farmer.id);
+  const unclosed = await TransactionEntry.getUnclosedForFarmer(db, farmer.id);
+  return { farmer, balance, unclosed, readAt };
+}
 
 export function FarmerPaymentScreen() {
   const { db, afterPosting } = useEntryBooks();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
   const mounted = useMountedRef();
-  const restartTimer = useRestartingTimer();
-  const posting = usePosting(db, afterPosting, mounted);
-  const farmerLookup = useFarmerLookup(db, mounted);
+  const queue = usePostingQueue(db, afterPosting, mounted);
+  const guard = usePressGuard();
   const payment = usePaymentAmount();
 
-  const [code, setCode] = useState("");
-  const [farmer, setFarmer] = useState<Farmer | undefined>(undefined);
-  const [balance, setBalance] = useState(0);
-  const [unclosed, setUnclosed] = useState<TransactionEntry[]>([]);
+  const [party, setParty] = useState<PaymentParty | undefined>(undefined);
   const codeRef = useRef<HTMLInputElement>(null);
   const amountRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
 
-  const dropFarmer = () => {
-    setFarmer(undefined);
-    setUnclosed([]);
-  };
-
-  const lookupFarmer = (text: string) =>
-    farmerLookup.lookup(text, {
-      noCode: dropFarmer,
-      notFound: dropFarmer,
-      found: async (found, books, current) => {
-        const b = await InventoryWallet.getFarmerBalance(books, found.id);
-        const entries = await TransactionEntry.getUnclosedForFarmer(books, found.id);
-        if (!current()) return;
-        setFarmer(found);
-        setBalance(b);
-        setUnclosed(entries);
-        payment.fillPayout(b);
-      },
-    });
+  const farmerCode = useFarmerCode(db, mounted, {
+    noCode: () => setParty(undefined),
+    notFound: () => setParty(undefined),
+    found: async (found, books, current) => {
+      const p = await loadPaymentParty(books, found, queue.stamp());
+      if (!current()) return;
+      setParty(p);
+      payment.fillPayout(p.balance);
+    },
+  });
+  const { code } = farmerCode;
+  const c = readCode(code);
+  const shownParty = party && party.farmer.code === c ? party : undefined;
 
   const onCodeChanged = (text: string) => {
-    setCode(text);
-    restartTimer(LOOKUP_DEBOUNCE_MS, () => void lookupFarmer(text));
+    guard.edited();
+    setParty(undefined);
+    // An amount typed (or a payout filled) for one farmer is not the next farmer's.
+    payment.setAmount("");
+    farmerCode.change(text);
   };
 
-  const submit = () =>
-    posting.post({
-      // A code still being looked up names another farmer than the one shown.
-      plan: () => (farmer && readCode(code) !== farmer.code ? { kind: "none" } : planFarmerPayment({ farmer, type: payment.type, amountText: payment.amount, balance })),
+  /**
+   * A press of Confirm Payment. As on the purchase screen it may come before the lookup showed
+   * the farmer: the payment then reads the farmer the code names from the books, and a payout
+   * pays his balance as the books hold it.
+   */
+  const press = () => {
+    if (c === undefined || !guard.fresh()) return;
+    const type = payment.type;
+    const typedAmount = payment.amount;
+    if ((type !== "payout" || shownParty) && readAmount(typedAmount) === undefined) return showError(EntryMessages.invalidAmount);
+    const pressed = guard.press();
+    // The farmer on screen serves only while his balance is still the books' (no posting since).
+    const shown = shownParty && queue.stillGood(shownParty.readAt) ? shownParty : undefined;
+    codeRef.current?.focus();
+    codeRef.current?.select();
+    void queue.enqueue({
+      prepare: async (books) => {
+        let p = shown;
+        if (!p) {
+          const found = await Farmer.findByCode(books, c);
+          if (!found) return { kind: "refuse", message: EntryMessages.noActiveFarmer };
+          p = await loadPaymentParty(books, found, undefined);
+        }
+        return planFarmerPayment({ farmer: p.farmer, type, amountText: type === "payout" ? payoutAmountText(p.balance) : typedAmount, balance: p.balance });
+      },
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
         void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt, receiptHeader), mounted);
+        // Typed on since the press: that is the next payment, and stays; its farmer's figures are read again.
+        if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
+        guard.edited();
         payment.setAmount("");
-        setCode("");
-        // A lookup still waiting for its pause would bring the paid farmer back under an empty code.
-        restartTimer(0);
-        farmerLookup.cancel();
-        dropFarmer();
+        farmerCode.clear();
         codeRef.current?.focus();
       },
+      dropped: () => guard.release(pressed),
     });
+  };
 
   return (
-    <EntryScreen title="Farmer Payment" printerConnected={printerConnected}>
-      <FarmerCodeField
-        ref={codeRef}
-        value={code}
-        busy={farmerLookup.lookingUp}
-        onChange={onCodeChanged}
+    <EntryScreen
+      title="Farmer Payment"
+      printerConnected={printerConnected}
+      footer={code !== "" && <EntryFooter ref={confirmRef} caption="Amount" amount={amountShown(payment.amount)} label="Confirm Payment" busy={queue.submitting} onPress={press} />}
+    >
+      <FarmerCodeEntry
+        codeRef={codeRef}
+        farmerCode={farmerCode}
+        guard={guard}
+        onCodeChanged={onCodeChanged}
         // A payout is never one key away from the code: Enter leads to the button, which a second press confirms.
-        onEnter={() => (payment.type === "payout" ? confirmRef.current?.focus() : amountRef.current?.focus())}
-      />
-      {farmer && (
-        <>
-          <FarmerCard preview={farmer.preview}>
+        onNext={() => (payment.type === "payout" ? confirmRef.current?.focus() : amountRef.current?.focus())}
+      >
+        {code !== "" && (
+          <>
+            {shownParty ? (
+              <FarmerCard preview={shownParty.farmer.preview}>
+                <BalanceLine line={farmerBalanceLine(shownParty.balance)} />
+              </FarmerCard>
+            ) : (
+              farmerCode.outcome === "notFound" && <p className="text-center text-red-600">{EntryMessages.noActiveFarmer}</p>
+            )}
+            {/* The type and amount stand from the first digit of the code, so keys typed while the lookup runs land in them. */}
             <PaymentFields
-              line={farmerBalanceLine(balance)}
               types={FARMER_PAYMENT_TYPES}
               payment={payment}
-              onTypeChange={(t) => payment.changeType(t, farmer ? balance : undefined)}
+              onTypeChange={(t) => payment.changeType(t, shownParty?.balance)}
               amountRef={amountRef}
-              onSubmit={() => void submit()}
+              onSubmit={press}
             />
-          </FarmerCard>
-          <SubmitButton ref={confirmRef} label="Confirm Payment" busy={posting.submitting} onPress={() => void submit()} />
-          <OwnUnclosedEntries entries={unclosed} ownerId={farmer.id} ownerName={farmer.preview} onChanged={() => void lookupFarmer(code)} />
-        </>
-      )}
+            {shownParty && <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} onChanged={farmerCode.refresh} />}
+          </>
+        )}
+      </FarmerCodeEntry>
     </EntryScreen>
   );
 }

@@ -33,8 +33,8 @@ export function usePaymentAmount() {
   /** A new type; the amount follows where the type decides it (`balance` undefined: no party shown). */
   const changeType = (t: PaymentType, balance: number | undefined) => {
     setType(t);
-    const next = amountTextForType(t, balance);
-    if (next !== undefined) setAmount(next);
+    // No party shown: nothing to fill a payout with yet, and no amount of another party's to keep.
+    setAmount(amountTextForType(t, balance) ?? "");
   };
   /** The balance of the party just shown: a payout takes it as its amount. Answers whether it did. */
   const fillPayout = (balance: number): boolean => {
@@ -45,7 +45,16 @@ export function usePaymentAmount() {
   return { amount, setAmount, type, changeType, fillPayout };
 }
 
-/** The card body of a payment: the balance line, the type and the amount (Enter submits). */
+/** What the party owes or holds, in the colour of its side. */
+export function BalanceLine({ line }: { line: { text: string; tone: keyof typeof toneClass } }) {
+  return (
+    <p className={cn("text-base", toneClass[line.tone])} data-testid="balance-line">
+      {line.text}
+    </p>
+  );
+}
+
+/** The body of a payment: the balance line, the type and the amount (Enter submits). */
 export function PaymentFields({
   line,
   types,
@@ -54,7 +63,8 @@ export function PaymentFields({
   amountRef,
   onSubmit,
 }: {
-  line: { text: string; tone: keyof typeof toneClass };
+  /** The party's balance; absent while no party is shown. */
+  line?: { text: string; tone: keyof typeof toneClass };
   types: readonly PaymentTypeInfo[];
   payment: ReturnType<typeof usePaymentAmount>;
   onTypeChange: (t: PaymentType) => void;
@@ -63,9 +73,7 @@ export function PaymentFields({
 }) {
   return (
     <>
-      <p className={cn("text-base", toneClass[line.tone])} data-testid="balance-line">
-        {line.text}
-      </p>
+      {line && <BalanceLine line={line} />}
       <ActionTypeSelect types={types} value={payment.type} fallback="payout" onChange={onTypeChange} />
       <EntryField
         ref={amountRef}
@@ -76,6 +84,7 @@ export function PaymentFields({
         disabled={payment.type === "payout"}
         onChange={(e) => payment.setAmount(e.target.value)}
         onEnter={onSubmit}
+        last
       />
     </>
   );

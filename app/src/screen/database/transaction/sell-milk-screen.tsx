@@ -3,17 +3,21 @@ import { formatFixed } from "../../../lib/format.ts";
 import { Dairy } from "../../../models/dairy.ts";
 import { InventoryStock } from "../../../models/inventory-stock.ts";
 import { MilkType } from "../../../models/milk-type.ts";
+import { UsualRanges } from "../../../models/usual-range.ts";
+import { useScreenContext } from "../../../components/message.tsx";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { initialRates, planSell, sellCalculationRows, sellRateItems } from "./entry-form.ts";
 import {
   chooseRate,
+  confirmUnusual,
+  currentTotal,
+  EntryFooter,
   EntryScreen,
   OwnUnclosedEntries,
   printReceipt,
   QuantityFatFields,
   RatePicker,
   type RateChoice,
-  SubmitButton,
   useEntryBooks,
   useMountedRef,
   usePosting,
@@ -24,6 +28,7 @@ import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx"
 
 export function SellMilkScreen() {
   const { db, afterPosting } = useEntryBooks();
+  const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
   const mounted = useMountedRef();
@@ -49,6 +54,9 @@ export function SellMilkScreen() {
     setUnclosed([]);
     setStock(undefined);
     setBalance(0);
+    // What was typed for one dairy is not the next dairy's sale.
+    setQuantity("");
+    setFat("");
   };
 
   const selectDairy = async (d: Dairy) => {
@@ -58,6 +66,8 @@ export function SellMilkScreen() {
     const mt = await MilkType.findById(db, d.milkTypeId);
     const st = await InventoryStock.getAppStock(db, mt?.id ?? "");
     if (!current()) return;
+    setQuantity("");
+    setFat("");
     setDairy(d);
     setMilkType(mt);
     setStock(st);
@@ -78,14 +88,14 @@ export function SellMilkScreen() {
         dairy && loadedFor !== dairy.id
           ? { kind: "none" }
           : planSell({ dairy, milkType, selectedRate: rates.selectedRate, customRate: rates.customRate, quantityText: quantity, fatText: fat, balance, unclosed }),
+      confirm: async (plan, books) => (milkType ? confirmUnusual(ctx, await UsualRanges.forMilkType(books, milkType), { fat: plan.entry.fat }, milkType.label) : true),
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
         void printReceipt((p) => p.printSellReceipt(plan.receipt, receiptHeader), mounted);
-        setQuantity("");
-        setFat("");
         dropDairy();
-        search.clearText();
+        // The list of dairies comes back for the next sale, without a letter to type first.
+        search.reset();
         search.inputRef.current?.focus();
       },
     });
@@ -94,7 +104,11 @@ export function SellMilkScreen() {
   const rows = sellCalculationRows({ quantityText: quantity, fatText: fat, selectedRate: rates.selectedRate, customRate: rates.customRate, defaultRate: rates.defaultRate, balance, unclosed });
 
   return (
-    <EntryScreen title="Sell Milk to Dairy" printerConnected={printerConnected}>
+    <EntryScreen
+      title="Sell Milk to Dairy"
+      printerConnected={printerConnected}
+      footer={dairy && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />}
+    >
       <DairySearchField search={search} onSelect={(d) => void selectDairy(d)} />
       {dairy && (
         <>
@@ -107,7 +121,6 @@ export function SellMilkScreen() {
             )}
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
           </DairyCard>
-          <SubmitButton label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />
           <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={() => void selectDairy(dairy)} />
         </>
       )}

@@ -91,7 +91,7 @@ export function UpdateMilkScreen() {
         ))}
       <div className="flex gap-3">
         <EntryField label="Final Quantity (L)" name="quantity" inputMode="decimal" value={quantity} onChange={(e) => setQuantity(e.target.value)} onEnter={() => fatRef.current?.focus()} />
-        <EntryField ref={fatRef} label="Final Fat %" name="fat" inputMode="decimal" value={fat} onChange={(e) => setFat(e.target.value)} onEnter={() => void submit()} />
+        <EntryField ref={fatRef} label="Final Fat %" name="fat" inputMode="decimal" value={fat} onChange={(e) => setFat(e.target.value)} onEnter={() => void submit()} last />
       </div>
       <SubmitButton label="Set Milk Inventory" busy={posting.submitting} onPress={() => void submit()} />
     </EntryScreen>

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { formatFixed } from "../../../lib/format.ts";
@@ -13,15 +13,20 @@ export function UpdateMoneyScreen() {
   const mounted = useMountedRef();
   const balance = useAppBalance();
   const [amount, setAmount] = useState("");
+  const [note, setNote] = useState("");
+  const noteRef = useRef<HTMLInputElement>(null);
   const [type, setType] = useState<WalletUpdateType>("takeout");
   const posting = usePosting(db, afterPosting, mounted);
 
   const submit = () =>
     posting.post({
-      plan: () => planWalletUpdate(type, amount),
+      plan: () => planWalletUpdate(type, amount, note),
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
-      after: () => setAmount(""),
+      after: () => {
+        setAmount("");
+        setNote("");
+      },
     });
 
   return (
@@ -42,7 +47,8 @@ export function UpdateMoneyScreen() {
           )}
         </CardContent>
       </Card>
-      <EntryField label="Amount (₹)" name="amount" inputMode="decimal" value={amount} onChange={(e) => setAmount(e.target.value)} onEnter={() => void submit()} />
+      <EntryField label="Amount (₹)" name="amount" inputMode="decimal" value={amount} onChange={(e) => setAmount(e.target.value)} onEnter={() => noteRef.current?.focus()} />
+      <EntryField ref={noteRef} label="Note [Optional]" name="note" maxLength={200} value={note} onChange={(e) => setNote(e.target.value)} onEnter={() => void submit()} last />
       <ActionTypeSelect types={WALLET_TYPES} value={type} fallback="takeout" onChange={setType} />
       <SubmitButton label={walletButtonText(type)} busy={posting.submitting} onPress={() => void submit()} />
     </EntryScreen>
