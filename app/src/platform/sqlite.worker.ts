@@ -7,6 +7,7 @@ import type { StartOptions, TaskValue, WireError, WorkerMessage, WorkerReply, Wo
 import { dbTasks, isDbTaskName } from "../services/db-tasks.ts";
 import { databaseFileName, hasSqliteHeader, isUuid } from "./sqlite-common.ts";
 import { joinContiguousWrites, type SyncHandleMethods } from "./sqlite-write-buffer.ts";
+import { readAhead } from "./sqlite-read-ahead.ts";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
@@ -42,7 +43,10 @@ const handles = new Map<number, OpenDb>();
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 // Each access handle call is costly here; a posting's journal goes out in a few writes, not dozens.
-joinContiguousWrites((globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: SyncHandleMethods } }).FileSystemSyncAccessHandle.prototype);
+const handleProto = (globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: SyncHandleMethods } }).FileSystemSyncAccessHandle.prototype;
+joinContiguousWrites(handleProto);
+// Scans (an index built on a large file's first opening, a year's report) read on page after page.
+readAhead(handleProto);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const isBusy = (e: unknown) => e instanceof DOMException && e.name === "NoModificationAllowedError";
 
