@@ -30,7 +30,7 @@ const farmerId = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12
  * Masters of `farmers` farmers and `rows` purchases spread over them, most settled long ago;
  * with `longOpen`, one more farmer whose that many purchases are all still open.
  */
-async function fillBooks(db: Connection, farmers: number, rows: number, longOpen = 0): Promise<void> {
+export async function fillBooks(db: Connection, farmers: number, rows: number, longOpen = 0): Promise<void> {
   await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 8, sellRate: 6, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus" }));
   await db.transaction(async (tx) => {
     for (let i = 1; i <= farmers; i++) await tx.run("INSERT INTO farmers (id, code, milk_type_id, label, is_active) VALUES (?, ?, ?, ?, 1)", [farmerId(i), i, M, `Farmer ${i}`]);
