@@ -206,7 +206,13 @@ function open(id: string): number {
   // commit: as safe as deleting it, without the pool's extra header writes and flushes to
   // create and delete the file every time. Held to a size so one large transaction does not
   // keep its journal's space for good.
+  //
+  // The connection is the file's only user (see above), so it keeps its lock between
+  // transactions: each posting then skips taking and dropping the lock and re-checking the file
+  // header to know its page cache is still good, which costs access-handle calls every time.
+  // Nothing of this is stored in the file.
   try {
+    db.exec("PRAGMA locking_mode = EXCLUSIVE");
     db.exec("PRAGMA journal_mode = PERSIST");
     db.exec("PRAGMA journal_size_limit = 1048576");
   } catch (e) {
