@@ -15,7 +15,7 @@ import { signIn } from "../e2e/support/sign-in.ts";
 import { fillBooks } from "./counter.bench.ts";
 import { waitForServer } from "./server-wait.ts";
 
-const PORT = Number(process.env.BENCH_PORT ?? 4898);
+const PORT = Number(process.env.BENCH_PORT ?? 4897);
 const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -42,10 +42,8 @@ async function throttle(page: Page): Promise<void> {
 async function forgetFiles(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.clearBrowserCache");
-  await page.evaluate(async () => {
-    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
-    for (const name of await caches.keys()) await caches.delete(name);
-  });
+  // At once, not when the last page of the app closes, as unregistering from the page would.
+  await cdp.send("Storage.clearDataForOrigin", { origin: new URL(page.url()).origin, storageTypes: "service_workers,cache_storage" });
 }
 
 /** Waits until the offline copy controls the page and holds every file it fetches after painting. */

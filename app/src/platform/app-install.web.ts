@@ -14,11 +14,14 @@ function afterFirstPaint(): Promise<void> {
 export async function registerOfflineApp(scriptUrl: string): Promise<AppInstallStatus> {
   if (!("serviceWorker" in navigator)) return { offlineReady: false };
   try {
+    // Installing fetches every screen's files; on a slow network that would compete with the
+    // files of the screen being opened, so it waits until that screen has painted.
+    await afterFirstPaint();
     await navigator.serviceWorker.register(scriptUrl, { scope: "/", type: "classic" });
     const ready = await navigator.serviceWorker.ready;
-    // The report, chart and PDF files join the offline copy only now, so a first load on a slow
-    // network carries just what its screen needs.
-    void afterFirstPaint().then(() => ready.active?.postMessage("qel:cache-later"));
+    // The report, chart and PDF files join the offline copy after the rest: they are the
+    // largest and the least likely to be opened next.
+    ready.active?.postMessage("qel:cache-later");
     return { offlineReady: ready.active !== null };
   } catch (error) {
     console.warn("Offline app error: ", error);
