@@ -32,7 +32,7 @@ const farmerId = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12
  * Masters of `farmers` farmers and `rows` purchases spread over them, most settled long ago;
  * with `longOpen`, one more farmer whose that many purchases are all still open.
  */
-async function fillBooks(db: Connection, farmers: number, rows: number, longOpen = 0): Promise<void> {
+export async function fillBooks(db: Connection, farmers: number, rows: number, longOpen = 0): Promise<void> {
   await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 8, sellRate: 6, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus" }));
   await db.transaction(async (tx) => {
     for (let i = 1; i <= farmers; i++) await tx.run("INSERT INTO farmers (id, code, milk_type_id, label, is_active) VALUES (?, ?, ?, ?, 1)", [farmerId(i), i, M, `Farmer ${i}`]);
@@ -213,13 +213,21 @@ function typeAheadPourAndWait(page: Page, code: number): Promise<number> {
   }, code);
 }
 
-async function openBuyScreen(page: Page, userId: string, label: string): Promise<void> {
+/** Opens the books from the list and answers the milliseconds from the tap to the dashboard's menu on screen. */
+async function openBuyScreen(page: Page, userId: string, label: string): Promise<number> {
   await page.goto(`/app/${userId}/databases`);
-  await page.getByTestId("database-card").filter({ hasText: label }).click();
-  await page.waitForURL(/\/dashboard$/);
-  await page.getByRole("button", { name: "Menu" }).click();
+  const card = page.getByTestId("database-card").filter({ hasText: label });
+  await card.waitFor();
+  const t0 = Date.now();
+  await card.click();
+  await page.waitForURL(/\/dashboard$/, { timeout: 120_000 });
+  const menu = page.getByRole("button", { name: "Menu" });
+  await menu.waitFor({ timeout: 120_000 });
+  const opened = Date.now() - t0;
+  await menu.click();
   await page.getByRole("dialog").getByText("Buy Milk", { exact: true }).click();
   await page.getByRole("heading", { name: "Buy Milk from Farmer", level: 1 }).waitFor();
+  return opened;
 }
 
 /** The books' own share of each posting, as the buy screen measures it. */
@@ -324,10 +332,12 @@ export default async function counterBench(): Promise<void> {
     await restoreBackup(page, userId, ["Bench baseline", "Bench large"]);
     console.log(`books restored in the browser after ${Date.now() - t} ms`);
 
-    await openBuyScreen(page, userId, "Bench baseline");
+    // The first opening of restored books builds what the file lacks (the journal indexes).
+    const baseOpen = await openBuyScreen(page, userId, "Bench baseline");
     const base = await measure(page, 1);
-    await openBuyScreen(page, userId, "Bench large");
+    const bigOpen = await openBuyScreen(page, userId, "Bench large");
     const big = await measure(page, FARMERS);
+    const bigReopen = await openBuyScreen(page, userId, "Bench large");
 
     // The farmer with every entry still open: his lookup, then a scroll through all of them.
     const long = FARMERS + 1;
@@ -342,6 +352,10 @@ export default async function counterBench(): Promise<void> {
           (debounce ? `  beyond the pause: median ${(median(xs) - debounce).toFixed(1)} ms, p95 ${(p95(xs) - debounce).toFixed(1)} ms` : "") +
           (ref !== xs ? `  ratio ${(median(xs) / median(ref)).toFixed(2)}x of baseline` : ""),
       );
+    console.log(
+      `first opening → dashboard: baseline ${baseOpen} ms, ${FARMERS} farmers / ${ROWS} rows ${bigOpen} ms (ratio ${(bigOpen / baseOpen).toFixed(2)}x; goal under 3000 ms), ` +
+        `opened again ${bigReopen} ms`,
+    );
     console.log(`${RUNS} runs each; goal: under 100 ms beyond the ${DEBOUNCE_MS} ms pause`);
     line("code keystroke → farmer shown, baseline", base.lookup, base.lookup, DEBOUNCE_MS);
     line(`code keystroke → farmer shown, ${FARMERS} farmers / ${ROWS} rows`, big.lookup, base.lookup, DEBOUNCE_MS);

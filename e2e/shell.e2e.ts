@@ -100,6 +100,15 @@ test("signed in: redirects, error screens, theme and cache screens, offline relo
     await navigator.serviceWorker.ready;
   });
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // The report, chart and PDF files are not part of the install; once the page has painted they
+  // join the offline copy as well.
+  const cachedLater = () =>
+    page.evaluate(async () => {
+      const keys = (await Promise.all((await caches.keys()).map(async (name) => (await caches.open(name)).keys()))).flat();
+      const paths = keys.map((r) => new URL(r.url).pathname);
+      return ["reports-screen-", "pdfmake-", "NotoSans-Bold-"].every((part) => paths.some((p) => p.includes(part)));
+    });
+  await expect.poll(cachedLater, { timeout: 15_000 }).toBe(true);
   await context.setOffline(true);
   await page.reload();
   await expect.poll(() => at(page)).toBe(`/app/${user}/databases`);

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
 import { RouterProvider } from "react-router/dom";
 import { useBackendUser, useUserBackend, AppServicesProvider, useAppServices, type AppServices } from "./app-root-services.tsx";
 import { SignedInScope } from "./app-root-scope.tsx";
@@ -7,11 +7,14 @@ import type { GetUserConfigResponse } from "../../gen/user/v1/user_pb.ts";
 import { PromptProvider } from "./components/message.tsx";
 import { Screen } from "./components/screen.tsx";
 import { Toaster } from "./components/ui/toaster.tsx";
-import { UserLoginScreen } from "./screen/user-login/user-login-screen.tsx";
 import { RootRouters } from "./screen/routers.ts";
 import { DbIndexer } from "./services/db-indexer.ts";
 import { applyTheme, type ThemeValues } from "./theme/theme.ts";
 import { defaultThemeSettings, FSUserSettings } from "./theme/user-settings.ts";
+
+// The sign-in screen carries the phone number input, the code cells and the slide show; a signed-in
+// start never needs them, so they load only when someone signs in.
+const UserLoginScreen = lazy(async () => ({ default: (await import("./screen/user-login/user-login-screen.tsx")).UserLoginScreen }));
 
 /** The top of the UI: sign-in screen, progress, error, or the signed-in app under the user's theme. */
 export function MyApp({ services }: { services: AppServices }) {
@@ -63,7 +66,12 @@ function RootContent() {
   const theme: ThemeValues = useMemo(() => (userId === undefined ? defaultThemeSettings : themeOf(userConfig)), [userId, userConfig]);
   useLayoutEffect(() => applyTheme(theme), [theme]);
 
-  if (userId === undefined) return <UserLoginScreen />;
+  if (userId === undefined)
+    return (
+      <Suspense fallback={<CenteredSpinner />}>
+        <UserLoginScreen />
+      </Suspense>
+    );
 
   const ready = registry?.userId === userId;
   const app = (

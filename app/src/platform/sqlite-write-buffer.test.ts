@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { joinContiguousWrites, type SyncHandleMethods } from "./sqlite-write-buffer.ts";
+import { readAhead } from "./sqlite-read-ahead.ts";
 
 /** A file in memory that logs each call reaching it, as an access handle would receive it. */
 class FakeHandle implements SyncHandleMethods {
@@ -143,5 +144,81 @@ describe("joining contiguous writes", () => {
     expect(h.calls).toEqual(["write 4@0"]);
     h.write(fill(4, 2), { at: 4 });
     expect(h.calls).toEqual(["write 4@0", "write 4@4"]);
+  });
+});
+
+describe("reading ahead", () => {
+  const PAGE = 8192;
+  const FILE = 2 * 1024 * 1024;
+
+  function aheadOn(file: Uint8Array, alsoJoin = false): FakeHandle {
+    const undoJoin = alsoJoin ? joinContiguousWrites(FakeHandle.prototype) : undefined;
+    // Applied after the joining, as the worker does: a read it answers itself never skips a held write.
+    const undoAhead = readAhead(FakeHandle.prototype);
+    restore = () => {
+      undoAhead();
+      undoJoin?.();
+    };
+    const h = new FakeHandle();
+    h.bytes = file.slice();
+    return h;
+  }
+  const sample = () => Uint8Array.from({ length: FILE }, (_, i) => (i * 7 + (i >> 13)) & 255);
+  const pageAt = (h: FakeHandle, at: number, size = PAGE) => {
+    const out = new Uint8Array(size);
+    const n = h.read(out, { at });
+    return out.subarray(0, n);
+  };
+  const sameBytes = (a: Uint8Array, b: Uint8Array) => a.byteLength === b.byteLength && a.every((v, i) => v === b[i]);
+  const reads = (h: FakeHandle) => h.calls.filter((c) => c.startsWith("read")).length;
+
+  it("answers a scan page by page with the file's bytes from a few large reads", () => {
+    const file = sample();
+    const h = aheadOn(file);
+    // The pool's files start their pages after a header of their own.
+    let differing = 0;
+    for (let at = 4096; at + PAGE <= FILE; at += PAGE) if (!sameBytes(pageAt(h, at), file.subarray(at, at + PAGE))) differing++;
+    expect(differing).toBe(0);
+    expect(reads(h)).toBeLessThan(12);
+  });
+
+  it("reads scattered pages one call each, no larger than asked", () => {
+    const file = sample();
+    const h = aheadOn(file);
+    for (const page of [200, 3, 117, 40, 41 + 20, 9]) expect(pageAt(h, page * PAGE)).toEqual(file.subarray(page * PAGE, page * PAGE + PAGE));
+    expect(h.calls).toEqual([200, 3, 117, 40, 61, 9].map((p) => `read ${PAGE}@${p * PAGE}`));
+  });
+
+  // Each change lands inside the block already read ahead; the next read must see it.
+  it.each<[string, (h: FakeHandle) => void, (file: Uint8Array) => void]>([
+    ["a write", (h) => h.write(fill(PAGE, 0xee), { at: 4 * PAGE }), (f) => f.fill(0xee, 4 * PAGE, 5 * PAGE)],
+    ["a truncation", (h) => h.truncate(4 * PAGE + 100), (f) => f.fill(0, 4 * PAGE + 100)],
+    ["closing and reopening", (h) => h.close(), () => undefined],
+  ])("reads what the file holds after %s", (_, change, expected) => {
+    const file = sample();
+    const h = aheadOn(file);
+    for (let p = 0; p < 4; p++) pageAt(h, p * PAGE);
+    change(h);
+    expected(file);
+    const got = pageAt(h, 4 * PAGE);
+    const want = file.subarray(4 * PAGE, Math.min(5 * PAGE, h.bytes.byteLength));
+    expect(got).toEqual(want);
+  });
+
+  it("answers a short read at the end of the file as the file would", () => {
+    const file = sample().subarray(0, 10 * PAGE + 300);
+    const h = aheadOn(file);
+    for (let p = 0; p < 10; p++) pageAt(h, p * PAGE);
+    expect(pageAt(h, 10 * PAGE).byteLength).toBe(300);
+    expect(pageAt(h, 11 * PAGE).byteLength).toBe(0);
+  });
+
+  it("never answers from before a write that was still held back", () => {
+    const file = sample();
+    const h = aheadOn(file, true);
+    for (let p = 0; p < 4; p++) pageAt(h, p * PAGE);
+    h.write(fill(4, 0xab), { at: 4 * PAGE });
+    h.write(fill(4, 0xcd), { at: 4 * PAGE + 4 });
+    expect([...pageAt(h, 4 * PAGE, 8)]).toEqual([0xab, 0xab, 0xab, 0xab, 0xcd, 0xcd, 0xcd, 0xcd]);
   });
 });

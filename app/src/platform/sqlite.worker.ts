@@ -8,6 +8,7 @@ import { dbTasks, isDbTaskName } from "../services/db-tasks.ts";
 import { BooksFileRefused, checkBooksFile } from "../services/books-file-check.ts";
 import { databaseFileName, hasSqliteHeader, isUuid } from "./sqlite-common.ts";
 import { joinContiguousWrites, type SyncHandleMethods } from "./sqlite-write-buffer.ts";
+import { readAhead } from "./sqlite-read-ahead.ts";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
@@ -43,7 +44,10 @@ const handles = new Map<number, OpenDb>();
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 // Each access handle call is costly here; a posting's journal goes out in a few writes, not dozens.
-joinContiguousWrites((globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: SyncHandleMethods } }).FileSystemSyncAccessHandle.prototype);
+const handleProto = (globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: SyncHandleMethods } }).FileSystemSyncAccessHandle.prototype;
+joinContiguousWrites(handleProto);
+// Scans (an index built on a large file's first opening, a year's report) read on page after page.
+readAhead(handleProto);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const isBusy = (e: unknown) => e instanceof DOMException && e.name === "NoModificationAllowedError";
 
@@ -203,7 +207,13 @@ function open(id: string): number {
   // commit: as safe as deleting it, without the pool's extra header writes and flushes to
   // create and delete the file every time. Held to a size so one large transaction does not
   // keep its journal's space for good.
+  //
+  // The connection is the file's only user (see above), so it keeps its lock between
+  // transactions: each posting then skips taking and dropping the lock and re-checking the file
+  // header to know its page cache is still good, which costs access-handle calls every time.
+  // Nothing of this is stored in the file.
   try {
+    db.exec("PRAGMA locking_mode = EXCLUSIVE");
     db.exec("PRAGMA journal_mode = PERSIST");
     db.exec("PRAGMA journal_size_limit = 1048576");
   } catch (e) {

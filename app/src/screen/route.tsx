@@ -4,28 +4,6 @@ import { AppRouters, DatabaseRouters, P, parseRouteVal, relativePathBuilder, Roo
 import { redirectTo } from "../lib/redirect.ts";
 import { NotFoundScreen } from "./error/not-found-screen.tsx";
 import { UserErrorScreen } from "./error/user-error-screen.tsx";
-import { UserLoginScreen } from "./user-login/user-login-screen.tsx";
-import { ViewProfileScreen } from "./app/profile/view-profile-screen.tsx";
-import { ViewAllDatabaseScreen } from "./app/database/view-all-database-screen.tsx";
-import { CreateDatabaseScreen } from "./app/database/create-database-screen.tsx";
-import { SettingsListScreen } from "./app/settings/settings-list-screen.tsx";
-import { SettingsThemeScreen } from "./app/settings/settings-theme-screen.tsx";
-import { SettingsPrinterScreen } from "./app/settings/settings-printer-screen.tsx";
-import { SettingsCacheScreen } from "./app/settings/settings-cache-screen.tsx";
-import { DashboardScreen } from "./database/dashboard/dashboard-screen.tsx";
-import { MilkTypeFormScreen } from "./database/milk-type/milk-type-form-screen.tsx";
-import { MilkTypeListScreen } from "./database/milk-type/milk-type-list-screen.tsx";
-import { MilkTypeViewScreen } from "./database/milk-type/milk-type-view-screen.tsx";
-import { DairyFormScreen } from "./database/dairy/dairy-form-screen.tsx";
-import { DairyListScreen } from "./database/dairy/dairy-list-screen.tsx";
-import { FarmerFormScreen } from "./database/farmer/farmer-form-screen.tsx";
-import { FarmerListScreen } from "./database/farmer/farmer-list-screen.tsx";
-import { BuyMilkScreen } from "./database/transaction/buy-milk-screen.tsx";
-import { SellMilkScreen } from "./database/transaction/sell-milk-screen.tsx";
-import { FarmerPaymentScreen } from "./database/transaction/farmer-payment-screen.tsx";
-import { DairyPaymentScreen } from "./database/transaction/dairy-payment-screen.tsx";
-import { UpdateMilkScreen } from "./database/transaction/update-milk-screen.tsx";
-import { UpdateMoneyScreen } from "./database/transaction/update-money-screen.tsx";
 import { DatabaseGate } from "./database/database-gate.tsx";
 
 /** What the redirects need to know of sign-in, read at the moment a redirect runs. */
@@ -106,8 +84,9 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
     handle: { screen: id } satisfies RouteHandle,
   });
 
-  // Charts and PDF export are large; the screens that draw them load when first opened (the offline copy
-  // holds their files too), so the sign-in screen and the lists paint sooner.
+  // Each screen's code loads when the screen is first opened, so the sign-in screen and the
+  // dashboard start on a cheap phone without downloading and parsing the rest of the app (charts
+  // and PDF export are the largest part). The offline copy holds every screen's files.
   const lazyPage = (id: string, path: string, load: () => Promise<() => ReactElement>): RouteObject => ({
     id,
     path,
@@ -117,61 +96,136 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
 
   const appRel = relativePathBuilder(`${RootRouters.AppBasePath(U)}/`);
   const appRoutes: RouteObject[] = [
-    page("ViewProfileScreen", appRel(AppRouters.viewProfile(U)), () => <ViewProfileScreen />),
-    page("ViewAllDatabaseScreen", appRel(AppRouters.viewAllDatabase(U)), () => <ViewAllDatabaseScreen />),
-    page("CreateDatabaseScreen", appRel(AppRouters.createDatabase(U)), () => <CreateDatabaseScreen />),
-    page("SettingsListScreen", appRel(AppRouters.settingsList(U)), () => <SettingsListScreen />),
-    page("SettingsThemeScreen", appRel(AppRouters.settingsTheme(U)), () => <SettingsThemeScreen />),
-    page("SettingsPrinterScreen", appRel(AppRouters.settingsPrinter(U)), () => <SettingsPrinterScreen />),
-    page("SettingsCacheScreen", appRel(AppRouters.settingsCache(U)), () => <SettingsCacheScreen />),
+    lazyPage("ViewProfileScreen", appRel(AppRouters.viewProfile(U)), async () => {
+      const { ViewProfileScreen } = await import("./app/profile/view-profile-screen.tsx");
+      return () => <ViewProfileScreen />;
+    }),
+    lazyPage("ViewAllDatabaseScreen", appRel(AppRouters.viewAllDatabase(U)), async () => {
+      const { ViewAllDatabaseScreen } = await import("./app/database/view-all-database-screen.tsx");
+      return () => <ViewAllDatabaseScreen />;
+    }),
+    lazyPage("CreateDatabaseScreen", appRel(AppRouters.createDatabase(U)), async () => {
+      const { CreateDatabaseScreen } = await import("./app/database/create-database-screen.tsx");
+      return () => <CreateDatabaseScreen />;
+    }),
+    lazyPage("SettingsListScreen", appRel(AppRouters.settingsList(U)), async () => {
+      const { SettingsListScreen } = await import("./app/settings/settings-list-screen.tsx");
+      return () => <SettingsListScreen />;
+    }),
+    lazyPage("SettingsThemeScreen", appRel(AppRouters.settingsTheme(U)), async () => {
+      const { SettingsThemeScreen } = await import("./app/settings/settings-theme-screen.tsx");
+      return () => <SettingsThemeScreen />;
+    }),
+    lazyPage("SettingsPrinterScreen", appRel(AppRouters.settingsPrinter(U)), async () => {
+      const { SettingsPrinterScreen } = await import("./app/settings/settings-printer-screen.tsx");
+      return () => <SettingsPrinterScreen />;
+    }),
+    lazyPage("SettingsCacheScreen", appRel(AppRouters.settingsCache(U)), async () => {
+      const { SettingsCacheScreen } = await import("./app/settings/settings-cache-screen.tsx");
+      return () => <SettingsCacheScreen />;
+    }),
   ];
 
   const dbRel = relativePathBuilder(`${RootRouters.DatabaseBasePath(U, D)}/`);
   const R = DatabaseRouters;
+  const milkTypeId = `:${P.milkTypeID}`;
+  const dairyId = `:${P.dairyID}`;
+  const farmerId = `:${P.farmerID}`;
   const dbRoutes: RouteObject[] = [
-    page("DashboardScreen", dbRel(R.dashboard(U, D)), () => <DashboardScreen />),
-    page("MilkTypeFormScreen:create", dbRel(R.createMilkType(U, D)), () => <MilkTypeFormScreen databaseId={useDatabaseId()} />),
-    page("MilkTypeFormScreen:update", dbRel(R.updateMilkType(U, D, `:${P.milkTypeID}`)), function Update() {
-      const params = useParams();
-      return <MilkTypeFormScreen databaseId={useDatabaseId()} milkTypeId={parseRouteVal(params, P.milkTypeID, true)} />;
+    lazyPage("DashboardScreen", dbRel(R.dashboard(U, D)), async () => {
+      const { DashboardScreen } = await import("./database/dashboard/dashboard-screen.tsx");
+      return () => <DashboardScreen />;
     }),
-    page("MilkTypeListScreen", dbRel(R.listMilkTypes(U, D)), () => <MilkTypeListScreen databaseId={useDatabaseId()} />),
-    page("MilkTypeViewScreen", dbRel(R.viewMilkType(U, D, `:${P.milkTypeID}`)), function View() {
-      const params = useParams();
-      return <MilkTypeViewScreen databaseId={useDatabaseId()} milkTypeId={parseRouteVal(params, P.milkTypeID)} />;
+    lazyPage("MilkTypeFormScreen:create", dbRel(R.createMilkType(U, D)), async () => {
+      const { MilkTypeFormScreen } = await import("./database/milk-type/milk-type-form-screen.tsx");
+      return () => <MilkTypeFormScreen databaseId={useDatabaseId()} />;
     }),
-    page("DairyFormScreen:create", dbRel(R.createDairy(U, D)), () => <DairyFormScreen databaseId={useDatabaseId()} />),
-    page("DairyFormScreen:update", dbRel(R.updateDairy(U, D, `:${P.dairyID}`)), function Update() {
-      const params = useParams();
-      return <DairyFormScreen databaseId={useDatabaseId()} dairyId={parseRouteVal(params, P.dairyID, true)} />;
+    lazyPage("MilkTypeFormScreen:update", dbRel(R.updateMilkType(U, D, milkTypeId)), async () => {
+      const { MilkTypeFormScreen } = await import("./database/milk-type/milk-type-form-screen.tsx");
+      return function Update() {
+        const params = useParams();
+        return <MilkTypeFormScreen databaseId={useDatabaseId()} milkTypeId={parseRouteVal(params, P.milkTypeID, true)} />;
+      };
     }),
-    page("DairyListScreen", dbRel(R.listDairies(U, D)), () => <DairyListScreen databaseId={useDatabaseId()} />),
-    lazyPage("DairyViewScreen", dbRel(R.viewDairy(U, D, `:${P.dairyID}`)), async () => {
+    lazyPage("MilkTypeListScreen", dbRel(R.listMilkTypes(U, D)), async () => {
+      const { MilkTypeListScreen } = await import("./database/milk-type/milk-type-list-screen.tsx");
+      return () => <MilkTypeListScreen databaseId={useDatabaseId()} />;
+    }),
+    lazyPage("MilkTypeViewScreen", dbRel(R.viewMilkType(U, D, milkTypeId)), async () => {
+      const { MilkTypeViewScreen } = await import("./database/milk-type/milk-type-view-screen.tsx");
+      return function View() {
+        const params = useParams();
+        return <MilkTypeViewScreen databaseId={useDatabaseId()} milkTypeId={parseRouteVal(params, P.milkTypeID)} />;
+      };
+    }),
+    lazyPage("DairyFormScreen:create", dbRel(R.createDairy(U, D)), async () => {
+      const { DairyFormScreen } = await import("./database/dairy/dairy-form-screen.tsx");
+      return () => <DairyFormScreen databaseId={useDatabaseId()} />;
+    }),
+    lazyPage("DairyFormScreen:update", dbRel(R.updateDairy(U, D, dairyId)), async () => {
+      const { DairyFormScreen } = await import("./database/dairy/dairy-form-screen.tsx");
+      return function Update() {
+        const params = useParams();
+        return <DairyFormScreen databaseId={useDatabaseId()} dairyId={parseRouteVal(params, P.dairyID, true)} />;
+      };
+    }),
+    lazyPage("DairyListScreen", dbRel(R.listDairies(U, D)), async () => {
+      const { DairyListScreen } = await import("./database/dairy/dairy-list-screen.tsx");
+      return () => <DairyListScreen databaseId={useDatabaseId()} />;
+    }),
+    lazyPage("DairyViewScreen", dbRel(R.viewDairy(U, D, dairyId)), async () => {
       const { DairyViewScreen } = await import("./database/dairy/dairy-view-screen.tsx");
       return function View() {
         const params = useParams();
         return <DairyViewScreen databaseId={useDatabaseId()} dairyId={parseRouteVal(params, P.dairyID)} />;
       };
     }),
-    page("FarmerFormScreen:create", dbRel(R.createFarmer(U, D)), () => <FarmerFormScreen databaseId={useDatabaseId()} />),
-    page("FarmerFormScreen:update", dbRel(R.updateFarmer(U, D, `:${P.farmerID}`)), function Update() {
-      const params = useParams();
-      return <FarmerFormScreen databaseId={useDatabaseId()} farmerId={parseRouteVal(params, P.farmerID, true)} />;
+    lazyPage("FarmerFormScreen:create", dbRel(R.createFarmer(U, D)), async () => {
+      const { FarmerFormScreen } = await import("./database/farmer/farmer-form-screen.tsx");
+      return () => <FarmerFormScreen databaseId={useDatabaseId()} />;
     }),
-    page("FarmerListScreen", dbRel(R.listFarmers(U, D)), () => <FarmerListScreen databaseId={useDatabaseId()} />),
-    lazyPage("FarmerViewScreen", dbRel(R.viewFarmer(U, D, `:${P.farmerID}`)), async () => {
+    lazyPage("FarmerFormScreen:update", dbRel(R.updateFarmer(U, D, farmerId)), async () => {
+      const { FarmerFormScreen } = await import("./database/farmer/farmer-form-screen.tsx");
+      return function Update() {
+        const params = useParams();
+        return <FarmerFormScreen databaseId={useDatabaseId()} farmerId={parseRouteVal(params, P.farmerID, true)} />;
+      };
+    }),
+    lazyPage("FarmerListScreen", dbRel(R.listFarmers(U, D)), async () => {
+      const { FarmerListScreen } = await import("./database/farmer/farmer-list-screen.tsx");
+      return () => <FarmerListScreen databaseId={useDatabaseId()} />;
+    }),
+    lazyPage("FarmerViewScreen", dbRel(R.viewFarmer(U, D, farmerId)), async () => {
       const { FarmerViewScreen } = await import("./database/farmer/farmer-view-screen.tsx");
       return function View() {
         const params = useParams();
         return <FarmerViewScreen databaseId={useDatabaseId()} farmerId={parseRouteVal(params, P.farmerID)} />;
       };
     }),
-    page("BuyMilkScreen", dbRel(R.buyMilk(U, D)), () => <BuyMilkScreen />),
-    page("SellMilkScreen", dbRel(R.sellMilk(U, D)), () => <SellMilkScreen />),
-    page("FarmerPaymentScreen", dbRel(R.farmerPayment(U, D)), () => <FarmerPaymentScreen />),
-    page("DairyPaymentScreen", dbRel(R.dairyPayment(U, D)), () => <DairyPaymentScreen />),
-    page("UpdateMilkScreen", dbRel(R.updateMilk(U, D)), () => <UpdateMilkScreen />),
-    page("UpdateMoneyScreen", dbRel(R.updateMoney(U, D)), () => <UpdateMoneyScreen />),
+    lazyPage("BuyMilkScreen", dbRel(R.buyMilk(U, D)), async () => {
+      const { BuyMilkScreen } = await import("./database/transaction/buy-milk-screen.tsx");
+      return () => <BuyMilkScreen />;
+    }),
+    lazyPage("SellMilkScreen", dbRel(R.sellMilk(U, D)), async () => {
+      const { SellMilkScreen } = await import("./database/transaction/sell-milk-screen.tsx");
+      return () => <SellMilkScreen />;
+    }),
+    lazyPage("FarmerPaymentScreen", dbRel(R.farmerPayment(U, D)), async () => {
+      const { FarmerPaymentScreen } = await import("./database/transaction/farmer-payment-screen.tsx");
+      return () => <FarmerPaymentScreen />;
+    }),
+    lazyPage("DairyPaymentScreen", dbRel(R.dairyPayment(U, D)), async () => {
+      const { DairyPaymentScreen } = await import("./database/transaction/dairy-payment-screen.tsx");
+      return () => <DairyPaymentScreen />;
+    }),
+    lazyPage("UpdateMilkScreen", dbRel(R.updateMilk(U, D)), async () => {
+      const { UpdateMilkScreen } = await import("./database/transaction/update-milk-screen.tsx");
+      return () => <UpdateMilkScreen />;
+    }),
+    lazyPage("UpdateMoneyScreen", dbRel(R.updateMoney(U, D)), async () => {
+      const { UpdateMoneyScreen } = await import("./database/transaction/update-money-screen.tsx");
+      return () => <UpdateMoneyScreen />;
+    }),
     lazyPage("ReportsScreen", dbRel(R.reports(U, D)), async () => {
       const { ReportsScreen } = await import("./database/report/reports-screen.tsx");
       return () => <ReportsScreen />;
@@ -189,7 +243,10 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
       shouldRevalidate: always,
     },
     {
-      ...page("UserLoginScreen", "/login", () => <UserLoginScreen />),
+      ...lazyPage("UserLoginScreen", "/login", async () => {
+        const { UserLoginScreen } = await import("./user-login/user-login-screen.tsx");
+        return () => <UserLoginScreen />;
+      }),
       loader: loaderOf([({ url }) => {
         const user = session.currentUserId();
         if (user === undefined) return undefined;

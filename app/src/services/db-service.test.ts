@@ -126,6 +126,7 @@ describe("opening", () => {
     const old = await files.open(id);
     await runMigrations(old);
     await old.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES ('t', 1, NULL, '/wallet/update', '{}')");
+    const settings = { cache: await old.get("PRAGMA cache_size"), temp: await old.get("PRAGMA temp_store") };
     await old.close();
     const indexes = async (db: DbService) =>
       (await db.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")).map((r) => r.name);
@@ -135,6 +136,9 @@ describe("opening", () => {
       expect(await indexes(service)).toEqual(["transactions_open_by_topic", "transactions_topic_created"]);
       expect(await service.db.get("SELECT COUNT(*) AS n FROM migrations")).toEqual({ n: MIGRATIONS.length });
       expect(await service.db.all("SELECT id FROM transactions")).toEqual([{ id: "t" }]);
+      // The larger cache and in-memory sorting were for the build only.
+      expect(await service.db.get("PRAGMA cache_size")).toEqual(settings.cache);
+      expect(await service.db.get("PRAGMA temp_store")).toEqual(settings.temp);
       await service.close();
     }
     await files.remove(id);

@@ -1,6 +1,6 @@
 import type { Connection, DatabaseFiles, Executor } from "../platform/sqlite.ts";
 import { databaseFiles } from "../platform/sqlite";
-import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL, type SqlQuery } from "./migrations/index.ts";
+import { JOURNAL_INDEXES, MIGRATIONS, MIGRATIONS_TABLE_SQL, type SqlQuery } from "./migrations/index.ts";
 import { runCloudSync, type MilkConfigSource } from "./milk-type-sync.ts";
 
 export type { SqlQuery } from "./migrations/index.ts";
@@ -39,14 +39,32 @@ export async function runMigrations(db: Connection, migrations: readonly SqlQuer
  * slower, so a file that cannot take them (a full disk) still opens.
  */
 export async function ensureJournalIndexes(db: Executor): Promise<void> {
-  for (const sql of JOURNAL_INDEXES_SQL) {
-    try {
-      await db.run(sql);
-    } catch {
-      // Left for the next opening.
+  const present = new Set((await db.all("SELECT name FROM sqlite_schema WHERE type = 'index'")).map((r) => r.name));
+  const missing = JOURNAL_INDEXES.filter((index) => !present.has(index.name));
+  if (missing.length === 0) return;
+  // Building sorts the whole journal: with room enough in memory the sort never spills to a
+  // temporary file (on the phone's storage every spill is slow). Both settings are this
+  // connection's own and are put back afterwards.
+  const cache = (await db.get("PRAGMA cache_size"))?.cache_size ?? -2000;
+  const temp = (await db.get("PRAGMA temp_store"))?.temp_store ?? 0;
+  await db.run(`PRAGMA cache_size = ${INDEX_BUILD_CACHE_KIB}`);
+  await db.run("PRAGMA temp_store = MEMORY");
+  try {
+    for (const { sql } of missing) {
+      try {
+        await db.run(sql);
+      } catch {
+        // Left for the next opening.
+      }
     }
+  } finally {
+    await db.run(`PRAGMA cache_size = ${Number(cache)}`);
+    await db.run(`PRAGMA temp_store = ${Number(temp)}`);
   }
 }
+
+/** Negative: KiB of page cache while the indexes are built (64 MiB). */
+const INDEX_BUILD_CACHE_KIB = -65536;
 
 /** One open database file: migrated and aligned with the organization before anyone reads it. */
 export class DbService {

@@ -91,7 +91,9 @@ export const MIGRATIONS: readonly SqlQuery[] = [
  * The open-entries index folds letter case because those reads match a party's topics as LIKE
  * does (ASCII case ignored); the series index compares topics exactly, as the series read does.
  */
-export const JOURNAL_INDEXES_SQL: readonly string[] = [
-  "CREATE INDEX IF NOT EXISTS transactions_open_by_topic ON transactions(topic COLLATE NOCASE, closed_at)",
-  "CREATE INDEX IF NOT EXISTS transactions_topic_created ON transactions(topic, created_at)",
+export const JOURNAL_INDEXES: readonly { name: string; sql: string }[] = [
+  { name: "transactions_open_by_topic", sql: "CREATE INDEX IF NOT EXISTS transactions_open_by_topic ON transactions(topic COLLATE NOCASE, closed_at)" },
+  { name: "transactions_topic_created", sql: "CREATE INDEX IF NOT EXISTS transactions_topic_created ON transactions(topic, created_at)" },
 ];
+
+export const JOURNAL_INDEXES_SQL: readonly string[] = JOURNAL_INDEXES.map((index) => index.sql);

@@ -1,6 +1,6 @@
 // The frame of the farmer, dairy and milk type views, and the account a farmer or dairy view shows.
 
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import type { UseQueryResult } from "@tanstack/react-query";
 import { Pencil } from "lucide-react";
 import { errorText } from "../../../components/message.tsx";
@@ -10,9 +10,13 @@ import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { formatFixed } from "../../../lib/format.ts";
 import type { TransactionEntry } from "../../../models/transaction-entry.ts";
-import { MilkTrendChart, type TrendFetch } from "../../../views/milk-trend-chart.tsx";
+import type { TrendFetch } from "../../../views/milk-trend-chart.tsx";
 import { TransactionList, type NameMap } from "../../../views/transaction-list.tsx";
 import { CenterSpinner, CenterText, DetailRow, Divider, FigureValue, Heading, useNoBooksBody, usePushFromHere } from "./master-parts.tsx";
+
+// The chart library is the largest part of the app: the party's figures and entries show first,
+// and the chart follows in its place when its code has loaded.
+const MilkTrendChart = lazy(async () => ({ default: (await import("../../../views/milk-trend-chart.tsx")).MilkTrendChart }));
 
 /**
  * One active record of a list, found by its id: the view itself once the list is read, else
@@ -115,7 +119,9 @@ export function PartyAccount({
       </Card>
       <Divider />
       <Heading>{trendTitle}</Heading>
-      <MilkTrendChart fetch={fetchTrend} cacheKey={trendKey} />
+      <Suspense fallback={<CenterSpinner />}>
+        <MilkTrendChart fetch={fetchTrend} cacheKey={trendKey} />
+      </Suspense>
       <Divider />
       <Heading>Recent Transactions</Heading>
       {entries.isPending ? (

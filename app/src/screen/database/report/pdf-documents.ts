@@ -27,11 +27,13 @@ export interface TextNode {
   alignment?: Alignment;
   fillColor?: string;
   margin?: [number, number, number, number];
+  pageBreak?: "before";
 }
 
 export interface TableNode {
   table: { headerRows: 1; widths: (string | number)[]; body: TextNode[][]; dontBreakRows?: boolean };
   layout: TableLayout;
+  pageBreak?: "before";
 }
 
 export interface TableLayout {
@@ -167,24 +169,49 @@ export function dairyBalanceDocument(figures: ReportFigures): PdfDocument {
 
 const twoLines = (c: { quantity: number; amount: number }) => formatQty(c.quantity) + "\n" + formatCurrencyShort(c.amount);
 
-function dayByPartyBody(t: PartyTable): string[][] {
+/**
+ * Day columns one landscape page holds beside the party and total columns, each wide enough for
+ * "₹12,34,567" in the cells' type (widths below are without the cells' padding).
+ */
+export const DAYS_PER_PAGE = 11;
+const PARTY_WIDTH = 80;
+const TOTAL_WIDTH = 50;
+const DAY_WIDTH = 42;
+
+function dayByPartyBody(t: PartyTable, days: readonly string[]): string[][] {
   const rows = t.parties.map((party) => {
     const cells = t.cells.get(party)!;
-    const days = t.days.map((day) => {
+    const figures = days.map((day) => {
       const c = cells.get(day);
       return !c || c.quantity === 0 ? "-" : twoLines(c);
     });
-    return [t.names.get(party) ?? "Unknown", ...days, twoLines(t.rowTotals.get(party)!)];
+    return [t.names.get(party) ?? "Unknown", ...figures, twoLines(t.rowTotals.get(party)!)];
   });
-  const totals = ["Total", ...t.days.map((day) => twoLines(t.columnTotals.get(day)!)), twoLines(t.grandTotal)];
+  const totals = ["Total", ...days.map((day) => twoLines(t.columnTotals.get(day)!)), twoLines(t.grandTotal)];
   return [...rows, totals];
 }
 
+/**
+ * A range of more days than one page is wide for is printed in groups of days, each group on
+ * pages of its own with the party column and every party's total repeated, and then a page of
+ * the totals alone: no column ever falls off the paper.
+ */
 function dayByPartyDocument(title: string, first: string, t: PartyTable, figures: ReportFigures): PdfDocument {
-  const headers = [first, ...t.days.map(dayColumn), "Total"];
-  return documentOf(title, figures, "landscape", [
-    table(headers, dayByPartyBody(t), { headerSize: 8, cellSize: 7, align: "right" }),
-  ]);
+  const style = { headerSize: 8, cellSize: 7, align: "right" } as const;
+  if (t.days.length <= DAYS_PER_PAGE) {
+    return documentOf(title, figures, "landscape", [table([first, ...t.days.map(dayColumn), "Total"], dayByPartyBody(t, t.days), style)]);
+  }
+  const body: ContentNode[] = [];
+  for (let from = 0; from < t.days.length; from += DAYS_PER_PAGE) {
+    const days = t.days.slice(from, from + DAYS_PER_PAGE);
+    const widths = [PARTY_WIDTH, ...days.map(() => DAY_WIDTH), TOTAL_WIDTH];
+    const heading = `${dayColumn(days[0]!)} – ${dayColumn(days.at(-1)!)}`;
+    body.push({ text: heading, fontSize: 10, bold: true, margin: [0, 0, 0, 6], ...(from > 0 ? { pageBreak: "before" as const } : {}) });
+    body.push(table([first, ...days.map(dayColumn), "Total"], dayByPartyBody(t, days), style, widths));
+  }
+  body.push({ text: "Totals", fontSize: 10, bold: true, margin: [0, 0, 0, 6], pageBreak: "before" });
+  body.push(table([first, "Total"], dayByPartyBody(t, []), style, [PARTY_WIDTH * 2, TOTAL_WIDTH * 2]));
+  return documentOf(title, figures, "landscape", body);
 }
 
 export function milkBoughtDocument(figures: ReportFigures): PdfDocument {

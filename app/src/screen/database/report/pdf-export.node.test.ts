@@ -4,7 +4,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { InventoryUpdateTransaction } from "../../../models/virtual-schemas.ts";
 import { outbox, renderPdf } from "../../../platform/pdf.node.ts";
+import { DatePatterns, formatDate } from "../../../lib/dates.ts";
+import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";
 import {
+  DAYS_PER_PAGE,
   dairyBalanceDocument,
   entryColumns,
   milkBoughtDocument,
@@ -16,7 +19,8 @@ import {
 } from "./pdf-documents.ts";
 import { PdfExportService, downloadReport } from "./pdf-export-service.ts";
 import { reportFigures } from "./report-figures.ts";
-import { at, buy, bundleOf, fixture, sell } from "./report-fixture.ts";
+import { ReportBundle } from "./report-data.ts";
+import { at, buy, bundleOf, fixture, ram, sell, shyam } from "./report-fixture.ts";
 
 const figuresOf = (entries: Parameters<typeof bundleOf>[0]) => reportFigures(bundleOf(entries));
 
@@ -110,5 +114,67 @@ describe("rendered PDFs", () => {
       ["print", "Document"],
       ["file", "Farmer Balance Report Jan 01, 2025 - Jan 31, 2025.pdf"],
     ]);
+  });
+});
+
+describe("wide day tables", () => {
+  // Two farmers with a purchase on every day of the range; each day's column total is its own
+  // figure, so a column printed twice or dropped shows in the read-back.
+  function wideFigures(days: number) {
+    const entries = Array.from({ length: days }, (_, d) => {
+      const day = (h: number) => new Date(2025, 0, 1 + d, h).getTime();
+      return [buy("f2", day(7), d + 1, 4, 8), buy("f10", day(8), 500 + 3 * d, 4, 8)];
+    }).flat();
+    const start = new Date(2025, 0, 1, 0, 0);
+    const end = new Date(2025, 0, days, 23, 59);
+    return reportFigures(new ReportBundle({ startDate: start, endDate: end, entries, farmers: [ram, shyam], dairies: [] }));
+  }
+  const figuresLine = (line: string) => line.trim().split(/\s{2,}/);
+  const rowOf = (lines: string[], name: string) => lines.findIndex((l) => figuresLine(l)[0] === name && figuresLine(l).length > 1);
+
+  it.each([31, 90])("%i days: every day's column and every total is on paper, the party and total columns on each page", async (days) => {
+    const figures = wideFigures(days);
+    const t = figures.milkBought;
+    expect(t.days).toHaveLength(days);
+    const text = pdfText(await renderPdf(milkBoughtDocument(figures)), `milk-bought-${days}-days`);
+    const pages = text.split("\f").filter((p) => p.trim() !== "");
+    const groups = Math.ceil(days / DAYS_PER_PAGE);
+    expect(pages).toHaveLength(groups + 1);
+
+    const qty = (c: { quantity: number }) => formatQty(c.quantity);
+    const money = (c: { amount: number }) => formatCurrencyShort(c.amount);
+    const printedDays: string[] = [];
+    for (const [g, page] of pages.slice(0, groups).entries()) {
+      const days = t.days.slice(g * DAYS_PER_PAGE, (g + 1) * DAYS_PER_PAGE);
+      const lines = page.split("\n");
+      const header = lines.find((l) => l.trim().startsWith("Farmer"))!;
+      expect(figuresLine(header)).toEqual(["Farmer", ...days.map((d) => formatDate(new Date(d + "T00:00:00"), DatePatterns.dayColumn)), "Total"]);
+      printedDays.push(...figuresLine(header).slice(1, -1));
+      // Every party with its own total, and the total row with each day's total and the grand total.
+      for (const [name, party] of [["[10] Shyam", "f10"], ["[2] Ram", "f2"], ["Total", undefined]] as const) {
+        const at = rowOf(lines, name);
+        expect(at, `${name} on page ${g + 1}`).toBeGreaterThan(-1);
+        const cells = party === undefined ? days.map((d) => t.columnTotals.get(d)!) : days.map((d) => t.cells.get(party)!.get(d)!);
+        const total = party === undefined ? t.grandTotal : t.rowTotals.get(party)!;
+        expect(figuresLine(lines[at]!)).toEqual([name, ...cells.map(qty), qty(total)]);
+        expect(figuresLine(lines[at + 1]!)).toEqual([...cells.map(money), money(total)]);
+      }
+    }
+    expect(printedDays).toHaveLength(days);
+    expect(new Set(printedDays).size).toBe(days);
+
+    const totals = pages.at(-1)!.split("\n");
+    expect(totals.some((l) => l.trim() === "Totals")).toBe(true);
+    for (const [name, total] of [["[10] Shyam", t.rowTotals.get("f10")!], ["[2] Ram", t.rowTotals.get("f2")!], ["Total", t.grandTotal]] as const) {
+      const at = rowOf(totals, name);
+      expect(figuresLine(totals[at]!)).toEqual([name, qty(total)]);
+      expect(figuresLine(totals[at + 1]!)).toEqual([money(total)]);
+    }
+  });
+
+  it("keeps a range that fits one page as one table", () => {
+    const t = texts(tables(milkBoughtDocument(wideFigures(DAYS_PER_PAGE)))[0]!);
+    expect(t[0]).toHaveLength(DAYS_PER_PAGE + 2);
+    expect(tables(milkBoughtDocument(wideFigures(DAYS_PER_PAGE)))).toHaveLength(1);
   });
 });
