@@ -372,7 +372,7 @@ test("farmer payment: Payout and Give switch the amount, a press ahead of the lo
   await expectToasts(["SuccessPayout completed for [2] Sita"]);
   // Sita is settled: a payout finds nothing to pay.
   await code.fill("2");
-  await expect(page.getByTestId("balance-line")).toContainText("0.00");
+  await expect(page.getByTestId("balance-line")).toHaveText("Settled");
   await expect(amount).toHaveValue("0");
   await code.fill("");
 });
