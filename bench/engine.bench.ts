@@ -30,7 +30,7 @@ function migrate(raw: InstanceType<typeof Database>) {
 
 function seedMasters(raw: InstanceType<typeof Database>) {
   raw.prepare("INSERT INTO milk_types (id, label, is_active, buy_rate, sell_rate) VALUES (?, 'Cow', 1, 7, 9)").run(M);
-  raw.prepare("INSERT INTO dairies (id, label, milk_type_id, is_active) VALUES (?, 'Amul', ?, 1)").run(D, M);
+  raw.prepare("INSERT INTO dairies (id, label, milk_type_id, is_active) VALUES (?, 'Kosi', ?, 1)").run(D, M);
   const f = raw.prepare("INSERT INTO farmers (id, code, milk_type_id, is_active) VALUES (?, ?, ?, 1)");
   raw.transaction(() => {
     for (let i = 1; i <= FARMERS; i++) f.run(farmerId(i), i, M);

@@ -85,10 +85,10 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
 
   await go(page, "Dairies", "Dairies");
   await page.getByRole("button", { name: "Add dairy" }).click();
-  await page.getByLabel("Name / Label", { exact: true }).fill("Amul");
+  await page.getByLabel("Name / Label", { exact: true }).fill("Kosi");
   await choose(page, "Milk Type", "Cow");
   await page.getByRole("button", { name: "Save", exact: true }).click();
-  await expect(page.getByRole("listitem").filter({ hasText: "Amul" })).toBeVisible();
+  await expect(page.getByRole("listitem").filter({ hasText: "Kosi" })).toBeVisible();
   await dismissToasts(page);
 
   // Purchases.
@@ -132,14 +132,14 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   // A sale.
   await go(page, "Sell Milk", "Sell Milk to Dairy");
   await page.getByLabel("Search Dairy Name").fill("Am");
-  await page.getByRole("button", { name: /Amul/ }).click();
+  await page.getByRole("button", { name: /Kosi/ }).click();
   await expect(page.getByText("In Stock: 15.0L (4.3% Avg Fat)")).toBeVisible();
   await page.getByLabel("Quantity (L)").fill("12");
   await page.getByLabel("Fat %").fill("4.5");
   await expect(table.locator('[data-row="Total (Current)"]')).toContainText("₹324.00");
   await page.screenshot({ path: `${SCREENS}/sell-milk.png` });
   await page.getByRole("button", { name: "Sell Entry" }).click();
-  await toast(page, "Sold 324.00 to Amul");
+  await toast(page, "Sold 324.00 to Kosi");
 
   // The farmer paid out.
   await go(page, "Farmer Payment", "Farmer Payment");
@@ -153,10 +153,10 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
 
   // The dairy settles.
   await go(page, "Dairy Payment", "Dairy Payment");
-  await page.getByRole("button", { name: /Amul/ }).click();
+  await page.getByRole("button", { name: /Kosi/ }).click();
   await expect(page.getByTestId("balance-line")).toHaveText("To collect ₹324.00");
   await page.getByRole("button", { name: "Confirm Receipt" }).click();
-  await toast(page, "Payment collected from Amul");
+  await toast(page, "Payment collected from Kosi");
 
   // The stock counted.
   await go(page, "Update Milk Inventory", "Update Milk Inventory");
@@ -207,11 +207,11 @@ test("a counter day: entries, dashboard figures to the paisa, and the receipts",
   inOrder(buy1, [...head("Purchase Receipt"), "Farmer: [1] Ram", "Milk: Cow", /10\.0\s+4\.0\s+8\.00\s+32\.00/, /Milk amount:\s+320\.00/, /Total:\s+320\.00/, /Before:\s+0\.00/, /Balance:\s+320\.00/, /Open bill:\s+320\.00/]);
   inOrder(buy2, [...head("Purchase Receipt"), /5\.0\s+5\.0\s+8\.00\s+40\.00/, /Milk amount:\s+200\.00/, /Before:\s+320\.00/, /Balance:\s+520\.00/, /Open bill:\s+520\.00/]);
   inOrder(buy3, [...head("Purchase Receipt"), "Farmer: [2] Sita", "Milk: Buffalo", /10\.0\s+4\.0\s+9\.00\s+36\.00/, /Milk amount:\s+360\.00/, /Bonus\s+0\.50\s+20\.00/, /Total:\s+380\.00/, /Balance:\s+380\.00/, /Open bill:\s+380\.00/, /Bonus in bill:\s+20\.00/]);
-  inOrder(sale, [...head("Sales Receipt"), "Dairy: Amul", "Milk: Cow", /12\.0\s+4\.5\s+6\.00\s+27\.00/, /Total:\s+324\.00/, /Before:\s+0\.00/, /Balance:\s+324\.00/, /Open bill:\s+324\.00/]);
+  inOrder(sale, [...head("Sales Receipt"), "Dairy: Kosi", "Milk: Cow", /12\.0\s+4\.5\s+6\.00\s+27\.00/, /Total:\s+324\.00/, /Before:\s+0\.00/, /Balance:\s+324\.00/, /Open bill:\s+324\.00/]);
   // One Total per receipt: this entry's.
   for (const r of [buy1, buy2, buy3, sale]) expect(r.filter((l) => l.startsWith("Total")).length).toBe(1);
   inOrder(payout, [...head("Payment Receipt"), "Farmer: [1] Ram", "Type: Payout", /Amount:\s+Rs 520\.00/, /Before Bal:\s+520\.00/, /After Bal:\s+0\.00/]);
-  inOrder(collect, [...head("Payment Receipt"), "Dairy: Amul", "Type: Payment In", /Amount:\s+Rs 324\.00/, /Before Bal:\s+324\.00/, /After Bal:\s+0\.00/]);
+  inOrder(collect, [...head("Payment Receipt"), "Dairy: Kosi", "Type: Payment In", /Amount:\s+Rs 324\.00/, /Before Bal:\s+324\.00/, /After Bal:\s+0\.00/]);
 
   // A page load reopens the database its location names: the adjustment screens still check
   // what was typed, and a posting lands in the reopened books.

@@ -17,7 +17,7 @@ import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./suppo
 const COW = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
 const BUFFALO = "7a4d2f3b-5c6e-4d9f-8b10-3e2c1d4f5a61";
 const farmerId = (code: number) => `f0000000-0000-4000-8000-${String(code).padStart(12, "0")}`;
-const AMUL = "d0000000-0000-4000-8000-000000000001";
+const KOSI = "d0000000-0000-4000-8000-000000000001";
 const MOTHER = "d0000000-0000-4000-8000-000000000002";
 
 test.describe.configure({ mode: "serial" });
@@ -53,11 +53,11 @@ test.beforeAll(async ({ browser, baseURL }) => {
       [5, "Meena", BUFFALO],
     ] as const)
       await Farmer.create(db, new Farmer({ id: farmerId(code), code, milkTypeId: milk, label }));
-    await Dairy.create(db, new Dairy({ id: AMUL, label: "Amul", milkTypeId: COW, phoneNumber: "9800000001" }));
+    await Dairy.create(db, new Dairy({ id: KOSI, label: "Kosi", milkTypeId: COW, phoneNumber: "9800000001" }));
     await Dairy.create(db, new Dairy({ id: MOTHER, label: "Mother", milkTypeId: COW }));
-    // Meena holds an open purchase; Amul owes for a sale.
+    // Meena holds an open purchase; Kosi owes for a sale.
     await new BuyMilkTransaction({ farmerID: farmerId(5), quantity: 10, fat: 6, rate: { rate: 9, custom: false }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount: 570 } }).insert(db);
-    await new SellMilkTransaction({ dairyID: AMUL, quantity: 10, fat: 4, rate: { rate: 6, custom: false }, calculated: { amount: 240 } }).insert(db);
+    await new SellMilkTransaction({ dairyID: KOSI, quantity: 10, fat: 4, rate: { rate: 6, custom: false }, calculated: { amount: 240 } }).insert(db);
   });
   await uploadBackup(baseURL!, token(), [{ label: "Entry screens", bytes }]);
   await restoreBackup(page, userId, ["Entry screens"]);
@@ -379,10 +379,10 @@ test("farmer payment: Payout and Give switch the amount, a press ahead of the lo
 
 test("sell: figures cleared when the dairy changes, the dairy list back after the sale", async () => {
   await go("Sell Milk", "Sell Milk to Dairy");
-  const cards = page.getByRole("button", { name: /^(Amul|Mother)/ });
+  const cards = page.getByRole("button", { name: /^(Kosi|Mother)/ });
   await expect(cards).toHaveCount(2);
-  await page.getByRole("button", { name: /^Amul/ }).click();
-  await expect(page.getByRole("heading", { name: "Dairy: Amul" })).toBeVisible();
+  await page.getByRole("button", { name: /^Kosi/ }).click();
+  await expect(page.getByRole("heading", { name: "Dairy: Kosi" })).toBeVisible();
   await page.getByLabel("Quantity (L)").fill("12");
   await page.getByLabel("Fat %").fill("4.5");
   await page.getByRole("button", { name: "Close dairy" }).click();
@@ -403,7 +403,7 @@ test("sell: figures cleared when the dairy changes, the dairy list back after th
 
 test("dairy payment: Receive and Take switch the amount, the dairy list back after the payment", async () => {
   await go("Dairy Payment", "Dairy Payment");
-  await page.getByRole("button", { name: /^Amul/ }).click();
+  await page.getByRole("button", { name: /^Kosi/ }).click();
   const amount = page.getByLabel("Amount (₹)");
   await expect(page.getByTestId("balance-line")).toContainText("₹240.00");
   await expect(amount).toHaveValue("240.00");
@@ -416,9 +416,9 @@ test("dairy payment: Receive and Take switch the amount, the dairy list back aft
   await page.getByRole("option", { name: "Receive and Close" }).click();
   await expect(amount).toHaveValue("240.00");
   await page.getByRole("button", { name: "Confirm Receipt" }).click();
-  await expectToasts(["SuccessPayment collected from Amul"]);
-  await expect(page.getByRole("button", { name: /^(Amul|Mother)/ })).toHaveCount(2);
-  await page.getByRole("button", { name: /^Amul/ }).click();
+  await expectToasts(["SuccessPayment collected from Kosi"]);
+  await expect(page.getByRole("button", { name: /^(Kosi|Mother)/ })).toHaveCount(2);
+  await page.getByRole("button", { name: /^Kosi/ }).click();
   await expect(page.getByTestId("balance-line")).toContainText("0.00");
   await expect(amount).toHaveValue("0");
 });

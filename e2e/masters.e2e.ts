@@ -255,7 +255,7 @@ test("milk types, farmers and dairies through their screens", async ({ page }) =
   await page.getByRole("button", { name: "Add dairy" }).click();
   await save(page);
   await toast(page, "Name / Label is required");
-  await page.getByLabel("Name / Label", { exact: true }).fill("Amul");
+  await page.getByLabel("Name / Label", { exact: true }).fill("Kosi");
   await save(page);
   await toast(page, "Please select a Milk Type");
   await chooseMilkType(page, "Cow");
@@ -264,10 +264,10 @@ test("milk types, farmers and dairies through their screens", async ({ page }) =
   await toast(page, "Custom Sell Rate must be a number");
   await page.getByLabel("Custom Sell Rate (₹) [Optional]").fill("6.5");
   await save(page);
-  await expect(card(page, "Amul")).toContainText("No Phone");
-  await expect(card(page, "Amul")).toContainText("Settled");
-  await card(page, "Amul").click();
-  await expect(heading1(page, "Amul")).toBeVisible();
+  await expect(card(page, "Kosi")).toContainText("No Phone");
+  await expect(card(page, "Kosi")).toContainText("Settled");
+  await card(page, "Kosi").click();
+  await expect(heading1(page, "Kosi")).toBeVisible();
   await expect(row(page, "Custom Rate")).toContainText("₹ 6.5");
   await expect(row(page, "Total Milk Taken")).toContainText("0.0 L");
   await expect(page.getByText("No analytical data found for range.")).toBeVisible();
@@ -276,7 +276,7 @@ test("milk types, farmers and dairies through their screens", async ({ page }) =
   await expect(page.getByRole("combobox", { name: "Milk Type" })).toBeEnabled();
   await page.getByLabel("Phone Number").fill("9800000009");
   await update(page);
-  await card(page, "Amul").click();
+  await card(page, "Kosi").click();
   await expect(row(page, "Phone")).toContainText("9800000009");
   await page.getByRole("button", { name: "Edit dairy" }).click();
   await page.getByRole("button", { name: "Delete dairy" }).click();

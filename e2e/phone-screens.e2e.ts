@@ -18,7 +18,7 @@ import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./suppo
 const COW = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
 const RAM = "f0000000-0000-4000-8000-0000000000b1";
 const SITA = "f0000000-0000-4000-8000-0000000000b2";
-const AMUL = "d0000000-0000-4000-8000-0000000000b1";
+const KOSI = "d0000000-0000-4000-8000-0000000000b1";
 
 test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
 
@@ -38,13 +38,13 @@ const books = (yesterday: number, now: number) =>
     await MilkType.create(db, new MilkType({ id: COW, label: "Cow", buyRate: 8, sellRate: 9 }));
     await Farmer.create(db, new Farmer({ id: RAM, code: 3, label: "Ram Prasad Yadav", milkTypeId: COW }));
     await Farmer.create(db, new Farmer({ id: SITA, code: 10, label: "Sita", milkTypeId: COW }));
-    await Dairy.create(db, new Dairy({ id: AMUL, label: "Amul", milkTypeId: COW }));
+    await Dairy.create(db, new Dairy({ id: KOSI, label: "Kosi", milkTypeId: COW }));
     const buy = (createdAt: number, farmerID: string, quantity: number) =>
       new BuyMilkTransaction({ createdAt, farmerID, quantity, fat: 4, rate: { custom: false, rate: 8 }, calculated: { amount: milkAmount(quantity, 4, 8) } }).insert(db);
     await buy(yesterday, RAM, 2000); // ₹64,000
     await buy(now - 5000, RAM, 2000.5); // ₹64,016
     await buy(now - 4000, SITA, 100); // ₹3,200
-    await new SellMilkTransaction({ createdAt: now - 3000, dairyID: AMUL, quantity: 3000, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 108000 } }).insert(db);
+    await new SellMilkTransaction({ createdAt: now - 3000, dairyID: KOSI, quantity: 3000, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 108000 } }).insert(db);
     await new WalletUpdateTransaction({ createdAt: now - 1000, type: "invest", amount: 250000, note: "Opening cash" }).insert(db);
   });
 

@@ -16,7 +16,7 @@ import { milkAmount } from "../app/src/services/decimal.ts";
 const COW = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
 const RAM = "f0000000-0000-4000-8000-0000000000a1";
 const SITA = "f0000000-0000-4000-8000-0000000000a2";
-const AMUL = "d0000000-0000-4000-8000-0000000000a1";
+const KOSI = "d0000000-0000-4000-8000-0000000000a1";
 
 test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
 
@@ -39,7 +39,7 @@ test("reports show the range's figures, balance pages that agree with the books,
     await MilkType.create(db, new MilkType({ id: COW, label: "Cow", buyRate: 7, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus", sellRate: 9 }));
     await Farmer.create(db, new Farmer({ id: RAM, code: 3, label: "Ram", milkTypeId: COW, customBuyRate: 8 }));
     await Farmer.create(db, new Farmer({ id: SITA, code: 10, label: "Sita", milkTypeId: COW }));
-    await Dairy.create(db, new Dairy({ id: AMUL, label: "Amul", milkTypeId: COW }));
+    await Dairy.create(db, new Dairy({ id: KOSI, label: "Kosi", milkTypeId: COW }));
     const buy = (createdAt: number, farmerID: string, quantity: number, rate: number, incentive: boolean) =>
       new BuyMilkTransaction({
         createdAt,
@@ -53,7 +53,7 @@ test("reports show the range's figures, balance pages that agree with the books,
     await buy(yesterday, RAM, 10, 8, true); // 340, incentive 20
     await buy(now - 5000, RAM, 12.5, 8, true); // 425, incentive 25
     await buy(now - 4000, SITA, 5, 7, false); // 140
-    await new SellMilkTransaction({ createdAt: now - 3000, dairyID: AMUL, quantity: 20, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 720 } }).insert(db);
+    await new SellMilkTransaction({ createdAt: now - 3000, dairyID: KOSI, quantity: 20, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 720 } }).insert(db);
     await new FarmerPaymentTransaction({ createdAt: now - 2000, farmerID: SITA, type: "payout", amount: 140 }).insert(db);
     await new WalletUpdateTransaction({ createdAt: now - 1000, type: "invest", amount: 1000, note: "Opening cash" }).insert(db);
   });

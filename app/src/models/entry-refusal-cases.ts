@@ -44,7 +44,7 @@ export async function seedRefusalBooks(db: Connection): Promise<void> {
   await Farmer.create(db, new Farmer({ id: F, code: 1, milkTypeId: M, label: "Ram" }));
   await Farmer.create(db, new Farmer({ id: FS, code: 2, milkTypeId: X, label: "Stray" }));
   await Farmer.create(db, new Farmer({ id: FI, code: 3, milkTypeId: M, label: "Idle" }));
-  await Dairy.create(db, new Dairy({ id: D, label: "Amul", milkTypeId: M }));
+  await Dairy.create(db, new Dairy({ id: D, label: "Kosi", milkTypeId: M }));
   await buy(F, 10, 4, {}, env).insert(db);
   await new SellMilkTransaction({ dairyID: D, quantity: 5, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: milkAmount(5, 4, 9) } }, env).insert(db);
   await new WalletUpdateTransaction({ amount: 1000, type: "invest" }, env).insert(db);

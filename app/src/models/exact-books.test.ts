@@ -50,7 +50,7 @@ const D = "2c0d0000-0000-4000-8000-0000000000d1";
 async function seed(db: Connection, incentive?: number) {
   await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 7.5, sellRate: 9, buyIncentiveRate: incentive, buyIncentiveLabel: incentive ? "Bonus" : undefined }));
   await Farmer.create(db, new Farmer({ id: F, code: 7, milkTypeId: M, label: "Ram" }));
-  await Dairy.create(db, new Dairy({ id: D, label: "Amul", milkTypeId: M }));
+  await Dairy.create(db, new Dairy({ id: D, label: "Kosi", milkTypeId: M }));
 }
 
 let clock = 1_750_000_000_000;

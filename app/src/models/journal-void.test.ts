@@ -29,7 +29,7 @@ async function books(): Promise<{ db: Connection; env: EngineEnv }> {
   const env = testEnv();
   await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 8, sellRate: 10, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus" }));
   await Farmer.create(db, new Farmer({ id: F, code: 1, milkTypeId: M, label: "Ram" }));
-  await Dairy.create(db, new Dairy({ id: D, label: "Amul", milkTypeId: M }));
+  await Dairy.create(db, new Dairy({ id: D, label: "Kosi", milkTypeId: M }));
   await buyOf(env, 100, 4).insert(db);
   await new WalletUpdateTransaction({ amount: 5000, type: "invest" }, env).insert(db);
   await new FarmerPaymentTransaction({ farmerID: F, amount: 300, type: "give" }, env).insert(db);

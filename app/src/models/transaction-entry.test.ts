@@ -28,7 +28,7 @@ async function seedMasters(db: Connection, incentive?: number) {
   await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 7, sellRate: 9, buyIncentiveRate: incentive, buyIncentiveLabel: incentive ? "Bonus" : undefined }));
   await Farmer.create(db, new Farmer({ id: F, code: 1, milkTypeId: M, label: "Ram" }));
   await Farmer.create(db, new Farmer({ id: F2, code: 2, milkTypeId: M }));
-  await Dairy.create(db, new Dairy({ id: D, label: "Amul", milkTypeId: M }));
+  await Dairy.create(db, new Dairy({ id: D, label: "Kosi", milkTypeId: M }));
 }
 
 // The rate is the one that makes the amount (the books refuse an amount their rule does not give).

@@ -22,7 +22,7 @@ async function seed(db: Connection) {
   await MilkType.create(db, new MilkType({ id: BUF, label: "Buffalo", buyRate: 8, sellRate: 10, isActive: false }));
   await Farmer.create(db, new Farmer({ id: F1, code: 1, milkTypeId: COW }));
   await Farmer.create(db, new Farmer({ id: F2, code: 2, milkTypeId: BUF }));
-  await Dairy.create(db, new Dairy({ id: D1, label: "Amul", milkTypeId: COW }));
+  await Dairy.create(db, new Dairy({ id: D1, label: "Kosi", milkTypeId: COW }));
 }
 
 const buy = (farmerID: string, quantity: number, fat: number, time: number) =>
@@ -91,11 +91,11 @@ describe("milk series", () => {
     const db = await freshDb();
     await seed(db);
     await sell(D1, 20, 4, at(2025, 4, 1, 9)).insert(db);
-    await Dairy.update(db, new Dairy({ id: D1, label: "Amul", milkTypeId: BUF }));
+    await Dairy.update(db, new Dairy({ id: D1, label: "Kosi", milkTypeId: BUF }));
     expect(figures(await DashboardStats.milkSold(db, D1, "2025-04-01", "2025-04-01"))).toEqual([["2025-04-01", BUF, 20, 4]]);
     // Books never enforce the declared reference (a file from elsewhere may hold such a dairy).
     await db.run("PRAGMA foreign_keys = OFF");
-    await Dairy.update(db, new Dairy({ id: D1, label: "Amul", milkTypeId: "no-such-milk-type" }));
+    await Dairy.update(db, new Dairy({ id: D1, label: "Kosi", milkTypeId: "no-such-milk-type" }));
     expect(await DashboardStats.milkSold(db, D1, "2025-04-01", "2025-04-01")).toEqual([]);
   });
 

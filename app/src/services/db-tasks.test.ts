@@ -16,7 +16,7 @@ describe("report figures where the data lives", () => {
     const db = await freshDb();
     await MilkType.create(db, new MilkType({ id: testId("cow"), label: "Cow", buyRate: 7, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus", sellRate: 9 }));
     await Farmer.create(db, new Farmer({ id: testId("f3"), code: 3, label: "Ram", milkTypeId: testId("cow"), customBuyRate: 8 }));
-    await Dairy.create(db, new Dairy({ id: testId("d1"), label: "Amul", milkTypeId: testId("cow") }));
+    await Dairy.create(db, new Dairy({ id: testId("d1"), label: "Kosi", milkTypeId: testId("cow") }));
     const buy = (createdAt: number, quantity: number) =>
       new BuyMilkTransaction({
         createdAt,

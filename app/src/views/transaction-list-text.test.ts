@@ -13,7 +13,7 @@ const at = new Date(2025, 2, 5, 14, 7).getTime();
 const base = { id: "e1", createdAt: at };
 const names = new Map([
   ["f1", "[1] Ram"],
-  ["d1", "Amul"],
+  ["d1", "Kosi"],
 ]);
 
 const buy = new BuyMilkTransaction({ ...base, farmerID: "f1", quantity: 10, fat: 4.25, rate: { rate: 8, custom: false }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount: 361.25 } });
@@ -32,13 +32,13 @@ describe("transaction list texts", () => {
   it.each([
     [buy, "[1] Ram - Buy Milk", "10.0L | 4.3% Fat | ₹361"],
     [buyNoIncentive, "Unknown - Buy Milk", "1.0L | 1.0% Fat | ₹8"],
-    [sale, "Amul - Sell Milk", "20.0L | 5.0% Fat | ₹600"],
+    [sale, "Kosi - Sell Milk", "20.0L | 5.0% Fat | ₹600"],
     [payout, "[1] Ram - Farmer Payment", "PAYOUT - ₹1251"],
-    [take, "Amul - Dairy Payment", "TAKE - ₹100"],
+    [take, "Kosi - Dairy Payment", "TAKE - ₹100"],
     [stock, "Inventory Update", "-20.0L | +0.2% Fat"],
     [wallet, "Wallet Update", "EXPENSES - ₹250"],
     [voidOfBuy, "[1] Ram - Buy Milk (Void)", "-10.0L | 4.3% Fat | ₹-361"],
-    [correctionOfTake, "Amul - Dairy Payment (Correction)", "TAKE - ₹-100"],
+    [correctionOfTake, "Kosi - Dairy Payment (Correction)", "TAKE - ₹-100"],
   ])("%#: title and subtitle", (entry, title, subtitle) => {
     expect(entryTitle(entry, names)).toBe(title);
     expect(entrySubtitle(entry)).toBe(subtitle);

@@ -5,7 +5,7 @@ import { freshDb } from "../../../services/test-db.ts";
 import { searchDairies } from "../master/master-list.ts";
 import { checkDairyForm, dairyFormOf, emptyDairyForm, saveDairy, type DairyFormInput } from "./dairy-form.ts";
 
-const valid: DairyFormInput = { ...emptyDairyForm, label: "Amul", milkTypeId: "m1" };
+const valid: DairyFormInput = { ...emptyDairyForm, label: "Kosi", milkTypeId: "m1" };
 
 describe("dairy form checks", () => {
   it.each<[string, Partial<DairyFormInput>, string]>([
@@ -20,10 +20,10 @@ describe("dairy form checks", () => {
   });
 
   it("builds an active dairy with trimmed texts and the typed rate", () => {
-    const r = checkDairyForm({ ...valid, label: " Amul  ", customSellRate: "9.75", phoneNumber: " 99 " }, "d1");
+    const r = checkDairyForm({ ...valid, label: " Kosi  ", customSellRate: "9.75", phoneNumber: " 99 " }, "d1");
     expect(r.ok && r.value.toMap()).toEqual({
       id: "d1",
-      label: "Amul",
+      label: "Kosi",
       milk_type_id: "m1",
       phone_number: "99",
       is_active: 1,
@@ -34,11 +34,11 @@ describe("dairy form checks", () => {
   });
 
   it("round-trips a loaded dairy through the form", () => {
-    const d = new Dairy({ id: "d1", label: "Amul", milkTypeId: "m2", customSellRate: 10, gstNumber: "G" });
+    const d = new Dairy({ id: "d1", label: "Kosi", milkTypeId: "m2", customSellRate: 10, gstNumber: "G" });
     const form = dairyFormOf(d);
     expect(form.customSellRate).toBe("10.0");
     const r = checkDairyForm({ ...form, milkTypeId: "m3" }, "d1");
-    expect(r.ok && [r.value.label, r.value.milkTypeId, r.value.customSellRate]).toEqual(["Amul", "m3", 10]);
+    expect(r.ok && [r.value.label, r.value.milkTypeId, r.value.customSellRate]).toEqual(["Kosi", "m3", 10]);
   });
 });
 
@@ -51,7 +51,7 @@ describe("saving dairies", () => {
       if (!r.ok) throw new Error(r.message);
       await saveDairy(db, r.value, false);
     }
-    expect(searchDairies(await Dairy.getActive(db), "amul").map((d) => d.id)).toEqual(["a", "b"]);
+    expect(searchDairies(await Dairy.getActive(db), "kosi").map((d) => d.id)).toEqual(["a", "b"]);
     const gone = checkDairyForm(valid, "zzz");
     await expect(saveDairy(db, gone.ok ? gone.value : (undefined as never), true)).rejects.toThrow("Dairy not found");
   });

@@ -42,8 +42,8 @@ describe("report documents", () => {
     const bundle = bundleOf(fixture());
     const dairy = texts(tables(dairyBalanceDocument(reportFigures(bundle)))[0]!);
     expect(dairy[0]).toEqual(["Dairy", "Milk Amount", "Payout", "Give", "Take", "Net"]);
-    // The net in the centre's one wording: Amul came to owe ₹240 over the range.
-    expect(dairy[1]).toEqual(["Amul", "₹720", "₹0", "₹20", "₹500", "₹240\nTo collect"]);
+    // The net in the centre's one wording: Kosi came to owe ₹240 over the range.
+    expect(dairy[1]).toEqual(["Kosi", "₹720", "₹0", "₹20", "₹500", "₹240\nTo collect"]);
     expect(dairy.at(-1)![0]).toBe("Total");
 
     const bought = texts(tables(milkBoughtDocument(reportFigures(bundle)))[0]!);
@@ -89,7 +89,7 @@ describe("rendered PDFs", () => {
   const expected: Record<ReportKind, string[]> = {
     allEntries: ["All Entries Report", "Buy Milk", "[2] Ram", "10.0 L | 4.0%", "₹340", "INVEST", "-2.0 L"],
     farmerBalance: ["Farmer Balance Report", "Incentive", "[10] Shyam", "₹400", "₹25", "Total"],
-    dairyBalance: ["Dairy Balance Report", "Amul", "₹720", "₹240"],
+    dairyBalance: ["Dairy Balance Report", "Kosi", "₹720", "₹240"],
     milkBought: ["Milk Bought Report", "09 Jan", "12.5 L", "₹1,005"],
     milkSold: ["Milk Sold Report", "Sudha", "7.5 L", "₹300"],
     moneySummary: ["Money Summary Report", "Milk Bought (Cost)", "₹1,005.00", "Sold less bought", "Wallet Entries", "Opening cash", "₹650.00"],

@@ -47,9 +47,9 @@ describe("bundle", () => {
     expect(bundle.farmerName("f2")).toBe("[2] Ram");
     expect(bundle.farmerName("f7")).toBe("[7] Farmer");
     expect(bundle.farmerName("ghost")).toBe("Unknown");
-    expect(bundle.dairyName("d1")).toBe("Amul");
+    expect(bundle.dairyName("d1")).toBe("Kosi");
     expect(bundle.dairyName("nope")).toBe("Unknown");
-    expect(Object.fromEntries(bundle.targetNames)).toEqual({ f2: "[2] Ram", f10: "[10] Shyam", f7: "[7] Farmer", d1: "Dairy: Amul", d2: "Dairy: Sudha" });
+    expect(Object.fromEntries(bundle.targetNames)).toEqual({ f2: "[2] Ram", f10: "[10] Shyam", f7: "[7] Farmer", d1: "Dairy: Kosi", d2: "Dairy: Sudha" });
   });
 
   it("labels the range with the dates as chosen", () => {
@@ -82,7 +82,7 @@ describe("dairy balances", () => {
   it("nets what each dairy took against what it paid", () => {
     const { rows, total } = dairyBalances(bundleOf(fixture()));
     expect(rows).toEqual([
-      { dairyId: "d1", name: "Amul", soldAmount: 720, payout: 0, give: 20, take: 500, net: 240 },
+      { dairyId: "d1", name: "Kosi", soldAmount: 720, payout: 0, give: 20, take: 500, net: 240 },
       { dairyId: "d2", name: "Sudha", soldAmount: 300, payout: 300, give: 0, take: 0, net: 0 },
     ]);
     expect(total).toEqual({ soldAmount: 1020, payout: 300, give: 20, take: 500, net: 240 });
@@ -149,7 +149,7 @@ describe("loading from the books", () => {
     db = await freshDb();
     await MilkType.create(db, new MilkType({ id: testId("cow"), label: "Cow", buyRate: 7, buyIncentiveRate: 0.5, buyIncentiveLabel: "Bonus", sellRate: 9 }));
     await Farmer.create(db, new Farmer({ id: testId("f3"), code: 3, label: "Ram", milkTypeId: testId("cow"), customBuyRate: 8 }));
-    await Dairy.create(db, new Dairy({ id: testId("d1"), label: "Amul", milkTypeId: testId("cow") }));
+    await Dairy.create(db, new Dairy({ id: testId("d1"), label: "Kosi", milkTypeId: testId("cow") }));
   }
 
   // What the purchase screen posts: the custom rate plus the milk type's incentive.
@@ -216,7 +216,7 @@ describe("loading from the books", () => {
     await new SellMilkTransaction({ createdAt: at(9, 9), dairyID: testId("d1"), quantity: 5, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 180 } }).insert(db);
     const bundle = await loadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 9));
     expect(bundle.farmerName(testId("f3"))).toBe("[3] Ram");
-    expect(bundle.dairyName(testId("d1"))).toBe("Amul");
+    expect(bundle.dairyName(testId("d1"))).toBe("Kosi");
   });
 
   it("reads more farmers than one query binds", async () => {

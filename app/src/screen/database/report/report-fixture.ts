@@ -51,7 +51,7 @@ export const wallet = (createdAt: number, type: WalletUpdateType, amount: number
 export const ram = new Farmer({ id: "f2", code: 2, label: "Ram", milkTypeId: "cow" });
 export const shyam = new Farmer({ id: "f10", code: 10, label: "Shyam", milkTypeId: "cow" });
 export const seven = new Farmer({ id: "f7", code: 7, label: "  ", milkTypeId: "cow", isActive: false });
-export const amul = new Dairy({ id: "d1", label: "Amul", milkTypeId: "cow" });
+export const kosi = new Dairy({ id: "d1", label: "Kosi", milkTypeId: "cow" });
 export const sudha = new Dairy({ id: "d2", label: "Sudha", milkTypeId: "cow" });
 
 export function fixture(): TransactionEntry[] {
@@ -77,4 +77,4 @@ export function fixture(): TransactionEntry[] {
 }
 
 export const bundleOf = (entries: TransactionEntry[]) =>
-  new ReportBundle({ startDate: new Date(2025, 0, 1, 15, 30), endDate: new Date(2025, 0, 31, 9), entries, farmers: [ram, shyam, seven], dairies: [amul, sudha] });
+  new ReportBundle({ startDate: new Date(2025, 0, 1, 15, 30), endDate: new Date(2025, 0, 31, 9), entries, farmers: [ram, shyam, seven], dairies: [kosi, sudha] });

@@ -32,7 +32,7 @@ const F1 = "5a1c0000-0000-4000-8000-0000000000f1";
 const D1 = "5a1c0000-0000-4000-8000-0000000000d1";
 const milk = new MilkType({ id: M1, label: "Cow", buyRate: 8, sellRate: 6, buyIncentiveRate: 0.5, buyIncentiveLabel: "Morning Bonus" });
 const farmer = new Farmer({ id: F1, code: 12, milkTypeId: M1, label: "Ram" });
-const dairy = new Dairy({ id: D1, label: "Amul", milkTypeId: M1 });
+const dairy = new Dairy({ id: D1, label: "Kosi", milkTypeId: M1 });
 
 const buy = (q: string, f: string) =>
   planBuy({ farmer, milkType: milk, selectedRate: 8, customRate: 0, incentiveRate: 0.5, quantityText: q, fatText: f, balance: 0, unclosed: [] });
@@ -146,9 +146,9 @@ describe("calculation tables", () => {
 describe("payments: what each type prints and says", () => {
   // Farmer balance −200 with 100 moved; dairy owing 100 with 500 moved.
   const cases = [
-    { type: "payout", farmer: ["Payout", -300, "Payout completed for [12] Ram"], dairy: ["Payment In", -400, "Payment collected from Amul"] },
-    { type: "give", farmer: ["Give Advance", -300, "Loan transaction added for [12] Ram"], dairy: ["Advance Returned", 600, "Advance recorded from Amul"] },
-    { type: "take", farmer: ["Loan Recovery", -100, "Loan transaction added for [12] Ram"], dairy: ["Advance Received", -400, "Advance recorded from Amul"] },
+    { type: "payout", farmer: ["Payout", -300, "Payout completed for [12] Ram"], dairy: ["Payment In", -400, "Payment collected from Kosi"] },
+    { type: "give", farmer: ["Give Advance", -300, "Loan transaction added for [12] Ram"], dairy: ["Advance Returned", 600, "Advance recorded from Kosi"] },
+    { type: "take", farmer: ["Loan Recovery", -100, "Loan transaction added for [12] Ram"], dairy: ["Advance Received", -400, "Advance recorded from Kosi"] },
   ] as const;
   for (const c of cases) {
     it(c.type, () => {
@@ -209,7 +209,7 @@ describe("plans posted through the books", () => {
     const s = sell("20", "5");
     if (s.kind !== "post") throw new Error("not posted");
     await s.entry.insert(db);
-    expect(s.success).toBe("Sold 600.00 to Amul");
+    expect(s.success).toBe("Sold 600.00 to Kosi");
 
     const balance = await InventoryWallet.getFarmerBalance(db, F1);
     const payout = planFarmerPayment({ farmer, type: "payout", amountText: "340.00", balance });
@@ -222,7 +222,7 @@ describe("plans posted through the books", () => {
     const owed = await Dairy.getOwedBalance(db, D1);
     const collect = planDairyPayment({ dairy, type: "payout", amountText: "600.00", balance: owed });
     if (collect.kind !== "post") throw new Error("not posted");
-    expect(collect.success).toBe("Payment collected from Amul");
+    expect(collect.success).toBe("Payment collected from Kosi");
     await collect.entry.insert(db);
 
     const count = planStockCount(M1, "100", "4.2");

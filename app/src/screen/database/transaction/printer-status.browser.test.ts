@@ -36,7 +36,7 @@ function show() {
 
 const icon = () => page.getByRole("button", { name: /^(Printer connected|No printer)$/ });
 const mounted = { current: true };
-const sale = (p: PrinterService) => p.printSellReceipt({ dairy: "Amul", milk: "Cow", balanceAfter: 100, balanceBefore: 0, fat: 4, quantity: 10, rate: 2.5, amount: 100, totalBilling: 100 });
+const sale = (p: PrinterService) => p.printSellReceipt({ dairy: "Kosi", milk: "Cow", balanceAfter: 100, balanceBefore: 0, fat: 4, quantity: 10, rate: 2.5, amount: 100, totalBilling: 100 });
 
 beforeEach(async () => {
   await page.viewport(360, 740);
@@ -95,7 +95,7 @@ describe("the entry screens' printer", () => {
     await page.getByRole("button", { name: "Reprint" }).click();
     await expect.element(page.getByText("Receipt printed")).toBeVisible();
     expect(virtual.receipts()).toHaveLength(1);
-    expect(virtual.preview()).toContain("Dairy: Amul");
+    expect(virtual.preview()).toContain("Dairy: Kosi");
   });
 
   it("skips silently when no printer was ever chosen", async () => {
