@@ -65,6 +65,14 @@ export const MIGRATIONS: readonly SqlQuery[] = [
       );
     `,
   },
+  {
+    // The exact fat of each stock (Σ millilitres × hundredths of a percent), kept beside the
+    // rounded average so blends never drift. Optional: rows of older versions have none.
+    name: "1797795000000_stock_fat_units",
+    sql: `
+      ALTER TABLE inventory_stocks ADD COLUMN fat_units INTEGER;
+    `,
+  },
 ];
 
 /**
