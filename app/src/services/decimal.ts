@@ -269,12 +269,6 @@ export function stockFatUnitsFromAverage(Q: number, F: number): number {
   }
 }
 
-/** Stock after adding q litres at fat f to Q litres at average F, the total taken as Q × F. */
-export function blendStock(Q: number, F: number, q: number, f: number): { quantity: number; fat: number } {
-  const { quantity, fat } = blendStockTotals(Q, stockFatUnitsFromAverage(Q, F), q, f);
-  return { quantity, fat };
-}
-
 /**
  * Units of x, or NaN when x has none (NaN, ±Infinity, beyond a double's exact range): for
  * readers of damaged rows, which show such a figure as not a number rather than fail whole.
