@@ -4,7 +4,7 @@
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Connection } from "../platform/sqlite.ts";
+import type { Connection, Executor } from "../platform/sqlite.ts";
 import { farmerBalances, loadReportBundle } from "../screen/database/report/report-data.ts";
 import { buyCalculationRows, payoutAmountText, planBuy, planFarmerPayment } from "../screen/database/transaction/entry-form.ts";
 import { DashboardStats } from "../services/dashboard-stats.ts";
@@ -99,7 +99,7 @@ describe("stock is exact", () => {
 // ---- the exact fat total behind each stock's average ------------------------------------------
 
 const TOPIC = `/app/${M}`;
-const stockRow = (db: Connection) => db.get<{ quantity: number; fat: number; fat_units: number | null }>("SELECT quantity, fat, fat_units FROM inventory_stocks WHERE topic = ?", [TOPIC]);
+const stockRow = (db: Executor) => db.get<{ quantity: number; fat: number; fat_units: number | null }>("SELECT quantity, fat, fat_units FROM inventory_stocks WHERE topic = ?", [TOPIC]);
 
 /**
  * What happens to a stock row: our postings and counts, or a row as an older version leaves it,
@@ -146,21 +146,24 @@ describe("the stock's fat total", () => {
     );
     const db = await freshDb();
     await fc.assert(
-      fc.asyncProperty(fc.array(posting, { minLength: 50, maxLength: 200 }), async (chain) => {
-        await db.run("DELETE FROM inventory_stocks");
-        let ml = BigInt(0);
-        let total = BigInt(0);
-        for (const p of chain) {
-          const q = "empty" in p ? -ml : p.out ? -BigInt(p.ml) : BigInt(p.ml);
-          await InventoryStock._addStock(db, TOPIC, Number(q) / 1000, p.fat / 100);
-          ml += q;
-          total = ml === BigInt(0) ? BigInt(0) : total + q * BigInt(p.fat);
-          const row = await stockRow(db);
-          expect(row!.quantity).toBe(Number(ml) / 1000);
-          expect(row!.fat).toBe(Number(roundHalfAway(total, ml)) / 100);
-          expect(row!.fat_units).toBe(Number(total));
-        }
-      }),
+      fc.asyncProperty(fc.array(posting, { minLength: 50, maxLength: 200 }), (chain) =>
+        // One transaction a chain: the browser's database commits each write to its disk.
+        db.transaction(async (tx) => {
+          await tx.run("DELETE FROM inventory_stocks");
+          let ml = BigInt(0);
+          let total = BigInt(0);
+          for (const p of chain) {
+            const q = "empty" in p ? -ml : p.out ? -BigInt(p.ml) : BigInt(p.ml);
+            await InventoryStock._addStock(tx, TOPIC, Number(q) / 1000, p.fat / 100);
+            ml += q;
+            total = ml === BigInt(0) ? BigInt(0) : total + q * BigInt(p.fat);
+            const row = await stockRow(tx);
+            expect(row!.quantity).toBe(Number(ml) / 1000);
+            expect(row!.fat).toBe(Number(roundHalfAway(total, ml)) / 100);
+            expect(row!.fat_units).toBe(Number(total));
+          }
+        }),
+      ),
       { numRuns: 30 },
     );
   });
