@@ -156,7 +156,7 @@ test("a void returns the balance and the stock, both entries stand in the report
   await toast(page, "Correction posted");
   await page.getByRole("button", { name: "Back" }).click();
   const corrected = await dashboardCards(page);
-  await expect(corrected.filter({ hasText: "Farmer Balance" })).toContainText("-136.00");
+  await expect(corrected.filter({ hasText: "Farmer Balance" })).toContainText("₹136.00Advance");
   await expect(corrected.filter({ hasText: "Cow" })).toContainText("2.00 L");
   const last = (await readReceipts(page)).at(-1)!;
   expect(last).toContain("*** CORRECTION ***");

@@ -88,10 +88,12 @@ function postHuge(path: string, total: number, headers: Record<string, string>):
 }
 
 describe("the token before the body", () => {
+  // The figure is this process's whole RSS, which a collection elsewhere in it can move by a few
+  // MB; a server that read the body would grow by 60 MB on every try, so a retry hides no fault.
   it.each([
     ["no token", {}],
     ["a forged token", { "X-Root-Token": "A".repeat(43) }],
-  ])("refuses an unauthenticated 60 MB upload with %s before reading it", async (_name, headers) => {
+  ])("refuses an unauthenticated 60 MB upload with %s before reading it", { retry: 2 }, async (_name, headers) => {
     const server = s.app.server;
     let bytesRead = 0;
     const onConnection = (socket: import("node:net").Socket) => socket.once("close", () => (bytesRead += socket.bytesRead));

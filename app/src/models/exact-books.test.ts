@@ -2,8 +2,9 @@
 // that comes back to exactly nothing, balances under half a paisa that read as settled, and a
 // file written by the earlier float reckoning that still opens, reports and pays out.
 
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Connection } from "../platform/sqlite.ts";
+import type { Connection, Executor } from "../platform/sqlite.ts";
 import { farmerBalances, loadReportBundle } from "../screen/database/report/report-data.ts";
 import { buyCalculationRows, payoutAmountText, planBuy, planFarmerPayment } from "../screen/database/transaction/entry-form.ts";
 import { DashboardStats } from "../services/dashboard-stats.ts";
@@ -15,6 +16,7 @@ import { REFUSAL_CASES, refusalEnv, seedRefusalBooks } from "./entry-refusal-cas
 import { Farmer } from "./farmer.ts";
 import { InventoryStock } from "./inventory-stock.ts";
 import { InventoryWallet } from "./inventory-wallet.ts";
+import { reverseEntry } from "./journal-void.ts";
 import { MilkType } from "./milk-type.ts";
 import { BuyMilkTransaction, SellMilkTransaction, TransactionEntry } from "./transaction-entry.ts";
 
@@ -60,16 +62,31 @@ const buy = (quantity: number, fat: number, rate = 7.5) =>
 const sell = (quantity: number, fat: number) =>
   new SellMilkTransaction({ dairyID: D, quantity, fat, rate: { custom: false, rate: 9 }, calculated: { amount: milkAmount(quantity, fat, 9) } }, env());
 
+/** A purchase or sale of litres at a fat, or the void of the move at that place in the list. */
+type Move = [kind: "buy" | "sell", litres: number, fat: number] | [kind: "void", move: number];
+
 describe("stock is exact", () => {
-  it.each<[string, [kind: "buy" | "sell", litres: number, fat: number][], centre: [number, number], farmer: [number, number] | undefined]>([
+  it.each<[string, Move[], centre: [number, number], farmer: [number, number] | undefined]>([
     ["10.1 + 20.2 − 30.3 L comes back to 0 L at fat 0", [["buy", 10.1, 4], ["buy", 20.2, 5], ["sell", 30.3, 4.67]], [0, 0], [30.3, 4.67]],
     ["then 100 L at 4 % is exactly 4 %", [["buy", 10.1, 4], ["buy", 20.2, 5], ["sell", 30.3, 4.67], ["buy", 100, 4]], [100, 4], [130.3, 4.16]],
     ["0.1 + 0.2 − 0.3 L is 0 at 0", [["buy", 0.1, 4], ["buy", 0.2, 4], ["sell", 0.3, 4]], [0, 0], [0.3, 4]],
     ["a sale at another fat than the average leaves 0 at 0 too", [["buy", 12.345, 3.3], ["sell", 12.345, 6.1]], [0, 0], [12.345, 3.3]],
+    // Rounded averages chained would leave 4.33, then 4.29, then 4.70; the exact 33/7 is 4.714….
+    ["voiding 10 L at 4 % out of 5 L at 5 % + 10 L + 2 L at 4 % leaves 7 L at 4.71 %", [["buy", 5, 5], ["buy", 10, 4], ["buy", 2, 4], ["void", 1]], [7, 4.71], [7, 4.71]],
   ])("%s", async (_name, moves, [cq, cf], farmer) => {
     const db = await freshDb();
     await seed(db);
-    for (const [kind, q, f] of moves) await (kind === "buy" ? buy(q, f) : sell(q, f)).insert(db);
+    const posted: TransactionEntry[] = [];
+    for (const move of moves) {
+      if (move[0] === "void") {
+        await reverseEntry(db, { originalId: posted[move[1]]!.id, kind: "void", reason: "typed wrong" }, env());
+        continue;
+      }
+      const [kind, q, f] = move;
+      const entry = kind === "buy" ? buy(q, f) : sell(q, f);
+      await entry.insert(db);
+      posted.push(entry);
+    }
     expect(await InventoryStock.getAppStock(db, M)).toEqual(new InventoryStock(cq, cf));
     // What the file holds is the exact decimal, not a residue that happens to read as one.
     expect(await db.get("SELECT quantity, fat FROM inventory_stocks WHERE topic = ?", [`/app/${M}`])).toEqual({ quantity: cq, fat: cf });
@@ -78,6 +95,89 @@ describe("stock is exact", () => {
     expect(stats.milkStocks.map((m) => [m.quantity, m.fat])).toEqual([[cq, cf]]);
   });
 });
+
+// ---- the exact fat total behind each stock's average ------------------------------------------
+
+const TOPIC = `/app/${M}`;
+const stockRow = (db: Executor) => db.get<{ quantity: number; fat: number; fat_units: number | null }>("SELECT quantity, fat, fat_units FROM inventory_stocks WHERE topic = ?", [TOPIC]);
+
+/**
+ * What happens to a stock row: our postings and counts, or a row as an older version leaves it,
+ * quantity and fat written and the total not touched (null for a row it made itself).
+ */
+type StockStep = [kind: "post" | "count", litres: number, fat: number] | [kind: "older", quantity: number, fat: number];
+
+async function applyStockStep(db: Connection, [kind, q, f]: StockStep) {
+  if (kind === "post") return InventoryStock._addStock(db, TOPIC, q, f);
+  if (kind === "count") return InventoryStock._setStock(db, TOPIC, q, f);
+  await db.run("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES (?, ?, ?) ON CONFLICT(topic) DO UPDATE SET quantity = excluded.quantity, fat = excluded.fat", [TOPIC, q, f]);
+}
+
+describe("the stock's fat total", () => {
+  it.each<[string, StockStep[], { quantity: number; fat: number; fat_units: number | null }]>([
+    // Millilitres × hundredths of a percent: 5,000 × 500 + 10,000 × 400 + 2,000 × 400 − 10,000 × 400.
+    ["5 L at 5 % + 10 L + 2 L at 4 %, then 10 L at 4 % out", [["post", 5, 5], ["post", 10, 4], ["post", 2, 4], ["post", -10, 4]], { quantity: 7, fat: 4.71, fat_units: 3_300_000 }],
+    ["100 L at 4 % + 40 L at 6 % + 60 L at 3 %, then the 40 L out: 3.625 % kept as 3.63", [["post", 100, 4], ["post", 40, 6], ["post", 60, 3], ["post", -40, 6]], { quantity: 160, fat: 3.63, fat_units: 58_000_000 }],
+    ["milk leaving at a higher fat than the average", [["post", 100, 4], ["post", -50, 5]], { quantity: 50, fat: 3, fat_units: 15_000_000 }],
+    ["back at 0 L the total and fat are 0", [["post", 10.1, 4], ["post", 20.2, 5], ["post", -30.3, 4.6]], { quantity: 0, fat: 0, fat_units: 0 }],
+    ["milk after 0 L carries only its own fat", [["post", 10.1, 4], ["post", 20.2, 5], ["post", -30.3, 4.6], ["post", 100, 4]], { quantity: 100, fat: 4, fat_units: 40_000_000 }],
+    ["a sale without stock goes negative at its own fat", [["post", -20, 4.5]], { quantity: -20, fat: 4.5, fat_units: -9_000_000 }],
+    ["a row of an older version (no total) is taken as litres × average", [["older", 17, 4.29], ["post", -10, 4]], { quantity: 7, fat: 4.7, fat_units: 3_293_000 }],
+    ["and from then on the total is kept", [["older", 17, 4.29], ["post", -10, 4], ["post", 3, 4.71]], { quantity: 10, fat: 4.71, fat_units: 4_706_000 }],
+    // Our total 7,300,000 at 17 L; an older version then blended 3 L at 6 % into 20 L at 4.55 %.
+    ["a row an older version rewrote after us is taken as litres × its average", [["post", 5, 5], ["post", 12, 4], ["older", 20, 4.55], ["post", -10, 4]], { quantity: 10, fat: 5.1, fat_units: 5_100_000 }],
+    ["an older version's count that left the average as it was keeps the exact total", [["post", 5, 5], ["post", 12, 4], ["older", 17, 4.29], ["post", -10, 4]], { quantity: 7, fat: 4.71, fat_units: 3_300_000 }],
+    ["an older version that emptied the stock leaves nothing of our total", [["post", 5, 5], ["older", 0, 0], ["post", 100, 4]], { quantity: 100, fat: 4, fat_units: 40_000_000 }],
+    ["an older file's residue at 0 L weighs nothing", [["older", -3.552713678800501e-15, -1_421_448_632_388_816], ["post", 100, 4]], { quantity: 100, fat: 4, fat_units: 40_000_000 }],
+    ["a count sets litres, average and total", [["post", 5, 5], ["post", 12, 4], ["count", 90, 4.2]], { quantity: 90, fat: 4.2, fat_units: 37_800_000 }],
+    ["a count of 0 L is 0 at fat 0", [["post", 5, 5], ["count", 0, 4.2]], { quantity: 0, fat: 0, fat_units: 0 }],
+  ])("%s", async (_name, steps, row) => {
+    const db = await freshDb();
+    for (const step of steps) await applyStockStep(db, step);
+    expect(await stockRow(db)).toEqual(row);
+    expect(await InventoryStock._getStock(db, TOPIC)).toEqual(new InventoryStock(row.quantity, row.fat));
+  });
+
+  it("keeps the stored average at the exact blend of every posting since the stock was last empty, to 0.01 %", async () => {
+    // Postings in millilitres and hundredths of a percent; "empty" takes out whatever is there.
+    const posting = fc.oneof(
+      { weight: 8, arbitrary: fc.record({ ml: fc.integer({ min: 1, max: 1_000_000 }), fat: fc.integer({ min: 1, max: 10_000 }), out: fc.boolean() }) },
+      { weight: 1, arbitrary: fc.record({ empty: fc.constant(true), fat: fc.integer({ min: 1, max: 10_000 }) }) },
+    );
+    const db = await freshDb();
+    await fc.assert(
+      fc.asyncProperty(fc.array(posting, { minLength: 50, maxLength: 200 }), (chain) =>
+        // One transaction a chain: the browser's database commits each write to its disk.
+        db.transaction(async (tx) => {
+          await tx.run("DELETE FROM inventory_stocks");
+          let ml = BigInt(0);
+          let total = BigInt(0);
+          for (const p of chain) {
+            const q = "empty" in p ? -ml : p.out ? -BigInt(p.ml) : BigInt(p.ml);
+            await InventoryStock._addStock(tx, TOPIC, Number(q) / 1000, p.fat / 100);
+            ml += q;
+            total = ml === BigInt(0) ? BigInt(0) : total + q * BigInt(p.fat);
+            const row = await stockRow(tx);
+            expect(row!.quantity).toBe(Number(ml) / 1000);
+            expect(row!.fat).toBe(Number(roundHalfAway(total, ml)) / 100);
+            expect(row!.fat_units).toBe(Number(total));
+          }
+        }),
+      ),
+      { numRuns: 30 },
+    );
+  });
+});
+
+/** n ÷ d of big integers, half away from zero; 0 for an empty stock. */
+function roundHalfAway(n: bigint, d: bigint): bigint {
+  if (d === BigInt(0)) return BigInt(0);
+  const neg = n < BigInt(0) !== d < BigInt(0);
+  const a = n < BigInt(0) ? -n : n;
+  const b = d < BigInt(0) ? -d : d;
+  const q = (a * BigInt(2) + b) / (BigInt(2) * b);
+  return neg ? -q : q;
+}
 
 describe("a balance under half a paisa is settled", () => {
   it.each([1e-12, -1e-12, 0.004, -0.004])("a stored %d reads as 0 everywhere, and a payout of it closes the open entries", async (residue) => {

@@ -1,6 +1,6 @@
 import type { Executor } from "../platform/sqlite.ts";
-import { blendStock, exactFat, exactLitres } from "../services/decimal.ts";
-import { BooksError, type Fields, readNumber, requireFinite } from "./books-error.ts";
+import { blendStockTotals, exactFat, exactLitres, FAT_DECIMALS, LITRE_DECIMALS, type StockTotals, stockFatOf, stockFatUnitsFromAverage, toUnits } from "../services/decimal.ts";
+import { BooksError, type Fields, readNumber, readOptionalNumber, requireFinite } from "./books-error.ts";
 
 export const stockTopics = {
   app: (milkTypeId: string) => `/app/${milkTypeId}`,
@@ -17,14 +17,37 @@ function exactOrAsIs(x: number, exact: (x: number) => number): number {
   }
 }
 
-function blended(Q: number, F: number, q: number, f: number): { quantity: number; fat: number } {
+/**
+ * The exact fat total a stored row stands for. Ours carry it beside the average; a row an
+ * older version wrote has none, and one an older version rewrote after us holds a total that
+ * no longer gives its average. Both re-derive it from litres × average, which is all an older
+ * version knew. A total that still gives the stored average is kept: even if an older version
+ * moved the row, it is then as close to the truth as litres × average would be.
+ */
+function storedTotal(row: Fields): number {
+  const quantity = readNumber(row, "quantity");
+  const fat = readNumber(row, "fat");
+  const total = readOptionalNumber(row, "fat_units");
+  try {
+    const q = toUnits(quantity, LITRE_DECIMALS);
+    if (q === 0) return 0;
+    if (total !== undefined && Number.isSafeInteger(total) && stockFatOf(q, total) === toUnits(fat, FAT_DECIMALS)) return total;
+  } catch {
+    // Figures without exact units: the blend below refuses them unless the litres cancel.
+  }
+  return stockFatUnitsFromAverage(quantity, fat);
+}
+
+function blended(row: Fields | undefined, q: number, f: number): StockTotals {
   try {
     // A new row is a blend into nothing: q litres at the milk's own fat f.
-    return blendStock(Q, F, q, f);
+    return row ? blendStockTotals(readNumber(row, "quantity"), storedTotal(row), q, f) : blendStockTotals(0, 0, q, f);
   } catch {
     throw new BooksError("Stock would not be a valid number");
   }
 }
+
+const STOCK_ROW_SQL = "SELECT quantity, fat, fat_units FROM inventory_stocks WHERE topic = ?";
 
 /** Milk held under one topic: litres and their average fat percent. */
 export class InventoryStock {
@@ -74,28 +97,33 @@ export class InventoryStock {
   }
 
   /**
-   * Adds q litres at fat f, blending the average fat by quantity. Taking milk out (q < 0) uses
-   * the same blend, so milk leaving at a fat other than the average shifts what remains.
+   * Adds q litres at fat f to the topic's exact totals; the average is rounded from them. Taking
+   * milk out (q < 0) is the same sum, so milk leaving at a fat other than the average shifts
+   * what remains. The stored `fat` stays the average, which older versions read.
    */
   static async _addStock(tx: Executor, topic: string, q: number, f: number): Promise<void> {
     requireFinite(q, "Quantity");
     requireFinite(f, "Fat");
-    const old = await InventoryStock._getStock(tx, topic);
-    const next = blended(old?.quantity ?? 0, old?.fat ?? 0, q, f);
+    const old = await tx.get(STOCK_ROW_SQL, [topic]);
+    const next = blended(old, q, f);
     if (!old) {
-      await tx.run("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES (?, ?, ?)", [topic, next.quantity, next.fat]);
+      await tx.run("INSERT INTO inventory_stocks (topic, quantity, fat, fat_units) VALUES (?, ?, ?, ?)", [topic, next.quantity, next.fat, next.fatUnits]);
       return;
     }
-    await tx.run("UPDATE inventory_stocks SET quantity = ?, fat = ? WHERE topic = ?", [next.quantity, next.fat, topic]);
+    await tx.run("UPDATE inventory_stocks SET quantity = ?, fat = ?, fat_units = ? WHERE topic = ?", [next.quantity, next.fat, next.fatUnits, topic]);
   }
 
-  /** Overwrites the stock of a topic (a manual adjustment sets what the user counted). */
+  /**
+   * Overwrites the stock of a topic (a manual adjustment sets what the user counted): the
+   * counted litres at the counted fat, the total their product.
+   */
   static async _setStock(tx: Executor, topic: string, quantity: number, fat: number): Promise<void> {
     requireFinite(quantity, "Quantity");
     requireFinite(fat, "Fat");
+    const next = blended(undefined, quantity, fat);
     await tx.run(
-      "INSERT INTO inventory_stocks (topic, quantity, fat) VALUES (?, ?, ?) ON CONFLICT(topic) DO UPDATE SET quantity = excluded.quantity, fat = excluded.fat",
-      [topic, quantity, fat],
+      "INSERT INTO inventory_stocks (topic, quantity, fat, fat_units) VALUES (?, ?, ?, ?) ON CONFLICT(topic) DO UPDATE SET quantity = excluded.quantity, fat = excluded.fat, fat_units = excluded.fat_units",
+      [topic, next.quantity, next.fat, next.fatUnits],
     );
   }
 

@@ -80,6 +80,30 @@ function expectedOf(statement: string): Expected {
   throw new Error(`Unexpected statement in the migrations: ${statement.slice(0, 40)}`);
 }
 
+/** A column a migration adds to a table an earlier one made. */
+interface AddedColumn {
+  table: string;
+  /** The column's definition as tokens. */
+  column: string;
+}
+
+type Step = { create: Expected } | { add: AddedColumn };
+
+function stepOf(statement: string): Step {
+  const add = /^alter table ([^ ]+) add (?:column )?(.+)$/.exec(sqlTokens(statement));
+  return add ? { add: { table: add[1]!, column: add[2]! } } : { create: expectedOf(statement) };
+}
+
+/**
+ * A table's CREATE text once a column is added: SQLite writes the definition after the last
+ * column, just before the closing parenthesis (the tables of this app have no table
+ * constraints after their columns).
+ */
+function withColumn(table: Expected, column: string): Expected {
+  if (!table.tokens.endsWith(" )")) throw new Error(`Unexpected table text in the migrations: ${table.name}`);
+  return { ...table, tokens: `${table.tokens.slice(0, -2)} , ${column} )` };
+}
+
 function statementsOf(sql: string): string[] {
   return sql
     .split(";")
@@ -88,7 +112,7 @@ function statementsOf(sql: string): string[] {
 }
 
 const MIGRATIONS_TABLE = expectedOf(MIGRATIONS_TABLE_SQL);
-const BY_MIGRATION = new Map(MIGRATIONS.map((m) => [m.name, statementsOf(m.sql).map(expectedOf)]));
+const BY_MIGRATION = new Map(MIGRATIONS.map((m) => [m.name, statementsOf(m.sql).map(stepOf)]));
 // Made on every opening since a later version, so a file from before has none of them yet.
 const JOURNAL_INDEXES = JOURNAL_INDEXES_SQL.map(expectedOf);
 
@@ -150,7 +174,20 @@ async function appliedMigrations(db: Executor, schema: SchemaRow[]): Promise<str
 
 function checkObjects(schema: SchemaRow[], applied: string[]): void {
   const required = new Map<string, Expected>([[MIGRATIONS_TABLE.name, MIGRATIONS_TABLE]]);
-  for (const name of applied) for (const object of BY_MIGRATION.get(name)!) required.set(object.name, object);
+  // In the order the app applies them, as an added column changes what an earlier one made.
+  const done = new Set(applied);
+  for (const { name } of MIGRATIONS) {
+    if (!done.has(name)) continue;
+    for (const step of BY_MIGRATION.get(name)!) {
+      if ("create" in step) {
+        required.set(step.create.name, step.create);
+        continue;
+      }
+      const table = required.get(step.add.table);
+      if (!table || table.kind !== "table") throw new BooksFileRefused(`The file records migration ${JSON.stringify(name)} without the ones before it`);
+      required.set(table.name, withColumn(table, step.add.column));
+    }
+  }
   const tables = new Set([...required.values()].filter((o) => o.kind === "table").map((o) => o.name));
   const optional = new Map(JOURNAL_INDEXES.filter((o) => tables.has(o.table)).map((o) => [o.name, o]));
 

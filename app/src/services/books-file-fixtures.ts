@@ -115,12 +115,26 @@ export async function booksFileFixtures(files: DatabaseFiles): Promise<BooksFile
   hugePages[17] = 0x01;
   new DataView(hugePages.buffer).setUint32(28, 0xffffffff);
   const altered = (sql: string) => makeFile(files, { migrations: MIGRATIONS.length, indexes: true, extra: [sql] });
+  // The migration that adds a column to a table an earlier one made.
+  const beforeFatUnits = MIGRATIONS.findIndex((m) => m.name.endsWith("_stock_fat_units"));
+  const fatUnits = MIGRATIONS[beforeFatUnits]!;
 
   return [
     { name: "sound books", bytes: sound },
     { name: "books of the first migration only", bytes: await makeFile(files, { migrations: 1, indexes: false }) },
     { name: "books of the first migration, indexed by a later opening", bytes: await makeFile(files, { migrations: 1, indexes: true }) },
     { name: "books from before the journal indexes", bytes: await makeFile(files, { migrations: MIGRATIONS.length, indexes: false }) },
+    { name: "books from before the stock fat totals", bytes: await makeFile(files, { migrations: beforeFatUnits, indexes: true }) },
+    {
+      name: "books recording the stock fat totals without their column",
+      bytes: await makeFile(files, { migrations: beforeFatUnits, indexes: true, extra: [`INSERT INTO migrations (filename, ran_at) VALUES ('${fatUnits.name}', 1)`] }),
+      refused: /table "inventory_stocks" is not the one/,
+    },
+    {
+      name: "books with the stock fat totals column but no record of it",
+      bytes: await makeFile(files, { migrations: beforeFatUnits, indexes: true, extra: [fatUnits.sql] }),
+      refused: /table "inventory_stocks" is not the one/,
+    },
     { name: "cut on a page boundary", bytes: sound.slice(0, page * 4), refused: /incomplete or damaged/ },
     { name: "cut mid-page", bytes: sound.slice(0, page * 4 + 1000), refused: /incomplete or damaged/ },
     { name: "header only", bytes: sound.slice(0, 100), refused: /too short|incomplete or damaged/ },

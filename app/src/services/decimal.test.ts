@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { formatFixed } from "../lib/format.ts";
 import {
   addRates,
-  blendStock,
+  blendStockTotals,
   divRound,
   ExactSum,
   exactValue,
@@ -11,6 +11,7 @@ import {
   milkAmountPaise,
   purchaseSplit,
   rateText,
+  stockFatUnitsFromAverage,
   toUnits,
   trimmedText,
 } from "./decimal.ts";
@@ -87,16 +88,23 @@ describe("integer division rounds half away from zero", () => {
 });
 
 describe("stock blends from exact totals", () => {
-  it.each<[string, [number, number], [number, number], [number, number]]>([
-    ["10.1 L at 4 % with 20.2 L at 5 %", [10.1, 4], [20.2, 5], [30.3, 4.67]],
-    ["selling it all leaves 0 L at fat 0", [30.3, 4.67], [-30.3, 4.67], [0, 0]],
-    ["milk into an empty stock keeps its fat", [0, 0], [100, 4], [100, 4]],
-    ["a residue row at 0 L weighs nothing", [0, -1_421_448_632_388_816], [100, 4], [100, 4]],
-    ["0.1 + 0.2 − 0.3", [0.30000000000000004, 4], [-0.3, 4], [0, 0]],
-    ["a sale at a higher fat lowers what remains", [100, 4], [-50, 5], [50, 3]],
-    ["a sale without stock goes negative at its fat", [0, 0], [-20, 4.5], [-20, 4.5]],
-  ])("%s", (_name, [Q, F], [q, f], [quantity, fat]) => {
-    expect(blendStock(Q, F, q, f)).toEqual({ quantity, fat });
+  it.each<[string, [number, number], [number, number], [number, number, number]]>([
+    ["10.1 L at 4 % with 20.2 L at 5 %", [10.1, 4], [20.2, 5], [30.3, 4.67, 14_140_000]],
+    ["selling it all leaves 0 L at fat 0", [30.3, 4.67], [-30.3, 4.67], [0, 0, 0]],
+    ["milk into an empty stock keeps its fat", [0, 0], [100, 4], [100, 4, 40_000_000]],
+    ["a residue row at 0 L weighs nothing", [0, -1_421_448_632_388_816], [100, 4], [100, 4, 40_000_000]],
+    ["0.1 + 0.2 − 0.3", [0.30000000000000004, 4], [-0.3, 4], [0, 0, 0]],
+    ["a sale at a higher fat lowers what remains", [100, 4], [-50, 5], [50, 3, 15_000_000]],
+    ["a sale without stock goes negative at its fat", [0, 0], [-20, 4.5], [-20, 4.5, -9_000_000]],
+    ["a damaged average is no matter once the litres cancel", [10, 1e20], [-10, 4], [0, 0, 0]],
+  ])("%s", (_name, [Q, F], [q, f], [quantity, fat, fatUnits]) => {
+    // A stock known only by its average, as a row of an older version is.
+    expect(blendStockTotals(Q, stockFatUnitsFromAverage(Q, F), q, f)).toEqual({ quantity, fat, fatUnits });
+  });
+
+  it("refuses to blend into a stock whose figures have no exact units", () => {
+    expect(stockFatUnitsFromAverage(10, 1e20)).toBeNaN();
+    expect(() => blendStockTotals(10, NaN, 5, 4)).toThrow(RangeError);
   });
 });
 

@@ -210,20 +210,63 @@ export function addRates(a: number, b: number): number {
 }
 
 /**
- * Stock after adding q litres at fat f to Q litres at average F: litres summed exactly, the
- * average from the exact fat-weighted totals, rounded once to 0.01 %. Back at 0 litres the fat
- * is 0, so milk that arrives later carries its own fat and nothing of a vanished residue.
+ * The exact fat of a stock: Σ millilitres × fat in hundredths of a percent over its postings.
+ * Its average is this total over the litres, rounded once, so a chain of postings never
+ * carries the rounding of one average into the next.
  */
-export function blendStock(Q: number, F: number, q: number, f: number): { quantity: number; fat: number } {
+export interface StockTotals {
+  /** Litres as the books write them. */
+  quantity: number;
+  /** Average fat percent, the total over the litres rounded half away from zero to 0.01. */
+  fat: number;
+  /** The exact total behind the average; 0 when the stock is at 0 litres. */
+  fatUnits: number;
+}
+
+/** q litres at fat f as a fat total (millilitres × hundredths of a percent). */
+export function stockFatUnits(q: number, f: number): number {
+  const t = toUnits(q, LITRE_DECIMALS) * toUnits(f, FAT_DECIMALS);
+  if (!Number.isSafeInteger(t)) throw new RangeError("Stock too large");
+  return t === 0 ? 0 : t;
+}
+
+/** The average fat (in hundredths of a percent) of a stock from its exact total. */
+export function stockFatOf(quantityUnits: number, fatUnits: number): number {
+  return quantityUnits === 0 ? 0 : divRound(fatUnits, quantityUnits);
+}
+
+/**
+ * Stock of Q litres with fat total T after adding q litres at fat f (q < 0 is milk leaving at
+ * its own fat): litres and totals summed exactly, the average rounded once from the totals.
+ * Back at 0 litres the total and the fat are 0, so milk that arrives later carries its own fat
+ * and nothing of what went before.
+ */
+export function blendStockTotals(Q: number, T: number, q: number, f: number): StockTotals {
   const Qu = toUnits(Q, LITRE_DECIMALS);
-  const qu = toUnits(q, LITRE_DECIMALS);
-  const total = Qu + qu;
-  if (!Number.isSafeInteger(total)) throw new RangeError("Stock too large");
-  if (total === 0) return { quantity: 0, fat: 0 };
-  // A stock at 0 litres has no fat to weigh in, whatever an older file holds there.
-  const Fu = Qu === 0 ? 0 : toUnits(F, FAT_DECIMALS);
-  const weighted = Qu * Fu + qu * toUnits(f, FAT_DECIMALS);
-  return { quantity: fromUnits(total, LITRE_DECIMALS), fat: fromUnits(divRound(weighted, total), FAT_DECIMALS) };
+  const quantityUnits = Qu + toUnits(q, LITRE_DECIMALS);
+  if (!Number.isSafeInteger(quantityUnits)) throw new RangeError("Stock too large");
+  if (quantityUnits === 0) return { quantity: 0, fat: 0, fatUnits: 0 };
+  if (!Number.isSafeInteger(T)) throw new RangeError(`Not a fat total: ${T}`);
+  // A stock at 0 litres has no fat to weigh in, whatever a row holds there.
+  const fatUnits = (Qu === 0 ? 0 : T) + stockFatUnits(q, f);
+  if (!Number.isSafeInteger(fatUnits)) throw new RangeError("Stock too large");
+  return {
+    quantity: fromUnits(quantityUnits, LITRE_DECIMALS),
+    fat: fromUnits(stockFatOf(quantityUnits, fatUnits), FAT_DECIMALS),
+    fatUnits: fatUnits === 0 ? 0 : fatUnits,
+  };
+}
+
+/**
+ * The fat total of Q litres at average F, for a stock known only by its average; NaN when the
+ * figures have no exact units (a damaged row), which a blend refuses unless the litres cancel.
+ */
+export function stockFatUnitsFromAverage(Q: number, F: number): number {
+  try {
+    return toUnits(Q, LITRE_DECIMALS) === 0 ? 0 : stockFatUnits(Q, F);
+  } catch {
+    return NaN;
+  }
 }
 
 /**

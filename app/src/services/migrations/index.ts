@@ -79,6 +79,14 @@ export const MIGRATIONS: readonly SqlQuery[] = [
       );
     `,
   },
+  {
+    // The exact fat of each stock (Σ millilitres × hundredths of a percent), kept beside the
+    // rounded average so blends never drift. Optional: rows of older versions have none.
+    name: "1797805000000_stock_fat_units",
+    sql: `
+      ALTER TABLE inventory_stocks ADD COLUMN fat_units INTEGER;
+    `,
+  },
 ];
 
 /**
