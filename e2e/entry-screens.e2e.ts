@@ -18,7 +18,7 @@ const COW = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
 const BUFFALO = "7a4d2f3b-5c6e-4d9f-8b10-3e2c1d4f5a61";
 const farmerId = (code: number) => `f0000000-0000-4000-8000-${String(code).padStart(12, "0")}`;
 const KOSI = "d0000000-0000-4000-8000-000000000001";
-const MOTHER = "d0000000-0000-4000-8000-000000000002";
+const NARMADA = "d0000000-0000-4000-8000-000000000002";
 
 test.describe.configure({ mode: "serial" });
 
@@ -54,7 +54,7 @@ test.beforeAll(async ({ browser, baseURL }) => {
     ] as const)
       await Farmer.create(db, new Farmer({ id: farmerId(code), code, milkTypeId: milk, label }));
     await Dairy.create(db, new Dairy({ id: KOSI, label: "Kosi", milkTypeId: COW, phoneNumber: "9800000001" }));
-    await Dairy.create(db, new Dairy({ id: MOTHER, label: "Mother", milkTypeId: COW }));
+    await Dairy.create(db, new Dairy({ id: NARMADA, label: "Narmada", milkTypeId: COW }));
     // Meena holds an open purchase; Kosi owes for a sale.
     await new BuyMilkTransaction({ farmerID: farmerId(5), quantity: 10, fat: 6, rate: { rate: 9, custom: false }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount: 570 } }).insert(db);
     await new SellMilkTransaction({ dairyID: KOSI, quantity: 10, fat: 4, rate: { rate: 6, custom: false }, calculated: { amount: 240 } }).insert(db);
@@ -379,23 +379,23 @@ test("farmer payment: Payout and Give switch the amount, a press ahead of the lo
 
 test("sell: figures cleared when the dairy changes, the dairy list back after the sale", async () => {
   await go("Sell Milk", "Sell Milk to Dairy");
-  const cards = page.getByRole("button", { name: /^(Kosi|Mother)/ });
+  const cards = page.getByRole("button", { name: /^(Kosi|Narmada)/ });
   await expect(cards).toHaveCount(2);
   await page.getByRole("button", { name: /^Kosi/ }).click();
   await expect(page.getByRole("heading", { name: "Dairy: Kosi" })).toBeVisible();
   await page.getByLabel("Quantity (L)").fill("12");
   await page.getByLabel("Fat %").fill("4.5");
   await page.getByRole("button", { name: "Close dairy" }).click();
-  await page.getByLabel("Search Dairy Name").fill("Mo");
-  await page.getByRole("button", { name: /^Mother/ }).click();
-  await expect(page.getByRole("heading", { name: "Dairy: Mother" })).toBeVisible();
+  await page.getByLabel("Search Dairy Name").fill("Na");
+  await page.getByRole("button", { name: /^Narmada/ }).click();
+  await expect(page.getByRole("heading", { name: "Dairy: Narmada" })).toBeVisible();
   await expect(page.getByLabel("Quantity (L)")).toHaveValue("");
   await expect(page.getByLabel("Fat %")).toHaveAttribute("enterkeyhint", "done");
   await page.getByLabel("Quantity (L)").fill("10");
   await page.getByLabel("Fat %").fill("4");
   await expect(page.getByTestId("entry-total")).toHaveText("₹240.00");
   await page.getByLabel("Fat %").press("Enter");
-  await expectToasts(["SuccessSold 240.00 to Mother"]);
+  await expectToasts(["SuccessSold 240.00 to Narmada"]);
   await expect(page.getByLabel("Search Dairy Name")).toHaveValue("");
   await expect(cards).toHaveCount(2);
   await expect(page.getByRole("heading", { name: /^Dairy:/ })).toHaveCount(0);
@@ -417,9 +417,9 @@ test("dairy payment: Receive and Take switch the amount, the dairy list back aft
   await expect(amount).toHaveValue("240.00");
   await page.getByRole("button", { name: "Confirm Receipt" }).click();
   await expectToasts(["SuccessPayment collected from Kosi"]);
-  await expect(page.getByRole("button", { name: /^(Kosi|Mother)/ })).toHaveCount(2);
+  await expect(page.getByRole("button", { name: /^(Kosi|Narmada)/ })).toHaveCount(2);
   await page.getByRole("button", { name: /^Kosi/ }).click();
-  await expect(page.getByTestId("balance-line")).toContainText("0.00");
+  await expect(page.getByTestId("balance-line")).toHaveText("Settled");
   await expect(amount).toHaveValue("0");
 });
 
