@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { createElement as h } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -36,6 +36,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   root?.unmount();
   host?.remove();
   root = undefined;
@@ -106,6 +107,7 @@ describe("database list and creation", () => {
     const older = await indexer.createNewDatabase("Older");
     await indexer.createNewDatabase("Newer");
     let fail = true;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const router = mount(async () => (fail ? Promise.reject(new Error("Config unavailable")) : config()));
     const cards = page.getByTestId("database-card");
     await expect.element(cards.first()).toHaveTextContent("Newer");
@@ -113,6 +115,7 @@ describe("database list and creation", () => {
     await userEvent.click(page.getByText("Older"));
     await expect.element(page.getByText("Error: Config unavailable")).toBeVisible();
     expect(router.state.location.pathname).toBe(AppRouters.viewAllDatabase(USER));
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(["Open database error: "]);
 
     fail = false;
     await userEvent.click(page.getByText("Older"));
@@ -129,9 +132,14 @@ describe("database list and creation", () => {
     const saved = prefs.get(indexer.key);
     const real = prefs.set.bind(prefs);
     prefs.set = () => Promise.reject(new Error("Storage is full"));
+    // The full store also refuses the system's ID and the opening's log line; both are expected here.
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const router = mount();
     await userEvent.click(page.getByText("Books"));
     await expect.element(page.getByText("Error: The database list could not be saved (Storage is full)")).toBeVisible();
+    expect(new Set(error.mock.calls.map((c) => String(c[0])))).toEqual(new Set(["System ID error: "]));
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(["Open database error: "]);
     expect(router.state.location.pathname).toBe(AppRouters.viewAllDatabase(USER));
     expect(prefs.get(indexer.key)).toBe(saved);
     // Once there is room again the same card opens.

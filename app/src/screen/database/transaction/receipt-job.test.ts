@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { toast } from "sonner";
 import { PrinterService } from "../../../services/printer-service.ts";
 import { VirtualPrinter } from "../../../services/virtual-printer.ts";
@@ -25,6 +25,7 @@ const plan = planFarmerPayment({ farmer: new Farmer({ id: "f1", code: 1, milkTyp
 const receipt = plan.kind === "post" ? plan.receipt : undefined!;
 const warnings = () => toast.getHistory().filter((t) => "type" in t && t.type === "warning");
 
+afterEach(() => vi.restoreAllMocks());
 afterEach(() => {
   PrinterService.reset();
   toast.dismiss();
@@ -33,14 +34,17 @@ afterEach(() => {
 describe("a posting's receipt", () => {
   it("that fails is logged and shown as a warning of its own, and never rejects", async () => {
     printerThat("Paper out");
+    const log = vi.spyOn(console, "debug").mockImplementation(() => undefined);
     const before = warnings().length;
     const outcome = await printReceipt((p) => p.printFarmerPaymentReceipt(receipt), { current: true });
     expect(outcome).toEqual({ status: "failed", message: "Paper out" });
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^Printer Error: .*Paper out/)]);
     expect(warnings().slice(before).map((t) => ("description" in t ? t.description : undefined))).toEqual(["Receipt not printed: Paper out"]);
   });
 
   it("shows nothing once the screen has closed", async () => {
     printerThat("Paper out");
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
     const before = warnings().length;
     await printReceipt((p) => p.printFarmerPaymentReceipt(receipt), { current: false });
     expect(warnings().length).toBe(before);
