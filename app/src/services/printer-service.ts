@@ -5,6 +5,7 @@ import { formatDate, systemClock, type Clock } from "../lib/dates.ts";
 import { formatFixed } from "../lib/format.ts";
 import type { LineRasterizer } from "../platform/raster.ts";
 import { openLineRasterizer } from "../platform/raster";
+import { milkAmount } from "./decimal.ts";
 import { EscPos, PROFILES, type CapabilityProfile } from "./escpos.ts";
 import { Keys, LocalStorage } from "./local-storage.ts";
 import { paperWidth, shiftAt, shiftCutoff } from "./receipt-settings.ts";
@@ -257,7 +258,7 @@ export class PrinterService {
       { text: d1(quantity), width: 3 },
       { text: d1(fat), width: 3 },
       { text: d2(rate), width: 3, align: "right" },
-      { text: d2(rate * fat), width: 3, align: "right" },
+      { text: d2(milkAmount(1, fat, rate)), width: 3, align: "right" },
     ]);
   }
 
