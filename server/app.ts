@@ -28,7 +28,7 @@ import { staticFiles } from "./static.ts";
 import type { Store } from "./store.ts";
 import { SqliteStore } from "./store-sqlite.ts";
 import { isPlainUnaryJson, unaryJsonHandler, type UnaryJsonCall, type UnaryJsonAnswer } from "./unary-json.ts";
-import { discardUnread } from "./unread-body.ts";
+import { connectError, discardUnread } from "./http-refusals.ts";
 import { Uploads, UPLOADS_PATH, type Quota } from "./uploads.ts";
 import { userService } from "./user-service.ts";
 import { DEFAULT_QUOTA_MB, DEFAULT_QUOTA_SYSTEMS } from "./settings.ts";
@@ -118,11 +118,6 @@ const isClientGone = (e: unknown, req: IncomingMessage): boolean =>
 class ClientGone extends Error {}
 
 const OPEN_METHODS = new Set(["user.v1.UserService/SendOTP", "user.v1.UserService/VerifyOTP"]);
-
-function connectError(res: ServerResponse, status: number, code: string, message: string, headers: Record<string, string> = {}) {
-  res.writeHead(status, { "Content-Type": "application/json", ...headers });
-  res.end(JSON.stringify({ code, message }));
-}
 
 const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024} MiB` : `${bytes / 1024} KiB`);
 

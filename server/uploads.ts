@@ -3,7 +3,7 @@ import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TokenAuth } from "./auth.ts";
 import { TOKEN_HEADER } from "./auth.ts";
-import { discardUnread } from "./unread-body.ts";
+import { connectError, discardUnread } from "./http-refusals.ts";
 import { refusalOfBooksFile } from "./books-check.ts";
 import { UUID, type BackupFiles } from "./files.ts";
 import type { Store } from "./store.ts";
@@ -214,12 +214,7 @@ export class Uploads {
   async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const signIn = await this.deps.auth.signedIn(headerText(req, TOKEN_HEADER));
-      if (!signIn) {
-        res.writeHead(401, { "Content-Type": "application/json", "Cache-Control": "no-store", Connection: "close" });
-        res.end(JSON.stringify({ code: codeOf(401), message: "Sign in first: the sign-in token is missing or not valid" }));
-        discardUnread(req);
-        return;
-      }
+      if (!signIn) throw new UploadRefused(401, "Sign in first: the sign-in token is missing or not valid");
       const userId = signIn.user.id;
       const path = (req.url ?? "/").split("?", 1)[0]!;
       const id = path === UPLOADS_PATH ? undefined : path.startsWith(`${UPLOADS_PATH}/`) ? path.slice(UPLOADS_PATH.length + 1) : "";
@@ -249,12 +244,15 @@ export class Uploads {
         this.deps.log(`Upload ${req.method} ${req.url?.split("?", 1)[0]} failed: ${(e as Error).message}`);
         if (req.destroyed || res.headersSent) return;
       }
-      if (!req.complete) req.resume();
       const refused = e instanceof UploadRefused ? e : new UploadRefused(500, "The upload could not be stored; send it again");
-      if (!res.headersSent) {
-        res.writeHead(refused.status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
-        res.end(JSON.stringify({ code: codeOf(refused.status), message: refused.message }));
+      // A caller without a valid token is not read beyond a little; a known one's body is
+      // drained so its connection can carry the next piece.
+      const unknown = refused.status === 401;
+      if (!req.complete) {
+        if (unknown) discardUnread(req);
+        else req.resume();
       }
+      if (!res.headersSent) connectError(res, refused.status, codeOf(refused.status), refused.message, { "Cache-Control": "no-store", ...(unknown && { Connection: "close" }) });
     }
   }
 }

@@ -1,4 +1,10 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** A refusal in the error shape Connect clients read: `{code, message}` as JSON. */
+export function connectError(res: ServerResponse, status: number, code: string, message: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, { "Content-Type": "application/json", ...headers });
+  res.end(JSON.stringify({ code, message }));
+}
 
 /** What an unknown caller may send before its connection is cut. */
 export const UNREAD_BODY_LIMIT = 64 * 1024;
