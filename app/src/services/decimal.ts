@@ -43,7 +43,7 @@ export function shortestDigits(abs: number): { digits: string; point: number } {
  * |x| rounded to `decimals` places, ties away from zero, on its shortest decimal text: 1.005 is
  * the double 1.00499999999999989…, but it was typed (or shown) as 1.005 and rounds to 1.01.
  */
-export function roundedDigits(abs: number, decimals: number): { int: string; frac: string } {
+function roundedDigits(abs: number, decimals: number): { int: string; frac: string } {
   if (abs === 0) return { int: "0", frac: "0".repeat(decimals) };
   let { digits, point } = shortestDigits(abs);
   if (point <= 0) {
@@ -108,8 +108,6 @@ export function isExact(x: number, decimals: number): boolean {
 
 export const paise = (rupees: number) => toUnits(rupees, MONEY_DECIMALS);
 export const rupees = (paiseCount: number) => fromUnits(paiseCount, MONEY_DECIMALS);
-/** Money read from the books: under half a paisa is zero. */
-export const exactMoney = (x: number) => exactValue(x, MONEY_DECIMALS);
 export const exactLitres = (x: number) => exactValue(x, LITRE_DECIMALS);
 export const exactFat = (x: number) => exactValue(x, FAT_DECIMALS);
 export const exactRate = (x: number) => exactValue(x, RATE_DECIMALS);
@@ -224,7 +222,7 @@ export interface StockTotals {
 }
 
 /** q litres at fat f as a fat total (millilitres × hundredths of a percent). */
-export function stockFatUnits(q: number, f: number): number {
+function stockFatUnits(q: number, f: number): number {
   const t = toUnits(q, LITRE_DECIMALS) * toUnits(f, FAT_DECIMALS);
   if (!Number.isSafeInteger(t)) throw new RangeError("Stock too large");
   return t === 0 ? 0 : t;
@@ -307,13 +305,6 @@ export class ExactSum {
     const u = this.totalUnits;
     return Number.isNaN(u) ? NaN : fromUnits(u, this.decimals);
   }
-}
-
-/** Σ of money figures, exact, in rupees. */
-export function sumMoney(values: Iterable<number>): number {
-  const s = new ExactSum(MONEY_DECIMALS);
-  for (const v of values) s.add(v);
-  return s.value;
 }
 
 // ---- texts -----------------------------------------------------------------------------------
