@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { chmodSync, existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { JsonValue } from "@bufbuild/protobuf";
@@ -20,13 +19,12 @@ import {
 } from "./auth.ts";
 import { BackupFiles } from "./files.ts";
 import { milkService } from "./milk-service.ts";
-import { defaultOrg } from "./org-config.ts";
 import { clientAddress, DEFAULT_OTP_LIMITS, type OtpLimits } from "./limits.ts";
 import { OtpService } from "./otp.ts";
 import type { OtpSender } from "./otp-sender.ts";
 import { staticFiles } from "./static.ts";
 import type { Store } from "./store.ts";
-import { SqliteStore } from "./store-sqlite.ts";
+import { openConfiguredStore } from "./store-choice.ts";
 import { isPlainUnaryJson, unaryJsonHandler, type UnaryJsonCall, type UnaryJsonAnswer } from "./unary-json.ts";
 import { connectError, discardUnread } from "./http-refusals.ts";
 import { Uploads, UPLOADS_PATH, type Quota } from "./uploads.ts";
@@ -54,6 +52,9 @@ export interface AppOptions {
   unaryFastPath?: boolean;
   /** how much backup each user may keep; the settings' defaults when unset */
   quota?: Quota;
+  /** postgres://…: the store shared by every instance; unset: SQLite in the data directory */
+  databaseUrl?: string;
+  databasePoolSize?: number;
 }
 
 export interface QelServer {
@@ -64,20 +65,7 @@ export interface QelServer {
   close(): Promise<void>;
 }
 
-export const STORE_FILE = "qel.sqlite";
-
-/**
- * The store holds phone numbers and hashes that are nobody else's business: the directory and
- * the files are made private whatever modes they had before (SQLite gives its -wal and -shm
- * files the mode of the main file).
- */
-export function openStore(dataDir: string): SqliteStore {
-  const file = join(dataDir, STORE_FILE);
-  const store = new SqliteStore(file, defaultOrg());
-  chmodSync(dataDir, 0o700);
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
-  return store;
-}
+export { openStore, STORE_FILE } from "./store-choice.ts";
 
 /** Every answer of the server, the app's pages included. */
 export const SECURITY_HEADERS: Record<string, string> = {
@@ -220,8 +208,8 @@ async function writeResponse(uRes: UniversalServerResponse, res: ServerResponse)
 export async function createApp(opts: AppOptions): Promise<QelServer> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? console.log;
-  const store = openStore(opts.dataDir);
-  const files = new BackupFiles(join(opts.dataDir, "backups"), deriveKey(opts.secret, "download-links"), now);
+  const { store, blobs } = await openConfiguredStore(opts, now);
+  const files = new BackupFiles(join(opts.dataDir, "backups"), deriveKey(opts.secret, "download-links"), now, blobs);
   await files.init();
   const swept = await files.sweep(await store.allBlobIds());
   if (swept > 0) log(`Removed ${swept} backup files that no backup refers to`);
@@ -344,8 +332,7 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
         clearInterval(tidyTimer);
         server.close(() => {
           void uploads.closeAll();
-          store.close();
-          resolve();
+          void store.close().finally(resolve);
         });
         server.closeAllConnections();
       }),
