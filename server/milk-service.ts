@@ -129,6 +129,7 @@ export function milkService(deps: MilkServiceDeps) {
     entries: [string, PostSystemDataRequest["files"][string]][],
   ): Promise<PostSystemDataResponse> {
     const before = await store.system(userId, req.systemId);
+    await deps.uploads.load(userId, entries.map(([, v]) => (v.kind.case === "file" ? v.kind.value.loc : "")));
     // Everything is checked before anything is written: a refused upload changes nothing.
     const prepared: Prepared[] = entries.map(([key, value]): Prepared => {
       if (!UUID.test(key)) throw invalid(`Backup file key "${key}" is not a database ID`);
