@@ -208,7 +208,7 @@ async function writeResponse(uRes: UniversalServerResponse, res: ServerResponse)
 export async function createApp(opts: AppOptions): Promise<QelServer> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? console.log;
-  const { store, blobs } = await openConfiguredStore(opts, now);
+  const { store, blobs, uploadShelf } = await openConfiguredStore(opts, now);
   const files = new BackupFiles(join(opts.dataDir, "backups"), deriveKey(opts.secret, "download-links"), now, blobs);
   await files.init();
   const swept = await files.sweep(await store.allBlobIds());
@@ -217,7 +217,7 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
   const auth = new TokenAuth(store, now, opts.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS);
   const otp = new OtpService(store, deriveKey(opts.secret, "otp"), now, opts.sender, opts.limits ?? DEFAULT_OTP_LIMITS);
   const quota = opts.quota ?? { bytes: DEFAULT_QUOTA_MB * 1024 * 1024, systems: DEFAULT_QUOTA_SYSTEMS };
-  const uploads = new Uploads({ store, files, auth, quota, now, log });
+  const uploads = new Uploads({ store, files, auth, quota, now, log, shelf: uploadShelf?.(files) });
   const milk = milkService({ store, files, now, publicUrl: opts.publicUrl, log, uploads, quota });
   const trustProxy = opts.trustProxy ?? 0;
   // Ended tokens and counters are refused or ignored anyway; dropping them only keeps the

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -20,6 +21,12 @@ export class PgBlobs implements BlobStore {
   ) {}
 
   async keep(blobId: string, path: string): Promise<void> {
+    // A piecewise upload was received straight into the database: its blob is there already.
+    if (!existsSync(path)) {
+      const [row] = await this.sql`SELECT size FROM blobs WHERE id = ${blobId}`;
+      if (!row) throw new Error(`backup file ${blobId} is neither received nor kept`);
+      return;
+    }
     const handle = await open(path, "r");
     try {
       // One transaction: a blob is there whole or not at all.
@@ -69,7 +76,8 @@ export class PgBlobs implements BlobStore {
     // Asked of the database itself rather than of a list read earlier: another instance may be
     // recording a blob this very moment, and its record is what counts.
     const gone = await this.sql`DELETE FROM blobs b WHERE b.created_at < ${keptBefore}
-      AND NOT EXISTS (SELECT 1 FROM backup_files f WHERE f.blob_id = b.id)`;
+      AND NOT EXISTS (SELECT 1 FROM backup_files f WHERE f.blob_id = b.id)
+      AND NOT EXISTS (SELECT 1 FROM uploads u WHERE u.blob_id = b.id)`;
     return gone.count;
   }
 }

@@ -55,6 +55,43 @@ describe("two instances sharing one PostgreSQL database", () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(books)).toBe(true);
   });
 
+  it("takes the pieces of one upload on either instance, and checks the whole file before anyone may record it", async () => {
+    const token = await signInAcross(a, b, "+919811100004");
+    const uploads = (s: TestServer, method: string, path: string, body?: BodyInit, headers: Record<string, string> = {}) =>
+      fetch(`${s.base}/backups/v1/uploads${path}`, { method, body, headers: { "X-Root-Token": token, ...headers } }).then(async (r) => ({
+        status: r.status,
+        json: (await r.json()) as Record<string, unknown>,
+      }));
+    const send = async (file: Buffer, via: TestServer[]) => {
+      const begun = await uploads(via[0]!, "POST", "", JSON.stringify({ systemId: SYSTEM, dbId: DB, size: file.length }));
+      expect(begun.status).toBe(201);
+      const id = begun.json.uploadId as string;
+      const step = Math.ceil(file.length / (via.length - 1));
+      let last = begun;
+      for (let i = 1, at = 0; i < via.length; i++, at += step) {
+        last = await uploads(via[i]!, "PUT", `/${id}`, file.subarray(at, at + step), { "X-Upload-Offset": String(at) });
+      }
+      return { id, last };
+    };
+
+    const damaged = Buffer.from(books);
+    damaged.fill(0x55, 100, 4000);
+    const refused = await send(damaged, [a, b, a]);
+    expect(refused.last.status).toBe(400);
+    expect((await uploads(b, "GET", `/${refused.id}`)).status).toBe(404);
+
+    const { id, last } = await send(books, [a, b, a, b]);
+    expect(last.json).toMatchObject({ ready: true, received: books.length });
+    // A piece sent again at an old offset is refused wherever it lands.
+    expect((await uploads(a, "PUT", `/${id}`, books.subarray(0, 10), { "X-Upload-Offset": "0" })).status).toBe(409);
+    const posted = await b.call(`${MILK}/PostSystemData`, { systemId: SYSTEM, settings: {}, files: { [DB]: { file: { loc: `upload:${id}` } } } }, token);
+    expect(posted.status, JSON.stringify(posted.json)).toBe(200);
+    const listed = await a.call(`${MILK}/GetSystems`, {}, token);
+    const file = (listed.json.systems as { files: Record<string, { url: string }> }[])[0]!.files[DB]!;
+    expect(Buffer.from(await (await fetch(new URL(file.url, a.base))).arrayBuffer()).equals(books)).toBe(true);
+    expect((await uploads(a, "GET", `/${id}`)).status).toBe(404);
+  });
+
   it("ends on A a token signed out on B", async () => {
     const token = await signInAcross(a, a, "+919811100003");
     expect((await a.call(`${MILK}/GetConfig`, {}, token)).status).toBe(200);

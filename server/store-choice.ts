@@ -2,6 +2,9 @@ import { chmodSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import type { BlobStore } from "./blobs.ts";
 import { PgBlobs } from "./blobs-pg.ts";
+import type { BackupFiles } from "./files.ts";
+import type { UploadShelf } from "./uploads.ts";
+import { PgUploadShelf } from "./uploads-pg.ts";
 import { defaultOrg } from "./org-config.ts";
 import type { Store } from "./store.ts";
 import { PgStore } from "./store-pg.ts";
@@ -30,9 +33,17 @@ export interface StoreSettings {
   databasePoolSize?: number;
 }
 
-/** The store the settings name, with the place its backup files are kept (undefined: the data directory). */
-export async function openConfiguredStore(settings: StoreSettings, now: () => number): Promise<{ store: Store; blobs: BlobStore | undefined }> {
-  if (settings.databaseUrl === undefined) return { store: openStore(settings.dataDir), blobs: undefined };
+export interface ConfiguredStore {
+  store: Store;
+  /** where kept backup files live; undefined: beside the temp files in the data directory */
+  blobs: BlobStore | undefined;
+  /** where uploads under way are kept; undefined: in this process */
+  uploadShelf: ((files: BackupFiles) => UploadShelf) | undefined;
+}
+
+/** The store the settings name, with the places that go with it. */
+export async function openConfiguredStore(settings: StoreSettings, now: () => number): Promise<ConfiguredStore> {
+  if (settings.databaseUrl === undefined) return { store: openStore(settings.dataDir), blobs: undefined, uploadShelf: undefined };
   const store = await PgStore.open({ url: settings.databaseUrl, poolSize: settings.databasePoolSize }, defaultOrg());
-  return { store, blobs: new PgBlobs(store.sql, now) };
+  return { store, blobs: new PgBlobs(store.sql, now), uploadShelf: (files) => new PgUploadShelf(store.sql, files, now) };
 }

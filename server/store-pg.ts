@@ -107,6 +107,19 @@ export const MIGRATIONS: Migration[] = [
       "ALTER TABLE blob_chunks ALTER COLUMN data SET STORAGE EXTERNAL",
     ],
   },
+  {
+    version: 2,
+    name: "uploads under way",
+    statements: [
+      // A piecewise upload is received straight into its blob, so its next piece may arrive at
+      // any instance; busy_until is a lease, so a piece cut off by a dying instance frees it.
+      `CREATE TABLE uploads (id text PRIMARY KEY, user_id text NOT NULL, system_id text NOT NULL, db_id text NOT NULL,
+         size bigint NOT NULL, received bigint NOT NULL DEFAULT 0, pieces integer NOT NULL DEFAULT 0, state text NOT NULL,
+         blob_id text NOT NULL UNIQUE REFERENCES blobs (id) ON DELETE CASCADE, busy_until bigint NOT NULL DEFAULT 0, touched bigint NOT NULL)`,
+      "CREATE INDEX uploads_user ON uploads (user_id)",
+      "CREATE INDEX uploads_touched ON uploads (touched)",
+    ],
+  },
 ];
 
 const versionRow = rowReader("schema_migrations row", { version: whole });

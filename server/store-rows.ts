@@ -17,6 +17,10 @@ export const text: Column<string> = (v, where) => (typeof v === "string" ? v : f
 export const bytes: Column<Uint8Array> = (v, where) => (v instanceof Uint8Array ? v : fail(where, "bytes", v));
 /** A whole number that JavaScript holds exactly (times in ms, sizes in bytes, counts). */
 export const whole: Column<number> = (v, where) => (typeof v === "number" && Number.isSafeInteger(v) ? v : fail(where, "a whole number", v));
+export const oneOf =
+  <T extends string>(...values: T[]): Column<T> =>
+  (v, where) =>
+    values.includes(v as T) ? (v as T) : fail(where, `one of ${values.join(", ")}`, v);
 export const orNull =
   <T>(column: Column<T>): Column<T | null> =>
   (v, where) =>
