@@ -69,7 +69,7 @@ describe("two instances sharing one PostgreSQL database", () => {
       const step = Math.ceil(file.length / (via.length - 1));
       let last = begun;
       for (let i = 1, at = 0; i < via.length; i++, at += step) {
-        last = await uploads(via[i]!, "PUT", `/${id}`, file.subarray(at, at + step), { "X-Upload-Offset": String(at) });
+        last = await uploads(via[i]!, "PUT", `/${id}`, file.subarray(at, at + step) as Uint8Array<ArrayBuffer>, { "X-Upload-Offset": String(at) });
       }
       return { id, last };
     };
@@ -83,7 +83,7 @@ describe("two instances sharing one PostgreSQL database", () => {
     const { id, last } = await send(books, [a, b, a, b]);
     expect(last.json).toMatchObject({ ready: true, received: books.length });
     // A piece sent again at an old offset is refused wherever it lands.
-    expect((await uploads(a, "PUT", `/${id}`, books.subarray(0, 10), { "X-Upload-Offset": "0" })).status).toBe(409);
+    expect((await uploads(a, "PUT", `/${id}`, books.subarray(0, 10) as Uint8Array<ArrayBuffer>, { "X-Upload-Offset": "0" })).status).toBe(409);
     const posted = await b.call(`${MILK}/PostSystemData`, { systemId: SYSTEM, settings: {}, files: { [DB]: { file: { loc: `upload:${id}` } } } }, token);
     expect(posted.status, JSON.stringify(posted.json)).toBe(200);
     const listed = await a.call(`${MILK}/GetSystems`, {}, token);
