@@ -30,14 +30,17 @@ const pathIn = (dir: string, blobId: string): string => {
   return join(dir, `${blobId}.db`);
 };
 
-export async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
+/** Flushes a file, or a directory's list of names, to the disk itself. */
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, "r");
   try {
     await handle.sync();
   } finally {
     await handle.close();
   }
 }
+
+export const syncDir = syncPath;
 
 /** Kept files as "<blob id>.db" in one directory, beside the temp files they are received as. */
 export class DiskBlobs implements BlobStore {
@@ -46,12 +49,7 @@ export class DiskBlobs implements BlobStore {
   async keep(blobId: string, path: string): Promise<void> {
     // The file and then the directory are synced, so once the store records the name, the
     // name is on disk with all its bytes.
-    const handle = await open(path, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await syncPath(path);
     await rename(path, pathIn(this.dir, blobId));
     await syncDir(this.dir);
   }

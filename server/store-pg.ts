@@ -17,9 +17,9 @@ import {
   otpRow,
   rowReader,
   settingsRow,
-  signInRow,
+  signInFromRow,
   systemRow,
-  usageRow,
+  usageFromRow,
   userFromRow,
   userRow,
   whole,
@@ -247,15 +247,7 @@ export class PgStore implements Store {
     const rows = await this.sql`
       SELECT t.token_hash, t.last_used_at AS last_used, u.id, u.phone, u.org_id, u.created_at, o.name AS org_name, o.config AS org_config
       FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN orgs o ON o.id = u.org_id WHERE t.lookup = ${lookup}`;
-    return rows.map((row) => {
-      const r = signInRow(row);
-      return {
-        tokenHash: r.token_hash,
-        lastUsedAt: r.last_used,
-        user: userFromRow(r),
-        org: r.org_name === null || r.org_config === null ? undefined : this.orgs.of({ id: r.org_id, name: r.org_name, config: r.org_config }),
-      };
-    });
+    return rows.map((row) => signInFromRow(row, this.orgs));
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {
@@ -418,10 +410,7 @@ export class PgStore implements Store {
       SELECT s.system_id, COALESCE(SUM(f.size), 0)::bigint AS bytes FROM systems s
       LEFT JOIN backup_files f ON f.user_id = s.user_id AND f.system_id = s.system_id
       WHERE s.user_id = ${userId} GROUP BY s.system_id`;
-    return rows.map((row) => {
-      const r = usageRow(row);
-      return { systemId: r.system_id, bytes: r.bytes };
-    });
+    return rows.map(usageFromRow);
   }
 
   async close(): Promise<void> {

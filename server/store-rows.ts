@@ -1,5 +1,5 @@
 import type { JsonObject } from "@bufbuild/protobuf";
-import type { BackupFileRecord, LimitRefusal, LimitRule, OrgRecord, OtpRecord, UserRecord } from "./store.ts";
+import type { BackupFileRecord, LimitRefusal, LimitRule, OrgRecord, OtpRecord, SignInRecord, UserRecord } from "./store.ts";
 
 // Rows as the database hands them back, read through checks rather than cast: a column of the
 // wrong type (a bigint handed back as text, a NULL where none belongs, a renamed column)
@@ -150,3 +150,19 @@ export class OrgMemo {
 }
 
 export const orgFromRow = (r: ReturnType<typeof orgRow>): OrgRecord => ({ id: r.id, name: r.name, config: jsonObject(r.config, "orgs row.config") });
+
+/** A token with its user and the user's organization, from one row of the sign-in query. */
+export function signInFromRow(row: unknown, orgs: OrgMemo): SignInRecord {
+  const r = signInRow(row);
+  return {
+    tokenHash: r.token_hash,
+    lastUsedAt: r.last_used,
+    user: userFromRow(r),
+    org: r.org_name === null || r.org_config === null ? undefined : orgs.of({ id: r.org_id, name: r.org_name, config: r.org_config }),
+  };
+}
+
+export function usageFromRow(row: unknown): { systemId: string; bytes: number } {
+  const r = usageRow(row);
+  return { systemId: r.system_id, bytes: r.bytes };
+}

@@ -15,9 +15,9 @@ import {
   otpFromRow,
   otpRow,
   settingsRow,
-  signInRow,
+  signInFromRow,
   systemRow,
-  usageRow,
+  usageFromRow,
   userFromRow,
   userRow,
   windowStart,
@@ -198,15 +198,7 @@ export class SqliteStore implements Store {
       `SELECT t.token_hash, COALESCE(t.last_used_at, t.created_at) AS last_used, u.*, o.name AS org_name, o.config AS org_config
        FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN orgs o ON o.id = u.org_id WHERE t.lookup = ?`,
     ).all(lookup);
-    return rows.map((row) => {
-      const r = signInRow(row);
-      return {
-        tokenHash: r.token_hash,
-        lastUsedAt: r.last_used,
-        user: userFromRow(r),
-        org: r.org_name === null || r.org_config === null ? undefined : this.orgs.of({ id: r.org_id, name: r.org_name, config: r.org_config }),
-      };
-    });
+    return rows.map((row) => signInFromRow(row, this.orgs));
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {
@@ -357,10 +349,7 @@ export class SqliteStore implements Store {
        LEFT JOIN backup_files f ON f.user_id = s.user_id AND f.system_id = s.system_id
        WHERE s.user_id = ? GROUP BY s.system_id`,
     ).all(userId);
-    return rows.map((row) => {
-      const r = usageRow(row);
-      return { systemId: r.system_id, bytes: r.bytes };
-    });
+    return rows.map(usageFromRow);
   }
 
   async close(): Promise<void> {
