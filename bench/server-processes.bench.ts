@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { startChildServer, type ChildServer } from "../server/child-server.ts";
 import { createTestDatabase, startTestCluster } from "../server/test-postgres.ts";
+import { LOAD } from "./server-get-config.bench.ts";
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const CLIENTS_PER_THREAD = 32;
@@ -19,40 +20,13 @@ const DURATION_MS = Number(process.env.BENCH_MS ?? 3000);
 const ROUNDS = 2;
 const PATH = "/milk.v1.MilkManagementService/GetConfig";
 
-const LOAD = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { Agent, request } = require("node:http");
-const { port, path, headers, clients, durationMs } = workerData;
-const agent = new Agent({ keepAlive: true, maxSockets: clients });
-const post = () => new Promise((resolve, reject) => {
-  const req = request({ agent, host: "127.0.0.1", port, path, method: "POST", headers }, (res) => {
-    res.resume();
-    res.on("end", () => resolve(res.statusCode));
-  });
-  req.on("error", reject);
-  req.end("{}");
-});
-(async () => {
-  let done = 0;
-  let failures = 0;
-  const end = performance.now() + durationMs;
-  await Promise.all(Array.from({ length: clients }, async () => {
-    while (performance.now() < end) {
-      if ((await post()) !== 200) failures++;
-      done++;
-    }
-  }));
-  agent.destroy();
-  parentPort.postMessage({ done, failures });
-})();
-`;
 
 async function load(port: number, headers: Record<string, string>, durationMs = DURATION_MS): Promise<{ rps: number; failures: number }> {
   const results = await Promise.all(
     Array.from({ length: THREADS }, async () => {
       const worker = new Worker(LOAD, { eval: true, workerData: { port, path: PATH, headers, clients: CLIENTS_PER_THREAD, durationMs } });
       try {
-        return await new Promise<{ done: number; failures: number }>((resolve, reject) => {
+        return await new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
           worker.once("message", resolve);
           worker.once("error", reject);
         });
@@ -61,7 +35,7 @@ async function load(port: number, headers: Record<string, string>, durationMs = 
       }
     }),
   );
-  const done = results.reduce((t, r) => t + r.done, 0);
+  const done = results.reduce((t, r) => t + r.latencies.length, 0);
   return { rps: done / (durationMs / 1000), failures: results.reduce((t, r) => t + r.failures, 0) };
 }
 
@@ -92,7 +66,11 @@ export default async function bench() {
   const children: ChildServer[] = [];
   const bare = createServer();
   try {
-    const env = { QEL_SECRET: "bench-secret-bench-secret-bench-secret-0", QEL_DATABASE_URL: database.url };
+    const env = {
+      QEL_SECRET: "bench-secret-bench-secret-bench-secret-0",
+      QEL_DATABASE_URL: database.url,
+      ...(process.env.BENCH_POOL ? { QEL_DATABASE_POOL: process.env.BENCH_POOL } : {}),
+    };
     const start = async (extra: Record<string, string>) => {
       const dir = mkdtempSync(join(tmpdir(), "qel-bench-processes-"));
       dirs.push(dir);

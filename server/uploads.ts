@@ -187,7 +187,9 @@ export class Uploads {
       const id = /^upload:([0-9a-f-]{36})$/i.exec(loc)?.[1]?.toLowerCase();
       if (id === undefined) continue;
       const upload = await this.shelf.get(id);
+      // Read afresh every time: an upload given up since an earlier read is no longer there.
       if (upload && upload.userId === userId && upload.state === "ready") this.readyNow.set(id, upload);
+      else this.readyNow.delete(id);
     }
   }
 
