@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { testDatabaseFiles } from "../app/src/platform/test-database.node.ts";
 import { soundBooksFile } from "../app/src/services/books-file-fixtures.ts";
+import type { PgStore } from "./store-pg.ts";
 import { createTestDatabase } from "./test-postgres.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
@@ -90,6 +91,18 @@ describe("two instances sharing one PostgreSQL database", () => {
     const file = (listed.json.systems as { files: Record<string, { url: string }> }[])[0]!.files[DB]!;
     expect(Buffer.from(await (await fetch(new URL(file.url, a.base))).arrayBuffer()).equals(books)).toBe(true);
     expect((await uploads(a, "GET", `/${id}`)).status).toBe(404);
+
+    // Given up on B, an upload begun on A is gone from both, with what it had received.
+    const begun = await uploads(a, "POST", "", JSON.stringify({ systemId: SYSTEM, dbId: DB, size: books.length }));
+    const half = await uploads(a, "PUT", `/${begun.json.uploadId}`, books.subarray(0, 4096) as Uint8Array<ArrayBuffer>, { "X-Upload-Offset": "0" });
+    expect(half.json).toMatchObject({ received: 4096, ready: false });
+    const cancelled = await fetch(`${b.base}/backups/v1/uploads/${begun.json.uploadId}`, { method: "DELETE", headers: { "X-Root-Token": token } });
+    expect(cancelled.status).toBe(204);
+    expect((await uploads(a, "GET", `/${begun.json.uploadId}`)).status).toBe(404);
+    // Refused and given-up files left nothing behind: every file kept is a backup's.
+    const sql = (a.app.store as PgStore).sql;
+    expect(await sql`SELECT id FROM blobs b WHERE NOT EXISTS (SELECT 1 FROM backup_files f WHERE f.blob_id = b.id)`).toEqual([]);
+    expect(await sql`SELECT id FROM uploads`).toEqual([]);
   });
 
   it("ends on A a token signed out on B", async () => {
