@@ -147,6 +147,16 @@ export function divRound(a: number, b: number): number {
   return Number(bigDivRound(BigInt(a), BigInt(b)));
 }
 
+/** a × b ÷ c of integers, exact, rounded half away from zero once (c ≠ 0). */
+export function mulDivRound(a: number, b: number, c: number): number {
+  const p = a * b;
+  if (Number.isSafeInteger(p)) return divRound(p, c);
+  if (c === 0) throw new RangeError("Division by zero");
+  const n = Number(bigDivRound(BigInt(a) * BigInt(b), BigInt(c)));
+  if (!Number.isSafeInteger(n)) throw new RangeError("Too large");
+  return n;
+}
+
 function bigDivRound(a: bigint, b: bigint): bigint {
   const zero = BigInt(0);
   const neg = a < zero !== b < zero;
@@ -219,12 +229,7 @@ const LITRE_PRODUCT_TO_PAISE = 10 ** (LITRE_DECIMALS + RATE_DECIMALS - MONEY_DEC
  * exact, rounded half away from zero once. 10.5 L at ₹31.35 is ₹329.175, which is 32918 paise.
  */
 export function litreAmountPaise(quantity: number, ratePerLitre: number): number {
-  const q = toUnits(quantity, LITRE_DECIMALS);
-  const r = toUnits(ratePerLitre, RATE_DECIMALS);
-  if (Number.isSafeInteger(q * r)) return divRound(q * r, LITRE_PRODUCT_TO_PAISE);
-  const n = Number(bigDivRound(BigInt(q) * BigInt(r), BigInt(LITRE_PRODUCT_TO_PAISE)));
-  if (!Number.isSafeInteger(n)) throw new RangeError("Amount too large");
-  return n;
+  return mulDivRound(toUnits(quantity, LITRE_DECIMALS), toUnits(ratePerLitre, RATE_DECIMALS), LITRE_PRODUCT_TO_PAISE);
 }
 
 /**
@@ -233,9 +238,7 @@ export function litreAmountPaise(quantity: number, ratePerLitre: number): number
  * is still quantity × fat × rate, rounded once.
  */
 export function perLitreRate(fat: number, ratePerFat: number): number {
-  const p = toUnits(fat, FAT_DECIMALS) * toUnits(ratePerFat, RATE_DECIMALS);
-  if (!Number.isSafeInteger(p)) throw new RangeError("Rate too large");
-  return fromUnits(divRound(p, 10 ** FAT_DECIMALS), RATE_DECIMALS);
+  return fromUnits(mulDivRound(toUnits(fat, FAT_DECIMALS), toUnits(ratePerFat, RATE_DECIMALS), 10 ** FAT_DECIMALS), RATE_DECIMALS);
 }
 
 /** A sum of rates (rate + incentive rate) made exactly: 8.3 + 0.7 is 9, 7.6 + 0.7 is 8.3. */
