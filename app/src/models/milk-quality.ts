@@ -101,8 +101,8 @@ export function readQuality(data: Fields): Quality {
 }
 
 /** The keys an entry writes: only the figures it has, each as its exact decimal. */
-export function qualityToJson(q: Quality): Quality {
-  const out: Quality = {};
+export function qualityToJson(q: Quality): Record<string, number> {
+  const out: Record<string, number> = {};
   for (const k of QUALITY_FIELDS) {
     const v = q[k];
     if (v !== undefined) out[k] = fromUnits(toUnits(v, QUALITY_DECIMALS[k]), QUALITY_DECIMALS[k]);
