@@ -1,6 +1,7 @@
 import type * as Contract from "./bluetooth.ts";
 import type { ChoosableKind, PaperStore, PrinterLink, PrinterPermission } from "./bluetooth.ts";
 import { Listeners, combineLinks, serialised, writeInChunks } from "./bluetooth-common.ts";
+import { isCancel, serialPorts, type SerialLike, type SerialPortLike } from "./serial-ports.web.ts";
 
 // The parts of Web Bluetooth and Web Serial used here, typed locally: the DOM library of
 // TypeScript has neither, and tests hand in fakes of exactly these shapes.
@@ -32,18 +33,7 @@ export interface BluetoothLike {
   requestDevice(options: { acceptAllDevices: true; optionalServices: string[] }): Promise<BluetoothDeviceLike>;
   getDevices?(): Promise<BluetoothDeviceLike[]>;
 }
-export interface SerialPortLike {
-  getInfo(): { usbVendorId?: number; usbProductId?: number; bluetoothServiceClassId?: number | string };
-  open(options: { baudRate: number }): Promise<void>;
-  close(): Promise<void>;
-  readonly writable: WritableStream<Uint8Array> | null;
-}
-export interface SerialLike {
-  requestPort(options?: { allowedBluetoothServiceClassIds?: string[] }): Promise<SerialPortLike>;
-  getPorts(): Promise<SerialPortLike[]>;
-  /** "disconnect" fires with the port unplugged (or its Bluetooth link lost) as the event's target. */
-  addEventListener?(type: "connect" | "disconnect", listener: (event: { target: unknown }) => void): void;
-}
+export type { SerialLike, SerialPortLike } from "./serial-ports.web.ts";
 
 /** GATT services the common thermal printers expose for their print data. */
 export const PRINTER_SERVICES = [
@@ -54,9 +44,6 @@ export const PRINTER_SERVICES = [
   "0000ffe0-0000-1000-8000-00805f9b34fb",
   "0000fff0-0000-1000-8000-00805f9b34fb",
 ];
-
-/** Bluetooth Serial Port Profile, how classic Bluetooth printers are reached through Web Serial. */
-const SERIAL_PORT_PROFILE = "00001101-0000-1000-8000-00805f9b34fb";
 
 export interface WebLinkOptions {
   /** Bytes per GATT write; small enough for the printers' buffers and a default-sized MTU after negotiation. */
@@ -70,10 +57,6 @@ const BLE = "ble:";
 /** Payload of one packet at the smallest packet size Bluetooth LE allows (23 bytes less 3 of header). */
 const MIN_CHUNK = 20;
 const SERIAL = "serial:";
-
-function isCancel(error: unknown): boolean {
-  return error instanceof Error && (error.name === "NotFoundError" || error.name === "AbortError");
-}
 
 async function writableCharacteristic(server: GattServerLike): Promise<GattCharacteristicLike | undefined> {
   const services = await server.getPrimaryServices();
@@ -205,10 +188,6 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
   };
 }
 
-function hex4(n: number): string {
-  return n.toString(16).padStart(4, "0");
-}
-
 /** Printers on a serial port: USB, or classic Bluetooth through the serial port profile. */
 export function webSerialLink(serial: SerialLike | undefined, options: WebLinkOptions = {}): PrinterLink {
   const baudRate = options.baudRate ?? 9600;
@@ -216,28 +195,7 @@ export function webSerialLink(serial: SerialLike | undefined, options: WebLinkOp
   const queue = serialised();
   let current: SerialPortLike | undefined;
 
-  // Ports carry no ID; their USB or Bluetooth identity, numbered among equals, stands in. A
-  // port keeps the number it was first given for the page's life, so a port unplugged or
-  // listed in another order never hands its address (and the remembered printer) to another.
-  const given = new WeakMap<SerialPortLike, { name: string; address: string }>();
-  const taken = new Map<string, Set<number>>();
-  const identify = (port: SerialPortLike) => {
-    const known = given.get(port);
-    if (known) return known;
-    const info = port.getInfo();
-    const usb = info.usbVendorId !== undefined;
-    const key = usb ? `usb-${hex4(info.usbVendorId!)}-${hex4(info.usbProductId ?? 0)}` : "bt";
-    const used = taken.get(key) ?? new Set<number>();
-    taken.set(key, used);
-    let n = 1;
-    while (used.has(n)) n++;
-    used.add(n);
-    const name = usb ? `USB printer ${hex4(info.usbVendorId!)}:${hex4(info.usbProductId ?? 0)}` : "Bluetooth serial printer";
-    const device = { name: n > 1 ? `${name} (${n})` : name, address: `${SERIAL}${key}-${n}` };
-    given.set(port, device);
-    return device;
-  };
-  const describe = (ports: SerialPortLike[]) => ports.map((port) => ({ port, device: identify(port) }));
+  const ports = serialPorts(serial, SERIAL, "printer");
   const lost = () => {
     current = undefined;
     listeners.emit();
@@ -247,21 +205,20 @@ export function webSerialLink(serial: SerialLike | undefined, options: WebLinkOp
     else listeners.emit();
   });
   serial?.addEventListener?.("connect", () => listeners.emit());
-  const ports = async () => (serial ? describe(await serial.getPorts()) : []);
 
   return {
     async requestPermission(permission: PrinterPermission) {
       return permission === "location" || serial !== undefined;
     },
     async pairedDevices() {
-      return (await ports()).map((p) => p.device);
+      return (await ports.list()).map((p) => p.device);
     },
     async isConnected() {
       return current?.writable != null;
     },
     handles: (address) => address.startsWith(SERIAL),
     async connect(address) {
-      const found = (await ports()).find((p) => p.device.address === address);
+      const found = (await ports.list()).find((p) => p.device.address === address);
       if (!found) return false;
       if (current === found.port && current.writable) return true;
       if (current) await current.close().catch(() => undefined);
@@ -297,11 +254,7 @@ export function webSerialLink(serial: SerialLike | undefined, options: WebLinkOp
     async choose(kind: ChoosableKind) {
       if (kind !== "serial" || !serial) return undefined;
       try {
-        const port = await serial.requestPort({ allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE] });
-        return (await ports()).find((p) => p.port === port)?.device;
-      } catch (error) {
-        if (isCancel(error)) return undefined;
-        throw error;
+        return (await ports.request())?.device;
       } finally {
         listeners.emit();
       }
