@@ -90,6 +90,10 @@ export class VirtualSerialDevices implements SerialDeviceLink {
     return undefined;
   }
 
+  handles(address: string): boolean {
+    return address.startsWith("virtual:device-");
+  }
+
   async open(address: string, settings: SerialLineSettings, sink: DeviceSink): Promise<DeviceConnection> {
     const device = this.devices.find((d) => d.address === address);
     if (!device || this.refuseOpen) throw new Error("Device not found");

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { DeviceSink } from "./serial-device.ts";
-import { webSerialDevices } from "./serial-device.web.ts";
+import {
+  combineDeviceLinks,
+  SERIAL_BRIDGE_SERVICES,
+  webBluetoothDevices,
+  webSerialDevices,
+  type BridgeCharacteristicLike,
+  type BridgeDeviceLike,
+} from "./serial-device.web.ts";
 import type { SerialLike, SerialOpenOptions, SerialPortLike } from "./serial-ports.web.ts";
 
 /** A Web Serial port whose incoming bytes the test writes; a line error hands out a fresh stream, as browsers do. */
@@ -118,5 +125,97 @@ describe("measuring devices on Web Serial", () => {
     await expect(webSerialDevices(serialOf([]).serial).open("device:usb-0000-0000-1", { baudRate: 9600 }, sink().s)).rejects.toThrow("Device not found");
     const none = webSerialDevices(undefined);
     expect([none.choosable, await none.known(), await none.choose("serial")]).toEqual([[], [], undefined]);
+  });
+});
+
+/** A Bluetooth LE serial bridge: a notifying characteristic the test pushes bytes through. */
+function fakeBridge(id: string, serviceUuid: string) {
+  const onDrop: (() => void)[] = [];
+  const onValue: (() => void)[] = [];
+  let connected = false;
+  const written: number[][] = [];
+  const data: BridgeCharacteristicLike = {
+    uuid: "0000ffe1-0000-1000-8000-00805f9b34fb",
+    properties: { notify: true, write: false, writeWithoutResponse: true },
+    value: null,
+    startNotifications: async () => undefined,
+    addEventListener: (_type, l) => void onValue.push(l),
+    writeValueWithoutResponse: async (v) => void written.push([...new Uint8Array(v as ArrayBuffer)]),
+  };
+  // A battery service that also notifies must not be taken for the line.
+  const battery: BridgeCharacteristicLike = { ...data, uuid: "00002a19-0000-1000-8000-00805f9b34fb", properties: { notify: true, write: false, writeWithoutResponse: false } };
+  const device: BridgeDeviceLike & { send(text: string): void; drop(): void; written: number[][]; readonly connected: boolean } = {
+    id,
+    name: "",
+    written,
+    get connected() {
+      return connected;
+    },
+    gatt: {
+      get connected() {
+        return connected;
+      },
+      async connect() {
+        connected = true;
+        return this;
+      },
+      disconnect: () => void (connected = false),
+      getPrimaryServices: async () => [
+        { uuid: "0000180f-0000-1000-8000-00805f9b34fb", getCharacteristics: async () => [battery] },
+        { uuid: serviceUuid, getCharacteristics: async () => [data] },
+      ],
+    },
+    addEventListener: (_type, l) => void onDrop.push(l),
+    send(text) {
+      (data as { value: DataView | null }).value = new DataView(new TextEncoder().encode(text).buffer);
+      for (const l of onValue) l();
+    },
+    drop() {
+      connected = false;
+      for (const l of onDrop) l();
+    },
+  };
+  return device;
+}
+
+describe("measuring devices behind a Bluetooth LE serial bridge", () => {
+  it("reads the bridge's notifications as the line, writes requests, and ends when the link drops", async () => {
+    const bridge = fakeBridge("b1", SERIAL_BRIDGE_SERVICES[1]!);
+    const link = webBluetoothDevices({ requestDevice: async () => bridge });
+    expect(await link.choose("bluetooth")).toEqual({ name: "Bluetooth LE device", address: "ble-device:b1" });
+    const { got, s } = sink();
+    const c = await link.open("ble-device:b1", { baudRate: 9600 }, s);
+    bridge.send("04.50,08.5");
+    bridge.send("2,28.10,00.00\r\n");
+    await c.write(Uint8Array.of(0x52, 0x0d));
+    bridge.drop();
+    expect([got.text, got.ends, bridge.written]).toEqual(["04.50,08.52,28.10,00.00\r\n", ["The device was disconnected"], [[0x52, 0x0d]]]);
+    await expect(c.write(Uint8Array.of(1))).rejects.toThrow("Device not connected");
+  });
+
+  it("closing ends the reading without an error and lets the bridge go", async () => {
+    const bridge = fakeBridge("b2", SERIAL_BRIDGE_SERVICES[0]!);
+    const link = webBluetoothDevices({ requestDevice: async () => bridge, getDevices: async () => [bridge] });
+    expect(await link.known()).toEqual([{ name: "Bluetooth LE device", address: "ble-device:b2" }]);
+    const { got, s } = sink();
+    const c = await link.open("ble-device:b2", { baudRate: 9600 }, s);
+    await c.close();
+    bridge.send("late\r\n");
+    expect([got.text, got.ends, bridge.connected]).toEqual(["", [undefined], false]);
+  });
+
+  it("one link for both: each address opened by the link that owns it", async () => {
+    const port = fakePort();
+    const bridge = fakeBridge("b3", SERIAL_BRIDGE_SERVICES[2]!);
+    const link = combineDeviceLinks([webSerialDevices(serialOf([port]).serial), webBluetoothDevices({ requestDevice: async () => bridge, getDevices: async () => [bridge] })]);
+    expect(link.choosable).toEqual(["serial", "bluetooth"]);
+    expect((await link.known()).map((d) => d.address)).toEqual(["device:usb-1a86-7523-1", "ble-device:b3"]);
+    const { got, s } = sink();
+    const c = await link.open("ble-device:b3", { baudRate: 9600 }, s);
+    bridge.send("FAT 4.5 SNF 8.5\n");
+    await c.close();
+    expect(got.text).toBe("FAT 4.5 SNF 8.5\n");
+    expect(port.opened).toEqual([]);
+    await expect(link.open("virtual:device-1", { baudRate: 9600 }, s)).rejects.toThrow("Device not found");
   });
 });

@@ -7,6 +7,7 @@ export function openSerialDevices(): SerialDeviceLink {
     choosable: [],
     known: async () => [],
     choose: async () => undefined,
+    handles: () => false,
     open: () => Promise.reject(new Error("Device not found")),
     onChange: () => () => undefined,
   };

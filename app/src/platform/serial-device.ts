@@ -16,7 +16,11 @@ export interface MeasuringDevice {
   address: string;
 }
 
-/** Ways a new device can be added from inside the app (the browser's own chooser). */
+/**
+ * Ways a new device can be added from inside the app, each with the browser's own chooser:
+ * "serial" a serial port (USB, or a paired classic Bluetooth device's serial port), "bluetooth" a
+ * Bluetooth LE serial bridge.
+ */
 export type DeviceLinkKind = "serial" | "bluetooth";
 
 /** Where an open device's bytes go, in the order they arrive. */
@@ -40,6 +44,8 @@ export interface SerialDeviceLink {
   known(): Promise<MeasuringDevice[]>;
   /** Lets the user pick a new device of that kind; undefined when the user cancels. */
   choose(kind: DeviceLinkKind): Promise<MeasuringDevice | undefined>;
+  /** Whether `address` is one of this link's (links are combined by it). */
+  handles(address: string): boolean;
   /** Opens the device and starts reading into `sink`; rejects when it cannot be reached. */
   open(address: string, settings: SerialLineSettings, sink: DeviceSink): Promise<DeviceConnection>;
   /** Called when devices come or go (plugged in, unplugged). */
@@ -48,5 +54,5 @@ export interface SerialDeviceLink {
 
 // Implemented per platform (serial-device.web.ts, serial-device.node.ts); tests drive
 // serial-device-virtual.ts.
-/** The measuring devices of this platform: on the web, Web Serial (USB and Bluetooth serial). */
+/** The measuring devices of this platform: on the web, Web Serial and, where the browser has it, Web Bluetooth. */
 export declare function openSerialDevices(): SerialDeviceLink;

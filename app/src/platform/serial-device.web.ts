@@ -1,7 +1,7 @@
 import { Listeners } from "./bluetooth-common.ts";
 import type * as Contract from "./serial-device.ts";
 import type { DeviceConnection, DeviceLinkKind, DeviceSink, SerialDeviceLink, SerialLineSettings } from "./serial-device.ts";
-import { serialPorts, type SerialLike, type SerialPortLike } from "./serial-ports.web.ts";
+import { isCancel, serialPorts, type SerialLike, type SerialPortLike } from "./serial-ports.web.ts";
 
 const ADDRESS = "device:";
 
@@ -25,12 +25,14 @@ export function webSerialDevices(serial: SerialLike | undefined): SerialDeviceLi
   serial?.addEventListener?.("connect", () => listeners.emit());
 
   return {
-    choosable: serial ? ["serial", "bluetooth"] : [],
+    choosable: serial ? ["serial"] : [],
     async known() {
       return (await ports.list()).map((p) => p.device);
     },
-    async choose(_kind: DeviceLinkKind) {
-      // One chooser offers both: USB ports and paired Bluetooth serial devices.
+    handles: (address) => address.startsWith(ADDRESS),
+    async choose(kind: DeviceLinkKind) {
+      if (kind !== "serial" || !serial) return undefined;
+      // The one chooser offers USB ports and the serial ports of paired Bluetooth devices.
       try {
         return (await ports.request())?.device;
       } finally {
@@ -111,9 +113,181 @@ export function webSerialDevices(serial: SerialLike | undefined): SerialDeviceLi
   };
 }
 
+// ---- Bluetooth LE serial bridges -------------------------------------------------------------
+
+// The parts of Web Bluetooth a serial bridge needs, typed locally as the printers' are.
+export interface BridgeCharacteristicLike {
+  readonly uuid: string;
+  readonly properties: { readonly notify: boolean; readonly indicate?: boolean; readonly write: boolean; readonly writeWithoutResponse: boolean };
+  readonly value?: DataView | null;
+  startNotifications(): Promise<unknown>;
+  stopNotifications?(): Promise<unknown>;
+  addEventListener(type: "characteristicvaluechanged", listener: () => void): void;
+  writeValueWithoutResponse?(value: BufferSource): Promise<void>;
+  writeValueWithResponse?(value: BufferSource): Promise<void>;
+  writeValue?(value: BufferSource): Promise<void>;
+}
+export interface BridgeServiceLike {
+  readonly uuid: string;
+  getCharacteristics(): Promise<BridgeCharacteristicLike[]>;
+}
+export interface BridgeServerLike {
+  readonly connected: boolean;
+  connect(): Promise<BridgeServerLike>;
+  disconnect(): void;
+  getPrimaryServices(): Promise<BridgeServiceLike[]>;
+}
+export interface BridgeDeviceLike {
+  readonly id: string;
+  readonly name?: string;
+  readonly gatt?: BridgeServerLike;
+  addEventListener(type: "gattserverdisconnected", listener: () => void): void;
+}
+export interface BridgeBluetoothLike {
+  requestDevice(options: { acceptAllDevices: true; optionalServices: string[] }): Promise<BridgeDeviceLike>;
+  getDevices?(): Promise<BridgeDeviceLike[]>;
+}
+
+/**
+ * GATT services of the common Bluetooth LE serial bridges: the UART service most bridge modules
+ * offer, then the short services of the small serial modules. Known ones are tried first.
+ */
+export const SERIAL_BRIDGE_SERVICES = [
+  "6e400001-b5a3-f393-e0a9-e50e24dcca9e",
+  "0000ffe0-0000-1000-8000-00805f9b34fb",
+  "0000fff0-0000-1000-8000-00805f9b34fb",
+  "49535343-fe7d-4ae5-8fa9-9fafd205e455",
+];
+
+const BRIDGE = "ble-device:";
+
+async function bridgeCharacteristics(server: BridgeServerLike) {
+  const rank = (s: BridgeServiceLike) => {
+    const i = SERIAL_BRIDGE_SERVICES.indexOf(s.uuid.toLowerCase());
+    return i < 0 ? SERIAL_BRIDGE_SERVICES.length : i;
+  };
+  for (const service of [...(await server.getPrimaryServices())].sort((a, b) => rank(a) - rank(b))) {
+    const all = await service.getCharacteristics();
+    const incoming = all.find((c) => c.properties.notify) ?? all.find((c) => c.properties.indicate);
+    if (incoming) return { incoming, outgoing: all.find((c) => c.properties.writeWithoutResponse || c.properties.write) };
+  }
+  return undefined;
+}
+
+/** Scales and analysers behind a Bluetooth LE serial bridge: the bridge's notifications are the line. */
+export function webBluetoothDevices(bluetooth: BridgeBluetoothLike | undefined): SerialDeviceLink {
+  const known = new Map<string, BridgeDeviceLike>();
+  const open = new Map<BridgeDeviceLike, (error?: Error) => void>();
+  const watched = new WeakSet<BridgeDeviceLike>();
+  const listeners = new Listeners();
+  const remember = (device: BridgeDeviceLike) => {
+    known.set(BRIDGE + device.id, device);
+    if (!watched.has(device)) {
+      watched.add(device);
+      device.addEventListener("gattserverdisconnected", () => {
+        open.get(device)?.(new Error("The device was disconnected"));
+        listeners.emit();
+      });
+    }
+    return { name: device.name || "Bluetooth LE device", address: BRIDGE + device.id };
+  };
+  const refresh = async () => {
+    if (bluetooth?.getDevices) for (const d of await bluetooth.getDevices()) remember(d);
+  };
+
+  return {
+    choosable: bluetooth ? ["bluetooth"] : [],
+    async known() {
+      await refresh();
+      return [...known.values()].map(remember);
+    },
+    async choose(kind: DeviceLinkKind) {
+      if (kind !== "bluetooth" || !bluetooth) return undefined;
+      try {
+        // Bridges seldom advertise their service, so every device is offered.
+        return remember(await bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: SERIAL_BRIDGE_SERVICES }));
+      } catch (error) {
+        if (isCancel(error)) return undefined;
+        throw error;
+      } finally {
+        listeners.emit();
+      }
+    },
+    handles: (address) => address.startsWith(BRIDGE),
+    // The bridge's own serial side is set in the bridge; the line settings do not reach it.
+    async open(address: string, _settings: SerialLineSettings, sink: DeviceSink): Promise<DeviceConnection> {
+      if (!known.has(address)) await refresh();
+      const device = known.get(address);
+      if (!device?.gatt) throw new Error("Device not found");
+      if (open.has(device)) throw new Error("The device is open already");
+      const server = await device.gatt.connect();
+      const found = await bridgeCharacteristics(server);
+      if (!found) {
+        server.disconnect();
+        throw new Error("This device offers no serial service");
+      }
+      let ended = false;
+      const end = (error?: Error) => {
+        if (ended) return;
+        ended = true;
+        open.delete(device);
+        sink.end(error);
+      };
+      found.incoming.addEventListener("characteristicvaluechanged", () => {
+        const v = found.incoming.value;
+        if (!ended && v && v.byteLength > 0) sink.data(new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength)));
+      });
+      open.set(device, end);
+      await found.incoming.startNotifications();
+      return {
+        async write(bytes) {
+          const c = found.outgoing;
+          if (ended || !c) throw new Error("Device not connected");
+          const chunk = bytes.slice();
+          if (c.properties.writeWithoutResponse && c.writeValueWithoutResponse) await c.writeValueWithoutResponse(chunk);
+          else if (c.writeValueWithResponse) await c.writeValueWithResponse(chunk);
+          else await c.writeValue!(chunk);
+        },
+        async close() {
+          if (ended) return;
+          end();
+          await found.incoming.stopNotifications?.().catch(() => undefined);
+          device.gatt?.disconnect();
+        },
+      };
+    },
+    onChange: (listener) => listeners.add(listener),
+  };
+}
+
+/** Several device links as one, each address opened by the link that owns it. */
+export function combineDeviceLinks(links: readonly SerialDeviceLink[]): SerialDeviceLink {
+  const listeners = new Listeners();
+  for (const l of links) l.onChange(() => listeners.emit());
+  return {
+    choosable: [...new Set(links.flatMap((l) => l.choosable))],
+    // One link failing to list leaves the others listed; only when all fail does the listing fail.
+    async known() {
+      const results = await Promise.allSettled(links.map((l) => l.known()));
+      const first = results[0];
+      if (first?.status === "rejected" && results.every((r) => r.status === "rejected")) throw first.reason;
+      return results.flatMap((r) => (r.status === "fulfilled" ? r.value : []));
+    },
+    async choose(kind) {
+      return links.find((l) => l.choosable.includes(kind))?.choose(kind);
+    },
+    handles: (address) => links.some((l) => l.handles(address)),
+    open(address, settings, sink) {
+      const link = links.find((l) => l.handles(address));
+      return link ? link.open(address, settings, sink) : Promise.reject(new Error("Device not found"));
+    },
+    onChange: (listener) => listeners.add(listener),
+  };
+}
+
 export function openSerialDevices(): SerialDeviceLink {
-  const nav = navigator as Navigator & { serial?: SerialLike };
-  return webSerialDevices(nav.serial);
+  const nav = navigator as Navigator & { serial?: SerialLike; bluetooth?: BridgeBluetoothLike };
+  return combineDeviceLinks([webSerialDevices(nav.serial), webBluetoothDevices(nav.bluetooth)]);
 }
 
 const _contract = { openSerialDevices } satisfies Pick<typeof Contract, "openSerialDevices">;
