@@ -13,25 +13,38 @@ export interface GattCharacteristicLike {
   writeValueWithResponse?(value: BufferSource): Promise<void>;
   writeValue?(value: BufferSource): Promise<void>;
 }
-export interface GattServiceLike {
+// The rest is generic in its characteristic, so links that also read (notifications) share it.
+export interface GattServiceLike<C = GattCharacteristicLike> {
   readonly uuid: string;
-  getCharacteristics(): Promise<GattCharacteristicLike[]>;
+  getCharacteristics(): Promise<C[]>;
 }
-export interface GattServerLike {
+export interface GattServerLike<C = GattCharacteristicLike> {
   readonly connected: boolean;
-  connect(): Promise<GattServerLike>;
+  connect(): Promise<GattServerLike<C>>;
   disconnect(): void;
-  getPrimaryServices(): Promise<GattServiceLike[]>;
+  getPrimaryServices(): Promise<GattServiceLike<C>[]>;
 }
-export interface BluetoothDeviceLike {
+export interface BluetoothDeviceLike<C = GattCharacteristicLike> {
   readonly id: string;
   readonly name?: string;
-  readonly gatt?: GattServerLike;
+  readonly gatt?: GattServerLike<C>;
   addEventListener(type: "gattserverdisconnected", listener: () => void): void;
 }
-export interface BluetoothLike {
-  requestDevice(options: { acceptAllDevices: true; optionalServices: string[] }): Promise<BluetoothDeviceLike>;
-  getDevices?(): Promise<BluetoothDeviceLike[]>;
+export interface BluetoothLike<C = GattCharacteristicLike> {
+  requestDevice(options: { acceptAllDevices: true; optionalServices: string[] }): Promise<BluetoothDeviceLike<C>>;
+  getDevices?(): Promise<BluetoothDeviceLike<C>[]>;
+}
+
+/** Whether writes to the characteristic go without response (faster, but without flow control). */
+export function writesWithoutResponse(c: GattCharacteristicLike): boolean {
+  return c.properties.writeWithoutResponse && c.writeValueWithoutResponse !== undefined;
+}
+
+/** Writes one chunk the characteristic's own way: without response where it allows it. */
+export async function writeCharacteristic(c: GattCharacteristicLike, chunk: Uint8Array<ArrayBuffer>): Promise<void> {
+  if (writesWithoutResponse(c)) await c.writeValueWithoutResponse!(chunk);
+  else if (c.writeValueWithResponse) await c.writeValueWithResponse(chunk);
+  else await c.writeValue!(chunk);
 }
 export type { SerialLike, SerialPortLike } from "./serial-ports.web.ts";
 
@@ -143,12 +156,8 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
         const link = current;
         if (!link || link.device.gatt?.connected !== true) throw new Error("Printer not connected");
         const c = link.characteristic;
-        const withoutResponse = c.properties.writeWithoutResponse && c.writeValueWithoutResponse !== undefined;
-        const send = async (chunk: Uint8Array<ArrayBuffer>) => {
-          if (withoutResponse) await c.writeValueWithoutResponse!(chunk);
-          else if (c.writeValueWithResponse) await c.writeValueWithResponse(chunk);
-          else await c.writeValue!(chunk);
-        };
+        const withoutResponse = writesWithoutResponse(c);
+        const send = (chunk: Uint8Array<ArrayBuffer>) => writeCharacteristic(c, chunk);
         const pause = withoutResponse ? pauseMs : 0;
         if (link.chunkSize <= MIN_CHUNK || link.proven) {
           await writeInChunks(bytes, link.chunkSize, send, pause);

@@ -1,4 +1,12 @@
 import { Listeners } from "./bluetooth-common.ts";
+import {
+  writeCharacteristic,
+  type BluetoothDeviceLike,
+  type BluetoothLike,
+  type GattCharacteristicLike,
+  type GattServerLike,
+  type GattServiceLike,
+} from "./bluetooth.web.ts";
 import type * as Contract from "./serial-device.ts";
 import type { DeviceConnection, DeviceLinkKind, DeviceSink, SerialDeviceLink, SerialLineSettings } from "./serial-device.ts";
 import { isCancel, serialPorts, type SerialLike, type SerialPortLike } from "./serial-ports.web.ts";
@@ -115,38 +123,18 @@ export function webSerialDevices(serial: SerialLike | undefined): SerialDeviceLi
 
 // ---- Bluetooth LE serial bridges -------------------------------------------------------------
 
-// The parts of Web Bluetooth a serial bridge needs, typed locally as the printers' are.
-export interface BridgeCharacteristicLike {
-  readonly uuid: string;
-  readonly properties: { readonly notify: boolean; readonly indicate?: boolean; readonly write: boolean; readonly writeWithoutResponse: boolean };
+// A serial bridge's characteristic also notifies: the bytes the device sends arrive as its value.
+export interface BridgeCharacteristicLike extends GattCharacteristicLike {
+  readonly properties: GattCharacteristicLike["properties"] & { readonly notify: boolean; readonly indicate?: boolean };
   readonly value?: DataView | null;
   startNotifications(): Promise<unknown>;
   stopNotifications?(): Promise<unknown>;
   addEventListener(type: "characteristicvaluechanged", listener: () => void): void;
-  writeValueWithoutResponse?(value: BufferSource): Promise<void>;
-  writeValueWithResponse?(value: BufferSource): Promise<void>;
-  writeValue?(value: BufferSource): Promise<void>;
 }
-export interface BridgeServiceLike {
-  readonly uuid: string;
-  getCharacteristics(): Promise<BridgeCharacteristicLike[]>;
-}
-export interface BridgeServerLike {
-  readonly connected: boolean;
-  connect(): Promise<BridgeServerLike>;
-  disconnect(): void;
-  getPrimaryServices(): Promise<BridgeServiceLike[]>;
-}
-export interface BridgeDeviceLike {
-  readonly id: string;
-  readonly name?: string;
-  readonly gatt?: BridgeServerLike;
-  addEventListener(type: "gattserverdisconnected", listener: () => void): void;
-}
-export interface BridgeBluetoothLike {
-  requestDevice(options: { acceptAllDevices: true; optionalServices: string[] }): Promise<BridgeDeviceLike>;
-  getDevices?(): Promise<BridgeDeviceLike[]>;
-}
+export type BridgeServerLike = GattServerLike<BridgeCharacteristicLike>;
+export type BridgeServiceLike = GattServiceLike<BridgeCharacteristicLike>;
+export type BridgeDeviceLike = BluetoothDeviceLike<BridgeCharacteristicLike>;
+export type BridgeBluetoothLike = BluetoothLike<BridgeCharacteristicLike>;
 
 /**
  * GATT services of the common Bluetooth LE serial bridges: the UART service most bridge modules
@@ -243,10 +231,7 @@ export function webBluetoothDevices(bluetooth: BridgeBluetoothLike | undefined):
         async write(bytes) {
           const c = found.outgoing;
           if (ended || !c) throw new Error("Device not connected");
-          const chunk = bytes.slice();
-          if (c.properties.writeWithoutResponse && c.writeValueWithoutResponse) await c.writeValueWithoutResponse(chunk);
-          else if (c.writeValueWithResponse) await c.writeValueWithResponse(chunk);
-          else await c.writeValue!(chunk);
+          await writeCharacteristic(c, bytes.slice());
         },
         async close() {
           if (ended) return;
