@@ -35,6 +35,54 @@ export interface BluetoothLike<C = GattCharacteristicLike> {
   getDevices?(): Promise<BluetoothDeviceLike<C>[]>;
 }
 
+/**
+ * The Bluetooth devices a page may use, each by `prefix` + the browser's ID for it, and each
+ * watched once for its link dropping. Such devices rarely advertise their service, so the chooser
+ * offers every device and `services` are only asked for access.
+ */
+export function bluetoothDevices<C>(
+  bluetooth: BluetoothLike<C> | undefined,
+  prefix: string,
+  services: string[],
+  dropped: (device: BluetoothDeviceLike<C>) => void,
+) {
+  const known = new Map<string, BluetoothDeviceLike<C>>();
+  const watched = new WeakSet<BluetoothDeviceLike<C>>();
+  const remember = (device: BluetoothDeviceLike<C>) => {
+    known.set(prefix + device.id, device);
+    if (!watched.has(device)) {
+      watched.add(device);
+      device.addEventListener("gattserverdisconnected", () => dropped(device));
+    }
+    return { name: device.name ?? "", address: prefix + device.id };
+  };
+  const refresh = async () => {
+    // Devices the user allowed in an earlier visit; browsers without this list only know this visit's.
+    if (bluetooth?.getDevices) for (const d of await bluetooth.getDevices()) remember(d);
+  };
+  return {
+    async list(): Promise<{ name: string; address: string }[]> {
+      if (!bluetooth) return [];
+      await refresh();
+      return [...known.values()].map(remember);
+    },
+    async find(address: string): Promise<BluetoothDeviceLike<C> | undefined> {
+      if (!known.has(address)) await refresh();
+      return known.get(address);
+    },
+    /** The user's pick from the browser's chooser; undefined when the user cancels. */
+    async request(): Promise<{ name: string; address: string } | undefined> {
+      if (!bluetooth) return undefined;
+      try {
+        return remember(await bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: services }));
+      } catch (error) {
+        if (isCancel(error)) return undefined;
+        throw error;
+      }
+    },
+  };
+}
+
 /** Whether writes to the characteristic go without response (faster, but without flow control). */
 export function writesWithoutResponse(c: GattCharacteristicLike): boolean {
   return c.properties.writeWithoutResponse && c.writeValueWithoutResponse !== undefined;
@@ -91,29 +139,16 @@ async function writableCharacteristic(server: GattServerLike): Promise<GattChara
 export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: WebLinkOptions = {}): PrinterLink {
   const chunkSize = options.chunkSize ?? 180;
   const pauseMs = options.pauseMs ?? 10;
-  const known = new Map<string, BluetoothDeviceLike>();
-  const watched = new WeakSet<BluetoothDeviceLike>();
   const listeners = new Listeners();
   const queue = serialised();
   let current:
     | { device: BluetoothDeviceLike; characteristic: GattCharacteristicLike; chunkSize: number; proven: boolean }
     | undefined;
 
-  const remember = (device: BluetoothDeviceLike) => {
-    known.set(BLE + device.id, device);
-    if (!watched.has(device)) {
-      watched.add(device);
-      device.addEventListener("gattserverdisconnected", () => {
-        if (current?.device === device) current = undefined;
-        listeners.emit();
-      });
-    }
-    return { name: device.name ?? "", address: BLE + device.id };
-  };
-  const refresh = async () => {
-    // Devices the user allowed in an earlier visit; browsers without this list only know this visit's.
-    if (bluetooth?.getDevices) for (const d of await bluetooth.getDevices()) remember(d);
-  };
+  const devices = bluetoothDevices(bluetooth, BLE, PRINTER_SERVICES, (device) => {
+    if (current?.device === device) current = undefined;
+    listeners.emit();
+  });
 
   return {
     async requestPermission(permission: PrinterPermission) {
@@ -121,9 +156,7 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
       return permission === "location" || bluetooth !== undefined;
     },
     async pairedDevices() {
-      if (!bluetooth) return [];
-      await refresh();
-      return [...known.values()].map(remember);
+      return devices.list();
     },
     async isConnected() {
       return current?.device.gatt?.connected === true;
@@ -131,8 +164,7 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
     handles: (address) => address.startsWith(BLE),
     async connect(address) {
       if (!bluetooth) return false;
-      if (!known.has(address)) await refresh();
-      const device = known.get(address);
+      const device = await devices.find(address);
       if (!device?.gatt) return false;
       if (current && current.device !== device) current.device.gatt?.disconnect();
       current = undefined;
@@ -183,14 +215,7 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
     choosable: bluetooth ? ["bluetooth"] : [],
     async choose(kind: ChoosableKind) {
       if (kind !== "bluetooth" || !bluetooth) return undefined;
-      try {
-        // Printers rarely advertise their service, so every device is offered and the print
-        // services are only asked for access.
-        return remember(await bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: PRINTER_SERVICES }));
-      } catch (error) {
-        if (isCancel(error)) return undefined;
-        throw error;
-      }
+      return devices.request();
     },
     hardwareAddresses: false,
     onChange: (listener) => listeners.add(listener),

@@ -1,5 +1,6 @@
 import { Listeners } from "./bluetooth-common.ts";
 import {
+  bluetoothDevices,
   writeCharacteristic,
   type BluetoothDeviceLike,
   type BluetoothLike,
@@ -9,7 +10,7 @@ import {
 } from "./bluetooth.web.ts";
 import type * as Contract from "./serial-device.ts";
 import type { DeviceConnection, DeviceLinkKind, DeviceSink, SerialDeviceLink, SerialLineSettings } from "./serial-device.ts";
-import { isCancel, serialPorts, type SerialLike, type SerialPortLike } from "./serial-ports.web.ts";
+import { serialPorts, type SerialLike, type SerialPortLike } from "./serial-ports.web.ts";
 
 const ADDRESS = "device:";
 
@@ -164,39 +165,24 @@ async function bridgeCharacteristics(server: BridgeServerLike) {
 
 /** Scales and analysers behind a Bluetooth LE serial bridge: the bridge's notifications are the line. */
 export function webBluetoothDevices(bluetooth: BridgeBluetoothLike | undefined): SerialDeviceLink {
-  const known = new Map<string, BridgeDeviceLike>();
   const open = new Map<BridgeDeviceLike, (error?: Error) => void>();
-  const watched = new WeakSet<BridgeDeviceLike>();
   const listeners = new Listeners();
-  const remember = (device: BridgeDeviceLike) => {
-    known.set(BRIDGE + device.id, device);
-    if (!watched.has(device)) {
-      watched.add(device);
-      device.addEventListener("gattserverdisconnected", () => {
-        open.get(device)?.(new Error("The device was disconnected"));
-        listeners.emit();
-      });
-    }
-    return { name: device.name || "Bluetooth LE device", address: BRIDGE + device.id };
-  };
-  const refresh = async () => {
-    if (bluetooth?.getDevices) for (const d of await bluetooth.getDevices()) remember(d);
-  };
+  const devices = bluetoothDevices(bluetooth, BRIDGE, SERIAL_BRIDGE_SERVICES, (device) => {
+    open.get(device)?.(new Error("The device was disconnected"));
+    listeners.emit();
+  });
+  const named = (d: { name: string; address: string }) => ({ name: d.name || "Bluetooth LE device", address: d.address });
 
   return {
     choosable: bluetooth ? ["bluetooth"] : [],
     async known() {
-      await refresh();
-      return [...known.values()].map(remember);
+      return (await devices.list()).map(named);
     },
     async choose(kind: DeviceLinkKind) {
       if (kind !== "bluetooth" || !bluetooth) return undefined;
       try {
-        // Bridges seldom advertise their service, so every device is offered.
-        return remember(await bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: SERIAL_BRIDGE_SERVICES }));
-      } catch (error) {
-        if (isCancel(error)) return undefined;
-        throw error;
+        const chosen = await devices.request();
+        return chosen && named(chosen);
       } finally {
         listeners.emit();
       }
@@ -204,8 +190,7 @@ export function webBluetoothDevices(bluetooth: BridgeBluetoothLike | undefined):
     handles: (address) => address.startsWith(BRIDGE),
     // The bridge's own serial side is set in the bridge; the line settings do not reach it.
     async open(address: string, _settings: SerialLineSettings, sink: DeviceSink): Promise<DeviceConnection> {
-      if (!known.has(address)) await refresh();
-      const device = known.get(address);
+      const device = await devices.find(address);
       if (!device?.gatt) throw new Error("Device not found");
       if (open.has(device)) throw new Error("The device is open already");
       const server = await device.gatt.connect();
@@ -226,7 +211,13 @@ export function webBluetoothDevices(bluetooth: BridgeBluetoothLike | undefined):
         if (!ended && v && v.byteLength > 0) sink.data(new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength)));
       });
       open.set(device, end);
-      await found.incoming.startNotifications();
+      try {
+        await found.incoming.startNotifications();
+      } catch (error) {
+        open.delete(device);
+        server.disconnect();
+        throw error;
+      }
       return {
         async write(bytes) {
           const c = found.outgoing;
