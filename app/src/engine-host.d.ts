@@ -4,6 +4,9 @@
 // navigator in the engine fails the check. The app's own tsconfig leaves this file out: there
 // the host's full types apply.
 
+// Host globals are declared with var, as the language's own are, so globalThis.crypto finds them.
+/* eslint-disable no-var */
+
 declare var console: {
   debug(...data: unknown[]): void;
   info(...data: unknown[]): void;
