@@ -125,6 +125,17 @@ const layers = [
     rules: importRules(file.startsWith("app/src/platform/") ? PLATFORM_BANS : ENGINE_BANS, imports),
   })),
   ...PENDING_SQL_IN_SCREENS.map((file) => ({ files: [file], rules: uiRules(true) })),
+  // The server builds its messages one way: create() fills in what a literal could leave out.
+  {
+    files: ["server/**/*.ts"],
+    ignores: ["server/**/*.test.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "Property[key.name='$typeName']", message: "Build a message with create(Schema, init), not a $typeName literal." },
+      ],
+    },
+  },
 ];
 
 export default tseslint.config(

@@ -45,6 +45,8 @@ describe("layer rules", () => {
     ["app/src/models/fixture.test.ts", `import { planBuy } from "../screen/database/transaction/entry-form.ts";`, undefined],
     ["app/src/models/fixture.test.ts", `import { BuyMilkScreen } from "../screen/database/transaction/buy-milk-screen.tsx";`, "An engine test"],
     ["app/src/services/fixture.test.ts", `import { render } from "react-dom";`, "React, TanStack"],
+    ["server/fixture-service.ts", `const answer = { $typeName: "user.v1.SignOutResponse" };`, "Build a message with create"],
+    ["server/fixture-service.test.ts", `const expected = { $typeName: "user.v1.SignOutResponse" };`, undefined],
   ])("%s: %s", async (file, code, expected) => {
     const errors = await layerErrors(file, code);
     if (expected === undefined) expect(errors).toEqual([]);
