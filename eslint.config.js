@@ -39,6 +39,10 @@ const UI_SCREEN_PARTS = {
   regex: String.raw`^\.{1,2}\/(?:.*\/)?(?:(?:providers|components|views)\/|screen\/.*\.tsx$)`,
   message: "An engine test drives the books the way a screen's form module does, but renders nothing: no providers, components, views or .tsx screens.",
 };
+const TSX = {
+  regex: String.raw`^\.{1,2}\/.*\.tsx$`,
+  message: "A .tsx module renders; the engine and the platform import none.",
+};
 const APP_ROOT = {
   regex: String.raw`^\.{1,2}\/(?:.*\/)?(?:app-root[\w-]*|main)(?:\.tsx?)?$`,
   message: "The app root wires the layers together; nothing below it imports it.",
@@ -52,9 +56,9 @@ const SQLITE_INSIDES = {
   message: "Screens reach SQLite through the engine's records and services, never through the connection's insides.",
 };
 
-const ENGINE_BANS = [UI_PACKAGES, UI_FOLDERS, APP_ROOT];
+const ENGINE_BANS = [UI_PACKAGES, UI_FOLDERS, APP_ROOT, TSX];
 const ENGINE_TEST_BANS = [UI_PACKAGES, UI_SCREEN_PARTS, APP_ROOT];
-const PLATFORM_BANS = [UI_PACKAGES, UI_FOLDERS, APP_ROOT, ENGINE_FOLDERS];
+const PLATFORM_BANS = [UI_PACKAGES, UI_FOLDERS, APP_ROOT, ENGINE_FOLDERS, TSX];
 const UI_BANS = [SQLITE_INSIDES];
 
 // ---------------------------------------------------------------------------------------------

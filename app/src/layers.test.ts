@@ -22,7 +22,8 @@ describe("layer rules", () => {
   it.each<[string, string, string | undefined]>([
     ["app/src/models/fixture.ts", `import { useState } from "react";`, "React, TanStack"],
     ["app/src/services/fixture.ts", `import { useQuery } from "@tanstack/react-query";`, "React, TanStack"],
-    ["app/src/lib/fixture.ts", `import { Button } from "../components/buttons.tsx";`, "Screens, providers"],
+    ["app/src/lib/fixture.ts", `import { cn } from "./cn.ts";\nimport { Button } from "../components/buttons.tsx";`, "Screens, providers"],
+    ["app/src/services/fixture.ts", `import { ThemeFrame } from "../theme/theme-frame.tsx";`, "A .tsx module renders"],
     ["app/src/models/fixture.ts", `import type { AppRouter } from "../screen/route.tsx";`, "Screens, providers"],
     ["app/src/services/reports/fixture.ts", `export { useFarmers } from "../../providers/entity-providers.ts";`, "Screens, providers"],
     ["app/src/services/fixture.ts", `const m = await import("../views/transaction-list.tsx");`, "Screens, providers"],
@@ -50,15 +51,14 @@ describe("layer rules", () => {
   ])("%s: %s", async (file, code, expected) => {
     const errors = await layerErrors(file, code);
     if (expected === undefined) expect(errors).toEqual([]);
-    else expect(errors).toEqual([expect.stringContaining(expected)]);
+    else expect(errors).toContainEqual(expect.stringContaining(expected));
   });
 
-  it("lets a pending move keep exactly the imports it names", async () => {
-    const [reckoning, figures] = PENDING_MOVES[0]!.imports;
-    const tasks = "app/src/services/db-tasks.ts";
-    expect(await layerErrors(tasks, `import { a } from "${reckoning}";\nimport { b } from "${figures}";`)).toEqual([]);
-    expect(await layerErrors(tasks, `import { c } from "../screen/route.tsx";`)).toHaveLength(1);
-    expect(await layerErrors("app/src/platform/sqlite.worker.ts", `import { d } from "../models/farmer.ts";`)).toHaveLength(1);
+  it.skipIf(PENDING_MOVES.length === 0)("lets a pending move keep exactly the imports it names, and no other", async () => {
+    for (const { file, imports } of PENDING_MOVES) {
+      expect(await layerErrors(file, imports.map((spec, i) => `import { a${i} } from "${spec}";`).join("\n"))).toEqual([]);
+      expect(await layerErrors(file, `import { c } from "../screen/route.tsx";`)).not.toEqual([]);
+    }
   });
 
   it("lists only crossings the tree still has", () => {
