@@ -104,7 +104,7 @@ function importRules(bans, allowed = []) {
 // SQL text in a screen: a string or template that opens with a statement's first words. The
 // statements that read like English ("Select a milk type") count only in capitals.
 const SQL_SHAPES = String.raw`^\s*(?:INSERT\s+(?:OR\s+\w+\s+)?INTO\s|UPDATE\s+\w+\s+SET\s|DELETE\s+FROM\s|REPLACE\s+INTO\s|CREATE\s+(?:UNIQUE\s+)?(?:TABLE|INDEX|VIEW|TRIGGER)\s|ALTER\s+TABLE\s|DROP\s+(?:TABLE|INDEX|VIEW)\s|PRAGMA\s+\w)`;
-const SQL_CAPITALS = String.raw`^\s*(?:SELECT|WITH|BEGIN|COMMIT|ROLLBACK|SAVEPOINT)\b`;
+const SQL_CAPITALS = String.raw`^\s*(?:SELECT|WITH\s+(?:RECURSIVE\s+)?\w+|BEGIN|COMMIT|ROLLBACK|SAVEPOINT)\b`;
 const SQL_MESSAGE = "Screens write no SQL: ask a model or service (app/src/models, app/src/services) for the rows.";
 const noSqlText = [`${SQL_SHAPES}/i`, `${SQL_CAPITALS}/`].flatMap((regex) => [
   { selector: `Literal[value=/${regex}]`, message: SQL_MESSAGE },
