@@ -12,6 +12,8 @@ const eslint = new ESLint({ cwd: root });
 /** The layer rules' messages for a source text placed at a path of the tree (the file need not exist). */
 async function layerErrors(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  const fatal = result?.messages.find((m) => m.fatal);
+  if (fatal) throw new Error(`${file} does not parse: ${fatal.message}`);
   return (result?.messages ?? [])
     .filter((m) => m.ruleId === "no-restricted-imports" || m.ruleId === "no-restricted-syntax")
     .map((m) => m.message);
