@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { VirtualSerialDevices } from "../platform/serial-device-virtual.ts";
+import { LocalStorage } from "./local-storage.ts";
 import {
   checkDeviceConfig,
   compilePattern,
@@ -8,8 +10,11 @@ import {
   LineSplitter,
   litresOf,
   MAX_LINE,
+  deviceKey,
   openDeviceReader,
   readLine,
+  saveDevice,
+  savedDevice,
   Stabiliser,
   type DeviceConfig,
   type Reading,
@@ -168,6 +173,29 @@ describe("a device's settings", () => {
     ["no kind", { ...scale, kind: "thermometer" }, "Unknown kind of device: thermometer"],
     ["not an object", "9600", "The device's settings do not read"],
   ])("refuse %s", (_name, json, message) => expect(() => deviceConfigFromJson(json)).toThrow(message));
+});
+
+describe("the saved scale and analyser", () => {
+  it("are kept per kind and read back as saved; forgetting one leaves the other", async () => {
+    const storage = new LocalStorage(memoryPrefs([]));
+    const scale = { address: "device:usb-1a86-7523-1", name: "Counter scale", config: preset("scale-status-weight") };
+    const analyser = { address: "ble-device:abc", name: "Analyser", config: preset("analyser-comma-figures") };
+    await saveDevice(storage, "scale", scale);
+    await saveDevice(storage, "analyser", analyser);
+    expect([savedDevice(storage, "scale"), savedDevice(storage, "analyser")]).toEqual([scale, analyser]);
+    await saveDevice(storage, "scale", undefined);
+    expect([savedDevice(storage, "scale"), savedDevice(storage, "analyser")]).toEqual([undefined, analyser]);
+  });
+
+  it("refuse settings that cannot read the device, and pass over what no longer reads", async () => {
+    const storage = new LocalStorage(memoryPrefs([]));
+    const analyser = { address: "a", name: "Analyser", config: preset("analyser-comma-figures") };
+    await expect(saveDevice(storage, "scale", analyser)).rejects.toThrow("These are the settings of an analyser");
+    await expect(saveDevice(storage, "analyser", { ...analyser, config: { ...analyser.config, pattern: "{fat" } })).rejects.toThrow('The pattern has a "{" without its "}"');
+    await storage.setString(deviceKey("analyser"), "{not json");
+    await storage.setString(deviceKey("scale"), JSON.stringify({ ...analyser, config: { ...analyser.config, kind: "scale" } }));
+    expect([savedDevice(storage, "analyser"), savedDevice(storage, "scale")]).toEqual([undefined, undefined]);
+  });
 });
 
 describe("a device read through the platform's link", () => {

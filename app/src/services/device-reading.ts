@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from "../lib/dates.ts";
 import { parseNumber } from "../lib/parse.ts";
 import type { DeviceConnection, SerialDeviceLink, SerialLineSettings } from "../platform/serial-device.ts";
+import type { LocalStorage } from "./local-storage.ts";
 import { CLR_DECIMALS, divRound, FAT_DECIMALS, fromUnits, LITRE_DECIMALS, RATE_DECIMALS, SNF_DECIMALS, toUnits, WATER_DECIMALS } from "./decimal.ts";
 
 // Readings from a scale or a milk analyser: the bytes of its serial line cut into lines, each
@@ -296,6 +297,38 @@ export function litresOf(weight: number, config: Pick<DeviceConfig, "weightUnit"
   if ((config.weightUnit ?? "kg") === "litre") return fromUnits(grams, LITRE_DECIMALS);
   const density = toUnits(config.kgPerLitre ?? DEFAULT_KG_PER_LITRE, RATE_DECIMALS);
   return fromUnits(divRound(grams * 10 ** RATE_DECIMALS, density), LITRE_DECIMALS);
+}
+
+/** The device this phone reads as its scale or its analyser: where it is and how it speaks. */
+export interface SavedDevice {
+  address: string;
+  name: string;
+  config: DeviceConfig;
+}
+
+/** Key of the saved scale or analyser (JSON); devices belong to the phone, not to a set of books. */
+export const deviceKey = (kind: DeviceKind) => `devices:${kind}`;
+
+/** The saved device of that kind, or undefined when none is saved or what is saved no longer reads. */
+export function savedDevice(storage: Pick<LocalStorage, "getString">, kind: DeviceKind): SavedDevice | undefined {
+  const text = storage.getString(deviceKey(kind));
+  if (text === undefined) return undefined;
+  try {
+    const v = JSON.parse(text) as Record<string, unknown>;
+    if (typeof v.address !== "string" || typeof v.name !== "string") return undefined;
+    const config = deviceConfigFromJson(v.config);
+    return config.kind === kind ? { address: v.address, name: v.name, config } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Saves (or, with undefined, forgets) the device of that kind; settings that cannot read a device are refused. */
+export async function saveDevice(storage: Pick<LocalStorage, "setString" | "remove">, kind: DeviceKind, device: SavedDevice | undefined): Promise<void> {
+  if (!device) return storage.remove(deviceKey(kind));
+  checkDeviceConfig(device.config);
+  if (device.config.kind !== kind) throw new DeviceConfigError(`These are the settings of ${device.config.kind === "scale" ? "a scale" : "an analyser"}`);
+  await storage.setString(deviceKey(kind), JSON.stringify(device));
 }
 
 // ---- presets ---------------------------------------------------------------------------------
