@@ -52,6 +52,7 @@ describe("a rate chart from CSV", () => {
       '\uFEFF"Fat \\ SNF";"8.0";"8.5";;\r\n\r\n"3.0";"25.10";"26.00";;\r\n3.5;27.00;27.90\r\n\r\n',
       { kind: "fat-snf", fat: [3, 3.5], snf: [8, 8.5], rates: [[25.1, 26], [27, 27.9]] },
     ],
+    ["titles above the header", "Milk Union Cow Rate Chart,,,\nw.e.f. 01-01-2027,,,\nFAT/SNF,8.0,8.5\n3.0,25.10,26.00", { kind: "fat-snf", fat: [3], snf: [8, 8.5], rates: [[25.1, 26]] }],
     ["tab separated, rates to four decimals", "FAT\tRATE\n4.25\t31.1234", { kind: "fat", fat: [4.25], rates: [31.1234] }],
   ])("reads %s", (_name, text, want) => expect(parseRateChartCsv(text)).toEqual(want));
 
@@ -74,6 +75,14 @@ describe("a rate chart from CSV", () => {
       '5: Rate "-29" is not a number above 0',
       '6: Rate "0" is not a number above 0',
     ]],
+    [
+      // The first fat mistyped: its line would pass for the header, and the real header above it
+      // for a title; the file is refused rather than read as a chart with SNF 25.1 and 25.4.
+      "a mistyped first fat",
+      "FAT/SNF,8.0,8.1\n3.O,25.10,25.40\n3.1,25.60,25.90",
+      ["1: only titles of one cell may stand above the chart's header (line 2)", "2: SNF 25.1 % is beyond any milk's (at most 20 %)", "2: SNF 25.4 % is beyond any milk's (at most 20 %)"],
+    ],
+    ["a fat beyond any milk's", "FAT,RATE\n4.5,30\n45,31", ["3: Fat 45.0 % is beyond any milk's (at most 20 %)"]],
     ["a header of three titles", "FAT,RATE,NOTE\n3.0,28", ["1: the header is neither SNF columns nor two titles (fat and rate)"]],
     ["a quote left open", 'FAT,RATE\n"3.0,28', ["2: a quote is not closed"]],
     ["a header alone", "FAT/SNF,8.0,8.1\n", ["2: the chart has no fat rows"]],

@@ -224,6 +224,8 @@ function delimiterOf(line: string): string {
 
 const axisText = (x: number) => trimmedText(x, 1, Math.max(FAT_DECIMALS, SNF_DECIMALS));
 
+const MAX_AXIS_PERCENT = 20;
+
 interface AxisCheck {
   values: number[];
   lines: number[];
@@ -235,7 +237,8 @@ interface AxisCheck {
  *   fat, its first cell the fat and then ₹ per litre for each SNF column;
  * - one column: a header of two titles ("FAT,RATE"), or no header at all, then rows of fat and
  *   ₹ per litre.
- * Comma, semicolon or tab separated, as the first line has it. Every figure must be a plain
+ * Lines of one cell above the header are titles and pass. Comma, semicolon or tab separated, as
+ * the first line has it. Every figure must be a plain
  * number to its precision (fat and SNF to 0.01, rates to 0.0001); blank lines are skipped. Every
  * line that does not read is reported with its number, and nothing is returned then.
  */
@@ -260,6 +263,12 @@ export function parseRateChartCsv(text: string): FatChart | GridChart {
     else return v;
     return undefined;
   };
+  // A chart's axes are percents of milk: a figure beyond any milk's is a column or row misplaced.
+  const plausible = (v: number, what: string, line: number) => {
+    if (v <= MAX_AXIS_PERCENT) return true;
+    problems.push({ line, message: `${what} ${axisText(v)} % is beyond any milk's (at most ${MAX_AXIS_PERCENT} %)` });
+    return false;
+  };
   const rising = (axis: AxisCheck, v: number, line: number, what: string) => {
     const before = axis.values.length - 1;
     if (before >= 0 && !(v > axis.values[before]!)) {
@@ -274,22 +283,30 @@ export function parseRateChartCsv(text: string): FatChart | GridChart {
     axis.lines.push(line);
   };
 
-  const first = rows[0];
-  const headed = first !== undefined && parseNumber(first.cells[0]) === undefined;
-  const grid = headed && first.cells.length > 1 && first.cells.slice(1).some((c) => parseNumber(c) !== undefined);
+  // Titles may stand above the header ("Rate chart w.e.f. 01-01-2027"), one cell each; the
+  // header is the line just above the first row that starts with a fat.
+  let start = rows.findIndex((r) => parseNumber(r.cells[0]) !== undefined);
+  if (start < 0) start = rows.length;
+  const titles = rows.slice(0, Math.max(0, start - 1));
+  for (const t of titles) {
+    if (t.cells.length > 1) problems.push({ line: t.line, message: `only titles of one cell may stand above the chart's header (line ${rows[start - 1]!.line})` });
+  }
+  const first = start > 0 ? rows[start - 1] : rows[0];
+  const headed = start > 0;
+  const grid = headed && first!.cells.length > 1 && first!.cells.slice(1).some((c) => parseNumber(c) !== undefined);
   const fat: AxisCheck = { values: [], lines: [] };
   const snf: AxisCheck = { values: [], lines: [] };
-  const data = headed ? rows.slice(1) : rows;
+  const data = rows.slice(start);
 
   if (grid) {
-    for (const c of first.cells.slice(1)) {
-      const v = number(c, SNF_DECIMALS, "SNF", first.line);
-      if (v !== undefined) rising(snf, v, first.line, "SNF");
+    for (const c of first!.cells.slice(1)) {
+      const v = number(c, SNF_DECIMALS, "SNF", first!.line);
+      if (v !== undefined && plausible(v, "SNF", first!.line)) rising(snf, v, first!.line, "SNF");
     }
-  } else if (headed && first.cells.length !== 2) {
-    problems.push({ line: first.line, message: "the header is neither SNF columns nor two titles (fat and rate)" });
+  } else if (headed && first!.cells.length !== 2) {
+    problems.push({ line: first!.line, message: "the header is neither SNF columns nor two titles (fat and rate)" });
   }
-  const width = grid ? first.cells.length : 2;
+  const width = grid ? first!.cells.length : 2;
   const rates: number[][] = [];
   for (const { line, cells } of data) {
     if (cells.length !== width) {
@@ -298,12 +315,12 @@ export function parseRateChartCsv(text: string): FatChart | GridChart {
     }
     const f = number(cells[0]!, FAT_DECIMALS, "Fat", line);
     const row = cells.slice(1).map((c) => number(c, RATE_DECIMALS, "Rate", line));
-    if (f === undefined || row.some((r) => r === undefined)) continue;
+    if (f === undefined || row.some((r) => r === undefined) || !plausible(f, "Fat", line)) continue;
     const known = fat.values.length;
     rising(fat, f, line, "Fat");
     if (fat.values.length > known) rates.push(row as number[]);
   }
-  if (problems.length === 0 && rates.length === 0) problems.push({ line: (first?.line ?? 0) + 1, message: "the chart has no fat rows" });
+  if (problems.length === 0 && rates.length === 0) problems.push({ line: (rows.at(-1)?.line ?? 0) + 1, message: "the chart has no fat rows" });
   if (problems.length > 0) throw new RateChartCsvError(problems.sort((a, b) => a.line - b.line));
   return grid ? { kind: "fat-snf", fat: fat.values, snf: snf.values, rates } : { kind: "fat", fat: fat.values, rates: rates.map((r) => r[0]!) };
 }
