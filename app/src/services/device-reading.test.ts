@@ -100,7 +100,7 @@ describe("lines from the bytes of a serial line", () => {
 
 describe("only a stable reading is used", () => {
   type Step = [reading: Reading, at: number];
-  it.each<[string, { lines: number; ms: number; tolerance: Reading }, Step[], number[]]>([
+  it.each<[string, { lines: number; ms: number; tolerance: Reading; gapMs?: number }, Step[], number[]]>([
     [
       "a swinging can never settles, so nothing is used",
       { lines: 3, ms: 0, tolerance: { weight: 0.005 } },
@@ -143,6 +143,18 @@ describe("only a stable reading is used", () => {
       [[{ weight: 10 }, 0], [{ weight: 10.01 }, 1], [{ weight: 10.02 }, 2], [{ weight: 10.03 }, 3], [{ weight: 10.04 }, 4], [{ weight: 10.05 }, 5], [{ weight: 10.06 }, 6]],
       [],
     ],
+    [
+      "the same result printed twice is one reading; the same figures after a pause are the next sample's",
+      { lines: 1, ms: 0, tolerance: {}, gapMs: 1500 },
+      [[{ fat: 4.5, snf: 8.5 }, 0], [{ fat: 4.5, snf: 8.5 }, 20], [{ fat: 4.5, snf: 8.5 }, 40_000]],
+      [0, 2],
+    ],
+    [
+      "a continuous line that stalls and resumes is a new run",
+      { lines: 2, ms: 0, tolerance: { weight: 0 }, gapMs: 1000 },
+      [[{ weight: 10 }, 0], [{ weight: 10 }, 100], [{ weight: 10 }, 5000], [{ weight: 10 }, 5100]],
+      [1, 3],
+    ],
   ])("%s", (_name, stability, steps, used) => {
     const s = new Stabiliser(stability);
     const got = steps.flatMap(([r, at], i) => (s.push(r, at) ? [i] : []));
@@ -166,6 +178,7 @@ describe("a device's settings", () => {
   it.each<[string, unknown, string]>([
     ["a baud rate no device uses", { ...scale, baudRate: 9601 }, "Baud rate 9601 is not one of 1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200"],
     ["no repeated line", { ...scale, stability: { lines: 0, ms: 0, tolerance: {} } }, "A stable reading needs from 1 to 100 repeated lines"],
+    ["no pause between readings", { ...scale, stability: { lines: 2, ms: 0, tolerance: {}, gapMs: 0 } }, "The pause between two readings must be from 1 to 600000 ms"],
     ["a negative tolerance", { ...scale, stability: { lines: 2, ms: 0, tolerance: { weight: -1 } } }, "Tolerance of weight must be a figure of 0 or more"],
     ["a scale that reads no weight", { ...scale, pattern: "F {fat}" }, "A scale's pattern must read {weight}"],
     ["an analyser that reads only a weight", { ...scale, kind: "analyser" }, "An analyser's pattern must read a quality figure, such as {fat}"],

@@ -163,6 +163,11 @@ export interface Stability {
   lines: number;
   ms: number;
   tolerance: Reading;
+  /**
+   * A reading this long after the one before starts a run of its own: an analyser prints once per
+   * test, and the next sample may read the same figures as the last.
+   */
+  gapMs?: number;
 }
 
 function unitsOf(r: Reading): Partial<Record<ReadingField, number>> {
@@ -177,6 +182,7 @@ interface Run {
   max: Partial<Record<ReadingField, number>>;
   count: number;
   since: number;
+  last: number;
   given: boolean;
 }
 
@@ -198,15 +204,17 @@ export class Stabiliser {
     const units = unitsOf(reading);
     const fields = READING_FIELDS.filter((f) => units[f] !== undefined);
     let run = this.run;
-    const widened = run && this.widen(run, fields, units);
+    const gap = this.stability.gapMs;
+    const widened = run && (gap === undefined || at - run.last <= gap) && this.widen(run, fields, units);
     if (!run || !widened) {
-      run = { fields, min: { ...units }, max: { ...units }, count: 0, since: at, given: false };
+      run = { fields, min: { ...units }, max: { ...units }, count: 0, since: at, last: at, given: false };
       this.run = run;
     } else {
       run.min = widened.min;
       run.max = widened.max;
     }
     run.count++;
+    run.last = at;
     if (run.given || run.count < this.stability.lines || at - run.since < this.stability.ms) return undefined;
     if (fields.every((f) => units[f] === 0)) return undefined;
     run.given = true;
@@ -258,6 +266,7 @@ export function checkDeviceConfig(config: DeviceConfig): LinePattern {
   const s = config.stability;
   if (!Number.isInteger(s.lines) || s.lines < 1 || s.lines > 100) throw new DeviceConfigError("A stable reading needs from 1 to 100 repeated lines");
   if (!Number.isInteger(s.ms) || s.ms < 0 || s.ms > 60_000) throw new DeviceConfigError("A stable reading's time must be from 0 to 60000 ms");
+  if (s.gapMs !== undefined && (!Number.isInteger(s.gapMs) || s.gapMs < 1 || s.gapMs > 600_000)) throw new DeviceConfigError("The pause between two readings must be from 1 to 600000 ms");
   for (const [f, t] of Object.entries(s.tolerance)) {
     if (!(READING_FIELDS as readonly string[]).includes(f) || typeof t !== "number" || !(t >= 0)) throw new DeviceConfigError(`Tolerance of ${f} must be a figure of 0 or more`);
   }
@@ -282,6 +291,7 @@ export function deviceConfigFromJson(value: unknown): DeviceConfig {
     pattern: typeof v.pattern === "string" ? v.pattern : "",
     stability: { lines: s.lines as number, ms: s.ms as number, tolerance: (s.tolerance ?? {}) as Reading },
   };
+  if (s.gapMs !== undefined) config.stability.gapMs = s.gapMs as number;
   if (v.dataBits === 7 || v.dataBits === 8) config.dataBits = v.dataBits;
   if (v.stopBits === 1 || v.stopBits === 2) config.stopBits = v.stopBits;
   if (v.parity === "none" || v.parity === "even" || v.parity === "odd") config.parity = v.parity;
@@ -343,8 +353,9 @@ export interface DevicePreset {
 }
 
 const scaleStability: Stability = { lines: 3, ms: 500, tolerance: { weight: 0.005 } };
-// An analyser prints one result per test, once the test is done.
-const analyserStability: Stability = { lines: 1, ms: 0, tolerance: {} };
+// An analyser prints one result per test, once the test is done; a line that repeats at once is
+// the same result printed twice, one after a pause the next sample.
+const analyserStability: Stability = { lines: 1, ms: 0, tolerance: {}, gapMs: 1500 };
 
 /** Common output shapes of the scales and analysers at collection counters, from their manuals' general form. */
 export const DEVICE_PRESETS: readonly DevicePreset[] = [
@@ -398,7 +409,7 @@ export interface DeviceReaderEvents {
 }
 
 export interface DeviceReader {
-  /** Forgets the current run, so the next pour's reading is awaited afresh. */
+  /** Forgets the current run, so the next pour's reading is awaited afresh (call it once a pour is posted). */
   reset(): void;
   /** Sends a request where the device waits for one (text as the device expects it). */
   send(text: string): Promise<void>;
