@@ -2,7 +2,8 @@
 // processes (QEL_WORKERS), and on the embedded SQLite store with one, each beside a bare
 // node:http handler answering the same bytes, all in one run on the same machine.
 // Goals: 4 processes on PostgreSQL at least 3x one; SQLite at least 0.5x the bare handler.
-// The load comes from several threads, so the generator is not what runs out first.
+// The load comes from several threads of cheap raw clients, so the generator is not what runs
+// out first.
 
 import { Agent, createServer, request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,7 +13,6 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { startChildServer, type ChildServer } from "../server/child-server.ts";
 import { createTestDatabase, startTestCluster } from "../server/test-postgres.ts";
-import { LOAD } from "./server-get-config.bench.ts";
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const CLIENTS_PER_THREAD = 32;
@@ -20,13 +20,65 @@ const DURATION_MS = Number(process.env.BENCH_MS ?? 3000);
 const ROUNDS = 2;
 const PATH = "/milk.v1.MilkManagementService/GetConfig";
 
+// Each client is a bare keep-alive socket writing one prepared request and reading the answer by
+// its Content-Length: several times cheaper per call than an HTTP client, so the threads have
+// cores to spare while four server processes and PostgreSQL share the machine with them.
+const LOAD = `
+const net = require("node:net");
+const { parentPort, workerData } = require("node:worker_threads");
+const { port, path, headers, clients, durationMs } = workerData;
+const body = "{}";
+const request = Buffer.from(
+  "POST " + path + " HTTP/1.1\\r\\nHost: 127.0.0.1:" + port + "\\r\\n" +
+  Object.entries(headers).map(([k, v]) => k + ": " + v + "\\r\\n").join("") +
+  "Content-Length: " + body.length + "\\r\\n\\r\\n" + body,
+);
+let done = 0;
+let failures = 0;
+const end = performance.now() + durationMs;
+const client = () => new Promise((resolve, reject) => {
+  const socket = net.connect(port, "127.0.0.1");
+  socket.setNoDelay(true);
+  let held = Buffer.alloc(0);
+  const next = () => {
+    if (performance.now() < end) return socket.write(request);
+    socket.end();
+    resolve();
+  };
+  socket.on("connect", next);
+  socket.on("data", (chunk) => {
+    held = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
+    for (;;) {
+      const headEnd = held.indexOf("\\r\\n\\r\\n");
+      if (headEnd < 0) return;
+      const head = held.toString("latin1", 0, headEnd);
+      const length = Number(/\\r\\ncontent-length: *(\\d+)/i.exec(head)?.[1] ?? NaN);
+      let after;
+      if (Number.isFinite(length)) after = headEnd + 4 + length;
+      else if (/\\r\\ntransfer-encoding: *chunked/i.test(head)) {
+        // A small answer in chunks ends at the first empty chunk; JSON never holds that sequence.
+        const last = held.indexOf("\\r\\n0\\r\\n\\r\\n", headEnd + 2);
+        after = last < 0 ? Infinity : last + 7;
+      } else return reject(new Error("an answer of no known length: " + head));
+      if (held.length < after) return;
+      if (!head.startsWith("HTTP/1.1 200")) failures++;
+      done++;
+      held = held.subarray(after);
+      next();
+    }
+  });
+  socket.on("error", reject);
+});
+Promise.all(Array.from({ length: clients }, client)).then(() => parentPort.postMessage({ done, failures }));
+`;
+
 
 async function load(port: number, headers: Record<string, string>, durationMs = DURATION_MS): Promise<{ rps: number; failures: number }> {
   const results = await Promise.all(
     Array.from({ length: THREADS }, async () => {
       const worker = new Worker(LOAD, { eval: true, workerData: { port, path: PATH, headers, clients: CLIENTS_PER_THREAD, durationMs } });
       try {
-        return await new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+        return await new Promise<{ done: number; failures: number }>((resolve, reject) => {
           worker.once("message", resolve);
           worker.once("error", reject);
         });
@@ -35,7 +87,7 @@ async function load(port: number, headers: Record<string, string>, durationMs = 
       }
     }),
   );
-  const done = results.reduce((t, r) => t + r.latencies.length, 0);
+  const done = results.reduce((t, r) => t + r.done, 0);
   return { rps: done / (durationMs / 1000), failures: results.reduce((t, r) => t + r.failures, 0) };
 }
 
