@@ -51,6 +51,34 @@ describe("PostgreSQL schema", () => {
       await sql.end();
     }
   });
+
+  it("cleans up codes, counters and tokens through indexes", async () => {
+    await emptyTestDatabase(database.url);
+    const sql = connectPostgres(database.url, 1);
+    try {
+      await migrate(sql);
+      await sql.begin(async (tx) => {
+        // Empty tables would be scanned whatever their indexes; the question is whether one fits.
+        await tx`SET LOCAL enable_seqscan = off`;
+        for (const statement of [
+          "DELETE FROM otps WHERE phone = '+911'",
+          "DELETE FROM otps WHERE created_at < 5",
+          "SELECT MAX(created_at) AS t FROM otps WHERE phone = '+911'",
+          "DELETE FROM limit_counters WHERE ends_at <= 5",
+          "DELETE FROM tokens WHERE user_id = 'u'",
+          "DELETE FROM tokens WHERE last_used_at < 5",
+          "SELECT * FROM tokens WHERE lookup = 'l'",
+          "DELETE FROM uploads WHERE touched < 5",
+        ]) {
+          const plan = (await tx.unsafe(`EXPLAIN ${statement}`)).map((r) => String(r["QUERY PLAN"])).join("\n");
+          expect(plan, statement).toMatch(/Index/);
+          expect(plan, statement).not.toMatch(/Seq Scan/);
+        }
+      });
+    } finally {
+      await sql.end();
+    }
+  });
 });
 
 describe("PostgreSQL across instances", () => {
