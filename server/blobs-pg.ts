@@ -15,9 +15,15 @@ const pieceRow = rowReader("blob_chunks row", { data: bytes });
  * transfer takes does not grow with the file.
  */
 export class PgBlobs implements BlobStore {
+  /**
+   * `transfers` carries the reads of whole files, each a transaction that lasts as long as the
+   * download does: a pool of their own, so slow phones downloading never hold the connections
+   * every other call waits on. The same pool as `sql` where that does not matter (tests).
+   */
   constructor(
     private readonly sql: Sql,
     private readonly now: () => number = Date.now,
+    private readonly transfers: Sql = sql,
   ) {}
 
   async keep(blobId: string, path: string): Promise<void> {
@@ -52,7 +58,7 @@ export class PgBlobs implements BlobStore {
   async send(blobId: string, openDestination: (size: number) => Writable | undefined): Promise<boolean> {
     // A read-only snapshot for the whole transfer: a backup replaced meanwhile removes its rows
     // for everyone else, but this transfer goes on reading the file as it was when it began.
-    return this.sql.begin("ISOLATION LEVEL REPEATABLE READ READ ONLY", async (tx) => {
+    return this.transfers.begin("ISOLATION LEVEL REPEATABLE READ READ ONLY", async (tx) => {
       const [row] = await tx`SELECT size FROM blobs WHERE id = ${blobId}`;
       if (!row) return false;
       const destination = openDestination(sizeRow(row).size);

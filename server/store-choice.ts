@@ -45,5 +45,6 @@ export interface ConfiguredStore {
 export async function openConfiguredStore(settings: StoreSettings, now: () => number): Promise<ConfiguredStore> {
   if (settings.databaseUrl === undefined) return { store: openStore(settings.dataDir), blobs: undefined, uploadShelf: undefined };
   const store = await PgStore.open({ url: settings.databaseUrl, poolSize: settings.databasePoolSize }, defaultOrg());
-  return { store, blobs: new PgBlobs(store.sql, now), uploadShelf: (files) => new PgUploadShelf(store.sql, files, now) };
+  const blobs = new PgBlobs(store.sql, now, store.transfers);
+  return { store, blobs, uploadShelf: (files) => new PgUploadShelf(store.sql, files, blobs) };
 }

@@ -151,12 +151,37 @@ describe("PostgreSQL across instances", () => {
     }
   });
 
+  it("keeps calls answering while slow downloads hold their transactions open", async () => {
+    const store = await PgStore.open({ url: database.url, poolSize: 2 }, defaultOrg());
+    const dir = mkdtempSync(join(tmpdir(), "qel-blob-"));
+    try {
+      const blobs = new PgBlobs(store.sql, () => T, store.transfers);
+      const id = "1c7e0b4f-3d5e-4f60-9b0c-1d2e3f4a5b6c";
+      writeFileSync(join(dir, "f"), Buffer.alloc(3 * 1024 * 1024, 7));
+      await blobs.keep(id, join(dir, "f"));
+      // Phones that stopped reading: each download waits on its first piece forever.
+      const stalled = [0, 1, 2].map(() => new Writable({ highWaterMark: 1, write: () => undefined }));
+      const downloads = stalled.map((w) => blobs.send(id, () => w).catch(() => "ended"));
+      await new Promise((r) => setTimeout(r, 200));
+      const answered = await Promise.race([
+        Promise.all([0, 1, 2, 3].map(() => store.tokensByLookup("none"))).then(() => "answered"),
+        new Promise((r) => setTimeout(() => r("stuck"), 2000)),
+      ]);
+      expect(answered).toBe("answered");
+      for (const w of stalled) w.destroy();
+      expect(await Promise.all(downloads)).toEqual(["ended", "ended", "ended"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await store.close();
+    }
+  });
+
   it("sweeps only old blobs that no backup names", async () => {
     const sql = stores[0]!.sql;
     await sql`INSERT INTO blobs (id, size, created_at) VALUES ('old-loose', 0, ${T - 7_200_000}), ('young-loose', 0, ${T}), ('old-named', 0, ${T - 7_200_000})`;
     await stores[0]!.replaceSystem({ userId: "u", systemId: "s", settings: {}, lastSync: "x", files: [{ dbId: "d", blobId: "old-named", size: 0 }] });
     expect(await new PgBlobs(sql, () => T).sweepUnreferenced(new Set(), T - 3_600_000)).toBe(1);
-    expect((await sql`SELECT id FROM blobs ORDER BY id`).map((r) => r.id)).toEqual(["old-named", "young-loose"]);
+    expect((await sql`SELECT id FROM blobs WHERE id LIKE '%-%' AND length(id) < 20 ORDER BY id`).map((r) => r.id)).toEqual(["old-named", "young-loose"]);
   });
 });
 

@@ -171,11 +171,16 @@ export interface PgStoreOptions {
 export class PgStore implements Store {
   private readonly orgs = new OrgMemo();
 
-  private constructor(readonly sql: Sql) {}
+  private constructor(
+    readonly sql: Sql,
+    /** for reads that last as long as a download (see PgBlobs); connects only when first used */
+    readonly transfers: Sql,
+  ) {}
 
   /** Connects, migrates and makes sure the default organization exists. */
   static async open(options: PgStoreOptions, defaultOrg: OrgRecord): Promise<PgStore> {
-    const sql = connectPostgres(options.url, options.poolSize ?? 10);
+    const poolSize = options.poolSize ?? 10;
+    const sql = connectPostgres(options.url, poolSize);
     try {
       await migrate(sql);
       await sql`INSERT INTO orgs (id, name, config) VALUES (${defaultOrg.id}, ${defaultOrg.name}, ${JSON.stringify(defaultOrg.config)}) ON CONFLICT (id) DO NOTHING`;
@@ -183,7 +188,7 @@ export class PgStore implements Store {
       await sql.end({ timeout: 1 });
       throw e;
     }
-    return new PgStore(sql);
+    return new PgStore(sql, connectPostgres(options.url, Math.max(2, Math.ceil(poolSize / 2))));
   }
 
   async putOtp(otp: OtpRecord, quietSince: number): Promise<PutOtpResult> {
@@ -414,7 +419,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.sql.end({ timeout: 5 });
+    await Promise.all([this.sql.end({ timeout: 5 }), this.transfers.end({ timeout: 5 })]);
   }
 }
 

@@ -1,6 +1,6 @@
 import { createWriteStream } from "node:fs";
 import type { BackupFiles } from "./files.ts";
-import { PgBlobs } from "./blobs-pg.ts";
+import type { PgBlobs } from "./blobs-pg.ts";
 import type { Sql } from "./store-pg.ts";
 import { oneOf, rowReader, text, whole } from "./store-rows.ts";
 import type { Upload, UploadShelf, UploadState } from "./uploads.ts";
@@ -29,15 +29,11 @@ const LEASE_MS = 10 * 60 * 1000;
  * local copy, which is gone once the check is over.
  */
 export class PgUploadShelf implements UploadShelf {
-  private readonly blobs: PgBlobs;
-
   constructor(
     private readonly sql: Sql,
     private readonly files: BackupFiles,
-    now: () => number,
-  ) {
-    this.blobs = new PgBlobs(sql, now);
-  }
+    private readonly blobs: PgBlobs,
+  ) {}
 
   async add(u: Upload): Promise<void> {
     await this.sql.begin(async (tx) => {
