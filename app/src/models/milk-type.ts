@@ -1,6 +1,8 @@
 import type { Executor, SqlParams, SqlValue } from "../platform/sqlite.ts";
 import type { MilkManagementConfig } from "../services/milk-type-sync.ts";
-import { type Fields, insertRow, optionalFinite, readNumber, readOptionalNumber, readOptionalText, readSqlBoolean, readText, requireFinite, updateRow } from "./books-error.ts";
+import { optionalFinite, requireFinite } from "./entry-checks.ts";
+import { type Fields, readNumber, readOptionalNumber, readOptionalText, readSqlBoolean, readText } from "./row-readers.ts";
+import { insertRow, updateRow } from "./sql-rows.ts";
 import { MAX_LABEL_LENGTH, requireRate, requireText } from "./entry-checks.ts";
 
 export interface MilkTypeFields {
