@@ -13,7 +13,7 @@ import {
   type StockTotals,
 } from "../services/decimal.ts";
 import type { LocalStorage } from "../services/local-storage.ts";
-import { readOptionalNumber, type Fields } from "./books-error.ts";
+import { readOptionalNumber, type Fields } from "./row-readers.ts";
 
 // What a pour is besides its fat: its solids-not-fat (SNF), the corrected lactometer reading
 // (CLR) it is often reckoned from, and the water an analyser finds added to it. All three are

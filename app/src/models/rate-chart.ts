@@ -14,7 +14,8 @@ import {
   toUnits,
   trimmedText,
 } from "../services/decimal.ts";
-import { BooksError, readInteger, readOptionalText, readText, type Fields } from "./books-error.ts";
+import { BooksError } from "./books-error.ts";
+import { readInteger, readOptionalText, readText, type Fields } from "./row-readers.ts";
 
 // The rate a centre pays comes from a chart its union sends: by fat alone (fat → ₹ per litre),
 // by fat and SNF (a grid of ₹ per litre), or as today's single rate per fat percent (₹ per

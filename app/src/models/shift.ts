@@ -1,7 +1,7 @@
 import { dayKey, startOfLocalDay, startOfNextLocalDay } from "../lib/dates.ts";
 import type { LocalStorage } from "../services/local-storage.ts";
 import { DEFAULT_SHIFT_CUTOFF, readCutoff, ReceiptKeys, shiftAt, shiftCutoff, type Shift } from "../services/receipt-settings.ts";
-import type { Fields } from "./books-error.ts";
+import type { Fields } from "./row-readers.ts";
 
 // A centre collects twice a day. Which collection an entry belongs to follows from its time and
 // the centre's cut-off, reckoned in the device's local time like every day of the reports; an

@@ -10,7 +10,8 @@ import { Farmer } from "../models/farmer.ts";
 import { InventoryStock } from "../models/inventory-stock.ts";
 import { InventoryWallet } from "../models/inventory-wallet.ts";
 import { MilkType } from "../models/milk-type.ts";
-import { type PaymentType, TransactionEntry } from "../models/transaction-entry.ts";
+import type { PaymentType } from "../models/party.ts";
+import { TransactionEntry } from "../models/transaction-entry.ts";
 import { dbKey, NO_DB_ID, useConnection } from "./db-provider.tsx";
 
 type Id = string;

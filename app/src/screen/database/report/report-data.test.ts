@@ -5,13 +5,7 @@ import { Dairy } from "../../../models/dairy.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import { MilkType } from "../../../models/milk-type.ts";
 import { InventoryWallet } from "../../../models/inventory-wallet.ts";
-import { TransactionEntry } from "../../../models/transaction-entry.ts";
-import {
-  BuyMilkTransaction,
-  FarmerPaymentTransaction,
-  SellMilkTransaction,
-  WalletUpdateTransaction,
-} from "../../../models/virtual-schemas.ts";
+import { BuyMilkTransaction, FarmerPaymentTransaction, SellMilkTransaction, TransactionEntry, WalletUpdateTransaction } from "../../../models/transaction-entry.ts";
 import {
   dailyTotals,
   dairyBalances,

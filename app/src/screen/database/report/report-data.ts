@@ -6,14 +6,14 @@
 import type { Executor, Row } from "../../../platform/sqlite.ts";
 import { Dairy } from "../../../models/dairy.ts";
 import { Farmer } from "../../../models/farmer.ts";
-import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
   FarmerPaymentTransaction,
   SellMilkTransaction,
+  TransactionEntry,
   WalletUpdateTransaction,
-} from "../../../models/virtual-schemas.ts";
+} from "../../../models/transaction-entry.ts";
 import { DayKeyer, formatDateFull, localDayRange } from "../../../lib/dates.ts";
 import { fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../../../services/decimal.ts";
 
