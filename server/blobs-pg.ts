@@ -1,10 +1,50 @@
-import { existsSync } from "node:fs";
-import { open, rm } from "node:fs/promises";
-import type { Writable } from "node:stream";
+import { createReadStream, existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { TransactionSql } from "postgres";
 import { BLOB_PIECE, type BlobStore } from "./blobs.ts";
 import { bytes, rowReader, whole } from "./store-rows.ts";
 import type { Sql } from "./store-pg.ts";
+
+// Pieces go in through COPY in its binary form: as bound parameters they would be sent as hex
+// text, three copies of every megabyte on the way out, which is what a 300 MB backup's memory
+// was made of.
+const COPY_HEADER = Buffer.concat([Buffer.from("PGCOPY\n\xff\r\n\0", "latin1"), Buffer.alloc(8)]);
+const COPY_TRAILER = Buffer.from([0xff, 0xff]);
+
+function pieceRow3(blobId: Buffer, seq: number, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(2 + 4 + blobId.length + 4 + 4 + 4);
+  let at = head.writeInt16BE(3, 0);
+  at = head.writeInt32BE(blobId.length, at);
+  at += blobId.copy(head, at);
+  at = head.writeInt32BE(4, at);
+  at = head.writeInt32BE(seq, at);
+  head.writeInt32BE(data.length, at);
+  return head;
+}
+
+type Tx = TransactionSql<{ int8: number }>;
+
+/** Appends `source`'s pieces to a blob as rows numbered from `firstSeq`, inside the caller's transaction. */
+export async function writePieces(tx: Tx, blobId: string, firstSeq: number, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<{ pieces: number; bytes: number }> {
+  const id = Buffer.from(blobId, "utf8");
+  let pieces = 0;
+  let bytes = 0;
+  async function* rows() {
+    yield COPY_HEADER;
+    for await (const data of source) {
+      if (data.length === 0) continue;
+      yield pieceRow3(id, firstSeq + pieces++, data);
+      yield data;
+      bytes += data.length;
+    }
+    yield COPY_TRAILER;
+  }
+  const copy = await tx`COPY blob_chunks (blob_id, seq, data) FROM STDIN (FORMAT binary)`.writable();
+  await pipeline(Readable.from(rows(), { objectMode: false }), copy);
+  return { pieces, bytes };
+}
 
 const sizeRow = rowReader("blobs row", { size: whole });
 const pieceRow = rowReader("blob_chunks row", { data: bytes });
@@ -33,25 +73,12 @@ export class PgBlobs implements BlobStore {
       if (!row) throw new Error(`backup file ${blobId} is neither received nor kept`);
       return;
     }
-    const handle = await open(path, "r");
-    try {
-      // One transaction: a blob is there whole or not at all.
-      await this.sql.begin(async (tx) => {
-        const piece = Buffer.alloc(BLOB_PIECE);
-        let size = 0;
-        let seq = 0;
-        await tx`INSERT INTO blobs (id, size, created_at) VALUES (${blobId}, 0, ${this.now()})`;
-        for (;;) {
-          const { bytesRead } = await handle.read(piece, 0, BLOB_PIECE, size);
-          if (bytesRead === 0) break;
-          await tx`INSERT INTO blob_chunks (blob_id, seq, data) VALUES (${blobId}, ${seq++}, ${piece.subarray(0, bytesRead)})`;
-          size += bytesRead;
-        }
-        await tx`UPDATE blobs SET size = ${size} WHERE id = ${blobId}`;
-      });
-    } finally {
-      await handle.close();
-    }
+    // One transaction: a blob is there whole or not at all.
+    await this.sql.begin(async (tx) => {
+      await tx`INSERT INTO blobs (id, size, created_at) VALUES (${blobId}, 0, ${this.now()})`;
+      const { bytes: size } = await writePieces(tx, blobId, 0, createReadStream(path, { highWaterMark: BLOB_PIECE }));
+      await tx`UPDATE blobs SET size = ${size} WHERE id = ${blobId}`;
+    });
     await rm(path, { force: true });
   }
 

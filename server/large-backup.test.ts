@@ -37,22 +37,18 @@ afterAll(async () => {
 });
 
 // On PostgreSQL the file goes into the database in pieces and comes out of it the same way.
-// The database client sends each piece as hex text, so a piece is held about three times over
-// while it goes out, and the collector lets a few such go by before it runs: a little more room,
-// still far below the file.
-const stores: [name: string, env: () => Promise<Record<string, string>>, allowedMb: number][] = [
-  ["SQLite", async () => ({}), 64],
+const stores: [name: string, env: () => Promise<Record<string, string>>][] = [
+  ["SQLite", async () => ({})],
   [
     "PostgreSQL",
     async () => {
       database = await createTestDatabase(inject("postgresUrl"));
       return { QEL_DATABASE_URL: database.url, QEL_SECRET: "large-backup-secret-large-backup-secret" };
     },
-    96,
   ],
 ];
 
-describe.each(stores)(`a ${SIZE_MB} MB database on %s`, (name, env, allowedMb) => {
+describe.each(stores)(`a ${SIZE_MB} MB database on %s`, (name, env) => {
   it("syncs and restores byte for byte with progress, the server's peak memory growing far less than the file", async () => {
     await server?.kill("SIGTERM");
     server = await startChildServer(join(root, `server-${name}`), await env());
@@ -89,6 +85,6 @@ describe.each(stores)(`a ${SIZE_MB} MB database on %s`, (name, env, allowedMb) =
     );
     // Whole-file buffering anywhere on the server's path would grow it by the file's size; a
     // few pieces in flight and the engine's page cache stay within this, whatever the size.
-    expect(growth.restore).toBeLessThan(allowedMb * MB);
+    expect(growth.restore).toBeLessThan(64 * MB);
   }, 300_000);
 });

@@ -1,6 +1,6 @@
 import { createWriteStream } from "node:fs";
 import type { BackupFiles } from "./files.ts";
-import type { PgBlobs } from "./blobs-pg.ts";
+import { writePieces, type PgBlobs } from "./blobs-pg.ts";
 import type { Sql } from "./store-pg.ts";
 import { oneOf, rowReader, text, whole } from "./store-rows.ts";
 import type { Upload, UploadShelf, UploadState } from "./uploads.ts";
@@ -18,6 +18,7 @@ const uploadRow = rowReader("uploads row", {
 });
 const countRow = rowReader("count row", { n: whole });
 const receivedRow = rowReader("uploads row", { received: whole });
+const piecesRow = rowReader("uploads row", { pieces: whole });
 
 // How long a piece may take before another instance may take the upload over: a piece of 8 MiB
 // over a slow rural line, with room to spare. Every stored batch renews it.
@@ -66,7 +67,8 @@ export class PgUploadShelf implements UploadShelf {
   async append(u: Upload, pieces: Buffer[], length: number, now: number): Promise<void> {
     const data = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, length);
     const [row] = await this.sql.begin(async (tx) => {
-      await tx`INSERT INTO blob_chunks (blob_id, seq, data) SELECT blob_id, pieces, ${data} FROM uploads WHERE id = ${u.id}`;
+      const [held] = await tx`SELECT pieces FROM uploads WHERE id = ${u.id} FOR UPDATE`;
+      await writePieces(tx, u.blobId, piecesRow(held).pieces, [data]);
       return tx`UPDATE uploads SET received = received + ${length}, pieces = pieces + 1, busy_until = ${now + LEASE_MS}, touched = ${now}
                 WHERE id = ${u.id} RETURNING received`;
     });
