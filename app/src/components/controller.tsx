@@ -163,10 +163,3 @@ export function RefreshButton<T>({ holder }: { holder: FetchControlledObject<T> 
     </Button>
   );
 }
-
-/** The views of a remotely fetched value, under the names the screens use. */
-export const ControllerStateViews = {
-  streamData: StreamData,
-  refreshBtn: RefreshButton,
-  error: ErrorView,
-};

@@ -9,7 +9,9 @@ import { Farmer } from "../models/farmer.ts";
 import { BuyMilkTransaction } from "../models/transaction-entry.ts";
 import type { MilkConfigSource } from "../services/milk-type-sync.ts";
 import { DbScope, requireConnection, useActiveDb, useDbActions, type DbActions } from "./db-provider.tsx";
-import { invalidateAfterPosting, useFarmerBalance, useFarmerByCode, useMilkTypes } from "./entity-providers.ts";
+import { useFarmerBalance, useFarmerByCode } from "./queries/farmers.ts";
+import { invalidateAfterPosting } from "./queries/index.ts";
+import { useMilkTypes } from "./queries/milk-types.ts";
 import { useDashboardStats } from "./dashboard-provider.ts";
 
 const COW = "44444444-4444-4444-8444-000000000001";

@@ -11,7 +11,7 @@ import { DatePatterns, formatDate } from "../lib/dates.ts";
 import { reverseEntry, reversalOfEntry, reversalOffer, VoidMessages, type ReversalOffer } from "../models/journal-void.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
 import { useConnection } from "../providers/db-provider.tsx";
-import { invalidateAfterPosting } from "../providers/entity-providers.ts";
+import { invalidateAfterPosting } from "../providers/queries/index.ts";
 import { postingErrorText } from "../screen/database/transaction/entry-form.ts";
 import { printer, printReceipt, useReceiptHeader } from "../screen/database/transaction/receipt-job.ts";
 import { entryReceipt, hasReceipt, partyBalance } from "./entry-receipt.ts";

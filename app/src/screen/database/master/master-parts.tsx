@@ -14,7 +14,7 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from ".
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { cn } from "../../../lib/cn.ts";
 import { useActiveDb } from "../../../providers/db-provider.tsx";
-import { useMilkType, useMilkTypes } from "../../../providers/entity-providers.ts";
+import { useMilkType, useMilkTypes } from "../../../providers/queries/milk-types.ts";
 import { VirtualCards } from "../../../views/virtual-cards.tsx";
 import { historyBack } from "../../app/navigation.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";

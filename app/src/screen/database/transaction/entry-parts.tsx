@@ -23,7 +23,7 @@ import type { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { unusualFigures, type UsualRange } from "../../../models/usual-range.ts";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
-import { invalidateAfterPosting } from "../../../providers/entity-providers.ts";
+import { invalidateAfterPosting } from "../../../providers/queries/index.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import { AppRouters, P } from "../../routers.ts";
 import { DatabaseNavigation } from "../navigation.tsx";

@@ -3,7 +3,7 @@ import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { InventoryStock } from "../../../models/inventory-stock.ts";
 import { MilkType } from "../../../models/milk-type.ts";
-import { useMilkTypeStock } from "../../../providers/entity-providers.ts";
+import { useMilkTypeStock } from "../../../providers/queries/stock.ts";
 import { currentStockText, planStockCount, stockCountEntry, stockCountSuccess, stockDeltaText } from "./entry-form.ts";
 import { EntryField, EntryScreen, LabelledSelect, Muted, SubmitButton, useEntryBooks, useMountedRef, usePosting } from "./entry-parts.tsx";
 

@@ -3,7 +3,7 @@ import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { formatFixed } from "../../../lib/format.ts";
 import type { WalletUpdateType } from "../../../models/transaction-entry.ts";
-import { useAppBalance } from "../../../providers/entity-providers.ts";
+import { useAppBalance } from "../../../providers/queries/balances.ts";
 import { planWalletUpdate, walletButtonText, WALLET_TYPES } from "./entry-form.ts";
 import { EntryField, EntryScreen, Muted, SubmitButton, useEntryBooks, useMountedRef, usePosting } from "./entry-parts.tsx";
 import { ActionTypeSelect } from "./payment-parts.tsx";
