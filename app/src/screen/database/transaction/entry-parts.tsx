@@ -7,7 +7,6 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Printer } from "lucide-react";
 import { useNavigate, useParams } from "react-router";
 import { toast } from "sonner";
-import { ButtonData } from "../../../components/buttons.tsx";
 import { showPrompt, type ScreenContext } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { useMountedRef } from "../../../components/use-mounted-ref.ts";
@@ -678,8 +677,8 @@ export async function confirmUnusual(ctx: ScreenContext, range: UsualRange, pour
     title: "Check this entry",
     content: `${unusual.join(" ")} Post it anyway?`,
     actions: [
-      { button: new ButtonData(undefined, "Correct it", { variant: "outline", size: "normal" }), result: false },
-      { button: new ButtonData(undefined, "Post anyway", { variant: "primary", size: "normal" }), result: true },
+      { label: "Correct it", variant: "outline", result: false },
+      { label: "Post anyway", variant: "primary", result: true },
     ],
   });
   return answer === true;
