@@ -1,13 +1,13 @@
 // The dairies: the active list, the search the sale and payment screens choose from, and the
 // figures kept per dairy.
 
-import { skipToken } from "@tanstack/react-query";
+import { keepPreviousData, skipToken, useQuery } from "@tanstack/react-query";
 import { Dairy } from "../../models/dairy.ts";
 import { InventoryWallet } from "../../models/inventory-wallet.ts";
 import type { PaymentType } from "../../models/transaction-entry.ts";
-import { dbKey } from "../db-provider.tsx";
+import { dbKey, useConnection } from "../db-provider.tsx";
 import { balanceKeys } from "./balances.ts";
-import { type Id, useBooksQuery } from "./index.ts";
+import { booksQueryOptions, type Id, useBooksQuery } from "./index.ts";
 
 export const dairyKeys = {
   all: (dbId: Id) => [...dbKey(dbId), "dairies"] as const,
@@ -17,9 +17,11 @@ export const dairyKeys = {
 
 export const useDairies = () => useBooksQuery(dairyKeys.active, (db) => Dairy.getActive(db), [] as Dairy[]);
 
-/** At most 10 active dairies whose label contains the text; idle while the text is undefined. */
-export const useDairySearch = (text: string | undefined) =>
-  useBooksQuery((d) => dairyKeys.search(d, text ?? ""), text === undefined ? skipToken : (db) => Dairy.searchActive(db, text), [] as Dairy[]);
+/** At most 10 active dairies whose label contains the text; the last results stay while a new text's are read. */
+export function useDairySearch(text: string) {
+  const open = useConnection();
+  return useQuery({ ...booksQueryOptions(open, (d) => dairyKeys.search(d, text), (db) => Dairy.searchActive(db, text), [] as Dairy[]), placeholderData: keepPreviousData });
+}
 
 export const useDairyBalance = (dairyId: Id | undefined) =>
   useBooksQuery((d) => balanceKeys.dairy(d, dairyId ?? ""), dairyId === undefined ? skipToken : (db) => InventoryWallet.getDairyBalance(db, dairyId), 0);

@@ -6,7 +6,7 @@
 
 import { type QueryClient, type QueryKey, queryOptions, type SkipToken, skipToken, useMutation, useQuery, useQueryClient, type UseQueryResult } from "@tanstack/react-query";
 import type { Connection } from "../../platform/sqlite.ts";
-import { dbKey, NO_DB_ID, requireConnection, useActiveDb, useConnection } from "../db-provider.tsx";
+import { dbKey, NO_DB_ID, useConnection } from "../db-provider.tsx";
 
 export type Id = string;
 
@@ -36,17 +36,23 @@ export function booksQueryOptions<T>(open: { dbId: Id; db: Connection } | undefi
 }
 
 /**
- * A write to the open books; once it is written the database's cached reads are refreshed,
- * also when the screen that asked for it has closed meanwhile. Writes sharing a `queue` run
- * one after another in the order they were asked for.
+ * A write to the open books; once it is written the database's cached reads are refreshed, also
+ * when the screen that asked for it has closed meanwhile. A single write waits for the refresh,
+ * so the screen it goes on to shows the new figures; writes sharing a `queue` run one after
+ * another in the order they were asked for, and none waits for the refresh of the one before.
+ * `wrote` tells a write that ended without writing anything (nothing to refresh).
  */
-export function useBooksMutation<V, R>(write: (db: Connection, variables: V) => Promise<R>, queue?: string) {
-  const state = useActiveDb();
+export function useBooksMutation<V, R>(write: (variables: V) => Promise<R>, options: { queue?: string; wrote?: (result: R) => boolean } = {}) {
+  const dbId = useConnection()?.dbId;
   const queryClient = useQueryClient();
-  const dbId = state.status === "open" ? state.db.id : undefined;
+  const { queue, wrote } = options;
   return useMutation({
-    mutationFn: async (variables: V) => write(requireConnection(state), variables),
-    onSuccess: () => (dbId === undefined ? undefined : invalidateAfterPosting(queryClient, dbId)),
+    mutationFn: write,
+    onSuccess: (result: R) => {
+      if (dbId === undefined || (wrote && !wrote(result))) return;
+      const refresh = invalidateAfterPosting(queryClient, dbId);
+      return queue === undefined ? refresh : undefined;
+    },
     scope: queue === undefined ? undefined : { id: `${queue}:${dbId ?? NO_DB_ID}` },
   });
 }

@@ -48,7 +48,7 @@ export function useMasterForm<V>({ listPath, recordId, load, loadFailure = "Erro
   const db = open?.db;
   // The lists refresh once the change is written; going back and the failure's message are the
   // screen's own, and happen only while it is still shown.
-  const change = useBooksMutation((_db, run: () => Promise<unknown>) => run());
+  const change = useBooksMutation((run: () => Promise<unknown>) => run());
 
   useEffect(() => {
     if (!db || !load) return;

@@ -9,6 +9,7 @@ import { useSignedInUser } from "../../../app-root-services.tsx";
 import { errorText } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
+import { Avatar, CardButton } from "../../../components/ui/card.tsx";
 import { Input } from "../../../components/ui/input.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
@@ -160,18 +161,18 @@ export function MasterListScreen<T>({
 /** One card of a list: avatar, the lines, a chevron; a tap anywhere opens the record. */
 export function ListCard({ avatar, title, lines, onOpen }: { avatar?: string; title: string; lines: ReactNode; onOpen: () => void }) {
   return (
-    <button type="button" onClick={onOpen} className="surface flex w-full items-center gap-3 rounded-xl border bg-card p-3 text-left shadow-sm hover:bg-accent/40">
+    <CardButton onClick={onOpen}>
       {avatar !== undefined && (
-        <span aria-hidden className="flex size-10 shrink-0 items-center justify-center rounded-full bg-primary/10 text-sm font-semibold text-primary">
+        <Avatar aria-hidden tone="initials">
           {avatar}
-        </span>
+        </Avatar>
       )}
       <span className="flex min-w-0 flex-1 flex-col">
         <span className="truncate font-semibold">{title}</span>
         {lines}
       </span>
       <ChevronRight className="size-5 shrink-0 text-muted-foreground" />
-    </button>
+    </CardButton>
   );
 }
 

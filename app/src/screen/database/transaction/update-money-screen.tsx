@@ -9,14 +9,14 @@ import { EntryField, EntryScreen, Muted, SubmitButton, useEntryBooks, useMounted
 import { ActionTypeSelect } from "./payment-parts.tsx";
 
 export function UpdateMoneyScreen() {
-  const { db, afterPosting } = useEntryBooks();
+  const { db } = useEntryBooks();
   const mounted = useMountedRef();
   const balance = useAppBalance();
   const [amount, setAmount] = useState("");
   const [note, setNote] = useState("");
   const noteRef = useRef<HTMLInputElement>(null);
   const [type, setType] = useState<WalletUpdateType>("takeout");
-  const posting = usePosting(db, afterPosting, mounted);
+  const posting = usePosting(db, mounted);
 
   const submit = () =>
     posting.post({
