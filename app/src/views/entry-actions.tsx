@@ -27,7 +27,7 @@ export const VoidTexts = {
 
 /** The reversal already posted for this entry: undefined while it is read, null when there is none. */
 function useReversal(entryId: string): TransactionEntry | null | undefined {
-  const read = useBooksQuery((d) => [...journalKeys.all(d), "reversal", entryId], async (db) => (await reversalOfEntry(db, entryId)) ?? null, null);
+  const read = useBooksQuery((d) => journalKeys.reversal(d, entryId), async (db) => (await reversalOfEntry(db, entryId)) ?? null, null);
   return read.isError ? null : read.data;
 }
 

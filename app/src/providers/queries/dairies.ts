@@ -13,6 +13,8 @@ export const dairyKeys = {
   all: (dbId: Id) => [...dbKey(dbId), "dairies"] as const,
   active: (dbId: Id) => [...dairyKeys.all(dbId), "active"] as const,
   search: (dbId: Id, text: string) => [...dairyKeys.all(dbId), "search", text] as const,
+  /** The dairy chosen on an entry screen, with what that screen reads of it. */
+  choice: (dbId: Id, screen: string, dairyId: Id) => [...dairyKeys.all(dbId), "choice", screen, dairyId] as const,
 };
 
 export const useDairies = () => useBooksQuery(dairyKeys.active, (db) => Dairy.getActive(db), [] as Dairy[]);

@@ -12,6 +12,8 @@ export const farmerKeys = {
   all: (dbId: Id) => [...dbKey(dbId), "farmers"] as const,
   active: (dbId: Id) => [...farmerKeys.all(dbId), "active"] as const,
   byCode: (dbId: Id, code: number) => [...farmerKeys.all(dbId), "byCode", code] as const,
+  /** The farmer a code typed on an entry screen names, with what that screen reads of him. */
+  lookup: (dbId: Id, screen: string, code: number) => [...farmerKeys.all(dbId), "lookup", screen, code] as const,
 };
 
 export const useFarmers = () => useBooksQuery(farmerKeys.active, (db) => Farmer.getActive(db), [] as Farmer[]);

@@ -10,6 +10,8 @@ export const journalKeys = {
   all: (dbId: Id) => [...dbKey(dbId), "journal"] as const,
   unclosedForFarmer: (dbId: Id, farmerId: Id) => [...journalKeys.all(dbId), "unclosedFarmer", farmerId] as const,
   unclosedForDairy: (dbId: Id, dairyId: Id) => [...journalKeys.all(dbId), "unclosedDairy", dairyId] as const,
+  /** The void or correction posted for an entry, if any. */
+  reversal: (dbId: Id, entryId: Id) => [...journalKeys.all(dbId), "reversal", entryId] as const,
 };
 
 export const useUnclosedForFarmer = (farmerId: Id | undefined) =>

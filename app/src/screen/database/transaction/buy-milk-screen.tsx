@@ -23,7 +23,6 @@ import {
   showError,
   useEntryBooks,
   useFarmerCode,
-  useMountedRef,
   usePostingQueue,
   usePrinterConnected,
   usePressGuard,
@@ -66,8 +65,7 @@ export function BuyMilkScreen() {
   const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
-  const mounted = useMountedRef();
-  const queue = usePostingQueue(db, mounted);
+  const queue = usePostingQueue(db);
   const guard = usePressGuard();
 
   const [quantity, setQuantity] = useState("");
@@ -150,7 +148,7 @@ export function BuyMilkScreen() {
       },
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printBuyReceipt(plan.receipt, receiptHeader), mounted);
+        void printReceipt((p) => p.printBuyReceipt(plan.receipt, receiptHeader), queue.shown);
         // Typed on since the press: that is the next pour, and stays; its farmer's figures are read again.
         if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
         resetScreen();

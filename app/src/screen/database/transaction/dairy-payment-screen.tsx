@@ -3,7 +3,7 @@ import type { Executor } from "../../../platform/sqlite.ts";
 import { Dairy } from "../../../models/dairy.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { DAIRY_PAYMENT_TYPES, dairyBalanceLine, planDairyPayment } from "./entry-form.ts";
-import { amountShown, EntryFooter, EntryScreen, OwnUnclosedEntries, printReceipt, useEntryBooks, useMountedRef, usePosting, usePrinterConnected } from "./entry-parts.tsx";
+import { amountShown, EntryFooter, EntryScreen, OwnUnclosedEntries, printReceipt, useEntryBooks, usePosting, usePrinterConnected } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
@@ -19,8 +19,7 @@ export function DairyPaymentScreen() {
   const { db } = useEntryBooks();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
-  const mounted = useMountedRef();
-  const posting = usePosting(db, mounted);
+  const posting = usePosting(db);
   const payment = usePaymentAmount();
   const { setAmount } = payment;
   const fillPayoutRef = useRef(payment.fillPayout);
@@ -48,7 +47,7 @@ export function DairyPaymentScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt, receiptHeader), mounted);
+        void printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt, receiptHeader), posting.shown);
         payment.setAmount("");
         dropDairy();
         // The list of dairies comes back for the next payment, without a letter to type first.

@@ -11,10 +11,10 @@ import { Dairy } from "../../../models/dairy.ts";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { LOOKUP_DEBOUNCE_MS } from "./entry-form.ts";
 import { NO_DB_ID, useConnection } from "../../../providers/db-provider.tsx";
-import { dairyKeys, useDairySearch as useDairySearchQuery } from "../../../providers/queries/dairies.ts";
+import { dairyKeys, useDairySearch } from "../../../providers/queries/dairies.ts";
 import { EntryField, useRestartingTimer } from "./entry-parts.tsx";
 
-export function useDairySearch(onSearchStart: () => void) {
+export function useDairySearchField(onSearchStart: () => void) {
   const restartTimer = useRestartingTimer();
   const [text, setText] = useState("");
   // The text searched for; each text is a query of its own, so the results of an older text
@@ -23,7 +23,7 @@ export function useDairySearch(onSearchStart: () => void) {
   const [asked, setAsked] = useState("");
   // A dairy was tapped: the list is put away until the next change of the text.
   const [settled, setSettled] = useState(false);
-  const found = useDairySearchQuery(asked);
+  const found = useDairySearch(asked);
   const startRef = useRef(onSearchStart);
   startRef.current = onSearchStart;
 
@@ -59,7 +59,7 @@ export function useDairySearch(onSearchStart: () => void) {
   return { text, results, searching: !settled && found.isFetching, onSearchChanged, inputRef, settle, reset };
 }
 
-export function DairySearchField({ search, onSelect }: { search: ReturnType<typeof useDairySearch>; onSelect: (d: Dairy) => void }) {
+export function DairySearchField({ search, onSelect }: { search: ReturnType<typeof useDairySearchField>; onSelect: (d: Dairy) => void }) {
   return (
     <>
       <EntryField ref={search.inputRef} label="Search Dairy Name" name="dairySearch" value={search.text} busy={search.searching} onChange={(e) => search.onSearchChanged(e.target.value)} />
@@ -94,11 +94,11 @@ export function DairySearchField({ search, onSelect }: { search: ReturnType<type
 export function useDairyChoice<T>(screen: string, read: (db: Connection, dairy: Dairy) => Promise<T>) {
   const open = useConnection();
   const [dairy, setDairy] = useState<Dairy | undefined>(undefined);
-  const search = useDairySearch(() => setDairy(undefined));
+  const search = useDairySearchField(() => setDairy(undefined));
   const readRef = useRef(read);
   readRef.current = read;
   const chosen = useQuery({
-    queryKey: [...dairyKeys.all(open?.dbId ?? NO_DB_ID), "choice", screen, dairy?.id ?? ""],
+    queryKey: dairyKeys.choice(open?.dbId ?? NO_DB_ID, screen, dairy?.id ?? ""),
     queryFn: !dairy || !open ? skipToken : () => readRef.current(open.db, dairy),
     // Every choice reads afresh: a dairy chosen again is not answered from an earlier reading.
     gcTime: 0,

@@ -38,8 +38,6 @@ export function useEntryBooks(): { db: Connection | undefined; dbId: string | un
   return { db: open?.db, dbId: open?.dbId };
 }
 
-export { useMountedRef } from "../../../components/use-mounted-ref.ts";
-
 /** A one-shot timer that every new call restarts (no `run`: only cancels); cancelled when the screen closes. */
 export function useRestartingTimer(): (ms: number, run?: () => void) => void {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -87,7 +85,11 @@ export interface QueuedPosting<P> extends Omit<PostingSteps<P>, "plan"> {
  * cached figures after each that wrote; its result is a toast, and nothing is changed or shown
  * once the screen has closed.
  */
-export function usePostingQueue(db: Connection | undefined, shown: RefObject<boolean>) {
+export function usePostingQueue(db: Connection | undefined) {
+  // Every press shows its own result when its turn ends, also one pressed before the newest;
+  // a mutation's own callbacks serve the newest press only, so whether the screen is still
+  // shown is asked here instead (and by the receipt a posting prints).
+  const shown = useMountedRef();
   const waiting = useRef(0);
   const written = useRef(0);
   const posting = useBooksMutation((run: () => Promise<boolean>) => run(), { queue: "posting", wrote: (posted) => posted });
@@ -99,9 +101,6 @@ export function usePostingQueue(db: Connection | undefined, shown: RefObject<boo
       return Promise.resolve();
     }
     waiting.current++;
-    // Every press shows its own result when its turn ends, also one pressed before the newest;
-    // a mutation's own callbacks serve the newest press only, so the screen's being shown is
-    // asked here instead.
     const run = async (): Promise<boolean> => {
       let posted = false;
       try {
@@ -140,15 +139,15 @@ export function usePostingQueue(db: Connection | undefined, shown: RefObject<boo
   const stamp = (): number | undefined => (waiting.current === 0 ? written.current : undefined);
   const stillGood = (s: number | undefined) => s !== undefined && waiting.current === 0 && written.current === s;
   // The newest press is the last of the queue: it is pending while any press is.
-  return { submitting: posting.isPending, enqueue, stamp, stillGood };
+  return { submitting: posting.isPending, enqueue, stamp, stillGood, shown };
 }
 
 /**
  * The submit of a screen whose press knows at once what it posts: one posting at a time, so a
  * second tap while the first is written posts nothing.
  */
-export function usePosting(db: Connection | undefined, shown: RefObject<boolean>) {
-  const queue = usePostingQueue(db, shown);
+export function usePosting(db: Connection | undefined) {
+  const queue = usePostingQueue(db);
   // Set before the first await of a submit, so a second tap in the same frame posts nothing.
   const lock = useRef(false);
   const post = async <P,>(steps: PostingSteps<P>): Promise<void> => {
@@ -163,7 +162,7 @@ export function usePosting(db: Connection | undefined, shown: RefObject<boolean>
       lock.current = false;
     }
   };
-  return { submitting: queue.submitting, post };
+  return { submitting: queue.submitting, post, shown: queue.shown };
 }
 
 /** How the lookup of the code in the field ended. */
@@ -189,7 +188,7 @@ export function useFarmerCode<T>(screen: string, read: (db: Connection, farmer: 
   readRef.current = read;
   const askedCode = asked === undefined ? undefined : readCode(asked);
   const lookup = useQuery({
-    queryKey: [...farmerKeys.all(open?.dbId ?? NO_DB_ID), "lookup", screen, askedCode ?? -1],
+    queryKey: farmerKeys.lookup(open?.dbId ?? NO_DB_ID, screen, askedCode ?? -1),
     queryFn:
       askedCode === undefined || !open
         ? skipToken

@@ -15,7 +15,6 @@ import {
   showError,
   useEntryBooks,
   useFarmerCode,
-  useMountedRef,
   usePostingQueue,
   usePressGuard,
   usePrinterConnected,
@@ -42,8 +41,7 @@ export function FarmerPaymentScreen() {
   const { db } = useEntryBooks();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
-  const mounted = useMountedRef();
-  const queue = usePostingQueue(db, mounted);
+  const queue = usePostingQueue(db);
   const guard = usePressGuard();
   const payment = usePaymentAmount();
 
@@ -95,7 +93,7 @@ export function FarmerPaymentScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt, receiptHeader), mounted);
+        void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt, receiptHeader), queue.shown);
         // Typed on since the press: that is the next payment, and stays; its farmer's figures are read again.
         if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
         guard.edited();

@@ -20,7 +20,6 @@ import {
   RatePicker,
   type RateChoice,
   useEntryBooks,
-  useMountedRef,
   usePosting,
   usePrinterConnected,
 } from "./entry-parts.tsx";
@@ -51,8 +50,7 @@ export function SellMilkScreen() {
   const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
-  const mounted = useMountedRef();
-  const posting = usePosting(db, mounted);
+  const posting = usePosting(db);
 
   const [quantity, setQuantity] = useState("");
   const [fat, setFat] = useState("");
@@ -98,7 +96,7 @@ export function SellMilkScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printSellReceipt(plan.receipt, receiptHeader), mounted);
+        void printReceipt((p) => p.printSellReceipt(plan.receipt, receiptHeader), posting.shown);
         dropDairy();
         // The list of dairies comes back for the next sale, without a letter to type first.
         search.reset();

@@ -5,11 +5,10 @@ import { InventoryStock } from "../../../models/inventory-stock.ts";
 import { useMilkTypes } from "../../../providers/queries/milk-types.ts";
 import { useMilkTypeStock } from "../../../providers/queries/stock.ts";
 import { currentStockText, planStockCount, stockCountEntry, stockCountSuccess, stockDeltaText } from "./entry-form.ts";
-import { EntryField, EntryScreen, LabelledSelect, Muted, SubmitButton, useEntryBooks, useMountedRef, usePosting } from "./entry-parts.tsx";
+import { EntryField, EntryScreen, LabelledSelect, Muted, SubmitButton, useEntryBooks, usePosting } from "./entry-parts.tsx";
 
 export function UpdateMilkScreen() {
   const { db } = useEntryBooks();
-  const mounted = useMountedRef();
   const milkTypes = useMilkTypes();
   // The milk type chosen; the first of the list until one is.
   const [picked, setPicked] = useState<string | undefined>(undefined);
@@ -19,7 +18,7 @@ export function UpdateMilkScreen() {
   const [quantity, setQuantity] = useState("");
   const [fat, setFat] = useState("");
   const fatRef = useRef<HTMLInputElement>(null);
-  const posting = usePosting(db, mounted);
+  const posting = usePosting(db);
   const stock = useMilkTypeStock(selected);
 
   const submit = () =>
