@@ -8,12 +8,13 @@ import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Input } from "../../../components/ui/input.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
+import { Textarea } from "../../../components/ui/textarea.tsx";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
 import { useBooksMutation } from "../../../providers/queries/index.ts";
 import type { Checked } from "../farmer/farmer-form.ts";
 import { showError } from "../transaction/entry-parts.tsx";
-import { BackLink, Captioned, CenterSpinner, textAreaClass, useReturnToList } from "./master-parts.tsx";
+import { BackLink, Captioned, CenterSpinner, useReturnToList } from "./master-parts.tsx";
 
 type StringKey<F> = { [K in keyof F]-?: F[K] extends string ? K : never }[keyof F];
 
@@ -175,7 +176,7 @@ export function PartyFields({
         <Input id={`${idPrefix}-gst`} autoComplete="off" value={values.gstNumber} onChange={(e) => onChange("gstNumber", e.target.value)} />
       </Captioned>
       <Captioned caption="Billing Address [Optional]" htmlFor={`${idPrefix}-address`}>
-        <textarea id={`${idPrefix}-address`} rows={3} className={textAreaClass} value={values.billAddress} onChange={(e) => onChange("billAddress", e.target.value)} />
+        <Textarea id={`${idPrefix}-address`} rows={3} value={values.billAddress} onChange={(e) => onChange("billAddress", e.target.value)} />
       </Captioned>
     </>
   );

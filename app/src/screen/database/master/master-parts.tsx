@@ -232,9 +232,6 @@ export function Captioned({ caption, children, htmlFor }: { caption: string; chi
   );
 }
 
-export const textAreaClass =
-  "flex min-h-20 w-full rounded-md border border-input bg-transparent px-3 py-2 text-base shadow-xs outline-none placeholder:text-muted-foreground focus-visible:border-ring focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:cursor-not-allowed disabled:opacity-50";
-
 /** A money figure of a summary card with its own loading and error forms. */
 export function FigureValue({ query, render }: { query: UseQueryResult<number>; render: (x: number) => string }) {
   if (query.isPending) return <Spinner className="size-4" />;

@@ -2,7 +2,7 @@
 // 200 ms after the last change otherwise; starting a search drops the chosen dairy.
 // The chosen dairy itself: a choice made while an older one is still loading wins.
 
-import { useCallback, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { skipToken, useQuery } from "@tanstack/react-query";
 import { X } from "lucide-react";
 import { Button } from "../../../components/ui/button.tsx";
@@ -103,7 +103,9 @@ export function useDairyChoice<T>(screen: string, read: (db: Connection, dairy: 
     // Every choice reads afresh: a dairy chosen again is not answered from an earlier reading.
     gcTime: 0,
   });
-  if (chosen.isError) console.debug("Dairy error: " + String(chosen.error));
+  useEffect(() => {
+    if (chosen.error) console.debug("Dairy error: " + String(chosen.error));
+  }, [chosen.error]);
   /** Drops the chosen dairy; a choice still loading is dropped with it. */
   const drop = () => setDairy(undefined);
   return { dairy, choose: setDairy, party: dairy ? chosen.data : undefined, reload: () => void chosen.refetch(), search, drop };

@@ -243,7 +243,9 @@ export function useFarmerCode<T>(screen: string, read: (db: Connection, farmer: 
           : lookup.data
             ? "found"
             : undefined;
-  if (lookup.isError) console.debug("Lookup error: " + String(lookup.error));
+  useEffect(() => {
+    if (lookup.error) console.debug("Lookup error: " + String(lookup.error));
+  }, [lookup.error]);
   const onFoundRef = useRef(onFound);
   onFoundRef.current = onFound;
   useEffect(() => {
