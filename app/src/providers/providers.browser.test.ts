@@ -10,7 +10,8 @@ import { BuyMilkTransaction } from "../models/transaction-entry.ts";
 import type { MilkConfigSource } from "../services/milk-type-sync.ts";
 import { DbScope, requireConnection, useActiveDb, useDbActions, type DbActions } from "./db-provider.tsx";
 import { useFarmerBalance, useFarmerByCode } from "./queries/farmers.ts";
-import { invalidateAfterPosting, useBooksMutation } from "./queries/index.ts";
+import { invalidateAfterPosting } from "./queries/index.ts";
+import { usePostingMutation } from "./queries/journal.ts";
 import { useMilkTypes } from "./queries/milk-types.ts";
 import { useDashboardStats } from "./dashboard-provider.ts";
 
@@ -93,7 +94,7 @@ describe("writes to the books", () => {
       const state = useActiveDb();
       const actions = useDbActions();
       const balance = useFarmerBalance(F);
-      const posting = useBooksMutation((run: () => Promise<boolean>) => run(), { queue: "posting", wrote: (w) => w });
+      const posting = usePostingMutation();
       useEffect(() => {
         Object.assign(api, { actions, state, write: posting.mutateAsync, balance: balance.data });
       });

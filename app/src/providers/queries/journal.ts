@@ -1,10 +1,10 @@
-// The journal as the screens read it: the open entries of a farmer or a dairy (since his last
-// payout), newest first.
+// The journal as the screens read and write it: the open entries of a farmer or a dairy (since
+// his last payout), newest first, and the postings of the entry screens.
 
 import { skipToken } from "@tanstack/react-query";
 import { TransactionEntry } from "../../models/transaction-entry.ts";
 import { dbKey } from "../db-provider.tsx";
-import { type Id, useBooksQuery } from "./index.ts";
+import { type Id, useBooksMutation, useBooksQuery } from "./index.ts";
 
 export const journalKeys = {
   all: (dbId: Id) => [...dbKey(dbId), "journal"] as const,
@@ -19,3 +19,9 @@ export const useUnclosedForFarmer = (farmerId: Id | undefined) =>
 
 export const useUnclosedForDairy = (dairyId: Id | undefined) =>
   useBooksQuery((d) => journalKeys.unclosedForDairy(d, dairyId ?? ""), dairyId === undefined ? skipToken : (db) => TransactionEntry.getUnclosedForDairy(db, dairyId), [] as TransactionEntry[]);
+
+/**
+ * The postings of an entry screen: one mutation a press, run one after another in the order
+ * pressed; each answers whether it wrote, and the cached figures refresh after each that did.
+ */
+export const usePostingMutation = () => useBooksMutation((post: () => Promise<boolean>) => post(), { queue: "posting", wrote: (posted) => posted });

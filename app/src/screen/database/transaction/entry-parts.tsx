@@ -23,7 +23,7 @@ import { unusualFigures, type UsualRange } from "../../../models/usual-range.ts"
 import type { Connection } from "../../../platform/sqlite.ts";
 import { NO_DB_ID, useConnection } from "../../../providers/db-provider.tsx";
 import { farmerKeys } from "../../../providers/queries/farmers.ts";
-import { useBooksMutation } from "../../../providers/queries/index.ts";
+import { usePostingMutation } from "../../../providers/queries/journal.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import { AppRouters, P } from "../../routers.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
@@ -92,7 +92,7 @@ export function usePostingQueue(db: Connection | undefined) {
   const shown = useMountedRef();
   const waiting = useRef(0);
   const written = useRef(0);
-  const posting = useBooksMutation((run: () => Promise<boolean>) => run(), { queue: "posting", wrote: (posted) => posted });
+  const posting = usePostingMutation();
   const enqueue = <P,>(steps: QueuedPosting<P>): Promise<void> => {
     // Reached with no database open (a location loaded afresh): the posting fails, and says so.
     if (!db) {
