@@ -1,5 +1,5 @@
 import type { Executor, SqlParams, SqlValue } from "../platform/sqlite.ts";
-import type { MilkManagementConfig } from "../services/milk-type-sync.ts";
+import type { MilkManagementConfig } from "./milk-management-config.ts";
 import { type Fields, insertRow, optionalFinite, readNumber, readOptionalNumber, readOptionalText, readSqlBoolean, readText, requireFinite, updateRow } from "./books-error.ts";
 import { MAX_LABEL_LENGTH, requireRate, requireText } from "./entry-checks.ts";
 
