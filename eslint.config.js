@@ -81,9 +81,9 @@ const PENDING_MOVES = [
 ];
 // The report reckoning's SQL text goes with it to services/reports/.
 const PENDING_SQL_IN_SCREENS = ["app/src/screen/database/report/report-data.ts"];
-// Import cycles (app/src/layers.test.ts walks the import graph, type imports included): the
-// buttons ↔ message cycle goes when buttons become plain props on the cva Button.
-const PENDING_CYCLES = [["app/src/components/buttons.tsx", "app/src/components/message.tsx"]];
+// Import cycles (app/src/layers.test.ts walks the import graph, type imports included): none is
+// pending now; a new one is broken, not listed.
+const PENDING_CYCLES = [];
 export { PENDING_CYCLES, PENDING_MOVES, PENDING_SQL_IN_SCREENS };
 
 const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");

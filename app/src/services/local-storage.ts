@@ -2,7 +2,6 @@ import type { PrefsStore } from "../platform/prefs.ts";
 import { openPrefs } from "../platform/prefs";
 
 export type Topic = "ROOT" | "ORG" | "LOGS" | "OTHERS";
-export const TOPICS: readonly Topic[] = ["ROOT", "ORG", "LOGS", "OTHERS"];
 
 /** Every key the app stores, in one place so no two modules spell one differently. */
 export const Keys = {

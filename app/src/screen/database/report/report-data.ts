@@ -207,25 +207,6 @@ export async function loadReportBundle(db: Executor, startDate: Date, endDate: D
   return new ReportBundle({ startDate, endDate, entries, farmers, dairies });
 }
 
-/**
- * The reports screen's reload: the new bundle, or, when reading fails, the one it had (none
- * at first), with the failure written to the debug log.
- */
-export async function reloadReportBundle(
-  db: Executor,
-  startDate: Date,
-  endDate: Date,
-  previous: ReportBundle | undefined,
-  log: (line: string) => void = (line) => console.warn(line),
-): Promise<ReportBundle | undefined> {
-  try {
-    return await loadReportBundle(db, startDate, endDate);
-  } catch (error) {
-    log("Error fetching reports: " + String(error));
-    return previous;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Farmer and dairy balances
 
