@@ -16,8 +16,8 @@ import { renderPdf } from "../app/src/platform/pdf.node.ts";
 import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
 import { loadReportFigures } from "../app/src/services/db-tasks.ts";
 import { TransactionEntry } from "../app/src/models/transaction-entry.ts";
-import { loadReportBundle, ReportBundle } from "../app/src/screen/database/report/report-data.ts";
-import { reportFigures } from "../app/src/screen/database/report/report-figures.ts";
+import { loadReportBundle, ReportBundle } from "../app/src/services/reports/report-data.ts";
+import { reportFigures } from "../app/src/services/reports/report-figures.ts";
 import { allEntriesDocument, figureDocuments, PDF_FONT, type FigureReportKind } from "../app/src/screen/database/report/pdf-documents.ts";
 
 const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);

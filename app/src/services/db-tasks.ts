@@ -4,8 +4,8 @@
 // arguments and results.
 
 import type { Connection, Executor } from "../platform/sqlite.ts";
-import { loadReportBundle } from "../screen/database/report/report-data.ts";
-import { reportFigures, type ReportFigures } from "../screen/database/report/report-figures.ts";
+import { loadReportBundle } from "./reports/report-data.ts";
+import { reportFigures, type ReportFigures } from "./reports/report-figures.ts";
 
 export interface RangeArgs {
   startMs: number;

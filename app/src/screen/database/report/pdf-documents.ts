@@ -14,8 +14,8 @@ import {
   WalletUpdateTransaction,
 } from "../../../models/virtual-schemas.ts";
 import type { TransactionEntry } from "../../../models/transaction-entry.ts";
-import type { ReportBundle } from "./report-data.ts";
-import { reportFigures, type PartyTable, type ReportFigures } from "./report-figures.ts";
+import type { ReportBundle } from "../../../services/reports/report-data.ts";
+import { reportFigures, type PartyTable, type ReportFigures } from "../../../services/reports/report-figures.ts";
 
 export type Alignment = "left" | "right" | "center";
 

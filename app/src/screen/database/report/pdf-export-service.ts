@@ -5,8 +5,8 @@
 
 import { printPdf, renderPdf, saveFile } from "../../../platform/pdf";
 import { allEntriesDocument, figureDocuments, pdfFileName, type FigureReportKind, type PdfDocument } from "./pdf-documents.ts";
-import type { ReportBundle } from "./report-data.ts";
-import type { ReportFigures } from "./report-figures.ts";
+import type { ReportBundle } from "../../../services/reports/report-data.ts";
+import type { ReportFigures } from "../../../services/reports/report-figures.ts";
 
 const JOB_NAME = "Document";
 

@@ -15,8 +15,8 @@ import { formatCurrency, formatCurrencyShort, formatQty } from "../../../lib/for
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import type { FigureReportKind } from "./pdf-documents.ts";
 import { downloadAllEntries, downloadReport, PdfExportService } from "./pdf-export-service.ts";
-import type { ReportBundle } from "./report-data.ts";
-import type { PartyTable, ReportFigures } from "./report-figures.ts";
+import type { ReportBundle } from "../../../services/reports/report-data.ts";
+import type { PartyTable, ReportFigures } from "../../../services/reports/report-figures.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Page frame

@@ -17,11 +17,11 @@ import { loadReportFigures } from "../../../services/db-tasks.ts";
 import { DateRangeDialog } from "../../../views/date-range-dialog.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { ChartsView } from "./charts-view.tsx";
-import { loadReportBundle, type ReportBundle } from "./report-data.ts";
-import type { ReportFigures } from "./report-figures.ts";
+import { loadReportBundle, type ReportBundle } from "../../../services/reports/report-data.ts";
+import type { ReportFigures } from "../../../services/reports/report-figures.ts";
 import { AllEntriesView, DairyBalanceReport, FarmerBalanceReport, MilkBoughtReport, MilkSoldReport, MoneySummaryReport } from "./report-pages.tsx";
 import { canGoBack } from "../../app/navigation.tsx";
-import { CUSTOM_RANGE_BOUNDS, presetLabel, presetRange, readReportsEntry, REPORT_PRESETS, type ReportPage as PageKind, type ReportPreset, type ReportsEntry } from "./report-range.ts";
+import { CUSTOM_RANGE_BOUNDS, presetLabel, presetRange, readReportsEntry, REPORT_PRESETS, type ReportPage as PageKind, type ReportPreset, type ReportsEntry } from "../../../services/reports/report-range.ts";
 
 
 const REPORT_CARDS: Record<PageKind, { title: string; description: string; icon: ReactNode }> = {

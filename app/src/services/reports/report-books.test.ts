@@ -3,10 +3,10 @@
 // and the money summary is the change of the centre's cash.
 
 import { describe, expect, it } from "vitest";
-import { Dairy } from "../../../models/dairy.ts";
-import { Farmer } from "../../../models/farmer.ts";
-import { InventoryWallet } from "../../../models/inventory-wallet.ts";
-import { MilkType } from "../../../models/milk-type.ts";
+import { Dairy } from "../../models/dairy.ts";
+import { Farmer } from "../../models/farmer.ts";
+import { InventoryWallet } from "../../models/inventory-wallet.ts";
+import { MilkType } from "../../models/milk-type.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
@@ -14,11 +14,11 @@ import {
   SellMilkTransaction,
   WalletUpdateTransaction,
   type PaymentType,
-} from "../../../models/virtual-schemas.ts";
-import type { Connection } from "../../../platform/sqlite.ts";
-import { loadReportFigures } from "../../../services/db-tasks.ts";
-import { freshDb, testId } from "../../../services/test-db.ts";
-import { milkAmount } from "../../../services/decimal.ts";
+} from "../../models/virtual-schemas.ts";
+import type { Connection } from "../../platform/sqlite.ts";
+import { loadReportFigures } from "../db-tasks.ts";
+import { freshDb, testId } from "../test-db.ts";
+import { milkAmount } from "../decimal.ts";
 
 // A small deterministic generator, so a failure can be replayed.
 function random(seed: number) {

@@ -3,22 +3,22 @@
 // aggregated in a worker. Each aggregation is one pass over the rows with one accumulator
 // per party or day, never per row; a report screen and its PDF read the same functions.
 
-import type { Executor, Row } from "../../../platform/sqlite.ts";
-import { Dairy } from "../../../models/dairy.ts";
-import { Farmer } from "../../../models/farmer.ts";
-import { TransactionEntry } from "../../../models/transaction-entry.ts";
+import type { Executor, Row } from "../../platform/sqlite.ts";
+import { Dairy } from "../../models/dairy.ts";
+import { Farmer } from "../../models/farmer.ts";
+import { TransactionEntry } from "../../models/transaction-entry.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
   FarmerPaymentTransaction,
   SellMilkTransaction,
   WalletUpdateTransaction,
-} from "../../../models/virtual-schemas.ts";
-import { DayKeyer, formatDateFull, localDayRange } from "../../../lib/dates.ts";
-import { fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../../../services/decimal.ts";
+} from "../../models/virtual-schemas.ts";
+import { DayKeyer, formatDateFull, localDayRange } from "../../lib/dates.ts";
+import { fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../decimal.ts";
 
-export { formatCurrency, formatCurrencyShort, formatFat, formatQty } from "../../../lib/format.ts";
-export { formatDateFull } from "../../../lib/dates.ts";
+export { formatCurrency, formatCurrencyShort, formatFat, formatQty } from "../../lib/format.ts";
+export { formatDateFull } from "../../lib/dates.ts";
 
 const UNKNOWN = "Unknown";
 

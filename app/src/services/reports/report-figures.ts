@@ -2,7 +2,7 @@
 // copyable data. A range of a million journal rows is reckoned next to the database (in its
 // worker in the browser) and only these figures travel to the page.
 
-import type { PaymentType, WalletUpdateType } from "../../../models/virtual-schemas.ts";
+import type { PaymentType, WalletUpdateType } from "../../models/virtual-schemas.ts";
 import {
   dailyTotals,
   dairyBalances,
@@ -20,7 +20,7 @@ import {
   type MoneySummary,
   type ReportBundle,
 } from "./report-data.ts";
-import { ExactSum, LITRE_DECIMALS, MONEY_DECIMALS } from "../../../services/decimal.ts";
+import { ExactSum, LITRE_DECIMALS, MONEY_DECIMALS } from "../decimal.ts";
 
 export interface WalletLine {
   id: string;
