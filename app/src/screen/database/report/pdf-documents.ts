@@ -30,9 +30,14 @@ export interface TextNode {
   pageBreak?: "before";
 }
 
+/** A data cell is its bare text: the table node carries the cells' type size and alignment. */
+export type TableCell = TextNode | string;
+
 export interface TableNode {
-  table: { headerRows: 1; widths: (string | number)[]; body: TextNode[][]; dontBreakRows?: boolean };
+  table: { headerRows: 1; widths: (string | number)[]; body: TableCell[][]; dontBreakRows?: boolean };
   layout: TableLayout;
+  fontSize: number;
+  alignment: Alignment;
   pageBreak?: "before";
 }
 
@@ -88,10 +93,12 @@ interface TableStyle {
 
 function table(headers: string[], rows: string[][], style: TableStyle, widths?: (string | number)[]): TableNode {
   const head = headers.map((text): TextNode => ({ text, bold: true, alignment: "center", fillColor: HEADER_FILL, fontSize: style.headerSize }));
-  const body = rows.map((row) => row.map((text): TextNode => ({ text, fontSize: style.cellSize, alignment: style.align })));
+  // Thousands of cells: each a plain string styled by the table, not an object of its own.
   return {
-    table: { headerRows: 1, widths: widths ?? headers.map(() => "*"), body: [head, ...body] },
+    table: { headerRows: 1, widths: widths ?? headers.map(() => "*"), body: [head, ...rows] },
     layout: cellLayout,
+    fontSize: style.cellSize,
+    alignment: style.align,
   };
 }
 
