@@ -4,8 +4,8 @@
 // arguments and results.
 
 import type { Connection, Executor } from "../platform/sqlite.ts";
-import { loadReportBundle } from "./reports/report-data.ts";
-import { reportFigures, type ReportFigures } from "./reports/report-figures.ts";
+import type { ReportFigures } from "./reports/report-figures.ts";
+import { sumReportFigures } from "./reports/report-sums.ts";
 
 export interface RangeArgs {
   startMs: number;
@@ -14,7 +14,7 @@ export interface RangeArgs {
 
 export const dbTasks = {
   async reportFigures(db: Executor, args: RangeArgs): Promise<ReportFigures> {
-    return reportFigures(await loadReportBundle(db, new Date(args.startMs), new Date(args.endMs)));
+    return sumReportFigures(db, new Date(args.startMs), new Date(args.endMs));
   },
 } satisfies Record<string, (db: Executor, args: never) => Promise<unknown>>;
 

@@ -113,5 +113,5 @@ describe("report figures over a generated day", () => {
     expect(m.dairyCollected - m.farmerPaidOut + m.netWalletChange).toBeCloseTo(after.app - before.app, 6);
     const sumNets = figures.farmerBalances.rows.reduce((s, r) => s + r.net, 0);
     expect(figures.farmerBalances.total.net).toBeCloseTo(sumNets, 6);
-  });
+  }, 90_000); // Each of the day's postings is its own durable commit; on the browser's storage that is slow.
 });
