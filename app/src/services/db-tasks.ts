@@ -4,6 +4,7 @@
 // arguments and results.
 
 import type { Connection, Executor } from "../platform/sqlite.ts";
+import { EntryList, loadReportEntries, type ReportEntriesData } from "./reports/report-entries.ts";
 import type { ReportFigures } from "./reports/report-figures.ts";
 import { sumReportFigures } from "./reports/report-sums.ts";
 
@@ -15,6 +16,9 @@ export interface RangeArgs {
 export const dbTasks = {
   async reportFigures(db: Executor, args: RangeArgs): Promise<ReportFigures> {
     return sumReportFigures(db, new Date(args.startMs), new Date(args.endMs));
+  },
+  async reportEntries(db: Executor, args: RangeArgs): Promise<ReportEntriesData> {
+    return loadReportEntries(db, new Date(args.startMs), new Date(args.endMs));
   },
 } satisfies Record<string, (db: Executor, args: never) => Promise<unknown>>;
 
@@ -37,4 +41,9 @@ export async function runDbTask<K extends DbTaskName>(db: Connection, name: K, a
 /** The report figures of the whole local days from start's to end's. */
 export function loadReportFigures(db: Connection, startDate: Date, endDate: Date): Promise<ReportFigures> {
   return runDbTask(db, "reportFigures", { startMs: startDate.getTime(), endMs: endDate.getTime() });
+}
+
+/** Every entry of the range the figures cover, read and named where the data lives. */
+export async function loadEntryList(db: Connection, figures: { startMs: number; endMs: number }): Promise<EntryList> {
+  return new EntryList(await runDbTask(db, "reportEntries", { startMs: figures.startMs, endMs: figures.endMs }));
 }

@@ -13,11 +13,11 @@ import { cn } from "../../../lib/cn.ts";
 import { formatDateFull } from "../../../lib/dates.ts";
 import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
-import { loadReportFigures } from "../../../services/db-tasks.ts";
+import { loadEntryList, loadReportFigures } from "../../../services/db-tasks.ts";
 import { DateRangeDialog } from "../../../views/date-range-dialog.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { ChartsView } from "./charts-view.tsx";
-import { loadReportBundle, type ReportBundle } from "../../../services/reports/report-data.ts";
+import type { EntryList } from "../../../services/reports/report-entries.ts";
 import type { ReportFigures } from "../../../services/reports/report-figures.ts";
 import { AllEntriesView, DairyBalanceReport, FarmerBalanceReport, MilkBoughtReport, MilkSoldReport, MoneySummaryReport } from "./report-pages.tsx";
 import { canGoBack } from "../../app/navigation.tsx";
@@ -91,8 +91,9 @@ export function ReportsScreen() {
   const range: Range = entry.range ? { start: new Date(entry.range.start), end: new Date(entry.range.end), preset: entry.range.preset } : fallback;
   const [picking, setPicking] = useState(false);
   // The figures (and, for the list of entries, the bundle) each opened page was given.
-  const opened = useRef(new Map<number, { figures: ReportFigures; bundle?: ReportBundle }>());
-  const [entries, setEntries] = useState<{ bundle?: ReportBundle; loading: boolean }>({ loading: false });
+  const opened = useRef(new Map<number, { figures: ReportFigures; bundle?: EntryList }>());
+  // The entries of the figures' range, read once for those figures (in the database worker).
+  const [entries, setEntries] = useState<{ bundle?: EntryList; of?: ReportFigures; loading: boolean }>({ loading: false });
   const { figures, loading, load, db } = useReportLoads();
   const here = location.pathname + location.search;
 
@@ -113,19 +114,20 @@ export function ReportsScreen() {
     setRange({ ...presetRange(preset, new Date()), preset });
   };
 
-  const show = (kind: PageKind, shown: { figures: ReportFigures; bundle?: ReportBundle }) => {
+  const show = (kind: PageKind, shown: { figures: ReportFigures; bundle?: EntryList }) => {
     const ticket = Date.now() + Math.random();
     opened.current.set(ticket, shown);
     void navigate(here, { state: entryState({ range: rangeOf(range), page: { kind, ticket } }) });
   };
 
-  const readEntries = async (f: ReportFigures): Promise<ReportBundle | undefined> => {
+  const readEntries = async (f: ReportFigures): Promise<EntryList | undefined> => {
     // The list needs the entries themselves; they are read for the range the figures cover.
+    if (entries.bundle && entries.of === f) return entries.bundle;
     if (!db) return undefined;
     setEntries({ loading: true });
     try {
-      const bundle = await loadReportBundle(db, new Date(f.startMs), new Date(f.endMs));
-      setEntries({ bundle, loading: false });
+      const bundle = await loadEntryList(db, f);
+      setEntries({ bundle, of: f, loading: false });
       return bundle;
     } catch (error) {
       console.warn("Error fetching reports: " + String(error));
