@@ -306,6 +306,33 @@ const codeOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const farmerNet = (f: Omit<FarmerBalanceFigures, "net">) => f.milkAmount + f.incentive - f.payout - f.give + f.take;
 const dairyNet = (d: Omit<DairyBalanceFigures, "net">) => d.soldAmount - d.payout + d.give - d.take;
 
+/**
+ * Balance rows summed in paise made into their table: each row's net by the formula, the
+ * column sums and their net, all in rupees, the rows ordered by name and then ID.
+ */
+function balanceTable<F extends { net: number }, R extends F & { name: string }>(rows: R[], zero: F, net: (f: F) => number, idOf: (r: R) => string): BalanceTable<R, F> {
+  const total = { ...zero };
+  const sums = (Object.keys(zero) as (keyof F)[]).filter((k) => k !== "net");
+  for (const r of rows) {
+    r.net = net(r);
+    for (const k of sums) (total[k] as number) += r[k] as number;
+  }
+  total.net = net(total);
+  const money = [...sums, "net"] as (keyof F)[];
+  for (const r of rows) inRupees<F>(r, money);
+  inRupees(total, money);
+  rows.sort((a, b) => codeOrder(a.name, b.name) || codeOrder(idOf(a), idOf(b)));
+  return { rows, total };
+}
+
+/** Farmer rows in paise (net not yet reckoned) as the farmer balance table. */
+export const farmerBalanceTable = (rows: FarmerBalanceRow[]) =>
+  balanceTable<FarmerBalanceFigures, FarmerBalanceRow>(rows, { milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, net: 0 }, farmerNet, (r) => r.farmerId);
+
+/** Dairy rows in paise (net not yet reckoned) as the dairy balance table. */
+export const dairyBalanceTable = (rows: DairyBalanceRow[]) =>
+  balanceTable<DairyBalanceFigures, DairyBalanceRow>(rows, { soldAmount: 0, payout: 0, give: 0, take: 0, net: 0 }, dairyNet, (r) => r.dairyId);
+
 /** What each farmer earned and was paid over the range (farmer balance report and its PDF). */
 export function farmerBalances(bundle: ReportBundle): BalanceTable<FarmerBalanceRow, FarmerBalanceFigures> {
   const acc = new Map<string, FarmerBalanceRow>();
@@ -324,23 +351,7 @@ export function farmerBalances(bundle: ReportBundle): BalanceTable<FarmerBalance
     r.incentive += inc;
   }
   for (const p of bundle.farmerPayments) rowOf(p.farmerID)[p.type] += paise(p.amount);
-
-  const total = { milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, net: 0 };
-  const rows = [...acc.values()];
-  for (const r of rows) {
-    r.net = farmerNet(r);
-    total.milkAmount += r.milkAmount;
-    total.incentive += r.incentive;
-    total.payout += r.payout;
-    total.give += r.give;
-    total.take += r.take;
-  }
-  total.net = farmerNet(total);
-  const money = ["milkAmount", "incentive", "payout", "give", "take", "net"] as const;
-  for (const r of rows) inRupees(r, money);
-  inRupees(total, money);
-  rows.sort((a, b) => codeOrder(a.name, b.name) || codeOrder(a.farmerId, b.farmerId));
-  return { rows, total };
+  return farmerBalanceTable([...acc.values()]);
 }
 
 /** What each dairy took and paid over the range (dairy balance report and its PDF). */
@@ -356,22 +367,7 @@ export function dairyBalances(bundle: ReportBundle): BalanceTable<DairyBalanceRo
   };
   for (const e of bundle.sellEntries) rowOf(e.dairyID).soldAmount += paise(e.calculated.amount);
   for (const p of bundle.dairyPayments) rowOf(p.dairyID)[p.type] += paise(p.amount);
-
-  const total = { soldAmount: 0, payout: 0, give: 0, take: 0, net: 0 };
-  const rows = [...acc.values()];
-  for (const r of rows) {
-    r.net = dairyNet(r);
-    total.soldAmount += r.soldAmount;
-    total.payout += r.payout;
-    total.give += r.give;
-    total.take += r.take;
-  }
-  total.net = dairyNet(total);
-  const money = ["soldAmount", "payout", "give", "take", "net"] as const;
-  for (const r of rows) inRupees(r, money);
-  inRupees(total, money);
-  rows.sort((a, b) => codeOrder(a.name, b.name) || codeOrder(a.dairyId, b.dairyId));
-  return { rows, total };
+  return dairyBalanceTable([...acc.values()]);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -20,7 +20,18 @@ import {
 } from "../../models/virtual-schemas.ts";
 import { DayKeyer, formatDateFull, localDayRange, startOfLocalDay, startOfNextLocalDay } from "../../lib/dates.ts";
 import { ExactSum, fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../decimal.ts";
-import type { BalanceTable, Cell, DailyTotal, DairyBalanceFigures, DairyBalanceRow, FarmerBalanceFigures, FarmerBalanceRow, MoneySummary } from "./report-data.ts";
+import {
+  dairyBalanceTable,
+  farmerBalanceTable,
+  type BalanceTable,
+  type Cell,
+  type DailyTotal,
+  type DairyBalanceFigures,
+  type DairyBalanceRow,
+  type FarmerBalanceFigures,
+  type FarmerBalanceRow,
+  type MoneySummary,
+} from "./report-data.ts";
 import type { PartyTable, PaymentTotals, ReportFigures, WalletLine } from "./report-figures.ts";
 
 const litres = (x: number) => unitsOrNaN(x, LITRE_DECIMALS);
@@ -202,51 +213,23 @@ export class ReportSums {
   }
 
   private farmerBalances(nameOf: (id: string) => string): BalanceTable<FarmerBalanceRow, FarmerBalanceFigures> {
-    const net = (f: Omit<FarmerBalanceFigures, "net">) => f.milkAmount + f.incentive - f.payout - f.give + f.take;
     const rows: FarmerBalanceRow[] = [];
     for (const id of new Set([...this.bought.parties.keys(), ...this.farmerPaid.keys()])) {
       const bought = this.bought.parties.get(id);
       const inc = bought?.incentive ?? 0;
-      const p = this.farmerPaid.get(id) ?? noPayments();
-      const milk = bought?.total.amount ?? 0;
-      rows.push({ farmerId: id, name: nameOf(id), milkAmount: milk - inc, incentive: inc, ...p, net: 0 });
+      const paid = this.farmerPaid.get(id) ?? noPayments();
+      rows.push({ farmerId: id, name: nameOf(id), milkAmount: (bought?.total.amount ?? 0) - inc, incentive: inc, ...paid, net: 0 });
     }
-    const total = { milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, net: 0 };
-    for (const r of rows) {
-      r.net = net(r);
-      total.milkAmount += r.milkAmount;
-      total.incentive += r.incentive;
-      total.payout += r.payout;
-      total.give += r.give;
-      total.take += r.take;
-    }
-    total.net = net(total);
-    const money = ["milkAmount", "incentive", "payout", "give", "take", "net"] as const;
-    for (const f of [...rows, total]) for (const k of money) f[k] = rupees(f[k]);
-    rows.sort((a, b) => codeOrder(a.name, b.name) || codeOrder(a.farmerId, b.farmerId));
-    return { rows, total };
+    return farmerBalanceTable(rows);
   }
 
   private dairyBalances(nameOf: (id: string) => string): BalanceTable<DairyBalanceRow, DairyBalanceFigures> {
-    const net = (d: Omit<DairyBalanceFigures, "net">) => d.soldAmount - d.payout + d.give - d.take;
     const rows: DairyBalanceRow[] = [];
     for (const id of new Set([...this.sold.parties.keys(), ...this.dairyPaid.keys()])) {
-      const p = this.dairyPaid.get(id) ?? noPayments();
-      rows.push({ dairyId: id, name: nameOf(id), soldAmount: this.sold.parties.get(id)?.total.amount ?? 0, ...p, net: 0 });
+      const paid = this.dairyPaid.get(id) ?? noPayments();
+      rows.push({ dairyId: id, name: nameOf(id), soldAmount: this.sold.parties.get(id)?.total.amount ?? 0, ...paid, net: 0 });
     }
-    const total = { soldAmount: 0, payout: 0, give: 0, take: 0, net: 0 };
-    for (const r of rows) {
-      r.net = net(r);
-      total.soldAmount += r.soldAmount;
-      total.payout += r.payout;
-      total.give += r.give;
-      total.take += r.take;
-    }
-    total.net = net(total);
-    const money = ["soldAmount", "payout", "give", "take", "net"] as const;
-    for (const f of [...rows, total]) for (const k of money) f[k] = rupees(f[k]);
-    rows.sort((a, b) => codeOrder(a.name, b.name) || codeOrder(a.dairyId, b.dairyId));
-    return { rows, total };
+    return dairyBalanceTable(rows);
   }
 
   private money(): MoneySummary {
