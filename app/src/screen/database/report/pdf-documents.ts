@@ -31,14 +31,9 @@ export interface TextNode {
   pageBreak?: "before";
 }
 
-/** A data cell is its bare text: the table node carries the cells' type size and alignment. */
-export type TableCell = TextNode | string;
-
 export interface TableNode {
-  table: { headerRows: 1; widths: (string | number)[]; body: TableCell[][]; dontBreakRows?: boolean };
+  table: { headerRows: 1; widths: (string | number)[]; body: TextNode[][]; dontBreakRows?: boolean };
   layout: TableLayout;
-  fontSize: number;
-  alignment: Alignment;
   pageBreak?: "before";
 }
 
@@ -94,12 +89,10 @@ interface TableStyle {
 
 function table(headers: string[], rows: string[][], style: TableStyle, widths?: (string | number)[]): TableNode {
   const head = headers.map((text): TextNode => ({ text, bold: true, alignment: "center", fillColor: HEADER_FILL, fontSize: style.headerSize }));
-  // Thousands of cells: each a plain string styled by the table, not an object of its own.
+  const body = rows.map((row) => row.map((text): TextNode => ({ text, fontSize: style.cellSize, alignment: style.align })));
   return {
-    table: { headerRows: 1, widths: widths ?? headers.map(() => "*"), body: [head, ...rows] },
+    table: { headerRows: 1, widths: widths ?? headers.map(() => "*"), body: [head, ...body] },
     layout: cellLayout,
-    fontSize: style.cellSize,
-    alignment: style.align,
   };
 }
 

@@ -25,7 +25,7 @@ import { at, buy, bundleOf, fixture, ram, sell, shyam } from "../../../services/
 const figuresOf = (entries: Parameters<typeof bundleOf>[0]) => reportFigures(bundleOf(entries));
 
 const tables = (doc: { content: unknown[] }) => doc.content.filter((n): n is TableNode => typeof n === "object" && n !== null && "table" in n);
-const texts = (t: TableNode) => t.table.body.map((row) => row.map((c) => (typeof c === "string" ? c : c.text)));
+const texts = (t: TableNode) => t.table.body.map((row) => row.map((c) => c.text));
 
 // Rendered files are kept for a person to open; the run's output folder is not committed.
 const outDir = join(process.cwd(), "e2e-output", "pdf");
