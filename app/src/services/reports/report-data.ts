@@ -169,21 +169,24 @@ const ROWS_PER_PAGE = 10_000;
  * The journal entries with from ≤ created at ≤ to, in the journal's order (newest first, rows
  * of one instant last inserted first). A year of a large centre is a million rows: read at
  * once and sorted by SQLite, the sort held every row and the raw rows lived beside the entries
- * made from them. So the rows come in pages along the table's own order, each page turned into
- * entries and dropped, and the order is made here: the reversed table order, sorted stably by
- * instant (by the bundle) only when the journal was not written in time order.
+ * made from them. So the rows come in pages along the created-at index, each page starting
+ * where the last one ended and turned into entries and dropped; reversed, they are in order.
  */
 export async function readRangeEntries(db: Executor, from: number, to: number, pageSize = ROWS_PER_PAGE): Promise<TransactionEntry[]> {
   const entries: TransactionEntry[] = [];
-  let after: number | undefined;
+  let low = from;
+  let afterAt = from - 1;
+  let afterRow = 0;
   for (;;) {
     const rows = await db.all<Row & { _rowid: number }>(
-      `SELECT rowid AS _rowid, * FROM transactions WHERE ${after === undefined ? "" : "rowid > ? AND "}created_at >= ? AND created_at <= ? ORDER BY rowid LIMIT ?`,
-      after === undefined ? [from, to, pageSize] : [after, from, to, pageSize],
+      "SELECT rowid AS _rowid, * FROM transactions WHERE created_at >= ? AND created_at <= ? AND (created_at > ? OR rowid > ?) ORDER BY created_at, rowid LIMIT ?",
+      [low, to, afterAt, afterRow, pageSize],
     );
     for (const row of rows) entries.push(TransactionEntry.fromMap(row));
     if (rows.length < pageSize) break;
-    after = rows[rows.length - 1]!._rowid;
+    const last = rows[rows.length - 1]!;
+    low = afterAt = entries[entries.length - 1]!.createdAt;
+    afterRow = last._rowid;
   }
   return entries.reverse();
 }
