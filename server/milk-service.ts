@@ -3,6 +3,8 @@ import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import {
   FileSchema,
   GetConfigResponseSchema,
+  GetSystemsResponseSchema,
+  PostSystemDataResponseSchema,
   type GetConfigResponse,
   type GetSystemsResponse,
   type PostSystemDataRequest,
@@ -89,10 +91,8 @@ export function milkService(deps: MilkServiceDeps) {
       // Without a configured origin the links are relative to the service's own address.
       const origin = deps.publicUrl ?? "";
       const systems = await store.systemsOf(user.id);
-      return {
-        $typeName: "milk.v1.GetSystemsResponse",
+      return create(GetSystemsResponseSchema, {
         systems: systems.map((s) => ({
-          $typeName: "milk.v1.SystemData",
           systemId: s.systemId,
           settings: s.settings,
           lastSync: s.lastSync,
@@ -103,7 +103,7 @@ export function milkService(deps: MilkServiceDeps) {
             ]),
           ),
         })),
-      };
+      });
     },
 
     async postSystemData(req: PostSystemDataRequest, ctx: HandlerContext): Promise<PostSystemDataResponse> {
@@ -208,6 +208,6 @@ export function milkService(deps: MilkServiceDeps) {
       )
       .catch((e: Error) => log(`Old backup files not removed: ${e.message}`));
     const n = prepared.length;
-    return { $typeName: "milk.v1.PostSystemDataResponse", message: `Backup saved: ${n} ${n === 1 ? "database" : "databases"}` };
+    return create(PostSystemDataResponseSchema, { message: `Backup saved: ${n} ${n === 1 ? "database" : "databases"}` });
   }
 }

@@ -69,8 +69,3 @@ export function userClient(): UserClient {
   if (!clients) throw new Error("userClient used before initApiClients");
   return clients.user;
 }
-
-/** For tests: forget the process-wide clients. */
-export function resetApiClients(): void {
-  clients = undefined;
-}

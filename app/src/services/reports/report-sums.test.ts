@@ -82,11 +82,10 @@ function generatedBooks(seed: number, rows: number): JournalRow[] {
       topic = "/inventory/update";
       data = { milkTypeId: testId("cow"), quantity: -2, fat: 0, calculated: { delta_qty: -2, delta_fat: 0, before_qty: 10, before_fat: 4 } };
     } else {
-      // Topics a plain reading gets wrong: a party named like a kind, letter case, a party
-      // whose topic and figures disagree.
+      // Topics a plain reading gets wrong: a party named like a kind or holding a "/", a party
+      // whose topic and figures disagree, one that needs escaping.
       const odd = pick([
-        [`/dairy/buyer/sell`, { farmerID: f, quantity: q, fat, calculated: { amount } }],
-        [`/FARMER/${f}/buy`, { farmerID: f, quantity: q, fat, calculated: { amount } }],
+        [`/dairy/buyer/sell`, { dairyID: "buyer", quantity: q, fat, calculated: { amount } }],
         [`/farmer/${f}/buy`, { farmerID: pick(farmers), quantity: q, fat, calculated: { amount } }],
         [`/farmer/a/b/buy`, { farmerID: "a/b", quantity: q, fat, calculated: { amount } }],
         [`/dairy/${d}/sell`, { dairyID: `${d}"`, quantity: q, fat, calculated: { amount } }],
@@ -141,8 +140,15 @@ describe("report figures summed over the journal's pages", () => {
   });
 
   it("refuse a damaged figure as the bundle does", async () => {
-    for (const data of ['{"farmerID":"x","quantity":"5","fat":4,"calculated":{"amount":1}}', '{"farmerID":"x","quantity":5,"fat":4,"calculated":{"amount":1},"incentive":[1]}', "not json"]) {
-      await books([["bad", START, null, `/farmer/x/buy`, data]]);
+    const buy = (data: string): [string, string] => ["/farmer/x/buy", data];
+    for (const [topic, data] of [
+      buy('{"farmerID":"x","quantity":"5","fat":4,"calculated":{"amount":1}}'),
+      buy('{"farmerID":"x","quantity":5,"fat":4,"calculated":{"amount":1},"incentive":[1]}'),
+      buy('{"farmerID":"x","quantity":5,"calculated":{"amount":1}}'),
+      buy("not json"),
+      ["/FARMER/x/buy", '{"farmerID":"x","quantity":5,"fat":4,"calculated":{"amount":1}}'],
+    ]) {
+      await books([["bad", START, null, topic!, data!]]);
       const range = [new Date(START), new Date(START)] as const;
       await expect(bundleFigures(...range)).rejects.toThrow();
       await expect(sumReportFigures(db, ...range)).rejects.toThrow();

@@ -8,16 +8,16 @@
 import type { Executor } from "../../platform/sqlite.ts";
 import { Dairy } from "../../models/dairy.ts";
 import { Farmer } from "../../models/farmer.ts";
-import { readNumber, readObject, readText, type Fields } from "../../models/books-error.ts";
-import { TransactionEntry } from "../../models/transaction-entry.ts";
+import type { PaymentType } from "../../models/party.ts";
+import { readNumber, readObject, readText, type Fields } from "../../models/row-readers.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
   FarmerPaymentTransaction,
   SellMilkTransaction,
+  TransactionEntry,
   WalletUpdateTransaction,
-  type PaymentType,
-} from "../../models/virtual-schemas.ts";
+} from "../../models/transaction-entry.ts";
 import { DayKeyer, formatDateFull, localDayRange, startOfLocalDay, startOfNextLocalDay } from "../../lib/dates.ts";
 import { ExactSum, fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../decimal.ts";
 import {

@@ -11,9 +11,9 @@ import {
   FarmerPaymentTransaction,
   InventoryUpdateTransaction,
   SellMilkTransaction,
+  type TransactionEntry,
   WalletUpdateTransaction,
-} from "../../../models/virtual-schemas.ts";
-import type { TransactionEntry } from "../../../models/transaction-entry.ts";
+} from "../../../models/transaction-entry.ts";
 import type { ReportBundle } from "../../../services/reports/report-data.ts";
 import type { EntryNames } from "../../../services/reports/report-entries.ts";
 import { reportFigures, type PartyTable, type ReportFigures } from "../../../services/reports/report-figures.ts";
