@@ -2,7 +2,8 @@
 // range's milk and margin at a glance, and the seven reports, each opened as a page over the
 // figures current when it opened.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useQueryClient } from "@tanstack/react-query";
 import { useLocation, useNavigate } from "react-router";
 import { ArrowRight, BarChart3, FileText, Milk, Scale, Store, Truck, Wallet } from "lucide-react";
 import { Screen } from "../../../components/screen.tsx";
@@ -13,7 +14,7 @@ import { cn } from "../../../lib/cn.ts";
 import { formatDateFull } from "../../../lib/dates.ts";
 import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
-import { loadEntryList, loadReportFigures } from "../../../services/db-tasks.ts";
+import { fetchReportEntries, useReportFigures } from "../../../providers/queries/reports.ts";
 import { DateRangeDialog } from "../../../views/date-range-dialog.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { ChartsView } from "./charts-view.tsx";
@@ -46,42 +47,6 @@ const showChosen = (button: HTMLButtonElement | null) => button?.scrollIntoView(
 
 const rangeOf = (r: Range): NonNullable<ReportsEntry["range"]> => ({ start: r.start.getTime(), end: r.end.getTime(), preset: r.preset });
 
-/**
- * The screen's loads: each replaces the figures when it succeeds; a failure is logged and the
- * figures it had stay. Only the latest of overlapping loads may change the screen.
- */
-function useReportLoads() {
-  const db = useConnection()?.db;
-  const [figures, setFigures] = useState<ReportFigures | undefined>();
-  const [loading, setLoading] = useState(false);
-  const latest = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(
-    async (start: Date, end: Date) => {
-      const ticket = ++latest.current;
-      setLoading(true);
-      try {
-        if (!db) throw new Error("No database is open");
-        const next = await loadReportFigures(db, start, end);
-        if (ticket === latest.current && mounted.current) setFigures(next);
-      } catch (error) {
-        console.warn("Error fetching reports: " + String(error));
-      } finally {
-        if (ticket === latest.current && mounted.current) setLoading(false);
-      }
-    },
-    [db],
-  );
-  return { figures, loading, load, db };
-}
-
 export function ReportsScreen() {
   const location = useLocation();
   const navigate = useNavigate();
@@ -94,15 +59,16 @@ export function ReportsScreen() {
   const opened = useRef(new Map<number, { figures: ReportFigures; bundle?: EntryList }>());
   // The entries of the figures' range, read once for those figures (in the database worker).
   const [entries, setEntries] = useState<{ bundle?: EntryList; of?: ReportFigures; loading: boolean }>({ loading: false });
-  const { figures, loading, load, db } = useReportLoads();
-  const here = location.pathname + location.search;
-
-  // A load for every new range, and again when the open database changes underneath.
-  const startMs = range.start.getTime();
-  const endMs = range.end.getTime();
+  const open = useConnection();
+  const queryClient = useQueryClient();
+  // The figures of the range, cached per range and database, refreshed after postings.
+  const loaded = useReportFigures(range.start.getTime(), range.end.getTime());
+  const figures = loaded.data;
+  const loading = loaded.isPending;
   useEffect(() => {
-    void load(new Date(startMs), new Date(endMs));
-  }, [load, startMs, endMs]);
+    if (loaded.error) console.warn("Error fetching reports: " + String(loaded.error));
+  }, [loaded.error]);
+  const here = location.pathname + location.search;
 
   const setRange = (next: Range) => void navigate(here, { replace: true, state: entryState({ range: rangeOf(next) }) });
 
@@ -123,10 +89,10 @@ export function ReportsScreen() {
   const readEntries = async (f: ReportFigures): Promise<EntryList | undefined> => {
     // The list needs the entries themselves; they are read for the range the figures cover.
     if (entries.bundle && entries.of === f) return entries.bundle;
-    if (!db) return undefined;
+    if (!open) return undefined;
     setEntries({ loading: true });
     try {
-      const bundle = await loadEntryList(db, f);
+      const bundle = await fetchReportEntries(queryClient, open, f);
       setEntries({ bundle, of: f, loading: false });
       return bundle;
     } catch (error) {
@@ -136,7 +102,7 @@ export function ReportsScreen() {
     }
   };
 
-  const open = async (kind: PageKind) => {
+  const openPage = async (kind: PageKind) => {
     if (!figures) return;
     if (kind !== "allEntries") return show(kind, { figures });
     const bundle = await readEntries(figures);
@@ -211,9 +177,9 @@ export function ReportsScreen() {
           {/* Sales less purchases, not a profit: milk still in stock is worth something it does not count. */}
           <FigureCard title="Sold less bought" third={formatCurrencyShort(margin)} tone="text-foreground" />
         </div>
-        <Section title=" Entry Reports" kinds={["allEntries", "milkBought", "milkSold"]} onOpen={open} busy={entries.loading} />
-        <Section title=" Balance Reports" kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={open} busy={entries.loading} />
-        <Section title=" Analytics" kinds={["charts"]} onOpen={open} busy={entries.loading} />
+        <Section title=" Entry Reports" kinds={["allEntries", "milkBought", "milkSold"]} onOpen={openPage} busy={entries.loading} />
+        <Section title=" Balance Reports" kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={openPage} busy={entries.loading} />
+        <Section title=" Analytics" kinds={["charts"]} onOpen={openPage} busy={entries.loading} />
       </div>
     );
   }
