@@ -68,19 +68,13 @@ const UI_BANS = [SQLITE_INSIDES];
 // goes here: a new crossing is fixed, not listed.
 // ---------------------------------------------------------------------------------------------
 const PENDING_MOVES = [
-  // Report reckoning moves from screen/database/report/ to services/reports/.
-  {
-    file: "app/src/services/db-tasks.ts",
-    imports: ["../screen/database/report/report-data.ts", "../screen/database/report/report-figures.ts"],
-  },
   // The SQLite worker's entry moves out of platform/ (platform offers serveSqlite(tasks)); the
   // books file check goes with the engine-level worker file.
   { file: "app/src/platform/sqlite.worker.ts", imports: ["../services/db-tasks.ts", "../services/books-file-check.ts"] },
   { file: "app/src/platform/sqlite.node.ts", imports: ["../services/books-file-check.ts"] },
   { file: "app/src/platform/sqlite.web.ts", imports: ["../services/books-file-check.ts"] },
 ];
-// The report reckoning's SQL text goes with it to services/reports/.
-const PENDING_SQL_IN_SCREENS = ["app/src/screen/database/report/report-data.ts"];
+const PENDING_SQL_IN_SCREENS = [];
 // Import cycles (app/src/layers.test.ts walks the import graph, type imports included): none is
 // pending now; a new one is broken, not listed.
 const PENDING_CYCLES = [];
