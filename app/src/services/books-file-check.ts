@@ -4,12 +4,11 @@
 // checks never write to the file, so nothing a hostile file carries (a trigger) can run.
 
 import type { Executor } from "../platform/sqlite.ts";
+import { BooksFileRefused } from "../platform/sqlite-errors.ts";
 import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "./migrations/index.ts";
 
-/** A refused file; the message is the plain reason a screen shows after the database's name. */
-export class BooksFileRefused extends Error {
-  override name = "BooksFileRefused";
-}
+// Born in the platform, which refuses what cannot be a database before this check runs.
+export { BooksFileRefused };
 
 type Kind = "table" | "index";
 

@@ -2,6 +2,7 @@ import type { Connection, DatabaseFiles, Executor } from "../platform/sqlite.ts"
 import { databaseFiles } from "../platform/sqlite";
 import { JOURNAL_INDEXES, MIGRATIONS, MIGRATIONS_TABLE_SQL, type SqlQuery } from "./migrations/index.ts";
 import { runCloudSync, type MilkConfigSource } from "./milk-type-sync.ts";
+import "./books-engine.ts";
 
 export type { SqlQuery } from "./migrations/index.ts";
 export { MIGRATIONS } from "./migrations/index.ts";

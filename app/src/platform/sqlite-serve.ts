@@ -1,19 +1,38 @@
-/// <reference lib="webworker" />
-// The SQLite engine of the browser: one dedicated worker owns the OPFS file pool, every
-// database file lives in it as "/<uuid>.db", and the page talks to it by numbered messages.
+// The SQLite engine of the browser, served from a dedicated worker: it owns the OPFS file pool,
+// every database file lives in it as "/<uuid>.db", and the page talks to it by numbered
+// messages. The worker's entry file belongs to the books engine, which hands in its tasks and
+// its check of incoming files; nothing here knows what the books hold.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { Executor, ReplacePlan, Row, RunResult, SqlParams } from "./sqlite.ts";
+import type { Executor, Row, RunResult, SqlParams, ReplacePlan } from "./sqlite.ts";
 import type { StartOptions, TaskValue, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
-import { dbTasks, isDbTaskName } from "../services/db-tasks.ts";
-import { BooksFileRefused, checkBooksFile } from "../services/books-file-check.ts";
+import { BooksFileRefused } from "./sqlite-errors.ts";
 import { databaseFileName, hasSqliteHeader, isUuid } from "./sqlite-common.ts";
-import { joinContiguousWrites, type SyncHandleMethods } from "./sqlite-write-buffer.ts";
-import { readAhead } from "./sqlite-read-ahead.ts";
+import {
+  answerNoOtherWriter,
+  directoryFileHandles,
+  inAutocommit,
+  installPool,
+  openPoolDb,
+  patchAccessHandles,
+  textAfterFirstStatement,
+  withoutRecursiveRemoval,
+  workerScope,
+  type Db,
+  type Pool,
+  type Sqlite3,
+  type Stmt,
+} from "./sqlite-wasm.ts";
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
-type Db = InstanceType<Pool["OpfsSAHPoolDb"]>;
-type Stmt = ReturnType<Db["prepare"]>;
+/** Work run next to the file over one connection, by name; arguments and results are plain data. */
+export type SqliteTasks = Readonly<Record<string, (db: Executor, args: never) => Promise<unknown>>>;
+
+export interface SqliteServing {
+  tasks: SqliteTasks;
+  /** Checks a file from outside on a read-only connection; rejects (BooksFileRefused) what may not come in. */
+  checkFile(db: Executor, byteLength: number): Promise<void>;
+}
+
+let serving: SqliteServing = { tasks: {}, checkFile: async () => undefined };
 
 const POOL_NAME = "qel-books";
 const STATEMENT_CACHE = 128;
@@ -41,21 +60,10 @@ let pool: Pool | undefined;
 let nextHandle = 1;
 const handles = new Map<number, OpenDb>();
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
-
-// Each access handle call is costly here; a posting's journal goes out in a few writes, not dozens.
-const handleProto = (globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: SyncHandleMethods } }).FileSystemSyncAccessHandle.prototype;
-joinContiguousWrites(handleProto);
-// Scans (an index built on a large file's first opening, a year's report) read on page after page.
-readAhead(handleProto);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const isBusy = (e: unknown) => e instanceof DOMException && e.name === "NoModificationAllowedError";
 
 const pathOf = (id: string) => `/${databaseFileName(id)}`;
-
-interface DirectoryWalk {
-  entries(): AsyncIterable<[string, FileSystemHandle]>;
-}
 
 /**
  * Whether another worker of this origin still holds a file of the pool. Asked before each
@@ -70,8 +78,7 @@ async function poolFilesBusy(directory: string): Promise<boolean> {
     if (e instanceof DOMException && e.name === "NotFoundError") return false;
     throw e;
   }
-  const files: FileSystemFileHandle[] = [];
-  for await (const [, h] of (dir as unknown as DirectoryWalk).entries()) if (h.kind === "file") files.push(h as FileSystemFileHandle);
+  const files = await directoryFileHandles(dir);
   const probes = await Promise.allSettled(files.map((f) => f.createSyncAccessHandle()));
   let busy = false;
   for (const p of probes) {
@@ -82,21 +89,6 @@ async function poolFilesBusy(directory: string): Promise<boolean> {
   return busy;
 }
 
-/** While installing, the engine may not delete directories recursively (see poolFilesBusy). */
-async function withoutRecursiveRemoval<T>(work: () => Promise<T>): Promise<T> {
-  const proto = FileSystemDirectoryHandle.prototype;
-  const original = proto.removeEntry;
-  proto.removeEntry = function (name: string, options?: FileSystemRemoveOptions) {
-    if (options?.recursive) return Promise.reject(new DOMException(`Kept ${name}`, "NoModificationAllowedError"));
-    return original.call(this, name, options);
-  };
-  try {
-    return await work();
-  } finally {
-    proto.removeEntry = original;
-  }
-}
-
 async function start(options: StartOptions): Promise<null> {
   if (pool) return null;
   sqlite3 ??= await sqlite3InitModule({ print: () => undefined, printErr: (...args: unknown[]) => console.error("SQLite: ", ...args) } as never);
@@ -104,14 +96,7 @@ async function start(options: StartOptions): Promise<null> {
   for (let attempt = 0; ; attempt++) {
     try {
       if (await poolFilesBusy(options.directory)) throw new DOMException("Pool files are held elsewhere", "NoModificationAllowedError");
-      pool = await withoutRecursiveRemoval(() =>
-        engine.installOpfsSAHPoolVfs({
-          name: POOL_NAME,
-          directory: options.directory,
-          // A failed attempt is cached by the engine for the page's life unless told otherwise.
-          forceReinitIfPreviouslyFailed: true,
-        } as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0]),
-      );
+      pool = await withoutRecursiveRemoval(() => installPool(engine, POOL_NAME, options.directory));
       return null;
     } catch (e) {
       const delay = options.retryDelays[attempt];
@@ -139,47 +124,14 @@ async function reserveSlots(p: Pool) {
   await p.reserveMinimumCapacity(p.getFileCount() + handles.size + 3);
 }
 
-let reservedLockAnswered = false;
-
-/**
- * The pool tells SQLite that some other connection always holds a RESERVED lock, and SQLite
- * then never takes a journal left behind for hot: a transaction cut off by a closed tab or a
- * killed worker would stay in the file half-written, with no rollback on the next open. Here
- * the true answer is always "no": the tab that holds the Web Lock owns the pool, the pool's
- * access handles shut every other worker out, and open() allows one connection per file; a
- * journal found at open time can only be an interrupted one. The pool's files share one table
- * of methods, so this is set once, before the first read of any file.
- */
-function answerNoOtherWriter(engine: Sqlite3, db: Db) {
-  if (reservedLockAnswered) return;
-  const { wasm, capi } = engine;
-  const stack = wasm.pstack.pointer;
-  try {
-    const out = wasm.pstack.allocPtr();
-    const rc = capi.sqlite3_file_control(db.pointer!, "main", capi.SQLITE_FCNTL_FILE_POINTER, out);
-    if (rc !== 0) throw fault("The database engine could not reach its file methods");
-    const file = new capi.sqlite3_file(wasm.peekPtr(out));
-    const methods = new capi.sqlite3_io_methods(file.$pMethods);
-    file.dispose();
-    // Never disposed: disposing would take the installed function away again.
-    methods.installMethod("xCheckReservedLock", (_file: number, pOut: number) => {
-      wasm.poke32(pOut, 0);
-      return 0;
-    });
-    reservedLockAnswered = true;
-  } finally {
-    wasm.pstack.restore(stack);
-  }
-}
-
 /**
  * A connection to a file of the pool whose first read is done, so a journal left by an
  * interrupted transaction is already played back when it is handed out. Should that fail,
  * SQLite keeps the journal and the next open tries again; the file is never used half-written.
  */
-function connect(p: Pool, id: string, flags?: string): Db {
+function connect(p: Pool, id: string, flags?: "w"): Db {
   const path = pathOf(id);
-  const db = new p.OpfsSAHPoolDb((flags ? { filename: path, flags } : path) as unknown as string);
+  const db = openPoolDb(p, path, flags);
   try {
     // Full codes ("SQLITE_CONSTRAINT_UNIQUE"), as the Node driver reports them.
     sqlite3!.capi.sqlite3_extended_result_codes(db.pointer!, 1);
@@ -229,22 +181,8 @@ const TAIL_RE = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 
 /** Rejects text holding a second statement, which the engine would otherwise drop unseen. */
 function assertSingleStatement(engine: Sqlite3, db: Db, sql: string) {
-  const { wasm, capi } = engine;
-  const stack = wasm.pstack.pointer;
-  const [text, length] = wasm.allocCString(sql, true) as unknown as [number, number];
-  try {
-    const out = wasm.pstack.alloc(8);
-    const tail = wasm.pstack.alloc(8);
-    const rc = capi.sqlite3_prepare_v3(db.pointer!, text, length, 0, out, tail);
-    const stmt = wasm.peekPtr(out);
-    if (stmt) capi.sqlite3_finalize(stmt);
-    if (rc !== 0) return; // the real prepare reports the error with its message
-    const rest = wasm.cstrToJs(wasm.peekPtr(tail)) ?? "";
-    if (!TAIL_RE.test(rest)) throw new WorkerFault("RangeError", "The supplied SQL string contains more than one statement");
-  } finally {
-    wasm.dealloc(text);
-    wasm.pstack.restore(stack);
-  }
+  const rest = textAfterFirstStatement(engine, db, sql);
+  if (rest !== undefined && !TAIL_RE.test(rest)) throw new WorkerFault("RangeError", "The supplied SQL string contains more than one statement");
 }
 
 const JOURNAL_OFF_RE = /\bjournal_mode\s*=\s*['"]?(off|memory)\b/i;
@@ -290,14 +228,14 @@ function exec(handle: number, sql: string, params: SqlParams, mode: "run" | "all
 }
 
 /**
- * A named task of the books run here, next to the file, over this handle; only the tasks the
- * registry names can run, and their arguments and results are plain data.
+ * A named task run here, next to the file, over this handle; only the tasks handed to
+ * serveSqlite can run, and their arguments and results are plain data.
  */
 async function runTask(handle: number, name: string, args: unknown): Promise<TaskValue> {
   handleOf(handle);
-  if (!isDbTaskName(name)) throw new WorkerFault("RangeError", `Unknown task: ${name}`);
+  if (!Object.prototype.hasOwnProperty.call(serving.tasks, name)) throw new WorkerFault("RangeError", `Unknown task: ${name}`);
   const here = executorOf(handle);
-  const task = dbTasks[name] as (db: Executor, args: unknown) => Promise<unknown>;
+  const task = serving.tasks[name] as (db: Executor, args: unknown) => Promise<unknown>;
   return { task: true, value: await task(here, args) };
 }
 
@@ -339,9 +277,7 @@ function exportBytes(id: string): Uint8Array {
   const capi = sqlite3!.capi;
   const open = [...handles.values()].find((h) => h.path === path);
   if (open) {
-    // Present in the build, missing from its typings.
-    const inAutocommit = (capi as unknown as { sqlite3_get_autocommit(db: number): number }).sqlite3_get_autocommit(open.db.pointer!);
-    if (!inAutocommit) throw fault("The database is in the middle of a transaction");
+    if (!inAutocommit(sqlite3!, open.db)) throw fault("The database is in the middle of a transaction");
     return capi.sqlite3_js_db_export(open.db);
   }
   if (!p.getFileNames().includes(path)) throw fault(`Database ${id} not found`);
@@ -422,12 +358,12 @@ async function stage(id: string, bytes: Uint8Array): Promise<null> {
   await reserveSlots(p);
   unlinkWithJournal(p, staged);
   await p.importDb(staged, bytes);
-  const db = new p.OpfsSAHPoolDb({ filename: staged, flags: "r" } as unknown as string);
+  const db = openPoolDb(p, staged, "r");
   const handle = nextHandle++;
   handles.set(handle, { path: staged, db, statements: new Map() });
   try {
     answerNoOtherWriter(sqlite3!, db);
-    await checkBooksFile(executorOf(handle), bytes.byteLength);
+    await serving.checkFile(executorOf(handle), bytes.byteLength);
   } catch (error) {
     close(handle);
     unlinkWithJournal(p, staged);
@@ -557,18 +493,26 @@ function toWire(e: unknown): WireError {
   return { name: "Error", message: String(e) };
 }
 
-// One request at a time, in arrival order: a statement never overtakes the one sent before it.
-let queue: Promise<unknown> = Promise.resolve();
-scope.onmessage = (event: MessageEvent<WorkerMessage>) => {
-  const { id, request } = event.data;
-  queue = queue.then(async () => {
-    let reply: WorkerReply;
-    try {
-      reply = { id, ok: true, value: await serve(request) };
-    } catch (e) {
-      reply = { id, ok: false, error: toWire(e) };
-    }
-    const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
-    scope.postMessage(reply, transfer);
-  });
-};
+/**
+ * Serves the page's requests from this worker (its entry file calls this once). One request at
+ * a time, in arrival order: a statement never overtakes the one sent before it.
+ */
+export function serveSqlite(served: SqliteServing): void {
+  serving = served;
+  patchAccessHandles();
+  const scope = workerScope();
+  let queue: Promise<unknown> = Promise.resolve();
+  scope.onmessage = (event: MessageEvent<WorkerMessage>) => {
+    const { id, request } = event.data;
+    queue = queue.then(async () => {
+      let reply: WorkerReply;
+      try {
+        reply = { id, ok: true, value: await serve(request) };
+      } catch (e) {
+        reply = { id, ok: false, error: toWire(e) };
+      }
+      const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
+      scope.postMessage(reply, transfer);
+    });
+  };
+}
