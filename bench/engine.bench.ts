@@ -25,7 +25,7 @@ const farmerId = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12
 
 function migrate(raw: InstanceType<typeof Database>) {
   raw.exec(MIGRATIONS_TABLE_SQL);
-  for (const m of MIGRATIONS) raw.exec(m.sql);
+  for (const m of MIGRATIONS) for (const statement of m.statements) raw.exec(statement);
 }
 
 function seedMasters(raw: InstanceType<typeof Database>) {

@@ -103,15 +103,8 @@ function withColumn(table: Expected, column: string): Expected {
   return { ...table, tokens: `${table.tokens.slice(0, -2)} , ${column} )` };
 }
 
-function statementsOf(sql: string): string[] {
-  return sql
-    .split(";")
-    .map((s) => s.trim())
-    .filter((s) => s !== "");
-}
-
 const MIGRATIONS_TABLE = expectedOf(MIGRATIONS_TABLE_SQL);
-const BY_MIGRATION = new Map(MIGRATIONS.map((m) => [m.name, statementsOf(m.sql).map(stepOf)]));
+const BY_MIGRATION = new Map(MIGRATIONS.map((m) => [m.name, m.statements.map(stepOf)]));
 // Made on every opening since a later version, so a file from before has none of them yet.
 const JOURNAL_INDEXES = JOURNAL_INDEXES_SQL.map(expectedOf);
 
