@@ -15,6 +15,7 @@ import { Farmer } from "../app/src/models/farmer.ts";
 import { InventoryWallet } from "../app/src/models/inventory-wallet.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction, TransactionEntry } from "../app/src/models/transaction-entry.ts";
 import { DashboardStats } from "../app/src/services/dashboard-stats.ts";
+import { openEntries } from "../app/src/models/open-figures.ts";
 
 const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
@@ -158,6 +159,9 @@ const READS: [name: string, run: Run][] = [
   ["farmer look-up by code", (db, i) => Farmer.findByCode(db, (i % FARMERS) + 1)],
   ["open entries of a farmer", (db, i) => TransactionEntry.getUnclosedForFarmer(db, farmerOf(i))],
   ["open entries of the dairy (100,000 rows)", (db) => TransactionEntry.getUnclosedForDairy(db, D)],
+  // What the counter shows of them: their count and sums, and the newest page.
+  ["open entries of a farmer as shown (figures + newest 50)", (db, i) => openEntries(db, `/farmer/${farmerOf(i)}/`, 50)],
+  ["open entries of the dairy as shown (figures + newest 50)", (db) => openEntries(db, `/dairy/${D}/`, 50)],
   ["dashboard: centre cash", (db) => InventoryWallet.getAppBalance(db)],
   ["dashboard: total farmer balance", (db) => InventoryWallet.getTotalFarmerBalance(db)],
   ["dashboard: total dairy balance", (db) => InventoryWallet.getTotalDairyBalance(db)],
@@ -168,6 +172,7 @@ const READS: [name: string, run: Run][] = [
 ];
 
 const RUNS = 15;
+const SALE = JSON.stringify({ dairyID: D, quantity: 100, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 3600 } });
 
 /**
  * Each read on the file as older versions leave it (no journal index: the baseline), then the
@@ -184,6 +189,7 @@ async function readBench(dir: string) {
   let paid = 0;
   const payout: Run = (d) =>
     new FarmerPaymentTransaction({ id: `00000000-0000-4000-b000-${String(paid).padStart(12, "0")}`, farmerID: farmerId(++paid), amount: 2800, type: "payout" }).insert(d);
+  let sales = 0;
   const measure = async () => {
     const out = new Map<string, number[]>();
     for (const [name, run] of READS) {
@@ -191,14 +197,27 @@ async function readBench(dir: string) {
       out.set(name, await time(RUNS, (i) => run(db, i + 1)));
     }
     out.set("payout to a farmer (posting)", await time(RUNS, () => payout(db, 0)));
+    // The kept figures fold in what was posted since the last read.
+    const owedAfterSale: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await db.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)", [`sale-${++sales}`, Date.now(), `/dairy/${D}/sell`, SALE]);
+      owedAfterSale.push(...(await time(1, () => Dairy.getOwedBalance(db, D))));
+    }
+    out.set("what the dairy owes, read after each new sale", owedAfterSale);
     return out;
   };
+  const first = await time(1, () => Dairy.getOwedBalance(db, D));
+  console.log(`first read of the dairy's figures in an opening (built from its 100,000 journal rows): ${ms(first[0]!)}`);
   const before = await measure();
   const built = performance.now();
   // What every opening now runs after the migrations (the database service is not importable
   // here: its platform modules resolve only in the app's builds and tests).
   for (const sql of JOURNAL_INDEXES_SQL) await db.run(sql);
   console.log(`first opening of the ${ROWS}-row file builds the journal indexes in ${((performance.now() - built) / 1000).toFixed(2)} s (later openings find them)`);
+  // As a new connection finds it: nothing kept, so the dairy's figures are built again, on the indexes.
+  for (const { name } of await db.all<{ name: string }>("SELECT name FROM temp.sqlite_master WHERE type = 'trigger'")) await db.run(`DROP TRIGGER temp.${name}`);
+  const again = await time(1, () => Dairy.getOwedBalance(db, D));
+  console.log(`first read of the dairy's figures in an opening, with the indexes: ${ms(again[0]!)}`);
   const after = await measure();
   await db.close();
   for (const [name, b] of before) {

@@ -179,9 +179,9 @@ async function partyMilkType(tx: Executor, table: "farmers" | "dairies", id: str
  * raised to "0", compared with letters folded as LIKE folds them; the open-entries index
  * serves that range, and an ID holding "%" or "_" needs no escaping in it.
  */
-const PARTY_TOPICS = "topic >= ? COLLATE NOCASE AND topic < ? COLLATE NOCASE";
+export const PARTY_TOPICS = "topic >= ? COLLATE NOCASE AND topic < ? COLLATE NOCASE";
 
-function partyTopicBounds(prefix: string): [string, string] {
+export function partyTopicBounds(prefix: string): [string, string] {
   if (!prefix.endsWith("/")) throw new Error(`Not a party topic prefix: ${prefix}`);
   return [prefix, prefix.slice(0, -1) + "0"];
 }

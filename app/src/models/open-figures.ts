@@ -1,0 +1,231 @@
+// What the counter shows of a farmer or dairy without reading all his journal rows again: how
+// many entries are open and what they add up to, and what a dairy owes. A party with years of
+// open rows (a dairy paid by cheque, never settled) would otherwise cost a read of every row
+// at every lookup.
+//
+// The figures are kept per connection, outside the file: a table and triggers in SQLite's
+// temporary schema, which no other version, device or backup ever sees. A party's figures are
+// built from the journal the first time they are asked for; from then on the triggers write
+// down every journal row added, changed or removed for that party, inside the same transaction
+// (a rolled-back posting leaves nothing), and the next read folds those rows in. All money is
+// reckoned here, by the decimal module, never by SQLite's float arithmetic.
+
+import type { Executor, Row, SqlValue } from "../platform/sqlite.ts";
+import { incentivePaise, MONEY_DECIMALS, unitsOrNaN } from "../services/decimal.ts";
+import { BuyMilkTransaction, DairyPaymentTransaction, PARTY_TOPICS, partyTopicBounds, SellMilkTransaction, TransactionEntry } from "./transaction-entry.ts";
+
+/** A party's figures, money in paise; NaN where a row holds a figure without paise. */
+export interface PartyFigures {
+  /** Entries not yet settled by a payout. */
+  openCount: number;
+  /** Open purchases' amounts, and the incentives within them. */
+  openBuyUnits: number;
+  openIncentiveUnits: number;
+  /** Open sales' amounts. */
+  openSaleUnits: number;
+  /** Every sale ever made to the party, settled or not. */
+  soldUnits: number;
+  /** Payments by the party (takes and payouts) less gives back, over all time. */
+  paidUnits: number;
+}
+
+const FIELDS = ["openCount", "openBuyUnits", "openIncentiveUnits", "openSaleUnits", "soldUnits", "paidUnits"] as const;
+const COLUMNS = ["open_count", "open_buy_units", "open_incentive_units", "open_sale_units", "sold_units", "paid_units"] as const;
+
+export const noFigures = (): PartyFigures => ({ openCount: 0, openBuyUnits: 0, openIncentiveUnits: 0, openSaleUnits: 0, soldUnits: 0, paidUnits: 0 });
+
+const money = (x: number) => unitsOrNaN(x, MONEY_DECIMALS);
+
+/** Adds one journal entry of the party to `f`, `sign` -1 taking it away again. */
+export function addEntry(f: PartyFigures, e: TransactionEntry, sign: 1 | -1): void {
+  const open = e.closedAt === undefined ? sign : 0;
+  f.openCount += open;
+  if (e instanceof BuyMilkTransaction) {
+    f.openBuyUnits += open * money(e.calculated.amount);
+    if (e.incentive) f.openIncentiveUnits += open * incentivePaise(e.quantity, e.fat, e.incentive.rate);
+  } else if (e instanceof SellMilkTransaction) {
+    const units = money(e.calculated.amount);
+    f.openSaleUnits += open * units;
+    f.soldUnits += sign * units;
+  } else if (e instanceof DairyPaymentTransaction) {
+    const units = money(Math.abs(e.amount));
+    f.paidUnits += sign * (e.type === "give" ? -units : units);
+  }
+}
+
+/** The figures of these entries, added up one by one: what the kept figures must always equal. */
+export function replayFigures(entries: Iterable<TransactionEntry>): PartyFigures {
+  const f = noFigures();
+  for (const e of entries) addEntry(f, e, 1);
+  return f;
+}
+
+/** The first three segments of a topic, "/farmer/<id>/", folded as the party reads fold letter case. */
+const partyOf = (t: string) => `lower(substr(${t}, 1, instr(substr(${t}, 2), '/') + 1 + instr(substr(${t}, instr(substr(${t}, 2), '/') + 2), '/')))`;
+
+const logRow = (side: "NEW" | "OLD", sign: number) =>
+  `INSERT INTO party_changes (party, sign, id, created_at, closed_at, topic, data) ` +
+  `SELECT party, ${sign}, ${side}.id, ${side}.created_at, ${side}.closed_at, ${side}.topic, ${side}.data FROM party_figures WHERE party = ${partyOf(`${side}.topic`)};`;
+
+const TRIGGERS: Record<string, string> = {
+  party_figures_insert: `AFTER INSERT ON main.transactions BEGIN ${logRow("NEW", 1)} END`,
+  party_figures_update: `AFTER UPDATE ON main.transactions BEGIN ${logRow("OLD", -1)} ${logRow("NEW", 1)} END`,
+  party_figures_delete: `AFTER DELETE ON main.transactions BEGIN ${logRow("OLD", -1)} END`,
+};
+const TRIGGER_NAMES = Object.keys(TRIGGERS);
+
+/**
+ * The temporary table and triggers, made when missing. Should a trigger be gone (the journal
+ * table was dropped and made again), the figures kept are no longer followed and are dropped.
+ */
+async function ensureFollowing(db: Executor): Promise<void> {
+  const present = await db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM temp.sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGER_NAMES.map(() => "?").join(", ")})`,
+    TRIGGER_NAMES,
+  );
+  if (present?.n === TRIGGER_NAMES.length) return;
+  // applied_upto: the last change folded into the figures; NULL while they are being built.
+  await db.run(
+    `CREATE TEMP TABLE IF NOT EXISTS party_figures (party TEXT PRIMARY KEY, applied_upto INTEGER, ${COLUMNS.map((c) => `${c} INTEGER`).join(", ")})`,
+  );
+  await db.run(
+    "CREATE TEMP TABLE IF NOT EXISTS party_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, party TEXT NOT NULL, sign INTEGER NOT NULL, id TEXT, created_at INTEGER, closed_at INTEGER, topic TEXT, data TEXT)",
+  );
+  await db.run("DELETE FROM temp.party_figures");
+  await db.run("DELETE FROM temp.party_changes");
+  for (const [name, body] of Object.entries(TRIGGERS)) await db.run(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} ${body}`);
+}
+
+const toFigures = (row: Row): PartyFigures => {
+  const f = noFigures();
+  FIELDS.forEach((field, i) => {
+    const v = row[COLUMNS[i]!];
+    f[field] = typeof v === "number" ? v : NaN;
+  });
+  return f;
+};
+
+const entryOf = (row: Row) => TransactionEntry.fromMap({ id: row.id, created_at: row.created_at, closed_at: row.closed_at, topic: row.topic, data: row.data });
+
+/** Stores `f` as the figures up to change `upto`, unless another read stored them meanwhile from the same start. */
+async function keep(db: Executor, party: string, f: PartyFigures, upto: number, from: number | null): Promise<void> {
+  const set = COLUMNS.map((c) => `${c} = ?`).join(", ");
+  const values = FIELDS.map((field) => (Number.isNaN(f[field]) ? null : f[field]));
+  const same = from === null ? "applied_upto IS NULL" : "applied_upto = ?";
+  await db.run(`UPDATE party_figures SET ${set}, applied_upto = ? WHERE party = ? AND ${same}`, [...values, upto, party, ...(from === null ? [] : [from])]);
+  await db.run("DELETE FROM party_changes WHERE party = ? AND seq <= (SELECT applied_upto FROM party_figures WHERE party = ?)", [party, party]);
+}
+
+/** The kind of a journal row by its topic, as the entries choose their kind. */
+const KIND = `CASE WHEN instr(topic, '/buy') THEN 'buy' WHEN instr(topic, '/sell') THEN 'sell'
+  WHEN instr(topic, '/payment') THEN (CASE WHEN substr(topic, 1, 7) = '/farmer' THEN 'farmer-payment' ELSE 'dairy-payment' END) ELSE 'other' END`;
+
+/**
+ * The party's journal rows grouped by what their figures are made of, so the building reads
+ * no row into an entry: a dairy's hundred thousand sales at one price are one group.
+ */
+const GROUPS = `SELECT kind, amount, type, quantity, fat, incentive, count(*) AS n, sum(closed_at IS NULL) AS open_n FROM (
+  SELECT ${KIND} AS kind, closed_at,
+    CASE WHEN instr(topic, '/buy') OR instr(topic, '/sell') THEN coalesce(json_extract(data, '$.calculated.amount'), 0) ELSE json_extract(data, '$.amount') END AS amount,
+    json_extract(data, '$.type') AS type, json_extract(data, '$.quantity') AS quantity, json_extract(data, '$.fat') AS fat, json_extract(data, '$.incentive.rate') AS incentive
+  FROM transactions WHERE ${PARTY_TOPICS}) GROUP BY kind, amount, type, quantity, fat, incentive`;
+
+const num = (v: SqlValue | undefined) => (typeof v === "number" ? v : NaN);
+
+/** Adds a group of `n` like rows, `open` of them unsettled, by the same rules as addEntry. */
+function addGroup(f: PartyFigures, g: Row): void {
+  const n = Number(g.n);
+  const open = Number(g.open_n);
+  f.openCount += open;
+  if (g.kind === "buy") {
+    f.openBuyUnits += open * money(num(g.amount));
+    if (g.incentive !== null && open > 0) f.openIncentiveUnits += open * incentiveOrNaN(num(g.quantity), num(g.fat), num(g.incentive));
+  } else if (g.kind === "sell") {
+    const units = money(num(g.amount));
+    f.openSaleUnits += open * units;
+    f.soldUnits += n * units;
+  } else if (g.kind === "dairy-payment") {
+    const units = money(Math.abs(num(g.amount)));
+    f.paidUnits += n * (g.type === "give" ? -units : units);
+  }
+}
+
+function incentiveOrNaN(quantity: number, fat: number, rate: number): number {
+  try {
+    return incentivePaise(quantity, fat, rate);
+  } catch {
+    return NaN;
+  }
+}
+
+/** Reads the party's whole journal once; from then on its changes are written down for it. */
+async function build(db: Executor, party: string): Promise<PartyFigures> {
+  await db.run("INSERT OR IGNORE INTO party_figures (party, applied_upto) VALUES (?, NULL)", [party]);
+  // One statement, so the rows read and the last change written down are of the same moment
+  // (a row of its own even when the party has no journal rows).
+  const groups = await db.all(`SELECT u.upto, g.* FROM (SELECT coalesce(max(seq), 0) AS upto FROM party_changes) u LEFT JOIN (${GROUPS}) g ON 1`, partyTopicBounds(party));
+  const upto = Number(groups[0]!.upto);
+  const f = noFigures();
+  for (const g of groups) if (g.n !== null) addGroup(f, g);
+  await keep(db, party, f, upto, null);
+  return f;
+}
+
+/**
+ * The figures of the party whose journal topics start with `prefix` ("/farmer/<id>/",
+ * "/dairy/<id>/"; letter case ignored, as the open-entry reads ignore it).
+ */
+export async function partyFigures(db: Executor, prefix: string): Promise<PartyFigures> {
+  partyTopicBounds(prefix);
+  const party = prefix.toLowerCase();
+  // A party ID with a slash in it would not be found by the triggers' topic split.
+  if (party.split("/").length !== 4) return replayFigures(await TransactionEntry.select(db, PARTY_TOPICS, partyTopicBounds(prefix)));
+  await ensureFollowing(db);
+  // The kept figures and the changes since, of one moment.
+  const rows = await db.all(
+    `SELECT f.*, c.seq, c.sign, c.id, c.created_at, c.closed_at, c.topic, c.data FROM party_figures f
+     LEFT JOIN party_changes c ON c.party = f.party AND c.seq > f.applied_upto WHERE f.party = ? ORDER BY c.seq`,
+    [party],
+  );
+  const head = rows[0];
+  if (!head || head.applied_upto === null) return build(db, party);
+  const f = toFigures(head);
+  const changes = rows.filter((r) => r.seq !== null);
+  if (changes.length === 0) return f;
+  for (const c of changes) addEntry(f, entryOf(c), c.sign === -1 ? -1 : 1);
+  await keep(db, party, f, Number(changes[changes.length - 1]!.seq), Number(head.applied_upto));
+  return f;
+}
+
+/** The kinds of journal topic a party's open entries are under. */
+const OPEN_TOPICS: Record<string, readonly string[]> = { farmer: ["buy", "payment"], dairy: ["sell", "payment"] };
+
+export interface OpenEntries {
+  figures: PartyFigures;
+  /** The newest open entries, newest first: the screen's first page of them. */
+  newest: TransactionEntry[];
+}
+
+/**
+ * What a lookup shows of a party's open entries: the figures of all of them and the newest
+ * `limit`. Each of the party's topics is read newest first along the journal's topic index
+ * and stops at `limit`, as the open entries are the party's newest rows; should the page come
+ * up short of the count (rows under a topic spelt in other letters), it is read the long way.
+ */
+export async function openEntries(db: Executor, prefix: string, limit: number): Promise<OpenEntries> {
+  const figures = await partyFigures(db, prefix);
+  const kinds = OPEN_TOPICS[prefix.split("/")[1] ?? ""] ?? [];
+  const want = Math.min(limit, figures.openCount);
+  const rows: Row[] = [];
+  if (want > 0) {
+    for (const kind of kinds) {
+      rows.push(...(await db.all("SELECT rowid AS row_order, * FROM transactions WHERE topic = ? AND closed_at IS NULL ORDER BY created_at DESC LIMIT ?", [`${prefix}${kind}`, want])));
+    }
+  }
+  rows.sort((a, b) => Number(b.created_at) - Number(a.created_at) || Number(b.row_order) - Number(a.row_order));
+  if (rows.length < want) {
+    const all = await TransactionEntry.select(db, `${PARTY_TOPICS} AND closed_at IS NULL`, partyTopicBounds(prefix));
+    return { figures, newest: all.slice(0, limit) };
+  }
+  return { figures, newest: rows.slice(0, want).map(TransactionEntry.fromMap) };
+}
