@@ -8,7 +8,7 @@ import { InventoryStock } from "../src/models/inventory-stock.ts";
 import { InventoryWallet } from "../src/models/inventory-wallet.ts";
 import { BuyMilkTransaction } from "../src/models/transaction-entry.ts";
 import type { Connection, Executor, Row, SqlParams } from "../src/platform/sqlite.ts";
-import type { RawRequest, Statement } from "./raw-sqlite.worker.ts";
+import type { HandleCalls, RawReply, RawRequest, Statement } from "./raw-sqlite.worker.ts";
 import { milkAmount } from "../src/services/decimal.ts";
 
 const MILK_TYPE = "0b6f3c1e-9d2a-4f7b-8c5e-1a2b3c4d5e01";
@@ -64,12 +64,38 @@ const purchase = (i: number) =>
 
 function rawEngine() {
   const worker = new Worker(new URL("./raw-sqlite.worker.ts", import.meta.url), { type: "module" });
-  const send = (request: RawRequest) =>
-    new Promise<number>((resolve, reject) => {
-      worker.onmessage = (e: MessageEvent<{ ok: boolean; ms: number; error?: string }>) => (e.data.ok ? resolve(e.data.ms) : reject(new Error(e.data.error)));
+  const call = (request: RawRequest) =>
+    new Promise<RawReply>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<RawReply>) => (e.data.ok ? resolve(e.data) : reject(new Error(e.data.error)));
       worker.postMessage(request);
     });
-  return { send, stop: () => worker.terminate() };
+  const send = async (request: RawRequest) => (await call(request)).ms;
+  return { send, call, stop: () => worker.terminate() };
+}
+
+/** The statements of seeding and of `count` purchases, as the engine sends them. */
+async function recordPostings(count: number): Promise<{ seedLog: Statement[]; postings: Statement[][] }> {
+  const files = databaseFiles();
+  const scratchId = crypto.randomUUID();
+  const seedLog: Statement[] = [];
+  const postings: Statement[][] = [];
+  const scratch = await files.open(scratchId);
+  await seed(recording(scratch, seedLog));
+  for (let i = 0; i < count; i++) {
+    const log: Statement[] = [];
+    await purchase(i).insert(recording(scratch, log));
+    postings.push(log);
+  }
+  await scratch.close();
+  await files.remove(scratchId);
+  return { seedLog, postings };
+}
+
+export interface KnobResult {
+  name: string;
+  ms: number[];
+  /** Access-handle calls per posting, on average. */
+  calls: HandleCalls;
 }
 
 const harness = {
@@ -99,18 +125,8 @@ const harness = {
    */
   async benchPosting(count: number): Promise<{ engine: number[]; raw: number[] }> {
     const files = databaseFiles();
-    const [scratchId, timedId] = [crypto.randomUUID(), crypto.randomUUID()];
-    const seedLog: Statement[] = [];
-    const postings: Statement[][] = [];
-    const scratch = await files.open(scratchId);
-    await seed(recording(scratch, seedLog));
-    for (let i = 0; i < count; i++) {
-      const log: Statement[] = [];
-      await purchase(i).insert(recording(scratch, log));
-      postings.push(log);
-    }
-    await scratch.close();
-    await files.remove(scratchId);
+    const timedId = crypto.randomUUID();
+    const { seedLog, postings } = await recordPostings(count);
 
     const raw = rawEngine();
     const db = await files.open(timedId);
@@ -129,6 +145,33 @@ const harness = {
       raw.stop();
       await db.close();
       await files.remove(timedId);
+    }
+  },
+
+  /**
+   * The same purchases straight on the engine under each set of storage settings (pragmas run
+   * on a new file before its first table, the app's access-handle patches in place): the
+   * milliseconds of each posting and its access-handle calls.
+   */
+  async benchKnobs(count: number, settings: { name: string; pragmas: string[] }[]): Promise<KnobResult[]> {
+    const { seedLog, postings } = await recordPostings(count);
+    const raw = rawEngine();
+    try {
+      const out: KnobResult[] = [];
+      for (const { name, pragmas } of settings) {
+        await raw.call({ op: "seed", statements: seedLog, pragmas, patched: true });
+        const ms: number[] = [];
+        const calls: HandleCalls = { write: 0, read: 0, flush: 0, truncate: 0, getSize: 0 };
+        for (const statements of postings) {
+          const reply = await raw.call({ op: "posting", statements });
+          ms.push(reply.ms);
+          for (const k of Object.keys(calls) as (keyof HandleCalls)[]) calls[k] += reply.calls[k] / postings.length;
+        }
+        out.push({ name, ms, calls });
+      }
+      return out;
+    } finally {
+      raw.stop();
     }
   },
 };

@@ -6,7 +6,7 @@ import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Executor, Row, RunResult, SqlParams, ReplacePlan } from "./sqlite.ts";
 import type { StartOptions, TaskValue, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
 import { BooksFileRefused } from "./sqlite-errors.ts";
-import { databaseFileName, hasSqliteHeader, isUuid } from "./sqlite-common.ts";
+import { databaseFileName, hasSqliteHeader, inRollbackForm, isUuid } from "./sqlite-common.ts";
 import {
   answerNoOtherWriter,
   directoryFileHandles,
@@ -136,6 +136,9 @@ function connect(p: Pool, id: string, flags?: "w"): Db {
     // Full codes ("SQLITE_CONSTRAINT_UNIQUE"), as the Node driver reports them.
     sqlite3!.capi.sqlite3_extended_result_codes(db.pointer!, 1);
     answerNoOtherWriter(sqlite3!, db);
+    // The connection is the file's only user (see open), so it keeps its lock between
+    // transactions; a file in WAL form can only be opened so, the pool having no shared memory.
+    db.exec("PRAGMA locking_mode = EXCLUSIVE");
     db.exec("SELECT count(*) FROM sqlite_schema");
   } catch (e) {
     db.close();
@@ -155,18 +158,22 @@ function open(id: string): number {
   // interleave their transactions and corrupt it.
   if (isOpen(path)) throw fault(`Database ${id} is already open`);
   const db = connect(p, id);
-  // The journal stays in its file between transactions, its header zeroed and flushed at each
-  // commit: as safe as deleting it, without the pool's extra header writes and flushes to
-  // create and delete the file every time. Held to a size so one large transaction does not
-  // keep its journal's space for good.
+  // A commit appends the transaction's pages to the write-ahead log and flushes it once:
+  // with a rollback journal it writes the journal, flushes it, writes its header, flushes,
+  // writes the pages into the file and flushes again (four flushes, several writes; about
+  // 9 ms against 1 ms here). The log is folded back into the file every thousand pages, and
+  // when the file is closed. WAL form is marked in the file's header, so every copy that
+  // leaves the device is made in rollback form (exportBytes). The log is held to a size so one
+  // large transaction does not keep its space for good.
   //
-  // The connection is the file's only user (see above), so it keeps its lock between
-  // transactions: each posting then skips taking and dropping the lock and re-checking the file
-  // header to know its page cache is still good, which costs access-handle calls every time.
-  // Nothing of this is stored in the file.
+  // The lock is kept between transactions (connect): each posting then skips taking and
+  // dropping it and re-checking the file header to know its page cache is still good, which
+  // costs access-handle calls every time.
   try {
-    db.exec("PRAGMA locking_mode = EXCLUSIVE");
-    db.exec("PRAGMA journal_mode = PERSIST");
+    db.exec("PRAGMA journal_mode = WAL");
+    // Every commit reaches storage before it is reported: the access-handle patches hold
+    // writes back only until the next flush, so without one a commit could live in memory.
+    db.exec("PRAGMA synchronous = FULL");
     db.exec("PRAGMA journal_size_limit = 1048576");
   } catch (e) {
     db.close();
@@ -270,7 +277,11 @@ function close(handle: number): null {
   return null;
 }
 
-/** A copy made by SQLite from a connection, so an interrupted transaction's journal is rolled back first. */
+/**
+ * A copy made by SQLite from a connection, so an interrupted transaction's journal is rolled
+ * back first and what the write-ahead log holds is in it: one whole file, in rollback form, as
+ * any version of the app and any SQLite reads it.
+ */
 function exportBytes(id: string): Uint8Array {
   const p = needPool();
   const path = pathOf(id);
@@ -278,12 +289,12 @@ function exportBytes(id: string): Uint8Array {
   const open = [...handles.values()].find((h) => h.path === path);
   if (open) {
     if (!inAutocommit(sqlite3!, open.db)) throw fault("The database is in the middle of a transaction");
-    return capi.sqlite3_js_db_export(open.db);
+    return inRollbackForm(capi.sqlite3_js_db_export(open.db));
   }
   if (!p.getFileNames().includes(path)) throw fault(`Database ${id} not found`);
   const db = connect(p, id, "w");
   try {
-    return capi.sqlite3_js_db_export(db);
+    return inRollbackForm(capi.sqlite3_js_db_export(db));
   } finally {
     db.close();
   }
@@ -298,8 +309,8 @@ async function importBytes(id: string, bytes: Uint8Array): Promise<null> {
   await reserveSlots(p);
   const { quota, usage } = await navigator.storage.estimate();
   if (quota !== undefined && usage !== undefined && quota - usage < bytes.byteLength) throw fault("Not enough storage space for the database");
-  // A journal left by the old file would be played back into the new one.
-  p.unlink(`${path}-journal`);
+  // A journal or log left by the old file would be played back into the new one.
+  unlinkSideFiles(p, path);
   // Unlinking empties the slot; importing over a used slot would keep the old file's tail.
   p.unlink(path);
   await p.importDb(path, bytes);
@@ -310,16 +321,22 @@ function remove(id: string): null {
   const p = needPool();
   const path = pathOf(id);
   if (isOpen(path)) throw fault(`Database ${id} is open; close it before deleting it`);
-  p.unlink(`${path}-journal`);
-  p.unlink(path);
+  unlinkWithJournal(p, path);
   return null;
 }
 
 const stagedPathOf = (id: string) => `${pathOf(id)}.staged`;
 const asidePathOf = (id: string) => `${pathOf(id)}.replaced`;
 
+const SIDE_FILES = ["-journal", "-wal"];
+
+/** A file's rollback journal and write-ahead log. */
+function unlinkSideFiles(p: Pool, path: string) {
+  for (const side of SIDE_FILES) p.unlink(`${path}${side}`);
+}
+
 function unlinkWithJournal(p: Pool, path: string) {
-  p.unlink(`${path}-journal`);
+  unlinkSideFiles(p, path);
   p.unlink(path);
 }
 
@@ -370,7 +387,7 @@ async function stage(id: string, bytes: Uint8Array): Promise<null> {
     throw error instanceof BooksFileRefused ? error : new BooksFileRefused(`The file cannot be read as books (${toWire(error).message})`);
   }
   close(handle);
-  p.unlink(`${staged}-journal`);
+  unlinkSideFiles(p, staged);
   return null;
 }
 
@@ -398,8 +415,9 @@ async function commitStaged(plan: ReplacePlan, resume: boolean): Promise<null> {
         throw fault(`The staged copy of database ${id} is missing`);
       }
       if (p.getFileNames().includes(live) && !p.getFileNames().includes(asidePathOf(id))) {
-        // A journal left by a cut-off transaction is played back first, so the copy kept aside is whole.
-        if (p.getFileNames().includes(`${live}-journal`)) connect(p, id).close();
+        // A journal left by a cut-off transaction is played back first, and a log folded in
+        // (closing does that), so the copy kept aside is whole.
+        if (SIDE_FILES.some((side) => p.getFileNames().includes(`${live}${side}`))) connect(p, id).close();
         await move(p, live, asidePathOf(id));
       }
       if (bringsIn) await move(p, stagedPathOf(id), live);
