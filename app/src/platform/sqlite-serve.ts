@@ -53,6 +53,8 @@ interface OpenDb {
   path: string;
   db: Db;
   statements: Map<string, Stmt>;
+  /** Opened for postings, in WAL form while open. */
+  writable?: boolean;
 }
 
 let sqlite3: Sqlite3 | undefined;
@@ -180,7 +182,7 @@ function open(id: string): number {
     throw e;
   }
   const handle = nextHandle++;
-  handles.set(handle, { path, db, statements: new Map() });
+  handles.set(handle, { path, db, statements: new Map(), writable: true });
   return handle;
 }
 
@@ -273,7 +275,15 @@ function close(handle: number): null {
   const open = handles.get(handle);
   if (!open) return null;
   handles.delete(handle);
-  open.db.close();
+  try {
+    // Folds the log in and marks the file for a rollback journal again, so a file at rest is in
+    // the form every version opens (one killed mid-way is still in WAL form, which this one opens).
+    if (open.writable) open.db.exec("PRAGMA journal_mode = DELETE");
+  } catch {
+    // Left in WAL form; closing still folds the log in.
+  } finally {
+    open.db.close();
+  }
   return null;
 }
 
