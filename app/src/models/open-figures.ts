@@ -122,9 +122,10 @@ const KIND = `CASE WHEN instr(topic, '/buy') THEN 'buy' WHEN instr(topic, '/sell
 
 /**
  * The party's journal rows grouped by what their figures are made of, so the building reads
- * no row into an entry: a dairy's hundred thousand sales at one price are one group.
+ * no row into an entry: a dairy's hundred thousand sales at one price are one group. Made
+ * when asked: the journal module and this one import each other.
  */
-const GROUPS = `SELECT kind, amount, type, quantity, fat, incentive, count(*) AS n, sum(closed_at IS NULL) AS open_n FROM (
+const groupsSql = () => `SELECT kind, amount, type, quantity, fat, incentive, count(*) AS n, sum(closed_at IS NULL) AS open_n FROM (
   SELECT ${KIND} AS kind, closed_at,
     CASE WHEN instr(topic, '/buy') OR instr(topic, '/sell') THEN coalesce(json_extract(data, '$.calculated.amount'), 0) ELSE json_extract(data, '$.amount') END AS amount,
     json_extract(data, '$.type') AS type, json_extract(data, '$.quantity') AS quantity, json_extract(data, '$.fat') AS fat, json_extract(data, '$.incentive.rate') AS incentive
@@ -163,7 +164,7 @@ async function build(db: Executor, party: string): Promise<PartyFigures> {
   await db.run("INSERT OR IGNORE INTO party_figures (party, applied_upto) VALUES (?, NULL)", [party]);
   // One statement, so the rows read and the last change written down are of the same moment
   // (a row of its own even when the party has no journal rows).
-  const groups = await db.all(`SELECT u.upto, g.* FROM (SELECT coalesce(max(seq), 0) AS upto FROM party_changes) u LEFT JOIN (${GROUPS}) g ON 1`, partyTopicBounds(party));
+  const groups = await db.all(`SELECT u.upto, g.* FROM (SELECT coalesce(max(seq), 0) AS upto FROM party_changes) u LEFT JOIN (${groupsSql()}) g ON 1`, partyTopicBounds(party));
   const upto = Number(groups[0]!.upto);
   const f = noFigures();
   for (const g of groups) if (g.n !== null) addGroup(f, g);
