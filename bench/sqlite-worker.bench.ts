@@ -13,6 +13,8 @@ import { waitForServer } from "./server-wait.ts";
 const PORT = Number(process.env.BENCH_WORKER_PORT ?? 4898);
 const POSTINGS = Number(process.env.BENCH_POSTINGS ?? 200);
 const WARM_UP = 10;
+const FARMER_OPEN = Number(process.env.BENCH_FARMER_OPEN ?? 10_000);
+const DAIRY_OPEN = Number(process.env.BENCH_DAIRY_OPEN ?? 100_000);
 const ROOT = resolve(import.meta.dirname, "..");
 
 const EXCLUSIVE = "PRAGMA locking_mode = EXCLUSIVE";
@@ -72,6 +74,21 @@ export default async function sqliteWorkerBench(): Promise<void> {
       const per = [c.write, c.flush, c.read, c.truncate, c.getSize].map((x) => x.toFixed(1)).join(", ");
       console.log(`${k.name} | ${ms(median(t))} | ${ms(p95(t))} | ${(median(t) / appMedian).toFixed(2)}x | ${per}`);
     }
+
+    // The counter's reads at scale, each against the read the lookups make today, same run.
+    const reads = await page.evaluate(([f, d, n]) => window.qelStorage.benchCounterReads(f, d, n), [FARMER_OPEN, DAIRY_OPEN, 15] as const);
+    console.log(`\ncounter reads through the worker (farmer with ${FARMER_OPEN} open entries, dairy with ${DAIRY_OPEN} open sales):`);
+    const pairs: [string, string, number][] = [
+      ["farmer: figures + newest 50", "farmer: every open entry (today's lookup)", 50],
+      ["dairy: figures + newest 50", "dairy: every open entry (today's lookup)", 20],
+      ["dairy owes: kept figures", "dairy owes: summed over its journal by SQL (today's)", 20],
+    ];
+    for (const [name, today, goal] of pairs) {
+      const now = median(reads[name]!);
+      const was = median(reads[today]!);
+      console.log(`${name}: median ${ms(now)} p95 ${ms(p95(reads[name]!))}; ${today}: median ${ms(was)}; ratio ${(now / was).toFixed(3)}x; against the goal of ${goal} ms ${(now / goal).toFixed(2)}x`);
+    }
+    for (const name of Object.keys(reads).filter((k) => k.includes("first"))) console.log(`${name}: ${ms(reads[name]![0]!)}`);
   } finally {
     await browser.close();
     server.kill("SIGTERM");

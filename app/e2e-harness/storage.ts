@@ -1,12 +1,14 @@
 // The books engine on the browser's own database files, without the screens: lets a browser
 // test post and read back across page reloads while the screens are still being built.
 import { databaseFiles } from "../src/platform/sqlite";
-import { runMigrations } from "../src/services/db-service.ts";
+import { ensureJournalIndexes, runMigrations } from "../src/services/db-service.ts";
+import { Dairy } from "../src/models/dairy.ts";
+import { openEntries, partyFigures } from "../src/models/open-figures.ts";
 import { MilkType } from "../src/models/milk-type.ts";
 import { Farmer } from "../src/models/farmer.ts";
 import { InventoryStock } from "../src/models/inventory-stock.ts";
 import { InventoryWallet } from "../src/models/inventory-wallet.ts";
-import { BuyMilkTransaction } from "../src/models/transaction-entry.ts";
+import { BuyMilkTransaction, TransactionEntry } from "../src/models/transaction-entry.ts";
 import type { Connection, Executor, Row, SqlParams } from "../src/platform/sqlite.ts";
 import type { HandleCalls, RawReply, RawRequest, Statement } from "./raw-sqlite.worker.ts";
 import { milkAmount } from "../src/services/decimal.ts";
@@ -98,6 +100,18 @@ export interface KnobResult {
   calls: HandleCalls;
 }
 
+/** Milliseconds of each of `runs` calls of `read`, after one call not counted. */
+async function timed(runs: number, read: () => Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
+  await read();
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await read();
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
 const harness = {
   /** Seeds a milk type (incentive 0.5) and a farmer (custom rate 8) once, then buys quantity at fat. */
   post(id: string, quantity: number, fat: number): Promise<void> {
@@ -145,6 +159,52 @@ const harness = {
       raw.stop();
       await db.close();
       await files.remove(timedId);
+    }
+  },
+
+  /**
+   * The counter's reads through the worker: a farmer with `farmerOpen` open purchases and a
+   * dairy with `dairyOpen` open sales, read as the lookups read them today (every open entry;
+   * what the dairy owes summed by SQL over its journal) and as the kept figures with the newest
+   * page read them. The first figures read of an opening builds them and is reported apart.
+   */
+  async benchCounterReads(farmerOpen: number, dairyOpen: number, runs: number): Promise<Record<string, number[]>> {
+    const files = databaseFiles();
+    const id = crypto.randomUUID();
+    const db = await files.open(id);
+    const dairy = "0b6f3c1e-9d2a-4f7b-8c5e-1a2b3c4d5e03";
+    try {
+      await seed(db);
+      await db.run("INSERT INTO dairies (id, label, milk_type_id, is_active) VALUES (?, 'Kosi', ?, 1)", [dairy, MILK_TYPE]);
+      const fill = (n: number, topic: string, data: string, prefix: string) =>
+        db.run(
+          `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
+           INSERT INTO transactions (id, created_at, closed_at, topic, data) SELECT ? || i, 1700000000000 + i * 60000, NULL, ?, ? FROM k`,
+          [n, prefix, topic, data],
+        );
+      await fill(farmerOpen, `/farmer/${FARMER}/buy`, JSON.stringify({ farmerID: FARMER, quantity: 10, fat: 4.1, rate: { custom: true, rate: 8 }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount: milkAmount(10, 4.1, 8, 0.5) } }), "f");
+      await fill(dairyOpen, `/dairy/${dairy}/sell`, JSON.stringify({ dairyID: dairy, quantity: 100, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 3600 } }), "d");
+      await ensureJournalIndexes(db);
+      const out: Record<string, number[]> = {};
+      const first = async (name: string, read: () => Promise<unknown>) => {
+        const t = performance.now();
+        await read();
+        out[name] = [performance.now() - t];
+      };
+      await first("dairy: first figures read of the opening (builds them)", () => partyFigures(db, `/dairy/${dairy}/`));
+      await first("farmer: first figures read of the opening (builds them)", () => partyFigures(db, `/farmer/${FARMER}/`));
+      out["farmer: every open entry (today's lookup)"] = await timed(runs, () => TransactionEntry.getUnclosedForFarmer(db, FARMER));
+      out["farmer: figures + newest 50"] = await timed(runs, () => openEntries(db, `/farmer/${FARMER}/`, 50));
+      out["dairy: every open entry (today's lookup)"] = await timed(runs, () => TransactionEntry.getUnclosedForDairy(db, dairy));
+      out["dairy: figures + newest 50"] = await timed(runs, () => openEntries(db, `/dairy/${dairy}/`, 50));
+      out["dairy owes: summed over its journal by SQL (today's)"] = await timed(runs, () =>
+        db.get("SELECT SUM(CAST(ROUND(json_extract(data, '$.calculated.amount') * 100) AS INTEGER)) AS total FROM transactions WHERE topic = ?", [`/dairy/${dairy}/sell`]),
+      );
+      out["dairy owes: kept figures"] = await timed(runs, () => Dairy.getOwedBalance(db, dairy));
+      return out;
+    } finally {
+      await db.close();
+      await files.remove(id);
     }
   },
 
