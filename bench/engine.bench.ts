@@ -15,7 +15,7 @@ import { Farmer } from "../app/src/models/farmer.ts";
 import { InventoryWallet } from "../app/src/models/inventory-wallet.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction, TransactionEntry } from "../app/src/models/transaction-entry.ts";
 import { DashboardStats } from "../app/src/services/dashboard-stats.ts";
-import { openEntries } from "../app/src/models/open-figures.ts";
+import { openEntries, partyFigures } from "../app/src/models/open-figures.ts";
 
 const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
@@ -119,6 +119,20 @@ async function postingBench(dir: string) {
   console.log(`posting a purchase, ${POSTINGS} each: raw driver median ${ms(median(rawTimes))}, engine median ${ms(median(engineTimes))}`);
   console.log(`posting ratio engine/raw (total time): ${(sum(engineTimes) / sum(rawTimes)).toFixed(2)}x (goal <= 1.3x)`);
   console.log(`posting ratio engine/raw (median): ${(median(engineTimes) / median(rawTimes)).toFixed(2)}x`);
+  // Once a lookup has read a party's figures, the connection's triggers follow every journal
+  // write; the postings after that, against the raw driver again, interleaved as above.
+  for (let i = 1; i <= 20; i++) await partyFigures(db, `/farmer/${farmerId(i)}/`);
+  const followedRaw: number[] = [];
+  const followed: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    followedRaw.push(...(await time(POSTINGS / 4, (i) => purchase(id(), farmerId((i % FARMERS) + 1), Date.now()))));
+    followed.push(
+      ...(await time(POSTINGS / 4, (i) =>
+        new BuyMilkTransaction({ id: id(), farmerID: farmerId((i % FARMERS) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db),
+      )),
+    );
+  }
+  console.log(`posting ratio engine/raw with 20 parties' figures followed (total time): ${(sum(followed) / sum(followedRaw)).toFixed(2)}x`);
   raw.close();
   await db.close();
 }
