@@ -34,6 +34,8 @@ export default defineConfig({
           include: ["app/**/*.test.ts", "app/**/*.test.tsx", "server/**/*.test.ts", "gen/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "node_modules/**"],
           environment: "node",
+          // One PostgreSQL cluster for the run, for the store's tests on it.
+          globalSetup: ["server/test-postgres-setup.ts"],
         },
       },
       {

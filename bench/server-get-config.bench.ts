@@ -27,8 +27,9 @@ function post(agent: Agent, port: number, path: string, headers: Record<string, 
 }
 
 // The clients run on a thread of their own, so the server's event loop does only server work
-// and the clients' cost is the same for both servers.
-const LOAD = `
+// and the clients' cost is the same for both servers. Each thread answers the latency of every
+// call it made.
+export const LOAD = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { Agent, request } = require("node:http");
 const { port, path, headers, clients, durationMs } = workerData;

@@ -11,7 +11,7 @@ import { Dairy } from "../app/src/models/dairy.ts";
 import { Farmer } from "../app/src/models/farmer.ts";
 import { MilkType } from "../app/src/models/milk-type.ts";
 import { milkAmount } from "../app/src/services/decimal.ts";
-import { BuyMilkTransaction, SellMilkTransaction, WalletUpdateTransaction } from "../app/src/models/virtual-schemas.ts";
+import { BuyMilkTransaction, SellMilkTransaction, WalletUpdateTransaction } from "../app/src/models/transaction-entry.ts";
 import { SCREENS, signIn } from "./db-steps.ts";
 import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./support/seed-books.ts";
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { Dairy } from "../app/src/models/dairy.ts";
 import { Farmer } from "../app/src/models/farmer.ts";
 import { MilkType } from "../app/src/models/milk-type.ts";
-import { BuyMilkTransaction, FarmerPaymentTransaction, SellMilkTransaction, WalletUpdateTransaction } from "../app/src/models/virtual-schemas.ts";
+import { BuyMilkTransaction, FarmerPaymentTransaction, SellMilkTransaction, WalletUpdateTransaction } from "../app/src/models/transaction-entry.ts";
 import { SCREENS, signIn } from "./db-steps.ts";
 import { buildBooksFile, restoreBackup, uploadBackup, watchToken } from "./support/seed-books.ts";
 import { milkAmount } from "../app/src/services/decimal.ts";

@@ -3,10 +3,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { runAdmin } from "./admin.ts";
 import { openStore } from "./app.ts";
 import { COW_MILK_TYPE_ID } from "./org-config.ts";
+import { createTestDatabase } from "./test-postgres.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 let s: TestServer;
@@ -146,5 +147,24 @@ describe("npm run admin", () => {
     expect(stdout).toContain('"label": "Cow"');
     await expect(run("npm", ["run", "--silent", "admin", "--", "set-org", "x", "--manage", "perhaps"], { env: { ...process.env, QEL_DATA_DIR: dataDir } }))
       .rejects.toMatchObject({ stderr: expect.stringContaining("--manage takes yes or no") });
+  });
+
+  it("works on PostgreSQL when the server does, and leaves the data directory alone", async () => {
+    const database = await createTestDatabase(inject("postgresUrl"));
+    try {
+      const env = { QEL_DATA_DIR: join(dataDir, "unused"), QEL_DATABASE_URL: database.url, QEL_SECRET: "a".repeat(40) };
+      await admin(env, "set-org", "north", "--create", "--name", "North");
+      const { stdout } = await admin(env, "orgs");
+      expect(stdout).toMatch(/^default\t/m);
+      expect(stdout).toMatch(/^north\tNorth/m);
+      expect(existsSync(join(dataDir, "unused"))).toBe(false);
+      const wrong = new URL(database.url);
+      wrong.password = "wrong-one-8c2f";
+      const failed = await admin({ ...env, QEL_DATABASE_URL: wrong.href }, "orgs").then(() => undefined, (e: { stderr: string; code: number }) => e);
+      expect(failed?.code).toBe(1);
+      expect(failed?.stderr.trim()).toBe('password authentication failed for user "postgres"');
+    } finally {
+      await database.drop();
+    }
   });
 });

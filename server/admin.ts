@@ -6,10 +6,11 @@ import { parseArgs } from "node:util";
 import { create, type JsonObject } from "@bufbuild/protobuf";
 import { MilkTypePredefinedSchema, type MilkManagementConfig, type MilkTypePredefined } from "../gen/milk/v1/milk_pb.ts";
 import { openStore, STORE_FILE } from "./app.ts";
-import { configFromJson, configToJson, defaultMilkConfig } from "./org-config.ts";
+import { configFromJson, configToJson, defaultMilkConfig, defaultOrg } from "./org-config.ts";
 import { normalisePhone } from "./otp.ts";
 import { settingsFromEnv, SettingsError } from "./settings.ts";
 import type { OrgRecord, Store } from "./store.ts";
+import { PgStore } from "./store-pg.ts";
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -298,6 +299,16 @@ async function main() {
     return;
   }
   const settings = settingsFromEnv();
+  if (settings.databaseUrl !== undefined) {
+    // The shared store: the same database every instance of the service uses.
+    const store = await PgStore.open({ url: settings.databaseUrl, poolSize: 1 }, defaultOrg());
+    try {
+      for (const line of await runAdmin(process.argv.slice(2), store)) console.log(line);
+    } finally {
+      await store.close();
+    }
+    return;
+  }
   if (!existsSync(join(settings.dataDir, STORE_FILE))) {
     if (!command.makesStore) {
       throw new AdminError(`No store in ${settings.dataDir}: check QEL_DATA_DIR, or make one with init (or set-org <org> --create)`);
@@ -315,7 +326,8 @@ async function main() {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((e: unknown) => {
-    const known = e instanceof AdminError || e instanceof SettingsError;
+    // The database's own refusals (severity set) are told by their message alone.
+    const known = e instanceof AdminError || e instanceof SettingsError || (e as { severity?: unknown }).severity !== undefined;
     console.error(known ? (e as Error).message : e);
     process.exit(1);
   });

@@ -1,12 +1,13 @@
 import { createHmac, randomUUID } from "node:crypto";
-import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, rm, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { equalHex } from "./auth.ts";
+import { DiskBlobs, syncDir, type BlobStore } from "./blobs.ts";
 import type { Store } from "./store.ts";
+import { UUID } from "./uuid.ts";
 
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export { UUID };
 export const DOWNLOAD_VALID_MS = 15 * 60 * 1000;
 const SIGNATURE = /^[0-9a-f]{64}$/;
 const DIGITS = /^\d{1,16}$/;
@@ -17,15 +18,21 @@ const TEMP_NAME = /^([0-9a-f-]{36})(?:\.(\d{1,10}))?\.tmp(?:-wal|-shm|-journal)?
 const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 /**
- * Backup files on disk. Names are server-made UUIDs, never anything a client sent, so no
- * request can reach outside the backups directory.
+ * Backup files: received and checked in temp files on disk, then kept in a blob store (the
+ * same directory, or the database). Names are server-made UUIDs, never anything a client sent,
+ * so no request can reach outside the backups directory.
  */
 export class BackupFiles {
+  readonly blobs: BlobStore;
+
   constructor(
     readonly dir: string,
     private readonly key: Buffer,
     private readonly now: () => number,
-  ) {}
+    blobs?: BlobStore,
+  ) {
+    this.blobs = blobs ?? new DiskBlobs(dir);
+  }
 
   async init(): Promise<void> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
@@ -60,20 +67,9 @@ export class BackupFiles {
     return { blobId, path };
   }
 
-  /**
-   * Turns a received, checked temp file into a kept one. The file and then the directory are
-   * synced, so once the store records the name, the name is on disk with all its bytes.
-   */
-  async keep(blobId: string): Promise<void> {
-    const temp = this.tempPath(blobId);
-    const handle = await open(temp, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, this.pathOf(blobId));
-    await this.syncDir();
+  /** Turns a received, checked temp file into a kept one, durably, before the store records it. */
+  keep(blobId: string): Promise<void> {
+    return this.blobs.keep(blobId, this.tempPath(blobId));
   }
 
   /** Drops a temp file and whatever SQLite left beside it. */
@@ -88,15 +84,6 @@ export class BackupFiles {
     for (const suffix of ["-wal", "-shm", "-journal"]) await rm(temp + suffix, { force: true });
   }
 
-  private async syncDir(): Promise<void> {
-    const dir = await open(this.dir, "r");
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
-  }
-
   /** Writes a new file durably under a fresh name and returns that name. */
   async write(data: Uint8Array): Promise<string> {
     const { blobId } = await this.writeTemp(data);
@@ -104,9 +91,8 @@ export class BackupFiles {
     return blobId;
   }
 
-  async remove(blobIds: Iterable<string>): Promise<void> {
-    for (const id of blobIds) await rm(this.pathOf(id), { force: true });
-    await this.syncDir();
+  remove(blobIds: Iterable<string>): Promise<void> {
+    return this.blobs.remove([...blobIds]);
   }
 
   /**
@@ -129,19 +115,13 @@ export class BackupFiles {
     let removed = 0;
     for (const name of await readdir(this.dir)) {
       const temp = TEMP_NAME.exec(name);
-      if (temp) {
-        if (temp[2] !== undefined && Number(temp[2]) !== process.pid && processAlive(Number(temp[2]))) continue;
-      } else {
-        const m = /^(.+)\.db$/.exec(name);
-        if (!m || !UUID.test(m[1]!) || referenced.has(m[1]!)) continue;
-        const info = await stat(join(this.dir, name));
-        if (this.now() - info.mtimeMs < ORPHAN_AGE_MS) continue;
-      }
+      if (!temp) continue;
+      if (temp[2] !== undefined && Number(temp[2]) !== process.pid && processAlive(Number(temp[2]))) continue;
       await rm(join(this.dir, name), { force: true });
       removed++;
     }
-    if (removed > 0) await this.syncDir();
-    return removed;
+    if (removed > 0) await syncDir(this.dir);
+    return removed + (await this.blobs.sweepUnreferenced(referenced, this.now() - ORPHAN_AGE_MS));
   }
 
   private signature(path: string, expires: number): string {
@@ -172,23 +152,18 @@ export class BackupFiles {
     if ("refused" in checked) return plain(res, 403, checked.refused);
     const file = await store.fileByBlobId(checked.blobId);
     if (!file) return plain(res, 404, "This backup file has been replaced: list the backups again");
-    // Opened before answering, so a concurrent replacement cannot cut the download short.
-    const handle = await open(this.pathOf(file.blobId), "r").catch(() => undefined);
-    if (!handle) return plain(res, 404, "This backup file is missing");
-    const { size } = await handle.stat();
-    res.writeHead(200, {
+    const headers = {
       "Content-Type": "application/x-sqlite3",
-      "Content-Length": size,
       "Content-Disposition": `attachment; filename="${file.dbId}.db"`,
       "Cache-Control": "private, no-store",
-    });
-    if (req.method === "HEAD") {
-      await handle.close();
+    };
+    const found = await this.blobs.send(file.blobId, (size) => {
+      res.writeHead(200, { ...headers, "Content-Length": size });
+      if (req.method !== "HEAD") return res;
       res.end();
-      return;
-    }
-    // Read in pieces of a megabyte: large backups stream at disk speed with a bounded buffer.
-    await pipeline(handle.createReadStream({ highWaterMark: 1024 * 1024 }), res);
+      return undefined;
+    });
+    if (!found) plain(res, 404, "This backup file is missing");
   }
 }
 

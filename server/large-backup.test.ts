@@ -2,13 +2,14 @@ import { createHash } from "node:crypto";
 import { createReadStream, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, inject, it } from "vitest";
 import { DatabaseMeta } from "../app/src/models/database-meta.ts";
 import type { TransferProgress } from "../app/src/services/backup-transfer.ts";
 import { largeBooksFile } from "../app/src/services/books-file-fixtures.ts";
 import { restoreBackup, uploadBackup } from "../app/src/services/sync-service.ts";
 import { backupDevice as device } from "./backup-device.ts";
 import { startChildServer, type ChildServer } from "./child-server.ts";
+import { createTestDatabase } from "./test-postgres.ts";
 
 // Books the size of years of a busy centre go up and come back whole, while the server's memory
 // stays far below the size of the file: it never holds a file, only a piece of one.
@@ -30,14 +31,32 @@ const fileSha = (path: string) =>
       .on("error", reject);
   });
 
-describe(`a ${SIZE_MB} MB database`, () => {
+let database: Awaited<ReturnType<typeof createTestDatabase>> | undefined;
+afterAll(async () => {
+  await database?.drop();
+});
+
+// On PostgreSQL the file goes into the database in pieces and comes out of it the same way.
+const stores: [name: string, env: () => Promise<Record<string, string>>][] = [
+  ["SQLite", async () => ({})],
+  [
+    "PostgreSQL",
+    async () => {
+      database = await createTestDatabase(inject("postgresUrl"));
+      return { QEL_DATABASE_URL: database.url, QEL_SECRET: "large-backup-secret-large-backup-secret" };
+    },
+  ],
+];
+
+describe.each(stores)(`a ${SIZE_MB} MB database on %s`, (name, env) => {
   it("syncs and restores byte for byte with progress, the server's peak memory growing far less than the file", async () => {
-    server = await startChildServer(join(root, "server"));
+    await server?.kill("SIGTERM");
+    server = await startChildServer(join(root, `server-${name}`), await env());
     const token = await server.signIn("+919844400001");
-    const phone = device(join(root, "phone"), server.base, token);
+    const phone = device(join(root, `phone-${name}`), server.base, token);
     const id = await largeBooksFile(phone.files, SIZE_MB * MB);
     await phone.registry.replaceDatabases([new DatabaseMeta(id, "Big centre", new Date(), new Date())]);
-    const original = await fileSha(join(root, "phone", `${id}.db`));
+    const original = await fileSha(join(root, `phone-${name}`, `${id}.db`));
 
     const before = server.memory();
     const upload: TransferProgress[] = [];
@@ -50,19 +69,19 @@ describe(`a ${SIZE_MB} MB database`, () => {
     // one report per piece of 8 MB on the way
     expect(upload.filter((p) => p.bytesDone > 0 && p.bytesDone < size).length).toBeGreaterThanOrEqual(Math.floor(size / (8 * MB)) - 1);
 
-    const other = device(join(root, "tablet"), server.base, token);
+    const other = device(join(root, `tablet-${name}`), server.base, token);
     const [backup] = await other.deps.client.getSystems().then((r) => r.systems);
     const restore: TransferProgress[] = [];
     await restoreBackup(other.deps, backup!, () => undefined, (p) => restore.push(p));
     const afterRestore = server.memory();
     expect(restore.at(-1)).toEqual({ direction: "restore", filesDone: 1, filesTotal: 1, bytesDone: size, bytesTotal: size });
     expect(restore.filter((p) => p.bytesDone > 0 && p.bytesDone < size).length).toBeGreaterThan(10);
-    expect(await fileSha(join(root, "tablet", `${id}.db`))).toBe(original);
+    expect(await fileSha(join(root, `tablet-${name}`, `${id}.db`))).toBe(original);
     expect((await other.registry.loadDatabases()).map((r) => r.id)).toEqual([id]);
 
     const growth = { upload: afterUpload.peak - before.rss, restore: afterRestore.peak - before.rss };
     console.log(
-      `${(size / MB).toFixed(0)} MB backup: server RSS ${(before.rss / MB).toFixed(0)} MB before, peak ${(afterUpload.peak / MB).toFixed(0)} MB after upload (+${(growth.upload / MB).toFixed(0)} MB), peak ${(afterRestore.peak / MB).toFixed(0)} MB after restore (+${(growth.restore / MB).toFixed(0)} MB)`,
+      `${name}: ${(size / MB).toFixed(0)} MB backup: server RSS ${(before.rss / MB).toFixed(0)} MB before, peak ${(afterUpload.peak / MB).toFixed(0)} MB after upload (+${(growth.upload / MB).toFixed(0)} MB), peak ${(afterRestore.peak / MB).toFixed(0)} MB after restore (+${(growth.restore / MB).toFixed(0)} MB)`,
     );
     // Whole-file buffering anywhere on the server's path would grow it by the file's size; a
     // few pieces in flight and the engine's page cache stay within this, whatever the size.

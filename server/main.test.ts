@@ -3,7 +3,8 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { createTestDatabase } from "./test-postgres.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -65,6 +66,7 @@ describe("starting the server", () => {
     ["the proxy setting is unclear", async () => ({ QEL_TRUST_PROXY: "maybe" }), /^Settings: QEL_TRUST_PROXY must be/],
     ["the public address has a path", async () => ({ QEL_PUBLIC_URL: "https://milk.example.org/app" }), /^Settings: QEL_PUBLIC_URL must be an origin/],
     ["the secret is short", async () => ({ QEL_SECRET: "short" }), /^Settings: QEL_SECRET must be at least 32 characters long$/],
+    ["more processes are asked of the embedded store", async () => ({ QEL_WORKERS: "3" }), /^Settings: QEL_WORKERS=3 needs QEL_DATABASE_URL: /],
   ])("refuses in one line, writing nothing, when %s", async (_name, arrange, message) => {
     const root = scratch();
     const env = await arrange(root);
@@ -74,5 +76,38 @@ describe("starting the server", () => {
     expect(run.stdout).toBe("");
     expect(run.stderr.trimEnd().split("\n")).toEqual([expect.stringMatching(message)]);
     expect(treeOf(root)).toEqual(before);
+  });
+});
+
+describe("starting the server on PostgreSQL", () => {
+  let database: Awaited<ReturnType<typeof createTestDatabase>>;
+  beforeAll(async () => {
+    database = await createTestDatabase(inject("postgresUrl"));
+  });
+  afterAll(() => database.drop());
+  const secret = "m".repeat(40);
+
+  it("starts its processes, says so once, names the database without its password, and stops them all", async () => {
+    const root = scratch();
+    const run = await runServer({ PORT: "0", QEL_DATA_DIR: join(root, "data"), QEL_DIST: join(root, "dist"), QEL_SECRET: secret, QEL_DATABASE_URL: database.url, QEL_WORKERS: "2" });
+    expect(run.stderr).toBe("");
+    expect(run.code).toBe(0);
+    expect(run.stdout.match(/Qel 02 server at/g)).toHaveLength(1);
+    expect(run.stdout).toMatch(/workers: 2 processes/);
+    expect(run.stdout).toContain(`PostgreSQL postgres://postgres:***@${new URL(database.url).host}/`);
+    expect(run.stdout).not.toContain(new URL(database.url).password);
+  });
+
+  it("refuses in one line, without the password, when the database refuses the password", async () => {
+    const root = scratch();
+    const wrong = new URL(database.url);
+    wrong.password = "not-the-password-5d1e";
+    for (const workers of ["1", "2"]) {
+      const run = await runServer({ PORT: "0", QEL_DATA_DIR: join(root, "data"), QEL_DIST: join(root, "dist"), QEL_SECRET: secret, QEL_DATABASE_URL: wrong.href, QEL_WORKERS: workers });
+      expect(run.code, `${workers} processes`).toBe(1);
+      expect(run.stdout).toBe("");
+      expect(run.stderr.trimEnd().split("\n"), `${workers} processes`).toEqual([expect.stringMatching(/^Database \(QEL_DATABASE_URL\): password authentication failed for user "postgres"$/)]);
+      expect(run.stderr).not.toContain("not-the-password");
+    }
   });
 });

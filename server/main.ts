@@ -1,9 +1,11 @@
+import cluster from "node:cluster";
 import { chmodSync, existsSync, mkdirSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer, type AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { createApp } from "./app.ts";
 import { outboxSender, webhookSender } from "./otp-sender.ts";
-import { loadSecret, settingsFromEnv, SettingsError } from "./settings.ts";
+import { loadSecret, settingsFromEnv, SettingsError, type Settings } from "./settings.ts";
+import { redactedUrl, SchemaTooNew } from "./store-pg.ts";
 
 /** Fails, writing nothing, when the port cannot be had; the real listen follows at once. */
 function checkPortFree(port: number, host: string | undefined): Promise<void> {
@@ -18,12 +20,108 @@ function checkPortFree(port: number, host: string | undefined): Promise<void> {
 /** One line for the operator: what went wrong and, where it helps, what to do. */
 function startFailure(e: unknown, port: number): string {
   if (e instanceof SettingsError) return `Settings: ${e.message}`;
-  const err = e as NodeJS.ErrnoException;
+  if (e instanceof SchemaTooNew) return `Database: ${e.message}`;
+  const err = e as NodeJS.ErrnoException & { severity?: string };
+  // The database's own refusals (wrong password, no such database) carry a severity; none of
+  // them quotes the URL, so the password cannot reach the log this way.
+  if (err.severity !== undefined) return `Database (QEL_DATABASE_URL): ${err.message}`;
+  if (err.code === "ECONNREFUSED" || err.code === "ENOTFOUND" || err.code === "CONNECT_TIMEOUT") return `Database (QEL_DATABASE_URL) not reachable: ${err.message}`;
   if (err.code === "EADDRINUSE") return `Port ${port} is in use: stop the program holding it or set PORT to another port`;
   if (err.code === "EACCES" && err.syscall === "listen") return `Port ${port} needs privileges this user does not have: set PORT above 1023`;
   if (err.code === "EADDRNOTAVAIL") return `HOST is not an address of this machine: ${err.message}`;
   if (err.code !== undefined) return `Could not start: ${err.message}`;
   return `Could not start: ${err instanceof Error ? err.message : String(e)}`;
+}
+
+/** What a worker tells the primary once it listens, or why it could not start. */
+type WorkerNews = { listening: AddressInfo } | { failed: string };
+
+const hostText = (address: AddressInfo) =>
+  address.family === "IPv6" ? (address.address === "::" ? "localhost" : `[${address.address}]`) : address.address === "0.0.0.0" ? "localhost" : address.address;
+
+function describe(settings: Settings, address: AddressInfo, secretSource: string, sender: string): void {
+  console.log(`Qel 02 server at http://${hostText(address)}:${address.port}/`);
+  console.log(`  app:     ${settings.dist}${existsSync(join(settings.dist, "index.html")) ? "" : " (not built yet: run npm run build)"}`);
+  console.log(
+    settings.databaseUrl === undefined
+      ? `  data:    ${settings.dataDir} (secret from ${secretSource})`
+      : `  data:    PostgreSQL ${redactedUrl(settings.databaseUrl)}, uploads received in ${settings.dataDir} (secret from ${secretSource})`,
+  );
+  if (settings.workers > 1) console.log(`  workers: ${settings.workers} processes`);
+  console.log(`  links:   ${settings.publicUrl ?? "relative to the address the app uses (QEL_PUBLIC_URL is not set)"}`);
+  console.log(`  one-time codes go to ${sender}`);
+}
+
+/** One server process: opens the store, listens, and stops on a signal. */
+async function serve(settings: Settings, announce: (address: AddressInfo, secretSource: string, sender: string) => void): Promise<void> {
+  // Files the server makes are its own business: none readable by other users.
+  process.umask(0o077);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const { secret, source } = loadSecret(process.env, settings.dataDir);
+  mkdirSync(dirname(settings.otpOutbox), { recursive: true });
+  // An outbox left readable by an earlier version holds live codes.
+  if (existsSync(settings.otpOutbox)) chmodSync(settings.otpOutbox, 0o600);
+  const sender = settings.smsWebhook ? webhookSender(settings.smsWebhook) : outboxSender(settings.otpOutbox);
+  const app = await createApp({
+    dataDir: settings.dataDir,
+    dist: settings.dist,
+    secret,
+    sender,
+    publicUrl: settings.publicUrl,
+    limits: settings.limits,
+    tokenIdleMs: settings.tokenIdleMs,
+    trustProxy: settings.trustProxy,
+    quota: settings.quota,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+  });
+  const address = await app.listen(settings.port, settings.host).catch(async (e: unknown) => {
+    await app.close();
+    throw e;
+  });
+  announce(address, source, sender.description);
+  const stop = () => {
+    app.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+/**
+ * QEL_WORKERS processes share the port (node:cluster hands connections round). Each holds its
+ * own pool to the database; everything they must agree on is in the database. A worker that
+ * dies after the start is replaced; one that cannot start stops the whole server.
+ */
+function superviseWorkers(settings: Settings): void {
+  let started = 0;
+  let stopping = false;
+  const fail = (line: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.error(line);
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGTERM");
+    process.exitCode = 1;
+  };
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on("message", (news: WorkerNews) => {
+      if ("failed" in news) return fail(news.failed);
+      if (++started === settings.workers) describe(settings, news.listening, "QEL_SECRET", settings.smsWebhook ? "the SMS webhook" : `${settings.otpOutbox} and the console`);
+    });
+    worker.on("exit", (code, signal) => {
+      if (stopping) return;
+      if (started < settings.workers) return fail(`A server process could not start (exit ${code ?? signal})`);
+      console.error(`Server process ${worker.process.pid} ended (${code ?? signal}); starting another`);
+      setTimeout(fork, 1000).unref();
+    });
+  };
+  for (let i = 0; i < settings.workers; i++) fork();
+  const stop = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGTERM");
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 async function main() {
@@ -32,46 +130,20 @@ async function main() {
     // Everything is checked before anything is written.
     const settings = settingsFromEnv();
     port = settings.port;
+    if (cluster.isWorker) {
+      await serve(settings, (listening) => process.send!({ listening } satisfies WorkerNews));
+      return;
+    }
     await checkPortFree(settings.port, settings.host);
-
-    // Files the server makes are its own business: none readable by other users.
-    process.umask(0o077);
-    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-    const { secret, source } = loadSecret(process.env, settings.dataDir);
-    mkdirSync(dirname(settings.otpOutbox), { recursive: true });
-    // An outbox left readable by an earlier version holds live codes.
-    if (existsSync(settings.otpOutbox)) chmodSync(settings.otpOutbox, 0o600);
-    const sender = settings.smsWebhook ? webhookSender(settings.smsWebhook) : outboxSender(settings.otpOutbox);
-    const app = await createApp({
-      dataDir: settings.dataDir,
-      dist: settings.dist,
-      secret,
-      sender,
-      publicUrl: settings.publicUrl,
-      limits: settings.limits,
-      tokenIdleMs: settings.tokenIdleMs,
-      trustProxy: settings.trustProxy,
-      quota: settings.quota,
-    });
-    const address = await app.listen(settings.port, settings.host).catch(async (e: unknown) => {
-      await app.close();
-      throw e;
-    });
-    const host =
-      address.family === "IPv6" ? (address.address === "::" ? "localhost" : `[${address.address}]`) : address.address === "0.0.0.0" ? "localhost" : address.address;
-    console.log(`Qel 02 server at http://${host}:${address.port}/`);
-    console.log(`  app:     ${settings.dist}${existsSync(join(settings.dist, "index.html")) ? "" : " (not built yet: run npm run build)"}`);
-    console.log(`  data:    ${settings.dataDir} (secret from ${source})`);
-    console.log(`  links:   ${settings.publicUrl ?? "relative to the address the app uses (QEL_PUBLIC_URL is not set)"}`);
-    console.log(`  one-time codes go to ${sender.description}`);
-    const stop = () => {
-      app.close().then(() => process.exit(0));
-    };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
+    if (settings.workers > 1) return superviseWorkers(settings);
+    await serve(settings, (address, source, sender) => describe(settings, address, source, sender));
   } catch (e) {
-    console.error(startFailure(e, port));
-    process.exit(1);
+    const line = startFailure(e, port);
+    if (cluster.isWorker) process.send!({ failed: line } satisfies WorkerNews, () => process.exit(1));
+    else {
+      console.error(line);
+      process.exit(1);
+    }
   }
 }
 

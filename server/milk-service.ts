@@ -3,6 +3,8 @@ import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import {
   FileSchema,
   GetConfigResponseSchema,
+  GetSystemsResponseSchema,
+  PostSystemDataResponseSchema,
   type GetConfigResponse,
   type GetSystemsResponse,
   type PostSystemDataRequest,
@@ -89,10 +91,8 @@ export function milkService(deps: MilkServiceDeps) {
       // Without a configured origin the links are relative to the service's own address.
       const origin = deps.publicUrl ?? "";
       const systems = await store.systemsOf(user.id);
-      return {
-        $typeName: "milk.v1.GetSystemsResponse",
+      return create(GetSystemsResponseSchema, {
         systems: systems.map((s) => ({
-          $typeName: "milk.v1.SystemData",
           systemId: s.systemId,
           settings: s.settings,
           lastSync: s.lastSync,
@@ -103,7 +103,7 @@ export function milkService(deps: MilkServiceDeps) {
             ]),
           ),
         })),
-      };
+      });
     },
 
     async postSystemData(req: PostSystemDataRequest, ctx: HandlerContext): Promise<PostSystemDataResponse> {
@@ -129,6 +129,7 @@ export function milkService(deps: MilkServiceDeps) {
     entries: [string, PostSystemDataRequest["files"][string]][],
   ): Promise<PostSystemDataResponse> {
     const before = await store.system(userId, req.systemId);
+    await deps.uploads.load(userId, entries.map(([, v]) => (v.kind.case === "file" ? v.kind.value.loc : "")));
     // Everything is checked before anything is written: a refused upload changes nothing.
     const prepared: Prepared[] = entries.map(([key, value]): Prepared => {
       if (!UUID.test(key)) throw invalid(`Backup file key "${key}" is not a database ID`);
@@ -208,6 +209,6 @@ export function milkService(deps: MilkServiceDeps) {
       )
       .catch((e: Error) => log(`Old backup files not removed: ${e.message}`));
     const n = prepared.length;
-    return { $typeName: "milk.v1.PostSystemDataResponse", message: `Backup saved: ${n} ${n === 1 ? "database" : "databases"}` };
+    return create(PostSystemDataResponseSchema, { message: `Backup saved: ${n} ${n === 1 ? "database" : "databases"}` });
   }
 }

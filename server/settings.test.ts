@@ -83,6 +83,41 @@ describe("settings from the environment", () => {
     }
   });
 
+  describe("the store and the processes", () => {
+    const secret = { QEL_SECRET: "s".repeat(40) };
+    it("defaults to the embedded store in one process", () => {
+      expect(settingsFromEnv({}, "/srv")).toMatchObject({ databaseUrl: undefined, databasePoolSize: 10, workers: 1 });
+    });
+
+    it("takes a PostgreSQL URL with the secret every instance shares, and more processes with it", () => {
+      const url = "postgres://qel:pa%20ss@db.internal:5432/qel";
+      expect(settingsFromEnv({ ...secret, QEL_DATABASE_URL: ` ${url} `, QEL_WORKERS: "4", QEL_DATABASE_POOL: "20" }, "/srv")).toMatchObject({
+        databaseUrl: url,
+        databasePoolSize: 20,
+        workers: 4,
+      });
+      expect(settingsFromEnv({ ...secret, QEL_DATABASE_URL: "postgresql://db/qel" }, "/srv").databaseUrl).toBe("postgresql://db/qel");
+    });
+
+    it.each([
+      [{ ...secret, QEL_DATABASE_URL: "mysql://qel:hunter2@db/qel" }, /^QEL_DATABASE_URL must be a URL such as postgres:/],
+      [{ ...secret, QEL_DATABASE_URL: "db.internal:5432" }, /^QEL_DATABASE_URL must be a URL/],
+      [{ QEL_DATABASE_URL: "postgres://qel:hunter2@db/qel" }, /^QEL_DATABASE_URL needs QEL_SECRET/],
+      [{ QEL_WORKERS: "2" }, /^QEL_WORKERS=2 needs QEL_DATABASE_URL: the embedded SQLite store serves one process/],
+      [{ QEL_WORKERS: "0" }, /^QEL_WORKERS must be a whole number from 1/],
+      [{ QEL_DATABASE_POOL: "ten" }, /^QEL_DATABASE_POOL must be a whole number/],
+    ])("refuses %j, never quoting a password", (env, message) => {
+      let thrown: Error | undefined;
+      try {
+        settingsFromEnv(env, "/srv");
+      } catch (e) {
+        thrown = e as Error;
+      }
+      expect(thrown?.message).toMatch(message);
+      expect(thrown?.message).not.toMatch(/hunter2/);
+    });
+  });
+
   it("makes the secret once, readable by its owner only, and keeps it", () => {
     const dir = tempDir();
     const first = loadSecret({}, dir);

@@ -22,6 +22,12 @@ export interface Settings {
   smsWebhook: WebhookSettings | undefined;
   /** how much backup each user may keep */
   quota: { bytes: number; systems: number };
+  /** postgres://… of the store every instance shares; unset: SQLite in the data directory */
+  databaseUrl: string | undefined;
+  /** connections each process keeps to the database at most */
+  databasePoolSize: number;
+  /** server processes on this machine */
+  workers: number;
 }
 
 export const DEFAULT_QUOTA_MB = 4096;
@@ -76,6 +82,29 @@ function webhookFrom(env: NodeJS.ProcessEnv): WebhookSettings | undefined {
 
 export class SettingsError extends Error {}
 
+export const DEFAULT_DATABASE_POOL = 10;
+
+/**
+ * The database URL, checked for shape only. Its password stays inside the settings: no message
+ * here or anywhere quotes the URL whole.
+ */
+function databaseUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.QEL_DATABASE_URL?.trim() ?? "";
+  if (text === "") return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:") || url.hostname === "") {
+    throw new SettingsError("QEL_DATABASE_URL must be a URL such as postgres://user:password@host:5432/qel");
+  }
+  // Instances each making a secret of their own could not read each other's codes or links.
+  if ((env.QEL_SECRET?.trim() ?? "") === "") throw new SettingsError("QEL_DATABASE_URL needs QEL_SECRET: every instance sharing the database must share one secret");
+  return text;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const portText = env.PORT?.trim() ?? "";
   // Digits only: Number() would take "1e3" or "0x50" as ports nobody meant.
@@ -107,7 +136,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       bytes: wholeSetting(env, "QEL_BACKUP_QUOTA_MB", DEFAULT_QUOTA_MB, 1, 100_000_000) * 1024 * 1024,
       systems: wholeSetting(env, "QEL_BACKUP_QUOTA_SYSTEMS", DEFAULT_QUOTA_SYSTEMS, 1, 1_000_000),
     },
+    databaseUrl: databaseUrlFrom(env),
+    databasePoolSize: wholeSetting(env, "QEL_DATABASE_POOL", DEFAULT_DATABASE_POOL, 1, 1000),
+    workers: wholeSetting(env, "QEL_WORKERS", 1, 1, 256),
   };
+  if (settings.workers > 1 && settings.databaseUrl === undefined) {
+    throw new SettingsError(`QEL_WORKERS=${settings.workers} needs QEL_DATABASE_URL: the embedded SQLite store serves one process; set QEL_WORKERS=1 or use PostgreSQL`);
+  }
   checkPlaces(settings);
   checkSecretSetting(env);
   return settings;

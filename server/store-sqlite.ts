@@ -1,6 +1,29 @@
 import Database from "better-sqlite3";
 import type { JsonObject } from "@bufbuild/protobuf";
 import {
+  blobIdRow,
+  counterRow,
+  fileFromRow,
+  fileRow,
+  lastSentRow,
+  limitVerdict,
+  maybe,
+  OrgMemo,
+  orgFromRow,
+  orgRow,
+  OTP_KEEP_MS,
+  otpFromRow,
+  otpRow,
+  settingsRow,
+  signInFromRow,
+  systemRow,
+  usageFromRow,
+  userFromRow,
+  userRow,
+  windowStart,
+  jsonObject,
+} from "./store-rows.ts";
+import {
   DEFAULT_ORG_ID,
   type BackupFileRecord,
   type LimitRefusal,
@@ -73,41 +96,6 @@ CREATE TABLE IF NOT EXISTS backup_files (
 );
 `;
 
-// Parsed organizations kept for reuse; past this many the memo starts over.
-const ORGS_KEPT = 1000;
-
-const deepFreeze = <T>(value: T): T => {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    for (const v of Object.values(value as object)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
-};
-
-// Codes older than this are of no use to anyone; they are swept when new codes are sent.
-const OTP_KEEP_MS = 24 * 60 * 60 * 1000;
-
-/** Windows are fixed and aligned to the epoch, so every instance agrees on when one starts. */
-const windowStart = (now: number, windowMs: number): number => now - (((now % windowMs) + windowMs) % windowMs);
-
-interface OtpRow { token_hash: string; phone: string; code_hash: string; created_at: number; expires_at: number; tries: number }
-interface UserRow { id: string; phone: string; org_id: string; created_at: number }
-interface OrgRow { id: string; name: string; config: string }
-interface SystemRow { user_id: string; system_id: string; settings: string; last_sync: string }
-interface FileRow { user_id: string; system_id: string; db_id: string; blob_id: string; size: number }
-
-const otpFromRow = (r: OtpRow): OtpRecord => ({
-  tokenHash: r.token_hash,
-  phone: r.phone,
-  codeHash: r.code_hash,
-  createdAt: r.created_at,
-  expiresAt: r.expires_at,
-  tries: r.tries,
-});
-const userFromRow = (r: UserRow): UserRecord => ({ id: r.id, phone: r.phone, orgId: r.org_id, createdAt: r.created_at });
-const orgFromRow = (r: OrgRow): OrgRecord => ({ id: r.id, name: r.name, config: JSON.parse(r.config) as JsonObject });
-const fileFromRow = (r: FileRow): BackupFileRecord => ({ dbId: r.db_id, blobId: r.blob_id, size: r.size });
-
 /** The embedded store: one SQLite file (WAL) shared by the server and the admin tool. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -122,8 +110,8 @@ export class SqliteStore implements Store {
     // Added after the first stores were written, when tokens did not expire yet. A token made
     // before counts as used at the upgrade: counting from when it was made would sign out at
     // once every centre that has been signed in for longer than the idle time.
-    const tokenColumns = this.db.prepare("SELECT name FROM pragma_table_info('tokens')").all() as { name: string }[];
-    if (!tokenColumns.some((c) => c.name === "last_used_at")) {
+    const tokenColumns = this.db.prepare("SELECT name FROM pragma_table_info('tokens')").pluck().all();
+    if (!tokenColumns.includes("last_used_at")) {
       this.db.transaction(() => {
         this.db.exec("ALTER TABLE tokens ADD COLUMN last_used_at INTEGER");
         this.db.prepare("UPDATE tokens SET last_used_at = ?").run(upgradedAt());
@@ -148,7 +136,7 @@ export class SqliteStore implements Store {
 
   async putOtp(otp: OtpRecord, quietSince: number): Promise<PutOtpResult> {
     return this.db.transaction((): PutOtpResult => {
-      const last = this.stmt("SELECT MAX(created_at) AS t FROM otps WHERE phone = ?").get(otp.phone) as { t: number | null };
+      const last = lastSentRow(this.stmt("SELECT MAX(created_at) AS t FROM otps WHERE phone = ?").get(otp.phone));
       if (last.t !== null && last.t >= quietSince) return { sent: false, lastSentAt: last.t };
       // Each on an index of its own: before created_at had one, this scanned the whole table.
       this.stmt("DELETE FROM otps WHERE phone = ?").run(otp.phone);
@@ -161,14 +149,14 @@ export class SqliteStore implements Store {
   }
 
   async otpByTokenHash(tokenHash: string): Promise<OtpRecord | undefined> {
-    const row = this.stmt("SELECT * FROM otps WHERE token_hash = ?").get(tokenHash) as OtpRow | undefined;
+    const row = maybe(otpRow)(this.stmt("SELECT * FROM otps WHERE token_hash = ?").get(tokenHash));
     return row && otpFromRow(row);
   }
 
   async claimOtpTry(tokenHash: string, now: number, maxTries: number): Promise<OtpRecord | undefined> {
-    const row = this.stmt(
-      "UPDATE otps SET tries = tries + 1 WHERE token_hash = ? AND tries < ? AND expires_at > ? RETURNING *",
-    ).get(tokenHash, maxTries, now) as OtpRow | undefined;
+    const row = maybe(otpRow)(
+      this.stmt("UPDATE otps SET tries = tries + 1 WHERE token_hash = ? AND tries < ? AND expires_at > ? RETURNING *").get(tokenHash, maxTries, now),
+    );
     return row && { ...otpFromRow(row), tries: row.tries - 1 };
   }
 
@@ -184,17 +172,17 @@ export class SqliteStore implements Store {
         DEFAULT_ORG_ID,
         now,
       );
-      return userFromRow(this.stmt("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow);
+      return userFromRow(userRow(this.stmt("SELECT * FROM users WHERE phone = ?").get(phone)));
     }).immediate();
   }
 
   async userById(id: string): Promise<UserRecord | undefined> {
-    const row = this.stmt("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+    const row = maybe(userRow)(this.stmt("SELECT * FROM users WHERE id = ?").get(id));
     return row && userFromRow(row);
   }
 
   async listUsers(): Promise<UserRecord[]> {
-    return (this.stmt("SELECT * FROM users ORDER BY created_at, phone").all() as UserRow[]).map(userFromRow);
+    return this.stmt("SELECT * FROM users ORDER BY created_at, phone").all().map((r) => userFromRow(userRow(r)));
   }
 
   async setUserOrg(userId: string, orgId: string): Promise<void> {
@@ -209,13 +197,8 @@ export class SqliteStore implements Store {
     const rows = this.stmt(
       `SELECT t.token_hash, COALESCE(t.last_used_at, t.created_at) AS last_used, u.*, o.name AS org_name, o.config AS org_config
        FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN orgs o ON o.id = u.org_id WHERE t.lookup = ?`,
-    ).all(lookup) as (UserRow & { token_hash: string; last_used: number; org_name: string | null; org_config: string | null })[];
-    return rows.map((r) => ({
-      tokenHash: r.token_hash,
-      lastUsedAt: r.last_used,
-      user: userFromRow(r),
-      org: r.org_name === null || r.org_config === null ? undefined : this.orgFrom({ id: r.org_id, name: r.org_name, config: r.org_config }),
-    }));
+    ).all(lookup);
+    return rows.map((row) => signInFromRow(row, this.orgs));
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {
@@ -235,20 +218,7 @@ export class SqliteStore implements Store {
   }
 
   private limitCheck(rules: LimitRule[], now: number): { refusal: LimitRefusal | undefined; counts: number[] } {
-    let refusal: LimitRefusal | undefined;
-    const counts = rules.map((rule) => {
-      const start = windowStart(now, rule.windowMs);
-      const row = this.stmt("SELECT window_start, count FROM limit_counters WHERE key = ?").get(rule.key) as
-        | { window_start: number; count: number }
-        | undefined;
-      const count = row && row.window_start === start ? row.count : 0;
-      if (count + 1 > rule.max) {
-        const retryAfterMs = start + rule.windowMs - now;
-        if (!refusal || retryAfterMs > refusal.retryAfterMs) refusal = { key: rule.key, retryAfterMs };
-      }
-      return count;
-    });
-    return { refusal, counts };
+    return limitVerdict(rules, now, (key) => maybe(counterRow)(this.stmt("SELECT key, window_start, count FROM limit_counters WHERE key = ?").get(key)));
   }
 
   async takeLimits(rules: LimitRule[], now: number): Promise<LimitRefusal | undefined> {
@@ -284,27 +254,15 @@ export class SqliteStore implements Store {
     return this.stmt("DELETE FROM limit_counters WHERE ends_at <= ?").run(now).changes;
   }
 
-  // The row is read on every call, so a change by the admin tool shows at once; only its
-  // parsing is skipped while the stored text is the same, and the same frozen record comes back.
-  private readonly orgsRead = new Map<string, { row: OrgRow; org: OrgRecord }>();
+  private readonly orgs = new OrgMemo();
 
   async org(id: string): Promise<OrgRecord | undefined> {
-    const row = this.stmt("SELECT * FROM orgs WHERE id = ?").get(id) as OrgRow | undefined;
-    return row && this.orgFrom(row);
-  }
-
-  private orgFrom(row: OrgRow): OrgRecord {
-    const id = row.id;
-    const last = this.orgsRead.get(id);
-    if (last && last.row.name === row.name && last.row.config === row.config) return last.org;
-    const org = deepFreeze(orgFromRow(row));
-    if (this.orgsRead.size >= ORGS_KEPT) this.orgsRead.clear();
-    this.orgsRead.set(id, { row, org });
-    return org;
+    const row = maybe(orgRow)(this.stmt("SELECT * FROM orgs WHERE id = ?").get(id));
+    return row && this.orgs.of(row);
   }
 
   async listOrgs(): Promise<OrgRecord[]> {
-    return (this.stmt("SELECT * FROM orgs ORDER BY id").all() as OrgRow[]).map(orgFromRow);
+    return this.stmt("SELECT * FROM orgs ORDER BY id").all().map((r) => orgFromRow(orgRow(r)));
   }
 
   async putOrg(org: OrgRecord): Promise<void> {
@@ -314,8 +272,7 @@ export class SqliteStore implements Store {
   }
 
   async userSettings(userId: string): Promise<JsonObject | undefined> {
-    const row = this.stmt("SELECT settings FROM user_configs WHERE user_id = ?").get(userId) as { settings: string } | undefined;
-    return row && (JSON.parse(row.settings) as JsonObject);
+    return maybe(settingsRow)(this.stmt("SELECT settings FROM user_configs WHERE user_id = ?").get(userId))?.settings;
   }
 
   async putUserSettings(userId: string, settings: JsonObject, now: number): Promise<void> {
@@ -325,29 +282,31 @@ export class SqliteStore implements Store {
   }
 
   private filesOf(userId: string, systemId: string): BackupFileRecord[] {
-    return (
-      this.stmt("SELECT * FROM backup_files WHERE user_id = ? AND system_id = ? ORDER BY rowid").all(userId, systemId) as FileRow[]
-    ).map(fileFromRow);
+    return this.stmt("SELECT * FROM backup_files WHERE user_id = ? AND system_id = ? ORDER BY rowid")
+      .all(userId, systemId)
+      .map((r) => fileFromRow(fileRow(r)));
   }
 
-  private systemFromRow(r: SystemRow): SystemRecord {
+  private systemFromRow(row: unknown): SystemRecord {
+    const r = systemRow(row);
     return {
       userId: r.user_id,
       systemId: r.system_id,
-      settings: JSON.parse(r.settings) as JsonObject,
+      settings: jsonObject(r.settings, "systems row.settings"),
       lastSync: r.last_sync,
       files: this.filesOf(r.user_id, r.system_id),
     };
   }
 
   async systemsOf(userId: string): Promise<SystemRecord[]> {
-    const rows = this.stmt("SELECT * FROM systems WHERE user_id = ? ORDER BY last_sync DESC, system_id").all(userId) as SystemRow[];
-    return rows.map((r) => this.systemFromRow(r));
+    return this.stmt("SELECT * FROM systems WHERE user_id = ? ORDER BY last_sync DESC, system_id")
+      .all(userId)
+      .map((r) => this.systemFromRow(r));
   }
 
   async system(userId: string, systemId: string): Promise<SystemRecord | undefined> {
-    const row = this.stmt("SELECT * FROM systems WHERE user_id = ? AND system_id = ?").get(userId, systemId) as SystemRow | undefined;
-    return row && this.systemFromRow(row);
+    const row: unknown = this.stmt("SELECT * FROM systems WHERE user_id = ? AND system_id = ?").get(userId, systemId);
+    return row === undefined ? undefined : this.systemFromRow(row);
   }
 
   async replaceSystem(s: SystemRecord): Promise<BackupFileRecord[]> {
@@ -376,12 +335,12 @@ export class SqliteStore implements Store {
   }
 
   async fileByBlobId(blobId: string) {
-    const row = this.stmt("SELECT * FROM backup_files WHERE blob_id = ?").get(blobId) as FileRow | undefined;
+    const row = maybe(fileRow)(this.stmt("SELECT * FROM backup_files WHERE blob_id = ?").get(blobId));
     return row && { ...fileFromRow(row), userId: row.user_id, systemId: row.system_id };
   }
 
   async allBlobIds(): Promise<Set<string>> {
-    return new Set((this.stmt("SELECT blob_id FROM backup_files").all() as { blob_id: string }[]).map((r) => r.blob_id));
+    return new Set(this.stmt("SELECT blob_id FROM backup_files").all().map((r) => blobIdRow(r).blob_id));
   }
 
   async usageOf(userId: string): Promise<{ systemId: string; bytes: number }[]> {
@@ -389,11 +348,11 @@ export class SqliteStore implements Store {
       `SELECT s.system_id, COALESCE(SUM(f.size), 0) AS bytes FROM systems s
        LEFT JOIN backup_files f ON f.user_id = s.user_id AND f.system_id = s.system_id
        WHERE s.user_id = ? GROUP BY s.system_id`,
-    ).all(userId) as { system_id: string; bytes: number }[];
-    return rows.map((r) => ({ systemId: r.system_id, bytes: r.bytes }));
+    ).all(userId);
+    return rows.map(usageFromRow);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 }

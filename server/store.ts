@@ -140,7 +140,7 @@ export interface Store {
   /** Bytes of backup files each system of a user keeps, every system listed (zero when it keeps none). */
   usageOf(userId: string): Promise<{ systemId: string; bytes: number }[]>;
 
-  close(): void;
+  close(): Promise<void>;
 }
 
 export const DEFAULT_ORG_ID = "default";

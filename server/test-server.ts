@@ -21,6 +21,8 @@ export async function startTestServer(
   options: { dist?: string; unaryFastPath?: boolean; quota?: Quota } & Partial<Pick<AppOptions, "limits" | "tokenIdleMs" | "trustProxy" | "sender" | "publicUrl" | "log">> & {
     /** an existing data directory to serve (removed at stop like a fresh one) */
     dataDir?: string;
+    /** serve from this PostgreSQL database instead of SQLite in the data directory */
+    databaseUrl?: string;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "qel-server-test-"));
@@ -40,6 +42,9 @@ export async function startTestServer(
     trustProxy: options.trustProxy,
     publicUrl: options.publicUrl,
     quota: options.quota,
+    databaseUrl: options.databaseUrl,
+    // A test opens many stores side by side on one cluster.
+    databasePoolSize: options.databaseUrl === undefined ? undefined : 4,
   });
   const { port } = await app.listen(0, "127.0.0.1");
   const base = `http://127.0.0.1:${port}`;

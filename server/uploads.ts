@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { FileHandle } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TokenAuth } from "./auth.ts";
 import { TOKEN_HEADER } from "./auth.ts";
@@ -41,9 +41,35 @@ export interface Upload {
   received: number;
   state: UploadState;
   blobId: string;
-  handle: FileHandle | undefined;
-  busy: boolean;
   touched: number;
+}
+
+/**
+ * Where uploads under way are kept between their pieces: in this process with temp files on
+ * disk (the embedded store), or in the database (the networked one), where any instance takes
+ * the next piece of an upload another one began.
+ */
+export interface UploadShelf {
+  /** Stores a new upload with room for its file. */
+  add(upload: Upload): Promise<void>;
+  get(id: string): Promise<Upload | undefined>;
+  openCount(userId: string): Promise<number>;
+  /** Takes the upload for receiving one piece; false when a piece is being received already. */
+  claim(upload: Upload, now: number): Promise<boolean>;
+  /** Appends pieces at `upload.received`, durably, and moves `received` on by their length. */
+  append(upload: Upload, pieces: Buffer[], length: number, now: number): Promise<void>;
+  release(upload: Upload, now: number): Promise<void>;
+  /** The whole file where the checker can open it; `settle` afterwards. */
+  assemble(upload: Upload): Promise<string>;
+  /** The check is over: what it left beside the file goes, and a passed upload is ready. */
+  settle(upload: Upload, passed: boolean): Promise<void>;
+  /** Removes the upload and what it received. */
+  drop(upload: Upload): Promise<void>;
+  /** Removes uploads nobody has touched since `before` and that no piece is being received into. */
+  dropIdle(before: number, now: number): Promise<void>;
+  /** The backup recorded the upload's file: the upload goes, its file stays. */
+  taken(id: string): Promise<void>;
+  closeAll(): Promise<void>;
 }
 
 export class UploadRefused extends Error {
@@ -71,42 +97,120 @@ export async function quotaRefusal(store: Store, quota: Quota, userId: string, s
   return undefined;
 }
 
+/** Uploads of this process, each received into a temp file of the backup files' directory. */
+export class LocalUploadShelf implements UploadShelf {
+  private readonly open = new Map<string, { upload: Upload; handle: FileHandle | undefined; busy: boolean }>();
+
+  constructor(private readonly files: BackupFiles) {}
+
+  async add(upload: Upload): Promise<void> {
+    const handle = await open(this.files.tempPath(upload.blobId), "wx", 0o600);
+    this.open.set(upload.id, { upload, handle, busy: false });
+  }
+
+  async get(id: string): Promise<Upload | undefined> {
+    return this.open.get(id)?.upload;
+  }
+
+  async openCount(userId: string): Promise<number> {
+    return [...this.open.values()].filter((o) => o.upload.userId === userId).length;
+  }
+
+  async claim(upload: Upload, now: number): Promise<boolean> {
+    const held = this.open.get(upload.id)!;
+    if (held.busy) return false;
+    held.busy = true;
+    upload.touched = now;
+    return true;
+  }
+
+  async append(upload: Upload, pieces: Buffer[], length: number): Promise<void> {
+    await this.open.get(upload.id)!.handle!.writev(pieces, upload.received);
+    upload.received += length;
+  }
+
+  async release(upload: Upload, now: number): Promise<void> {
+    const held = this.open.get(upload.id);
+    if (held) held.busy = false;
+    upload.touched = now;
+  }
+
+  async assemble(upload: Upload): Promise<string> {
+    const held = this.open.get(upload.id)!;
+    const handle = held.handle!;
+    held.handle = undefined;
+    await handle.sync();
+    await handle.close();
+    return this.files.tempPath(upload.blobId);
+  }
+
+  async settle(upload: Upload, passed: boolean): Promise<void> {
+    if (!passed) return this.drop(upload);
+    await this.files.dropSideFiles(upload.blobId);
+    upload.state = "ready";
+  }
+
+  async drop(upload: Upload): Promise<void> {
+    const held = this.open.get(upload.id);
+    this.open.delete(upload.id);
+    await held?.handle?.close().catch(() => undefined);
+    await this.files.discardTemp(upload.blobId);
+  }
+
+  async dropIdle(before: number): Promise<void> {
+    for (const held of [...this.open.values()]) if (!held.busy && held.upload.touched < before) await this.drop(held.upload);
+  }
+
+  async taken(id: string): Promise<void> {
+    this.open.delete(id);
+  }
+
+  async closeAll(): Promise<void> {
+    for (const held of this.open.values()) await held.handle?.close().catch(() => undefined);
+  }
+}
+
 export class Uploads {
-  private readonly open = new Map<string, Upload>();
+  private readonly shelf: UploadShelf;
+  // Finished uploads a backup is about to name, read ahead so the backup can ask synchronously.
+  private readonly readyNow = new Map<string, Upload>();
 
   constructor(
-    private readonly deps: { store: Store; files: BackupFiles; auth: TokenAuth; quota: Quota; now: () => number; log: (line: string) => void },
-  ) {}
+    private readonly deps: { store: Store; files: BackupFiles; auth: TokenAuth; quota: Quota; now: () => number; log: (line: string) => void; shelf?: UploadShelf },
+  ) {
+    this.shelf = deps.shelf ?? new LocalUploadShelf(deps.files);
+  }
 
-  /** A finished, checked upload of this user, for the backup that names it. */
+  /** Reads ahead the finished uploads that a backup's file locations name (`upload:<id>`). */
+  async load(userId: string, locations: string[]): Promise<void> {
+    for (const loc of locations) {
+      const id = /^upload:([0-9a-f-]{36})$/i.exec(loc)?.[1]?.toLowerCase();
+      if (id === undefined) continue;
+      const upload = await this.shelf.get(id);
+      // Read afresh every time: an upload given up since an earlier read is no longer there.
+      if (upload && upload.userId === userId && upload.state === "ready") this.readyNow.set(id, upload);
+      else this.readyNow.delete(id);
+    }
+  }
+
+  /** A finished, checked upload of this user, for the backup that names it (read ahead by `load`). */
   ready(userId: string, uploadId: string): Upload | undefined {
-    const upload = this.open.get(uploadId);
+    const upload = this.readyNow.get(uploadId);
     return upload && upload.userId === userId && upload.state === "ready" ? upload : undefined;
   }
 
   /** The backup recorded the upload's file: it is no longer an upload. */
   taken(uploadId: string): void {
-    this.open.delete(uploadId);
-  }
-
-  private async drop(upload: Upload): Promise<void> {
-    this.open.delete(upload.id);
-    await upload.handle?.close().catch(() => undefined);
-    upload.handle = undefined;
-    await this.deps.files.discardTemp(upload.blobId);
-  }
-
-  private async dropIdle(): Promise<void> {
-    const limit = this.deps.now() - IDLE_MS;
-    for (const upload of [...this.open.values()]) if (!upload.busy && upload.touched < limit) await this.drop(upload);
+    this.readyNow.delete(uploadId);
+    void this.shelf.taken(uploadId).catch((e: Error) => this.deps.log(`Finished upload not cleared: ${e.message}`));
   }
 
   async closeAll(): Promise<void> {
-    for (const upload of [...this.open.values()]) await upload.handle?.close().catch(() => undefined);
+    await this.shelf.closeAll();
   }
 
   async begin(userId: string, body: unknown): Promise<Upload> {
-    await this.dropIdle();
+    await this.shelf.dropIdle(this.deps.now() - IDLE_MS, this.deps.now());
     const b = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
     const { systemId, dbId, size } = b;
     if (typeof systemId !== "string" || !SYSTEM_ID.test(systemId)) throw new UploadRefused(400, "systemId must be 1 to 64 letters, digits, '-' or '_'");
@@ -115,16 +219,14 @@ export class Uploads {
     if (size < 512) throw new UploadRefused(400, `Backup file ${dbId} refused: The file is too short to be books (${size} bytes)`);
     const refusal = await quotaRefusal(this.deps.store, this.deps.quota, userId, systemId, size);
     if (refusal) throw new UploadRefused(413, refusal);
-    const mine = [...this.open.values()].filter((u) => u.userId === userId);
-    if (mine.length >= OPEN_PER_USER) throw new UploadRefused(429, `At most ${OPEN_PER_USER} uploads may be open at once; finish or cancel one first`);
-    const { blobId, handle } = await this.deps.files.createTemp();
-    const upload: Upload = { id: randomUUID(), userId, systemId, dbId, size, received: 0, state: "receiving", blobId, handle, busy: false, touched: this.deps.now() };
-    this.open.set(upload.id, upload);
+    if ((await this.shelf.openCount(userId)) >= OPEN_PER_USER) throw new UploadRefused(429, `At most ${OPEN_PER_USER} uploads may be open at once; finish or cancel one first`);
+    const upload: Upload = { id: randomUUID(), userId, systemId, dbId, size, received: 0, state: "receiving", blobId: randomUUID(), touched: this.deps.now() };
+    await this.shelf.add(upload);
     return upload;
   }
 
-  private mine(userId: string, uploadId: string): Upload {
-    const upload = UUID.test(uploadId) ? this.open.get(uploadId) : undefined;
+  private async mine(userId: string, uploadId: string): Promise<Upload> {
+    const upload = UUID.test(uploadId) ? await this.shelf.get(uploadId.toLowerCase()) : undefined;
     if (!upload || upload.userId !== userId) throw new UploadRefused(404, "No such upload: it was finished, given up or lost when the server restarted; start the backup again");
     return upload;
   }
@@ -134,18 +236,15 @@ export class Uploads {
    * off by a lost connection is continued from the length the server reports.
    */
   async receive(userId: string, uploadId: string, offset: number, req: IncomingMessage): Promise<Upload> {
-    const upload = this.mine(userId, uploadId);
-    if (upload.busy) throw new UploadRefused(409, "A piece of this upload is being received already");
+    const upload = await this.mine(userId, uploadId);
     if (upload.state !== "receiving") throw new UploadRefused(409, "This upload is complete");
     if (offset !== upload.received) throw new UploadRefused(409, `The upload holds ${upload.received} bytes; continue from there`);
     const declared = Number(req.headers["content-length"]);
     if (!Number.isSafeInteger(declared) || declared < 0) throw new UploadRefused(411, "Each piece must give its length");
     if (declared > CHUNK_LIMIT) throw new UploadRefused(413, `A piece may hold at most ${CHUNK_LIMIT} bytes`);
     if (offset + declared > upload.size) throw new UploadRefused(400, `The piece goes past the file's length of ${upload.size} bytes`);
-    upload.busy = true;
-    upload.touched = this.deps.now();
+    if (!(await this.shelf.claim(upload, this.deps.now()))) throw new UploadRefused(409, "A piece of this upload is being received already");
     try {
-      const handle = upload.handle!;
       // Arriving chunks are written a few together: one write per network chunk was most of
       // the time of an upload. What is held is at most WRITE_BATCH bytes beyond one chunk.
       let held: Buffer[] = [];
@@ -156,8 +255,7 @@ export class Uploads {
         const length = heldBytes;
         held = [];
         heldBytes = 0;
-        await handle.writev(batch, upload.received);
-        upload.received += length;
+        await this.shelf.append(upload, batch, length, this.deps.now());
       };
       try {
         for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -173,40 +271,32 @@ export class Uploads {
       if (upload.received === upload.size) await this.finish(upload);
       return upload;
     } finally {
-      upload.busy = false;
-      upload.touched = this.deps.now();
+      await this.shelf.release(upload, this.deps.now());
     }
   }
 
-  /** The whole file is here: on disk, then checked like every upload before anyone may record it. */
+  /** The whole file is here: checked like every upload before anyone may record it. */
   private async finish(upload: Upload): Promise<void> {
     let refusal: string | undefined;
     try {
-      const handle = upload.handle!;
-      upload.handle = undefined;
-      await handle.sync();
-      await handle.close();
-      refusal = await refusalOfBooksFile(this.deps.files.tempPath(upload.blobId), upload.size);
+      const path = await this.shelf.assemble(upload);
+      refusal = await refusalOfBooksFile(path, upload.size);
     } catch (error) {
       // Half-finished is no state to go on from: the upload is given up and asked again.
-      await this.drop(upload);
+      await this.shelf.drop(upload);
       throw error;
     }
-    if (refusal) {
-      await this.drop(upload);
-      throw new UploadRefused(400, `Backup file ${upload.dbId} refused: ${refusal}`);
-    }
-    await this.deps.files.dropSideFiles(upload.blobId);
-    upload.state = "ready";
+    await this.shelf.settle(upload, refusal === undefined);
+    if (refusal) throw new UploadRefused(400, `Backup file ${upload.dbId} refused: ${refusal}`);
   }
 
   async cancel(userId: string, uploadId: string): Promise<void> {
-    const upload = this.mine(userId, uploadId);
-    if (upload.busy) throw new UploadRefused(409, "A piece of this upload is being received");
-    await this.drop(upload);
+    const upload = await this.mine(userId, uploadId);
+    if (!(await this.shelf.claim(upload, this.deps.now()))) throw new UploadRefused(409, "A piece of this upload is being received");
+    await this.shelf.drop(upload);
   }
 
-  status(userId: string, uploadId: string): Upload {
+  status(userId: string, uploadId: string): Promise<Upload> {
     return this.mine(userId, uploadId);
   }
 
@@ -229,7 +319,7 @@ export class Uploads {
         if (!/^\d{1,16}$/.test(offsetText)) throw new UploadRefused(400, "X-Upload-Offset must give the piece's place in the file");
         upload = await this.receive(userId, id, Number(offsetText), req);
       } else if (req.method === "GET") {
-        upload = this.status(userId, id);
+        upload = await this.status(userId, id);
       } else if (req.method === "DELETE") {
         await this.cancel(userId, id);
         res.writeHead(204, { "Cache-Control": "no-store" });

@@ -127,7 +127,7 @@ const harness = {
   read(id: string): Promise<Balances> {
     return withDatabase(id, async (db) => {
       const journal = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM transactions"))?.n ?? 0;
-      const stock = await InventoryStock._getStock(db, `/app/${MILK_TYPE}`);
+      const stock = await InventoryStock.getAppStock(db, MILK_TYPE);
       return { journal, farmerBalance: await InventoryWallet.getFarmerBalance(db, FARMER), centreStock: stock?.toMap() };
     });
   },

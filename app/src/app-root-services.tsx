@@ -1,7 +1,7 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import type { DataRouter } from "react-router";
 import type { BackendAuth, BackendUser } from "./backend/auth.ts";
 import type { UserBackend, UserInstance } from "./backend/state/user-backend.ts";
-import type { AppRouter } from "./screen/route.tsx";
 import type { LocalStorage } from "./services/local-storage.ts";
 
 /** What the start-up sequence made once for the whole process, handed to the screens. */
@@ -9,7 +9,7 @@ export interface AppServices {
   storage: LocalStorage;
   auth: BackendAuth;
   users: UserInstance;
-  router: AppRouter;
+  router: DataRouter;
 }
 
 const ServicesContext = createContext<AppServices | undefined>(undefined);

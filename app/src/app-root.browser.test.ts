@@ -3,7 +3,7 @@ import { act, createElement as h } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { SignedInScope } from "./app-root-scope.tsx";
-import { ActionButton, ButtonData } from "./components/buttons.tsx";
+import { ActionButton } from "./components/buttons.tsx";
 import { ToggleTimestampText } from "./components/info.tsx";
 import { memoryPrefs } from "./platform/prefs-memory.ts";
 import { LocalStorage } from "./services/local-storage.ts";
@@ -57,7 +57,7 @@ describe("screen components", () => {
       runs++;
       return new Promise<void>((resolve) => (finish = resolve));
     };
-    render(h(ActionButton, { data: new ButtonData(undefined, "Save"), action }));
+    render(h(ActionButton, { label: "Save", action }));
     const button = () => host.querySelector("button")!;
     act(() => {
       button().click();

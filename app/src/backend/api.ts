@@ -43,7 +43,13 @@ export function createApiClients(options: ApiOptions): ApiClients {
   const log = options.log ?? console.warn;
   const token = options.token ?? authToken;
   const fallback = options.defaultBaseUrl ?? pageOrigin();
-  const common = { headers: token.headers, fetch: options.fetch, timeoutMs: options.timeoutMs, writeJson: options.writeJson };
+  const common = {
+    headers: token.headers,
+    fetch: options.fetch,
+    timeoutMs: options.timeoutMs,
+    writeJson: options.writeJson,
+    onUnauthenticated: (sent: Headers) => token.refused(sent.get("X-Root-Token") ?? undefined),
+  };
   const user = new UserClient(
     new ConnectTransport({ ...common, baseUrl: baseUrl(options.storage, Keys.userAppUrl, fallback, log), service: USER_SERVICE, errorsCarryStatus: true }),
   );
@@ -68,9 +74,4 @@ export function milkClient(): MilkClient {
 export function userClient(): UserClient {
   if (!clients) throw new Error("userClient used before initApiClients");
   return clients.user;
-}
-
-/** For tests: forget the process-wide clients. */
-export function resetApiClients(): void {
-  clients = undefined;
 }

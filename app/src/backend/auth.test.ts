@@ -88,6 +88,35 @@ describe("sign-in against the user service", () => {
     expect(r.token.get()).toBeUndefined();
   });
 
+  it("signs out to the sign-in screen when the service ends the token, and only for that token", async () => {
+    const r = await rig();
+    const announced: (string | undefined)[] = [];
+    r.auth.authStateChanges((u) => announced.push(u?.userId));
+    const phone = nextPhone();
+    await r.auth.sendOtp(phone);
+    const first = await r.auth.verifyOtp(codeFor(phone));
+
+    // Signed out on another device of the same token: this device's next call is refused.
+    await service.server.call("/user.v1.UserService/SignOut", {}, first.authToken);
+    await expect(r.api.milk.getConfig()).rejects.toMatchObject({ code: "unauthenticated" });
+    await vi.waitFor(() => expect(r.auth.user).toBeUndefined());
+    expect(announced).toEqual([first.userId, undefined]);
+    expect(r.sealed.records.has(AUTH_RECORD)).toBe(false);
+    expect(r.token.get()).toBeUndefined();
+    expect((await rig(r.sealed)).auth.user).toBeUndefined();
+
+    // Signed in again: a late refusal of the old token leaves the new session alone.
+    service.server.clock.now += 2 * MIN;
+    await r.auth.sendOtp(phone);
+    const second = await r.auth.verifyOtp(codeFor(phone));
+    r.token.refused(first.authToken);
+    await expect(r.api.milk.getConfig()).resolves.toBeDefined();
+    expect(r.auth.user).toEqual(second);
+    // A refusal for a reason other than the sign-in (a bad argument) signs nobody out.
+    await expect(r.api.milk.postSystemData({ systemId: "no spaces allowed" })).rejects.toMatchObject({ code: "invalid_argument" });
+    expect(r.auth.user).toEqual(second);
+  });
+
   it("asks for a code once per number and minute", async () => {
     const r = await rig();
     const [a, b] = [nextPhone(), nextPhone()];

@@ -88,6 +88,13 @@ export class BackendAuth {
     this.token = deps.token ?? processToken;
     this.now = deps.now ?? Date.now;
     this.log = deps.log ?? console.warn;
+    // A token the service no longer takes signs this device out, to the sign-in screen; the
+    // books on the device stay as they are, for the next sign-in.
+    this.token.onRefused((refused) => {
+      if (this.session?.authToken !== refused) return;
+      this.log("The service ended this sign-in: signed out");
+      void this.endSession().catch((e: unknown) => this.log(`Sign-out error: ${(e as Error).message ?? e}`));
+    });
   }
 
   /** Restores the session from the protected store without publishing the instance (tests, tools). */
@@ -219,9 +226,15 @@ export class BackendAuth {
     } catch (error) {
       this.log(`Sign-out error: ${(error as Error).message}`);
     }
-    await this.deps.store.remove(AUTH_RECORD);
+    await this.endSession();
+  }
+
+  /** Forgets the session here: the stored record, the token, and tells everyone. */
+  private async endSession(): Promise<void> {
+    if (!this.session) return;
     this.setSession(undefined);
     this.changes.emit(undefined);
+    await this.deps.store.remove(AUTH_RECORD);
   }
 }
 

@@ -23,6 +23,8 @@ export interface TransportOptions {
   /** Whether errors keep the HTTP status (the user service's errors do). */
   errorsCarryStatus?: boolean;
   writeJson?: JsonWriter;
+  /** Told the headers of a call the service refused as not signed in (401, unauthenticated). */
+  onUnauthenticated?: (sent: Headers) => void;
 }
 
 export interface CallOptions {
@@ -129,6 +131,7 @@ export class ConnectTransport {
   private readonly timeoutMs: number;
   private readonly errorsCarryStatus: boolean;
   private readonly writeJson: JsonWriter;
+  private readonly onUnauthenticated: ((sent: Headers) => void) | undefined;
 
   constructor(options: TransportOptions) {
     this.baseUrl = normalizeBaseUrl(options.baseUrl);
@@ -138,6 +141,7 @@ export class ConnectTransport {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.errorsCarryStatus = options.errorsCarryStatus ?? false;
     this.writeJson = options.writeJson ?? defaultWriter;
+    this.onUnauthenticated = options.onUnauthenticated;
   }
 
   urlOf(method: string): string {
@@ -196,7 +200,11 @@ export class ConnectTransport {
       options.signal?.removeEventListener("abort", onCallerAbort);
     }
 
-    if (response.status !== 200) throw errorFromBody(text, status(response.status));
+    if (response.status !== 200) {
+      const error = errorFromBody(text, status(response.status));
+      if (error.code === "unauthenticated" || response.status === 401) this.onUnauthenticated?.(headers);
+      throw error;
+    }
     try {
       return fromJson(output, JSON.parse(text) as JsonValue, { ignoreUnknownFields: false });
     } catch (cause) {

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { DataSnapshot, Unsubscribe } from "../backend/state/controller.ts";
 import type { FetchControlledObject } from "../backend/state/fetch-controlled-object.ts";
 import { cn } from "../lib/cn.ts";
-import { ButtonData } from "./buttons.tsx";
 import { ToggleTimestampText } from "./info.tsx";
 import { errorText, safeTrigger, showPrompt, showSnackBar, useScreenContext, type ScreenContext } from "./message.tsx";
 import { Button } from "./ui/button.tsx";
@@ -77,7 +76,7 @@ export function ErrorView({ error, compact = false, className }: { error: unknow
           void showPrompt(ctx, {
             title: "Error",
             content: text,
-            actions: [{ button: new ButtonData(undefined, "Close", { variant: "secondary", size: "normal" }), result: undefined }],
+            actions: [{ label: "Close", variant: "secondary", result: undefined }],
           })
         }
       >
@@ -163,10 +162,3 @@ export function RefreshButton<T>({ holder }: { holder: FetchControlledObject<T> 
     </Button>
   );
 }
-
-/** The views of a remotely fetched value, under the names the screens use. */
-export const ControllerStateViews = {
-  streamData: StreamData,
-  refreshBtn: RefreshButton,
-  error: ErrorView,
-};

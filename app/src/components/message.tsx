@@ -3,7 +3,7 @@ import { CircleAlert } from "lucide-react";
 import { toast } from "sonner";
 import { ConnectError } from "../clients/connect-transport.ts";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "./ui/dialog.tsx";
-import type { ButtonData } from "./buttons.tsx";
+import { Button, type ButtonVariant } from "./ui/button.tsx";
 
 /**
  * What a screen hands to the shared components: whether it is still shown (so a step that ends
@@ -15,7 +15,8 @@ export interface ScreenContext {
 }
 
 export interface PromptAction<T> {
-  button: ButtonData;
+  label: string;
+  variant?: ButtonVariant;
   /** What the dialog is closed with when this button is pressed. */
   result: T;
 }
@@ -94,7 +95,11 @@ export function PromptProvider({ children }: { children: ReactNode }) {
             </DialogHeader>
             <DialogFooter>
               {request.actions.map((action, i) => (
-                <span key={i}>{action.button.build(() => settle(action.result))}</span>
+                <span key={i}>
+                  <Button variant={action.variant ?? "primary"} aria-label={action.label} onClick={() => settle(action.result)}>
+                    {action.label}
+                  </Button>
+                </span>
               ))}
             </DialogFooter>
           </DialogContent>

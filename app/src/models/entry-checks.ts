@@ -12,7 +12,18 @@ import {
   RATE_DECIMALS,
   toUnits,
 } from "../services/decimal.ts";
-import { BooksError, requireFinite } from "./books-error.ts";
+import { BooksError } from "./books-error.ts";
+
+/** Throws unless value is a finite number: NaN and ±Infinity would reach SQLite or JSON as garbage (JSON turns them into null). */
+export function requireFinite(value: unknown, label: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new BooksError(`${label} is not a valid number`);
+  return value;
+}
+
+/** As requireFinite, for fields that may be absent. */
+export function optionalFinite(value: number | null | undefined, label: string): number | undefined {
+  return value === undefined || value === null ? undefined : requireFinite(value, label);
+}
 
 /** The most milk one purchase or sale can hold. */
 export const MAX_ENTRY_LITRES = 100_000;

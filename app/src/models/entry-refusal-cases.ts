@@ -3,7 +3,7 @@
 
 import type { Connection } from "../platform/sqlite.ts";
 import { milkAmount } from "../services/decimal.ts";
-import type { EngineEnv } from "./books-error.ts";
+import type { EngineEnv } from "./engine-env.ts";
 import { Dairy } from "./dairy.ts";
 import { Farmer } from "./farmer.ts";
 import { MilkType } from "./milk-type.ts";

@@ -108,8 +108,8 @@ const stockRow = (db: Executor) => db.get<{ quantity: number; fat: number; fat_u
 type StockStep = [kind: "post" | "count", litres: number, fat: number] | [kind: "older", quantity: number, fat: number];
 
 async function applyStockStep(db: Connection, [kind, q, f]: StockStep) {
-  if (kind === "post") return InventoryStock._addStock(db, TOPIC, q, f);
-  if (kind === "count") return InventoryStock._setStock(db, TOPIC, q, f);
+  if (kind === "post") return InventoryStock.add(db, TOPIC, q, f);
+  if (kind === "count") return InventoryStock.set(db, TOPIC, q, f);
   await db.run("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES (?, ?, ?) ON CONFLICT(topic) DO UPDATE SET quantity = excluded.quantity, fat = excluded.fat", [TOPIC, q, f]);
 }
 
@@ -135,7 +135,7 @@ describe("the stock's fat total", () => {
     const db = await freshDb();
     for (const step of steps) await applyStockStep(db, step);
     expect(await stockRow(db)).toEqual(row);
-    expect(await InventoryStock._getStock(db, TOPIC)).toEqual(new InventoryStock(row.quantity, row.fat));
+    expect(await InventoryStock.read(db, TOPIC)).toEqual(new InventoryStock(row.quantity, row.fat));
   });
 
   it("keeps the stored average at the exact blend of every posting since the stock was last empty, to 0.01 %", async () => {
@@ -154,7 +154,7 @@ describe("the stock's fat total", () => {
           let total = BigInt(0);
           for (const p of chain) {
             const q = "empty" in p ? -ml : p.out ? -BigInt(p.ml) : BigInt(p.ml);
-            await InventoryStock._addStock(tx, TOPIC, Number(q) / 1000, p.fat / 100);
+            await InventoryStock.add(tx, TOPIC, Number(q) / 1000, p.fat / 100);
             ml += q;
             total = ml === BigInt(0) ? BigInt(0) : total + q * BigInt(p.fat);
             const row = await stockRow(tx);

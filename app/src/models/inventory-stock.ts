@@ -1,11 +1,14 @@
 import type { Executor } from "../platform/sqlite.ts";
 import { blendStockTotals, exactFat, exactLitres, FAT_DECIMALS, LITRE_DECIMALS, type StockTotals, stockFatOf, stockFatUnitsFromAverage, toUnits } from "../services/decimal.ts";
-import { BooksError, type Fields, readNumber, readOptionalNumber, requireFinite } from "./books-error.ts";
+import { BooksError } from "./books-error.ts";
+import { requireFinite } from "./entry-checks.ts";
+import type { PartyKind } from "./party.ts";
+import { type Fields, readNumber, readOptionalNumber } from "./row-readers.ts";
 
 export const stockTopics = {
   app: (milkTypeId: string) => `/app/${milkTypeId}`,
-  farmer: (farmerId: string, milkTypeId: string) => `/farmer/${farmerId}/${milkTypeId}`,
-  dairy: (dairyId: string, milkTypeId: string) => `/dairy/${dairyId}/${milkTypeId}`,
+  /** The milk traded with one party, counted up on both sides (litres bought from a farmer, sold to a dairy). */
+  party: (party: PartyKind, id: string, milkTypeId: string) => `/${party}/${id}/${milkTypeId}`,
 };
 
 /** A figure too large for its units is left as stored; postings refuse to blend it further. */
@@ -79,21 +82,21 @@ export class InventoryStock {
     return this.toMap();
   }
 
-  static async _getStock(db: Executor, topic: string): Promise<InventoryStock | undefined> {
+  static async read(db: Executor, topic: string): Promise<InventoryStock | undefined> {
     const row = await db.get("SELECT quantity, fat FROM inventory_stocks WHERE topic = ?", [topic]);
     return row ? InventoryStock.fromMap(row) : undefined;
   }
 
   static getAppStock(db: Executor, milkTypeId: string) {
-    return InventoryStock._getStock(db, stockTopics.app(milkTypeId));
+    return InventoryStock.read(db, stockTopics.app(milkTypeId));
   }
 
   static getFarmerStock(db: Executor, farmerId: string, milkTypeId: string) {
-    return InventoryStock._getStock(db, stockTopics.farmer(farmerId, milkTypeId));
+    return InventoryStock.read(db, stockTopics.party("farmer", farmerId, milkTypeId));
   }
 
   static getDairyStock(db: Executor, dairyId: string, milkTypeId: string) {
-    return InventoryStock._getStock(db, stockTopics.dairy(dairyId, milkTypeId));
+    return InventoryStock.read(db, stockTopics.party("dairy", dairyId, milkTypeId));
   }
 
   /**
@@ -101,7 +104,7 @@ export class InventoryStock {
    * milk out (q < 0) is the same sum, so milk leaving at a fat other than the average shifts
    * what remains. The stored `fat` stays the average, which older versions read.
    */
-  static async _addStock(tx: Executor, topic: string, q: number, f: number): Promise<void> {
+  static async add(tx: Executor, topic: string, q: number, f: number): Promise<void> {
     requireFinite(q, "Quantity");
     requireFinite(f, "Fat");
     const old = await tx.get(STOCK_ROW_SQL, [topic]);
@@ -117,7 +120,7 @@ export class InventoryStock {
    * Overwrites the stock of a topic (a manual adjustment sets what the user counted): the
    * counted litres at the counted fat, the total their product.
    */
-  static async _setStock(tx: Executor, topic: string, quantity: number, fat: number): Promise<void> {
+  static async set(tx: Executor, topic: string, quantity: number, fat: number): Promise<void> {
     requireFinite(quantity, "Quantity");
     requireFinite(fat, "Fat");
     const next = blended(undefined, quantity, fat);
@@ -125,17 +128,5 @@ export class InventoryStock {
       "INSERT INTO inventory_stocks (topic, quantity, fat, fat_units) VALUES (?, ?, ?, ?) ON CONFLICT(topic) DO UPDATE SET quantity = excluded.quantity, fat = excluded.fat, fat_units = excluded.fat_units",
       [topic, next.quantity, next.fat, next.fatUnits],
     );
-  }
-
-  static addAppStock(tx: Executor, milkTypeId: string, q: number, fat: number) {
-    return InventoryStock._addStock(tx, stockTopics.app(milkTypeId), q, fat);
-  }
-
-  static addFarmerStock(tx: Executor, farmerId: string, milkTypeId: string, q: number, fat: number) {
-    return InventoryStock._addStock(tx, stockTopics.farmer(farmerId, milkTypeId), q, fat);
-  }
-
-  static addDairyStock(tx: Executor, dairyId: string, milkTypeId: string, q: number, fat: number) {
-    return InventoryStock._addStock(tx, stockTopics.dairy(dairyId, milkTypeId), q, fat);
   }
 }

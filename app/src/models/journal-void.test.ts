@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Connection } from "../platform/sqlite.ts";
 import { freshDb, testEnv } from "../services/test-db.ts";
 import { milkAmount } from "../services/decimal.ts";
-import type { EngineEnv } from "./books-error.ts";
+import type { EngineEnv } from "./engine-env.ts";
 import { Dairy } from "./dairy.ts";
 import { Farmer } from "./farmer.ts";
 import { InventoryStock } from "./inventory-stock.ts";

@@ -4,13 +4,14 @@
 // nets to what it was. The original stays as it was written.
 
 import type { Connection, Executor } from "../platform/sqlite.ts";
-import { BooksError, type EngineEnv, type Fields, systemEnv } from "./books-error.ts";
+import { BooksError } from "./books-error.ts";
+import { type EngineEnv, systemEnv } from "./engine-env.ts";
+import type { Fields } from "./row-readers.ts";
 import { InventoryStock } from "./inventory-stock.ts";
 import {
   BuyMilkTransaction,
-  DairyPaymentTransaction,
-  FarmerPaymentTransaction,
   InventoryUpdateTransaction,
+  PaymentTransaction,
   type Reversal,
   SellMilkTransaction,
   TransactionEntry,
@@ -32,7 +33,7 @@ export type ReversalOffer = { kind: Reversal["kind"] } | { refused: string };
 
 export function reversalOffer(entry: TransactionEntry): ReversalOffer {
   if (entry.reversal) return { refused: VoidMessages.reversal };
-  if ((entry instanceof FarmerPaymentTransaction || entry instanceof DairyPaymentTransaction) && entry.type === "payout") return { refused: VoidMessages.payout };
+  if (entry instanceof PaymentTransaction && entry.type === "payout") return { refused: VoidMessages.payout };
   return { kind: entry.closedAt === undefined ? "void" : "correction" };
 }
 
@@ -44,7 +45,7 @@ function negatedData(original: TransactionEntry, stockNow: { quantity: number; f
   if (original instanceof BuyMilkTransaction || original instanceof SellMilkTransaction) {
     return { ...data, quantity: negated(original.quantity), calculated: { amount: negated(original.calculated.amount) } };
   }
-  if (original instanceof FarmerPaymentTransaction || original instanceof DairyPaymentTransaction || original instanceof WalletUpdateTransaction) {
+  if (original instanceof PaymentTransaction || original instanceof WalletUpdateTransaction) {
     return { ...data, amount: negated(original.amount) };
   }
   if (original instanceof InventoryUpdateTransaction) {

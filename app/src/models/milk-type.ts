@@ -1,7 +1,8 @@
 import type { Executor, SqlParams, SqlValue } from "../platform/sqlite.ts";
-import type { MilkManagementConfig } from "../services/milk-type-sync.ts";
-import { type Fields, insertRow, optionalFinite, readNumber, readOptionalNumber, readOptionalText, readSqlBoolean, readText, requireFinite, updateRow } from "./books-error.ts";
-import { MAX_LABEL_LENGTH, requireRate, requireText } from "./entry-checks.ts";
+import type { MilkManagementConfig } from "./milk-management-config.ts";
+import { MAX_LABEL_LENGTH, optionalFinite, requireFinite, requireRate, requireText } from "./entry-checks.ts";
+import { type Fields, readNumber, readOptionalNumber, readOptionalText, readSqlBoolean, readText } from "./row-readers.ts";
+import { insertRow, updateRow } from "./sql-rows.ts";
 
 export interface MilkTypeFields {
   id: string;

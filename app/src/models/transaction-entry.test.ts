@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Connection } from "../platform/sqlite.ts";
 import { freshDb, testEnv } from "../services/test-db.ts";
-import type { EngineEnv } from "./books-error.ts";
+import type { EngineEnv } from "./engine-env.ts";
 import { Dairy } from "./dairy.ts";
 import { Farmer } from "./farmer.ts";
 import { InventoryStock } from "./inventory-stock.ts";
@@ -177,8 +177,8 @@ describe("payout tolerance", () => {
       expect(await journalCount(db)).toBe(0);
     } else {
       await entry.insert(db);
-      expect(await InventoryWallet._getWallet(db, `/${party}/balance/${id}`)).toBe(0);
-      expect(await InventoryWallet._getWallet(db, `/${party}/payout/${id}`)).toBe(amount);
+      expect(await InventoryWallet.read(db, `/${party}/balance/${id}`)).toBe(0);
+      expect(await InventoryWallet.read(db, `/${party}/payout/${id}`)).toBe(amount);
     }
   });
 
@@ -264,8 +264,8 @@ describe("fat blending", () => {
   ])("%s", async (_name, start, q, f, [quantity, fat]) => {
     const db = await freshDb();
     if (start) await db.run("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES (?, ?, ?)", ["/app/x", ...start]);
-    await db.transaction((tx) => InventoryStock._addStock(tx, "/app/x", q, f));
-    expect(await InventoryStock._getStock(db, "/app/x")).toEqual(new InventoryStock(quantity, fat));
+    await db.transaction((tx) => InventoryStock.add(tx, "/app/x", q, f));
+    expect(await InventoryStock.read(db, "/app/x")).toEqual(new InventoryStock(quantity, fat));
   });
 });
 
@@ -320,8 +320,31 @@ describe("journal rows", () => {
     ["a number written as text", `/farmer/${F}/buy`, `{"farmerID":"${F}","quantity":"1","fat":4}`, 'Field "quantity" must be a number'],
     ["a payment type outside the list", `/farmer/${F}/payment`, `{"farmerID":"${F}","amount":1,"type":"loan"}`, "Unknown payment type: loan"],
     ["a wallet type outside the list", "/wallet/update", `{"amount":1,"type":"gift"}`, "Unknown wallet update type: gift"],
+    ["a sale under a farmer", `/farmer/${F}/sell`, `{"dairyID":"${D}","quantity":1,"fat":4}`, `Unknown transaction topic: /farmer/${F}/sell`],
+    ["a party kind no one trades as", "/constructor/x/payment", `{"dairyID":"x","amount":1,"type":"give"}`, "Unknown transaction topic: /constructor/x/payment"],
+    ["a party's kind without its ID", "/farmer//buy", `{"farmerID":"","quantity":1,"fat":4}`, "Unknown transaction topic: /farmer//buy"],
+    ["an ID where none belongs", "/wallet/x/update", `{"amount":1,"type":"invest"}`, "Unknown transaction topic: /wallet/x/update"],
+    ["more after the kind", "/wallet/update/x", `{"amount":1,"type":"invest"}`, "Unknown transaction topic: /wallet/update/x"],
+    ["a topic without its leading /", `farmer/${F}/buy`, `{"farmerID":"${F}","quantity":1,"fat":4}`, `Unknown transaction topic: farmer/${F}/buy`],
   ])("refuse %s", (_name, topic, data, message) => {
     expect(() => TransactionEntry.fromMap({ ...base, topic, data })).toThrow(message);
+  });
+
+  // The kind is named by the first and last segments, whatever the ID between them holds.
+  it.each<[string, object, new (...args: never[]) => TransactionEntry]>([
+    [`/farmer/${F}/buy`, { farmerID: F, quantity: 1, fat: 4 }, BuyMilkTransaction],
+    [`/dairy/${D}/sell`, { dairyID: D, quantity: 1, fat: 4 }, SellMilkTransaction],
+    [`/farmer/${F}/payment`, { farmerID: F, amount: 1, type: "give" }, FarmerPaymentTransaction],
+    [`/dairy/${D}/payment`, { dairyID: D, amount: 1, type: "take" }, DairyPaymentTransaction],
+    ["/dairy/buyer-7/payment", { dairyID: "buyer-7", amount: 1, type: "give" }, DairyPaymentTransaction],
+    ["/farmer/sell/payment", { farmerID: "sell", amount: 1, type: "give" }, FarmerPaymentTransaction],
+    ["/farmer/wallet/buy", { farmerID: "wallet", quantity: 1, fat: 4 }, BuyMilkTransaction],
+    ["/inventory/update", { milkTypeId: M, quantity: 1, fat: 0 }, InventoryUpdateTransaction],
+    ["/wallet/update", { amount: 1, type: "invest" }, WalletUpdateTransaction],
+  ])("read %s as its kind", (topic, data, kind) => {
+    const entry = TransactionEntry.fromMap({ ...base, topic, data: JSON.stringify(data) });
+    expect(entry).toBeInstanceOf(kind);
+    expect(entry.topic).toBe(topic);
   });
 
   it("come back by date range with both bounds included, newest first", async () => {

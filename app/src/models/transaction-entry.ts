@@ -3,21 +3,8 @@
 // before BEGIN, so a refused posting leaves nothing behind.
 
 import type { Connection, Executor, SqlParams, SqlValue } from "../platform/sqlite.ts";
-import {
-  BooksError,
-  type EngineEnv,
-  type Fields,
-  readBoolean,
-  readInteger,
-  readNumber,
-  readObject,
-  readOptionalInteger,
-  readOptionalText,
-  readText,
-  requireFinite,
-  systemEnv,
-} from "./books-error.ts";
-import { Dairy } from "./dairy.ts";
+import { BooksError } from "./books-error.ts";
+import { type EngineEnv, systemEnv } from "./engine-env.ts";
 import {
   fatUnits,
   litreUnits,
@@ -32,16 +19,18 @@ import {
   requireRate,
   requireStockFigures,
   requireStockReading,
+  requireFinite,
   requireText,
 } from "./entry-checks.ts";
+import { Dairy } from "./dairy.ts";
 import { Farmer } from "./farmer.ts";
 import { InventoryStock, stockTopics } from "./inventory-stock.ts";
-import { InventoryWallet } from "./inventory-wallet.ts";
+import { InventoryWallet, walletTopics } from "./inventory-wallet.ts";
 import { MilkType } from "./milk-type.ts";
+import { DAIRY_PARTY, FARMER_PARTY, HANDED_SIGNS, type Party, PAYMENT_TYPES, type PaymentType } from "./party.ts";
+import { type Fields, readBoolean, readInteger, readNumber, readObject, readOptionalInteger, readOptionalText, readText } from "./row-readers.ts";
 import { FAT_DECIMALS, fromUnits, isExact, LITRE_DECIMALS, paise } from "../services/decimal.ts";
 
-export const PAYMENT_TYPES = ["payout", "give", "take"] as const;
-export type PaymentType = (typeof PAYMENT_TYPES)[number];
 export const WALLET_UPDATE_TYPES = ["invest", "expenses", "takeout"] as const;
 export type WalletUpdateType = (typeof WALLET_UPDATE_TYPES)[number];
 
@@ -71,10 +60,11 @@ export interface CalculatedInventory {
 export const PAYOUT_TOLERANCE = 0.01;
 
 export const journalTopics = {
-  farmerBuy: (farmerId: string) => `/farmer/${farmerId}/buy`,
-  dairySell: (dairyId: string) => `/dairy/${dairyId}/sell`,
-  farmerPayment: (farmerId: string) => `/farmer/${farmerId}/payment`,
-  dairyPayment: (dairyId: string) => `/dairy/${dairyId}/payment`,
+  /** A purchase from a farmer ("/farmer/<id>/buy") or a sale to a dairy ("/dairy/<id>/sell"). */
+  milk: (party: Party, id: string) => `/${party.kind}/${id}/${party.milkEntry}`,
+  payment: (party: Party, id: string) => `/${party.kind}/${id}/payment`,
+  /** Every topic of one party starts so. */
+  partyPrefix: (party: Party, id: string) => `/${party.kind}/${id}/`,
   inventoryUpdate: "/inventory/update",
   walletUpdate: "/wallet/update",
 };
@@ -162,12 +152,12 @@ function requireNote(note: string | undefined): void {
  * The milk type a party's milk is booked under, read inside the posting; a party whose milk
  * type is not in the books would put its stock on a topic nothing reads.
  */
-async function partyMilkType(tx: Executor, table: "farmers" | "dairies", id: string, notFound: string): Promise<string> {
+async function partyMilkType(tx: Executor, party: Party, id: string): Promise<string> {
   const row = await tx.get<{ milk_type_id: unknown; known: unknown }>(
-    `SELECT p.milk_type_id AS milk_type_id, m.id AS known FROM ${table} p LEFT JOIN milk_types m ON m.id = p.milk_type_id WHERE p.id = ?`,
+    `SELECT p.milk_type_id AS milk_type_id, m.id AS known FROM ${party.table} p LEFT JOIN milk_types m ON m.id = p.milk_type_id WHERE p.id = ?`,
     [id],
   );
-  if (!row) throw new BooksError(notFound);
+  if (!row) throw new BooksError(party.notFound);
   if (typeof row.milk_type_id !== "string" || row.known === null) throw new BooksError("Milk type not found");
   return row.milk_type_id;
 }
@@ -184,6 +174,18 @@ export const PARTY_TOPICS = "topic >= ? COLLATE NOCASE AND topic < ? COLLATE NOC
 export function partyTopicBounds(prefix: string): [string, string] {
   if (!prefix.endsWith("/")) throw new Error(`Not a party topic prefix: ${prefix}`);
   return [prefix, prefix.slice(0, -1) + "0"];
+}
+
+/**
+ * A journal topic read by its segments: "/farmer/<id>/buy" is head "farmer", the party's ID and
+ * last "buy"; "/wallet/update" has no ID. Undefined for a text not made of "/"-led segments.
+ */
+function topicSegments(topic: string): { head: string; partyId: string | undefined; last: string } | undefined {
+  const [lead, head, ...rest] = topic.split("/");
+  const last = rest.pop();
+  if (lead !== "" || !head || !last) return undefined;
+  const partyId = rest.length === 0 ? undefined : rest.join("/");
+  return partyId === "" ? undefined : { head, partyId, last };
 }
 
 /** The common part of the six kinds of journal entry. */
@@ -291,16 +293,11 @@ export abstract class TransactionEntry {
   }
 
   private static kindOf(topic: string, id: string, createdAt: number, closedAt: number | undefined, data: Fields): TransactionEntry {
-    if (topic.includes("/buy")) return BuyMilkTransaction.fromJson(id, createdAt, closedAt, data);
-    if (topic.includes("/sell")) return SellMilkTransaction.fromJson(id, createdAt, closedAt, data);
-    if (topic.includes("/payment")) {
-      return topic.startsWith("/farmer")
-        ? FarmerPaymentTransaction.fromJson(id, createdAt, closedAt, data)
-        : DairyPaymentTransaction.fromJson(id, createdAt, closedAt, data);
-    }
-    if (topic.includes("/inventory")) return InventoryUpdateTransaction.fromJson(id, createdAt, closedAt, data);
-    if (topic.includes("/wallet")) return WalletUpdateTransaction.fromJson(id, createdAt, closedAt, data);
-    throw new Error(`Unknown transaction topic: ${topic}`);
+    const t = topicSegments(topic);
+    const key = t && `${t.head}/${t.last}`;
+    const kind = key !== undefined && Object.hasOwn(ENTRY_KINDS, key) ? ENTRY_KINDS[key] : undefined;
+    if (!t || !kind || kind.ofParty !== (t.partyId !== undefined)) throw new Error(`Unknown transaction topic: ${topic}`);
+    return kind.fromJson(id, createdAt, closedAt, data);
   }
 
   /** Newest first. `where` is SQL written by the caller's code; every value in it goes through `args`. */
@@ -329,150 +326,130 @@ export abstract class TransactionEntry {
   }
 }
 
-export interface BuyMilkFields extends EntryFields {
-  farmerID: string;
+export interface MilkFields extends EntryFields {
   quantity: number;
   fat: number;
   rate: RateDetails;
-  incentive?: IncentiveDetails | null;
   calculated: CalculatedAmount;
+}
+
+function readMilk(data: Fields, withIncentive: boolean): MilkFields & { incentive?: IncentiveDetails } {
+  return {
+    quantity: readNumber(data, "quantity"),
+    fat: readNumber(data, "fat"),
+    rate: readRate(data),
+    ...(withIncentive && { incentive: readIncentive(data) }),
+    calculated: readCalculated(data),
+  };
+}
+
+/**
+ * Milk between the centre and a party, booked under the party's milk type: the centre's stock
+ * moves by the party's sign, the party's own stock counts the litres up, and its balance moves
+ * by the amount with the party's sign.
+ */
+export abstract class MilkTransaction extends TransactionEntry {
+  readonly quantity: number;
+  readonly fat: number;
+  readonly rate: RateDetails;
+  readonly calculated: CalculatedAmount;
+  // Private fields: the entry's own keys stay those of its kind (farmerID or dairyID, quantity, ...).
+  readonly #party: Party;
+  readonly #partyId: string;
+
+  protected constructor(party: Party, partyId: string, f: MilkFields, env: EngineEnv) {
+    super(f, env);
+    this.#party = party;
+    this.#partyId = partyId;
+    this.quantity = f.quantity;
+    this.fat = f.fat;
+    this.rate = f.rate;
+    this.calculated = f.calculated;
+  }
+
+  get topic(): string {
+    return journalTopics.milk(this.#party, this.#partyId);
+  }
+
+  /** The keys a purchase adds after the rate. */
+  protected incentiveData(): Record<string, unknown> {
+    return {};
+  }
+
+  /** The incentive's refusals; its rate, 0 without one. */
+  protected checkedIncentiveRate(): number {
+    return 0;
+  }
+
+  dataToMap(): Record<string, unknown> {
+    return {
+      [this.#party.idKey]: this.#partyId,
+      quantity: this.quantity,
+      fat: this.fat,
+      rate: { custom: this.rate.custom, rate: this.rate.rate },
+      ...this.incentiveData(),
+      calculated: { amount: this.calculated.amount },
+    };
+  }
+
+  protected check(): void {
+    requireEntryQuantity(this.quantity);
+    requireEntryFat(this.fat);
+    requireRate(this.rate.rate);
+    const incentiveRate = this.checkedIncentiveRate();
+    requireMilkAmount(this.calculated.amount, this.quantity, this.fat, this.rate.rate, incentiveRate);
+    requireId(this.#partyId, this.#party.idLabel);
+  }
+
+  protected async post(tx: Executor): Promise<void> {
+    await this.insertJournalRow(tx);
+    const party = this.#party;
+    const m = await partyMilkType(tx, party, this.#partyId);
+    await InventoryStock.add(tx, stockTopics.app(m), party.signs.centreStock * this.quantity, this.fat);
+    await InventoryStock.add(tx, stockTopics.party(party.kind, this.#partyId, m), this.quantity, this.fat);
+    await InventoryWallet.add(tx, walletTopics.balance(party.kind, this.#partyId), party.signs.milkAmount * this.calculated.amount);
+  }
+}
+
+export interface BuyMilkFields extends MilkFields {
+  farmerID: string;
+  incentive?: IncentiveDetails | null;
 }
 
 /** Milk bought from a farmer: stock in, and the amount credited to his balance. */
-export class BuyMilkTransaction extends TransactionEntry {
+export class BuyMilkTransaction extends MilkTransaction {
   readonly farmerID: string;
-  readonly quantity: number;
-  readonly fat: number;
-  readonly rate: RateDetails;
   readonly incentive: IncentiveDetails | undefined;
-  readonly calculated: CalculatedAmount;
 
   constructor(f: BuyMilkFields, env: EngineEnv = systemEnv) {
-    super(f, env);
+    super(FARMER_PARTY, f.farmerID, f, env);
     this.farmerID = f.farmerID;
-    this.quantity = f.quantity;
-    this.fat = f.fat;
-    this.rate = f.rate;
     this.incentive = f.incentive ?? undefined;
-    this.calculated = f.calculated;
   }
 
-  get topic(): string {
-    return journalTopics.farmerBuy(this.farmerID);
+  protected override incentiveData(): Record<string, unknown> {
+    return this.incentive ? { incentive: { rate: this.incentive.rate, label: this.incentive.label } } : {};
   }
 
-  static fromJson(id: string, createdAt: number, closedAt: number | undefined, data: Fields): BuyMilkTransaction {
-    return new BuyMilkTransaction({
-      id,
-      createdAt,
-      closedAt,
-      farmerID: readText(data, "farmerID"),
-      quantity: readNumber(data, "quantity"),
-      fat: readNumber(data, "fat"),
-      rate: readRate(data),
-      incentive: readIncentive(data),
-      calculated: readCalculated(data),
-    });
-  }
-
-  dataToMap(): Record<string, unknown> {
-    return {
-      farmerID: this.farmerID,
-      quantity: this.quantity,
-      fat: this.fat,
-      rate: { custom: this.rate.custom, rate: this.rate.rate },
-      ...(this.incentive && { incentive: { rate: this.incentive.rate, label: this.incentive.label } }),
-      calculated: { amount: this.calculated.amount },
-    };
-  }
-
-  protected check(): void {
-    requireEntryQuantity(this.quantity);
-    requireEntryFat(this.fat);
-    requireRate(this.rate.rate);
-    if (this.incentive) {
-      requireRate(this.incentive.rate, "Incentive Rate");
-      requireText(this.incentive.label, "Incentive label", MAX_LABEL_LENGTH);
-    }
-    requireMilkAmount(this.calculated.amount, this.quantity, this.fat, this.rate.rate, this.incentive?.rate ?? 0);
-    requireId(this.farmerID, "Farmer ID");
-  }
-
-  protected async post(tx: Executor): Promise<void> {
-    await this.insertJournalRow(tx);
-    const m = await partyMilkType(tx, "farmers", this.farmerID, "Farmer not found");
-    await InventoryStock.addAppStock(tx, m, this.quantity, this.fat);
-    await InventoryStock.addFarmerStock(tx, this.farmerID, m, this.quantity, this.fat);
-    await InventoryWallet.addFarmerBalance(tx, this.farmerID, this.calculated.amount);
+  protected override checkedIncentiveRate(): number {
+    if (!this.incentive) return 0;
+    requireRate(this.incentive.rate, "Incentive Rate");
+    requireText(this.incentive.label, "Incentive label", MAX_LABEL_LENGTH);
+    return this.incentive.rate;
   }
 }
 
-export interface SellMilkFields extends EntryFields {
+export interface SellMilkFields extends MilkFields {
   dairyID: string;
-  quantity: number;
-  fat: number;
-  rate: RateDetails;
-  calculated: CalculatedAmount;
 }
 
 /** Milk sold to a dairy: stock out, and the amount charged to its balance. */
-export class SellMilkTransaction extends TransactionEntry {
+export class SellMilkTransaction extends MilkTransaction {
   readonly dairyID: string;
-  readonly quantity: number;
-  readonly fat: number;
-  readonly rate: RateDetails;
-  readonly calculated: CalculatedAmount;
 
   constructor(f: SellMilkFields, env: EngineEnv = systemEnv) {
-    super(f, env);
+    super(DAIRY_PARTY, f.dairyID, f, env);
     this.dairyID = f.dairyID;
-    this.quantity = f.quantity;
-    this.fat = f.fat;
-    this.rate = f.rate;
-    this.calculated = f.calculated;
-  }
-
-  get topic(): string {
-    return journalTopics.dairySell(this.dairyID);
-  }
-
-  static fromJson(id: string, createdAt: number, closedAt: number | undefined, data: Fields): SellMilkTransaction {
-    return new SellMilkTransaction({
-      id,
-      createdAt,
-      closedAt,
-      dairyID: readText(data, "dairyID"),
-      quantity: readNumber(data, "quantity"),
-      fat: readNumber(data, "fat"),
-      rate: readRate(data),
-      calculated: readCalculated(data),
-    });
-  }
-
-  dataToMap(): Record<string, unknown> {
-    return {
-      dairyID: this.dairyID,
-      quantity: this.quantity,
-      fat: this.fat,
-      rate: { custom: this.rate.custom, rate: this.rate.rate },
-      calculated: { amount: this.calculated.amount },
-    };
-  }
-
-  protected check(): void {
-    requireEntryQuantity(this.quantity);
-    requireEntryFat(this.fat);
-    requireRate(this.rate.rate);
-    requireMilkAmount(this.calculated.amount, this.quantity, this.fat, this.rate.rate);
-    requireId(this.dairyID, "Dairy ID");
-  }
-
-  protected async post(tx: Executor): Promise<void> {
-    await this.insertJournalRow(tx);
-    const m = await partyMilkType(tx, "dairies", this.dairyID, "Dairy not found");
-    await InventoryStock.addAppStock(tx, m, -this.quantity, this.fat);
-    await InventoryStock.addDairyStock(tx, this.dairyID, m, this.quantity, this.fat);
-    await InventoryWallet.addDairyBalance(tx, this.dairyID, -this.calculated.amount);
   }
 }
 
@@ -482,22 +459,10 @@ export interface PaymentFields extends EntryFields {
   note?: string | null;
 }
 
-function paymentData(partyKey: string, partyId: string, p: { amount: number; type: PaymentType; note: string | undefined }) {
-  return { [partyKey]: partyId, amount: p.amount, type: p.type, ...(p.note !== undefined && { note: p.note }) };
-}
-
-function checkPayment(p: { amount: number; type: PaymentType; note: string | undefined }, partyId: string, partyLabel: string): void {
-  if (!(PAYMENT_TYPES as readonly string[]).includes(p.type)) throw new BooksError("Unknown payment type");
-  // A payout of nothing is how a balance that reads as settled closes its open entries.
-  requireMoney(p.amount, p.type === "payout");
-  requireId(partyId, partyLabel);
-  requireNote(p.note);
-}
-
 /**
- * The refusals of a payout, in paise: b is the party's balance as the centre owes it (a
- * farmer's balance, a dairy's negated). Under half a paisa is settled; a payout of 0 then
- * closes what is open, and is refused when there is nothing to close.
+ * The refusals of a payout, in paise: b is what the payout settles (the party's balance by its
+ * sign). Under half a paisa is settled; a payout of 0 then closes what is open, and is refused
+ * when there is nothing to close.
  */
 async function checkPayout(tx: Executor, b: number, amount: number, partyPrefix: string): Promise<void> {
   const bp = paise(b);
@@ -512,135 +477,94 @@ async function checkPayout(tx: Executor, b: number, amount: number, partyPrefix:
   if (Math.abs(bp - ap) > paise(PAYOUT_TOLERANCE)) throw new BooksError("Balance does not match amount");
 }
 
-/** Money between the centre and a farmer: a payout settles his whole balance and closes his open entries. */
-export class FarmerPaymentTransaction extends TransactionEntry {
-  readonly farmerID: string;
+/** The party's record as its class reads it: a row the books cannot read takes no payment. */
+const findParty = (tx: Executor, party: Party, id: string) => (party === FARMER_PARTY ? Farmer.findById(tx, id) : Dairy.findById(tx, id));
+
+/**
+ * Money between the centre and a party. A payout settles the whole balance (a farmer's paid
+ * out, a dairy's collected), deletes it and closes the party's open entries; a give or a take
+ * moves the balance and the register. Each type is also added up on its own topic.
+ */
+export abstract class PaymentTransaction extends TransactionEntry {
   readonly amount: number;
   readonly type: PaymentType;
   readonly note: string | undefined;
+  // Private fields: the entry's own keys stay those of its kind (farmerID or dairyID, amount, ...).
+  readonly #party: Party;
+  readonly #partyId: string;
 
-  constructor(f: PaymentFields & { farmerID: string }, env: EngineEnv = systemEnv) {
+  protected constructor(party: Party, partyId: string, f: PaymentFields, env: EngineEnv) {
     super(f, env);
-    this.farmerID = f.farmerID;
+    this.#party = party;
+    this.#partyId = partyId;
     this.amount = f.amount;
     this.type = f.type;
     this.note = f.note ?? undefined;
   }
 
   get topic(): string {
-    return journalTopics.farmerPayment(this.farmerID);
-  }
-
-  static fromJson(id: string, createdAt: number, closedAt: number | undefined, data: Fields): FarmerPaymentTransaction {
-    return new FarmerPaymentTransaction({
-      id,
-      createdAt,
-      closedAt,
-      farmerID: readText(data, "farmerID"),
-      amount: readNumber(data, "amount"),
-      type: readPaymentType(data),
-      note: readOptionalText(data, "note"),
-    });
+    return journalTopics.payment(this.#party, this.#partyId);
   }
 
   dataToMap(): Record<string, unknown> {
-    return paymentData("farmerID", this.farmerID, this);
+    return { [this.#party.idKey]: this.#partyId, amount: this.amount, type: this.type, ...(this.note !== undefined && { note: this.note }) };
   }
 
   protected check(): void {
-    checkPayment(this, this.farmerID, "Farmer ID");
+    if (!(PAYMENT_TYPES as readonly string[]).includes(this.type)) throw new BooksError("Unknown payment type");
+    // A payout of nothing is how a balance that reads as settled closes its open entries.
+    requireMoney(this.amount, this.type === "payout");
+    requireId(this.#partyId, this.#party.idLabel);
+    requireNote(this.note);
   }
 
   protected async post(tx: Executor): Promise<void> {
+    const party = this.#party;
+    const partyId = this.#partyId;
     const a = this.amount;
-    // A payment to a farmer the books do not know would leave an orphan balance.
-    if (!(await Farmer.findById(tx, this.farmerID))) throw new BooksError("Farmer not found");
-    if (this.type === "payout") await checkPayout(tx, await InventoryWallet.getFarmerBalance(tx, this.farmerID), a, `/farmer/${this.farmerID}/`);
+    const balance = walletTopics.balance(party.kind, partyId);
+    const prefix = journalTopics.partyPrefix(party, partyId);
+    // A payment to a party the books do not know would leave an orphan balance.
+    if (!(await findParty(tx, party, partyId))) throw new BooksError(party.notFound);
+    if (this.type === "payout") await checkPayout(tx, party.signs.settled * (await InventoryWallet.read(tx, balance)), a, prefix);
     await this.insertJournalRow(tx);
-    switch (this.type) {
-      case "payout":
-        await InventoryWallet.deleteFarmerBalance(tx, this.farmerID);
-        await InventoryWallet.addFarmerPaymentType(tx, this.farmerID, "payout", a);
-        await InventoryWallet.addAppBalance(tx, -a);
-        await TransactionEntry.closeOpenEntries(tx, `/farmer/${this.farmerID}/`, this.createdAt);
-        break;
-      case "give":
-        await InventoryWallet.addFarmerPaymentType(tx, this.farmerID, "give", a);
-        await InventoryWallet.addFarmerBalance(tx, this.farmerID, -a);
-        await InventoryWallet.addAppBalance(tx, -a);
-        break;
-      case "take":
-        await InventoryWallet.addFarmerPaymentType(tx, this.farmerID, "take", a);
-        await InventoryWallet.addFarmerBalance(tx, this.farmerID, a);
-        await InventoryWallet.addAppBalance(tx, a);
-        break;
+    const total = walletTopics.paymentTotal(party.kind, partyId, this.type);
+    if (this.type === "payout") {
+      await InventoryWallet.remove(tx, balance);
+      await InventoryWallet.add(tx, total, a);
+      await InventoryWallet.add(tx, walletTopics.app, party.signs.payoutCash * a);
+      await TransactionEntry.closeOpenEntries(tx, prefix, this.createdAt);
+      return;
     }
+    const signs = HANDED_SIGNS[this.type];
+    await InventoryWallet.add(tx, total, a);
+    await InventoryWallet.add(tx, balance, signs.balance * a);
+    await InventoryWallet.add(tx, walletTopics.app, signs.cash * a);
   }
 }
 
-/** Money between the centre and a dairy: a payout collects its whole (negative) balance and closes its open entries. */
-export class DairyPaymentTransaction extends TransactionEntry {
+/** The kind's own keys of a payment's JSON, beside the party's ID. */
+function readPayment(data: Fields): PaymentFields {
+  return { amount: readNumber(data, "amount"), type: readPaymentType(data), note: readOptionalText(data, "note") };
+}
+
+/** Money between the centre and a farmer. */
+export class FarmerPaymentTransaction extends PaymentTransaction {
+  readonly farmerID: string;
+
+  constructor(f: PaymentFields & { farmerID: string }, env: EngineEnv = systemEnv) {
+    super(FARMER_PARTY, f.farmerID, f, env);
+    this.farmerID = f.farmerID;
+  }
+}
+
+/** Money between the centre and a dairy: its payout collects its whole (negative) balance. */
+export class DairyPaymentTransaction extends PaymentTransaction {
   readonly dairyID: string;
-  readonly amount: number;
-  readonly type: PaymentType;
-  readonly note: string | undefined;
 
   constructor(f: PaymentFields & { dairyID: string }, env: EngineEnv = systemEnv) {
-    super(f, env);
+    super(DAIRY_PARTY, f.dairyID, f, env);
     this.dairyID = f.dairyID;
-    this.amount = f.amount;
-    this.type = f.type;
-    this.note = f.note ?? undefined;
-  }
-
-  get topic(): string {
-    return journalTopics.dairyPayment(this.dairyID);
-  }
-
-  static fromJson(id: string, createdAt: number, closedAt: number | undefined, data: Fields): DairyPaymentTransaction {
-    return new DairyPaymentTransaction({
-      id,
-      createdAt,
-      closedAt,
-      dairyID: readText(data, "dairyID"),
-      amount: readNumber(data, "amount"),
-      type: readPaymentType(data),
-      note: readOptionalText(data, "note"),
-    });
-  }
-
-  dataToMap(): Record<string, unknown> {
-    return paymentData("dairyID", this.dairyID, this);
-  }
-
-  protected check(): void {
-    checkPayment(this, this.dairyID, "Dairy ID");
-  }
-
-  protected async post(tx: Executor): Promise<void> {
-    const a = this.amount;
-    if (!(await Dairy.findById(tx, this.dairyID))) throw new BooksError("Dairy not found");
-    // A dairy that owes has a negative balance, so paying out A settles a balance of −A.
-    if (this.type === "payout") await checkPayout(tx, -(await InventoryWallet.getDairyBalance(tx, this.dairyID)), a, `/dairy/${this.dairyID}/`);
-    await this.insertJournalRow(tx);
-    switch (this.type) {
-      case "payout":
-        await InventoryWallet.deleteDairyBalance(tx, this.dairyID);
-        await InventoryWallet.addDairyPaymentType(tx, this.dairyID, "payout", a);
-        await InventoryWallet.addAppBalance(tx, a);
-        await TransactionEntry.closeOpenEntries(tx, `/dairy/${this.dairyID}/`, this.createdAt);
-        break;
-      case "give":
-        await InventoryWallet.addDairyPaymentType(tx, this.dairyID, "give", a);
-        await InventoryWallet.addDairyBalance(tx, this.dairyID, -a);
-        await InventoryWallet.addAppBalance(tx, -a);
-        break;
-      case "take":
-        await InventoryWallet.addDairyPaymentType(tx, this.dairyID, "take", a);
-        await InventoryWallet.addDairyBalance(tx, this.dairyID, a);
-        await InventoryWallet.addAppBalance(tx, a);
-        break;
-    }
   }
 }
 
@@ -744,7 +668,7 @@ export class InventoryUpdateTransaction extends TransactionEntry {
     if (!(await MilkType.findById(tx, this.milkTypeId))) throw new BooksError("Milk type not found");
     await this.insertJournalRow(tx);
     const after = this.counted();
-    await InventoryStock._setStock(tx, stockTopics.app(this.milkTypeId), after.quantity, after.fat);
+    await InventoryStock.set(tx, stockTopics.app(this.milkTypeId), after.quantity, after.fat);
   }
 }
 
@@ -794,6 +718,30 @@ export class WalletUpdateTransaction extends TransactionEntry {
 
   protected async post(tx: Executor): Promise<void> {
     await this.insertJournalRow(tx);
-    await InventoryWallet.addAppBalance(tx, this.type === "invest" ? this.amount : -this.amount);
+    await InventoryWallet.add(tx, walletTopics.app, this.type === "invest" ? this.amount : -this.amount);
   }
 }
+
+type KindReader = (id: string, createdAt: number, closedAt: number | undefined, data: Fields) => TransactionEntry;
+
+/** Each kind by its topic's first and last segments; the kinds of a party hold its ID between them. */
+const ENTRY_KINDS: Readonly<Record<string, { ofParty: boolean; fromJson: KindReader }>> = {
+  "farmer/buy": {
+    ofParty: true,
+    fromJson: (id, createdAt, closedAt, data) => new BuyMilkTransaction({ id, createdAt, closedAt, farmerID: readText(data, "farmerID"), ...readMilk(data, true) }),
+  },
+  "dairy/sell": {
+    ofParty: true,
+    fromJson: (id, createdAt, closedAt, data) => new SellMilkTransaction({ id, createdAt, closedAt, dairyID: readText(data, "dairyID"), ...readMilk(data, false) }),
+  },
+  "farmer/payment": {
+    ofParty: true,
+    fromJson: (id, createdAt, closedAt, data) => new FarmerPaymentTransaction({ id, createdAt, closedAt, farmerID: readText(data, "farmerID"), ...readPayment(data) }),
+  },
+  "dairy/payment": {
+    ofParty: true,
+    fromJson: (id, createdAt, closedAt, data) => new DairyPaymentTransaction({ id, createdAt, closedAt, dairyID: readText(data, "dairyID"), ...readPayment(data) }),
+  },
+  "inventory/update": { ofParty: false, fromJson: InventoryUpdateTransaction.fromJson },
+  "wallet/update": { ofParty: false, fromJson: WalletUpdateTransaction.fromJson },
+};

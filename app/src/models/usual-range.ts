@@ -1,5 +1,7 @@
 import type { Executor } from "../platform/sqlite.ts";
-import { BooksError, type Fields, readNumber, requireFinite } from "./books-error.ts";
+import { BooksError } from "./books-error.ts";
+import { requireFinite } from "./entry-checks.ts";
+import { type Fields, readNumber } from "./row-readers.ts";
 
 // What a pour of a milk type usually measures. A figure outside it is most often a slip of the
 // thumb (fat "55" for 5.5, litres "100" for 10.0), so the counter asks before posting it; the

@@ -1,6 +1,7 @@
 import type * as Contract from "./bluetooth.ts";
 import type { ChoosableKind, PaperStore, PrinterLink, PrinterPermission } from "./bluetooth.ts";
 import { Listeners, combineLinks, serialised, writeInChunks } from "./bluetooth-common.ts";
+import { isCancel, serialPorts, type SerialLike, type SerialPortLike } from "./serial-ports.web.ts";
 
 // The parts of Web Bluetooth and Web Serial used here, typed locally: the DOM library of
 // TypeScript has neither, and tests hand in fakes of exactly these shapes.
@@ -12,38 +13,88 @@ export interface GattCharacteristicLike {
   writeValueWithResponse?(value: BufferSource): Promise<void>;
   writeValue?(value: BufferSource): Promise<void>;
 }
-export interface GattServiceLike {
+// The rest is generic in its characteristic, so links that also read (notifications) share it.
+export interface GattServiceLike<C = GattCharacteristicLike> {
   readonly uuid: string;
-  getCharacteristics(): Promise<GattCharacteristicLike[]>;
+  getCharacteristics(): Promise<C[]>;
 }
-export interface GattServerLike {
+export interface GattServerLike<C = GattCharacteristicLike> {
   readonly connected: boolean;
-  connect(): Promise<GattServerLike>;
+  connect(): Promise<GattServerLike<C>>;
   disconnect(): void;
-  getPrimaryServices(): Promise<GattServiceLike[]>;
+  getPrimaryServices(): Promise<GattServiceLike<C>[]>;
 }
-export interface BluetoothDeviceLike {
+export interface BluetoothDeviceLike<C = GattCharacteristicLike> {
   readonly id: string;
   readonly name?: string;
-  readonly gatt?: GattServerLike;
+  readonly gatt?: GattServerLike<C>;
   addEventListener(type: "gattserverdisconnected", listener: () => void): void;
 }
-export interface BluetoothLike {
-  requestDevice(options: { acceptAllDevices: true; optionalServices: string[] }): Promise<BluetoothDeviceLike>;
-  getDevices?(): Promise<BluetoothDeviceLike[]>;
+export interface BluetoothLike<C = GattCharacteristicLike> {
+  requestDevice(options: { acceptAllDevices: true; optionalServices: string[] }): Promise<BluetoothDeviceLike<C>>;
+  getDevices?(): Promise<BluetoothDeviceLike<C>[]>;
 }
-export interface SerialPortLike {
-  getInfo(): { usbVendorId?: number; usbProductId?: number; bluetoothServiceClassId?: number | string };
-  open(options: { baudRate: number }): Promise<void>;
-  close(): Promise<void>;
-  readonly writable: WritableStream<Uint8Array> | null;
+
+/**
+ * The Bluetooth devices a page may use, each by `prefix` + the browser's ID for it, and each
+ * watched once for its link dropping. Such devices rarely advertise their service, so the chooser
+ * offers every device and `services` are only asked for access.
+ */
+export function bluetoothDevices<C>(
+  bluetooth: BluetoothLike<C> | undefined,
+  prefix: string,
+  services: string[],
+  dropped: (device: BluetoothDeviceLike<C>) => void,
+) {
+  const known = new Map<string, BluetoothDeviceLike<C>>();
+  const watched = new WeakSet<BluetoothDeviceLike<C>>();
+  const remember = (device: BluetoothDeviceLike<C>) => {
+    known.set(prefix + device.id, device);
+    if (!watched.has(device)) {
+      watched.add(device);
+      device.addEventListener("gattserverdisconnected", () => dropped(device));
+    }
+    return { name: device.name ?? "", address: prefix + device.id };
+  };
+  const refresh = async () => {
+    // Devices the user allowed in an earlier visit; browsers without this list only know this visit's.
+    if (bluetooth?.getDevices) for (const d of await bluetooth.getDevices()) remember(d);
+  };
+  return {
+    async list(): Promise<{ name: string; address: string }[]> {
+      if (!bluetooth) return [];
+      await refresh();
+      return [...known.values()].map(remember);
+    },
+    async find(address: string): Promise<BluetoothDeviceLike<C> | undefined> {
+      if (!known.has(address)) await refresh();
+      return known.get(address);
+    },
+    /** The user's pick from the browser's chooser; undefined when the user cancels. */
+    async request(): Promise<{ name: string; address: string } | undefined> {
+      if (!bluetooth) return undefined;
+      try {
+        return remember(await bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: services }));
+      } catch (error) {
+        if (isCancel(error)) return undefined;
+        throw error;
+      }
+    },
+  };
 }
-export interface SerialLike {
-  requestPort(options?: { allowedBluetoothServiceClassIds?: string[] }): Promise<SerialPortLike>;
-  getPorts(): Promise<SerialPortLike[]>;
-  /** "disconnect" fires with the port unplugged (or its Bluetooth link lost) as the event's target. */
-  addEventListener?(type: "connect" | "disconnect", listener: (event: { target: unknown }) => void): void;
+
+/** Whether writes to the characteristic go without response (faster, but without flow control). */
+export function writesWithoutResponse(c: GattCharacteristicLike): boolean {
+  return c.properties.writeWithoutResponse && c.writeValueWithoutResponse !== undefined;
 }
+
+/** Writes one chunk the characteristic's own way: without response where it allows it. */
+export async function writeCharacteristic(c: GattCharacteristicLike, chunk: Uint8Array<ArrayBuffer>): Promise<void> {
+  if (writesWithoutResponse(c)) await c.writeValueWithoutResponse!(chunk);
+  else if (c.writeValueWithResponse) await c.writeValueWithResponse(chunk);
+  else await c.writeValue!(chunk);
+}
+export type { SerialLike, SerialPortLike } from "./serial-ports.web.ts";
 
 /** GATT services the common thermal printers expose for their print data. */
 export const PRINTER_SERVICES = [
@@ -54,9 +105,6 @@ export const PRINTER_SERVICES = [
   "0000ffe0-0000-1000-8000-00805f9b34fb",
   "0000fff0-0000-1000-8000-00805f9b34fb",
 ];
-
-/** Bluetooth Serial Port Profile, how classic Bluetooth printers are reached through Web Serial. */
-const SERIAL_PORT_PROFILE = "00001101-0000-1000-8000-00805f9b34fb";
 
 export interface WebLinkOptions {
   /** Bytes per GATT write; small enough for the printers' buffers and a default-sized MTU after negotiation. */
@@ -70,10 +118,6 @@ const BLE = "ble:";
 /** Payload of one packet at the smallest packet size Bluetooth LE allows (23 bytes less 3 of header). */
 const MIN_CHUNK = 20;
 const SERIAL = "serial:";
-
-function isCancel(error: unknown): boolean {
-  return error instanceof Error && (error.name === "NotFoundError" || error.name === "AbortError");
-}
 
 async function writableCharacteristic(server: GattServerLike): Promise<GattCharacteristicLike | undefined> {
   const services = await server.getPrimaryServices();
@@ -95,29 +139,16 @@ async function writableCharacteristic(server: GattServerLike): Promise<GattChara
 export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: WebLinkOptions = {}): PrinterLink {
   const chunkSize = options.chunkSize ?? 180;
   const pauseMs = options.pauseMs ?? 10;
-  const known = new Map<string, BluetoothDeviceLike>();
-  const watched = new WeakSet<BluetoothDeviceLike>();
   const listeners = new Listeners();
   const queue = serialised();
   let current:
     | { device: BluetoothDeviceLike; characteristic: GattCharacteristicLike; chunkSize: number; proven: boolean }
     | undefined;
 
-  const remember = (device: BluetoothDeviceLike) => {
-    known.set(BLE + device.id, device);
-    if (!watched.has(device)) {
-      watched.add(device);
-      device.addEventListener("gattserverdisconnected", () => {
-        if (current?.device === device) current = undefined;
-        listeners.emit();
-      });
-    }
-    return { name: device.name ?? "", address: BLE + device.id };
-  };
-  const refresh = async () => {
-    // Devices the user allowed in an earlier visit; browsers without this list only know this visit's.
-    if (bluetooth?.getDevices) for (const d of await bluetooth.getDevices()) remember(d);
-  };
+  const devices = bluetoothDevices(bluetooth, BLE, PRINTER_SERVICES, (device) => {
+    if (current?.device === device) current = undefined;
+    listeners.emit();
+  });
 
   return {
     async requestPermission(permission: PrinterPermission) {
@@ -125,9 +156,7 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
       return permission === "location" || bluetooth !== undefined;
     },
     async pairedDevices() {
-      if (!bluetooth) return [];
-      await refresh();
-      return [...known.values()].map(remember);
+      return devices.list();
     },
     async isConnected() {
       return current?.device.gatt?.connected === true;
@@ -135,8 +164,7 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
     handles: (address) => address.startsWith(BLE),
     async connect(address) {
       if (!bluetooth) return false;
-      if (!known.has(address)) await refresh();
-      const device = known.get(address);
+      const device = await devices.find(address);
       if (!device?.gatt) return false;
       if (current && current.device !== device) current.device.gatt?.disconnect();
       current = undefined;
@@ -160,12 +188,8 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
         const link = current;
         if (!link || link.device.gatt?.connected !== true) throw new Error("Printer not connected");
         const c = link.characteristic;
-        const withoutResponse = c.properties.writeWithoutResponse && c.writeValueWithoutResponse !== undefined;
-        const send = async (chunk: Uint8Array<ArrayBuffer>) => {
-          if (withoutResponse) await c.writeValueWithoutResponse!(chunk);
-          else if (c.writeValueWithResponse) await c.writeValueWithResponse(chunk);
-          else await c.writeValue!(chunk);
-        };
+        const withoutResponse = writesWithoutResponse(c);
+        const send = (chunk: Uint8Array<ArrayBuffer>) => writeCharacteristic(c, chunk);
         const pause = withoutResponse ? pauseMs : 0;
         if (link.chunkSize <= MIN_CHUNK || link.proven) {
           await writeInChunks(bytes, link.chunkSize, send, pause);
@@ -191,22 +215,11 @@ export function webBluetoothLink(bluetooth: BluetoothLike | undefined, options: 
     choosable: bluetooth ? ["bluetooth"] : [],
     async choose(kind: ChoosableKind) {
       if (kind !== "bluetooth" || !bluetooth) return undefined;
-      try {
-        // Printers rarely advertise their service, so every device is offered and the print
-        // services are only asked for access.
-        return remember(await bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: PRINTER_SERVICES }));
-      } catch (error) {
-        if (isCancel(error)) return undefined;
-        throw error;
-      }
+      return devices.request();
     },
     hardwareAddresses: false,
     onChange: (listener) => listeners.add(listener),
   };
-}
-
-function hex4(n: number): string {
-  return n.toString(16).padStart(4, "0");
 }
 
 /** Printers on a serial port: USB, or classic Bluetooth through the serial port profile. */
@@ -216,28 +229,7 @@ export function webSerialLink(serial: SerialLike | undefined, options: WebLinkOp
   const queue = serialised();
   let current: SerialPortLike | undefined;
 
-  // Ports carry no ID; their USB or Bluetooth identity, numbered among equals, stands in. A
-  // port keeps the number it was first given for the page's life, so a port unplugged or
-  // listed in another order never hands its address (and the remembered printer) to another.
-  const given = new WeakMap<SerialPortLike, { name: string; address: string }>();
-  const taken = new Map<string, Set<number>>();
-  const identify = (port: SerialPortLike) => {
-    const known = given.get(port);
-    if (known) return known;
-    const info = port.getInfo();
-    const usb = info.usbVendorId !== undefined;
-    const key = usb ? `usb-${hex4(info.usbVendorId!)}-${hex4(info.usbProductId ?? 0)}` : "bt";
-    const used = taken.get(key) ?? new Set<number>();
-    taken.set(key, used);
-    let n = 1;
-    while (used.has(n)) n++;
-    used.add(n);
-    const name = usb ? `USB printer ${hex4(info.usbVendorId!)}:${hex4(info.usbProductId ?? 0)}` : "Bluetooth serial printer";
-    const device = { name: n > 1 ? `${name} (${n})` : name, address: `${SERIAL}${key}-${n}` };
-    given.set(port, device);
-    return device;
-  };
-  const describe = (ports: SerialPortLike[]) => ports.map((port) => ({ port, device: identify(port) }));
+  const ports = serialPorts(serial, SERIAL, "printer");
   const lost = () => {
     current = undefined;
     listeners.emit();
@@ -247,21 +239,20 @@ export function webSerialLink(serial: SerialLike | undefined, options: WebLinkOp
     else listeners.emit();
   });
   serial?.addEventListener?.("connect", () => listeners.emit());
-  const ports = async () => (serial ? describe(await serial.getPorts()) : []);
 
   return {
     async requestPermission(permission: PrinterPermission) {
       return permission === "location" || serial !== undefined;
     },
     async pairedDevices() {
-      return (await ports()).map((p) => p.device);
+      return (await ports.list()).map((p) => p.device);
     },
     async isConnected() {
       return current?.writable != null;
     },
     handles: (address) => address.startsWith(SERIAL),
     async connect(address) {
-      const found = (await ports()).find((p) => p.device.address === address);
+      const found = (await ports.list()).find((p) => p.device.address === address);
       if (!found) return false;
       if (current === found.port && current.writable) return true;
       if (current) await current.close().catch(() => undefined);
@@ -297,11 +288,7 @@ export function webSerialLink(serial: SerialLike | undefined, options: WebLinkOp
     async choose(kind: ChoosableKind) {
       if (kind !== "serial" || !serial) return undefined;
       try {
-        const port = await serial.requestPort({ allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE] });
-        return (await ports()).find((p) => p.port === port)?.device;
-      } catch (error) {
-        if (isCancel(error)) return undefined;
-        throw error;
+        return (await ports.request())?.device;
       } finally {
         listeners.emit();
       }

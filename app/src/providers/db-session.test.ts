@@ -12,7 +12,9 @@ import { DbIndexer } from "../services/db-indexer.ts";
 import { DbService } from "../services/db-service.ts";
 import type { MilkConfigSource } from "../services/milk-type-sync.ts";
 import { DatabasesLockedError, DbSession, RegistryWriteError } from "./db-session.ts";
-import { balanceKeys, booksQueryOptions, farmerKeys, invalidateAfterPosting } from "./entity-providers.ts";
+import { balanceKeys } from "./queries/balances.ts";
+import { farmerKeys } from "./queries/farmers.ts";
+import { booksQueryOptions, invalidateAfterPosting } from "./queries/index.ts";
 
 const COW = "33333333-3333-4333-8333-000000000001";
 const config: MilkConfigSource = () =>

@@ -9,7 +9,10 @@ import { Farmer } from "../models/farmer.ts";
 import { BuyMilkTransaction } from "../models/transaction-entry.ts";
 import type { MilkConfigSource } from "../services/milk-type-sync.ts";
 import { DbScope, requireConnection, useActiveDb, useDbActions, type DbActions } from "./db-provider.tsx";
-import { invalidateAfterPosting, useFarmerBalance, useFarmerByCode, useMilkTypes } from "./entity-providers.ts";
+import { useFarmerBalance, useFarmerByCode } from "./queries/farmers.ts";
+import { invalidateAfterPosting } from "./queries/index.ts";
+import { usePostingMutation } from "./queries/journal.ts";
+import { useMilkTypes } from "./queries/milk-types.ts";
 import { useDashboardStats } from "./dashboard-provider.ts";
 
 const COW = "44444444-4444-4444-8444-000000000001";
@@ -81,3 +84,54 @@ describe("providers of the books", () => {
     expect(() => requireConnection(api.state!)).toThrow("No database is open");
   });
 });
+
+describe("writes to the books", () => {
+  it("run in the order asked, one at a time, each refreshing the cached figures once it wrote", async () => {
+    files = await testDatabaseFiles();
+    const queryClient = new QueryClient();
+    const api: { actions?: DbActions; state?: ReturnType<typeof useActiveDb>; write?: (run: () => Promise<boolean>) => Promise<boolean>; balance?: number } = {};
+    function Probe() {
+      const state = useActiveDb();
+      const actions = useDbActions();
+      const balance = useFarmerBalance(F);
+      const posting = usePostingMutation();
+      useEffect(() => {
+        Object.assign(api, { actions, state, write: posting.mutateAsync, balance: balance.data });
+      });
+      return null;
+    }
+    const host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+    root.render(h(QueryClientProvider, { client: queryClient }, h(DbScope, { userId: "user-1", milkConfig: config, files, prefs: memoryPrefs() }, h(Probe))));
+    await expect.poll(() => api.state?.status).toBe("none");
+    await api.actions!.create("Morning");
+    await expect.poll(() => api.state?.status).toBe("open");
+    const db = requireConnection(api.state!);
+    await Farmer.create(db, new Farmer({ id: F, code: 1, milkTypeId: COW }));
+    await expect.poll(() => api.balance).toBe(0);
+
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const pour = (name: string, quantity: number, wait?: Promise<void>) => async () => {
+      order.push(name + " starts");
+      await wait;
+      await new BuyMilkTransaction({ farmerID: F, quantity, fat: 4, rate: { custom: false, rate: 8 }, calculated: { amount: quantity * 32 } }).insert(db);
+      order.push(name + " ends");
+      return true;
+    };
+    const first = api.write!(pour("first", 10, held));
+    const nothing = api.write!(async () => {
+      order.push("nothing");
+      return false;
+    });
+    const second = api.write!(pour("second", 1));
+    await expect.poll(() => order).toEqual(["first starts"]);
+    release();
+    await Promise.all([first, nothing, second]);
+    expect(order).toEqual(["first starts", "first ends", "nothing", "second starts", "second ends"]);
+    await expect.poll(() => api.balance).toBe(352);
+  });
+});
+

@@ -99,6 +99,17 @@ describe("milk series", () => {
     expect(await DashboardStats.milkSold(db, D1, "2025-04-01", "2025-04-01")).toEqual([]);
   });
 
+  it("take one party's topic as it is: an older file's ID with a wildcard in it matches only itself", async () => {
+    const db = await freshDb();
+    await seed(db);
+    const row = (id: string, farmerID: string, quantity: number) =>
+      db.run("INSERT INTO transactions (id, created_at, topic, data) VALUES (?, ?, ?, ?)", [id, at(2025, 4, 1, 6), `/farmer/${farmerID}/buy`, JSON.stringify({ farmerID, quantity, fat: 4 })]);
+    for (const id of ["a%", "ab"]) await Farmer.create(db, new Farmer({ id, code: id === "ab" ? 8 : 9, milkTypeId: COW }));
+    await row("r1", "a%", 10);
+    await row("r2", "ab", 99);
+    expect(figures(await DashboardStats.milkBought(db, "a%", "2025-04-01", "2025-04-01"))).toEqual([["2025-04-01", COW, 10, 4]]);
+  });
+
   it("fail on a date text that is not a date", async () => {
     const db = await freshDb();
     await expect(DashboardStats.milkBought(db, F1, "2025-02-30", "2025-03-01")).rejects.toThrow("Invalid date format: 2025-02-30");

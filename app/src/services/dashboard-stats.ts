@@ -6,6 +6,7 @@ import { DayKeyer } from "../lib/dates.ts";
 import { MilkType } from "../models/milk-type.ts";
 import { InventoryStock } from "../models/inventory-stock.ts";
 import { InventoryWallet } from "../models/inventory-wallet.ts";
+import { DAIRY_PARTY, FARMER_PARTY } from "../models/party.ts";
 import { journalTopics } from "../models/transaction-entry.ts";
 import { divRound, FAT_DECIMALS, fromUnits, LITRE_DECIMALS, unitsOrNaN } from "./decimal.ts";
 
@@ -79,29 +80,28 @@ export class DashboardStats {
 
   /** Per day and milk type, what was bought from the farmer between the two local dates (both whole days). */
   static milkBought(db: Executor, farmerId: string, start: string, end: string): Promise<Milk[]> {
-    return DashboardStats._milkAcc(db, journalTopics.farmerBuy(farmerId), JOIN_FARMER, start, end);
+    return DashboardStats.milkByDay(db, journalTopics.milk(FARMER_PARTY, farmerId), JOIN_FARMER, start, end);
   }
 
   /** Per day and milk type, what was sold to the dairy between the two local dates. */
   static milkSold(db: Executor, dairyId: string, start: string, end: string): Promise<Milk[]> {
-    return DashboardStats._milkAcc(db, journalTopics.dairySell(dairyId), JOIN_DAIRY, start, end);
+    return DashboardStats.milkByDay(db, journalTopics.milk(DAIRY_PARTY, dairyId), JOIN_DAIRY, start, end);
   }
 
   /**
    * The milk type of a row is its party's milk type now: purchases and sales do not record
    * one, so a party whose milk type changed has its whole history counted under the new one.
-   * `join` is SQL of this module's own; the topic and bounds are bound.
+   * `join` is SQL of this module's own; the topic and bounds are bound, the topic matched whole.
    */
-  static async _milkAcc(db: Executor, topic: string, join: string, start: string, end: string): Promise<Milk[]> {
+  private static async milkByDay(db: Executor, topic: string, join: string, start: string, end: string): Promise<Milk[]> {
     const from = parseLocalDateTime(start);
     // The end day's following midnight is included, as the figures always have been.
     const to = parseLocalDateTime(end) + DAY_MS;
-    const match = topic.includes("%") ? "t.topic LIKE ?" : "t.topic = ?";
     const params: SqlParams = [topic, from, to];
     const rows = await db.all<{ quantity: unknown; fat: unknown; milk_type_id: string | null; created_at: number }>(
       `SELECT json_extract(t.data, '$.quantity') AS quantity, json_extract(t.data, '$.fat') AS fat, p.milk_type_id AS milk_type_id, t.created_at AS created_at
        FROM transactions t ${join}
-       WHERE ${match} AND t.created_at >= ? AND t.created_at <= ?`,
+       WHERE t.topic = ? AND t.created_at >= ? AND t.created_at <= ?`,
       params,
     );
     const milkTypes = new Map((await MilkType.select(db)).map((m) => [m.id, m]));

@@ -59,7 +59,7 @@ describe("DbIndexer", () => {
     const list = await indexer.loadDatabases();
     expect(list.map((r) => r.id)).toEqual([ID_A]);
     expect(warnings.filter((w) => w.includes("skipped record"))).toHaveLength(3);
-    await indexer._saveDatabases(list);
+    await indexer.replaceDatabases(list);
     // The record that passed through unchanged keeps its microsecond digits.
     expect(JSON.parse(store.get("user-1-databases_list") as string)).toEqual([good]);
   });

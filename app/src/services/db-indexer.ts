@@ -90,7 +90,7 @@ export class DbIndexer {
   async createNewDatabase(label: string): Promise<DatabaseMeta> {
     const list = await this.loadDatabases();
     const record = new DatabaseMeta(this.newId(), label, this.now(), this.now());
-    await this._saveDatabases([...list, record]);
+    await this.replaceDatabases([...list, record]);
     return record;
   }
 
@@ -99,14 +99,10 @@ export class DbIndexer {
     const index = list.findIndex((r) => r.id === id);
     if (index < 0) return;
     list[index] = list[index]!.copyWith({ lastLogInAt: this.now() });
-    await this._saveDatabases(list);
+    await this.replaceDatabases(list);
   }
 
-  replaceDatabases(list: readonly DatabaseMeta[]): Promise<void> {
-    return this._saveDatabases(list);
-  }
-
-  async _saveDatabases(list: readonly DatabaseMeta[]): Promise<void> {
+  async replaceDatabases(list: readonly DatabaseMeta[]): Promise<void> {
     await this.store.set(this.key, JSON.stringify(list.map((r) => r.toJson())));
   }
 

@@ -63,12 +63,22 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
     ["litres_min", "REAL", 1, null, 0],
     ["litres_max", "REAL", 1, null, 0],
   ],
+  rate_charts: [
+    ["id", "TEXT", 0, null, 1],
+    ["milk_type_id", "TEXT", 1, null, 0],
+    ["side", "TEXT", 1, "'buy'", 0],
+    ["effective_from", "INTEGER", 1, null, 0],
+    ["label", "TEXT", 0, null, 0],
+    ["kind", "TEXT", 1, null, 0],
+    ["body", "TEXT", 1, null, 0],
+    ["created_at", "INTEGER", 1, null, 0],
+  ],
 };
 
 describe("migrations", () => {
   it("make exactly the shipped tables, columns and indexes, and record every name in order", async () => {
     const db = await emptyDb();
-    expect(await runMigrations(db, MIGRATIONS, () => 1234)).toEqual(["1708600000000_init", "1771922533873_inv_tables", "1797800000000_usual_ranges", "1797805000000_stock_fat_units"]);
+    expect(await runMigrations(db, MIGRATIONS, () => 1234)).toEqual(["1708600000000_init", "1771922533873_inv_tables", "1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts"]);
     const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name).sort()).toEqual(Object.keys(SCHEMA).sort());
     for (const [table, columns] of Object.entries(SCHEMA)) {
@@ -87,6 +97,7 @@ describe("migrations", () => {
       { filename: "1771922533873_inv_tables", ran_at: 1234 },
       { filename: "1797800000000_usual_ranges", ran_at: 1234 },
       { filename: "1797805000000_stock_fat_units", ran_at: 1234 },
+      { filename: "1797806000000_rate_charts", ran_at: 1234 },
     ]);
   });
 
@@ -103,7 +114,7 @@ describe("migrations", () => {
     const db = await emptyDb();
     await runMigrations(db, MIGRATIONS.slice(0, 1));
     await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, ?, ?, ?)", ["m", "Cow", 1, 2]);
-    expect(await runMigrations(db)).toEqual(["1771922533873_inv_tables", "1797800000000_usual_ranges", "1797805000000_stock_fat_units"]);
+    expect(await runMigrations(db)).toEqual(["1771922533873_inv_tables", "1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts"]);
     expect(await db.all("SELECT id FROM milk_types")).toEqual([{ id: "m" }]);
   });
 
@@ -111,7 +122,7 @@ describe("migrations", () => {
     const db = await emptyDb();
     await runMigrations(db, MIGRATIONS.slice(0, 2));
     await db.run("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES ('/app/m', 17, 4.29)");
-    expect(await runMigrations(db)).toEqual(["1797800000000_usual_ranges", "1797805000000_stock_fat_units"]);
+    expect(await runMigrations(db)).toEqual(["1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts"]);
     expect(await db.all("SELECT * FROM inventory_stocks")).toEqual([{ topic: "/app/m", quantity: 17, fat: 4.29, fat_units: null }]);
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Dairy } from "../models/dairy.ts";
 import { Farmer } from "../models/farmer.ts";
 import { MilkType } from "../models/milk-type.ts";
-import { BuyMilkTransaction, DairyPaymentTransaction, SellMilkTransaction, WalletUpdateTransaction } from "../models/virtual-schemas.ts";
+import { BuyMilkTransaction, DairyPaymentTransaction, SellMilkTransaction, WalletUpdateTransaction } from "../models/transaction-entry.ts";
 import { loadReportBundle } from "../screen/database/report/report-data.ts";
 import { reportFigures } from "../screen/database/report/report-figures.ts";
 import { loadReportFigures } from "./db-tasks.ts";

@@ -7,8 +7,10 @@ import {
   ExactSum,
   exactValue,
   isExact,
+  litreAmountPaise,
   milkAmount,
   milkAmountPaise,
+  perLitreRate,
   purchaseSplit,
   rateText,
   stockFatUnitsFromAverage,
@@ -138,4 +140,21 @@ describe("sums and texts", () => {
     expect(rateText(addRates(0.1, 0.2))).toBe("0.3");
     expect(rateText(addRates(8.3, 0.7))).toBe("9.0");
   });
+});
+
+describe("milk priced by the litre", () => {
+  it.each<[string, number, number, number]>([
+    ["a chart's rate", 10, 31.35, 31350],
+    ["half a paisa rounds away", 10.5, 31.35, 32918], // 329.175
+    ["the float product is 0.30000000000000004", 0.1, 3, 30],
+    ["millilitres at a four-decimal rate", 1.001, 30.0001, 3003], // 30.0301…
+    ["beyond a double's exact integers (BigInt)", 99_999.999, 99_999.9999, 999_999_989_000], // 9,999,999,890.00…
+  ])("%s", (_name, q, r, paise) => expect(litreAmountPaise(q, r)).toBe(paise));
+
+  it.each<[number, number, number]>([
+    // What a per-fat rate pays for one litre, shown beside it: 4.5 % × ₹7.25 is ₹32.625.
+    [4.5, 7.25, 32.625],
+    [3.9, 7.5, 29.25],
+    [6.55, 8.1235, 53.2089], // 53.208925 → four decimals
+  ])("fat %s at ₹%s per fat percent is ₹%s per litre", (f, r, want) => expect(perLitreRate(f, r)).toBe(want));
 });

@@ -14,6 +14,12 @@ export const MONEY_DECIMALS = 2;
 export const LITRE_DECIMALS = 3;
 export const FAT_DECIMALS = 2;
 export const RATE_DECIMALS = 4;
+/** SNF (solids-not-fat) in percent, to 0.01 like fat. */
+export const SNF_DECIMALS = 2;
+/** Corrected lactometer reading, to 0.01 of a degree. */
+export const CLR_DECIMALS = 2;
+/** Added water in percent of the milk, to 0.01. */
+export const WATER_DECIMALS = 2;
 
 const POW10 = [1, 10, 100, 1_000, 10_000, 100_000, 1_000_000, 10_000_000, 100_000_000, 1_000_000_000];
 
@@ -111,6 +117,9 @@ export const rupees = (paiseCount: number) => fromUnits(paiseCount, MONEY_DECIMA
 export const exactLitres = (x: number) => exactValue(x, LITRE_DECIMALS);
 export const exactFat = (x: number) => exactValue(x, FAT_DECIMALS);
 export const exactRate = (x: number) => exactValue(x, RATE_DECIMALS);
+export const exactSnf = (x: number) => exactValue(x, SNF_DECIMALS);
+export const exactClr = (x: number) => exactValue(x, CLR_DECIMALS);
+export const exactWater = (x: number) => exactValue(x, WATER_DECIMALS);
 
 // ---- integer arithmetic ----------------------------------------------------------------------
 
@@ -136,6 +145,16 @@ export function divRound(a: number, b: number): number {
     return qq === 0 ? 0 : neg ? -qq : qq;
   }
   return Number(bigDivRound(BigInt(a), BigInt(b)));
+}
+
+/** a × b ÷ c of integers, exact, rounded half away from zero once (c ≠ 0). */
+export function mulDivRound(a: number, b: number, c: number): number {
+  const p = a * b;
+  if (Number.isSafeInteger(p)) return divRound(p, c);
+  if (c === 0) throw new RangeError("Division by zero");
+  const n = Number(bigDivRound(BigInt(a) * BigInt(b), BigInt(c)));
+  if (!Number.isSafeInteger(n)) throw new RangeError("Too large");
+  return n;
 }
 
 function bigDivRound(a: bigint, b: bigint): bigint {
@@ -200,6 +219,26 @@ export function purchaseSplit(quantity: number, fat: number, rate: number, incen
   const amount = milkAmountPaise(quantity, fat, rate, incentiveRate);
   const incentive = incentiveRate === 0 ? 0 : incentivePaise(quantity, fat, incentiveRate);
   return { amount, incentive, base: amount - incentive };
+}
+
+// quantity (10^-3) × rate per litre (10^-4) is in 10^-7 rupees.
+const LITRE_PRODUCT_TO_PAISE = 10 ** (LITRE_DECIMALS + RATE_DECIMALS - MONEY_DECIMALS);
+
+/**
+ * The amount in paise of a pour priced by the litre (a rate chart's rate): quantity × rate,
+ * exact, rounded half away from zero once. 10.5 L at ₹31.35 is ₹329.175, which is 32918 paise.
+ */
+export function litreAmountPaise(quantity: number, ratePerLitre: number): number {
+  return mulDivRound(toUnits(quantity, LITRE_DECIMALS), toUnits(ratePerLitre, RATE_DECIMALS), LITRE_PRODUCT_TO_PAISE);
+}
+
+/**
+ * The rate per litre of milk at fat f paid by a rate per fat percent (fat × rate), to the
+ * rate's precision: what a screen or receipt shows beside a per-fat rate. The amount itself
+ * is still quantity × fat × rate, rounded once.
+ */
+export function perLitreRate(fat: number, ratePerFat: number): number {
+  return fromUnits(mulDivRound(toUnits(fat, FAT_DECIMALS), toUnits(ratePerFat, RATE_DECIMALS), 10 ** FAT_DECIMALS), RATE_DECIMALS);
 }
 
 /** A sum of rates (rate + incentive rate) made exactly: 8.3 + 0.7 is 9, 7.6 + 0.7 is 8.3. */
@@ -351,3 +390,9 @@ export const rateText = (x: number) => trimmedText(x, 1, RATE_DECIMALS);
 export const litreText = (x: number) => trimmedText(x, 1, LITRE_DECIMALS);
 /** Fat to 0.01 %, at least one decimal. */
 export const fatText = (x: number) => trimmedText(x, 1, FAT_DECIMALS);
+/** SNF to 0.01 %, at least one decimal. */
+export const snfText = (x: number) => trimmedText(x, 1, SNF_DECIMALS);
+/** CLR to 0.01, at least one decimal. */
+export const clrText = (x: number) => trimmedText(x, 1, CLR_DECIMALS);
+/** Added water to 0.01 %, at least one decimal. */
+export const waterText = (x: number) => trimmedText(x, 1, WATER_DECIMALS);

@@ -2,7 +2,6 @@ import type { PrefsStore } from "../platform/prefs.ts";
 import { openPrefs } from "../platform/prefs";
 
 export type Topic = "ROOT" | "ORG" | "LOGS" | "OTHERS";
-export const TOPICS: readonly Topic[] = ["ROOT", "ORG", "LOGS", "OTHERS"];
 
 /** Every key the app stores, in one place so no two modules spell one differently. */
 export const Keys = {
@@ -18,11 +17,12 @@ export const Keys = {
   databasesList: (userId: string) => `${userId}-databases_list`,
 } as const;
 
-const PREFIXES: readonly [string, Topic][] = [
-  ["root:", "ROOT"],
-  ["org:", "ORG"],
-  ["logs:", "LOGS"],
-];
+/** A key's topic is named by its first segment, the text before its first ":". */
+const TOPIC_SEGMENTS: ReadonlyMap<string, Topic> = new Map([
+  ["root", "ROOT"],
+  ["org", "ORG"],
+  ["logs", "LOGS"],
+]);
 
 const utf8 = new TextEncoder();
 const byteLength = (text: string) => utf8.encode(text).length;
@@ -84,8 +84,8 @@ export class LocalStorage {
   }
 
   getTopic(key: string): Topic {
-    for (const [prefix, topic] of PREFIXES) if (key.startsWith(prefix)) return topic;
-    return "OTHERS";
+    const end = key.indexOf(":");
+    return (end < 0 ? undefined : TOPIC_SEGMENTS.get(key.slice(0, end))) ?? "OTHERS";
   }
 
   isTopicEnabled(topic: Topic): boolean {

@@ -3,27 +3,10 @@
 // only needs its shape, which the generated service messages satisfy.
 
 import type { Executor } from "../platform/sqlite.ts";
+import type { MilkManagementConfig } from "../models/milk-management-config.ts";
 import { MilkType } from "../models/milk-type.ts";
 
-export interface MilkTypePredefined {
-  id: string;
-  label: string;
-  isActive: boolean;
-  buyIncentiveLabel: string;
-  /** Hundredths of the rate unit: 150 is 1.5. int64 on the wire, so a bigint from the decoder. */
-  buyIncentiveRate: number | bigint;
-}
-
-export interface MilkTypeConfig {
-  manage: boolean;
-  editIncentive: boolean;
-  editRates: boolean;
-  predefined: readonly MilkTypePredefined[];
-}
-
-export interface MilkManagementConfig {
-  milkType?: MilkTypeConfig;
-}
+export type { MilkManagementConfig, MilkTypeConfig, MilkTypePredefined } from "../models/milk-management-config.ts";
 
 /** The configuration response; its `config` may be absent, which reads as an empty configuration. */
 export interface MilkConfigResponse {

@@ -4,7 +4,7 @@
 // (a file of the storage pool, and the migrations' several commits, for every test).
 
 import { afterAll, afterEach } from "vitest";
-import type { EngineEnv } from "../models/books-error.ts";
+import type { EngineEnv } from "../models/engine-env.ts";
 import type { Connection, Row, SqlValue } from "../platform/sqlite.ts";
 import { openTestDatabase } from "../platform/test-database";
 import { ensureJournalIndexes, runMigrations } from "./db-service.ts";

@@ -1,7 +1,7 @@
 // The actions of an entry's details dialog: Reprint its receipt, and Void it (or, once a
 // payout has settled it, post a correction) with a reason. Both work on the open books.
 
-import { useContext, useEffect, useState } from "react";
+import { useContext, useState } from "react";
 import { QueryClientContext } from "@tanstack/react-query";
 import { toast } from "sonner";
 import { Button } from "../components/ui/button.tsx";
@@ -11,7 +11,8 @@ import { DatePatterns, formatDate } from "../lib/dates.ts";
 import { reverseEntry, reversalOfEntry, reversalOffer, VoidMessages, type ReversalOffer } from "../models/journal-void.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
 import { useConnection } from "../providers/db-provider.tsx";
-import { invalidateAfterPosting } from "../providers/entity-providers.ts";
+import { invalidateAfterPosting, useBooksQuery } from "../providers/queries/index.ts";
+import { journalKeys } from "../providers/queries/journal.ts";
 import { postingErrorText } from "../screen/database/transaction/entry-form.ts";
 import { printer, printReceipt, useReceiptHeader } from "../screen/database/transaction/receipt-job.ts";
 import { entryReceipt, hasReceipt, partyBalance } from "./entry-receipt.ts";
@@ -24,29 +25,21 @@ export const VoidTexts = {
   printed: "Receipt printed",
 } as const;
 
-/** The reversal already posted for this entry, when there is one (read when the dialog opens). */
-function useReversal(entryId: string, db: ReturnType<typeof useConnection>) {
-  const [found, setFound] = useState<TransactionEntry | null | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    if (!db) return;
-    reversalOfEntry(db.db, entryId).then(
-      (r) => live && setFound(r ?? null),
-      () => live && setFound(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [entryId, db]);
-  return found;
+/** The reversal already posted for this entry: undefined while it is read, null when there is none. */
+function useReversal(entryId: string): TransactionEntry | null | undefined {
+  const read = useBooksQuery((d) => journalKeys.reversal(d, entryId), async (db) => (await reversalOfEntry(db, entryId)) ?? null, null);
+  return read.isError ? null : read.data;
 }
 
 export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEntry; onDone: () => void; onPosted?: () => void }) {
   const open = useConnection();
   const queryClient = useContext(QueryClientContext);
   const header = useReceiptHeader();
+  // The receipt of a reversal is printed also when the dialog was closed while it was posted,
+  // and only what is shown in the dialog waits for it to be open: a mutation's own callbacks,
+  // skipped once the dialog is closed, would lose the receipt too.
   const mounted = useMountedRef();
-  const existing = useReversal(entry.id, open);
+  const existing = useReversal(entry.id);
   const [offer, setOffer] = useState<ReversalOffer>(() => reversalOffer(entry));
   const [form, setForm] = useState(false);
   const [reason, setReason] = useState("");

@@ -5,6 +5,7 @@
 import { useState } from "react";
 import { ArrowDownToLine, ArrowUpFromLine, Boxes, HandCoins, Landmark, Wallet, type LucideIcon } from "lucide-react";
 import { Button } from "../components/ui/button.tsx";
+import { Avatar, CardButton } from "../components/ui/card.tsx";
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../components/ui/dialog.tsx";
 import { cn } from "../lib/cn.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
@@ -51,10 +52,10 @@ function EntryCard({ entry, names, onOpen }: { entry: TransactionEntry; names: N
   const Icon = look.icon;
   const when = entryDate(entry);
   return (
-    <button type="button" onClick={onOpen} className="surface flex w-full items-center gap-3 rounded-xl border bg-card p-3 text-left shadow-sm hover:bg-accent/40">
-      <span className={cn("flex size-10 shrink-0 items-center justify-center rounded-full", look.tone)}>
+    <CardButton onClick={onOpen}>
+      <Avatar className={look.tone}>
         <Icon className="size-[18px]" />
-      </span>
+      </Avatar>
       <span className="flex min-w-0 flex-1 flex-col">
         <span className="truncate font-semibold">{entryTitle(entry, names)}</span>
         <span className="truncate text-sm text-muted-foreground">{entrySubtitle(entry)}</span>
@@ -63,7 +64,7 @@ function EntryCard({ entry, names, onOpen }: { entry: TransactionEntry; names: N
         <span className="text-xs">{when.date}</span>
         <span className="text-xs text-muted-foreground">{when.time}</span>
       </span>
-    </button>
+    </CardButton>
   );
 }
 

@@ -6,6 +6,7 @@ import type { HeaderProvider } from "../../clients/connect-transport.ts";
  */
 export class AuthToken {
   private value: string | undefined;
+  private readonly refusals = new Set<(token: string) => void>();
 
   get(): string | undefined {
     return this.value;
@@ -13,6 +14,21 @@ export class AuthToken {
 
   set(value: string | undefined): void {
     this.value = value === "" ? undefined : value;
+  }
+
+  /**
+   * The service refused `token` as a sign-in (it expired unused, was signed out elsewhere or
+   * revoked). Told with the token the call carried, so a late refusal of an old token never
+   * ends a newer session.
+   */
+  refused(token: string | undefined): void {
+    if (token === undefined || token === "") return;
+    for (const listener of [...this.refusals]) listener(token);
+  }
+
+  onRefused(listener: (token: string) => void): () => void {
+    this.refusals.add(listener);
+    return () => this.refusals.delete(listener);
   }
 
   /** {"X-Root-Token": token} while one is held, else nothing. */

@@ -22,8 +22,13 @@ export const buttonVariants = cva(
         large: "h-12 rounded-md px-6 text-base",
         icon: "size-10",
       },
+      // An action button's corners round further while it is hovered or focused.
+      shape: {
+        plain: "",
+        resting: "rounded-[5px] hover:rounded-[10px] focus-visible:rounded-[10px]",
+      },
     },
-    defaultVariants: { variant: "primary", size: "normal" },
+    defaultVariants: { variant: "primary", size: "normal", shape: "plain" },
   },
 );
 
@@ -34,10 +39,11 @@ export function Button({
   className,
   variant,
   size,
+  shape,
   asChild = false,
   type = "button",
   ...props
 }: ComponentProps<"button"> & VariantProps<typeof buttonVariants> & { asChild?: boolean }) {
   const Comp = asChild ? Slot : "button";
-  return <Comp data-slot="button" type={asChild ? undefined : type} className={cn(buttonVariants({ variant, size }), className)} {...props} />;
+  return <Comp data-slot="button" type={asChild ? undefined : type} className={cn(buttonVariants({ variant, size, shape }), className)} {...props} />;
 }

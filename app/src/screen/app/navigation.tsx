@@ -2,7 +2,8 @@ import { ArrowLeft, Database, LogOut, Palette, Printer, Settings, User, HardDriv
 import { Fragment, type ReactNode } from "react";
 import { useLocation, useNavigate, type NavigateFunction } from "react-router";
 import { useAppServices, useSignedInUser } from "../../app-root-services.tsx";
-import { ActionButton, ButtonData } from "../../components/buttons.tsx";
+import { ActionButton, type ButtonLook } from "../../components/buttons.tsx";
+import { Button } from "../../components/ui/button.tsx";
 import { showSnackBar, type ScreenContext } from "../../components/message.tsx";
 import { cn } from "../../lib/cn.ts";
 import { AppRouters, matchingPath } from "../routers.ts";
@@ -39,18 +40,19 @@ function follow(navigate: NavigateFunction, kind: LinkKind, target: string) {
 }
 
 /** A button that navigates: back (or to the target when there is no page to go back to), push, or replace. */
-export function NavigationLink({ data, kind, target, className, ariaLabel }: { data: ButtonData; kind: LinkKind; target: string; className?: string; ariaLabel?: string }) {
+export function NavigationLink({ kind, target, icon, label, variant = "primary", className, ariaLabel }: { kind: LinkKind; target: string; ariaLabel?: string } & ButtonLook) {
   const navigate = useNavigate();
-  return data.build(() => follow(navigate, kind, target), { className, ariaLabel });
+  return (
+    <Button variant={variant} size={label === undefined ? "icon" : "normal"} className={className} onClick={() => follow(navigate, kind, target)} aria-label={ariaLabel ?? label}>
+      {icon}
+      {label}
+    </Button>
+  );
 }
-
-NavigationLink.pop = (data: ButtonData, target: string) => ({ data, kind: "pop" as const, target });
-NavigationLink.push = (data: ButtonData, target: string) => ({ data, kind: "push" as const, target });
-NavigationLink.change = (data: ButtonData, target: string) => ({ data, kind: "change" as const, target });
 
 /** The back button of a screen that may also be opened directly. */
 export function BackLink({ fallback }: { fallback: string }) {
-  return <NavigationLink {...NavigationLink.pop(ButtonData.backButton, fallback)} ariaLabel="Back" />;
+  return <NavigationLink kind="pop" target={fallback} icon={<ArrowLeft />} variant="ghost" ariaLabel="Back" />;
 }
 
 export interface SettingsEntry {
@@ -140,13 +142,13 @@ RootNavigation.dbNavigationTiles = function DbNavigationTiles() {
     <div className="flex flex-col gap-3">
       {settingsEntries(user.userId).map((entry) => (
         <Fragment key={entry.title}>
-          {RootNavigation.navigationTile(<NavigationLink {...NavigationLink.push(new ButtonData(entry.icon, entry.title, { variant: "ghost", size: "normal" }), entry.path)} />)}
+          {RootNavigation.navigationTile(<NavigationLink kind="push" target={entry.path} icon={entry.icon} label={entry.title} variant="ghost" />)}
         </Fragment>
       ))}
       {RootNavigation.navigationTile(
-        <NavigationLink {...NavigationLink.change(new ButtonData(<ArrowLeft />, "ALL Databases", { variant: "ghost", size: "normal" }), AppRouters.viewAllDatabase(user.userId))} />,
+        <NavigationLink kind="change" target={AppRouters.viewAllDatabase(user.userId)} icon={<ArrowLeft />} label="ALL Databases" variant="ghost" />,
       )}
-      {RootNavigation.navigationTile(<ActionButton data={new ButtonData(<LogOut />, "Logout", { variant: "destructive", size: "normal" })} action={logout} />)}
+      {RootNavigation.navigationTile(<ActionButton icon={<LogOut />} label="Logout" variant="destructive" action={logout} />)}
     </div>
   );
 };

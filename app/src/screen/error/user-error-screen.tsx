@@ -1,6 +1,6 @@
 import { useNavigate } from "react-router";
 import { useAppServices, useSignedInUser } from "../../app-root-services.tsx";
-import { ActionButton, ButtonData } from "../../components/buttons.tsx";
+import { ActionButton } from "../../components/buttons.tsx";
 import { showSnackBar } from "../../components/message.tsx";
 import { Screen } from "../../components/screen.tsx";
 import { Button } from "../../components/ui/button.tsx";
@@ -31,7 +31,7 @@ export function UserErrorScreen() {
             Home
           </Button>
           <ActionButton
-            data={new ButtonData(undefined, "Login With Different Account")}
+            label="Login With Different Account"
             action={async () => {
               await auth.logout();
               showSnackBar(undefined, "✅", { message: "Logged out successfully" });

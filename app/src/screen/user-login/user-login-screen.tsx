@@ -1,7 +1,7 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from "input-otp";
 import { Check, Send } from "lucide-react";
-import { useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
+import { useEffect, useRef, useState, type ChangeEvent } from "react";
 import { defaultCountries, parseCountry, usePhoneInput, type CountryIso2 } from "react-international-phone";
 import { useAppServices } from "../../app-root-services.tsx";
 import slide1 from "../../assets/login/slide1_register_books.png";
@@ -10,7 +10,7 @@ import slide3 from "../../assets/login/slide3_wallet.png";
 import slide4 from "../../assets/login/slide4_expenses.png";
 import slide5 from "../../assets/login/slide5_profit.png";
 import { RESEND_AFTER_MINUTES } from "../../backend/auth.ts";
-import { ActionButton, ButtonData } from "../../components/buttons.tsx";
+import { ActionButton } from "../../components/buttons.tsx";
 import { errorText, showSnackBar, useScreenContext, type ScreenContext } from "../../components/message.tsx";
 import { Screen } from "../../components/screen.tsx";
 import { Button } from "../../components/ui/button.tsx";
@@ -35,9 +35,6 @@ const COUNTRIES = (() => {
   const india = all.filter((c) => c.iso2 === "in");
   return [...india, ...all.filter((c) => c.iso2 !== "in")];
 })();
-
-const sendButton = new ButtonData(<Send />, "Send OTP", { variant: "primary", size: "normal" });
-const verifyButton = new ButtonData(<Check />, "Verify OTP", { variant: "primary", size: "normal" });
 
 /** Typing inside the fixed "+91 " would be read as a new dial code and lose the digit. */
 function keepCaretAfterDialCode(event: { currentTarget: HTMLInputElement }) {
@@ -153,7 +150,7 @@ export function UserLoginScreen() {
                   }}
                 />
                 <ResendTimer sentAt={sentAt} onResend={sendOtp} />
-                <ActionButton data={verifyButton} action={verifyOtp} className="w-full" />
+                <ActionButton icon={<Check />} label="Verify OTP" action={verifyOtp} className="w-full" />
               </>
             ) : (
               <>
@@ -187,7 +184,7 @@ export function UserLoginScreen() {
                     />
                   </div>
                 </div>
-                <ActionButton data={sendButton} action={sendOtp} className="w-full" />
+                <ActionButton icon={<Send />} label="Send OTP" action={sendOtp} className="w-full" />
               </>
             )}
           </CardContent>
@@ -247,7 +244,6 @@ function ResendTimer({ sentAt, onResend }: { sentAt: number | undefined; onResen
     const timer = setInterval(() => setTick((t) => t + 1), 1000);
     return () => clearInterval(timer);
   }, [waiting]);
-  const resend = useMemo(() => new ButtonData(undefined, "Resend OTP", { variant: "link", size: "small" }), []);
   if (waitMs > 0) {
     const s = Math.ceil(waitMs / 1000);
     return (
@@ -258,7 +254,7 @@ function ResendTimer({ sentAt, onResend }: { sentAt: number | undefined; onResen
   }
   return (
     <div className="flex justify-center">
-      <ActionButton data={resend} action={onResend} />
+      <ActionButton label="Resend OTP" variant="link" size="small" action={onResend} />
     </div>
   );
 }

@@ -90,6 +90,24 @@ export const MIGRATIONS: readonly Migration[] = [
       "ALTER TABLE inventory_stocks ADD COLUMN fat_units INTEGER",
     ],
   },
+  {
+    // Rate charts per milk type, one row per version: in force from effective_from until the
+    // next version's. The body is the chart as JSON (fat rows, SNF columns, ₹ per litre).
+    name: "1797806000000_rate_charts",
+    statements: [
+      `CREATE TABLE IF NOT EXISTS rate_charts (
+        id TEXT PRIMARY KEY,
+        milk_type_id TEXT NOT NULL,
+        side TEXT NOT NULL DEFAULT 'buy',
+        effective_from INTEGER NOT NULL,
+        label TEXT,
+        kind TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (milk_type_id, side, effective_from)
+      )`,
+    ],
+  },
 ];
 
 /**

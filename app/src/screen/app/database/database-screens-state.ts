@@ -6,7 +6,6 @@ import { authToken } from "../../../backend/state/token.ts";
 import { httpBackupTransfer } from "../../../services/backup-transfer.ts";
 import { errorText, showPrompt, useScreenContext } from "../../../components/message.tsx";
 import { OpenInAnotherTabError } from "../../../platform/sqlite-errors.ts";
-import { ButtonData } from "../../../components/buttons.tsx";
 import type { DatabaseMeta } from "../../../models/database-meta.ts";
 import { databaseFiles } from "../../../platform/sqlite";
 import type { DbIndexer } from "../../../services/db-indexer.ts";
@@ -92,8 +91,8 @@ export function useSyncDrawerActions(): { systemId: string; createdAt: Date | un
         (await showPrompt(ctx, {
           ...RESTORE_QUESTION,
           actions: [
-            { button: new ButtonData(undefined, "Cancel", { variant: "outline", size: "normal" }), result: false },
-            { button: new ButtonData(undefined, "Confirm Restore", { variant: "destructive", size: "normal" }), result: true },
+            { label: "Cancel", variant: "outline", result: false },
+            { label: "Confirm Restore", variant: "destructive", result: true },
           ],
         })) === true,
       // Restored files may reuse database IDs, so nothing cached of any database still holds.

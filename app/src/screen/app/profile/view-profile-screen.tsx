@@ -1,18 +1,16 @@
 import { LogOut, Phone, UserRound } from "lucide-react";
 import { useSignedInUser } from "../../../app-root-services.tsx";
-import { ActionButton, ButtonData } from "../../../components/buttons.tsx";
+import { ActionButton } from "../../../components/buttons.tsx";
 import { CardBuilder, CardDetailBuilder } from "../../../components/card.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { RootNavigation, useLogoutAction } from "../navigation.tsx";
-
-const logoutButton = new ButtonData(<LogOut />, "Logout", { variant: "destructive", size: "small" });
 
 /** The signed-in user, and signing out. */
 export function ViewProfileScreen() {
   const user = useSignedInUser();
   const logout = useLogoutAction();
   return (
-    <Screen title="User Profile" actions={<ActionButton data={logoutButton} action={logout} />} footer={<RootNavigation />}>
+    <Screen title="User Profile" actions={<ActionButton icon={<LogOut />} label="Logout" variant="destructive" size="small" action={logout} />} footer={<RootNavigation />}>
       <CardBuilder
         title="Details"
         rows={[

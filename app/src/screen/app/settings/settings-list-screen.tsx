@@ -2,7 +2,7 @@ import { ChevronRight } from "lucide-react";
 import { Link } from "react-router";
 import { useAppServices, useSignedInUser } from "../../../app-root-services.tsx";
 import { Screen } from "../../../components/screen.tsx";
-import { Card } from "../../../components/ui/card.tsx";
+import { Card, cardRowLinkClass } from "../../../components/ui/card.tsx";
 import { RootNavigation, settingsEntries } from "../navigation.tsx";
 import { getCacheSize } from "./settings-cache-screen.tsx";
 
@@ -22,7 +22,7 @@ export function SettingsListScreen() {
           <Link
             key={entry.title}
             to={entry.path}
-            className="flex min-h-16 items-center gap-3 border-b px-4 py-2 outline-none last:border-b-0 hover:bg-accent focus-visible:bg-accent [&_svg]:size-5"
+            className={cardRowLinkClass}
           >
             <span className="text-muted-foreground">{entry.icon}</span>
             <span className="min-w-0 flex-1">

@@ -1,12 +1,13 @@
 import type { ReactNode } from "react";
 import { useState } from "react";
+import { Check } from "lucide-react";
 import { useNavigate, type NavigateFunction } from "react-router";
 import type { GetUserConfigResponse } from "../../../../../gen/user/v1/user_pb.ts";
 import { useSignedInUser, useUserBackend } from "../../../app-root-services.tsx";
 import { userClient } from "../../../backend/api.ts";
 import { saveThemeSettings } from "../../../backend/user-config.ts";
 import type { FetchControlledObject } from "../../../backend/state/fetch-controlled-object.ts";
-import { ActionButton, ButtonData } from "../../../components/buttons.tsx";
+import { ActionButton } from "../../../components/buttons.tsx";
 import { RefreshButton, StreamData } from "../../../components/controller.tsx";
 import { safeTrigger, useScreenContext, type ScreenContext } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
@@ -159,7 +160,7 @@ export function SettingsThemeOptions({
         </div>
       </div>
       <div className="surface flex shrink-0 justify-end border-t bg-card p-3">
-        <ActionButton data={ButtonData.confirm} action={() => onApply(edited)} />
+        <ActionButton icon={<Check />} label="Confirm" action={() => onApply(edited)} />
       </div>
     </ThemeFrame>
   );

@@ -13,7 +13,6 @@ export function DairyFormScreen({ databaseId, dairyId }: { databaseId: string; d
   const listPath = DatabaseRouters.listDairies(userId, databaseId);
   const [form, setForm] = useState<DairyFormInput>(emptyDairyForm);
   const steps = useMasterForm({
-    databaseId,
     listPath,
     recordId: dairyId,
     load:

@@ -1,5 +1,5 @@
 import type { Dairy } from "../../../models/dairy.ts";
-import { useDairies, useDairyBalance } from "../../../providers/entity-providers.ts";
+import { useDairies, useDairyBalance } from "../../../providers/queries/dairies.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { searchDairies } from "../master/master-list.ts";
 import { MasterListScreen, PartyCard, usePushFromHere, useUserId } from "../master/master-parts.tsx";

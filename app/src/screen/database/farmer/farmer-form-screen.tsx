@@ -13,7 +13,6 @@ export function FarmerFormScreen({ databaseId, farmerId }: { databaseId: string;
   const listPath = DatabaseRouters.listFarmers(userId, databaseId);
   const [form, setForm] = useState<FarmerFormInput>(emptyFarmerForm);
   const steps = useMasterForm({
-    databaseId,
     listPath,
     recordId: farmerId,
     // A new farmer starts from the next free code, so the form waits for it either way.

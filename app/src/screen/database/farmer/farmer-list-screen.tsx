@@ -1,5 +1,5 @@
 import type { Farmer } from "../../../models/farmer.ts";
-import { useFarmerBalance, useFarmers } from "../../../providers/entity-providers.ts";
+import { useFarmerBalance, useFarmers } from "../../../providers/queries/farmers.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { farmerCardTitle, searchFarmers } from "../master/master-list.ts";
 import { MasterListScreen, PartyCard, usePushFromHere, useUserId } from "../master/master-parts.tsx";

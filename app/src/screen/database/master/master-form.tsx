@@ -2,19 +2,19 @@
 // or deleting once at a time, and going back to the list with fresh lists afterwards.
 
 import { useEffect, useState, type Dispatch, type ReactNode, type SetStateAction } from "react";
-import { useQueryClient } from "@tanstack/react-query";
 import { Trash2 } from "lucide-react";
-import { errorText, useScreenContext } from "../../../components/message.tsx";
+import { errorText } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Input } from "../../../components/ui/input.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
+import { Textarea } from "../../../components/ui/textarea.tsx";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
-import { invalidateAfterMasterChange } from "../../../providers/entity-providers.ts";
+import { useBooksMutation } from "../../../providers/queries/index.ts";
 import type { Checked } from "../farmer/farmer-form.ts";
 import { showError } from "../transaction/entry-parts.tsx";
-import { BackLink, Captioned, CenterSpinner, textAreaClass, useReturnToList } from "./master-parts.tsx";
+import { BackLink, Captioned, CenterSpinner, useReturnToList } from "./master-parts.tsx";
 
 type StringKey<F> = { [K in keyof F]-?: F[K] extends string ? K : never }[keyof F];
 
@@ -26,7 +26,6 @@ export const fieldSetter =
     setForm((f) => ({ ...f, [key]: value }));
 
 export interface MasterFormSteps<V> {
-  databaseId: string;
   listPath: string;
   /** The record the form is about; the form is filled again when it changes. */
   recordId: string | undefined;
@@ -43,14 +42,14 @@ export interface MasterFormSteps<V> {
   erase: ((db: Connection) => Promise<unknown>) | undefined;
 }
 
-export function useMasterForm<V>({ databaseId, listPath, recordId, load, loadFailure = "Error: ", check, persist, erase }: MasterFormSteps<V>) {
+export function useMasterForm<V>({ listPath, recordId, load, loadFailure = "Error: ", check, persist, erase }: MasterFormSteps<V>) {
   const open = useConnection();
-  const queryClient = useQueryClient();
-  const ctx = useScreenContext();
   const returnToList = useReturnToList(listPath);
   const [loading, setLoading] = useState(load !== undefined);
-  const [busy, setBusy] = useState(false);
   const db = open?.db;
+  // The lists refresh once the change is written; going back and the failure's message are the
+  // screen's own, and happen only while it is still shown.
+  const change = useBooksMutation((run: () => Promise<unknown>) => run());
 
   useEffect(() => {
     if (!db || !load) return;
@@ -71,18 +70,15 @@ export function useMasterForm<V>({ databaseId, listPath, recordId, load, loadFai
     // The load is a new closure each render; the record and the books are what it reads.
   }, [db, recordId]);
 
-  const write = async (change: () => Promise<unknown>, failure: string) => {
-    setBusy(true);
-    try {
-      await change();
-      await invalidateAfterMasterChange(queryClient, open?.dbId ?? databaseId);
-      if (ctx.mounted) await returnToList();
-    } catch (error) {
-      if (ctx.mounted) showError(failure + errorText(error));
-    } finally {
-      if (ctx.mounted) setBusy(false);
-    }
-  };
+  const busy = change.isPending;
+  const write = (run: () => Promise<unknown>, failure: string) =>
+    new Promise<void>((settled) =>
+      change.mutate(run, {
+        onSuccess: () => void returnToList(),
+        onError: (error) => showError(failure + errorText(error)),
+        onSettled: () => settled(),
+      }),
+    );
 
   const save = async () => {
     if (busy || !db) return;
@@ -180,7 +176,7 @@ export function PartyFields({
         <Input id={`${idPrefix}-gst`} autoComplete="off" value={values.gstNumber} onChange={(e) => onChange("gstNumber", e.target.value)} />
       </Captioned>
       <Captioned caption="Billing Address [Optional]" htmlFor={`${idPrefix}-address`}>
-        <textarea id={`${idPrefix}-address`} rows={3} className={textAreaClass} value={values.billAddress} onChange={(e) => onChange("billAddress", e.target.value)} />
+        <Textarea id={`${idPrefix}-address`} rows={3} value={values.billAddress} onChange={(e) => onChange("billAddress", e.target.value)} />
       </Captioned>
     </>
   );

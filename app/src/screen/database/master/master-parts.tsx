@@ -9,12 +9,13 @@ import { useSignedInUser } from "../../../app-root-services.tsx";
 import { errorText } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
+import { Avatar, CardButton } from "../../../components/ui/card.tsx";
 import { Input } from "../../../components/ui/input.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { cn } from "../../../lib/cn.ts";
 import { useActiveDb } from "../../../providers/db-provider.tsx";
-import { useMilkType, useMilkTypes } from "../../../providers/entity-providers.ts";
+import { useMilkType, useMilkTypes } from "../../../providers/queries/milk-types.ts";
 import { VirtualCards } from "../../../views/virtual-cards.tsx";
 import { historyBack } from "../../app/navigation.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
@@ -160,18 +161,18 @@ export function MasterListScreen<T>({
 /** One card of a list: avatar, the lines, a chevron; a tap anywhere opens the record. */
 export function ListCard({ avatar, title, lines, onOpen }: { avatar?: string; title: string; lines: ReactNode; onOpen: () => void }) {
   return (
-    <button type="button" onClick={onOpen} className="surface flex w-full items-center gap-3 rounded-xl border bg-card p-3 text-left shadow-sm hover:bg-accent/40">
+    <CardButton onClick={onOpen}>
       {avatar !== undefined && (
-        <span aria-hidden className="flex size-10 shrink-0 items-center justify-center rounded-full bg-primary/10 text-sm font-semibold text-primary">
+        <Avatar aria-hidden tone="initials">
           {avatar}
-        </span>
+        </Avatar>
       )}
       <span className="flex min-w-0 flex-1 flex-col">
         <span className="truncate font-semibold">{title}</span>
         {lines}
       </span>
       <ChevronRight className="size-5 shrink-0 text-muted-foreground" />
-    </button>
+    </CardButton>
   );
 }
 
@@ -230,9 +231,6 @@ export function Captioned({ caption, children, htmlFor }: { caption: string; chi
     </div>
   );
 }
-
-export const textAreaClass =
-  "flex min-h-20 w-full rounded-md border border-input bg-transparent px-3 py-2 text-base shadow-xs outline-none placeholder:text-muted-foreground focus-visible:border-ring focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:cursor-not-allowed disabled:opacity-50";
 
 /** A money figure of a summary card with its own loading and error forms. */
 export function FigureValue({ query, render }: { query: UseQueryResult<number>; render: (x: number) => string }) {

@@ -50,7 +50,6 @@ function FormScreen({ databaseId, milkTypeId, perms }: { databaseId: string; mil
   const [form, setForm] = useState<MilkTypeFormInput>(emptyMilkTypeForm);
   const [usual, setUsual] = useState<UsualRangeInput>(emptyUsualRangeInput);
   const steps = useMasterForm({
-    databaseId,
     listPath,
     recordId: milkTypeId,
     load:

@@ -1,5 +1,5 @@
 import { formatRateText } from "../../../lib/format.ts";
-import { useMilkTypes } from "../../../providers/entity-providers.ts";
+import { useMilkTypes } from "../../../providers/queries/milk-types.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { searchMilkTypes } from "../master/master-list.ts";
 import { ListCard, MasterListScreen, usePushFromHere, useUserId } from "../master/master-parts.tsx";

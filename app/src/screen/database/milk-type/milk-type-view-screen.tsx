@@ -1,7 +1,8 @@
 import { errorText } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { formatFixed, formatRateText } from "../../../lib/format.ts";
-import { useMilkTypes, useMilkTypeStock } from "../../../providers/entity-providers.ts";
+import { useMilkTypes } from "../../../providers/queries/milk-types.ts";
+import { useMilkTypeStock } from "../../../providers/queries/stock.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { BackLink, CenterSpinner, DetailRow, Divider, Heading, useUserId } from "../master/master-parts.tsx";
 import { EditButton, MasterRecordScreen } from "../master/master-view.tsx";

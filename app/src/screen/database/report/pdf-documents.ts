@@ -11,9 +11,9 @@ import {
   FarmerPaymentTransaction,
   InventoryUpdateTransaction,
   SellMilkTransaction,
+  type TransactionEntry,
   WalletUpdateTransaction,
-} from "../../../models/virtual-schemas.ts";
-import type { TransactionEntry } from "../../../models/transaction-entry.ts";
+} from "../../../models/transaction-entry.ts";
 import type { ReportBundle } from "./report-data.ts";
 import { reportFigures, type PartyTable, type ReportFigures } from "./report-figures.ts";
 

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { InventoryUpdateTransaction } from "../../../models/virtual-schemas.ts";
+import { InventoryUpdateTransaction } from "../../../models/transaction-entry.ts";
 import { outbox, renderPdf } from "../../../platform/pdf.node.ts";
 import { DatePatterns, formatDate } from "../../../lib/dates.ts";
 import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";

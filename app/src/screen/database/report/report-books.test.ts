@@ -7,14 +7,14 @@ import { Dairy } from "../../../models/dairy.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import { InventoryWallet } from "../../../models/inventory-wallet.ts";
 import { MilkType } from "../../../models/milk-type.ts";
+import type { PaymentType } from "../../../models/party.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
   FarmerPaymentTransaction,
   SellMilkTransaction,
   WalletUpdateTransaction,
-  type PaymentType,
-} from "../../../models/virtual-schemas.ts";
+} from "../../../models/transaction-entry.ts";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { loadReportFigures } from "../../../services/db-tasks.ts";
 import { freshDb, testId } from "../../../services/test-db.ts";

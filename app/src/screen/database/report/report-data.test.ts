@@ -5,13 +5,7 @@ import { Dairy } from "../../../models/dairy.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import { MilkType } from "../../../models/milk-type.ts";
 import { InventoryWallet } from "../../../models/inventory-wallet.ts";
-import { TransactionEntry } from "../../../models/transaction-entry.ts";
-import {
-  BuyMilkTransaction,
-  FarmerPaymentTransaction,
-  SellMilkTransaction,
-  WalletUpdateTransaction,
-} from "../../../models/virtual-schemas.ts";
+import { BuyMilkTransaction, FarmerPaymentTransaction, SellMilkTransaction, TransactionEntry, WalletUpdateTransaction } from "../../../models/transaction-entry.ts";
 import {
   dailyTotals,
   dairyBalances,
@@ -22,7 +16,6 @@ import {
   milkSoldTable,
   moneySummary,
   readRangeEntries,
-  reloadReportBundle,
   ReportBundle,
 } from "./report-data.ts";
 
@@ -239,14 +232,9 @@ describe("loading from the books", () => {
     expect(farmerBalances(bundle).rows.every((r) => r.name !== "Unknown")).toBe(true);
   });
 
-  it("keeps the previous bundle and logs when a reload fails", async () => {
+  it("fails a read of closed books with the books' own error, for the screen to log", async () => {
     await setUp();
-    const previous = await loadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 9));
     await db.close();
-    const lines: string[] = [];
-    const kept = await reloadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 10), previous, (l) => lines.push(l));
-    expect(kept).toBe(previous);
-    expect(lines).toEqual(["Error fetching reports: DatabaseError: The database is closed"]);
-    expect(await reloadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 10), undefined, () => {})).toBeUndefined();
+    await expect(loadReportBundle(db, new Date(2025, 0, 9), new Date(2025, 0, 10))).rejects.toThrow("The database is closed");
   });
 });

@@ -6,14 +6,14 @@
 import type { Executor, Row } from "../../../platform/sqlite.ts";
 import { Dairy } from "../../../models/dairy.ts";
 import { Farmer } from "../../../models/farmer.ts";
-import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
   FarmerPaymentTransaction,
   SellMilkTransaction,
+  TransactionEntry,
   WalletUpdateTransaction,
-} from "../../../models/virtual-schemas.ts";
+} from "../../../models/transaction-entry.ts";
 import { DayKeyer, formatDateFull, localDayRange } from "../../../lib/dates.ts";
 import { fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../../../services/decimal.ts";
 
@@ -205,25 +205,6 @@ export async function loadReportBundle(db: Executor, startDate: Date, endDate: D
   const farmers = farmerIds.size > 0 ? await inChunks([...farmerIds], (ids) => Farmer.getByIds(db, ids)) : [];
   const dairies = dairyIds.size > 0 ? await inChunks([...dairyIds], (ids) => Dairy.getByIds(db, ids)) : [];
   return new ReportBundle({ startDate, endDate, entries, farmers, dairies });
-}
-
-/**
- * The reports screen's reload: the new bundle, or, when reading fails, the one it had (none
- * at first), with the failure written to the debug log.
- */
-export async function reloadReportBundle(
-  db: Executor,
-  startDate: Date,
-  endDate: Date,
-  previous: ReportBundle | undefined,
-  log: (line: string) => void = (line) => console.warn(line),
-): Promise<ReportBundle | undefined> {
-  try {
-    return await loadReportBundle(db, startDate, endDate);
-  } catch (error) {
-    log("Error fetching reports: " + String(error));
-    return previous;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

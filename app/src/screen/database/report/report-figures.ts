@@ -2,7 +2,8 @@
 // copyable data. A range of a million journal rows is reckoned next to the database (in its
 // worker in the browser) and only these figures travel to the page.
 
-import type { PaymentType, WalletUpdateType } from "../../../models/virtual-schemas.ts";
+import type { PaymentType } from "../../../models/party.ts";
+import type { WalletUpdateType } from "../../../models/transaction-entry.ts";
 import {
   dailyTotals,
   dairyBalances,

@@ -2,17 +2,17 @@
 
 import { Dairy } from "../../../models/dairy.ts";
 import { Farmer } from "../../../models/farmer.ts";
-import type { TransactionEntry } from "../../../models/transaction-entry.ts";
+import type { PaymentType } from "../../../models/party.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
   FarmerPaymentTransaction,
   InventoryUpdateTransaction,
   SellMilkTransaction,
+  type TransactionEntry,
   WalletUpdateTransaction,
-  type PaymentType,
   type WalletUpdateType,
-} from "../../../models/virtual-schemas.ts";
+} from "../../../models/transaction-entry.ts";
 import { ReportBundle } from "./report-data.ts";
 import { milkAmount } from "../../../services/decimal.ts";
 

@@ -23,7 +23,6 @@ import {
   showError,
   useEntryBooks,
   useFarmerCode,
-  useMountedRef,
   usePostingQueue,
   usePrinterConnected,
   usePressGuard,
@@ -62,41 +61,31 @@ async function loadBuyParty(db: Executor, farmer: Farmer, readAt: number | undef
 }
 
 export function BuyMilkScreen() {
-  const { db, afterPosting } = useEntryBooks();
+  const { db } = useEntryBooks();
   const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
-  const mounted = useMountedRef();
-  const queue = usePostingQueue(db, afterPosting, mounted);
+  const queue = usePostingQueue(db);
   const guard = usePressGuard();
 
   const [quantity, setQuantity] = useState("");
   const [fat, setFat] = useState("");
-  // The farmer on screen with all the lookup read for him: a press posts from these only
-  // while they belong to the code in the field.
-  const [party, setParty] = useState<BuyParty | undefined>(undefined);
-  const [rates, setRates] = useState<Rates>(noRates);
+  // The rate chosen on screen, for the reading of the farmer it was chosen for.
+  const [choice, setChoice] = useState<{ party: BuyParty; key: string } | undefined>(undefined);
 
   const codeRef = useRef<HTMLInputElement>(null);
   const qtyRef = useRef<HTMLInputElement>(null);
   const fatRef = useRef<HTMLInputElement>(null);
 
-  const farmerCode = useFarmerCode(db, mounted, {
-    noCode: () => setParty(undefined),
-    notFound: () => setParty(undefined),
-    found: async (found, books, current) => {
-      const p = await loadBuyParty(books, found, queue.stamp());
-      if (!current()) return;
-      setParty(p);
-      setRates(p.rates);
-    },
-  });
+  const farmerCode = useFarmerCode("buy", (books, found) => loadBuyParty(books, found, queue.stamp()));
   const { code } = farmerCode;
+  // The farmer on screen with all the lookup read for him: a press posts from these only
+  // while they belong to the code in the field.
+  const party = farmerCode.party;
+  const rates = party ? (choice?.party === party ? chooseRate(party.rates, choice.key) : party.rates) : noRates;
 
   const onCodeChanged = (text: string) => {
     guard.edited();
-    // Shown again only by the lookup of the new text, never from an older one.
-    setParty(undefined);
     // What was typed for one farmer is not the next farmer's pour.
     setQuantity("");
     setFat("");
@@ -159,7 +148,7 @@ export function BuyMilkScreen() {
       },
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printBuyReceipt(plan.receipt, receiptHeader), mounted);
+        void printReceipt((p) => p.printBuyReceipt(plan.receipt, receiptHeader), queue.shown);
         // Typed on since the press: that is the next pour, and stays; its farmer's figures are read again.
         if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
         resetScreen();
@@ -202,7 +191,7 @@ export function BuyMilkScreen() {
             {shownParty ? (
               <>
                 <FarmerCard preview={shownParty.farmer.preview}>
-                  {shownParty.milkType && <RatePicker milkTypeLabel={shownParty.milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
+                  {shownParty.milkType && <RatePicker milkTypeLabel={shownParty.milkType.label} rates={rates} items={items} onChoose={(k) => setChoice({ party: shownParty, key: k })} rows={rows} />}
                 </FarmerCard>
                 <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} onChanged={farmerCode.refresh} />
               </>

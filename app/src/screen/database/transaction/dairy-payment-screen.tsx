@@ -1,46 +1,45 @@
-import { useRef, useState } from "react";
+import { useEffect, useRef } from "react";
+import type { Executor } from "../../../platform/sqlite.ts";
 import { Dairy } from "../../../models/dairy.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { DAIRY_PAYMENT_TYPES, dairyBalanceLine, planDairyPayment } from "./entry-form.ts";
-import { amountShown, EntryFooter, EntryScreen, OwnUnclosedEntries, printReceipt, useEntryBooks, useMountedRef, usePosting, usePrinterConnected } from "./entry-parts.tsx";
+import { amountShown, EntryFooter, EntryScreen, OwnUnclosedEntries, printReceipt, useEntryBooks, usePosting, usePrinterConnected } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
 
+/** What a payment needs of the dairy chosen. */
+async function loadPaymentParty(db: Executor, d: Dairy): Promise<{ balance: number; unclosed: TransactionEntry[] }> {
+  const balance = await Dairy.getOwedBalance(db, d.id);
+  const unclosed = await TransactionEntry.getUnclosedForDairy(db, d.id);
+  return { balance, unclosed };
+}
+
 export function DairyPaymentScreen() {
-  const { db, afterPosting } = useEntryBooks();
+  const { db } = useEntryBooks();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
-  const mounted = useMountedRef();
-  const posting = usePosting(db, afterPosting, mounted);
+  const posting = usePosting(db);
   const payment = usePaymentAmount();
+  const { setAmount } = payment;
+  const fillPayoutRef = useRef(payment.fillPayout);
+  fillPayoutRef.current = payment.fillPayout;
 
-  const choice = useDairyChoice(db);
-  const { dairy, setDairy, search } = choice;
-  const [balance, setBalance] = useState(0);
-  const [unclosed, setUnclosed] = useState<TransactionEntry[]>([]);
+  const choice = useDairyChoice("payment", loadPaymentParty);
+  const { search, party } = choice;
+  const dairy = party ? choice.dairy : undefined;
+  const balance = party?.balance ?? 0;
+  const unclosed = party?.unclosed ?? [];
   const amountRef = useRef<HTMLInputElement>(null);
+  // A dairy just read: a payout takes its balance; any other amount typed for the dairy chosen
+  // before is not this one's.
+  useEffect(() => {
+    if (!party || fillPayoutRef.current(party.balance)) return;
+    setAmount("");
+    amountRef.current?.focus();
+  }, [party, setAmount]);
 
-  const dropDairy = () => {
-    choice.drop();
-    setUnclosed([]);
-  };
-
-  const selectDairy = async (d: Dairy) => {
-    if (!db) return;
-    const newest = choice.begin();
-    const owed = await Dairy.getOwedBalance(db, d.id);
-    const entries = await TransactionEntry.getUnclosedForDairy(db, d.id);
-    if (!mounted.current || !newest()) return;
-    setDairy(d);
-    setBalance(owed);
-    setUnclosed(entries);
-    if (!payment.fillPayout(owed)) {
-      // An amount typed for the dairy chosen before is not this one's.
-      payment.setAmount("");
-      amountRef.current?.focus();
-    }
-  };
+  const dropDairy = () => choice.drop();
 
   const submit = () =>
     posting.post({
@@ -48,7 +47,7 @@ export function DairyPaymentScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt, receiptHeader), mounted);
+        void printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt, receiptHeader), posting.shown);
         payment.setAmount("");
         dropDairy();
         // The list of dairies comes back for the next payment, without a letter to type first.
@@ -63,7 +62,7 @@ export function DairyPaymentScreen() {
       printerConnected={printerConnected}
       footer={dairy && <EntryFooter caption="Amount" amount={amountShown(payment.amount)} label="Confirm Receipt" busy={posting.submitting} onPress={() => void submit()} />}
     >
-      <DairySearchField search={search} onSelect={(d) => void selectDairy(d)} />
+      <DairySearchField search={search} onSelect={choice.choose} />
       {dairy && (
         <>
           <DairyCard label={dairy.label} onClose={dropDairy}>
@@ -76,7 +75,7 @@ export function DairyPaymentScreen() {
               onSubmit={() => void submit()}
             />
           </DairyCard>
-          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={() => void selectDairy(dairy)} />
+          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={choice.reload} />
         </>
       )}
     </EntryScreen>

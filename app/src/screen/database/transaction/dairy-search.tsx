@@ -3,57 +3,46 @@
 // The chosen dairy itself: a choice made while an older one is still loading wins.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { skipToken, useQuery } from "@tanstack/react-query";
 import { X } from "lucide-react";
 import { Button } from "../../../components/ui/button.tsx";
-import { Card, CardContent } from "../../../components/ui/card.tsx";
+import { Card, CardButton, CardContent } from "../../../components/ui/card.tsx";
 import { Dairy } from "../../../models/dairy.ts";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { LOOKUP_DEBOUNCE_MS } from "./entry-form.ts";
-import { EntryField, useMountedRef, useRestartingTimer } from "./entry-parts.tsx";
+import { NO_DB_ID, useConnection } from "../../../providers/db-provider.tsx";
+import { dairyKeys, useDairySearch } from "../../../providers/queries/dairies.ts";
+import { EntryField, useRestartingTimer } from "./entry-parts.tsx";
 
-export function useDairySearch(db: Connection | undefined, onSearchStart: () => void) {
-  const mounted = useMountedRef();
+export function useDairySearchField(onSearchStart: () => void) {
   const restartTimer = useRestartingTimer();
   const [text, setText] = useState("");
-  const [results, setResults] = useState<Dairy[]>([]);
-  const [searching, setSearching] = useState(false);
-  const seq = useRef(0);
+  // The text searched for; each text is a query of its own, so the results of an older text
+  // that end late never replace those of the newer one. The results stay on screen while the
+  // next text's are read.
+  const [asked, setAsked] = useState("");
+  // A dairy was tapped: the list is put away until the next change of the text.
+  const [settled, setSettled] = useState(false);
+  const found = useDairySearch(asked);
   const startRef = useRef(onSearchStart);
   startRef.current = onSearchStart;
 
-  const search = useCallback(
-    async (t: string) => {
-      if (!db) return;
-      const mine = ++seq.current;
-      setSearching(true);
-      startRef.current();
-      try {
-        const found = await Dairy.searchActive(db, t);
-        // An older search finishing late must not replace the results of the newer text.
-        if (mounted.current && mine === seq.current) setResults(found);
-      } catch (error) {
-        console.debug("Search error: " + String(error));
-      } finally {
-        if (mounted.current && mine === seq.current) setSearching(false);
-      }
-    },
-    [db, mounted],
-  );
+  const search = useCallback((t: string) => {
+    setSettled(false);
+    setAsked(t);
+    startRef.current();
+  }, []);
 
   const onSearchChanged = useCallback(
     (t: string) => {
       setText(t);
       if (t === "") {
         restartTimer(0);
-        void search("");
-      } else restartTimer(LOOKUP_DEBOUNCE_MS, () => void search(t));
+        search("");
+      } else restartTimer(LOOKUP_DEBOUNCE_MS, () => search(t));
     },
     [restartTimer, search],
   );
-
-  useEffect(() => {
-    void search("");
-  }, [search]);
 
   const inputRef = useRef<HTMLInputElement>(null);
   /**
@@ -62,26 +51,24 @@ export function useDairySearch(db: Connection | undefined, onSearchStart: () => 
    */
   const settle = useCallback(() => {
     restartTimer(0);
-    seq.current++;
-    setSearching(false);
-    setResults([]);
+    setSettled(true);
   }, [restartTimer]);
   /** An empty field with the first dairies listed again, ready for the next party. */
   const reset = useCallback(() => onSearchChanged(""), [onSearchChanged]);
-  return { text, results, searching, onSearchChanged, inputRef, settle, reset };
+  const results = settled ? [] : (found.data ?? []);
+  return { text, results, searching: !settled && found.isFetching, onSearchChanged, inputRef, settle, reset };
 }
 
-export function DairySearchField({ search, onSelect }: { search: ReturnType<typeof useDairySearch>; onSelect: (d: Dairy) => void }) {
+export function DairySearchField({ search, onSelect }: { search: ReturnType<typeof useDairySearchField>; onSelect: (d: Dairy) => void }) {
   return (
     <>
       <EntryField ref={search.inputRef} label="Search Dairy Name" name="dairySearch" value={search.text} busy={search.searching} onChange={(e) => search.onSearchChanged(e.target.value)} />
       {search.results.length > 0 && (
         <div className="flex flex-col gap-2">
           {search.results.map((d) => (
-            <button
+            <CardButton
               key={d.id}
-              type="button"
-              className="surface flex flex-col rounded-xl border bg-card px-4 py-3 text-left shadow-sm hover:bg-accent/40"
+              layout="stack"
               onClick={() => {
                 (document.activeElement as HTMLElement | null)?.blur();
                 search.settle();
@@ -90,7 +77,7 @@ export function DairySearchField({ search, onSelect }: { search: ReturnType<type
             >
               <span className="font-semibold">{d.label}</span>
               <span className="text-sm text-muted-foreground">{d.phoneNumber ?? ""}</span>
-            </button>
+            </CardButton>
           ))}
         </div>
       )}
@@ -98,25 +85,30 @@ export function DairySearchField({ search, onSelect }: { search: ReturnType<type
   );
 }
 
-/** The dairy chosen on the screen and the search it is chosen from. */
-export function useDairyChoice(db: Connection | undefined) {
+/**
+ * The dairy chosen on the screen, read with what the screen needs of it (`read`), and the
+ * search it is chosen from. The reading is a query of the chosen dairy, so a choice made while
+ * an older one is still loading wins; `party` is there once the newest choice is read.
+ * Starting a search drops the choice.
+ */
+export function useDairyChoice<T>(screen: string, read: (db: Connection, dairy: Dairy) => Promise<T>) {
+  const open = useConnection();
   const [dairy, setDairy] = useState<Dairy | undefined>(undefined);
-  const seq = useRef(0);
-  const search = useDairySearch(db, () => {
-    seq.current++;
-    setDairy(undefined);
+  const search = useDairySearchField(() => setDairy(undefined));
+  const readRef = useRef(read);
+  readRef.current = read;
+  const chosen = useQuery({
+    queryKey: dairyKeys.choice(open?.dbId ?? NO_DB_ID, screen, dairy?.id ?? ""),
+    queryFn: !dairy || !open ? skipToken : () => readRef.current(open.db, dairy),
+    // Every choice reads afresh: a dairy chosen again is not answered from an earlier reading.
+    gcTime: 0,
   });
-  /** A choice starts loading: answers whether it is still the newest when asked later. */
-  const begin = () => {
-    const mine = ++seq.current;
-    return () => mine === seq.current;
-  };
-  /** Drops the chosen dairy and makes any choice still loading stale. */
-  const drop = () => {
-    seq.current++;
-    setDairy(undefined);
-  };
-  return { dairy, setDairy, search, begin, drop };
+  useEffect(() => {
+    if (chosen.error) console.debug("Dairy error: " + String(chosen.error));
+  }, [chosen.error]);
+  /** Drops the chosen dairy; a choice still loading is dropped with it. */
+  const drop = () => setDairy(undefined);
+  return { dairy, choose: setDairy, party: dairy ? chosen.data : undefined, reload: () => void chosen.refetch(), search, drop };
 }
 
 /** The chosen dairy's card head: its label and the button that drops the choice. */

@@ -22,17 +22,18 @@ import {
   rupees,
   toUnits,
 } from "../../../services/decimal.ts";
-import { BooksError, type EngineEnv, systemEnv } from "../../../models/books-error.ts";
+import { BooksError } from "../../../models/books-error.ts";
+import { type EngineEnv, systemEnv } from "../../../models/engine-env.ts";
 import type { Dairy } from "../../../models/dairy.ts";
 import type { Farmer } from "../../../models/farmer.ts";
 import type { MilkType } from "../../../models/milk-type.ts";
+import type { PaymentType } from "../../../models/party.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
   FarmerPaymentTransaction,
   InventoryUpdateTransaction,
   SellMilkTransaction,
-  type PaymentType,
   type TransactionEntry,
   type WalletUpdateType,
   WalletUpdateTransaction,

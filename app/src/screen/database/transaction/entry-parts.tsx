@@ -3,11 +3,10 @@
 // table, the rate choice and the labelled fields.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from "react";
-import { useQueryClient } from "@tanstack/react-query";
+import { skipToken, useQuery } from "@tanstack/react-query";
 import { Printer } from "lucide-react";
 import { useNavigate, useParams } from "react-router";
 import { toast } from "sonner";
-import { ButtonData } from "../../../components/buttons.tsx";
 import { showPrompt, type ScreenContext } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { useMountedRef } from "../../../components/use-mounted-ref.ts";
@@ -22,8 +21,9 @@ import { Farmer } from "../../../models/farmer.ts";
 import type { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { unusualFigures, type UsualRange } from "../../../models/usual-range.ts";
 import type { Connection } from "../../../platform/sqlite.ts";
-import { useConnection } from "../../../providers/db-provider.tsx";
-import { invalidateAfterPosting } from "../../../providers/entity-providers.ts";
+import { NO_DB_ID, useConnection } from "../../../providers/db-provider.tsx";
+import { farmerKeys } from "../../../providers/queries/farmers.ts";
+import { usePostingMutation } from "../../../providers/queries/journal.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import { AppRouters, P } from "../../routers.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
@@ -32,18 +32,11 @@ import { printer } from "./receipt-job.ts";
 
 export { printReceipt } from "./receipt-job.ts";
 
-/** The open database of the entry screen and the refresh of its cached figures after a posting. */
-export function useEntryBooks(): { db: Connection | undefined; dbId: string | undefined; afterPosting: () => void } {
+/** The open database of the entry screen. */
+export function useEntryBooks(): { db: Connection | undefined; dbId: string | undefined } {
   const open = useConnection();
-  const queryClient = useQueryClient();
-  const dbId = open?.dbId;
-  const afterPosting = useCallback(() => {
-    if (dbId !== undefined) void invalidateAfterPosting(queryClient, dbId);
-  }, [queryClient, dbId]);
-  return { db: open?.db, dbId, afterPosting };
+  return { db: open?.db, dbId: open?.dbId };
 }
-
-export { useMountedRef } from "../../../components/use-mounted-ref.ts";
 
 /** A one-shot timer that every new call restarts (no `run`: only cancels); cancelled when the screen closes. */
 export function useRestartingTimer(): (ms: number, run?: () => void) => void {
@@ -87,15 +80,19 @@ export interface QueuedPosting<P> extends Omit<PostingSteps<P>, "plan"> {
 
 /**
  * The postings of a screen, one after another in the order they were pressed: a press made
- * while an earlier one is still being written waits its turn instead of being lost. The cached
- * figures are refreshed after each, its result is a toast, and nothing is changed or shown
+ * while an earlier one is still being written waits its turn instead of being lost. Each press
+ * is one mutation of the screen's posting queue, which runs them in turn and refreshes the
+ * cached figures after each that wrote; its result is a toast, and nothing is changed or shown
  * once the screen has closed.
  */
-export function usePostingQueue(db: Connection | undefined, afterPosting: () => void, mounted: RefObject<boolean>) {
-  const [pending, setPending] = useState(0);
-  const tail = useRef<Promise<void>>(Promise.resolve());
+export function usePostingQueue(db: Connection | undefined) {
+  // Every press shows its own result when its turn ends, also one pressed before the newest;
+  // a mutation's own callbacks serve the newest press only, so whether the screen is still
+  // shown is asked here instead (and by the receipt a posting prints).
+  const shown = useMountedRef();
   const waiting = useRef(0);
   const written = useRef(0);
+  const posting = usePostingMutation();
   const enqueue = <P,>(steps: QueuedPosting<P>): Promise<void> => {
     // Reached with no database open (a location loaded afresh): the posting fails, and says so.
     if (!db) {
@@ -103,36 +100,36 @@ export function usePostingQueue(db: Connection | undefined, afterPosting: () => 
       steps.dropped?.();
       return Promise.resolve();
     }
-    setPending((n) => n + 1);
     waiting.current++;
-    const run = async () => {
+    const run = async (): Promise<boolean> => {
       let posted = false;
       try {
         const plan = await steps.prepare(db);
-        if (!mounted.current || plan.kind === "none") return;
-        if (plan.kind === "refuse") return showError(plan.message);
-        if (steps.confirm && !(await steps.confirm(plan, db))) return;
-        if (!mounted.current) return;
+        if (!shown.current || plan.kind === "none") return false;
+        if (plan.kind === "refuse") {
+          showError(plan.message);
+          return false;
+        }
+        if (steps.confirm && !(await steps.confirm(plan, db))) return false;
+        if (!shown.current) return false;
         await steps.write(db, plan);
         written.current++;
         posted = true;
-        afterPosting();
-        if (!mounted.current) return;
+        if (!shown.current) return true;
         showSuccess(steps.success(plan));
         steps.after(plan);
       } catch (error) {
-        if (mounted.current) showError(postingErrorText(error));
+        if (shown.current) showError(postingErrorText(error));
       } finally {
         waiting.current--;
-        if (mounted.current) {
-          if (!posted) steps.dropped?.();
-          setPending((n) => n - 1);
-        }
+        if (shown.current && !posted) steps.dropped?.();
       }
+      return posted;
     };
-    const job = tail.current.then(run);
-    tail.current = job;
-    return job;
+    return posting.mutateAsync(run).then(
+      () => undefined,
+      () => undefined,
+    );
   };
   /**
    * What the books read now can be trusted for: taken when a read starts, it stays good while
@@ -141,15 +138,16 @@ export function usePostingQueue(db: Connection | undefined, afterPosting: () => 
    */
   const stamp = (): number | undefined => (waiting.current === 0 ? written.current : undefined);
   const stillGood = (s: number | undefined) => s !== undefined && waiting.current === 0 && written.current === s;
-  return { submitting: pending > 0, enqueue, stamp, stillGood };
+  // The newest press is the last of the queue: it is pending while any press is.
+  return { submitting: posting.isPending, enqueue, stamp, stillGood, shown };
 }
 
 /**
  * The submit of a screen whose press knows at once what it posts: one posting at a time, so a
  * second tap while the first is written posts nothing.
  */
-export function usePosting(db: Connection | undefined, afterPosting: () => void, mounted: RefObject<boolean>) {
-  const queue = usePostingQueue(db, afterPosting, mounted);
+export function usePosting(db: Connection | undefined) {
+  const queue = usePostingQueue(db);
   // Set before the first await of a submit, so a second tap in the same frame posts nothing.
   const lock = useRef(false);
   const post = async <P,>(steps: PostingSteps<P>): Promise<void> => {
@@ -164,114 +162,96 @@ export function usePosting(db: Connection | undefined, afterPosting: () => void,
       lock.current = false;
     }
   };
-  return { submitting: queue.submitting, post };
+  return { submitting: queue.submitting, post, shown: queue.shown };
 }
 
-/** How a farmer lookup ended, when it was still the newest. */
+/** How the lookup of the code in the field ended. */
 export type LookupOutcome = "found" | "notFound" | "noCode" | "failed";
 
-/** What a farmer lookup hands back to its screen. */
-export interface FarmerLookupSteps {
-  /** The text is no code (or no books are open). */
-  noCode: () => void;
-  /** No active farmer has the code. */
-  notFound: () => void;
-  /** Loads and shows what the screen needs of the farmer; `current` turns false once a newer lookup started. */
-  found: (farmer: Farmer, db: Connection, current: () => boolean) => Promise<void>;
-}
-
-/** The lookup of a farmer by the code typed, with its spinner. */
-export function useFarmerLookup(db: Connection | undefined, mounted: RefObject<boolean>) {
-  const [lookingUp, setLookingUp] = useState(false);
-  // Only the newest lookup may show its farmer: an older one finishing late would put the
-  // wrong farmer beside the code on screen.
-  const seq = useRef(0);
-  /** Answers how it ended, or undefined when a newer lookup (or the screen's closing) overtook it. */
-  const lookup = async (text: string, steps: FarmerLookupSteps): Promise<LookupOutcome | undefined> => {
-    const mine = ++seq.current;
-    const current = () => mounted.current && mine === seq.current;
-    const farmerCode = readCode(text);
-    if (farmerCode === undefined || !db) {
-      // An older lookup still running is stale now and will not clear its spinner itself.
-      setLookingUp(false);
-      steps.noCode();
-      return "noCode";
-    }
-    setLookingUp(true);
-    try {
-      const found = await Farmer.findByCode(db, farmerCode);
-      if (!current()) return undefined;
-      if (!found) {
-        steps.notFound();
-        return "notFound";
-      }
-      await steps.found(found, db, current);
-      return current() ? "found" : undefined;
-    } catch (error) {
-      console.debug("Lookup error: " + String(error));
-      return current() ? "failed" : undefined;
-    } finally {
-      if (current()) setLookingUp(false);
-    }
-  };
-  /** Makes every lookup still under way stale. */
-  const cancel = () => {
-    seq.current++;
-    setLookingUp(false);
-  };
-  return { lookingUp, lookup, cancel };
-}
-
 /**
- * The farmer code field's state: the lookup 200 ms after the last change, or at once on Enter;
- * `outcome` tells how the lookup of the code now in the field ended (undefined while it waits
- * or runs).
+ * The farmer code field's state: the farmer the code names, read with what the screen needs of
+ * him (`read`), 200 ms after the last change, or at once on Enter. Each lookup is a query of its
+ * own code, so a lookup of an older code that ends late never shows its farmer beside the new
+ * code; `party` is there only once the lookup of the code now in the field has found him, and
+ * `outcome` tells how it ended (undefined while it waits or runs). `onFound` follows every new
+ * read of the party shown.
  */
-export function useFarmerCode(db: Connection | undefined, mounted: RefObject<boolean>, steps: FarmerLookupSteps) {
+export function useFarmerCode<T>(screen: string, read: (db: Connection, farmer: Farmer) => Promise<T>, onFound?: (party: T) => void) {
   const restartTimer = useRestartingTimer();
-  const farmerLookup = useFarmerLookup(db, mounted);
+  const open = useConnection();
   const [code, setCode] = useState("");
-  const [settled, setSettled] = useState<{ text: string; outcome: LookupOutcome }>({ text: "", outcome: "noCode" });
-  const codeNow = useRef("");
   // The text whose lookup has started (and may have ended); undefined while one waits for its pause.
-  const started = useRef<string | undefined>("");
-  const stepsRef = useRef(steps);
-  stepsRef.current = steps;
+  const [asked, setAsked] = useState<string | undefined>("");
+  const codeNow = useRef("");
+  const askedNow = useRef<string | undefined>("");
+  const readRef = useRef(read);
+  readRef.current = read;
+  const askedCode = asked === undefined ? undefined : readCode(asked);
+  const lookup = useQuery({
+    queryKey: farmerKeys.lookup(open?.dbId ?? NO_DB_ID, screen, askedCode ?? -1),
+    queryFn:
+      askedCode === undefined || !open
+        ? skipToken
+        : async () => {
+            const farmer = await Farmer.findByCode(open.db, askedCode);
+            return farmer ? { party: await readRef.current(open.db, farmer) } : null;
+          },
+    // Every lookup reads afresh: a code met again is not answered from an earlier reading.
+    gcTime: 0,
+  });
 
-  const run = (text: string) => {
-    started.current = text;
-    void farmerLookup.lookup(text, stepsRef.current).then((outcome) => {
-      if (outcome && mounted.current) setSettled({ text, outcome });
-    });
+  const ask = (text: string | undefined) => {
+    askedNow.current = text;
+    setAsked(text);
   };
   const change = (text: string) => {
     setCode(text);
     codeNow.current = text;
-    started.current = undefined;
-    restartTimer(LOOKUP_DEBOUNCE_MS, () => run(text));
+    ask(undefined);
+    restartTimer(LOOKUP_DEBOUNCE_MS, () => ask(text));
   };
   /** Enter on the code: no reason to wait for the pause. */
   const lookupNow = () => {
-    if (started.current === codeNow.current) return;
+    if (askedNow.current === codeNow.current) return;
     restartTimer(0);
-    run(codeNow.current);
+    ask(codeNow.current);
   };
   /** The code's farmer read again: a posting has changed what his lookup showed. */
   const refresh = () => {
     restartTimer(0);
-    run(codeNow.current);
+    if (askedNow.current === codeNow.current) void lookup.refetch();
+    else ask(codeNow.current);
   };
   /** An empty field after a posting; a lookup still waiting or running would bring the farmer back. */
   const clear = () => {
     setCode("");
     codeNow.current = "";
     restartTimer(0);
-    farmerLookup.cancel();
-    started.current = "";
-    stepsRef.current.noCode();
-    setSettled({ text: "", outcome: "noCode" });
+    ask("");
   };
-  return { code, change, lookupNow, refresh, clear, lookingUp: farmerLookup.lookingUp, outcome: settled.text === code ? settled.outcome : undefined };
+
+  const current = asked === code;
+  const party = current && lookup.data ? lookup.data.party : undefined;
+  const outcome: LookupOutcome | undefined = !current
+    ? undefined
+    : askedCode === undefined || !open
+      ? "noCode"
+      : lookup.isError
+        ? "failed"
+        : lookup.data === null
+          ? "notFound"
+          : lookup.data
+            ? "found"
+            : undefined;
+  useEffect(() => {
+    if (lookup.error) console.debug("Lookup error: " + String(lookup.error));
+  }, [lookup.error]);
+  const onFoundRef = useRef(onFound);
+  onFoundRef.current = onFound;
+  useEffect(() => {
+    if (party !== undefined) onFoundRef.current?.(party);
+  }, [party]);
+  return { code, change, lookupNow, refresh, clear, party, lookingUp: askedCode !== undefined && lookup.isFetching, outcome };
 }
 
 /**
@@ -678,8 +658,8 @@ export async function confirmUnusual(ctx: ScreenContext, range: UsualRange, pour
     title: "Check this entry",
     content: `${unusual.join(" ")} Post it anyway?`,
     actions: [
-      { button: new ButtonData(undefined, "Correct it", { variant: "outline", size: "normal" }), result: false },
-      { button: new ButtonData(undefined, "Post anyway", { variant: "primary", size: "normal" }), result: true },
+      { label: "Correct it", variant: "outline", result: false },
+      { label: "Post anyway", variant: "primary", result: true },
     ],
   });
   return answer === true;

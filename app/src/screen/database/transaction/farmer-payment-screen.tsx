@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useRef } from "react";
 import { Farmer } from "../../../models/farmer.ts";
 import { InventoryWallet } from "../../../models/inventory-wallet.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
@@ -15,7 +15,6 @@ import {
   showError,
   useEntryBooks,
   useFarmerCode,
-  useMountedRef,
   usePostingQueue,
   usePressGuard,
   usePrinterConnected,
@@ -39,36 +38,28 @@ async function loadPaymentParty(db: Executor, farmer: Farmer, readAt: number | u
 }
 
 export function FarmerPaymentScreen() {
-  const { db, afterPosting } = useEntryBooks();
+  const { db } = useEntryBooks();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
-  const mounted = useMountedRef();
-  const queue = usePostingQueue(db, afterPosting, mounted);
+  const queue = usePostingQueue(db);
   const guard = usePressGuard();
   const payment = usePaymentAmount();
 
-  const [party, setParty] = useState<PaymentParty | undefined>(undefined);
   const codeRef = useRef<HTMLInputElement>(null);
   const amountRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
 
-  const farmerCode = useFarmerCode(db, mounted, {
-    noCode: () => setParty(undefined),
-    notFound: () => setParty(undefined),
-    found: async (found, books, current) => {
-      const p = await loadPaymentParty(books, found, queue.stamp());
-      if (!current()) return;
-      setParty(p);
-      payment.fillPayout(p.balance);
-    },
-  });
-  const { code } = farmerCode;
+  const farmerCode = useFarmerCode(
+    "payment",
+    (books, found) => loadPaymentParty(books, found, queue.stamp()),
+    (p) => payment.fillPayout(p.balance),
+  );
+  const { code, party } = farmerCode;
   const c = readCode(code);
   const shownParty = party && party.farmer.code === c ? party : undefined;
 
   const onCodeChanged = (text: string) => {
     guard.edited();
-    setParty(undefined);
     // An amount typed (or a payout filled) for one farmer is not the next farmer's.
     payment.setAmount("");
     farmerCode.change(text);
@@ -102,7 +93,7 @@ export function FarmerPaymentScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt, receiptHeader), mounted);
+        void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt, receiptHeader), queue.shown);
         // Typed on since the press: that is the next payment, and stays; its farmer's figures are read again.
         if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
         guard.edited();

@@ -3,7 +3,7 @@
 
 import { useRef, useState, type RefObject } from "react";
 import { cn } from "../../../lib/cn.ts";
-import type { PaymentType } from "../../../models/transaction-entry.ts";
+import type { PaymentType } from "../../../models/party.ts";
 import { amountTextForType, payoutAmountText, type PaymentTypeInfo } from "./entry-form.ts";
 import { EntryField, LabelledSelect, toneClass } from "./entry-parts.tsx";
 

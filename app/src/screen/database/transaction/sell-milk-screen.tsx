@@ -1,4 +1,5 @@
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { Executor } from "../../../platform/sqlite.ts";
 import { formatFixed } from "../../../lib/format.ts";
 import { Dairy } from "../../../models/dairy.ts";
 import { InventoryStock } from "../../../models/inventory-stock.ts";
@@ -19,80 +20,83 @@ import {
   RatePicker,
   type RateChoice,
   useEntryBooks,
-  useMountedRef,
   usePosting,
   usePrinterConnected,
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 
+/** What a sale needs of the dairy chosen, read in one go. */
+interface SellParty {
+  milkType: MilkType | undefined;
+  stock: InventoryStock | undefined;
+  unclosed: TransactionEntry[];
+  balance: number;
+  rates: RateChoice;
+}
+
+const noRates: RateChoice = { defaultRate: 0, customRate: 0, selectedRate: undefined };
+
+async function loadSellParty(db: Executor, d: Dairy): Promise<SellParty> {
+  const milkType = await MilkType.findById(db, d.milkTypeId);
+  const stock = await InventoryStock.getAppStock(db, milkType?.id ?? "");
+  const unclosed = await TransactionEntry.getUnclosedForDairy(db, d.id);
+  const balance = await Dairy.getOwedBalance(db, d.id);
+  return { milkType, stock, unclosed, balance, rates: milkType ? initialRates(milkType.sellRate, d.customSellRate) : noRates };
+}
+
 export function SellMilkScreen() {
-  const { db, afterPosting } = useEntryBooks();
+  const { db } = useEntryBooks();
   const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
-  const mounted = useMountedRef();
-  const posting = usePosting(db, afterPosting, mounted);
+  const posting = usePosting(db);
 
   const [quantity, setQuantity] = useState("");
   const [fat, setFat] = useState("");
-  const choice = useDairyChoice(db);
-  const { dairy, setDairy, search } = choice;
-  const [milkType, setMilkType] = useState<MilkType | undefined>(undefined);
-  const [stock, setStock] = useState<InventoryStock | undefined>(undefined);
-  const [unclosed, setUnclosed] = useState<TransactionEntry[]>([]);
-  const [balance, setBalance] = useState(0);
-  const [rates, setRates] = useState<RateChoice>({ defaultRate: 0, customRate: 0, selectedRate: undefined });
-  // The dairy whose open entries and balance are on screen: until they are, a sale would print
-  // another dairy's balance on this one's receipt.
-  const [loadedFor, setLoadedFor] = useState<string | undefined>(undefined);
+  const choice = useDairyChoice("sell", loadSellParty);
+  const { search, party } = choice;
+  // The dairy is shown once its open entries and balance are read: until they are, a sale
+  // would print another dairy's balance on this one's receipt.
+  const dairy = party ? choice.dairy : undefined;
+  const milkType = party?.milkType;
+  const stock = party?.stock;
+  const unclosed = party?.unclosed ?? [];
+  const balance = party?.balance ?? 0;
+  // The rate chosen on screen, for the reading of the dairy it was chosen for.
+  const [rateChoice, setRateChoice] = useState<{ party: SellParty; key: string } | undefined>(undefined);
+  const rates = party ? (rateChoice?.party === party ? chooseRate(party.rates, rateChoice.key) : party.rates) : noRates;
   const qtyRef = useRef<HTMLInputElement>(null);
   const fatRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (party) qtyRef.current?.focus();
+  }, [party]);
 
-  const dropDairy = () => {
-    choice.drop();
-    setUnclosed([]);
-    setStock(undefined);
-    setBalance(0);
+  const clearFigures = () => {
     // What was typed for one dairy is not the next dairy's sale.
     setQuantity("");
     setFat("");
   };
-
-  const selectDairy = async (d: Dairy) => {
-    if (!db) return;
-    const newest = choice.begin();
-    const current = () => mounted.current && newest();
-    const mt = await MilkType.findById(db, d.milkTypeId);
-    const st = await InventoryStock.getAppStock(db, mt?.id ?? "");
-    if (!current()) return;
-    setQuantity("");
-    setFat("");
-    setDairy(d);
-    setMilkType(mt);
-    setStock(st);
-    setLoadedFor(undefined);
-    if (mt) setRates(initialRates(mt.sellRate, d.customSellRate));
-    const entries = await TransactionEntry.getUnclosedForDairy(db, d.id);
-    const owed = await Dairy.getOwedBalance(db, d.id);
-    if (!current()) return;
-    setUnclosed(entries);
-    setBalance(owed);
-    setLoadedFor(d.id);
-    qtyRef.current?.focus();
+  const dropDairy = () => {
+    choice.drop();
+    clearFigures();
+  };
+  const selectDairy = (d: Dairy) => {
+    clearFigures();
+    choice.choose(d);
   };
 
   const submit = () =>
     posting.post({
       plan: () =>
-        dairy && loadedFor !== dairy.id
+        choice.dairy && !party
           ? { kind: "none" }
           : planSell({ dairy, milkType, selectedRate: rates.selectedRate, customRate: rates.customRate, quantityText: quantity, fatText: fat, balance, unclosed }),
       confirm: async (plan, books) => (milkType ? confirmUnusual(ctx, await UsualRanges.forMilkType(books, milkType), { fat: plan.entry.fat }, milkType.label) : true),
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printSellReceipt(plan.receipt, receiptHeader), mounted);
+        void printReceipt((p) => p.printSellReceipt(plan.receipt, receiptHeader), posting.shown);
         dropDairy();
         // The list of dairies comes back for the next sale, without a letter to type first.
         search.reset();
@@ -109,7 +113,7 @@ export function SellMilkScreen() {
       printerConnected={printerConnected}
       footer={dairy && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />}
     >
-      <DairySearchField search={search} onSelect={(d) => void selectDairy(d)} />
+      <DairySearchField search={search} onSelect={selectDairy} />
       {dairy && (
         <>
           <QuantityFatFields quantity={quantity} fat={fat} onQuantity={setQuantity} onFat={setFat} onSubmit={() => void submit()} quantityRef={qtyRef} fatRef={fatRef} />
@@ -119,9 +123,9 @@ export function SellMilkScreen() {
                 In Stock: {formatFixed(stock.quantity, 1)}L ({formatFixed(stock.fat, 1)}% Avg Fat)
               </p>
             )}
-            {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => setRates((r) => chooseRate(r, k))} rows={rows} />}
+            {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => party && setRateChoice({ party, key: k })} rows={rows} />}
           </DairyCard>
-          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={() => void selectDairy(dairy)} />
+          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={choice.reload} />
         </>
       )}
     </EntryScreen>

@@ -1,39 +1,25 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { InventoryStock } from "../../../models/inventory-stock.ts";
-import { MilkType } from "../../../models/milk-type.ts";
-import { useMilkTypeStock } from "../../../providers/entity-providers.ts";
+import { useMilkTypes } from "../../../providers/queries/milk-types.ts";
+import { useMilkTypeStock } from "../../../providers/queries/stock.ts";
 import { currentStockText, planStockCount, stockCountEntry, stockCountSuccess, stockDeltaText } from "./entry-form.ts";
-import { EntryField, EntryScreen, LabelledSelect, Muted, SubmitButton, useEntryBooks, useMountedRef, usePosting } from "./entry-parts.tsx";
+import { EntryField, EntryScreen, LabelledSelect, Muted, SubmitButton, useEntryBooks, usePosting } from "./entry-parts.tsx";
 
 export function UpdateMilkScreen() {
-  const { db, afterPosting } = useEntryBooks();
-  const mounted = useMountedRef();
-  const [milkTypes, setMilkTypes] = useState<MilkType[]>([]);
-  const [selected, setSelected] = useState<string | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
+  const { db } = useEntryBooks();
+  const milkTypes = useMilkTypes();
+  // The milk type chosen; the first of the list until one is.
+  const [picked, setPicked] = useState<string | undefined>(undefined);
+  const list = milkTypes.data ?? [];
+  const selected = picked ?? list[0]?.id;
+  const loading = milkTypes.isPending;
   const [quantity, setQuantity] = useState("");
   const [fat, setFat] = useState("");
   const fatRef = useRef<HTMLInputElement>(null);
-  const posting = usePosting(db, afterPosting, mounted);
+  const posting = usePosting(db);
   const stock = useMilkTypeStock(selected);
-
-  useEffect(() => {
-    if (!db) return;
-    void (async () => {
-      try {
-        const list = await MilkType.getActive(db);
-        if (!mounted.current) return;
-        setMilkTypes(list);
-        if (list.length > 0) setSelected(list[0]!.id);
-      } catch (error) {
-        console.debug("Error loading milk types: " + String(error));
-      } finally {
-        if (mounted.current) setLoading(false);
-      }
-    })();
-  }, [db, mounted]);
 
   const submit = () =>
     posting.post({
@@ -63,7 +49,7 @@ export function UpdateMilkScreen() {
   const delta = stockDeltaText(quantity, fat, stock.data ?? undefined);
   return (
     <EntryScreen title="Update Milk Inventory">
-      <LabelledSelect label="Milk Type" options={milkTypes.map((m) => ({ value: m.id, text: m.label }))} value={selected ?? ""} onChange={setSelected} />
+      <LabelledSelect label="Milk Type" options={list.map((m) => ({ value: m.id, text: m.label }))} value={selected ?? ""} onChange={setPicked} />
       {selected !== undefined &&
         (stock.isPending ? (
           <Spinner />

@@ -3,20 +3,19 @@ import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { formatFixed } from "../../../lib/format.ts";
 import type { WalletUpdateType } from "../../../models/transaction-entry.ts";
-import { useAppBalance } from "../../../providers/entity-providers.ts";
+import { useAppBalance } from "../../../providers/queries/balances.ts";
 import { planWalletUpdate, walletButtonText, WALLET_TYPES } from "./entry-form.ts";
-import { EntryField, EntryScreen, Muted, SubmitButton, useEntryBooks, useMountedRef, usePosting } from "./entry-parts.tsx";
+import { EntryField, EntryScreen, Muted, SubmitButton, useEntryBooks, usePosting } from "./entry-parts.tsx";
 import { ActionTypeSelect } from "./payment-parts.tsx";
 
 export function UpdateMoneyScreen() {
-  const { db, afterPosting } = useEntryBooks();
-  const mounted = useMountedRef();
+  const { db } = useEntryBooks();
   const balance = useAppBalance();
   const [amount, setAmount] = useState("");
   const [note, setNote] = useState("");
   const noteRef = useRef<HTMLInputElement>(null);
   const [type, setType] = useState<WalletUpdateType>("takeout");
-  const posting = usePosting(db, afterPosting, mounted);
+  const posting = usePosting(db);
 
   const submit = () =>
     posting.post({
