@@ -73,11 +73,6 @@ const PENDING_MOVES = [
     file: "app/src/services/db-tasks.ts",
     imports: ["../screen/database/report/report-data.ts", "../screen/database/report/report-figures.ts"],
   },
-  // The SQLite worker's entry moves out of platform/ (platform offers serveSqlite(tasks)); the
-  // books file check goes with the engine-level worker file.
-  { file: "app/src/platform/sqlite.worker.ts", imports: ["../services/db-tasks.ts", "../services/books-file-check.ts"] },
-  { file: "app/src/platform/sqlite.node.ts", imports: ["../services/books-file-check.ts"] },
-  { file: "app/src/platform/sqlite.web.ts", imports: ["../services/books-file-check.ts"] },
 ];
 // The report reckoning's SQL text goes with it to services/reports/.
 const PENDING_SQL_IN_SCREENS = ["app/src/screen/database/report/report-data.ts"];

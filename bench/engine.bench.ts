@@ -15,7 +15,7 @@ import { Farmer } from "../app/src/models/farmer.ts";
 import { InventoryWallet } from "../app/src/models/inventory-wallet.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction, TransactionEntry } from "../app/src/models/transaction-entry.ts";
 import { DashboardStats } from "../app/src/services/dashboard-stats.ts";
-import { openEntries, partyFigures } from "../app/src/models/open-figures.ts";
+import { partyFigures } from "../app/src/models/open-figures.ts";
 
 const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
@@ -174,8 +174,8 @@ const READS: [name: string, run: Run][] = [
   ["open entries of a farmer", (db, i) => TransactionEntry.getUnclosedForFarmer(db, farmerOf(i))],
   ["open entries of the dairy (100,000 rows)", (db) => TransactionEntry.getUnclosedForDairy(db, D)],
   // What the counter shows of them: their count and sums, and the newest page.
-  ["open entries of a farmer as shown (figures + newest 50)", (db, i) => openEntries(db, `/farmer/${farmerOf(i)}/`, 50)],
-  ["open entries of the dairy as shown (figures + newest 50)", (db) => openEntries(db, `/dairy/${D}/`, 50)],
+  ["open entries of a farmer as shown (figures + newest 50)", (db, i) => TransactionEntry.getOpenEntries(db, `/farmer/${farmerOf(i)}/`, 50)],
+  ["open entries of the dairy as shown (figures + newest 50)", (db) => TransactionEntry.getOpenEntries(db, `/dairy/${D}/`, 50)],
   ["dashboard: centre cash", (db) => InventoryWallet.getAppBalance(db)],
   ["dashboard: total farmer balance", (db) => InventoryWallet.getTotalFarmerBalance(db)],
   ["dashboard: total dairy balance", (db) => InventoryWallet.getTotalDairyBalance(db)],

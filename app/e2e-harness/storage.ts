@@ -3,7 +3,7 @@
 import { databaseFiles } from "../src/platform/sqlite";
 import { ensureJournalIndexes, runMigrations } from "../src/services/db-service.ts";
 import { Dairy } from "../src/models/dairy.ts";
-import { openEntries, partyFigures } from "../src/models/open-figures.ts";
+import { partyFigures } from "../src/models/open-figures.ts";
 import { MilkType } from "../src/models/milk-type.ts";
 import { Farmer } from "../src/models/farmer.ts";
 import { InventoryStock } from "../src/models/inventory-stock.ts";
@@ -194,9 +194,9 @@ const harness = {
       await first("dairy: first figures read of the opening (builds them)", () => partyFigures(db, `/dairy/${dairy}/`));
       await first("farmer: first figures read of the opening (builds them)", () => partyFigures(db, `/farmer/${FARMER}/`));
       out["farmer: every open entry (today's lookup)"] = await timed(runs, () => TransactionEntry.getUnclosedForFarmer(db, FARMER));
-      out["farmer: figures + newest 50"] = await timed(runs, () => openEntries(db, `/farmer/${FARMER}/`, 50));
+      out["farmer: figures + newest 50"] = await timed(runs, () => TransactionEntry.getOpenEntries(db, `/farmer/${FARMER}/`, 50));
       out["dairy: every open entry (today's lookup)"] = await timed(runs, () => TransactionEntry.getUnclosedForDairy(db, dairy));
-      out["dairy: figures + newest 50"] = await timed(runs, () => openEntries(db, `/dairy/${dairy}/`, 50));
+      out["dairy: figures + newest 50"] = await timed(runs, () => TransactionEntry.getOpenEntries(db, `/dairy/${dairy}/`, 50));
       out["dairy owes: summed over its journal by SQL (today's)"] = await timed(runs, () =>
         db.get("SELECT SUM(CAST(ROUND(json_extract(data, '$.calculated.amount') * 100) AS INTEGER)) AS total FROM transactions WHERE topic = ?", [`/dairy/${dairy}/sell`]),
       );

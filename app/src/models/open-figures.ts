@@ -12,7 +12,20 @@
 
 import type { Executor, Row, SqlValue } from "../platform/sqlite.ts";
 import { incentivePaise, MONEY_DECIMALS, unitsOrNaN } from "../services/decimal.ts";
-import { BuyMilkTransaction, DairyPaymentTransaction, PARTY_TOPICS, partyTopicBounds, SellMilkTransaction, TransactionEntry } from "./transaction-entry.ts";
+
+/**
+ * Every topic of one party starts with its prefix ("/farmer/" + ID + "/"). These reads matched
+ * that prefix with LIKE, which ignores ASCII letter case but never uses an index. The same
+ * rows are the topics from the prefix up to, not including, the prefix with its closing "/"
+ * raised to "0", compared with letters folded as LIKE folds them; the open-entries index
+ * serves that range, and an ID holding "%" or "_" needs no escaping in it.
+ */
+export const PARTY_TOPICS = "topic >= ? COLLATE NOCASE AND topic < ? COLLATE NOCASE";
+
+export function partyTopicBounds(prefix: string): [string, string] {
+  if (!prefix.endsWith("/")) throw new Error(`Not a party topic prefix: ${prefix}`);
+  return [prefix, prefix.slice(0, -1) + "0"];
+}
 
 /** A party's figures, money in paise; NaN where a row holds a figure without paise. */
 export interface PartyFigures {
@@ -36,28 +49,59 @@ export const noFigures = (): PartyFigures => ({ openCount: 0, openBuyUnits: 0, o
 
 const money = (x: number) => unitsOrNaN(x, MONEY_DECIMALS);
 
-/** Adds one journal entry of the party to `f`, `sign` -1 taking it away again. */
-export function addEntry(f: PartyFigures, e: TransactionEntry, sign: 1 | -1): void {
-  const open = e.closedAt === undefined ? sign : 0;
-  f.openCount += open;
-  if (e instanceof BuyMilkTransaction) {
-    f.openBuyUnits += open * money(e.calculated.amount);
-    if (e.incentive) f.openIncentiveUnits += open * incentivePaise(e.quantity, e.fat, e.incentive.rate);
-  } else if (e instanceof SellMilkTransaction) {
-    const units = money(e.calculated.amount);
-    f.openSaleUnits += open * units;
-    f.soldUnits += sign * units;
-  } else if (e instanceof DairyPaymentTransaction) {
-    const units = money(Math.abs(e.amount));
-    f.paidUnits += sign * (e.type === "give" ? -units : units);
+type Kind = "buy" | "sell" | "farmer-payment" | "dairy-payment" | "other";
+
+/** The kind of a journal row by its topic, as the journal's entries choose theirs. */
+function kindOf(topic: string): Kind {
+  if (topic.includes("/buy")) return "buy";
+  if (topic.includes("/sell")) return "sell";
+  if (topic.includes("/payment")) return topic.startsWith("/farmer") ? "farmer-payment" : "dairy-payment";
+  return "other";
+}
+
+/** What a row's figures are made of: its JSON's amount (a purchase's or sale's calculated one), type, litres, fat and incentive rate. */
+interface Parts {
+  amount: SqlValue | undefined;
+  type: SqlValue | undefined;
+  quantity: SqlValue | undefined;
+  fat: SqlValue | undefined;
+  incentive: SqlValue | undefined;
+}
+
+const num = (v: unknown) => (typeof v === "number" ? v : NaN);
+
+function incentiveOrNaN(quantity: number, fat: number, rate: number): number {
+  try {
+    return incentivePaise(quantity, fat, rate);
+  } catch {
+    return NaN;
   }
 }
 
-/** The figures of these entries, added up one by one: what the kept figures must always equal. */
-export function replayFigures(entries: Iterable<TransactionEntry>): PartyFigures {
-  const f = noFigures();
-  for (const e of entries) addEntry(f, e, 1);
-  return f;
+/** Adds `n` like rows of one kind, `open` of them unsettled (both negative to take rows away). */
+function addRows(f: PartyFigures, kind: Kind, n: number, open: number, p: Parts): void {
+  f.openCount += open;
+  if (kind === "buy") {
+    f.openBuyUnits += open * money(num(p.amount));
+    if (p.incentive !== null && p.incentive !== undefined && open !== 0) f.openIncentiveUnits += open * incentiveOrNaN(num(p.quantity), num(p.fat), num(p.incentive));
+  } else if (kind === "sell") {
+    const units = money(num(p.amount));
+    f.openSaleUnits += open * units;
+    f.soldUnits += n * units;
+  } else if (kind === "dairy-payment") {
+    const units = money(Math.abs(num(p.amount)));
+    f.paidUnits += n * (p.type === "give" ? -units : units);
+  }
+}
+
+/** One journal row as the triggers wrote it down, `sign` -1 taking it away again. */
+function addRow(f: PartyFigures, row: Row, sign: 1 | -1): void {
+  const kind = kindOf(String(row.topic));
+  const data = JSON.parse(String(row.data)) as Record<string, unknown> | null;
+  const field = (o: unknown, key: string): SqlValue | undefined => (typeof o === "object" && o !== null ? ((o as Record<string, unknown>)[key] as SqlValue) : undefined);
+  const amount = kind === "buy" || kind === "sell" ? (field(field(data, "calculated"), "amount") ?? 0) : field(data, "amount");
+  const parts = { amount, type: field(data, "type"), quantity: field(data, "quantity"), fat: field(data, "fat"), incentive: field(field(data, "incentive"), "rate") };
+  addRows(f, kind, sign, row.closed_at === null || row.closed_at === undefined ? sign : 0, parts);
 }
 
 /** The first three segments of a topic, "/farmer/<id>/", folded as the party reads fold letter case. */
@@ -105,8 +149,6 @@ const toFigures = (row: Row): PartyFigures => {
   return f;
 };
 
-const entryOf = (row: Row) => TransactionEntry.fromMap({ id: row.id, created_at: row.created_at, closed_at: row.closed_at, topic: row.topic, data: row.data });
-
 /** Stores `f` as the figures up to change `upto`, unless another read stored them meanwhile from the same start. */
 async function keep(db: Executor, party: string, f: PartyFigures, upto: number, from: number | null): Promise<void> {
   const set = COLUMNS.map((c) => `${c} = ?`).join(", ");
@@ -131,34 +173,6 @@ const groupsSql = () => `SELECT kind, amount, type, quantity, fat, incentive, co
     json_extract(data, '$.type') AS type, json_extract(data, '$.quantity') AS quantity, json_extract(data, '$.fat') AS fat, json_extract(data, '$.incentive.rate') AS incentive
   FROM transactions WHERE ${PARTY_TOPICS}) GROUP BY kind, amount, type, quantity, fat, incentive`;
 
-const num = (v: SqlValue | undefined) => (typeof v === "number" ? v : NaN);
-
-/** Adds a group of `n` like rows, `open` of them unsettled, by the same rules as addEntry. */
-function addGroup(f: PartyFigures, g: Row): void {
-  const n = Number(g.n);
-  const open = Number(g.open_n);
-  f.openCount += open;
-  if (g.kind === "buy") {
-    f.openBuyUnits += open * money(num(g.amount));
-    if (g.incentive !== null && open > 0) f.openIncentiveUnits += open * incentiveOrNaN(num(g.quantity), num(g.fat), num(g.incentive));
-  } else if (g.kind === "sell") {
-    const units = money(num(g.amount));
-    f.openSaleUnits += open * units;
-    f.soldUnits += n * units;
-  } else if (g.kind === "dairy-payment") {
-    const units = money(Math.abs(num(g.amount)));
-    f.paidUnits += n * (g.type === "give" ? -units : units);
-  }
-}
-
-function incentiveOrNaN(quantity: number, fat: number, rate: number): number {
-  try {
-    return incentivePaise(quantity, fat, rate);
-  } catch {
-    return NaN;
-  }
-}
-
 /** Reads the party's whole journal once; from then on its changes are written down for it. */
 async function build(db: Executor, party: string): Promise<PartyFigures> {
   await db.run("INSERT OR IGNORE INTO party_figures (party, applied_upto) VALUES (?, NULL)", [party]);
@@ -167,7 +181,7 @@ async function build(db: Executor, party: string): Promise<PartyFigures> {
   const groups = await db.all(`SELECT u.upto, g.* FROM (SELECT coalesce(max(seq), 0) AS upto FROM party_changes) u LEFT JOIN (${groupsSql()}) g ON 1`, partyTopicBounds(party));
   const upto = Number(groups[0]!.upto);
   const f = noFigures();
-  for (const g of groups) if (g.n !== null) addGroup(f, g);
+  for (const g of groups) if (g.n !== null) addRows(f, g.kind as Kind, Number(g.n), Number(g.open_n), { amount: g.amount, type: g.type, quantity: g.quantity, fat: g.fat, incentive: g.incentive });
   await keep(db, party, f, upto, null);
   return f;
 }
@@ -180,7 +194,11 @@ export async function partyFigures(db: Executor, prefix: string): Promise<PartyF
   partyTopicBounds(prefix);
   const party = prefix.toLowerCase();
   // A party ID with a slash in it would not be found by the triggers' topic split.
-  if (party.split("/").length !== 4) return replayFigures(await TransactionEntry.select(db, PARTY_TOPICS, partyTopicBounds(prefix)));
+  if (party.split("/").length !== 4) {
+    const f = noFigures();
+    for (const row of await db.all(`SELECT closed_at, topic, data FROM transactions WHERE ${PARTY_TOPICS}`, partyTopicBounds(prefix))) addRow(f, row, 1);
+    return f;
+  }
   await ensureFollowing(db);
   // The kept figures and the changes since, of one moment.
   const rows = await db.all(
@@ -193,40 +211,7 @@ export async function partyFigures(db: Executor, prefix: string): Promise<PartyF
   const f = toFigures(head);
   const changes = rows.filter((r) => r.seq !== null);
   if (changes.length === 0) return f;
-  for (const c of changes) addEntry(f, entryOf(c), c.sign === -1 ? -1 : 1);
+  for (const c of changes) addRow(f, c, c.sign === -1 ? -1 : 1);
   await keep(db, party, f, Number(changes[changes.length - 1]!.seq), Number(head.applied_upto));
   return f;
-}
-
-/** The kinds of journal topic a party's open entries are under. */
-const OPEN_TOPICS: Record<string, readonly string[]> = { farmer: ["buy", "payment"], dairy: ["sell", "payment"] };
-
-export interface OpenEntries {
-  figures: PartyFigures;
-  /** The newest open entries, newest first: the screen's first page of them. */
-  newest: TransactionEntry[];
-}
-
-/**
- * What a lookup shows of a party's open entries: the figures of all of them and the newest
- * `limit`. Each of the party's topics is read newest first along the journal's topic index
- * and stops at `limit`, as the open entries are the party's newest rows; should the page come
- * up short of the count (rows under a topic spelt in other letters), it is read the long way.
- */
-export async function openEntries(db: Executor, prefix: string, limit: number): Promise<OpenEntries> {
-  const figures = await partyFigures(db, prefix);
-  const kinds = OPEN_TOPICS[prefix.split("/")[1] ?? ""] ?? [];
-  const want = Math.min(limit, figures.openCount);
-  const rows: Row[] = [];
-  if (want > 0) {
-    for (const kind of kinds) {
-      rows.push(...(await db.all("SELECT rowid AS row_order, * FROM transactions WHERE topic = ? AND closed_at IS NULL ORDER BY created_at DESC LIMIT ?", [`${prefix}${kind}`, want])));
-    }
-  }
-  rows.sort((a, b) => Number(b.created_at) - Number(a.created_at) || Number(b.row_order) - Number(a.row_order));
-  if (rows.length < want) {
-    const all = await TransactionEntry.select(db, `${PARTY_TOPICS} AND closed_at IS NULL`, partyTopicBounds(prefix));
-    return { figures, newest: all.slice(0, limit) };
-  }
-  return { figures, newest: rows.slice(0, want).map(TransactionEntry.fromMap) };
 }

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Connection } from "./sqlite.ts";
 import { createDatabaseFiles, type BrowserDatabaseFiles } from "./sqlite.web.ts";
 import { watchingWorkers } from "./watching-workers.ts";
-import { runMigrations } from "../services/db-service.ts";
 
 const ID = "9e2c4b1a-7d3f-4a6e-8b5c-0f1e2d3c4b5a";
 
@@ -27,35 +26,29 @@ const reopen: [string, (files: BrowserDatabaseFiles) => Promise<Connection>][] =
 ];
 
 describe("a transaction cut off by a killed engine", () => {
-  it("leaves the copy that leaves the device whole and in rollback form, with every commit, taken in as books", async () => {
+  it("leaves the copy that leaves the device whole and in rollback form, with every commit", async () => {
     await watchingWorkers(async (workers) => {
       files = createDatabaseFiles({ directory: ".qel-recovery-test", lockName: "qel-recovery-test", lockRetryDelays: [] });
       for (const id of [ID, COPY]) await files.remove(id);
       const db = await files.open(ID);
-      await runMigrations(db);
-      for (let i = 0; i < 20; i++) {
-        await db.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, '/wallet/update', '{}')", [`t${i}`, 1000 + i]);
-      }
+      await db.run("CREATE TABLE posted (id INTEGER PRIMARY KEY)");
+      for (let i = 1; i <= 20; i++) await db.run("INSERT INTO posted (id) VALUES (?)", [i]);
       await db.run("BEGIN");
-      await db.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES ('cut', 1, NULL, '/wallet/update', '{}')");
+      await db.run("INSERT INTO posted (id) VALUES (21)");
       workers[0]!.dispatchEvent(new ErrorEvent("error", { message: "killed" }));
       await expect(db.run("COMMIT")).rejects.toThrow("stopped");
 
       const bytes = await files.exportBytes(ID);
       // The file format bytes: 1 and 1 is the rollback form every version reads; 2 and 2 is WAL.
       expect([bytes[18], bytes[19]]).toEqual([1, 1]);
-      // Taken in by the books check on a read-only opening, as this and older versions take a backup.
-      await files.stage(COPY, bytes.slice());
-      await files.commitStaged({ staged: [COPY], removed: [] });
+      await files.importBytes(COPY, bytes);
       const copy = await files.open(COPY);
-      expect(await copy.get("SELECT count(*) AS n FROM transactions")).toEqual({ n: 20 });
+      expect(await copy.get("SELECT count(*) AS n, max(id) AS last FROM posted")).toEqual({ n: 20, last: 20 });
       expect(await copy.all("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
       await copy.close();
-      await files.settleStaged({ staged: [COPY], removed: [] });
       for (const id of [ID, COPY]) await files.remove(id);
     });
   });
-
 
   it.each(reopen)("is rolled back from its journal before %s, even after its pages reached the file", async (_way, reach) => {
     await watchingWorkers(async (workers) => {
