@@ -67,15 +67,8 @@ const UI_BANS = [SQLITE_INSIDES];
 // lead deletes an entry when its move lands (and the whole list when it is empty). Nothing else
 // goes here: a new crossing is fixed, not listed.
 // ---------------------------------------------------------------------------------------------
-const PENDING_MOVES = [
-  // Report reckoning moves from screen/database/report/ to services/reports/.
-  {
-    file: "app/src/services/db-tasks.ts",
-    imports: ["../screen/database/report/report-data.ts", "../screen/database/report/report-figures.ts"],
-  },
-];
-// The report reckoning's SQL text goes with it to services/reports/.
-const PENDING_SQL_IN_SCREENS = ["app/src/screen/database/report/report-data.ts"];
+const PENDING_MOVES = [];
+const PENDING_SQL_IN_SCREENS = [];
 // Import cycles (app/src/layers.test.ts walks the import graph, type imports included): none is
 // pending now; a new one is broken, not listed.
 const PENDING_CYCLES = [];

@@ -1,8 +1,8 @@
 // The reports on Node at 2,000 farmers and 1,000,000 journal rows (a year of a large centre):
 // the figures every report page shows, reckoned for a day, a month and the whole year, each
-// against the bare SELECT of the same rows (ratio measured in this run); and each report's PDF
-// over a month, against the fixed cost of a one-line PDF. The year is also read the way it was
-// before the paged read, for comparison. The list of all entries prints one line per row, so
+// against the bare SELECT of the same rows and against the bundle's reckoning of them (every
+// entry read and kept, as the figures were made before), ratios measured in this run; the
+// year's peak heap; and each report's PDF over a month, against the fixed cost of a one-line PDF. The list of all entries prints one line per row, so
 // it is measured over one day only: nobody prints a million-row list.
 // The journal file is built once and kept in the temp directory for later runs.
 
@@ -13,11 +13,11 @@ import { join } from "node:path";
 import { localDayRange } from "../app/src/lib/dates.ts";
 import { openConnection } from "../app/src/platform/sqlite.node.ts";
 import { renderPdf } from "../app/src/platform/pdf.node.ts";
-import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
+import { JOURNAL_INDEXES, JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
 import { loadReportFigures } from "../app/src/services/db-tasks.ts";
-import { TransactionEntry } from "../app/src/models/transaction-entry.ts";
-import { loadReportBundle, ReportBundle } from "../app/src/screen/database/report/report-data.ts";
-import { reportFigures } from "../app/src/screen/database/report/report-figures.ts";
+import { loadReportBundle } from "../app/src/services/reports/report-data.ts";
+import { ReportSums, sumRange } from "../app/src/services/reports/report-sums.ts";
+import { reportFigures } from "../app/src/services/reports/report-figures.ts";
 import { allEntriesDocument, figureDocuments, PDF_FONT, type FigureReportKind } from "../app/src/screen/database/report/pdf-documents.ts";
 
 const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
@@ -92,9 +92,23 @@ function seed(path: string) {
   raw.close();
 }
 
+/** The journal indexes this version's opening makes, timed where the kept file lacks one. */
+function indexed(path: string): string {
+  const raw = new Database(path);
+  const present = new Set(raw.prepare("SELECT name FROM sqlite_schema WHERE type = 'index'").pluck().all());
+  for (const { name, sql } of JOURNAL_INDEXES) {
+    if (present.has(name)) continue;
+    const t = performance.now();
+    raw.exec(sql);
+    console.log(`built index ${name} on the kept file in ${ms(performance.now() - t)}`);
+  }
+  raw.close();
+  return path;
+}
+
 function fixture(): string {
   const path = join(tmpdir(), `qel-report-bench-${FARMERS}-${ROWS}-v1.db`);
-  if (existsSync(path)) return path;
+  if (existsSync(path)) return indexed(path);
   const t = performance.now();
   const partial = path + ".part";
   seed(partial);
@@ -122,43 +136,48 @@ export default async function main() {
       const { from, to } = localDayRange(start, end);
       const rows = select.all(from, to).length;
       await loadReportFigures(db, start, end); // warm up
-      // Interleaved, so a slow moment of the machine hits both sides alike.
+      // Interleaved, so a slow moment of the machine hits all sides alike.
       const bare: number[] = [];
+      const bundle: number[] = [];
       const figures: number[] = [];
       for (let i = 0; i < runs; i++) {
         bare.push(...(await time(1, () => select.all(from, to))));
+        if (i < 3) bundle.push(...(await time(1, async () => reportFigures(await loadReportBundle(db, start, end)))));
         figures.push(...(await time(1, () => loadReportFigures(db, start, end))));
       }
       console.log(
         `  ${name} (${rows} rows): figures median ${ms(median(figures))}, p95 ${ms(p95(figures))}; ` +
-          `bare SELECT median ${ms(median(bare))}; ratio ${(median(figures) / median(bare)).toFixed(2)}x`,
+          `bare SELECT median ${ms(median(bare))}, ratio ${(median(figures) / median(bare)).toFixed(2)}x; ` +
+          `bundle reckoning (before) median ${ms(median(bundle))}, ${(median(bundle) / median(figures)).toFixed(1)}x slower`,
       );
     }
-    {
-      // The way the figures were read before: one SELECT ordered by SQLite, every raw row held
-      // until all were turned into entries (party names left out: four small queries).
-      const [, start, end, runs] = RANGES[2]!;
-      const { from, to } = localDayRange(start, end);
-      const oneSelect = async () => reportFigures(new ReportBundle({ startDate: start, endDate: end, entries: await TransactionEntry.getByDateRange(db, from, to), farmers: [], dairies: [] }));
-      const before: number[] = [];
-      const now: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        before.push(...(await time(1, oneSelect)));
-        now.push(...(await time(1, () => loadReportFigures(db, start, end))));
-      }
-      console.log(`  the whole year read by one ordered SELECT (as before): median ${ms(median(before))}; paged (now) median ${ms(median(now))}; ratio ${(median(before) / median(now)).toFixed(2)}x`);
-    }
     if (gc) {
-      // What the reckoning keeps: the bundle of every entry of the year.
+      // The year's peak: heap sampled while the rows stream in, and what the bundle holds.
       const [, start, end] = RANGES[2]!;
+      const { from, to } = localDayRange(start, end);
+      gc();
+      const base = process.memoryUsage().heapUsed;
+      let peak = 0;
+      let calls = 0;
+      class Sampled extends ReportSums {
+        override addPurchase(...args: Parameters<ReportSums["addPurchase"]>) {
+          if (++calls % 20_000 === 0) peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+          super.addPurchase(...args);
+        }
+      }
+      const sums = await sumRange(db, from, to, new Sampled());
+      sums.figures(start.getTime(), end.getTime(), (id) => id, (id) => id);
+      peak = Math.max(peak, process.memoryUsage().heapUsed - base);
       gc();
       const before = process.memoryUsage().heapUsed;
-      const bundle = await loadReportBundle(db, start, end);
+      const held = await loadReportBundle(db, start, end);
       gc();
-      const held = process.memoryUsage().heapUsed - before;
-      console.log(`  the year's bundle (${bundle.entries.length} entries) holds ${mb(held)} of heap`);
+      console.log(
+        `  the whole year: heap at its peak while summing ${mb(peak)} above the start (rss ${mb(process.memoryUsage().rss)}); ` +
+          `the bundle of its ${held.entries.length} entries (before) holds ${mb(process.memoryUsage().heapUsed - before)}`,
+      );
     } else {
-      console.log("  (run with NODE_OPTIONS=--expose-gc to see the heap the year's bundle holds)");
+      console.log("  (run with NODE_OPTIONS=--expose-gc to see the year's peak heap)");
     }
 
     // PDFs: built and rendered from the figures, as the report pages print them.

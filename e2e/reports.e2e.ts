@@ -109,4 +109,9 @@ test("reports show the range's figures, balance pages that agree with the books,
   await page.getByRole("button", { name: /All Entries/ }).click();
   await expect(page.getByRole("heading", { name: "All Entries", level: 1 })).toBeVisible();
   await expect(page.getByText("6 entries")).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/all-entries.png`, fullPage: true });
+  // Opened again over the same figures, the list is the one already read.
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: /All Entries/ }).click();
+  await expect(page.getByText("6 entries")).toBeVisible();
 });

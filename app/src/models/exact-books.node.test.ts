@@ -10,8 +10,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { openConnection } from "../platform/sqlite.node.ts";
 import type { Connection } from "../platform/sqlite.ts";
-import { loadReportBundle } from "../screen/database/report/report-data.ts";
-import { reportFigures } from "../screen/database/report/report-figures.ts";
+import { loadReportBundle } from "../services/reports/report-data.ts";
+import { reportFigures } from "../services/reports/report-figures.ts";
 import {
   buyCalculationRows,
   payoutAmountText,

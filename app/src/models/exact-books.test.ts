@@ -5,7 +5,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Connection, Executor } from "../platform/sqlite.ts";
-import { farmerBalances, loadReportBundle } from "../screen/database/report/report-data.ts";
+import { farmerBalances, loadReportBundle } from "../services/reports/report-data.ts";
 import { buyCalculationRows, payoutAmountText, planBuy, planFarmerPayment } from "../screen/database/transaction/entry-form.ts";
 import { DashboardStats } from "../services/dashboard-stats.ts";
 import { milkAmount, paise } from "../services/decimal.ts";

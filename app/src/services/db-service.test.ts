@@ -154,7 +154,7 @@ describe("opening", () => {
     for (let opening = 0; opening < 2; opening++) {
       const service = new DbService(id, { milkConfig: () => Promise.resolve({}), files });
       await service.init();
-      expect(await indexes(service)).toEqual(["transactions_open_by_topic", "transactions_topic_created"]);
+      expect(await indexes(service)).toEqual(["transactions_created", "transactions_open_by_topic", "transactions_topic_created"]);
       expect(await service.db.get("SELECT COUNT(*) AS n FROM migrations")).toEqual({ n: MIGRATIONS.length });
       expect(await service.db.all("SELECT id FROM transactions")).toEqual([{ id: "t" }]);
       // The larger cache and in-memory sorting were for the build only.

@@ -3,9 +3,9 @@ import { Dairy } from "../models/dairy.ts";
 import { Farmer } from "../models/farmer.ts";
 import { MilkType } from "../models/milk-type.ts";
 import { BuyMilkTransaction, DairyPaymentTransaction, SellMilkTransaction, WalletUpdateTransaction } from "../models/transaction-entry.ts";
-import { loadReportBundle } from "../screen/database/report/report-data.ts";
-import { reportFigures } from "../screen/database/report/report-figures.ts";
-import { loadReportFigures } from "./db-tasks.ts";
+import { loadReportBundle } from "./reports/report-data.ts";
+import { reportFigures } from "./reports/report-figures.ts";
+import { loadEntryList, loadReportFigures } from "./db-tasks.ts";
 import { freshDb, testId } from "./test-db.ts";
 import { milkAmount } from "./decimal.ts";
 
@@ -46,5 +46,13 @@ describe("report figures where the data lives", () => {
     expect(figures.milkSold.cells.get(testId("d1"))?.get("2025-01-10")).toEqual({ quantity: 20, amount: 720 });
     expect(figures.walletEntries.map((w) => [w.type, w.note, w.amount])).toEqual([["expenses", "Diesel", 50]]);
     expect(figures.entryCount).toBe(5);
+
+    // The list of all entries of the same range: the entries and names the page's bundle had.
+    const bundle = await loadReportBundle(db, start, end);
+    const list = await loadEntryList(db, figures);
+    expect(list.entries).toEqual(bundle.entries);
+    expect(list.entries.map((e) => e.constructor)).toEqual(bundle.entries.map((e) => e.constructor));
+    expect([...list.targetNames]).toEqual([...bundle.targetNames]);
+    expect([list.dateRangeLabel, list.farmerName(testId("f3")), list.dairyName(testId("d1")), list.farmerName("gone")]).toEqual([bundle.dateRangeLabel, "[3] Ram", "Kosi", "Unknown"]);
   });
 });

@@ -4,8 +4,9 @@
 // arguments and results.
 
 import type { Connection, Executor } from "../platform/sqlite.ts";
-import { loadReportBundle } from "../screen/database/report/report-data.ts";
-import { reportFigures, type ReportFigures } from "../screen/database/report/report-figures.ts";
+import { EntryList, loadReportEntries, type ReportEntriesData } from "./reports/report-entries.ts";
+import type { ReportFigures } from "./reports/report-figures.ts";
+import { sumReportFigures } from "./reports/report-sums.ts";
 
 export interface RangeArgs {
   startMs: number;
@@ -14,7 +15,10 @@ export interface RangeArgs {
 
 export const dbTasks = {
   async reportFigures(db: Executor, args: RangeArgs): Promise<ReportFigures> {
-    return reportFigures(await loadReportBundle(db, new Date(args.startMs), new Date(args.endMs)));
+    return sumReportFigures(db, new Date(args.startMs), new Date(args.endMs));
+  },
+  async reportEntries(db: Executor, args: RangeArgs): Promise<ReportEntriesData> {
+    return loadReportEntries(db, new Date(args.startMs), new Date(args.endMs));
   },
 } satisfies Record<string, (db: Executor, args: never) => Promise<unknown>>;
 
@@ -37,4 +41,9 @@ export async function runDbTask<K extends DbTaskName>(db: Connection, name: K, a
 /** The report figures of the whole local days from start's to end's. */
 export function loadReportFigures(db: Connection, startDate: Date, endDate: Date): Promise<ReportFigures> {
   return runDbTask(db, "reportFigures", { startMs: startDate.getTime(), endMs: endDate.getTime() });
+}
+
+/** Every entry of the range the figures cover, read and named where the data lives. */
+export async function loadEntryList(db: Connection, figures: { startMs: number; endMs: number }): Promise<EntryList> {
+  return new EntryList(await runDbTask(db, "reportEntries", { startMs: figures.startMs, endMs: figures.endMs }));
 }

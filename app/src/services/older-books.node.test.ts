@@ -12,7 +12,7 @@ import { InventoryWallet } from "../models/inventory-wallet.ts";
 import { MilkType } from "../models/milk-type.ts";
 import { TransactionEntry } from "../models/transaction-entry.ts";
 import { testDatabaseFiles } from "../platform/test-database.node.ts";
-import { dairyBalances, farmerBalances, loadReportBundle } from "../screen/database/report/report-data.ts";
+import { dairyBalances, farmerBalances, loadReportBundle } from "./reports/report-data.ts";
 import { payoutAmountText, planBuy, planDairyPayment, planFarmerPayment } from "../screen/database/transaction/entry-form.ts";
 import { checkBooksFile } from "./books-file-check.ts";
 import { DbService } from "./db-service.ts";

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,7 +14,7 @@ const A = "11111111-1111-4111-8111-111111111111";
 const B = "22222222-2222-4222-8222-222222222222";
 
 async function world() {
-  const dir = mkdtempSync(join(tmpdir(), "qel-sync-"));
+  const dir = tempDir("qel-sync-");
   const files = directoryFiles(dir);
   const registry = new DbIndexer("u1", memoryPrefs());
   const posted: Parameters<SyncDeps["client"]["postSystemData"]>[0][] = [];
@@ -34,6 +34,16 @@ async function world() {
   };
   return { dir, files, deps, posted, served, closedCount: () => closed };
 }
+
+const made: string[] = [];
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -79,7 +89,7 @@ describe("backup restore", () => {
     w.deps.registry = indexer;
     await w.files.importBytes(A, await soundBooksFile(w.files));
     const localHash = sha(readFileSync(join(w.dir, `${A}.db`)));
-    const source = directoryFiles(mkdtempSync(join(tmpdir(), "qel-src-")));
+    const source = directoryFiles(tempDir("qel-src-"));
     const remoteBytes = await soundBooksFile(source);
     w.served.set("https://files/b", { status: 200, bytes: remoteBytes });
     w.served.set("https://files/c", { status: 200, bytes: remoteBytes });

@@ -119,10 +119,13 @@ export const MIGRATIONS: readonly Migration[] = [
  *
  * The open-entries index folds letter case because those reads match a party's topics as LIKE
  * does (ASCII case ignored); the series index compares topics exactly, as the series read does.
+ * The reports read a date range of the journal in time order page by page; without the
+ * created-at index each page of a day or a month scanned the whole journal.
  */
 export const JOURNAL_INDEXES: readonly { name: string; sql: string }[] = [
   { name: "transactions_open_by_topic", sql: "CREATE INDEX IF NOT EXISTS transactions_open_by_topic ON transactions(topic COLLATE NOCASE, closed_at)" },
   { name: "transactions_topic_created", sql: "CREATE INDEX IF NOT EXISTS transactions_topic_created ON transactions(topic, created_at)" },
+  { name: "transactions_created", sql: "CREATE INDEX IF NOT EXISTS transactions_created ON transactions(created_at)" },
 ];
 
 export const JOURNAL_INDEXES_SQL: readonly string[] = JOURNAL_INDEXES.map((index) => index.sql);

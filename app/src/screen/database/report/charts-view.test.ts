@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { axisTicks, axisTop, paymentSections } from "./charts-view.tsx";
-import { reportFigures } from "./report-figures.ts";
-import { at, bundleOf, dairyPay, farmerPay, fixture } from "./report-fixture.ts";
+import { reportFigures } from "../../../services/reports/report-figures.ts";
+import { at, bundleOf, dairyPay, farmerPay, fixture } from "../../../services/reports/report-fixture.ts";
 
 describe("charts", () => {
   it("shows only the payment kinds with a total, in their fixed order", () => {

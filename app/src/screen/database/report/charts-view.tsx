@@ -8,7 +8,7 @@ import { DatePatterns, formatDate } from "../../../lib/dates.ts";
 import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";
 import { Card } from "../../../components/ui/card.tsx";
 import { Empty, figureExport, RangeCard, ReportPage } from "./report-pages.tsx";
-import type { ReportFigures } from "./report-figures.ts";
+import type { ReportFigures } from "../../../services/reports/report-figures.ts";
 
 export const CHART_COLORS = {
   blue: "#2563eb",

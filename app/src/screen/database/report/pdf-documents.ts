@@ -14,8 +14,9 @@ import {
   type TransactionEntry,
   WalletUpdateTransaction,
 } from "../../../models/transaction-entry.ts";
-import type { ReportBundle } from "./report-data.ts";
-import { reportFigures, type PartyTable, type ReportFigures } from "./report-figures.ts";
+import type { ReportBundle } from "../../../services/reports/report-data.ts";
+import type { EntryNames } from "../../../services/reports/report-entries.ts";
+import { reportFigures, type PartyTable, type ReportFigures } from "../../../services/reports/report-figures.ts";
 
 export type Alignment = "left" | "right" | "center";
 
@@ -116,7 +117,7 @@ const dayColumn = (day: string) => formatDate(new Date(day + "T00:00:00"), DateP
 const capital = (s: string) => s.toUpperCase();
 
 /** Type, target, details and amount of one entry in the all-entries table. */
-export function entryColumns(e: TransactionEntry, bundle: ReportBundle): [string, string, string, string] {
+export function entryColumns(e: TransactionEntry, bundle: EntryNames): [string, string, string, string] {
   if (e instanceof BuyMilkTransaction) {
     return ["Buy Milk", bundle.farmerName(e.farmerID), milkDetails(e.quantity, e.fat), formatCurrencyShort(e.calculated.amount)];
   }
@@ -140,7 +141,7 @@ export function entryColumns(e: TransactionEntry, bundle: ReportBundle): [string
 
 const milkDetails = (quantity: number, fat: number) => formatQty(quantity) + " | " + formatFat(fat);
 
-export function allEntriesDocument(bundle: ReportBundle): PdfDocument {
+export function allEntriesDocument(bundle: EntryNames): PdfDocument {
   const rows = bundle.entries.map((e) => [stamp(e.createdAt), ...entryColumns(e, bundle)]);
   return documentOf("All Entries Report", bundle, "landscape", [
     table(["Date", "Type", "Target", "Details", "Amount"], rows, { headerSize: 9, cellSize: 8, align: "left" }, ["auto", "auto", "*", "auto", "auto"]),

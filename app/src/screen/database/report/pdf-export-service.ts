@@ -5,8 +5,8 @@
 
 import { printPdf, renderPdf, saveFile } from "../../../platform/pdf";
 import { allEntriesDocument, figureDocuments, pdfFileName, type FigureReportKind, type PdfDocument } from "./pdf-documents.ts";
-import type { ReportBundle } from "./report-data.ts";
-import type { ReportFigures } from "./report-figures.ts";
+import type { EntryNames } from "../../../services/reports/report-entries.ts";
+import type { ReportFigures } from "../../../services/reports/report-figures.ts";
 
 const JOB_NAME = "Document";
 
@@ -23,12 +23,12 @@ export function downloadReport(kind: FigureReportKind, figures: ReportFigures): 
   return save(figureDocuments[kind](figures), figures);
 }
 
-export function downloadAllEntries(bundle: ReportBundle): Promise<void> {
+export function downloadAllEntries(bundle: EntryNames): Promise<void> {
   return save(allEntriesDocument(bundle), bundle);
 }
 
 export const PdfExportService = {
-  exportAllEntries: (bundle: ReportBundle) => print(allEntriesDocument(bundle)),
+  exportAllEntries: (bundle: EntryNames) => print(allEntriesDocument(bundle)),
   exportFarmerBalance: (figures: ReportFigures) => print(figureDocuments.farmerBalance(figures)),
   exportDairyBalance: (figures: ReportFigures) => print(figureDocuments.dairyBalance(figures)),
   exportMilkBought: (figures: ReportFigures) => print(figureDocuments.milkBought(figures)),

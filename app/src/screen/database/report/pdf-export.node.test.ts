@@ -18,9 +18,9 @@ import {
   type TableNode,
 } from "./pdf-documents.ts";
 import { PdfExportService, downloadReport } from "./pdf-export-service.ts";
-import { reportFigures } from "./report-figures.ts";
-import { ReportBundle } from "./report-data.ts";
-import { at, buy, bundleOf, fixture, ram, sell, shyam } from "./report-fixture.ts";
+import { reportFigures } from "../../../services/reports/report-figures.ts";
+import { ReportBundle } from "../../../services/reports/report-data.ts";
+import { at, buy, bundleOf, fixture, ram, sell, shyam } from "../../../services/reports/report-fixture.ts";
 
 const figuresOf = (entries: Parameters<typeof bundleOf>[0]) => reportFigures(bundleOf(entries));
 

@@ -1,5 +1,5 @@
 // The report pages opened from the reports screen. Each is given the figures (or, for the list
-// of all entries, the bundle) that were current when it opened and keeps them while shown.
+// of all entries, the entries) that were current when it opened and keeps them while shown.
 
 import { useState, type ReactNode } from "react";
 import { ArrowLeft, FileDown, Printer } from "lucide-react";
@@ -15,8 +15,8 @@ import { formatCurrency, formatCurrencyShort, formatQty } from "../../../lib/for
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import type { FigureReportKind } from "./pdf-documents.ts";
 import { downloadAllEntries, downloadReport, PdfExportService } from "./pdf-export-service.ts";
-import type { ReportBundle } from "./report-data.ts";
-import type { PartyTable, ReportFigures } from "./report-figures.ts";
+import type { EntryNames } from "../../../services/reports/report-entries.ts";
+import type { PartyTable, ReportFigures } from "../../../services/reports/report-figures.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Page frame
@@ -349,7 +349,7 @@ export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures
 // ---------------------------------------------------------------------------------------------
 // All entries
 
-export function AllEntriesView({ bundle, onBack }: { bundle: ReportBundle; onBack: () => void }) {
+export function AllEntriesView({ bundle, onBack }: { bundle: EntryNames; onBack: () => void }) {
   return (
     <ReportPage
       title="All Entries"

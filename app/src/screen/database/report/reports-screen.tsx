@@ -2,7 +2,8 @@
 // range's milk and margin at a glance, and the seven reports, each opened as a page over the
 // figures current when it opened.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useQueryClient } from "@tanstack/react-query";
 import { useLocation, useNavigate } from "react-router";
 import { ArrowRight, BarChart3, FileText, Milk, Scale, Store, Truck, Wallet } from "lucide-react";
 import { Screen } from "../../../components/screen.tsx";
@@ -13,15 +14,15 @@ import { cn } from "../../../lib/cn.ts";
 import { formatDateFull } from "../../../lib/dates.ts";
 import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";
 import { useConnection } from "../../../providers/db-provider.tsx";
-import { loadReportFigures } from "../../../services/db-tasks.ts";
+import { fetchReportEntries, useReportFigures } from "../../../providers/queries/reports.ts";
 import { DateRangeDialog } from "../../../views/date-range-dialog.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { ChartsView } from "./charts-view.tsx";
-import { loadReportBundle, type ReportBundle } from "./report-data.ts";
-import type { ReportFigures } from "./report-figures.ts";
+import type { EntryList } from "../../../services/reports/report-entries.ts";
+import type { ReportFigures } from "../../../services/reports/report-figures.ts";
 import { AllEntriesView, DairyBalanceReport, FarmerBalanceReport, MilkBoughtReport, MilkSoldReport, MoneySummaryReport } from "./report-pages.tsx";
 import { canGoBack } from "../../app/navigation.tsx";
-import { CUSTOM_RANGE_BOUNDS, presetLabel, presetRange, readReportsEntry, REPORT_PRESETS, type ReportPage as PageKind, type ReportPreset, type ReportsEntry } from "./report-range.ts";
+import { CUSTOM_RANGE_BOUNDS, presetLabel, presetRange, readReportsEntry, REPORT_PRESETS, type ReportPage as PageKind, type ReportPreset, type ReportsEntry } from "../../../services/reports/report-range.ts";
 
 
 const REPORT_CARDS: Record<PageKind, { title: string; description: string; icon: ReactNode }> = {
@@ -46,42 +47,6 @@ const showChosen = (button: HTMLButtonElement | null) => button?.scrollIntoView(
 
 const rangeOf = (r: Range): NonNullable<ReportsEntry["range"]> => ({ start: r.start.getTime(), end: r.end.getTime(), preset: r.preset });
 
-/**
- * The screen's loads: each replaces the figures when it succeeds; a failure is logged and the
- * figures it had stay. Only the latest of overlapping loads may change the screen.
- */
-function useReportLoads() {
-  const db = useConnection()?.db;
-  const [figures, setFigures] = useState<ReportFigures | undefined>();
-  const [loading, setLoading] = useState(false);
-  const latest = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(
-    async (start: Date, end: Date) => {
-      const ticket = ++latest.current;
-      setLoading(true);
-      try {
-        if (!db) throw new Error("No database is open");
-        const next = await loadReportFigures(db, start, end);
-        if (ticket === latest.current && mounted.current) setFigures(next);
-      } catch (error) {
-        console.warn("Error fetching reports: " + String(error));
-      } finally {
-        if (ticket === latest.current && mounted.current) setLoading(false);
-      }
-    },
-    [db],
-  );
-  return { figures, loading, load, db };
-}
-
 export function ReportsScreen() {
   const location = useLocation();
   const navigate = useNavigate();
@@ -91,17 +56,19 @@ export function ReportsScreen() {
   const range: Range = entry.range ? { start: new Date(entry.range.start), end: new Date(entry.range.end), preset: entry.range.preset } : fallback;
   const [picking, setPicking] = useState(false);
   // The figures (and, for the list of entries, the bundle) each opened page was given.
-  const opened = useRef(new Map<number, { figures: ReportFigures; bundle?: ReportBundle }>());
-  const [entries, setEntries] = useState<{ bundle?: ReportBundle; loading: boolean }>({ loading: false });
-  const { figures, loading, load, db } = useReportLoads();
-  const here = location.pathname + location.search;
-
-  // A load for every new range, and again when the open database changes underneath.
-  const startMs = range.start.getTime();
-  const endMs = range.end.getTime();
+  const opened = useRef(new Map<number, { figures: ReportFigures; bundle?: EntryList }>());
+  // The entries of the figures' range, read once for those figures (in the database worker).
+  const [entries, setEntries] = useState<{ bundle?: EntryList; of?: ReportFigures; loading: boolean }>({ loading: false });
+  const open = useConnection();
+  const queryClient = useQueryClient();
+  // The figures of the range, cached per range and database, refreshed after postings.
+  const loaded = useReportFigures(range.start.getTime(), range.end.getTime());
+  const figures = loaded.data;
+  const loading = loaded.isPending;
   useEffect(() => {
-    void load(new Date(startMs), new Date(endMs));
-  }, [load, startMs, endMs]);
+    if (loaded.error) console.warn("Error fetching reports: " + String(loaded.error));
+  }, [loaded.error]);
+  const here = location.pathname + location.search;
 
   const setRange = (next: Range) => void navigate(here, { replace: true, state: entryState({ range: rangeOf(next) }) });
 
@@ -113,19 +80,20 @@ export function ReportsScreen() {
     setRange({ ...presetRange(preset, new Date()), preset });
   };
 
-  const show = (kind: PageKind, shown: { figures: ReportFigures; bundle?: ReportBundle }) => {
+  const show = (kind: PageKind, shown: { figures: ReportFigures; bundle?: EntryList }) => {
     const ticket = Date.now() + Math.random();
     opened.current.set(ticket, shown);
     void navigate(here, { state: entryState({ range: rangeOf(range), page: { kind, ticket } }) });
   };
 
-  const readEntries = async (f: ReportFigures): Promise<ReportBundle | undefined> => {
+  const readEntries = async (f: ReportFigures): Promise<EntryList | undefined> => {
     // The list needs the entries themselves; they are read for the range the figures cover.
-    if (!db) return undefined;
+    if (entries.bundle && entries.of === f) return entries.bundle;
+    if (!open) return undefined;
     setEntries({ loading: true });
     try {
-      const bundle = await loadReportBundle(db, new Date(f.startMs), new Date(f.endMs));
-      setEntries({ bundle, loading: false });
+      const bundle = await fetchReportEntries(queryClient, open, f);
+      setEntries({ bundle, of: f, loading: false });
       return bundle;
     } catch (error) {
       console.warn("Error fetching reports: " + String(error));
@@ -134,7 +102,7 @@ export function ReportsScreen() {
     }
   };
 
-  const open = async (kind: PageKind) => {
+  const openPage = async (kind: PageKind) => {
     if (!figures) return;
     if (kind !== "allEntries") return show(kind, { figures });
     const bundle = await readEntries(figures);
@@ -209,9 +177,9 @@ export function ReportsScreen() {
           {/* Sales less purchases, not a profit: milk still in stock is worth something it does not count. */}
           <FigureCard title="Sold less bought" third={formatCurrencyShort(margin)} tone="text-foreground" />
         </div>
-        <Section title=" Entry Reports" kinds={["allEntries", "milkBought", "milkSold"]} onOpen={open} busy={entries.loading} />
-        <Section title=" Balance Reports" kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={open} busy={entries.loading} />
-        <Section title=" Analytics" kinds={["charts"]} onOpen={open} busy={entries.loading} />
+        <Section title=" Entry Reports" kinds={["allEntries", "milkBought", "milkSold"]} onOpen={openPage} busy={entries.loading} />
+        <Section title=" Balance Reports" kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={openPage} busy={entries.loading} />
+        <Section title=" Analytics" kinds={["charts"]} onOpen={openPage} busy={entries.loading} />
       </div>
     );
   }

@@ -3,9 +3,9 @@
 // aggregated in a worker. Each aggregation is one pass over the rows with one accumulator
 // per party or day, never per row; a report screen and its PDF read the same functions.
 
-import type { Executor, Row } from "../../../platform/sqlite.ts";
-import { Dairy } from "../../../models/dairy.ts";
-import { Farmer } from "../../../models/farmer.ts";
+import type { Executor, Row } from "../../platform/sqlite.ts";
+import { Dairy } from "../../models/dairy.ts";
+import { Farmer } from "../../models/farmer.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
@@ -13,12 +13,12 @@ import {
   SellMilkTransaction,
   TransactionEntry,
   WalletUpdateTransaction,
-} from "../../../models/transaction-entry.ts";
-import { DayKeyer, formatDateFull, localDayRange } from "../../../lib/dates.ts";
-import { fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../../../services/decimal.ts";
+} from "../../models/transaction-entry.ts";
+import { DayKeyer, formatDateFull, localDayRange } from "../../lib/dates.ts";
+import { fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../decimal.ts";
 
-export { formatCurrency, formatCurrencyShort, formatFat, formatQty } from "../../../lib/format.ts";
-export { formatDateFull } from "../../../lib/dates.ts";
+export { formatCurrency, formatCurrencyShort, formatFat, formatQty } from "../../lib/format.ts";
+export { formatDateFull } from "../../lib/dates.ts";
 
 const UNKNOWN = "Unknown";
 
@@ -169,21 +169,24 @@ const ROWS_PER_PAGE = 10_000;
  * The journal entries with from ≤ created at ≤ to, in the journal's order (newest first, rows
  * of one instant last inserted first). A year of a large centre is a million rows: read at
  * once and sorted by SQLite, the sort held every row and the raw rows lived beside the entries
- * made from them. So the rows come in pages along the table's own order, each page turned into
- * entries and dropped, and the order is made here: the reversed table order, sorted stably by
- * instant (by the bundle) only when the journal was not written in time order.
+ * made from them. So the rows come in pages along the created-at index, each page starting
+ * where the last one ended and turned into entries and dropped; reversed, they are in order.
  */
 export async function readRangeEntries(db: Executor, from: number, to: number, pageSize = ROWS_PER_PAGE): Promise<TransactionEntry[]> {
   const entries: TransactionEntry[] = [];
-  let after: number | undefined;
+  let low = from;
+  let afterAt = from - 1;
+  let afterRow = 0;
   for (;;) {
     const rows = await db.all<Row & { _rowid: number }>(
-      `SELECT rowid AS _rowid, * FROM transactions WHERE ${after === undefined ? "" : "rowid > ? AND "}created_at >= ? AND created_at <= ? ORDER BY rowid LIMIT ?`,
-      after === undefined ? [from, to, pageSize] : [after, from, to, pageSize],
+      "SELECT rowid AS _rowid, * FROM transactions WHERE created_at >= ? AND created_at <= ? AND (created_at > ? OR rowid > ?) ORDER BY created_at, rowid LIMIT ?",
+      [low, to, afterAt, afterRow, pageSize],
     );
     for (const row of rows) entries.push(TransactionEntry.fromMap(row));
     if (rows.length < pageSize) break;
-    after = rows[rows.length - 1]!._rowid;
+    const last = rows[rows.length - 1]!;
+    low = afterAt = entries[entries.length - 1]!.createdAt;
+    afterRow = last._rowid;
   }
   return entries.reverse();
 }
@@ -287,6 +290,33 @@ const codeOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const farmerNet = (f: Omit<FarmerBalanceFigures, "net">) => f.milkAmount + f.incentive - f.payout - f.give + f.take;
 const dairyNet = (d: Omit<DairyBalanceFigures, "net">) => d.soldAmount - d.payout + d.give - d.take;
 
+/**
+ * Balance rows summed in paise made into their table: each row's net by the formula, the
+ * column sums and their net, all in rupees, the rows ordered by name and then ID.
+ */
+function balanceTable<F extends { net: number }, R extends F & { name: string }>(rows: R[], zero: F, net: (f: F) => number, idOf: (r: R) => string): BalanceTable<R, F> {
+  const total = { ...zero };
+  const sums = (Object.keys(zero) as (keyof F)[]).filter((k) => k !== "net");
+  for (const r of rows) {
+    r.net = net(r);
+    for (const k of sums) (total[k] as number) += r[k] as number;
+  }
+  total.net = net(total);
+  const money = [...sums, "net"] as (keyof F)[];
+  for (const r of rows) inRupees<F>(r, money);
+  inRupees(total, money);
+  rows.sort((a, b) => codeOrder(a.name, b.name) || codeOrder(idOf(a), idOf(b)));
+  return { rows, total };
+}
+
+/** Farmer rows in paise (net not yet reckoned) as the farmer balance table. */
+export const farmerBalanceTable = (rows: FarmerBalanceRow[]) =>
+  balanceTable<FarmerBalanceFigures, FarmerBalanceRow>(rows, { milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, net: 0 }, farmerNet, (r) => r.farmerId);
+
+/** Dairy rows in paise (net not yet reckoned) as the dairy balance table. */
+export const dairyBalanceTable = (rows: DairyBalanceRow[]) =>
+  balanceTable<DairyBalanceFigures, DairyBalanceRow>(rows, { soldAmount: 0, payout: 0, give: 0, take: 0, net: 0 }, dairyNet, (r) => r.dairyId);
+
 /** What each farmer earned and was paid over the range (farmer balance report and its PDF). */
 export function farmerBalances(bundle: ReportBundle): BalanceTable<FarmerBalanceRow, FarmerBalanceFigures> {
   const acc = new Map<string, FarmerBalanceRow>();
@@ -305,23 +335,7 @@ export function farmerBalances(bundle: ReportBundle): BalanceTable<FarmerBalance
     r.incentive += inc;
   }
   for (const p of bundle.farmerPayments) rowOf(p.farmerID)[p.type] += paise(p.amount);
-
-  const total = { milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, net: 0 };
-  const rows = [...acc.values()];
-  for (const r of rows) {
-    r.net = farmerNet(r);
-    total.milkAmount += r.milkAmount;
-    total.incentive += r.incentive;
-    total.payout += r.payout;
-    total.give += r.give;
-    total.take += r.take;
-  }
-  total.net = farmerNet(total);
-  const money = ["milkAmount", "incentive", "payout", "give", "take", "net"] as const;
-  for (const r of rows) inRupees(r, money);
-  inRupees(total, money);
-  rows.sort((a, b) => codeOrder(a.name, b.name) || codeOrder(a.farmerId, b.farmerId));
-  return { rows, total };
+  return farmerBalanceTable([...acc.values()]);
 }
 
 /** What each dairy took and paid over the range (dairy balance report and its PDF). */
@@ -337,22 +351,7 @@ export function dairyBalances(bundle: ReportBundle): BalanceTable<DairyBalanceRo
   };
   for (const e of bundle.sellEntries) rowOf(e.dairyID).soldAmount += paise(e.calculated.amount);
   for (const p of bundle.dairyPayments) rowOf(p.dairyID)[p.type] += paise(p.amount);
-
-  const total = { soldAmount: 0, payout: 0, give: 0, take: 0, net: 0 };
-  const rows = [...acc.values()];
-  for (const r of rows) {
-    r.net = dairyNet(r);
-    total.soldAmount += r.soldAmount;
-    total.payout += r.payout;
-    total.give += r.give;
-    total.take += r.take;
-  }
-  total.net = dairyNet(total);
-  const money = ["soldAmount", "payout", "give", "take", "net"] as const;
-  for (const r of rows) inRupees(r, money);
-  inRupees(total, money);
-  rows.sort((a, b) => codeOrder(a.name, b.name) || codeOrder(a.dairyId, b.dairyId));
-  return { rows, total };
+  return dairyBalanceTable([...acc.values()]);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The quick ranges of the reports screen. A load widens any range to whole local days, so
 // "1d" covers yesterday and today; "Today" and "Yesterday" are one calendar day each.
 
-import { startOfLocalDay } from "../../../lib/dates.ts";
+import { startOfLocalDay } from "../../lib/dates.ts";
 
 export const REPORT_PRESETS = ["today", "yesterday", "1d", "2d", "7d", "10d", "1m", "custom"] as const;
 export type ReportPreset = (typeof REPORT_PRESETS)[number];

@@ -3,22 +3,22 @@
 // and the money summary is the change of the centre's cash.
 
 import { describe, expect, it } from "vitest";
-import { Dairy } from "../../../models/dairy.ts";
-import { Farmer } from "../../../models/farmer.ts";
-import { InventoryWallet } from "../../../models/inventory-wallet.ts";
-import { MilkType } from "../../../models/milk-type.ts";
-import type { PaymentType } from "../../../models/party.ts";
+import { Dairy } from "../../models/dairy.ts";
+import { Farmer } from "../../models/farmer.ts";
+import { InventoryWallet } from "../../models/inventory-wallet.ts";
+import { MilkType } from "../../models/milk-type.ts";
+import type { PaymentType } from "../../models/party.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
   FarmerPaymentTransaction,
   SellMilkTransaction,
   WalletUpdateTransaction,
-} from "../../../models/transaction-entry.ts";
-import type { Connection } from "../../../platform/sqlite.ts";
-import { loadReportFigures } from "../../../services/db-tasks.ts";
-import { freshDb, testId } from "../../../services/test-db.ts";
-import { milkAmount } from "../../../services/decimal.ts";
+} from "../../models/transaction-entry.ts";
+import type { Connection } from "../../platform/sqlite.ts";
+import { loadReportFigures } from "../db-tasks.ts";
+import { freshDb, testId } from "../test-db.ts";
+import { milkAmount } from "../decimal.ts";
 
 // A small deterministic generator, so a failure can be replayed.
 function random(seed: number) {
@@ -113,5 +113,5 @@ describe("report figures over a generated day", () => {
     expect(m.dairyCollected - m.farmerPaidOut + m.netWalletChange).toBeCloseTo(after.app - before.app, 6);
     const sumNets = figures.farmerBalances.rows.reduce((s, r) => s + r.net, 0);
     expect(figures.farmerBalances.total.net).toBeCloseTo(sumNets, 6);
-  });
+  }, 90_000); // Each of the day's postings is its own durable commit; on the browser's storage that is slow.
 });

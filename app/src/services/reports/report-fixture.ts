@@ -1,8 +1,8 @@
 // A small centre's two days of books, shared by the report tests.
 
-import { Dairy } from "../../../models/dairy.ts";
-import { Farmer } from "../../../models/farmer.ts";
-import type { PaymentType } from "../../../models/party.ts";
+import { Dairy } from "../../models/dairy.ts";
+import { Farmer } from "../../models/farmer.ts";
+import type { PaymentType } from "../../models/party.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
@@ -12,9 +12,9 @@ import {
   type TransactionEntry,
   WalletUpdateTransaction,
   type WalletUpdateType,
-} from "../../../models/transaction-entry.ts";
+} from "../../models/transaction-entry.ts";
 import { ReportBundle } from "./report-data.ts";
-import { milkAmount } from "../../../services/decimal.ts";
+import { milkAmount } from "../decimal.ts";
 
 export const at = (d: number, h: number, mi = 0, s = 0, ms = 0) => new Date(2025, 0, d, h, mi, s, ms).getTime();
 

@@ -2,8 +2,8 @@
 // copyable data. A range of a million journal rows is reckoned next to the database (in its
 // worker in the browser) and only these figures travel to the page.
 
-import type { PaymentType } from "../../../models/party.ts";
-import type { WalletUpdateType } from "../../../models/transaction-entry.ts";
+import type { PaymentType } from "../../models/party.ts";
+import type { WalletUpdateType } from "../../models/transaction-entry.ts";
 import {
   dailyTotals,
   dairyBalances,
@@ -21,7 +21,7 @@ import {
   type MoneySummary,
   type ReportBundle,
 } from "./report-data.ts";
-import { ExactSum, LITRE_DECIMALS, MONEY_DECIMALS } from "../../../services/decimal.ts";
+import { ExactSum, LITRE_DECIMALS, MONEY_DECIMALS } from "../decimal.ts";
 
 export interface WalletLine {
   id: string;

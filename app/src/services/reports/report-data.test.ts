@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Connection } from "../../../platform/sqlite.ts";
-import { freshDb, testId } from "../../../services/test-db.ts";
-import { Dairy } from "../../../models/dairy.ts";
-import { Farmer } from "../../../models/farmer.ts";
-import { MilkType } from "../../../models/milk-type.ts";
-import { InventoryWallet } from "../../../models/inventory-wallet.ts";
-import { BuyMilkTransaction, FarmerPaymentTransaction, SellMilkTransaction, TransactionEntry, WalletUpdateTransaction } from "../../../models/transaction-entry.ts";
+import type { Connection } from "../../platform/sqlite.ts";
+import { freshDb, testId } from "../test-db.ts";
+import { Dairy } from "../../models/dairy.ts";
+import { Farmer } from "../../models/farmer.ts";
+import { MilkType } from "../../models/milk-type.ts";
+import { InventoryWallet } from "../../models/inventory-wallet.ts";
+import { BuyMilkTransaction, FarmerPaymentTransaction, SellMilkTransaction, TransactionEntry, WalletUpdateTransaction } from "../../models/transaction-entry.ts";
 import {
   dailyTotals,
   dairyBalances,
@@ -20,7 +20,7 @@ import {
 } from "./report-data.ts";
 
 import { at, sell, fixture, bundleOf } from "./report-fixture.ts";
-import { milkAmount } from "../../../services/decimal.ts";
+import { milkAmount } from "../decimal.ts";
 
 describe("bundle", () => {
   const bundle = bundleOf(fixture());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { monthBefore, presetRange, readReportsEntry, REPORT_PRESETS, presetLabel } from "./report-range.ts";
-import { startOfLocalDay, startOfNextLocalDay } from "../../../lib/dates.ts";
+import { startOfLocalDay, startOfNextLocalDay } from "../../lib/dates.ts";
 
 const day = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()];
 
