@@ -24,10 +24,6 @@ export const dbTasks = {
 
 export type DbTaskName = keyof typeof dbTasks;
 
-export function isDbTaskName(name: string): name is DbTaskName {
-  return Object.prototype.hasOwnProperty.call(dbTasks, name);
-}
-
 type Task<K extends DbTaskName> = (typeof dbTasks)[K];
 type TaskResult<K extends DbTaskName> = Awaited<ReturnType<Task<K>>>;
 
