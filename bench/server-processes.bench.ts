@@ -1,9 +1,11 @@
 // GetConfig req/s of the real server as its own processes: on PostgreSQL with 1, 2 and 4
 // processes (QEL_WORKERS), and on the embedded SQLite store with one, each beside a bare
 // node:http handler answering the same bytes, all in one run on the same machine.
-// Goals: 4 processes on PostgreSQL at least 3x one; SQLite at least 0.5x the bare handler.
-// The load comes from several threads of cheap raw clients, so the generator is not what runs
-// out first.
+// Goal: 4 processes on PostgreSQL at least 3x one. The load comes from several threads of cheap
+// raw clients, so the generator is not what runs out first: with 4 threads it topped out near
+// 4 processes' rate on a 15-core machine, hence 8 by default. Against this load the bare handler
+// answers ~4x what an HTTP-client load drives it to, so the SQLite line here reads far below the
+// 0.5x that server-get-config measures with its HTTP-client load; that bench holds that goal.
 
 import { Agent, createServer, request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -14,7 +16,7 @@ import { Worker } from "node:worker_threads";
 import { startChildServer, type ChildServer } from "../server/child-server.ts";
 import { createTestDatabase, startTestCluster } from "../server/test-postgres.ts";
 
-const THREADS = Number(process.env.BENCH_THREADS ?? 4);
+const THREADS = Number(process.env.BENCH_THREADS ?? 8);
 const CLIENTS_PER_THREAD = 32;
 const DURATION_MS = Number(process.env.BENCH_MS ?? 3000);
 const ROUNDS = 2;
@@ -167,7 +169,7 @@ export default async function bench() {
     const one = total("PostgreSQL, 1 process");
     console.log(`PostgreSQL 2 processes: ${(total("PostgreSQL, 2 processes") / one).toFixed(2)}x one`);
     console.log(`PostgreSQL 4 processes: ${(total("PostgreSQL, 4 processes") / one).toFixed(2)}x one (goal >= 3.00x)`);
-    console.log(`SQLite 1 process: ${(total("SQLite, 1 process") / bareRps).toFixed(2)}x bare (goal >= 0.50x)`);
+    console.log(`SQLite 1 process: ${(total("SQLite, 1 process") / bareRps).toFixed(2)}x bare (no goal here: see server-get-config)`);
   } finally {
     await new Promise((r) => bare.close(r));
     for (const c of children) await c.kill("SIGTERM");
