@@ -125,7 +125,13 @@ function wrap(text: string, room: number, width: (s: string) => number): string[
 export function drawGrid(Kit: KitConstructor, fonts: GridFonts, doc: GridDocument): Promise<Uint8Array> {
   const [pageW, pageH] = A4[doc.pageOrientation];
   const [mLeft, mTop, mRight, mBottom] = doc.pageMargins;
-  const kit = new Kit({ size: [pageW, pageH], margins: { left: mLeft, top: mTop, right: mRight, bottom: mBottom }, info: { Title: doc.info?.title ?? "" } });
+  // The document's own font from the start: the library's default one is not bundled for the web.
+  const kit = new Kit({
+    size: [pageW, pageH],
+    margins: { left: mLeft, top: mTop, right: mRight, bottom: mBottom },
+    font: fonts.normal,
+    info: { Title: doc.info?.title ?? "" },
+  });
   const chunks: Uint8Array[] = [];
   const done = new Promise<Uint8Array>((resolve, reject) => {
     kit.on("data", (c) => chunks.push(c));
