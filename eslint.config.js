@@ -67,13 +67,7 @@ const UI_BANS = [SQLITE_INSIDES];
 // lead deletes an entry when its move lands (and the whole list when it is empty). Nothing else
 // goes here: a new crossing is fixed, not listed.
 // ---------------------------------------------------------------------------------------------
-const PENDING_MOVES = [
-  // The SQLite worker's entry moves out of platform/ (platform offers serveSqlite(tasks)); the
-  // books file check goes with the engine-level worker file.
-  { file: "app/src/platform/sqlite.worker.ts", imports: ["../services/db-tasks.ts", "../services/books-file-check.ts"] },
-  { file: "app/src/platform/sqlite.node.ts", imports: ["../services/books-file-check.ts"] },
-  { file: "app/src/platform/sqlite.web.ts", imports: ["../services/books-file-check.ts"] },
-];
+const PENDING_MOVES = [];
 const PENDING_SQL_IN_SCREENS = [];
 // Import cycles (app/src/layers.test.ts walks the import graph, type imports included): none is
 // pending now; a new one is broken, not listed.

@@ -18,6 +18,10 @@ const chromiumArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 // Projects do not inherit the root's test options, so each names its own.
 const testTimeout = 20000;
 
+// The platform serves SQLite with whatever worker and file check the books engine names; tests
+// of the platform alone meet it the way the app does.
+const setupFiles = ["app/src/services/books-engine.ts"];
+
 export default defineConfig({
   test: {
     projects: [
@@ -26,6 +30,7 @@ export default defineConfig({
         test: {
           name: "node",
           testTimeout,
+          setupFiles,
           include: ["app/**/*.test.ts", "app/**/*.test.tsx", "server/**/*.test.ts", "gen/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "node_modules/**"],
           environment: "node",
@@ -41,6 +46,7 @@ export default defineConfig({
         test: {
           name: "browser",
           testTimeout,
+          setupFiles,
           include: [...engineTests, "app/**/*.browser.test.ts", "app/**/*.browser.test.tsx"],
           exclude: ["**/*.node.test.ts", "node_modules/**"],
           // The test files share one origin's OPFS pool, which one page may hold at a time.

@@ -15,6 +15,7 @@ import { Farmer } from "../app/src/models/farmer.ts";
 import { InventoryWallet } from "../app/src/models/inventory-wallet.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction, TransactionEntry } from "../app/src/models/transaction-entry.ts";
 import { DashboardStats } from "../app/src/services/dashboard-stats.ts";
+import { partyFigures } from "../app/src/models/open-figures.ts";
 
 const FARMERS = Number(process.env.BENCH_FARMERS ?? 2000);
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
@@ -25,7 +26,7 @@ const farmerId = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12
 
 function migrate(raw: InstanceType<typeof Database>) {
   raw.exec(MIGRATIONS_TABLE_SQL);
-  for (const m of MIGRATIONS) raw.exec(m.sql);
+  for (const m of MIGRATIONS) for (const statement of m.statements) raw.exec(statement);
 }
 
 function seedMasters(raw: InstanceType<typeof Database>) {
@@ -118,6 +119,20 @@ async function postingBench(dir: string) {
   console.log(`posting a purchase, ${POSTINGS} each: raw driver median ${ms(median(rawTimes))}, engine median ${ms(median(engineTimes))}`);
   console.log(`posting ratio engine/raw (total time): ${(sum(engineTimes) / sum(rawTimes)).toFixed(2)}x (goal <= 1.3x)`);
   console.log(`posting ratio engine/raw (median): ${(median(engineTimes) / median(rawTimes)).toFixed(2)}x`);
+  // Once a lookup has read a party's figures, the connection's triggers follow every journal
+  // write; the postings after that, against the raw driver again, interleaved as above.
+  for (let i = 1; i <= 20; i++) await partyFigures(db, `/farmer/${farmerId(i)}/`);
+  const followedRaw: number[] = [];
+  const followed: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    followedRaw.push(...(await time(POSTINGS / 4, (i) => purchase(id(), farmerId((i % FARMERS) + 1), Date.now()))));
+    followed.push(
+      ...(await time(POSTINGS / 4, (i) =>
+        new BuyMilkTransaction({ id: id(), farmerID: farmerId((i % FARMERS) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db),
+      )),
+    );
+  }
+  console.log(`posting ratio engine/raw with 20 parties' figures followed (total time): ${(sum(followed) / sum(followedRaw)).toFixed(2)}x`);
   raw.close();
   await db.close();
 }
@@ -158,6 +173,9 @@ const READS: [name: string, run: Run][] = [
   ["farmer look-up by code", (db, i) => Farmer.findByCode(db, (i % FARMERS) + 1)],
   ["open entries of a farmer", (db, i) => TransactionEntry.getUnclosedForFarmer(db, farmerOf(i))],
   ["open entries of the dairy (100,000 rows)", (db) => TransactionEntry.getUnclosedForDairy(db, D)],
+  // What the counter shows of them: their count and sums, and the newest page.
+  ["open entries of a farmer as shown (figures + newest 50)", (db, i) => TransactionEntry.getOpenEntries(db, `/farmer/${farmerOf(i)}/`, 50)],
+  ["open entries of the dairy as shown (figures + newest 50)", (db) => TransactionEntry.getOpenEntries(db, `/dairy/${D}/`, 50)],
   ["dashboard: centre cash", (db) => InventoryWallet.getAppBalance(db)],
   ["dashboard: total farmer balance", (db) => InventoryWallet.getTotalFarmerBalance(db)],
   ["dashboard: total dairy balance", (db) => InventoryWallet.getTotalDairyBalance(db)],
@@ -168,6 +186,7 @@ const READS: [name: string, run: Run][] = [
 ];
 
 const RUNS = 15;
+const SALE = JSON.stringify({ dairyID: D, quantity: 100, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 3600 } });
 
 /**
  * Each read on the file as older versions leave it (no journal index: the baseline), then the
@@ -184,6 +203,7 @@ async function readBench(dir: string) {
   let paid = 0;
   const payout: Run = (d) =>
     new FarmerPaymentTransaction({ id: `00000000-0000-4000-b000-${String(paid).padStart(12, "0")}`, farmerID: farmerId(++paid), amount: 2800, type: "payout" }).insert(d);
+  let sales = 0;
   const measure = async () => {
     const out = new Map<string, number[]>();
     for (const [name, run] of READS) {
@@ -191,14 +211,27 @@ async function readBench(dir: string) {
       out.set(name, await time(RUNS, (i) => run(db, i + 1)));
     }
     out.set("payout to a farmer (posting)", await time(RUNS, () => payout(db, 0)));
+    // The kept figures fold in what was posted since the last read.
+    const owedAfterSale: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await db.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, NULL, ?, ?)", [`sale-${++sales}`, Date.now(), `/dairy/${D}/sell`, SALE]);
+      owedAfterSale.push(...(await time(1, () => Dairy.getOwedBalance(db, D))));
+    }
+    out.set("what the dairy owes, read after each new sale", owedAfterSale);
     return out;
   };
+  const first = await time(1, () => Dairy.getOwedBalance(db, D));
+  console.log(`first read of the dairy's figures in an opening (built from its 100,000 journal rows): ${ms(first[0]!)}`);
   const before = await measure();
   const built = performance.now();
   // What every opening now runs after the migrations (the database service is not importable
   // here: its platform modules resolve only in the app's builds and tests).
   for (const sql of JOURNAL_INDEXES_SQL) await db.run(sql);
   console.log(`first opening of the ${ROWS}-row file builds the journal indexes in ${((performance.now() - built) / 1000).toFixed(2)} s (later openings find them)`);
+  // As a new connection finds it: nothing kept, so the dairy's figures are built again, on the indexes.
+  for (const { name } of await db.all<{ name: string }>("SELECT name FROM temp.sqlite_master WHERE type = 'trigger'")) await db.run(`DROP TRIGGER temp.${name}`);
+  const again = await time(1, () => Dairy.getOwedBalance(db, D));
+  console.log(`first read of the dairy's figures in an opening, with the indexes: ${ms(again[0]!)}`);
   const after = await measure();
   await db.close();
   for (const [name, b] of before) {

@@ -50,7 +50,7 @@ function seed(path: string) {
   const raw = new Database(path);
   raw.pragma("journal_mode = WAL");
   raw.exec(MIGRATIONS_TABLE_SQL);
-  for (const m of MIGRATIONS) raw.exec(m.sql);
+  for (const m of MIGRATIONS) for (const statement of m.statements) raw.exec(statement);
   raw.prepare("INSERT INTO milk_types (id, label, is_active, buy_rate, buy_incentive_rate, buy_incentive_label, sell_rate) VALUES (?, 'Cow', 1, 7, 0.5, 'Bonus', 9)").run(M);
   const dairy = raw.prepare("INSERT INTO dairies (id, label, milk_type_id, is_active) VALUES (?, ?, ?, 1)");
   DAIRIES.forEach((d, i) => dairy.run(d, `Dairy ${i + 1}`, M));

@@ -1,14 +1,16 @@
 // The books engine on the browser's own database files, without the screens: lets a browser
 // test post and read back across page reloads while the screens are still being built.
 import { databaseFiles } from "../src/platform/sqlite";
-import { runMigrations } from "../src/services/db-service.ts";
+import { ensureJournalIndexes, runMigrations } from "../src/services/db-service.ts";
+import { Dairy } from "../src/models/dairy.ts";
+import { partyFigures } from "../src/models/open-figures.ts";
 import { MilkType } from "../src/models/milk-type.ts";
 import { Farmer } from "../src/models/farmer.ts";
 import { InventoryStock } from "../src/models/inventory-stock.ts";
 import { InventoryWallet } from "../src/models/inventory-wallet.ts";
-import { BuyMilkTransaction } from "../src/models/transaction-entry.ts";
+import { BuyMilkTransaction, TransactionEntry } from "../src/models/transaction-entry.ts";
 import type { Connection, Executor, Row, SqlParams } from "../src/platform/sqlite.ts";
-import type { RawRequest, Statement } from "./raw-sqlite.worker.ts";
+import type { HandleCalls, RawReply, RawRequest, Statement } from "./raw-sqlite.worker.ts";
 import { milkAmount } from "../src/services/decimal.ts";
 
 const MILK_TYPE = "0b6f3c1e-9d2a-4f7b-8c5e-1a2b3c4d5e01";
@@ -64,12 +66,50 @@ const purchase = (i: number) =>
 
 function rawEngine() {
   const worker = new Worker(new URL("./raw-sqlite.worker.ts", import.meta.url), { type: "module" });
-  const send = (request: RawRequest) =>
-    new Promise<number>((resolve, reject) => {
-      worker.onmessage = (e: MessageEvent<{ ok: boolean; ms: number; error?: string }>) => (e.data.ok ? resolve(e.data.ms) : reject(new Error(e.data.error)));
+  const call = (request: RawRequest) =>
+    new Promise<RawReply>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<RawReply>) => (e.data.ok ? resolve(e.data) : reject(new Error(e.data.error)));
       worker.postMessage(request);
     });
-  return { send, stop: () => worker.terminate() };
+  const send = async (request: RawRequest) => (await call(request)).ms;
+  return { send, call, stop: () => worker.terminate() };
+}
+
+/** The statements of seeding and of `count` purchases, as the engine sends them. */
+async function recordPostings(count: number): Promise<{ seedLog: Statement[]; postings: Statement[][] }> {
+  const files = databaseFiles();
+  const scratchId = crypto.randomUUID();
+  const seedLog: Statement[] = [];
+  const postings: Statement[][] = [];
+  const scratch = await files.open(scratchId);
+  await seed(recording(scratch, seedLog));
+  for (let i = 0; i < count; i++) {
+    const log: Statement[] = [];
+    await purchase(i).insert(recording(scratch, log));
+    postings.push(log);
+  }
+  await scratch.close();
+  await files.remove(scratchId);
+  return { seedLog, postings };
+}
+
+export interface KnobResult {
+  name: string;
+  ms: number[];
+  /** Access-handle calls per posting, on average. */
+  calls: HandleCalls;
+}
+
+/** Milliseconds of each of `runs` calls of `read`, after one call not counted. */
+async function timed(runs: number, read: () => Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
+  await read();
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await read();
+    out.push(performance.now() - t);
+  }
+  return out;
 }
 
 const harness = {
@@ -99,18 +139,8 @@ const harness = {
    */
   async benchPosting(count: number): Promise<{ engine: number[]; raw: number[] }> {
     const files = databaseFiles();
-    const [scratchId, timedId] = [crypto.randomUUID(), crypto.randomUUID()];
-    const seedLog: Statement[] = [];
-    const postings: Statement[][] = [];
-    const scratch = await files.open(scratchId);
-    await seed(recording(scratch, seedLog));
-    for (let i = 0; i < count; i++) {
-      const log: Statement[] = [];
-      await purchase(i).insert(recording(scratch, log));
-      postings.push(log);
-    }
-    await scratch.close();
-    await files.remove(scratchId);
+    const timedId = crypto.randomUUID();
+    const { seedLog, postings } = await recordPostings(count);
 
     const raw = rawEngine();
     const db = await files.open(timedId);
@@ -129,6 +159,79 @@ const harness = {
       raw.stop();
       await db.close();
       await files.remove(timedId);
+    }
+  },
+
+  /**
+   * The counter's reads through the worker: a farmer with `farmerOpen` open purchases and a
+   * dairy with `dairyOpen` open sales, read as the lookups read them today (every open entry;
+   * what the dairy owes summed by SQL over its journal) and as the kept figures with the newest
+   * page read them. The first figures read of an opening builds them and is reported apart.
+   */
+  async benchCounterReads(farmerOpen: number, dairyOpen: number, runs: number): Promise<Record<string, number[]>> {
+    const files = databaseFiles();
+    const id = crypto.randomUUID();
+    const db = await files.open(id);
+    const dairy = "0b6f3c1e-9d2a-4f7b-8c5e-1a2b3c4d5e03";
+    try {
+      await seed(db);
+      await db.run("INSERT INTO dairies (id, label, milk_type_id, is_active) VALUES (?, 'Kosi', ?, 1)", [dairy, MILK_TYPE]);
+      const fill = (n: number, topic: string, data: string, prefix: string) =>
+        db.run(
+          `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
+           INSERT INTO transactions (id, created_at, closed_at, topic, data) SELECT ? || i, 1700000000000 + i * 60000, NULL, ?, ? FROM k`,
+          [n, prefix, topic, data],
+        );
+      await fill(farmerOpen, `/farmer/${FARMER}/buy`, JSON.stringify({ farmerID: FARMER, quantity: 10, fat: 4.1, rate: { custom: true, rate: 8 }, incentive: { rate: 0.5, label: "Bonus" }, calculated: { amount: milkAmount(10, 4.1, 8, 0.5) } }), "f");
+      await fill(dairyOpen, `/dairy/${dairy}/sell`, JSON.stringify({ dairyID: dairy, quantity: 100, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: 3600 } }), "d");
+      await ensureJournalIndexes(db);
+      const out: Record<string, number[]> = {};
+      const first = async (name: string, read: () => Promise<unknown>) => {
+        const t = performance.now();
+        await read();
+        out[name] = [performance.now() - t];
+      };
+      await first("dairy: first figures read of the opening (builds them)", () => partyFigures(db, `/dairy/${dairy}/`));
+      await first("farmer: first figures read of the opening (builds them)", () => partyFigures(db, `/farmer/${FARMER}/`));
+      out["farmer: every open entry (today's lookup)"] = await timed(runs, () => TransactionEntry.getUnclosedForFarmer(db, FARMER));
+      out["farmer: figures + newest 50"] = await timed(runs, () => TransactionEntry.getOpenEntries(db, `/farmer/${FARMER}/`, 50));
+      out["dairy: every open entry (today's lookup)"] = await timed(runs, () => TransactionEntry.getUnclosedForDairy(db, dairy));
+      out["dairy: figures + newest 50"] = await timed(runs, () => TransactionEntry.getOpenEntries(db, `/dairy/${dairy}/`, 50));
+      out["dairy owes: summed over its journal by SQL (today's)"] = await timed(runs, () =>
+        db.get("SELECT SUM(CAST(ROUND(json_extract(data, '$.calculated.amount') * 100) AS INTEGER)) AS total FROM transactions WHERE topic = ?", [`/dairy/${dairy}/sell`]),
+      );
+      out["dairy owes: kept figures"] = await timed(runs, () => Dairy.getOwedBalance(db, dairy));
+      return out;
+    } finally {
+      await db.close();
+      await files.remove(id);
+    }
+  },
+
+  /**
+   * The same purchases straight on the engine under each set of storage settings (pragmas run
+   * on a new file before its first table, the app's access-handle patches in place): the
+   * milliseconds of each posting and its access-handle calls.
+   */
+  async benchKnobs(count: number, settings: { name: string; pragmas: string[] }[]): Promise<KnobResult[]> {
+    const { seedLog, postings } = await recordPostings(count);
+    const raw = rawEngine();
+    try {
+      const out: KnobResult[] = [];
+      for (const { name, pragmas } of settings) {
+        await raw.call({ op: "seed", statements: seedLog, pragmas, patched: true });
+        const ms: number[] = [];
+        const calls: HandleCalls = { write: 0, read: 0, flush: 0, truncate: 0, getSize: 0 };
+        for (const statements of postings) {
+          const reply = await raw.call({ op: "posting", statements });
+          ms.push(reply.ms);
+          for (const k of Object.keys(calls) as (keyof HandleCalls)[]) calls[k] += reply.calls[k] / postings.length;
+        }
+        out.push({ name, ms, calls });
+      }
+      return out;
+    } finally {
+      raw.stop();
     }
   },
 };

@@ -21,7 +21,7 @@ export async function buildBooksFile(fill: (db: Connection) => Promise<void>): P
     await db.run(MIGRATIONS_TABLE_SQL);
     for (const m of MIGRATIONS) {
       await db.transaction(async (tx) => {
-        for (const piece of m.sql.split(";")) if (piece.trim() !== "") await tx.run(piece.trim());
+        for (const statement of m.statements) await tx.run(statement);
         await tx.run("INSERT INTO migrations (filename, ran_at) VALUES (?, ?)", [m.name, Date.now()]);
       });
     }

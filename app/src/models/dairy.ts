@@ -1,6 +1,7 @@
 import { rupees } from "../services/decimal.ts";
 import type { Executor } from "../platform/sqlite.ts";
 import { MAX_LABEL_LENGTH, optionalFinite, requireRate, requireText } from "./entry-checks.ts";
+import { partyFigures } from "./open-figures.ts";
 import { DAIRY_PARTY, type FieldKind, PartyRecord } from "./party.ts";
 
 export interface DairyFields {
@@ -62,19 +63,10 @@ export class Dairy extends PartyRecord {
 
   /**
    * What the dairy owes the centre, added up from the journal rather than read from its
-   * running balance: sales minus takes and payouts, plus gives.
+   * running balance: sales minus takes and payouts, plus gives, each to the paisa.
    */
   static async getOwedBalance(db: Executor, dairyId: string): Promise<number> {
-    // Summed in whole paise (each figure rounded to the paisa, as the books read it), so the
-    // total is exact; SQLite's integer SUM never rounds.
-    const sold = await db.get<{ total: number | null }>(
-      "SELECT SUM(CAST(ROUND(json_extract(data, '$.calculated.amount') * 100) AS INTEGER)) AS total FROM transactions WHERE topic = ?",
-      [`/dairy/${dairyId}/sell`],
-    );
-    const paid = await db.get<{ total: number | null }>(
-      "SELECT SUM(CAST(ROUND(CASE json_extract(data, '$.type') WHEN 'give' THEN -abs(json_extract(data, '$.amount')) ELSE abs(json_extract(data, '$.amount')) END * 100) AS INTEGER)) AS total FROM transactions WHERE topic = ?",
-      [`/dairy/${dairyId}/payment`],
-    );
-    return rupees((sold?.total ?? 0) - (paid?.total ?? 0));
+    const f = await partyFigures(db, `/dairy/${dairyId}/`);
+    return rupees(f.soldUnits - f.paidUnits);
   }
 }

@@ -2,7 +2,7 @@
 // Every posting runs in one SQLite transaction, and every number it would store is checked
 // before BEGIN, so a refused posting leaves nothing behind.
 
-import type { Connection, Executor, SqlParams, SqlValue } from "../platform/sqlite.ts";
+import type { Connection, Executor, Row, SqlParams, SqlValue } from "../platform/sqlite.ts";
 import { BooksError } from "./books-error.ts";
 import { type EngineEnv, systemEnv } from "./engine-env.ts";
 import {
@@ -23,6 +23,7 @@ import {
   requireText,
 } from "./entry-checks.ts";
 import { Dairy } from "./dairy.ts";
+import { PARTY_TOPICS, partyFigures, partyTopicBounds, type PartyFigures } from "./open-figures.ts";
 import { Farmer } from "./farmer.ts";
 import { InventoryStock, stockTopics } from "./inventory-stock.ts";
 import { InventoryWallet, walletTopics } from "./inventory-wallet.ts";
@@ -163,20 +164,6 @@ async function partyMilkType(tx: Executor, party: Party, id: string): Promise<st
 }
 
 /**
- * Every topic of one party starts with its prefix ("/farmer/" + ID + "/"). These reads matched
- * that prefix with LIKE, which ignores ASCII letter case but never uses an index. The same
- * rows are the topics from the prefix up to, not including, the prefix with its closing "/"
- * raised to "0", compared with letters folded as LIKE folds them; the open-entries index
- * serves that range, and an ID holding "%" or "_" needs no escaping in it.
- */
-const PARTY_TOPICS = "topic >= ? COLLATE NOCASE AND topic < ? COLLATE NOCASE";
-
-function partyTopicBounds(prefix: string): [string, string] {
-  if (!prefix.endsWith("/")) throw new Error(`Not a party topic prefix: ${prefix}`);
-  return [prefix, prefix.slice(0, -1) + "0"];
-}
-
-/**
  * A journal topic read by its segments: "/farmer/<id>/buy" is head "farmer", the party's ID and
  * last "buy"; "/wallet/update" has no ID. Undefined for a text not made of "/"-led segments.
  */
@@ -309,6 +296,31 @@ export abstract class TransactionEntry {
   /** The farmer's purchases and payments since his last payout. */
   static getUnclosedForFarmer(db: Executor, farmerId: string): Promise<TransactionEntry[]> {
     return TransactionEntry.select(db, `${PARTY_TOPICS} AND closed_at IS NULL`, partyTopicBounds(`/farmer/${farmerId}/`));
+  }
+
+  /**
+   * What a lookup shows of a party's open entries ("/farmer/<id>/", "/dairy/<id>/"): the kept
+   * figures of all of them and the newest `limit`. Each of the party's topics is read newest
+   * first along the journal's topic index and stops at `limit`, as the open entries are the
+   * party's newest rows; should the page come up short of the count (rows under a topic spelt
+   * in other letters), it is read the long way.
+   */
+  static async getOpenEntries(db: Executor, prefix: string, limit: number): Promise<{ figures: PartyFigures; newest: TransactionEntry[] }> {
+    const figures = await partyFigures(db, prefix);
+    const kinds = prefix.startsWith("/farmer/") ? ["buy", "payment"] : prefix.startsWith("/dairy/") ? ["sell", "payment"] : [];
+    const want = Math.min(limit, figures.openCount);
+    const rows: Row[] = [];
+    if (want > 0) {
+      for (const kind of kinds) {
+        rows.push(...(await db.all("SELECT rowid AS row_order, * FROM transactions WHERE topic = ? AND closed_at IS NULL ORDER BY created_at DESC LIMIT ?", [`${prefix}${kind}`, want])));
+      }
+    }
+    rows.sort((a, b) => Number(b.created_at) - Number(a.created_at) || Number(b.row_order) - Number(a.row_order));
+    if (rows.length < want) {
+      const all = await TransactionEntry.select(db, `${PARTY_TOPICS} AND closed_at IS NULL`, partyTopicBounds(prefix));
+      return { figures, newest: all.slice(0, limit) };
+    }
+    return { figures, newest: rows.slice(0, want).map((r) => TransactionEntry.fromMap(r)) };
   }
 
   static getUnclosedForDairy(db: Executor, dairyId: string): Promise<TransactionEntry[]> {

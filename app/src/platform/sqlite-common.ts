@@ -23,3 +23,16 @@ export function hasSqliteHeader(bytes: Uint8Array): boolean {
   for (let i = 0; i < SQLITE_HEADER.length; i++) if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
   return true;
 }
+
+/**
+ * The bytes of a database image marked for a rollback journal (file format bytes 18 and 19 set
+ * to 1), as a copy made by SQLite of a file in WAL form holds every page but keeps the WAL mark.
+ * A WAL mark on a file without its log makes read-only openings fail, older versions among them.
+ */
+export function inRollbackForm(bytes: Uint8Array): Uint8Array {
+  if (hasSqliteHeader(bytes) && (bytes[18] !== 1 || bytes[19] !== 1)) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  return bytes;
+}

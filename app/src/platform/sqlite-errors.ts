@@ -24,3 +24,8 @@ export class SqliteError extends Error {
     super(message);
   }
 }
+
+/** A file from outside refused as books; the message is the plain reason a screen shows after the database's name. */
+export class BooksFileRefused extends Error {
+  override name = "BooksFileRefused";
+}

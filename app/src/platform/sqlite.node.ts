@@ -1,13 +1,25 @@
 import Database from "better-sqlite3";
 import { mkdirSync, readdirSync, existsSync, rmSync, writeFileSync, renameSync } from "node:fs";
-import { checkBooksFile } from "../services/books-file-check.ts";
 import { join } from "node:path";
 import type * as Contract from "./sqlite.ts";
-import type { DatabaseFiles, RawDriver, ReplacePlan, Row, SqlParams } from "./sqlite.ts";
+import type { DatabaseFiles, RawDriver, ReplacePlan, Row, SqlParams, SqliteServing } from "./sqlite.ts";
 import { databaseFileName, hasSqliteHeader, isUuid, DatabaseError } from "./sqlite-common.ts";
 import { createConnection } from "./sqlite-connection.ts";
 
 type Bsq = InstanceType<typeof Database>;
+
+let fileCheck: SqliteServing["checkFile"] | undefined;
+
+/** Only the check the books engine named lets a file in; without one nothing comes in. */
+function checkIncoming(...args: Parameters<SqliteServing["checkFile"]>): Promise<void> {
+  if (!fileCheck) throw new DatabaseError("No check of incoming files was named (provideSqliteServing)");
+  return fileCheck(...args);
+}
+
+/** Node has no database worker; it keeps the check for the files it stages. */
+export function provideSqliteServing(serving: SqliteServing): void {
+  fileCheck = serving.checkFile;
+}
 
 function driverFor(db: Bsq): RawDriver {
   const cache = new Map<string, ReturnType<Bsq["prepare"]>>();
@@ -96,7 +108,7 @@ export function directoryFiles(dir: string): DatabaseFiles {
       try {
         const db = openReadOnlyConnection(staged);
         try {
-          await checkBooksFile(db, bytes.byteLength);
+          await checkIncoming(db, bytes.byteLength);
         } finally {
           await db.close();
         }
@@ -175,4 +187,4 @@ export function databaseFiles(): DatabaseFiles {
   return directoryFiles(process.env.QEL_DB_DIR ?? "data/databases");
 }
 
-const _contract = { databaseFiles } satisfies Pick<typeof Contract, "databaseFiles">;
+const _contract = { databaseFiles, provideSqliteServing } satisfies Pick<typeof Contract, "databaseFiles" | "provideSqliteServing">;

@@ -72,6 +72,16 @@ export interface RawDriver {
   task?(name: string, args: unknown): Promise<unknown>;
 }
 
+/** What the books engine hands the platform once, before the first file is opened. */
+export interface SqliteServing {
+  /** Starts the browser's database worker: an entry file of the engine that calls serveSqlite (platform/sqlite-serve.ts). */
+  startWorker: () => Worker;
+  /** Checks a file from outside on a read-only connection; rejects with BooksFileRefused. Inside the worker in the browser. */
+  checkFile: (db: Executor, byteLength: number) => Promise<void>;
+}
+
 // Implemented per platform (sqlite.web.ts, sqlite.node.ts).
 /** The database files of this device. */
 export declare function databaseFiles(): DatabaseFiles;
+/** Takes the engine's worker entry and file check; the platform itself knows nothing of books. */
+export declare function provideSqliteServing(serving: SqliteServing): void;

@@ -2,8 +2,7 @@ import type * as Contract from "./sqlite.ts";
 import type { Connection, DatabaseFiles, RawDriver, ReplacePlan, Row, RunResult, SqlParams } from "./sqlite.ts";
 import type { StartOptions, TaskValue, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
 import { DatabaseError, databaseFileName, hasSqliteHeader } from "./sqlite-common.ts";
-import { OpenInAnotherTabError, SqliteError } from "./sqlite-errors.ts";
-import { BooksFileRefused } from "../services/books-file-check.ts";
+import { BooksFileRefused, OpenInAnotherTabError, SqliteError } from "./sqlite-errors.ts";
 import { createConnection } from "./sqlite-connection.ts";
 
 export interface BrowserDatabaseOptions {
@@ -15,9 +14,13 @@ export interface BrowserDatabaseOptions {
   retryDelays?: readonly number[];
   /** Waits between tries for the Web Lock, for the moment a reloaded page's predecessor still holds it. */
   lockRetryDelays?: readonly number[];
+  /** Starts the database worker; by default the one the books engine named (provideSqliteServing). */
+  startWorker?: () => Worker;
 }
 
-const DEFAULTS: Required<BrowserDatabaseOptions> = {
+let servingWorker: (() => Worker) | undefined;
+
+const DEFAULTS: Required<Omit<BrowserDatabaseOptions, "startWorker">> = {
   directory: ".qel-databases",
   lockName: "qel-02-databases",
   retryDelays: [100, 200, 300, 500, 800, 1000, 1000, 1000, 1000, 1000, 1000],
@@ -130,7 +133,9 @@ export function createDatabaseFiles(options: BrowserDatabaseOptions = {}): Brows
     if (!release) throw new OpenInAnotherTabError();
     // Without it the browser may evict the books under storage pressure; it decides without asking.
     void globalThis.navigator?.storage?.persist?.().catch(() => undefined);
-    const worker = new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" });
+    const startWorker = options.startWorker ?? servingWorker;
+    if (!startWorker) throw new DatabaseError("No database worker was named (provideSqliteServing)");
+    const worker = startWorker();
     const engine = new EngineClient(worker, forget);
     const startOptions: StartOptions = { directory: settings.directory, retryDelays: settings.retryDelays };
     try {
@@ -253,4 +258,9 @@ export function databaseFiles(): BrowserDatabaseFiles {
   return shared;
 }
 
-const _contract = { databaseFiles } satisfies Pick<typeof Contract, "databaseFiles">;
+/** The worker entry the books engine provides; the books check runs inside that worker. */
+export function provideSqliteServing(serving: Contract.SqliteServing): void {
+  servingWorker = serving.startWorker;
+}
+
+const _contract = { databaseFiles, provideSqliteServing } satisfies Pick<typeof Contract, "databaseFiles" | "provideSqliteServing">;

@@ -4,12 +4,11 @@
 // checks never write to the file, so nothing a hostile file carries (a trigger) can run.
 
 import type { Executor } from "../platform/sqlite.ts";
+import { BooksFileRefused } from "../platform/sqlite-errors.ts";
 import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "./migrations/index.ts";
 
-/** A refused file; the message is the plain reason a screen shows after the database's name. */
-export class BooksFileRefused extends Error {
-  override name = "BooksFileRefused";
-}
+// Born in the platform, which refuses what cannot be a database before this check runs.
+export { BooksFileRefused };
 
 type Kind = "table" | "index";
 
@@ -104,15 +103,8 @@ function withColumn(table: Expected, column: string): Expected {
   return { ...table, tokens: `${table.tokens.slice(0, -2)} , ${column} )` };
 }
 
-function statementsOf(sql: string): string[] {
-  return sql
-    .split(";")
-    .map((s) => s.trim())
-    .filter((s) => s !== "");
-}
-
 const MIGRATIONS_TABLE = expectedOf(MIGRATIONS_TABLE_SQL);
-const BY_MIGRATION = new Map(MIGRATIONS.map((m) => [m.name, statementsOf(m.sql).map(stepOf)]));
+const BY_MIGRATION = new Map(MIGRATIONS.map((m) => [m.name, m.statements.map(stepOf)]));
 // Made on every opening since a later version, so a file from before has none of them yet.
 const JOURNAL_INDEXES = JOURNAL_INDEXES_SQL.map(expectedOf);
 

@@ -132,7 +132,7 @@ export async function booksFileFixtures(files: DatabaseFiles): Promise<BooksFile
     },
     {
       name: "books with the stock fat totals column but no record of it",
-      bytes: await makeFile(files, { migrations: beforeFatUnits, indexes: true, extra: [fatUnits.sql] }),
+      bytes: await makeFile(files, { migrations: beforeFatUnits, indexes: true, extra: [...fatUnits.statements] }),
       refused: /table "inventory_stocks" is not the one/,
     },
     { name: "cut on a page boundary", bytes: sound.slice(0, page * 4), refused: /incomplete or damaged/ },

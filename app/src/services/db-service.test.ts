@@ -129,9 +129,9 @@ describe("migrations", () => {
   it("roll a failing migration back whole and stop before the next one", async () => {
     const db = await emptyDb();
     const broken = [
-      { name: "1_ok", sql: "CREATE TABLE a (x INTEGER);" },
-      { name: "2_bad", sql: "CREATE TABLE b (x INTEGER); CREATE TABLE oops (;" },
-      { name: "3_never", sql: "CREATE TABLE c (x INTEGER)" },
+      { name: "1_ok", statements: ["CREATE TABLE a (x INTEGER)"] },
+      { name: "2_bad", statements: ["CREATE TABLE b (x INTEGER)", "CREATE TABLE oops ("] },
+      { name: "3_never", statements: ["CREATE TABLE c (x INTEGER)"] },
     ];
     await expect(runMigrations(db, broken)).rejects.toThrow();
     const names = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");

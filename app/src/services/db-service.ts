@@ -1,9 +1,10 @@
 import type { Connection, DatabaseFiles, Executor } from "../platform/sqlite.ts";
 import { databaseFiles } from "../platform/sqlite";
-import { JOURNAL_INDEXES, MIGRATIONS, MIGRATIONS_TABLE_SQL, type SqlQuery } from "./migrations/index.ts";
+import { JOURNAL_INDEXES, MIGRATIONS, MIGRATIONS_TABLE_SQL, type Migration } from "./migrations/index.ts";
 import { runCloudSync, type MilkConfigSource } from "./milk-type-sync.ts";
+import "./books-engine.ts";
 
-export type { SqlQuery } from "./migrations/index.ts";
+export type { Migration } from "./migrations/index.ts";
 export { MIGRATIONS } from "./migrations/index.ts";
 
 export interface DbServiceOptions {
@@ -15,17 +16,14 @@ export interface DbServiceOptions {
 }
 
 /** Applies, in list order, each migration the file has not seen, each in its own transaction. */
-export async function runMigrations(db: Connection, migrations: readonly SqlQuery[] = MIGRATIONS, now: () => number = Date.now): Promise<string[]> {
+export async function runMigrations(db: Connection, migrations: readonly Migration[] = MIGRATIONS, now: () => number = Date.now): Promise<string[]> {
   await db.run(MIGRATIONS_TABLE_SQL);
   const applied: string[] = [];
   for (const migration of migrations) {
     const seen = await db.get("SELECT filename FROM migrations WHERE filename = ?", [migration.name]);
     if (seen) continue;
     await db.transaction(async (tx: Executor) => {
-      for (const piece of migration.sql.split(";")) {
-        const statement = piece.trim();
-        if (statement !== "") await tx.run(statement);
-      }
+      for (const statement of migration.statements) await tx.run(statement);
       await tx.run("INSERT INTO migrations (filename, ran_at) VALUES (?, ?)", [migration.name, now()]);
     });
     applied.push(migration.name);

@@ -2,6 +2,7 @@ import type { JsonObject } from "@bufbuild/protobuf";
 import type { FileOrFileUpload, SystemData } from "../../../gen/milk/v1/milk_pb.ts";
 import type { DatabaseFiles, ReplacePlan } from "../platform/sqlite.ts";
 import { BooksFileRefused } from "./books-file-check.ts";
+import "./books-engine.ts";
 import type { PendingRestore } from "./db-indexer.ts";
 import { isUuid } from "../platform/sqlite-common.ts";
 import { DatabaseMeta } from "../models/database-meta.ts";

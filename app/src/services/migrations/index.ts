@@ -1,18 +1,21 @@
 // The schema of a database file. Names are an instant and a short description; a migration
-// counts as applied by its name alone, so a shipped migration's SQL is never edited.
+// counts as applied by its name alone, so a shipped migration's SQL is never edited. Each
+// statement is given whole, as SQLite keeps its CREATE text in the file: a statement's text
+// (spaces and line breaks inside it included) is part of what a file of this app looks like.
 
-export interface SqlQuery {
+export interface Migration {
   name: string;
-  sql: string;
+  /** Run in order, in one transaction with the migration's own row. */
+  statements: readonly string[];
 }
 
 export const MIGRATIONS_TABLE_SQL = "CREATE TABLE IF NOT EXISTS migrations (filename TEXT PRIMARY KEY, ran_at INTEGER NOT NULL)";
 
-export const MIGRATIONS: readonly SqlQuery[] = [
+export const MIGRATIONS: readonly Migration[] = [
   {
     name: "1708600000000_init",
-    sql: `
-      CREATE TABLE IF NOT EXISTS milk_types (
+    statements: [
+      `CREATE TABLE IF NOT EXISTS milk_types (
         id TEXT PRIMARY KEY,
         label TEXT NOT NULL,
         is_active INTEGER NOT NULL DEFAULT 1,
@@ -20,8 +23,8 @@ export const MIGRATIONS: readonly SqlQuery[] = [
         buy_incentive_rate REAL,
         buy_incentive_label TEXT,
         sell_rate REAL NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS farmers (
+      )`,
+      `CREATE TABLE IF NOT EXISTS farmers (
         id TEXT PRIMARY KEY,
         code INTEGER NOT NULL UNIQUE,
         milk_type_id TEXT NOT NULL REFERENCES milk_types(id),
@@ -31,8 +34,8 @@ export const MIGRATIONS: readonly SqlQuery[] = [
         custom_buy_rate REAL,
         gst_number TEXT,
         bill_address TEXT
-      );
-      CREATE TABLE IF NOT EXISTS dairies (
+      )`,
+      `CREATE TABLE IF NOT EXISTS dairies (
         id TEXT PRIMARY KEY,
         label TEXT NOT NULL,
         milk_type_id TEXT NOT NULL REFERENCES milk_types(id),
@@ -41,58 +44,58 @@ export const MIGRATIONS: readonly SqlQuery[] = [
         custom_sell_rate REAL,
         gst_number TEXT,
         bill_address TEXT
-      );
-      CREATE TABLE IF NOT EXISTS transactions (
+      )`,
+      `CREATE TABLE IF NOT EXISTS transactions (
         id TEXT PRIMARY KEY,
         created_at INTEGER NOT NULL,
         closed_at INTEGER,
         topic TEXT NOT NULL,
         data TEXT NOT NULL
-      );
-    `,
+      )`,
+    ],
   },
   {
     name: "1771922533873_inv_tables",
-    sql: `
-      CREATE TABLE IF NOT EXISTS inventory_stocks (
+    statements: [
+      `CREATE TABLE IF NOT EXISTS inventory_stocks (
         topic TEXT PRIMARY KEY,
         quantity REAL NOT NULL DEFAULT 0.0,
         fat REAL NOT NULL DEFAULT 0.0
-      );
-      CREATE TABLE IF NOT EXISTS inventory_wallet (
+      )`,
+      `CREATE TABLE IF NOT EXISTS inventory_wallet (
         topic TEXT PRIMARY KEY,
         amount REAL NOT NULL DEFAULT 0.0
-      );
-    `,
+      )`,
+    ],
   },
   {
     // The usual fat and litres of a pour per milk type, where the centre set its own; a milk
     // type without a row keeps the built-in range of its kind.
     name: "1797800000000_usual_ranges",
-    sql: `
-      CREATE TABLE IF NOT EXISTS usual_ranges (
+    statements: [
+      `CREATE TABLE IF NOT EXISTS usual_ranges (
         milk_type_id TEXT PRIMARY KEY,
         fat_min REAL NOT NULL,
         fat_max REAL NOT NULL,
         litres_min REAL NOT NULL,
         litres_max REAL NOT NULL
-      );
-    `,
+      )`,
+    ],
   },
   {
     // The exact fat of each stock (Σ millilitres × hundredths of a percent), kept beside the
     // rounded average so blends never drift. Optional: rows of older versions have none.
     name: "1797805000000_stock_fat_units",
-    sql: `
-      ALTER TABLE inventory_stocks ADD COLUMN fat_units INTEGER;
-    `,
+    statements: [
+      "ALTER TABLE inventory_stocks ADD COLUMN fat_units INTEGER",
+    ],
   },
   {
     // Rate charts per milk type, one row per version: in force from effective_from until the
     // next version's. The body is the chart as JSON (fat rows, SNF columns, ₹ per litre).
     name: "1797806000000_rate_charts",
-    sql: `
-      CREATE TABLE IF NOT EXISTS rate_charts (
+    statements: [
+      `CREATE TABLE IF NOT EXISTS rate_charts (
         id TEXT PRIMARY KEY,
         milk_type_id TEXT NOT NULL,
         side TEXT NOT NULL DEFAULT 'buy',
@@ -102,8 +105,8 @@ export const MIGRATIONS: readonly SqlQuery[] = [
         body TEXT NOT NULL,
         created_at INTEGER NOT NULL,
         UNIQUE (milk_type_id, side, effective_from)
-      );
-    `,
+      )`,
+    ],
   },
 ];
 

@@ -519,6 +519,11 @@ export function dailyTotals(bundle: ReportBundle): DailyTotal[] {
     t.soldQuantity += litres(e.quantity);
     t.soldAmount += paise(e.calculated.amount);
   }
+  return finishDailyTotals(byDay);
+}
+
+/** Days in order, their sums (kept in whole millilitres and paise while adding) as litres and rupees. */
+export function finishDailyTotals(byDay: Map<string, DailyTotal>): DailyTotal[] {
   const rows = [...byDay.values()].sort((a, b) => codeOrder(a.day, b.day));
   for (const r of rows) {
     r.margin = rupees(r.soldAmount - r.boughtAmount);

@@ -23,6 +23,7 @@ import { ExactSum, fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, ru
 import {
   dairyBalanceTable,
   farmerBalanceTable,
+  finishDailyTotals,
   type BalanceTable,
   type Cell,
   type DailyTotal,
@@ -37,7 +38,6 @@ import type { PartyTable, PaymentTotals, ReportFigures, WalletLine } from "./rep
 const litres = (x: number) => unitsOrNaN(x, LITRE_DECIMALS);
 const paise = (x: number) => unitsOrNaN(x, MONEY_DECIMALS);
 const toLitres = (units: number) => fromUnits(units, LITRE_DECIMALS);
-const codeOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Where an entry stands in the journal's order: newer instant first, then the later row. */
 interface Place {
@@ -273,15 +273,7 @@ export class ReportSums {
       t.soldQuantity += c.quantity;
       t.soldAmount += c.amount;
     }
-    const rows = [...byDay.values()].sort((a, b) => codeOrder(a.day, b.day));
-    for (const r of rows) {
-      r.margin = rupees(r.soldAmount - r.boughtAmount);
-      r.boughtQuantity = toLitres(r.boughtQuantity);
-      r.soldQuantity = toLitres(r.soldQuantity);
-      r.boughtAmount = rupees(r.boughtAmount);
-      r.soldAmount = rupees(r.soldAmount);
-    }
-    return rows;
+    return finishDailyTotals(byDay);
   }
 }
 

@@ -1,19 +1,38 @@
-/// <reference lib="webworker" />
-// The SQLite engine of the browser: one dedicated worker owns the OPFS file pool, every
-// database file lives in it as "/<uuid>.db", and the page talks to it by numbered messages.
+// The SQLite engine of the browser, served from a dedicated worker: it owns the OPFS file pool,
+// every database file lives in it as "/<uuid>.db", and the page talks to it by numbered
+// messages. The worker's entry file belongs to the books engine, which hands in its tasks and
+// its check of incoming files; nothing here knows what the books hold.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { Executor, ReplacePlan, Row, RunResult, SqlParams } from "./sqlite.ts";
+import type { Executor, Row, RunResult, SqlParams, ReplacePlan } from "./sqlite.ts";
 import type { StartOptions, TaskValue, WireError, WorkerMessage, WorkerReply, WorkerRequest, WorkerValue } from "./sqlite-protocol.ts";
-import { dbTasks, isDbTaskName } from "../services/db-tasks.ts";
-import { BooksFileRefused, checkBooksFile } from "../services/books-file-check.ts";
-import { databaseFileName, hasSqliteHeader, isUuid } from "./sqlite-common.ts";
-import { joinContiguousWrites, type SyncHandleMethods } from "./sqlite-write-buffer.ts";
-import { readAhead } from "./sqlite-read-ahead.ts";
+import { BooksFileRefused } from "./sqlite-errors.ts";
+import { databaseFileName, hasSqliteHeader, inRollbackForm, isUuid } from "./sqlite-common.ts";
+import {
+  answerNoOtherWriter,
+  directoryFileHandles,
+  inAutocommit,
+  installPool,
+  openPoolDb,
+  patchAccessHandles,
+  textAfterFirstStatement,
+  withoutRecursiveRemoval,
+  workerScope,
+  type Db,
+  type Pool,
+  type Sqlite3,
+  type Stmt,
+} from "./sqlite-wasm.ts";
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
-type Db = InstanceType<Pool["OpfsSAHPoolDb"]>;
-type Stmt = ReturnType<Db["prepare"]>;
+/** Work run next to the file over one connection, by name; arguments and results are plain data. */
+export type SqliteTasks = Readonly<Record<string, (db: Executor, args: never) => Promise<unknown>>>;
+
+export interface SqliteServing {
+  tasks: SqliteTasks;
+  /** Checks a file from outside on a read-only connection; rejects (BooksFileRefused) what may not come in. */
+  checkFile(db: Executor, byteLength: number): Promise<void>;
+}
+
+let serving: SqliteServing = { tasks: {}, checkFile: async () => undefined };
 
 const POOL_NAME = "qel-books";
 const STATEMENT_CACHE = 128;
@@ -34,6 +53,8 @@ interface OpenDb {
   path: string;
   db: Db;
   statements: Map<string, Stmt>;
+  /** Opened for postings, in WAL form while open. */
+  writable?: boolean;
 }
 
 let sqlite3: Sqlite3 | undefined;
@@ -41,21 +62,10 @@ let pool: Pool | undefined;
 let nextHandle = 1;
 const handles = new Map<number, OpenDb>();
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
-
-// Each access handle call is costly here; a posting's journal goes out in a few writes, not dozens.
-const handleProto = (globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: SyncHandleMethods } }).FileSystemSyncAccessHandle.prototype;
-joinContiguousWrites(handleProto);
-// Scans (an index built on a large file's first opening, a year's report) read on page after page.
-readAhead(handleProto);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const isBusy = (e: unknown) => e instanceof DOMException && e.name === "NoModificationAllowedError";
 
 const pathOf = (id: string) => `/${databaseFileName(id)}`;
-
-interface DirectoryWalk {
-  entries(): AsyncIterable<[string, FileSystemHandle]>;
-}
 
 /**
  * Whether another worker of this origin still holds a file of the pool. Asked before each
@@ -70,8 +80,7 @@ async function poolFilesBusy(directory: string): Promise<boolean> {
     if (e instanceof DOMException && e.name === "NotFoundError") return false;
     throw e;
   }
-  const files: FileSystemFileHandle[] = [];
-  for await (const [, h] of (dir as unknown as DirectoryWalk).entries()) if (h.kind === "file") files.push(h as FileSystemFileHandle);
+  const files = await directoryFileHandles(dir);
   const probes = await Promise.allSettled(files.map((f) => f.createSyncAccessHandle()));
   let busy = false;
   for (const p of probes) {
@@ -82,21 +91,6 @@ async function poolFilesBusy(directory: string): Promise<boolean> {
   return busy;
 }
 
-/** While installing, the engine may not delete directories recursively (see poolFilesBusy). */
-async function withoutRecursiveRemoval<T>(work: () => Promise<T>): Promise<T> {
-  const proto = FileSystemDirectoryHandle.prototype;
-  const original = proto.removeEntry;
-  proto.removeEntry = function (name: string, options?: FileSystemRemoveOptions) {
-    if (options?.recursive) return Promise.reject(new DOMException(`Kept ${name}`, "NoModificationAllowedError"));
-    return original.call(this, name, options);
-  };
-  try {
-    return await work();
-  } finally {
-    proto.removeEntry = original;
-  }
-}
-
 async function start(options: StartOptions): Promise<null> {
   if (pool) return null;
   sqlite3 ??= await sqlite3InitModule({ print: () => undefined, printErr: (...args: unknown[]) => console.error("SQLite: ", ...args) } as never);
@@ -104,14 +98,7 @@ async function start(options: StartOptions): Promise<null> {
   for (let attempt = 0; ; attempt++) {
     try {
       if (await poolFilesBusy(options.directory)) throw new DOMException("Pool files are held elsewhere", "NoModificationAllowedError");
-      pool = await withoutRecursiveRemoval(() =>
-        engine.installOpfsSAHPoolVfs({
-          name: POOL_NAME,
-          directory: options.directory,
-          // A failed attempt is cached by the engine for the page's life unless told otherwise.
-          forceReinitIfPreviouslyFailed: true,
-        } as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0]),
-      );
+      pool = await withoutRecursiveRemoval(() => installPool(engine, POOL_NAME, options.directory));
       return null;
     } catch (e) {
       const delay = options.retryDelays[attempt];
@@ -139,51 +126,21 @@ async function reserveSlots(p: Pool) {
   await p.reserveMinimumCapacity(p.getFileCount() + handles.size + 3);
 }
 
-let reservedLockAnswered = false;
-
-/**
- * The pool tells SQLite that some other connection always holds a RESERVED lock, and SQLite
- * then never takes a journal left behind for hot: a transaction cut off by a closed tab or a
- * killed worker would stay in the file half-written, with no rollback on the next open. Here
- * the true answer is always "no": the tab that holds the Web Lock owns the pool, the pool's
- * access handles shut every other worker out, and open() allows one connection per file; a
- * journal found at open time can only be an interrupted one. The pool's files share one table
- * of methods, so this is set once, before the first read of any file.
- */
-function answerNoOtherWriter(engine: Sqlite3, db: Db) {
-  if (reservedLockAnswered) return;
-  const { wasm, capi } = engine;
-  const stack = wasm.pstack.pointer;
-  try {
-    const out = wasm.pstack.allocPtr();
-    const rc = capi.sqlite3_file_control(db.pointer!, "main", capi.SQLITE_FCNTL_FILE_POINTER, out);
-    if (rc !== 0) throw fault("The database engine could not reach its file methods");
-    const file = new capi.sqlite3_file(wasm.peekPtr(out));
-    const methods = new capi.sqlite3_io_methods(file.$pMethods);
-    file.dispose();
-    // Never disposed: disposing would take the installed function away again.
-    methods.installMethod("xCheckReservedLock", (_file: number, pOut: number) => {
-      wasm.poke32(pOut, 0);
-      return 0;
-    });
-    reservedLockAnswered = true;
-  } finally {
-    wasm.pstack.restore(stack);
-  }
-}
-
 /**
  * A connection to a file of the pool whose first read is done, so a journal left by an
  * interrupted transaction is already played back when it is handed out. Should that fail,
  * SQLite keeps the journal and the next open tries again; the file is never used half-written.
  */
-function connect(p: Pool, id: string, flags?: string): Db {
+function connect(p: Pool, id: string, flags?: "w"): Db {
   const path = pathOf(id);
-  const db = new p.OpfsSAHPoolDb((flags ? { filename: path, flags } : path) as unknown as string);
+  const db = openPoolDb(p, path, flags);
   try {
     // Full codes ("SQLITE_CONSTRAINT_UNIQUE"), as the Node driver reports them.
     sqlite3!.capi.sqlite3_extended_result_codes(db.pointer!, 1);
     answerNoOtherWriter(sqlite3!, db);
+    // The connection is the file's only user (see open), so it keeps its lock between
+    // transactions; a file in WAL form can only be opened so, the pool having no shared memory.
+    db.exec("PRAGMA locking_mode = EXCLUSIVE");
     db.exec("SELECT count(*) FROM sqlite_schema");
   } catch (e) {
     db.close();
@@ -203,25 +160,29 @@ function open(id: string): number {
   // interleave their transactions and corrupt it.
   if (isOpen(path)) throw fault(`Database ${id} is already open`);
   const db = connect(p, id);
-  // The journal stays in its file between transactions, its header zeroed and flushed at each
-  // commit: as safe as deleting it, without the pool's extra header writes and flushes to
-  // create and delete the file every time. Held to a size so one large transaction does not
-  // keep its journal's space for good.
+  // A commit appends the transaction's pages to the write-ahead log and flushes it once:
+  // with a rollback journal it writes the journal, flushes it, writes its header, flushes,
+  // writes the pages into the file and flushes again (four flushes, several writes; about
+  // 9 ms against 1 ms here). The log is folded back into the file every thousand pages, and
+  // when the file is closed. WAL form is marked in the file's header, so every copy that
+  // leaves the device is made in rollback form (exportBytes). The log is held to a size so one
+  // large transaction does not keep its space for good.
   //
-  // The connection is the file's only user (see above), so it keeps its lock between
-  // transactions: each posting then skips taking and dropping the lock and re-checking the file
-  // header to know its page cache is still good, which costs access-handle calls every time.
-  // Nothing of this is stored in the file.
+  // The lock is kept between transactions (connect): each posting then skips taking and
+  // dropping it and re-checking the file header to know its page cache is still good, which
+  // costs access-handle calls every time.
   try {
-    db.exec("PRAGMA locking_mode = EXCLUSIVE");
-    db.exec("PRAGMA journal_mode = PERSIST");
+    db.exec("PRAGMA journal_mode = WAL");
+    // Every commit reaches storage before it is reported: the access-handle patches hold
+    // writes back only until the next flush, so without one a commit could live in memory.
+    db.exec("PRAGMA synchronous = FULL");
     db.exec("PRAGMA journal_size_limit = 1048576");
   } catch (e) {
     db.close();
     throw e;
   }
   const handle = nextHandle++;
-  handles.set(handle, { path, db, statements: new Map() });
+  handles.set(handle, { path, db, statements: new Map(), writable: true });
   return handle;
 }
 
@@ -229,22 +190,8 @@ const TAIL_RE = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 
 /** Rejects text holding a second statement, which the engine would otherwise drop unseen. */
 function assertSingleStatement(engine: Sqlite3, db: Db, sql: string) {
-  const { wasm, capi } = engine;
-  const stack = wasm.pstack.pointer;
-  const [text, length] = wasm.allocCString(sql, true) as unknown as [number, number];
-  try {
-    const out = wasm.pstack.alloc(8);
-    const tail = wasm.pstack.alloc(8);
-    const rc = capi.sqlite3_prepare_v3(db.pointer!, text, length, 0, out, tail);
-    const stmt = wasm.peekPtr(out);
-    if (stmt) capi.sqlite3_finalize(stmt);
-    if (rc !== 0) return; // the real prepare reports the error with its message
-    const rest = wasm.cstrToJs(wasm.peekPtr(tail)) ?? "";
-    if (!TAIL_RE.test(rest)) throw new WorkerFault("RangeError", "The supplied SQL string contains more than one statement");
-  } finally {
-    wasm.dealloc(text);
-    wasm.pstack.restore(stack);
-  }
+  const rest = textAfterFirstStatement(engine, db, sql);
+  if (rest !== undefined && !TAIL_RE.test(rest)) throw new WorkerFault("RangeError", "The supplied SQL string contains more than one statement");
 }
 
 const JOURNAL_OFF_RE = /\bjournal_mode\s*=\s*['"]?(off|memory)\b/i;
@@ -290,14 +237,14 @@ function exec(handle: number, sql: string, params: SqlParams, mode: "run" | "all
 }
 
 /**
- * A named task of the books run here, next to the file, over this handle; only the tasks the
- * registry names can run, and their arguments and results are plain data.
+ * A named task run here, next to the file, over this handle; only the tasks handed to
+ * serveSqlite can run, and their arguments and results are plain data.
  */
 async function runTask(handle: number, name: string, args: unknown): Promise<TaskValue> {
   handleOf(handle);
-  if (!isDbTaskName(name)) throw new WorkerFault("RangeError", `Unknown task: ${name}`);
+  if (!Object.prototype.hasOwnProperty.call(serving.tasks, name)) throw new WorkerFault("RangeError", `Unknown task: ${name}`);
   const here = executorOf(handle);
-  const task = dbTasks[name] as (db: Executor, args: unknown) => Promise<unknown>;
+  const task = serving.tasks[name] as (db: Executor, args: unknown) => Promise<unknown>;
   return { task: true, value: await task(here, args) };
 }
 
@@ -328,26 +275,36 @@ function close(handle: number): null {
   const open = handles.get(handle);
   if (!open) return null;
   handles.delete(handle);
-  open.db.close();
+  try {
+    // Folds the log in and marks the file for a rollback journal again, so a file at rest is in
+    // the form every version opens (one killed mid-way is still in WAL form, which this one opens).
+    if (open.writable) open.db.exec("PRAGMA journal_mode = DELETE");
+  } catch {
+    // Left in WAL form; closing still folds the log in.
+  } finally {
+    open.db.close();
+  }
   return null;
 }
 
-/** A copy made by SQLite from a connection, so an interrupted transaction's journal is rolled back first. */
+/**
+ * A copy made by SQLite from a connection, so an interrupted transaction's journal is rolled
+ * back first and what the write-ahead log holds is in it: one whole file, in rollback form, as
+ * any version of the app and any SQLite reads it.
+ */
 function exportBytes(id: string): Uint8Array {
   const p = needPool();
   const path = pathOf(id);
   const capi = sqlite3!.capi;
   const open = [...handles.values()].find((h) => h.path === path);
   if (open) {
-    // Present in the build, missing from its typings.
-    const inAutocommit = (capi as unknown as { sqlite3_get_autocommit(db: number): number }).sqlite3_get_autocommit(open.db.pointer!);
-    if (!inAutocommit) throw fault("The database is in the middle of a transaction");
-    return capi.sqlite3_js_db_export(open.db);
+    if (!inAutocommit(sqlite3!, open.db)) throw fault("The database is in the middle of a transaction");
+    return inRollbackForm(capi.sqlite3_js_db_export(open.db));
   }
   if (!p.getFileNames().includes(path)) throw fault(`Database ${id} not found`);
   const db = connect(p, id, "w");
   try {
-    return capi.sqlite3_js_db_export(db);
+    return inRollbackForm(capi.sqlite3_js_db_export(db));
   } finally {
     db.close();
   }
@@ -362,8 +319,8 @@ async function importBytes(id: string, bytes: Uint8Array): Promise<null> {
   await reserveSlots(p);
   const { quota, usage } = await navigator.storage.estimate();
   if (quota !== undefined && usage !== undefined && quota - usage < bytes.byteLength) throw fault("Not enough storage space for the database");
-  // A journal left by the old file would be played back into the new one.
-  p.unlink(`${path}-journal`);
+  // A journal or log left by the old file would be played back into the new one.
+  unlinkSideFiles(p, path);
   // Unlinking empties the slot; importing over a used slot would keep the old file's tail.
   p.unlink(path);
   await p.importDb(path, bytes);
@@ -374,16 +331,22 @@ function remove(id: string): null {
   const p = needPool();
   const path = pathOf(id);
   if (isOpen(path)) throw fault(`Database ${id} is open; close it before deleting it`);
-  p.unlink(`${path}-journal`);
-  p.unlink(path);
+  unlinkWithJournal(p, path);
   return null;
 }
 
 const stagedPathOf = (id: string) => `${pathOf(id)}.staged`;
 const asidePathOf = (id: string) => `${pathOf(id)}.replaced`;
 
+const SIDE_FILES = ["-journal", "-wal"];
+
+/** A file's rollback journal and write-ahead log. */
+function unlinkSideFiles(p: Pool, path: string) {
+  for (const side of SIDE_FILES) p.unlink(`${path}${side}`);
+}
+
 function unlinkWithJournal(p: Pool, path: string) {
-  p.unlink(`${path}-journal`);
+  unlinkSideFiles(p, path);
   p.unlink(path);
 }
 
@@ -422,19 +385,19 @@ async function stage(id: string, bytes: Uint8Array): Promise<null> {
   await reserveSlots(p);
   unlinkWithJournal(p, staged);
   await p.importDb(staged, bytes);
-  const db = new p.OpfsSAHPoolDb({ filename: staged, flags: "r" } as unknown as string);
+  const db = openPoolDb(p, staged, "r");
   const handle = nextHandle++;
   handles.set(handle, { path: staged, db, statements: new Map() });
   try {
     answerNoOtherWriter(sqlite3!, db);
-    await checkBooksFile(executorOf(handle), bytes.byteLength);
+    await serving.checkFile(executorOf(handle), bytes.byteLength);
   } catch (error) {
     close(handle);
     unlinkWithJournal(p, staged);
     throw error instanceof BooksFileRefused ? error : new BooksFileRefused(`The file cannot be read as books (${toWire(error).message})`);
   }
   close(handle);
-  p.unlink(`${staged}-journal`);
+  unlinkSideFiles(p, staged);
   return null;
 }
 
@@ -462,8 +425,9 @@ async function commitStaged(plan: ReplacePlan, resume: boolean): Promise<null> {
         throw fault(`The staged copy of database ${id} is missing`);
       }
       if (p.getFileNames().includes(live) && !p.getFileNames().includes(asidePathOf(id))) {
-        // A journal left by a cut-off transaction is played back first, so the copy kept aside is whole.
-        if (p.getFileNames().includes(`${live}-journal`)) connect(p, id).close();
+        // A journal left by a cut-off transaction is played back first, and a log folded in
+        // (closing does that), so the copy kept aside is whole.
+        if (SIDE_FILES.some((side) => p.getFileNames().includes(`${live}${side}`))) connect(p, id).close();
         await move(p, live, asidePathOf(id));
       }
       if (bringsIn) await move(p, stagedPathOf(id), live);
@@ -557,18 +521,26 @@ function toWire(e: unknown): WireError {
   return { name: "Error", message: String(e) };
 }
 
-// One request at a time, in arrival order: a statement never overtakes the one sent before it.
-let queue: Promise<unknown> = Promise.resolve();
-scope.onmessage = (event: MessageEvent<WorkerMessage>) => {
-  const { id, request } = event.data;
-  queue = queue.then(async () => {
-    let reply: WorkerReply;
-    try {
-      reply = { id, ok: true, value: await serve(request) };
-    } catch (e) {
-      reply = { id, ok: false, error: toWire(e) };
-    }
-    const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
-    scope.postMessage(reply, transfer);
-  });
-};
+/**
+ * Serves the page's requests from this worker (its entry file calls this once). One request at
+ * a time, in arrival order: a statement never overtakes the one sent before it.
+ */
+export function serveSqlite(served: SqliteServing): void {
+  serving = served;
+  patchAccessHandles();
+  const scope = workerScope();
+  let queue: Promise<unknown> = Promise.resolve();
+  scope.onmessage = (event: MessageEvent<WorkerMessage>) => {
+    const { id, request } = event.data;
+    queue = queue.then(async () => {
+      let reply: WorkerReply;
+      try {
+        reply = { id, ok: true, value: await serve(request) };
+      } catch (e) {
+        reply = { id, ok: false, error: toWire(e) };
+      }
+      const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
+      scope.postMessage(reply, transfer);
+    });
+  };
+}

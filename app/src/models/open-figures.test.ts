@@ -1,0 +1,125 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import type { Connection } from "../platform/sqlite.ts";
+import { freshDb, testId } from "../services/test-db.ts";
+import { Dairy } from "./dairy.ts";
+import { noFigures, PARTY_TOPICS, partyFigures, partyTopicBounds, type PartyFigures } from "./open-figures.ts";
+import { incentivePaise, MONEY_DECIMALS, unitsOrNaN } from "../services/decimal.ts";
+import { BuyMilkTransaction, DairyPaymentTransaction, SellMilkTransaction, TransactionEntry } from "./transaction-entry.ts";
+
+const FARMER = testId("f1");
+const DAIRY = testId("d1");
+const PARTIES = [`/farmer/${FARMER}/`, `/dairy/${DAIRY}/`] as const;
+
+/** What the journal's entries say, added up one by one as the screens add them up. */
+function replayFigures(entries: readonly TransactionEntry[]): PartyFigures {
+  const f = noFigures();
+  const money = (x: number) => unitsOrNaN(x, MONEY_DECIMALS);
+  for (const e of entries) {
+    const open = e.closedAt === undefined ? 1 : 0;
+    f.openCount += open;
+    if (e instanceof BuyMilkTransaction) {
+      f.openBuyUnits += open * money(e.calculated.amount);
+      if (e.incentive) f.openIncentiveUnits += open * incentivePaise(e.quantity, e.fat, e.incentive.rate);
+    } else if (e instanceof SellMilkTransaction) {
+      f.openSaleUnits += open * money(e.calculated.amount);
+      f.soldUnits += money(e.calculated.amount);
+    } else if (e instanceof DairyPaymentTransaction) {
+      f.paidUnits += (e.type === "give" ? -1 : 1) * money(Math.abs(e.amount));
+    }
+  }
+  return f;
+}
+
+/** What the journal says, read the long way: every entry of the party replayed. */
+const replayed = async (db: Connection, prefix: string) => replayFigures(await TransactionEntry.select(db, PARTY_TOPICS, partyTopicBounds(prefix)));
+
+const amount = fc.integer({ min: -50_000, max: 500_000 }).map((p) => p / 100);
+const row = fc.oneof(
+  fc.record({ kind: fc.constant("buy" as const), amount, quantity: fc.integer({ min: 1, max: 500 }).map((q) => q / 10), fat: fc.integer({ min: 30, max: 90 }).map((f) => f / 10), incentive: fc.option(fc.constantFrom(0.5, 0.25, 1)) }),
+  fc.record({ kind: fc.constant("sell" as const), amount }),
+  fc.record({ kind: fc.constant("payment" as const), amount, type: fc.constantFrom("take", "payout", "give"), farmer: fc.boolean() }),
+);
+const step = fc.oneof(
+  fc.record({ op: fc.constant("post" as const), row, closed: fc.boolean(), upper: fc.boolean(), undo: fc.boolean() }),
+  fc.record({ op: fc.constant("close" as const), party: fc.constantFrom(...PARTIES) }),
+  fc.record({ op: fc.constant("drop" as const), nth: fc.nat(30) }),
+  { arbitrary: fc.record({ op: fc.constant("read" as const), party: fc.constantFrom(...PARTIES) }), weight: 3 },
+  fc.record({ op: fc.constant("forget" as const) }),
+);
+type Step = typeof step extends fc.Arbitrary<infer T> ? T : never;
+
+let n = 0;
+/** As a new connection finds it: nothing kept, every party built again from the journal at its next read. */
+async function forget(db: Connection) {
+  for (const { name } of await db.all<{ name: string }>("SELECT name FROM temp.sqlite_master WHERE type = 'trigger'")) await db.run(`DROP TRIGGER temp.${name}`);
+}
+
+async function apply(db: Connection, s: Step) {
+  if (s.op === "read") return;
+  if (s.op === "forget") return forget(db);
+  if (s.op === "close") return void (await db.run(`UPDATE transactions SET closed_at = 5 WHERE ${PARTY_TOPICS} AND closed_at IS NULL`, partyTopicBounds(s.party)));
+  if (s.op === "drop") return void (await db.run("DELETE FROM transactions WHERE rowid = (SELECT rowid FROM transactions ORDER BY rowid LIMIT 1 OFFSET ? % max(1, (SELECT count(*) FROM transactions)))", [s.nth]));
+  const r = s.row;
+  const farmerSide = r.kind === "buy" || (r.kind === "payment" && r.farmer);
+  const id = farmerSide ? FARMER : DAIRY;
+  // A topic written by another device in capitals still belongs to the party.
+  const topic = `/${farmerSide ? "farmer" : "dairy"}/${s.upper ? id.toUpperCase() : id}/${r.kind}`;
+  const data =
+    r.kind === "buy"
+      ? { farmerID: id, quantity: r.quantity, fat: r.fat, rate: { custom: false, rate: 8 }, ...(r.incentive !== null && { incentive: { rate: r.incentive, label: "Bonus" } }), calculated: { amount: r.amount } }
+      : r.kind === "sell"
+        ? { dairyID: id, quantity: 10, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount: r.amount } }
+        : { [farmerSide ? "farmerID" : "dairyID"]: id, amount: r.amount, type: r.type };
+  const insert = (tx: Pick<Connection, "run">) =>
+    tx.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, ?, ?, ?)", [`e${++n}`, 1000 + n, s.closed ? 1 : null, topic, JSON.stringify(data)]);
+  if (!s.undo) return void (await insert(db));
+  // A posting that fails after its journal row is written leaves no trace in the figures either.
+  await db
+    .transaction(async (tx) => {
+      await insert(tx);
+      throw new Error("refused");
+    })
+    .catch(() => undefined);
+}
+
+describe("a party's kept figures", () => {
+  it("always equal a replay of the party's journal, through postings, payouts, removals and rolled-back postings", async () => {
+    const db = await freshDb();
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 40, size: "medium" }), async (steps) => {
+        await db.run("DELETE FROM transactions");
+        await forget(db);
+        for (const s of steps) {
+          await apply(db, s);
+          // A read folds in what the steps since the last one changed, or builds the figures.
+          if (s.op === "read") expect(await partyFigures(db, s.party)).toEqual(await replayed(db, s.party));
+        }
+        for (const party of PARTIES) expect(await partyFigures(db, party)).toEqual(await replayed(db, party));
+      }),
+      { numRuns: 80 },
+    );
+  });
+
+  it("give what the dairy owes in paise, and the newest open entries with the count of all", async () => {
+    const db = await freshDb();
+    const sale = (i: number, amount: number, closed: number | null) =>
+      db.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, ?, ?, ?)", [
+        `s${i}`,
+        1000 + i,
+        closed,
+        `/dairy/${DAIRY}/sell`,
+        JSON.stringify({ dairyID: DAIRY, quantity: 10, fat: 4, rate: { custom: false, rate: 9 }, calculated: { amount } }),
+      ]);
+    for (let i = 0; i < 30; i++) await sale(i, 10.1, i < 10 ? 1 : null);
+    await db.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES ('p', 2000, NULL, ?, ?)", [`/dairy/${DAIRY}/payment`, JSON.stringify({ dairyID: DAIRY, amount: 0.3, type: "take" })]);
+    expect(await Dairy.getOwedBalance(db, DAIRY)).toBe(302.7);
+    const shown = await TransactionEntry.getOpenEntries(db, `/dairy/${DAIRY}/`, 5);
+    expect(shown.figures).toMatchObject({ openCount: 21, openSaleUnits: 20 * 1010 });
+    expect(shown.newest.map((e) => e.id)).toEqual(["p", "s29", "s28", "s27", "s26"]);
+    // A posting after the figures were kept is counted at the next read.
+    await sale(30, 0.07, null);
+    expect(await Dairy.getOwedBalance(db, DAIRY)).toBe(302.77);
+    expect((await TransactionEntry.getOpenEntries(db, `/dairy/${DAIRY}/`, 50)).newest).toHaveLength(22);
+  });
+});

@@ -1,0 +1,10 @@
+// Tells the platform how the books are served: in the browser by a worker of this engine's own
+// (books.worker.ts), and everywhere with the books check on every file that comes in. Imported
+// for its effect by whatever opens or stages books, before the first file is touched.
+import { provideSqliteServing } from "../platform/sqlite";
+import { checkBooksFile } from "./books-file-check.ts";
+
+provideSqliteServing({
+  startWorker: () => new Worker(new URL("./books.worker.ts", import.meta.url), { type: "module", name: "sqlite" }),
+  checkFile: checkBooksFile,
+});
