@@ -77,6 +77,7 @@ describe("grid documents drawn straight onto the PDF library", () => {
     ["a cell that is not plain text is left to the builder", { ...ledger(2), content: [{ table: { headerRows: 1, widths: ["*"], body: [[{ text: [{ text: "a" }] }]] }, layout }] }, false],
     ["a node the drawing does not know is left to the builder", { ...ledger(2), content: [{ image: "x" }] }, false],
     ["a document setting the drawing does not know is left to the builder", { ...ledger(2), header: "x" }, false],
+    ["a cell with a margin is left to the builder", { ...ledger(2), content: [{ table: { headerRows: 1, widths: ["*"], body: [[head("a")], [cell("1", { margin: [4, 0, 0, 0] })]] }, layout }] }, false],
     ["a row with a missing cell is left to the builder", { ...ledger(2), content: [{ table: { headerRows: 1, widths: ["*", "*"], body: [[head("a"), head("b")], [cell("1")]] }, layout }] }, false],
   ])("%s", (_name, doc, grid) => {
     expect(drawsAsGrid(doc)).toBe(grid);

@@ -62,9 +62,11 @@ export interface GridFonts {
 
 const A4: Record<"portrait" | "landscape", [number, number]> = { portrait: [595.28, 841.89], landscape: [841.89, 595.28] };
 const isTable = (n: GridText | GridTable): n is GridTable => "table" in n;
-const plainText = (c: unknown): c is GridText =>
-  typeof c === "object" && c !== null && typeof (c as GridText).text === "string" && Object.keys(c).every((k) => TEXT_KEYS.has(k));
-const TEXT_KEYS = new Set(["text", "fontSize", "bold", "color", "alignment", "fillColor", "margin", "pageBreak"]);
+const plainText = (keys: Set<string>) => (c: unknown): c is GridText =>
+  typeof c === "object" && c !== null && typeof (c as GridText).text === "string" && Object.keys(c).every((k) => keys.has(k));
+// A cell's margin or a paragraph's fill would mean something here that the drawing does not do.
+const paragraphText = plainText(new Set(["text", "fontSize", "bold", "color", "alignment", "margin", "pageBreak"]));
+const cellText = plainText(new Set(["text", "fontSize", "bold", "color", "alignment", "fillColor"]));
 const TABLE_KEYS = new Set(["table", "layout", "pageBreak"]);
 const DOC_KEYS = new Set(["title", "pageSize", "pageOrientation", "pageMargins", "defaultStyle", "info", "content"]);
 
@@ -73,7 +75,7 @@ export function drawsAsGrid(doc: object): doc is GridDocument {
   const d = doc as Partial<GridDocument>;
   if (!Object.keys(doc).every((k) => DOC_KEYS.has(k)) || d.pageSize !== "A4" || !d.pageMargins || !d.defaultStyle || !Array.isArray(d.content)) return false;
   return d.content.every((n) => {
-    if (!isTable(n)) return plainText(n);
+    if (!isTable(n)) return paragraphText(n);
     const t = n.table;
     return (
       Object.keys(n).every((k) => TABLE_KEYS.has(k)) &&
@@ -81,16 +83,20 @@ export function drawsAsGrid(doc: object): doc is GridDocument {
       t.headerRows === 1 &&
       t.body.length > 0 &&
       t.widths.every((w) => typeof w === "number" || w === "*") &&
-      t.body.every((row) => row.length === t.widths.length && row.every(plainText))
+      t.body.every((row) => row.length === t.widths.length && row.every(cellText))
     );
   });
 }
 
 const num = (n: number) => String(Math.round(n * 1000) / 1000);
-function rgb(hex: string | undefined): string {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex ?? "#000000");
-  if (!m) return "0 0 0";
-  return [m[1], m[2], m[3]].map((h) => num(parseInt(h!, 16) / 255)).join(" ");
+const colours = new Map<string, string>();
+function rgb(hex = "#000000"): string {
+  let c = colours.get(hex);
+  if (c === undefined) {
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+    colours.set(hex, (c = m ? [m[1], m[2], m[3]].map((h) => num(parseInt(h!, 16) / 255)).join(" ") : "0 0 0"));
+  }
+  return c;
 }
 
 /** Greedy breaking at spaces (and inside a word only where it alone is wider than the room). */
