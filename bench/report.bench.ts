@@ -2,7 +2,9 @@
 // the figures every report page shows, reckoned for a day, a month and the whole year, each
 // against the bare SELECT of the same rows and against the bundle's reckoning of them (every
 // entry read and kept, as the figures were made before), ratios measured in this run; the
-// year's peak heap; and each report's PDF over a month, against the fixed cost of a one-line PDF. The list of all entries prints one line per row, so
+// year's peak heap; and each report's PDF over a month, against the fixed cost of a one-line PDF
+// and, where the report is drawn as plain grids, against the same document through the general
+// document builder (how every PDF was made before), in the same run. The list of all entries prints one line per row, so
 // it is measured over one day only: nobody prints a million-row list.
 // The journal file is built once and kept in the temp directory for later runs.
 
@@ -12,7 +14,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { localDayRange } from "../app/src/lib/dates.ts";
 import { openConnection } from "../app/src/platform/sqlite.node.ts";
-import { renderPdf } from "../app/src/platform/pdf.node.ts";
+import { renderPdf, renderWithDocumentBuilder } from "../app/src/platform/pdf.node.ts";
+import { drawsAsGrid } from "../app/src/platform/pdf-grid.ts";
 import { JOURNAL_INDEXES, JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
 import { loadReportFigures } from "../app/src/services/db-tasks.ts";
 import { loadReportBundle } from "../app/src/services/reports/report-data.ts";
@@ -190,7 +193,14 @@ export default async function main() {
     for (const kind of Object.keys(figureDocuments) as FigureReportKind[]) {
       let size = 0;
       const runs = await time(3, async () => (size = (await renderPdf(figureDocuments[kind](figures))).byteLength));
-      console.log(`  ${kind}: median ${ms(median(runs))}, p95 ${ms(p95(runs))}, ${(size / 1024).toFixed(0)} KiB; ratio ${(median(runs) / floor).toFixed(1)}x`);
+      let against = "";
+      if (drawsAsGrid(figureDocuments[kind](figures))) {
+        // The builder changes the description it is given, so each run builds its own.
+        const builder = await time(2, () => renderWithDocumentBuilder(figureDocuments[kind](figures)));
+        against = `; drawn as grids, the general builder takes ${ms(median(builder))}: ${(median(builder) / median(runs)).toFixed(1)}x slower`;
+      }
+      console.log(`  ${kind}: median ${ms(median(runs))}, p95 ${ms(p95(runs))}, ${(size / 1024).toFixed(0)} KiB; ratio ${(median(runs) / floor).toFixed(1)}x${against}`);
+      if (kind === "milkBought") console.log(`    milk bought over a month as PDF: goal 1.5 s, ${median(runs) <= 1500 ? "met" : "NOT met"}`);
     }
     const [, dStart, dEnd] = RANGES[0]!;
     const dayBundle = await loadReportBundle(db, dStart, dEnd);

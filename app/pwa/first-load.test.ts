@@ -77,7 +77,7 @@ describe("first load of the built app", () => {
 
   it("keeps charts, PDF and reports for after the first paint, and every other file of the build at install", () => {
     const later = lists.later.join("\n");
-    for (const re of [/\/reports-screen-[^/]+\.js/, /\/pdfmake-[^/]+\.js/, /NotoSans-Regular-[^/]+\.ttf/, /NotoSans-Bold-[^/]+\.ttf/]) expect(later).toMatch(re);
+    for (const re of [/\/reports-screen-[^/]+\.js/, /\/pdfmake-[^/]+\.js/, /\/pdfkit\.browser-[^/]+\.js/, /NotoSans-Regular-[^/]+\.ttf/, /NotoSans-Bold-[^/]+\.ttf/]) expect(later).toMatch(re);
     expect(lists.now.filter((f) => lists.later.includes(f))).toEqual([]);
     expect(lists.now.filter((f) => f.endsWith(".ttf"))).toEqual([]);
     // The .br and .gz copies are the same files, sent in their place by the server.

@@ -1,5 +1,8 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import PDFDocument from "pdfkit";
 import pdfmake from "pdfmake";
+import { drawGrid, drawsAsGrid, type GridFonts } from "./pdf-grid.ts";
 import type * as Contract from "./pdf.ts";
 import type { PdfDefinition } from "./pdf.ts";
 
@@ -19,7 +22,16 @@ function builder() {
   return pdfmake;
 }
 
+let gridFonts: GridFonts | undefined;
+
 export async function renderPdf(doc: PdfDefinition): Promise<Uint8Array> {
+  if (!drawsAsGrid(doc)) return renderWithDocumentBuilder(doc);
+  gridFonts ??= { normal: readFileSync(fonts.NotoSans.normal), bold: readFileSync(fonts.NotoSans.bold) };
+  return drawGrid(PDFDocument, gridFonts, doc);
+}
+
+/** Any document through the general builder, grids too: what the grid drawing is held against. */
+export async function renderWithDocumentBuilder(doc: PdfDefinition): Promise<Uint8Array> {
   const buffer: Buffer = await builder().createPdf(doc).getBuffer();
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }

@@ -2,6 +2,7 @@ import regularUrl from "../assets/fonts/NotoSans-Regular.ttf?url";
 import boldUrl from "../assets/fonts/NotoSans-Bold.ttf?url";
 import type * as Contract from "./pdf.ts";
 import type { PdfDefinition } from "./pdf.ts";
+import { drawGrid, drawsAsGrid, type GridFonts, type KitConstructor } from "./pdf-grid.ts";
 
 interface PdfMake {
   addVirtualFileSystem(vfs: Record<string, string>): void;
@@ -10,17 +11,17 @@ interface PdfMake {
   createPdf(doc: object): { getBuffer(): Promise<Uint8Array> };
 }
 
-function base64(bytes: ArrayBuffer): string {
+function base64(bytes: ArrayBuffer | Uint8Array): string {
   const u8 = new Uint8Array(bytes);
   let s = "";
   for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode(...u8.subarray(i, i + 0x8000));
   return btoa(s);
 }
 
-async function fetchFont(url: string): Promise<string> {
+async function fetchFont(url: string): Promise<ArrayBuffer> {
   const res = await fetch(url);
   if (!res.ok) throw new Error("Could not load the report font (" + res.status + ")");
-  return base64(await res.arrayBuffer());
+  return res.arrayBuffer();
 }
 
 let ready: Promise<PdfMake> | undefined;
@@ -28,9 +29,9 @@ let ready: Promise<PdfMake> | undefined;
 // The library and its font (about a megabyte together) load on the first export only.
 function builder(): Promise<PdfMake> {
   ready ??= (async () => {
-    const [mod, regular, bold] = await Promise.all([import("pdfmake/build/pdfmake.js"), fetchFont(regularUrl), fetchFont(boldUrl)]);
+    const [mod, { normal, bold }] = await Promise.all([import("pdfmake/build/pdfmake.js"), gridFonts()]);
     const pdfMake = ((mod as { default?: unknown }).default ?? mod) as PdfMake;
-    pdfMake.addVirtualFileSystem({ "NotoSans-Regular.ttf": regular, "NotoSans-Bold.ttf": bold });
+    pdfMake.addVirtualFileSystem({ "NotoSans-Regular.ttf": base64(normal), "NotoSans-Bold.ttf": base64(bold) });
     pdfMake.setFonts({ NotoSans: { normal: "NotoSans-Regular.ttf", bold: "NotoSans-Bold.ttf" } });
     pdfMake.setUrlAccessPolicy(() => false);
     return pdfMake;
@@ -39,7 +40,27 @@ function builder(): Promise<PdfMake> {
   return ready;
 }
 
+let fonts: Promise<GridFonts> | undefined;
+function gridFonts(): Promise<GridFonts> {
+  fonts ??= Promise.all([fetchFont(regularUrl), fetchFont(boldUrl)]).then(([normal, bold]) => ({ normal, bold }));
+  fonts.catch(() => (fonts = undefined));
+  return fonts;
+}
+
+// The big grid tables draw straight onto the PDF library (a third of the document builder's
+// weight), which loads on the first such export only.
+let kit: Promise<KitConstructor> | undefined;
+function pdfLibrary(): Promise<KitConstructor> {
+  kit ??= import("pdfkit").then((mod) => mod.default);
+  kit.catch(() => (kit = undefined));
+  return kit;
+}
+
 export async function renderPdf(doc: PdfDefinition): Promise<Uint8Array> {
+  if (drawsAsGrid(doc)) {
+    const [Kit, f] = await Promise.all([pdfLibrary(), gridFonts()]);
+    return drawGrid(Kit, f, doc);
+  }
   const pdfMake = await builder();
   return new Uint8Array(await pdfMake.createPdf(doc).getBuffer());
 }

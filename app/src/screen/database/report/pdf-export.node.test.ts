@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { InventoryUpdateTransaction } from "../../../models/transaction-entry.ts";
-import { outbox, renderPdf } from "../../../platform/pdf.node.ts";
+import { outbox, renderPdf, renderWithDocumentBuilder } from "../../../platform/pdf.node.ts";
 import { DatePatterns, formatDate } from "../../../lib/dates.ts";
 import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";
 import {
@@ -30,11 +30,11 @@ const texts = (t: TableNode) => t.table.body.map((row) => row.map((c) => c.text)
 // Rendered files are kept for a person to open; the run's output folder is not committed.
 const outDir = join(process.cwd(), "e2e-output", "pdf");
 
-function pdfText(bytes: Uint8Array, name: string): string {
+function pdfText(bytes: Uint8Array, name: string, mode: "-layout" | "-bbox" = "-layout"): string {
   mkdirSync(outDir, { recursive: true });
   const file = join(outDir, name + ".pdf");
   writeFileSync(file, bytes);
-  return execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
+  return execFileSync("pdftotext", [mode, file, "-"], { encoding: "utf8" });
 }
 
 describe("report documents", () => {
@@ -103,6 +103,21 @@ describe("rendered PDFs", () => {
     const text = pdfText(bytes, kind).replace(/[ \t]+/g, " ");
     expect(text).toContain("Jan 01, 2025 - Jan 31, 2025");
     for (const s of expected[kind]) expect(text).toContain(s);
+  });
+
+  // The grid drawing stands in for the general builder on these: the same words at the same places.
+  it.each(["farmerBalance", "dairyBalance", "milkBought", "milkSold", "chartsSummary"] as const)("%s looks as the general builder lays it out", async (kind) => {
+    const doc = () => reportDocument(kind, bundleOf(fixture()));
+    const boxes = (bytes: Uint8Array, name: string) =>
+      [...pdfText(bytes, name, "-bbox").matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)].map((m) => ({
+        word: m[5],
+        box: [m[1], m[2], m[3], m[4]].map(Number),
+      }));
+    const drawn = boxes(await renderPdf(doc()), kind + "-grid");
+    const laidOut = boxes(await renderWithDocumentBuilder(doc()), kind + "-builder");
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.map((w) => w.word)).toEqual(laidOut.map((w) => w.word));
+    drawn.forEach((w, i) => w.box.forEach((v, k) => expect(v, w.word).toBeCloseTo(laidOut[i]!.box[k]!, 2)));
   });
 
   it("prints under the job name Document and downloads under the report's file name", async () => {
