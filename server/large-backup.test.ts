@@ -85,6 +85,9 @@ describe.each(stores)(`a ${SIZE_MB} MB database on %s`, (name, env) => {
     );
     // Whole-file buffering anywhere on the server's path would grow it by the file's size; a
     // few pieces in flight and the engine's page cache stay within this, whatever the size.
-    expect(growth.restore).toBeLessThan(64 * MB);
+    // PostgreSQL hands each 1 MiB piece over as hex text that is decoded here, and the collector
+    // lets that garbage pile up for a while: +25-65 MB seen under a loaded test run, still a
+    // small fraction of the file.
+    expect(growth.restore).toBeLessThan((name === "PostgreSQL" ? 96 : 64) * MB);
   }, 300_000);
 });
