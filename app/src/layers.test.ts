@@ -58,7 +58,7 @@ describe("layer rules", () => {
 
   it.skipIf(PENDING_MOVES.length === 0)("lets a pending move keep exactly the imports it names, and no other", async () => {
     for (const { file, imports } of PENDING_MOVES) {
-      expect(await layerErrors(file, imports.map((spec, i) => `import { a${i} } from "${spec}";`).join("\n"))).toEqual([]);
+      expect(await layerErrors(file, imports.map((source, i) => `import { a${i} } from "${source}";`).join("\n"))).toEqual([]);
       expect(await layerErrors(file, `import { c } from "../screen/route.tsx";`)).not.toEqual([]);
     }
   });
@@ -66,7 +66,7 @@ describe("layer rules", () => {
   it("lists only crossings the tree still has", () => {
     for (const { file, imports } of PENDING_MOVES) {
       const text = readFileSync(path.join(root, file), "utf8");
-      for (const spec of imports) expect(text, `${file} no longer imports ${spec}: drop it from PENDING_MOVES`).toContain(`"${spec}"`);
+      for (const source of imports) expect(text, `${file} no longer imports ${source}: drop it from PENDING_MOVES`).toContain(`"${source}"`);
     }
     for (const file of PENDING_SQL_IN_SCREENS) {
       const text = readFileSync(path.join(root, file), "utf8");
