@@ -1,5 +1,6 @@
 import { openReadOnlyConnection } from "../app/src/platform/sqlite.node.ts";
-import { BooksFileRefused, checkBooksFile } from "../app/src/services/books-file-check.ts";
+import { BooksFileRefused } from "../app/src/platform/sqlite-errors.ts";
+import { checkBooksFile } from "../app/src/services/books-file-check.ts";
 
 /**
  * Asks SQLite whether a received file is sound books of the app, the same questions the app

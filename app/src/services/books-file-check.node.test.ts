@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openConnection, openReadOnlyConnection } from "../platform/sqlite.node.ts";
 import { testDatabaseFiles } from "../platform/test-database.node.ts";
-import { BooksFileRefused, checkBooksFile } from "./books-file-check.ts";
+import { BooksFileRefused } from "../platform/sqlite-errors.ts";
+import { checkBooksFile } from "./books-file-check.ts";
 import { booksFileFixtures, soundBooksFile, type BooksFileFixture } from "./books-file-fixtures.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "qel-books-check-"));

@@ -8,7 +8,6 @@ import { BooksFileRefused } from "../platform/sqlite-errors.ts";
 import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "./migrations/index.ts";
 
 // Born in the platform, which refuses what cannot be a database before this check runs.
-export { BooksFileRefused };
 
 type Kind = "table" | "index";
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MilkType } from "../models/milk-type.ts";
 import { DbService } from "./db-service.ts";
-import { type MilkManagementConfig, type MilkTypePredefined, runCloudSync, syncMilkTypes } from "./milk-type-sync.ts";
+import type { MilkManagementConfig, MilkTypePredefined } from "../models/milk-management-config.ts";
+import { runCloudSync, syncMilkTypes } from "./milk-type-sync.ts";
 import { freshDb } from "./test-db.ts";
 import { testDatabaseFiles } from "../platform/test-database";
 

@@ -6,7 +6,6 @@ import type { Executor } from "../platform/sqlite.ts";
 import type { MilkManagementConfig } from "../models/milk-management-config.ts";
 import { MilkType } from "../models/milk-type.ts";
 
-export type { MilkManagementConfig, MilkTypeConfig, MilkTypePredefined } from "../models/milk-management-config.ts";
 
 /** The configuration response; its `config` may be absent, which reads as an empty configuration. */
 export interface MilkConfigResponse {

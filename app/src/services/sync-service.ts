@@ -1,7 +1,7 @@
 import type { JsonObject } from "@bufbuild/protobuf";
 import type { FileOrFileUpload, SystemData } from "../../../gen/milk/v1/milk_pb.ts";
 import type { DatabaseFiles, ReplacePlan } from "../platform/sqlite.ts";
-import { BooksFileRefused } from "./books-file-check.ts";
+import { BooksFileRefused } from "../platform/sqlite-errors.ts";
 import "./books-engine.ts";
 import type { PendingRestore } from "./db-indexer.ts";
 import { isUuid } from "../platform/sqlite-common.ts";
