@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { freshDb } from "../services/test-db.ts";
 import {
   cycleByKey,
   cycleLabel,
@@ -8,9 +9,13 @@ import {
   monthOf,
   nextCycle,
   previousCycle,
-  readPaymentCycleSetting,
-  writePaymentCycleSetting,
+  DEFAULT_CYCLE_SETTINGS,
+  loadCycleSettings,
+  readCycleSettings,
+  saveCycleSettings,
   type CycleKind,
+  type Rounding,
+  type CycleSettings,
   type PaymentCycleSetting,
   type Weekday,
 } from "./payment-cycle.ts";
@@ -127,22 +132,23 @@ describe("cycle labels", () => {
   ])("%s", (_name, kind, instant, want) => expect(cycleLabel(cycleOf(instant, of(kind)))).toBe(want));
 });
 
-describe("the stored setting", () => {
-  it("reads back what was written", () => {
-    const s = of("weekly", 4);
-    expect(readPaymentCycleSetting(writePaymentCycleSetting(s))).toEqual(s);
-  });
+describe("the stored settings", () => {
+  it.each<[string, Record<string, string>, CycleSettings]>([
+    ["nothing stored", {}, DEFAULT_CYCLE_SETTINGS],
+    ["all three", { "cycle.kind": "weekly", "cycle.week-start": "4", "cycle.rounding": "down" }, { kind: "weekly", weekStart: 4, rounding: "down" }],
+    ["a kind this version does not know keeps the others", { "cycle.kind": "daily", "cycle.week-start": "3", "cycle.rounding": "nearest" }, { kind: "10-day", weekStart: 3, rounding: "nearest" }],
+    ["a weekday out of range", { "cycle.kind": "weekly", "cycle.week-start": "7" }, { kind: "weekly", weekStart: 1, rounding: "none" }],
+    ["a weekday that is not a digit", { "cycle.kind": "monthly", "cycle.week-start": "2.5", "cycle.rounding": "up" }, { kind: "monthly", weekStart: 1, rounding: "none" }],
+  ])("read with %s", (_name, stored, want) => expect(readCycleSettings(stored)).toEqual(want));
+});
 
-  it.each<[string, string | undefined, PaymentCycleSetting]>([
-    ["absent", undefined, DEFAULT_PAYMENT_CYCLE],
-    ["not JSON", "weekly", DEFAULT_PAYMENT_CYCLE],
-    ["not an object", "3", DEFAULT_PAYMENT_CYCLE],
-    ["a kind this version does not know keeps the read weekday", '{"kind":"daily","weekStart":3}', of("10-day", 3)],
-    ["a weekday out of range keeps the read kind", '{"kind":"weekly","weekStart":7}', of("weekly", 1)],
-    ["a fractional weekday", '{"kind":"monthly","weekStart":2.5}', of("monthly", 1)],
-  ])("falls back to the default when %s", (_name, text, want) => expect(readPaymentCycleSetting(text)).toEqual(want));
-
-  it("refuses to write a setting that would not read back", () => {
-    expect(() => writePaymentCycleSetting({ kind: "daily" as CycleKind, weekStart: 1 })).toThrow(RangeError);
+describe("the settings in the books file", () => {
+  it("are saved and loaded with the books, and a refused value writes nothing", async () => {
+    const db = await freshDb();
+    expect(await loadCycleSettings(db)).toEqual(DEFAULT_CYCLE_SETTINGS);
+    await saveCycleSettings(db, { kind: "weekly", weekStart: 0, rounding: "nearest" });
+    expect(await loadCycleSettings(db)).toEqual({ kind: "weekly", weekStart: 0, rounding: "nearest" });
+    await expect(saveCycleSettings(db, { kind: "monthly", weekStart: 1, rounding: "up" as Rounding })).rejects.toThrow("Unknown payment cycle");
+    expect(await loadCycleSettings(db)).toEqual({ kind: "weekly", weekStart: 0, rounding: "nearest" });
   });
 });

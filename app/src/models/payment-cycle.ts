@@ -1,4 +1,8 @@
 import { formatDate } from "../lib/dates.ts";
+import type { Connection, Executor } from "../platform/sqlite.ts";
+import { BookSettings } from "./book-settings.ts";
+import { BooksError } from "./books-error.ts";
+import { type EngineEnv, systemEnv } from "./engine-env.ts";
 
 // Farmers are paid per cycle: a week, a third of a month (1–10, 11–20, 21 to the month's end),
 // half a month (1–15, 16 to the end) or a whole month. A cycle is a run of whole local calendar
@@ -20,9 +24,6 @@ export interface PaymentCycleSetting {
 
 /** Ten days is what most centres pay by; a weekly cycle starts on Monday unless the centre says otherwise. */
 export const DEFAULT_PAYMENT_CYCLE: PaymentCycleSetting = { kind: "10-day", weekStart: 1 };
-
-/** The key of the setting among the books' own settings. */
-export const PAYMENT_CYCLE_SETTING_KEY = "payment.cycle";
 
 export interface PaymentCycle {
   readonly kind: CycleKind;
@@ -145,28 +146,52 @@ export const CYCLE_KIND_LABELS: Record<CycleKind, string> = {
   monthly: "Monthly",
 };
 
+/** How the books round a cycle's payout: not at all, down to the rupee, or to the nearest rupee. */
+export const ROUNDINGS = ["none", "down", "nearest"] as const;
+export type Rounding = (typeof ROUNDINGS)[number];
+
+export const isRounding = (value: unknown): value is Rounding => (ROUNDINGS as readonly unknown[]).includes(value);
+
+/** The books' own settings keys of payment cycles. */
+export const CycleSettingKeys = { kind: "cycle.kind", weekStart: "cycle.week-start", rounding: "cycle.rounding" } as const;
+
+/** Everything the books decide about paying farmers. */
+export interface CycleSettings extends PaymentCycleSetting {
+  readonly rounding: Rounding;
+}
+
+export const DEFAULT_CYCLE_SETTINGS: CycleSettings = { ...DEFAULT_PAYMENT_CYCLE, rounding: "none" };
+
+function readWeekday(text: string | undefined): Weekday | undefined {
+  const t = text?.trim();
+  return t !== undefined && /^[0-6]$/.test(t) ? (Number(t) as Weekday) : undefined;
+}
+
 /**
- * The stored setting as the books hold it: a JSON text. Anything that does not read as a
- * setting (absent, damaged, written by a later version with a kind this one lacks) gives the
- * default, field by field, so a cycle can always be reckoned.
+ * The settings as the books hold them, each key on its own. A value this version cannot read
+ * (damaged, or written by a later version with a kind this one lacks) counts as unset, so a
+ * cycle can always be reckoned.
  */
-export function readPaymentCycleSetting(text: string | undefined): PaymentCycleSetting {
-  if (text === undefined) return DEFAULT_PAYMENT_CYCLE;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return DEFAULT_PAYMENT_CYCLE;
-  }
-  if (typeof value !== "object" || value === null) return DEFAULT_PAYMENT_CYCLE;
-  const { kind, weekStart } = value as Record<string, unknown>;
+export function readCycleSettings(stored: Readonly<Record<string, string>>): CycleSettings {
+  const kind = stored[CycleSettingKeys.kind]?.trim();
+  const rounding = stored[CycleSettingKeys.rounding]?.trim();
   return {
-    kind: isCycleKind(kind) ? kind : DEFAULT_PAYMENT_CYCLE.kind,
-    weekStart: isWeekday(weekStart) ? weekStart : DEFAULT_PAYMENT_CYCLE.weekStart,
+    kind: isCycleKind(kind) ? kind : DEFAULT_CYCLE_SETTINGS.kind,
+    weekStart: readWeekday(stored[CycleSettingKeys.weekStart]) ?? DEFAULT_CYCLE_SETTINGS.weekStart,
+    rounding: isRounding(rounding) ? rounding : DEFAULT_CYCLE_SETTINGS.rounding,
   };
 }
 
-export function writePaymentCycleSetting(setting: PaymentCycleSetting): string {
-  if (!isCycleKind(setting.kind) || !isWeekday(setting.weekStart)) throw new RangeError("Unknown payment cycle");
-  return JSON.stringify({ kind: setting.kind, weekStart: setting.weekStart });
+export async function loadCycleSettings(db: Executor): Promise<CycleSettings> {
+  return readCycleSettings(await BookSettings.under(db, "cycle."));
+}
+
+/** Stores the settings; refused (nothing written) for a value that would not read back. */
+export async function saveCycleSettings(db: Connection, settings: CycleSettings, env: EngineEnv = systemEnv): Promise<void> {
+  if (!isCycleKind(settings.kind) || !isWeekday(settings.weekStart) || !isRounding(settings.rounding)) throw new BooksError("Unknown payment cycle");
+  await db.transaction(async (tx) => {
+    await BookSettings.set(tx, CycleSettingKeys.kind, settings.kind, env);
+    await BookSettings.set(tx, CycleSettingKeys.weekStart, String(settings.weekStart), env);
+    await BookSettings.set(tx, CycleSettingKeys.rounding, settings.rounding, env);
+  });
 }
