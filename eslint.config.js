@@ -81,13 +81,6 @@ const PENDING_CYCLES = [];
 // ---------------------------------------------------------------------------------------------
 const TEXT_FILES = ["app/src/screen/**/*.tsx", "app/src/components/**/*.tsx", "app/src/views/**/*.tsx", "app/src/providers/**/*.tsx", "app/src/app-root*.tsx"];
 const PENDING_TEXTS = [
-  "app/src/components/buttons.tsx",
-  "app/src/components/controller.tsx",
-  "app/src/components/info.tsx",
-  "app/src/components/message.tsx",
-  "app/src/components/ui/dialog.tsx",
-  "app/src/components/ui/spinner.tsx",
-  "app/src/components/ui/toaster.tsx",
   "app/src/screen/app/database/create-database-screen.tsx",
   "app/src/screen/app/database/sync-drawer.tsx",
   "app/src/screen/app/database/view-all-database-screen.tsx",
@@ -99,7 +92,6 @@ const PENDING_TEXTS = [
   "app/src/screen/database/dairy/dairy-form-screen.tsx",
   "app/src/screen/database/dairy/dairy-list-screen.tsx",
   "app/src/screen/database/dairy/dairy-view-screen.tsx",
-  "app/src/screen/database/dashboard/dashboard-screen.tsx",
   "app/src/screen/database/database-gate.tsx",
   "app/src/screen/database/farmer/farmer-form-screen.tsx",
   "app/src/screen/database/farmer/farmer-list-screen.tsx",
@@ -110,26 +102,11 @@ const PENDING_TEXTS = [
   "app/src/screen/database/milk-type/milk-type-form-screen.tsx",
   "app/src/screen/database/milk-type/milk-type-list-screen.tsx",
   "app/src/screen/database/milk-type/milk-type-view-screen.tsx",
-  "app/src/screen/database/navigation.tsx",
   "app/src/screen/database/report/charts-view.tsx",
   "app/src/screen/database/report/report-pages.tsx",
   "app/src/screen/database/report/reports-screen.tsx",
-  "app/src/screen/database/transaction/buy-milk-screen.tsx",
-  "app/src/screen/database/transaction/dairy-payment-screen.tsx",
-  "app/src/screen/database/transaction/dairy-search.tsx",
-  "app/src/screen/database/transaction/entry-parts.tsx",
-  "app/src/screen/database/transaction/farmer-payment-screen.tsx",
-  "app/src/screen/database/transaction/payment-parts.tsx",
-  "app/src/screen/database/transaction/sell-milk-screen.tsx",
-  "app/src/screen/database/transaction/update-milk-screen.tsx",
-  "app/src/screen/database/transaction/update-money-screen.tsx",
-  "app/src/screen/error/not-found-screen.tsx",
-  "app/src/screen/error/user-error-screen.tsx",
-  "app/src/screen/route.tsx",
   "app/src/views/date-range-dialog.tsx",
-  "app/src/views/entry-actions.tsx",
   "app/src/views/milk-trend-chart.tsx",
-  "app/src/views/transaction-list.tsx",
 ];
 export { PENDING_CYCLES, PENDING_MOVES, PENDING_SQL_IN_SCREENS, PENDING_TEXTS, TEXT_FILES };
 

@@ -5,6 +5,7 @@
 // follows the money: green when it is to come to the centre, red when it is to leave it, and
 // no colour for a settled account.
 
+import { t, type MessageKey } from "../i18n/i18n.ts";
 import { formatCurrencyShort, formatFixed, formatRupeesIN, NOT_A_NUMBER } from "./format.ts";
 
 export type BalanceParty = "farmer" | "dairy";
@@ -16,9 +17,21 @@ export interface BalanceWording {
   /** The amount without its sign. */
   amount: number;
   tone: BalanceTone;
-  /** "To pay ₹1,876.00", or "Settled" alone. */
+  /** The word in the operator's language ("To pay", "देना है"). */
+  label: string;
+  /** "To pay ₹1,876.00", or "Settled" alone, in the operator's language. */
   text: string;
 }
+
+const WORD_KEYS: Record<BalanceWord, MessageKey> = {
+  "To pay": "balance.toPay",
+  "To collect": "balance.toCollect",
+  Advance: "balance.advance",
+  Settled: "balance.settled",
+};
+
+/** A balance word in the operator's language. */
+export const balanceWordText = (word: BalanceWord): string => t(WORD_KEYS[word]);
 
 /**
  * `centreOwes` is what the centre owes the party: a farmer's stored balance as it is, a dairy's
@@ -28,16 +41,17 @@ export interface BalanceWording {
 export function balanceWording(party: BalanceParty, centreOwes: number, decimals = 2): BalanceWording {
   const amount = Math.abs(centreOwes);
   // Damaged data says so rather than passing for a settled account.
-  if (!Number.isFinite(centreOwes)) return { word: "Settled", amount, tone: "neutral", text: NOT_A_NUMBER };
-  if (/^[0.]*$/.test(formatFixed(amount, decimals))) return { word: "Settled", amount: 0, tone: "neutral", text: "Settled" };
+  if (!Number.isFinite(centreOwes)) return { word: "Settled", amount, tone: "neutral", label: balanceWordText("Settled"), text: NOT_A_NUMBER };
+  if (/^[0.]*$/.test(formatFixed(amount, decimals))) return { word: "Settled", amount: 0, tone: "neutral", label: balanceWordText("Settled"), text: balanceWordText("Settled") };
   const owes = centreOwes > 0;
   const word: BalanceWord = party === "farmer" ? (owes ? "To pay" : "Advance") : owes ? "Advance" : "To collect";
   const tone: BalanceTone = owes ? "red" : "green";
-  return { word, amount, tone, text: `${word} ${formatRupeesIN(amount, decimals)}` };
+  const label = balanceWordText(word);
+  return { word, amount, tone, label, text: `${label} ${formatRupeesIN(amount, decimals)}` };
 }
 
 /** A report's net in whole rupees without its sign, over its word: "₹765\nTo pay". */
 export function wordedNet(party: BalanceParty, centreOwes: number): string {
-  const { word, amount } = balanceWording(party, centreOwes, 0);
-  return `${formatCurrencyShort(amount)}\n${word}`;
+  const { label, amount } = balanceWording(party, centreOwes, 0);
+  return `${formatCurrencyShort(amount)}\n${label}`;
 }

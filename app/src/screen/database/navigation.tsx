@@ -20,27 +20,29 @@ import { Button } from "../../components/ui/button.tsx";
 import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from "../../components/ui/drawer.tsx";
 import { Separator } from "../../components/ui/separator.tsx";
 import { RootNavigation } from "../app/navigation.tsx";
+import type { MessageKey } from "../../i18n/i18n.ts";
 import { DatabaseRouters, matchingPath, P, parseRouteVal, type DatabasePath } from "../routers.ts";
+import { useT } from "../../i18n/react.ts";
 
-type Entry = { label: string; icon: ReactNode; target: DatabasePath } | "divider" | "heading";
+type Entry = { label: MessageKey; icon: ReactNode; target: DatabasePath } | "divider" | "heading";
 
 const entries: Entry[] = [
   "heading",
-  { label: "Dashboard", icon: <LayoutDashboard />, target: DatabaseRouters.dashboard },
-  { label: "Milk Types", icon: <Milk />, target: DatabaseRouters.listMilkTypes },
-  { label: "Farmers", icon: <Users />, target: DatabaseRouters.listFarmers },
-  { label: "Dairies", icon: <Store />, target: DatabaseRouters.listDairies },
+  { label: "dashboard.title", icon: <LayoutDashboard />, target: DatabaseRouters.dashboard },
+  { label: "nav.milkTypes", icon: <Milk />, target: DatabaseRouters.listMilkTypes },
+  { label: "nav.farmers", icon: <Users />, target: DatabaseRouters.listFarmers },
+  { label: "nav.dairies", icon: <Store />, target: DatabaseRouters.listDairies },
   "divider",
-  { label: "Buy Milk", icon: <ArrowDownToLine />, target: DatabaseRouters.buyMilk },
-  { label: "Sell Milk", icon: <ArrowUpFromLine />, target: DatabaseRouters.sellMilk },
+  { label: "nav.buyMilk", icon: <ArrowDownToLine />, target: DatabaseRouters.buyMilk },
+  { label: "nav.sellMilk", icon: <ArrowUpFromLine />, target: DatabaseRouters.sellMilk },
   "divider",
-  { label: "Farmer Payment", icon: <HandCoins />, target: DatabaseRouters.farmerPayment },
-  { label: "Dairy Payment", icon: <BadgeIndianRupee />, target: DatabaseRouters.dairyPayment },
+  { label: "payment.farmerTitle", icon: <HandCoins />, target: DatabaseRouters.farmerPayment },
+  { label: "payment.dairyTitle", icon: <BadgeIndianRupee />, target: DatabaseRouters.dairyPayment },
   "divider",
-  { label: "Reports", icon: <ChartColumn />, target: DatabaseRouters.reports },
+  { label: "nav.reports", icon: <ChartColumn />, target: DatabaseRouters.reports },
   "divider",
-  { label: "Update Milk Inventory", icon: <Droplets />, target: DatabaseRouters.updateMilk },
-  { label: "Update App Capital", icon: <Wallet />, target: DatabaseRouters.updateMoney },
+  { label: "updates.milkTitle", icon: <Droplets />, target: DatabaseRouters.updateMilk },
+  { label: "nav.updateCapital", icon: <Wallet />, target: DatabaseRouters.updateMoney },
 ];
 
 /** Lets a tile close the drawer and wait for it before navigating, and tells whether the screen is still shown. */
@@ -76,16 +78,17 @@ function NavigationTile({ control, icon, target, label }: { control: DrawerContr
 }
 
 function DatabaseTiles({ control }: { control: DrawerControl }) {
+  const t = useT();
   return (
     <div className="flex flex-col gap-3">
       {entries.map((entry, i) => (
         <Fragment key={i}>
           {entry === "heading" ? (
-            <h2 className="text-lg font-bold">Navigation</h2>
+            <h2 className="text-lg font-bold">{t("nav.navigation")}</h2>
           ) : entry === "divider" ? (
             <Separator />
           ) : (
-            <NavigationTile control={control} icon={entry.icon} target={entry.target} label={entry.label} />
+            <NavigationTile control={control} icon={entry.icon} target={entry.target} label={t(entry.label)} />
           )}
         </Fragment>
       ))}
@@ -95,6 +98,7 @@ function DatabaseTiles({ control }: { control: DrawerControl }) {
 
 /** The menu button of database screens; opens the drawer with every screen of the database. */
 export function DatabaseNavigation() {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const screen = useScreenContext();
   const control: DrawerControl = {
@@ -110,17 +114,17 @@ export function DatabaseNavigation() {
   };
   return (
     <>
-      <Button variant="ghost" size="icon" aria-label="Menu" onClick={() => setOpen(true)}>
+      <Button variant="ghost" size="icon" aria-label={t("nav.menu")} onClick={() => setOpen(true)}>
         <Menu />
       </Button>
       <Drawer open={open} onOpenChange={setOpen} direction="left">
         <DrawerContent side="left" className="px-4 py-6">
-          <DrawerTitle className="sr-only">Database menu</DrawerTitle>
-          <DrawerDescription className="sr-only">Every screen of this database and the settings</DrawerDescription>
+          <DrawerTitle className="sr-only">{t("nav.databaseMenu")}</DrawerTitle>
+          <DrawerDescription className="sr-only">{t("nav.databaseMenuDetail")}</DrawerDescription>
           <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto">
-            <Separator title="Database" />
+            <Separator title={t("nav.database")} />
             <DatabaseTiles control={control} />
-            <Separator title="Settings" />
+            <Separator title={t("nav.settings")} />
             <RootNavigation.dbNavigationTiles />
           </div>
         </DrawerContent>

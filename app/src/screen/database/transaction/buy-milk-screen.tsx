@@ -28,6 +28,7 @@ import {
   usePressGuard,
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
+import { useT } from "../../../i18n/react.ts";
 
 interface Rates extends RateChoice {
   incentiveRate: number;
@@ -61,6 +62,7 @@ async function loadBuyParty(db: Executor, farmer: Farmer, readAt: number | undef
 }
 
 export function BuyMilkScreen() {
+  const t = useT();
   const { db } = useEntryBooks();
   const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
@@ -179,9 +181,9 @@ export function BuyMilkScreen() {
 
   return (
     <EntryScreen
-      title="Buy Milk from Farmer"
+      title={t("buy.title")}
       printerConnected={printerConnected}
-      footer={code !== "" && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Add Entry" busy={queue.submitting} onPress={press} />}
+      footer={code !== "" && <EntryFooter caption={t("entry.total")} amount={currentTotal(rows)} label={t("buy.addEntry")} busy={queue.submitting} onPress={press} />}
     >
       <FarmerCodeEntry codeRef={codeRef} farmerCode={farmerCode} guard={guard} onCodeChanged={onCodeChanged} onNext={() => qtyRef.current?.focus()}>
         {code !== "" && (

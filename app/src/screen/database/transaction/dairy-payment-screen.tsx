@@ -7,6 +7,7 @@ import { amountShown, EntryFooter, EntryScreen, OwnUnclosedEntries, printReceipt
 import { useReceiptHeader } from "./receipt-job.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
+import { useT } from "../../../i18n/react.ts";
 
 /** What a payment needs of the dairy chosen. */
 async function loadPaymentParty(db: Executor, d: Dairy): Promise<{ balance: number; unclosed: TransactionEntry[] }> {
@@ -16,6 +17,7 @@ async function loadPaymentParty(db: Executor, d: Dairy): Promise<{ balance: numb
 }
 
 export function DairyPaymentScreen() {
+  const t = useT();
   const { db } = useEntryBooks();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
@@ -58,9 +60,9 @@ export function DairyPaymentScreen() {
 
   return (
     <EntryScreen
-      title="Dairy Payment"
+      title={t("payment.dairyTitle")}
       printerConnected={printerConnected}
-      footer={dairy && <EntryFooter caption="Amount" amount={amountShown(payment.amount)} label="Confirm Receipt" busy={posting.submitting} onPress={() => void submit()} />}
+      footer={dairy && <EntryFooter caption={t("payment.amount")} amount={amountShown(payment.amount)} label={t("payment.confirmReceipt")} busy={posting.submitting} onPress={() => void submit()} />}
     >
       <DairySearchField search={search} onSelect={choice.choose} />
       {dairy && (

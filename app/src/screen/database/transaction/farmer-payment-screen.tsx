@@ -21,6 +21,7 @@ import {
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
 import { BalanceLine, PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
+import { useT } from "../../../i18n/react.ts";
 
 /** What a payment needs of the farmer a code names. */
 interface PaymentParty {
@@ -38,6 +39,7 @@ async function loadPaymentParty(db: Executor, farmer: Farmer, readAt: number | u
 }
 
 export function FarmerPaymentScreen() {
+  const t = useT();
   const { db } = useEntryBooks();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
@@ -107,9 +109,9 @@ export function FarmerPaymentScreen() {
 
   return (
     <EntryScreen
-      title="Farmer Payment"
+      title={t("payment.farmerTitle")}
       printerConnected={printerConnected}
-      footer={code !== "" && <EntryFooter ref={confirmRef} caption="Amount" amount={amountShown(payment.amount)} label="Confirm Payment" busy={queue.submitting} onPress={press} />}
+      footer={code !== "" && <EntryFooter ref={confirmRef} caption={t("payment.amount")} amount={amountShown(payment.amount)} label={t("payment.confirmPayment")} busy={queue.submitting} onPress={press} />}
     >
       <FarmerCodeEntry
         codeRef={codeRef}

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { Executor } from "../../../platform/sqlite.ts";
-import { formatFixed } from "../../../lib/format.ts";
+import { formatNumber } from "../../../lib/format.ts";
 import { Dairy } from "../../../models/dairy.ts";
 import { InventoryStock } from "../../../models/inventory-stock.ts";
 import { MilkType } from "../../../models/milk-type.ts";
@@ -25,6 +25,7 @@ import {
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
+import { useT } from "../../../i18n/react.ts";
 
 /** What a sale needs of the dairy chosen, read in one go. */
 interface SellParty {
@@ -46,6 +47,7 @@ async function loadSellParty(db: Executor, d: Dairy): Promise<SellParty> {
 }
 
 export function SellMilkScreen() {
+  const t = useT();
   const { db } = useEntryBooks();
   const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
@@ -109,9 +111,9 @@ export function SellMilkScreen() {
 
   return (
     <EntryScreen
-      title="Sell Milk to Dairy"
+      title={t("sell.title")}
       printerConnected={printerConnected}
-      footer={dairy && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />}
+      footer={dairy && <EntryFooter caption={t("entry.total")} amount={currentTotal(rows)} label={t("sell.sellEntry")} busy={posting.submitting} onPress={() => void submit()} />}
     >
       <DairySearchField search={search} onSelect={selectDairy} />
       {dairy && (
@@ -120,7 +122,7 @@ export function SellMilkScreen() {
           <DairyCard label={dairy.label} onClose={dropDairy}>
             {stock && (
               <p className="font-medium text-green-600">
-                In Stock: {formatFixed(stock.quantity, 1)}L ({formatFixed(stock.fat, 1)}% Avg Fat)
+                {t("sell.inStock", { litres: formatNumber(stock.quantity, 1), fat: formatNumber(stock.fat, 1) })}
               </p>
             )}
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => party && setRateChoice({ party, key: k })} rows={rows} />}
