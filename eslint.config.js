@@ -81,10 +81,6 @@ const PENDING_CYCLES = [];
 // ---------------------------------------------------------------------------------------------
 const TEXT_FILES = ["app/src/screen/**/*.tsx", "app/src/components/**/*.tsx", "app/src/views/**/*.tsx", "app/src/providers/**/*.tsx", "app/src/app-root*.tsx"];
 const PENDING_TEXTS = [
-  "app/src/screen/app/database/create-database-screen.tsx",
-  "app/src/screen/app/database/sync-drawer.tsx",
-  "app/src/screen/app/database/view-all-database-screen.tsx",
-  "app/src/screen/app/profile/view-profile-screen.tsx",
   "app/src/screen/app/settings/receipt-settings-card.tsx",
   "app/src/screen/app/settings/settings-cache-screen.tsx",
   "app/src/screen/app/settings/settings-printer-screen.tsx",
