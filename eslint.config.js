@@ -82,9 +82,6 @@ const PENDING_CYCLES = [];
 const TEXT_FILES = ["app/src/screen/**/*.tsx", "app/src/components/**/*.tsx", "app/src/views/**/*.tsx", "app/src/providers/**/*.tsx", "app/src/app-root*.tsx"];
 const PENDING_TEXTS = [
   "app/src/screen/app/settings/receipt-settings-card.tsx",
-  "app/src/screen/app/settings/settings-cache-screen.tsx",
-  "app/src/screen/app/settings/settings-printer-screen.tsx",
-  "app/src/screen/app/settings/settings-theme-screen.tsx",
   "app/src/screen/database/dairy/dairy-form-screen.tsx",
   "app/src/screen/database/dairy/dairy-list-screen.tsx",
   "app/src/screen/database/dairy/dairy-view-screen.tsx",
