@@ -20,6 +20,8 @@ import {
   usePrinterConnected,
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
+import { withRunningTotals } from "../../../views/entry-receipt.ts";
+import { FARMER_PARTY } from "../../../models/party.ts";
 import { BalanceLine, PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
 
 /** What a payment needs of the farmer a code names. */
@@ -93,7 +95,7 @@ export function FarmerPaymentScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt, receiptHeader), queue.shown);
+        void printReceipt(async (p) => p.printFarmerPaymentReceipt(await withRunningTotals(db, FARMER_PARTY, plan.entry.farmerID, plan.entry.createdAt, plan.receipt), receiptHeader), queue.shown);
         // Typed on since the press: that is the next payment, and stays; its farmer's figures are read again.
         if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
         guard.edited();
