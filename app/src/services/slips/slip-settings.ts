@@ -6,6 +6,7 @@
 import { BookSettings } from "../../models/book-settings.ts";
 import type { Executor } from "../../platform/sqlite.ts";
 import type { EngineEnv } from "../../models/engine-env.ts";
+import { cycleOf, loadCycleSettings } from "../../models/payment-cycle.ts";
 
 export const SLIP_CHANNELS = ["off", "pour", "cycle"] as const;
 export type SlipChannel = (typeof SLIP_CHANNELS)[number];
@@ -34,10 +35,8 @@ export const SlipSettings = {
   },
 };
 
-/**
- * The first instant of the payment cycle an instant falls in, by the books' cycle setting; none
- * while this version reckons no cycles.
- */
-export async function readCycleStart(_db: Executor): Promise<((at: number) => number) | undefined> {
-  return undefined;
+/** The first instant of the payment cycle an instant falls in, by the books' cycle setting. */
+export async function readCycleStart(db: Executor): Promise<(at: number) => number> {
+  const settings = await loadCycleSettings(db);
+  return (at) => cycleOf(at, settings).start;
 }
