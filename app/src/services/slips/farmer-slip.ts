@@ -9,10 +9,10 @@ import { periodTotals, runningTotals } from "../../models/running-totals.ts";
 import type { EngineEnv } from "../../models/engine-env.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction, type TransactionEntry } from "../../models/transaction-entry.ts";
 import type { Executor } from "../../platform/sqlite.ts";
-import { formatFixed } from "../../lib/format.ts";
+import { t } from "../../i18n/i18n.ts";
 import { internationalNumber } from "./phone-links.ts";
 import { SlipOutbox, type OutgoingSlip } from "./outbox.ts";
-import { balanceLine, pourLine, slipText, type Slip } from "./slip.ts";
+import { balanceLine, litres, money, pourLine, slipText, type Slip } from "./slip.ts";
 import { readCycleStart, SlipSettings } from "./slip-settings.ts";
 
 export interface FarmerSlip {
@@ -22,7 +22,7 @@ export interface FarmerSlip {
   phone: string | undefined;
 }
 
-const PAYMENT_WORDS = { payout: "Paid to you", give: "Advance given", take: "Advance recovered" } as const;
+const PAYMENT_LINES = { payout: "slips.text.payout", give: "slips.text.give", take: "slips.text.take" } as const;
 
 /** Whether an entry has a slip for the farmer: his pours and the money between him and the centre. */
 export function hasSlip(entry: TransactionEntry): entry is BuyMilkTransaction | FarmerPaymentTransaction {
@@ -35,17 +35,14 @@ export async function farmerSlip(db: Executor, entry: TransactionEntry, centre: 
   const cycleStart = await readCycleStart(db);
   const running = await runningTotals(db, FARMER_PARTY, entry.farmerID, entry.createdAt, cycleStart);
   const balance = await InventoryWallet.getFarmerBalance(db, entry.farmerID);
-  const reversed = entry.reversal ? [`Void of an earlier entry: ${entry.reversal.reason}`] : [];
-  const lines =
-    entry instanceof BuyMilkTransaction
-      ? [pourLine(entry.quantity, entry.fat, entry.calculated.amount)]
-      : [`${PAYMENT_WORDS[entry.type]}: Rs ${formatFixed(entry.amount, 2)}`];
+  const reversed = entry.reversal ? [t("slips.text.void", { reason: entry.reversal.reason })] : [];
+  const lines = entry instanceof BuyMilkTransaction ? [pourLine(entry.quantity, entry.fat, entry.calculated.amount)] : [t(PAYMENT_LINES[entry.type], { amount: money(entry.amount) })];
   return {
     slip: {
       centre,
-      title: entry instanceof BuyMilkTransaction ? "Milk slip" : "Payment slip",
+      title: t(entry instanceof BuyMilkTransaction ? "slips.text.milkSlip" : "slips.text.paymentSlip"),
       at: entry.createdAt,
-      party: farmer?.preview ?? "Farmer",
+      party: farmer?.preview ?? t("slips.text.farmer"),
       lines: [...reversed, ...lines],
       running,
       balance,
@@ -91,9 +88,9 @@ export async function queueCycleSlips(db: Executor, cycle: CycleForSlips, centre
     const balance = await InventoryWallet.getFarmerBalance(db, farmer.id);
     const known = Number.isFinite(totals.litres) && Number.isFinite(totals.amount);
     const body = [
-      `${centre} cycle ${cycle.label}`,
+      t("slips.text.cycleHead", { centre, label: cycle.label }),
       farmer.preview,
-      known ? `Milk ${formatFixed(totals.litres, 1)} L Rs ${formatFixed(totals.amount, 2)}` : "Milk: not known",
+      known ? t("slips.text.cycleMilk", { litres: litres(totals.litres), amount: money(totals.amount) }) : t("slips.text.cycleMilkUnknown"),
       balanceLine(balance),
     ].join("\n");
     const before = await SlipOutbox.byRef(db, `cycle:${cycle.key}:${farmer.id}`);

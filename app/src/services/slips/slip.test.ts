@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { resetI18n, setLanguage } from "../../i18n/i18n.ts";
 import { internationalNumber, smsLink, whatsAppLink } from "./phone-links.ts";
 import { pourLine, slipFileName, slipPdf, slipText, type Slip } from "./slip.ts";
 
@@ -49,6 +50,20 @@ describe("a slip as a message", () => {
     expect(doc.content.map((c) => c.text)).toContain("Cycle from 11 Dec: 40.0 L Rs 1456.00");
     expect(slipFileName(slip)).toBe("slip-12-Ram-Kumar-2026-12-14-0705.pdf");
     expect(slipFileName({ ...slip, party: "../../" })).toBe("slip-farmer-2026-12-14-0705.pdf");
+  });
+});
+
+describe("a slip in the operator's language", () => {
+  afterEach(() => resetI18n());
+
+  it.each([
+    ["hi", ["दूध 10.5 ली. फैट 4.2% ₹374.85", "इस महीने: 123.5 ली. ₹4567.80", "बिल 11 Dec से: 40.0 ली. ₹1456.00", "आपको मिलना बाकी: ₹2345.00"]],
+    ["mr", ["दूध 10.5 लि. फॅट 4.2% ₹374.85", "या महिन्यात: 123.5 लि. ₹4567.80", "बिल 11 Dec पासून: 40.0 लि. ₹1456.00", "तुम्हाला येणे: ₹2345.00"]],
+    ["gu", ["દૂધ 10.5 લિ. ફેટ 4.2% ₹374.85", "આ મહિને: 123.5 લિ. ₹4567.80", "બિલ 11 Dec થી: 40.0 લિ. ₹1456.00", "તમારે લેવાના: ₹2345.00"]],
+  ] as const)("reads in %s with the books' own figures", async (language, lines) => {
+    await setLanguage(language);
+    const text = slipText({ ...slip, lines: [pourLine(10.5, 4.2, 374.85)] });
+    expect(text.split("\n").slice(2)).toEqual(lines);
   });
 });
 

@@ -1,17 +1,19 @@
 // The slip a farmer gets on his phone for a pour or a payment: what the receipt says, as a short
 // text for a message and as a one-page PDF for the share sheet. Both come from one description,
 // so the message and the file never disagree. Money is written "Rs" (a text message in plain
-// letters costs one part per 160 characters; a rupee sign would make it 70).
+// letters costs one part per 160 characters; a rupee sign would make it 70). In the Indian
+// languages the farmer reads his own script, and the rupee sign costs nothing more there.
 
 import { formatDate } from "../../lib/dates.ts";
 import { formatFixed } from "../../lib/format.ts";
 import type { PeriodTotals, RunningTotals } from "../../models/running-totals.ts";
 import type { PdfDefinition } from "../../platform/pdf.ts";
+import { t } from "../../i18n/i18n.ts";
 
 export interface Slip {
   /** The centre's name, as the receipt's head prints it. */
   centre: string;
-  /** "Milk slip", "Payment slip". */
+  /** "Milk slip", "Payment slip", in the operator's language. */
   title: string;
   /** When the entry was made. */
   at: number;
@@ -24,29 +26,32 @@ export interface Slip {
   balance: number;
 }
 
-const rs = (x: number) => "Rs " + formatFixed(x, 2);
-const litres = (x: number) => formatFixed(x, 1) + " L";
+// Figures keep Latin digits and the books' exact decimals in every language.
+export const money = (x: number) => formatFixed(x, 2);
+export const litres = (x: number) => formatFixed(x, 1);
 
 /** A purchase in one line, as the farmer reads it against his own notebook. */
 export function pourLine(quantity: number, fat: number, amount: number): string {
-  return `Milk ${litres(quantity)} fat ${formatFixed(fat, 1)}% ${rs(amount)}`;
+  return t("slips.text.pour", { litres: litres(quantity), fat: formatFixed(fat, 1), amount: money(amount) });
 }
 
-function periodLine(label: string, t: PeriodTotals): string {
-  const known = Number.isFinite(t.litres) && Number.isFinite(t.amount);
-  return `${label}: ${known ? `${litres(t.litres)} ${rs(t.amount)}` : "not known"}`;
-}
+const known = (p: PeriodTotals) => Number.isFinite(p.litres) && Number.isFinite(p.amount);
 
 /** The month's and the cycle's lines; a cycle that is the month is said once. */
 export function runningLines(running: RunningTotals | undefined): string[] {
   if (!running) return [];
-  const out = [periodLine("Month", running.month)];
-  if (running.cycle && running.cycle.from !== running.month.from) out.push(periodLine("Cycle from " + formatDate(running.cycle.from, "d MMM"), running.cycle));
+  const m = running.month;
+  const out = [known(m) ? t("slips.text.month", { litres: litres(m.litres), amount: money(m.amount) }) : t("slips.text.monthUnknown")];
+  const c = running.cycle;
+  if (c && c.from !== m.from) {
+    const from = formatDate(c.from, "d MMM");
+    out.push(known(c) ? t("slips.text.cycle", { from, litres: litres(c.litres), amount: money(c.amount) }) : t("slips.text.cycleUnknown", { from }));
+  }
   return out;
 }
 
 export function balanceLine(balance: number): string {
-  return balance < 0 ? `Advance due: ${rs(-balance)}` : `Due to you: ${rs(balance)}`;
+  return balance < 0 ? t("slips.text.advance", { amount: money(-balance) }) : t("slips.text.due", { amount: money(balance) });
 }
 
 /** The slip as a message text: a pour's fits one text message of 160 plain characters. */
