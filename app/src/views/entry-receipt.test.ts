@@ -43,6 +43,11 @@ describe("a receipt printed again", () => {
     const text = await printed(again!);
     expect(text).toContain("Month 1 Dec      30.3     969.60");
 
+    // On the 12th the 10-day cycle (by default) began on the 11th: its own row beside the month's.
+    await pour(day(12), testId("p4"), 2).insert(db);
+    const later = await printed((await entryReceipt(db, pour(day(12), testId("p4"), 2), {}))!);
+    expect(later.slice(later.indexOf("To date        Litres     Amount"))).toEqual(["To date        Litres     Amount", "Month 1 Dec      37.3    1193.60", "Cycle 11 Dec      2.0      64.00", "=".repeat(32), "", ""]);
+
     const paid = await entryReceipt(db, new FarmerPaymentTransaction({ farmerID: F, amount: 100, type: "give" }, env(day(10), testId("g1"))), { reprint: true });
     expect(await printed(paid!)).toContain("Month 1 Dec      35.3    1129.60");
   });

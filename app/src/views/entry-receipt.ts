@@ -8,6 +8,7 @@ import { InventoryWallet } from "../models/inventory-wallet.ts";
 import { MilkType } from "../models/milk-type.ts";
 import { DAIRY_PARTY, FARMER_PARTY, type Party } from "../models/party.ts";
 import { runningTotals, type RunningTotals } from "../models/running-totals.ts";
+import { readCycleStart } from "../services/slips/slip-settings.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
@@ -26,7 +27,7 @@ export type EntryPrint = (p: PrinterService) => Promise<boolean>;
 export const RUNNING_TOTALS_ERROR_PREFIX = "Running totals error: ";
 
 /**
- * The receipt with the party's milk this month (and cycle) up to the entry's own instant, so
+ * The receipt with the party's milk this month and this payment cycle up to the entry's own instant, so
  * a pour posted after it does not change what its receipt says, printed now or reprinted later.
  * The totals are read after the posting, off the counter's path; should they fail, the receipt
  * prints without them rather than not at all.
@@ -46,7 +47,7 @@ export async function readRunningTotals(
 ): Promise<RunningTotals | undefined> {
   if (!db) return undefined;
   try {
-    return await runningTotals(db, party, partyId, at);
+    return await runningTotals(db, party, partyId, at, await readCycleStart(db));
   } catch (error) {
     log(RUNNING_TOTALS_ERROR_PREFIX + (error instanceof Error ? error.message : String(error)));
     return undefined;

@@ -5,7 +5,7 @@ import { MilkType } from "../../models/milk-type.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction } from "../../models/transaction-entry.ts";
 import { milkAmount } from "../decimal.ts";
 import { freshDb, testEnv, testId } from "../test-db.ts";
-import { farmerSlip, queueCycleSlips, queueEntrySlip } from "./farmer-slip.ts";
+import { farmerSlip, queueCycleSlips, queueEntrySlip, queueFinishedCycle } from "./farmer-slip.ts";
 import { SlipOutbox } from "./outbox.ts";
 import { slipText } from "./slip.ts";
 import { SlipSettings } from "./slip-settings.ts";
@@ -85,5 +85,18 @@ describe("texts queued on their own", () => {
     expect(await queueCycleSlips(db, cycle, "Gokul", env)).toBe(0);
     const [only] = await SlipOutbox.unsent(db);
     expect(only?.body).toBe(["Gokul cycle 11-20 Dec 2026", "[12] Ram", "Milk 15.0 L Rs 480.00", "Due to you: Rs 2080.00"].join("\n"));
+  });
+
+  it("queue the cycle that ended last when the books open, by the books' cycle", async () => {
+    const db = await books();
+    await SlipSettings.setChannel(db, "cycle");
+    await pour(RAM, day(12), 10).insert(db);
+    await pour(RAM, day(22), 3).insert(db);
+    // The 10-day cycles by default: on the 22nd the last one ended is 11-20 Dec.
+    expect(await queueFinishedCycle(db, "Gokul", day(22, 8), env)).toBe(1);
+    expect(await queueFinishedCycle(db, "Gokul", day(23, 8), env)).toBe(0);
+    const [only] = await SlipOutbox.unsent(db);
+    expect(only?.ref).toBe(`cycle:10-day:2026-12-11:${RAM}`);
+    expect(only?.body.split("\n").slice(0, 3)).toEqual(["Gokul cycle 11-20 Dec 2026", "[12] Ram", "Milk 10.0 L Rs 320.00"]);
   });
 });

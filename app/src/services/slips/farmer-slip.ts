@@ -7,6 +7,7 @@ import { InventoryWallet } from "../../models/inventory-wallet.ts";
 import { FARMER_PARTY } from "../../models/party.ts";
 import { periodTotals, runningTotals } from "../../models/running-totals.ts";
 import type { EngineEnv } from "../../models/engine-env.ts";
+import { cycleLabel, cycleOf, loadCycleSettings, previousCycle } from "../../models/payment-cycle.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction, type TransactionEntry } from "../../models/transaction-entry.ts";
 import type { Executor } from "../../platform/sqlite.ts";
 import { t } from "../../i18n/i18n.ts";
@@ -98,4 +99,16 @@ export async function queueCycleSlips(db: Executor, cycle: CycleForSlips, centre
     if (before.length === 0) queued++;
   }
   return queued;
+}
+
+/**
+ * When the books send once per cycle: the texts of the cycle that ended last before `now`. Run
+ * whenever the books open; the outbox keeps each cycle's text per farmer to one.
+ */
+export async function queueFinishedCycle(db: Executor, centre: string, now: number, env?: EngineEnv): Promise<number> {
+  if ((await SlipSettings.channel(db)) !== "cycle") return 0;
+  const ended = previousCycle(cycleOf(now, await loadCycleSettings(db)));
+  // Plain hyphens: an en dash alone would halve what one text message holds.
+  const label = cycleLabel(ended).replace(/\s*–\s*/g, "-");
+  return queueCycleSlips(db, { key: ended.key, label, from: ended.start, to: ended.end }, centre, env);
 }
