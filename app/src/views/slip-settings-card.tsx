@@ -1,7 +1,7 @@
 // The books' choice of how slips reach the farmers on their own, and the texts still waiting:
 // beside the receipt's settings, for the books open now.
 
-import { useQueryClient } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { toast } from "sonner";
 import { Button } from "../components/ui/button.tsx";
 import { Card } from "../components/ui/card.tsx";
@@ -11,6 +11,7 @@ import { useBooksQuery } from "../providers/queries/index.ts";
 import { dbKey } from "../providers/db-provider.tsx";
 import { SlipOutbox, type OutgoingSlip } from "../services/slips/outbox.ts";
 import { SLIP_CHANNELS, SlipSettings, type SlipChannel } from "../services/slips/slip-settings.ts";
+import { serverTextStatus } from "../services/slips/server-sender.ts";
 import { useSlipOutbox } from "./slip-outbox.tsx";
 
 const slipKeys = {
@@ -25,6 +26,8 @@ export function SlipSettingsCard() {
   const queryClient = useQueryClient();
   const channel = useBooksQuery(slipKeys.channel, (db) => SlipSettings.channel(db), "off" as SlipChannel);
   const unsent = useBooksQuery(slipKeys.unsent, (db) => SlipOutbox.unsent(db), [] as OutgoingSlip[]);
+  // Asked of the server each time the card is shown: its gateway may have been set up since.
+  const server = useQuery({ queryKey: ["slips", "server-text-status"], queryFn: async () => (await serverTextStatus()) ?? null, staleTime: 0, networkMode: "online" });
   if (!open) return null;
   const { db, dbId } = open;
 
@@ -55,6 +58,8 @@ export function SlipSettingsCard() {
           </Button>
         ))}
       </div>
+      {server.data?.channel === "none" && <p className="text-sm text-amber-700">{t("slips.settings.serverNone")}</p>}
+      {server.data?.channel === "outbox" && <p className="text-sm text-amber-700">{t("slips.settings.serverOutbox")}</p>}
       {waiting > 0 && <p className="text-sm text-muted-foreground">{t("slips.settings.waiting", { count: waiting })}</p>}
       {refused.map((s) => (
         <div key={s.id} className="flex items-center gap-2 text-sm">
