@@ -71,7 +71,9 @@ export function slipPdf(slip: Slip): PdfDefinition {
   return {
     pageSize: { width: 226, height: "auto" },
     pageMargins: [14, 14, 14, 14],
-    defaultStyle: { fontSize: 9 },
+    info: { title: `${slip.title} ${slip.party}` },
+    // The reports' font, which carries the rupee sign.
+    defaultStyle: { font: "NotoSans", fontSize: 9 },
     content: [
       { text: slip.centre, bold: true, fontSize: 12, alignment: "center" },
       { text: slip.title, alignment: "center" },
