@@ -114,9 +114,6 @@ const PENDING_TEXTS = [
   "app/src/screen/database/milk-type/milk-type-list-screen.tsx",
   "app/src/screen/database/milk-type/milk-type-view-screen.tsx",
   "app/src/screen/database/navigation.tsx",
-  "app/src/screen/database/report/charts-view.tsx",
-  "app/src/screen/database/report/report-pages.tsx",
-  "app/src/screen/database/report/reports-screen.tsx",
   "app/src/screen/database/transaction/buy-milk-screen.tsx",
   "app/src/screen/database/transaction/dairy-payment-screen.tsx",
   "app/src/screen/database/transaction/dairy-search.tsx",
@@ -130,9 +127,7 @@ const PENDING_TEXTS = [
   "app/src/screen/error/user-error-screen.tsx",
   "app/src/screen/route.tsx",
   "app/src/screen/user-login/user-login-screen.tsx",
-  "app/src/views/date-range-dialog.tsx",
   "app/src/views/entry-actions.tsx",
-  "app/src/views/milk-trend-chart.tsx",
   "app/src/views/transaction-list.tsx",
 ];
 export { PENDING_CYCLES, PENDING_MOVES, PENDING_SQL_IN_SCREENS, PENDING_TEXTS, TEXT_FILES };
