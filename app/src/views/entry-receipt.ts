@@ -16,7 +16,8 @@ import {
 import type { Executor } from "../platform/sqlite.ts";
 import { purchaseSplit, rupees } from "../services/decimal.ts";
 import type { PrinterService, ReceiptHeader } from "../services/printer-service.ts";
-import { DAIRY_PAYMENT_TYPES, FARMER_PAYMENT_TYPES, openPurchaseSums, openSalesSum } from "../screen/database/transaction/entry-form.ts";
+import { openPurchaseSums, openSalesSum } from "../screen/database/transaction/entry-form.ts";
+import { t } from "../i18n/i18n.ts";
 
 export type EntryPrint = (p: PrinterService) => Promise<boolean>;
 
@@ -25,7 +26,7 @@ export function hasReceipt(e: TransactionEntry): boolean {
   return e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction || e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction;
 }
 
-const typeLabel = (types: typeof FARMER_PAYMENT_TYPES, t: string) => types.find((x) => x.value === t)?.receiptLabel ?? t;
+const unknown = () => t("receipt.unknown");
 
 /**
  * Reads what the receipt needs besides the entry and returns the printing of it. `balanceBefore`
@@ -42,7 +43,7 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     return (p) =>
       p.printBuyReceipt(
         {
-          farmer: farmer?.preview ?? "Unknown",
+          farmer: farmer?.preview ?? unknown(),
           incentiveLabel: e.incentive?.label || "Inc",
           milk: milk?.label ?? "",
           balanceAfter: balance,
@@ -68,19 +69,19 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     const bill = openSalesSum(await TransactionEntry.getUnclosedForDairy(db, e.dairyID));
     return (p) =>
       p.printSellReceipt(
-        { dairy: dairy?.label ?? "Unknown", milk: milk?.label ?? "", balanceAfter: balance, balanceBefore, fat: e.fat, quantity: e.quantity, rate: e.rate.rate, amount: e.calculated.amount, totalBilling: rupees(bill) },
+        { dairy: dairy?.label ?? unknown(), milk: milk?.label ?? "", balanceAfter: balance, balanceBefore, fat: e.fat, quantity: e.quantity, rate: e.rate.rate, amount: e.calculated.amount, totalBilling: rupees(bill) },
         header,
       );
   }
   if (e instanceof FarmerPaymentTransaction) {
     const farmer = await Farmer.findById(db, e.farmerID);
     const balance = await InventoryWallet.getFarmerBalance(db, e.farmerID);
-    return (p) => p.printFarmerPaymentReceipt({ farmer: farmer?.preview ?? "Unknown", typeLabel: typeLabel(FARMER_PAYMENT_TYPES, e.type), balanceAfter: balance, balanceBefore, amount: e.amount }, header);
+    return (p) => p.printFarmerPaymentReceipt({ farmer: farmer?.preview ?? unknown(), typeLabel: t("receipt.farmerPaymentType", { type: e.type }), balanceAfter: balance, balanceBefore, amount: e.amount }, header);
   }
   if (e instanceof DairyPaymentTransaction) {
     const dairy = await Dairy.findById(db, e.dairyID);
     const balance = await InventoryWallet.getDairyBalance(db, e.dairyID);
-    return (p) => p.printDairyPaymentReceipt({ dairy: dairy?.label ?? "Unknown", typeLabel: typeLabel(DAIRY_PAYMENT_TYPES, e.type), balanceAfter: balance, balanceBefore, amount: e.amount }, header);
+    return (p) => p.printDairyPaymentReceipt({ dairy: dairy?.label ?? unknown(), typeLabel: t("receipt.dairyPaymentType", { type: e.type }), balanceAfter: balance, balanceBefore, amount: e.amount }, header);
   }
   return undefined;
 }
