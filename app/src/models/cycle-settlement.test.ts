@@ -6,6 +6,7 @@ import { cycleDues, roundedPay, settleAll, settleFarmer, SettlementMessages } fr
 import { deductionTotalTopic } from "./deduction.ts";
 import type { EngineEnv } from "./engine-env.ts";
 import { Farmer } from "./farmer.ts";
+import { BankMessages, FarmerBank } from "./farmer-bank.ts";
 import { farmerStatement } from "./farmer-statement.ts";
 import { InventoryWallet } from "./inventory-wallet.ts";
 import { reverseEntry } from "./journal-void.ts";
@@ -170,7 +171,10 @@ describe("a cycle's settlement", () => {
     const [a, b] = dues;
     expect([a!.due, a!.pay, a!.carried]).toEqual([milkAmount(10.5, 4.1, 8.25), 355, 0.16]);
     env.at(dec(11, 9));
-    await settleAll(db, [F[0], F[1]], { cycle: CYCLE, rounding: "down", method: "transfer" }, env);
+    await FarmerBank.set(db, F[0], { accountNumber: "1234 5678 901", ifsc: "sbin0001234" });
+    await FarmerBank.set(db, F[1], { upiId: "farmer2@upi" });
+    const summary = await settleAll(db, [F[0], F[1], F[2]], { cycle: CYCLE, rounding: "down", method: "transfer" }, env);
+    expect(summary.refused).toEqual([{ farmerId: F[2], reason: SettlementMessages.nothing }]);
     expect(await balance(db, F[0])).toBe(0.16);
     expect(await balance(db, F[1])).toBe(b!.carried);
     // Every entry of the cycle is closed; the carried paise open the next cycle's statement.
@@ -259,5 +263,41 @@ describe("a farmer's statement", () => {
     expect(s.pours[0]).toMatchObject({ shift: "evening", snf: 8.5 });
     expect(s.totals.snf).toBe(8.5);
     expect(s.closing).toBe(await balance(db, F[0]));
+  });
+});
+
+describe("bank details", () => {
+  it("are kept cleaned, replaced, and removed when emptied", async () => {
+    const { db } = await centre();
+    expect(await FarmerBank.set(db, F[0], { accountName: " Ram ", accountNumber: "1234-5678 9012", ifsc: " sbin0001234 " })).toEqual({ accountName: "Ram", accountNumber: "123456789012", ifsc: "SBIN0001234" });
+    await FarmerBank.set(db, F[1], { upiId: "ram.k@okbank" });
+    expect([...(await FarmerBank.getMany(db, [...F])).keys()].sort()).toEqual([F[0], F[1]].sort());
+    await FarmerBank.set(db, F[0], { upiId: "ram@upi" });
+    expect(await FarmerBank.get(db, F[0])).toEqual({ upiId: "ram@upi" });
+    await FarmerBank.set(db, F[0], { upiId: "  " });
+    expect(await FarmerBank.get(db, F[0])).toBeUndefined();
+  });
+
+  it.each<[string, Parameters<typeof FarmerBank.set>[2], string]>([
+    ["a short account number", { accountNumber: "12345", ifsc: "SBIN0001234" }, BankMessages.account],
+    ["letters in the account number", { accountNumber: "12345678O1", ifsc: "SBIN0001234" }, BankMessages.account],
+    ["an IFSC without its fifth 0", { accountNumber: "123456789", ifsc: "SBIN1001234" }, BankMessages.ifsc],
+    ["an account without IFSC", { accountNumber: "123456789" }, BankMessages.accountWithoutIfsc],
+    ["an IFSC alone", { ifsc: "SBIN0001234" }, BankMessages.ifscWithoutAccount],
+    ["a UPI ID without its bank", { upiId: "ram" }, BankMessages.upi],
+    ["a UPI ID with a space", { upiId: "ram k@upi" }, BankMessages.upi],
+  ])("refuse %s and keep what was there", async (_name, details, message) => {
+    const { db } = await centre();
+    await FarmerBank.set(db, F[0], { upiId: "ram@upi" });
+    await expect(FarmerBank.set(db, F[0], details)).rejects.toThrow(message);
+    expect(await FarmerBank.get(db, F[0])).toEqual({ upiId: "ram@upi" });
+  });
+
+  it("are needed to pay a farmer by transfer", async () => {
+    const { db, env } = await centre();
+    await pour(db, env, F[0], dec(2), 10, 4);
+    env.at(dec(11));
+    await expect(settleFarmer(db, { farmerId: F[0], cycle: CYCLE, rounding: "none", method: "transfer" }, env)).rejects.toThrow(SettlementMessages.noBank);
+    expect(await openOf(db, F[0])).toHaveLength(1);
   });
 });

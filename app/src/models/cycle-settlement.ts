@@ -5,6 +5,7 @@ import { type EngineEnv, systemEnv } from "./engine-env.ts";
 import { MAX_NOTE_LENGTH, requireId, requireInstant, requireMoney, requireText } from "./entry-checks.ts";
 import { balanceEffect, CYCLE_PAYOUT_KEY, type CyclePayoutDetails, ledgerRow } from "./farmer-ledger.ts";
 import { Farmer } from "./farmer.ts";
+import { FarmerBank } from "./farmer-bank.ts";
 import { InventoryWallet, walletTopics } from "./inventory-wallet.ts";
 import { PARTY_TOPICS, partyTopicBounds } from "./open-figures.ts";
 import { FARMER_PARTY } from "./party.ts";
@@ -27,6 +28,7 @@ export const SettlementMessages = {
   owes: "Owes the centre: carried to the next cycle",
   belowRupee: "Less than ₹1 after rounding: carried to the next cycle",
   nothing: "Nothing to pay for this cycle",
+  noBank: "No bank or UPI details for a transfer",
 } as const;
 
 /** Paise to pay for paise owed, by the books' rounding; never more than a rupee's rounding away. */
@@ -180,6 +182,7 @@ export async function settleFarmer(db: Connection, request: SettleRequest, env: 
     if (!farmer) throw new BooksError(FARMER_PARTY.notFound);
     const due = dueOf(farmer, await farmerState(tx, farmerId, cycle), rounding);
     if (due.refusal) throw new BooksError(due.refusal);
+    if (method === "transfer" && !(await FarmerBank.get(tx, farmerId))) throw new BooksError(SettlementMessages.noBank);
     const pay = requireMoney(due.pay, true);
     const details: CyclePayoutDetails = { key: cycle.key, upTo: cycle.end, due: due.due, method };
     const data = { farmerID: farmerId, amount: pay, type: "payout", ...(request.note !== undefined && { note: request.note }), [CYCLE_PAYOUT_KEY]: details };
