@@ -1,79 +1,20 @@
 import { describe, expect, it } from "vitest";
 import type { Connection } from "../platform/sqlite.ts";
 import { milkAmount } from "../services/decimal.ts";
-import { freshDb, testId } from "../services/test-db.ts";
+import { testId } from "../services/test-db.ts";
+import { centre, CYCLE, cycleOfPours, dec, F, pay, pour } from "./cycle-fixture.ts";
 import { cycleDues, roundedPay, settleAll, settleFarmer, SettlementMessages } from "./cycle-settlement.ts";
 import { deductionTotalTopic } from "./deduction.ts";
-import type { EngineEnv } from "./engine-env.ts";
-import { Farmer } from "./farmer.ts";
 import { BankMessages, FarmerBank } from "./farmer-bank.ts";
 import { farmerStatement } from "./farmer-statement.ts";
 import { InventoryWallet } from "./inventory-wallet.ts";
 import { reverseEntry } from "./journal-void.ts";
-import { MilkType } from "./milk-type.ts";
-import { cycleOf, nextCycle, type PaymentCycle } from "./payment-cycle.ts";
-import { BuyMilkTransaction, FarmerPaymentTransaction, TransactionEntry, WalletUpdateTransaction } from "./transaction-entry.ts";
-
-const COW = testId("cow");
-const F = [testId("f1"), testId("f2"), testId("f3")] as const;
-
-/** Local instants of December 2026; the 10-day cycle of 1–10 December is the one settled. */
-const dec = (d: number, h = 7, m = 0) => new Date(2026, 11, d, h, m).getTime();
-const CYCLE: PaymentCycle = cycleOf(dec(5), { kind: "10-day", weekStart: 1 });
-
-/** A clock the test moves by hand. */
-function clockEnv(): EngineEnv & { at: (t: number) => void } {
-  let t = dec(1, 5);
-  let n = 0;
-  return {
-    newId: () => `00000000-0000-4000-9000-${String(++n).padStart(12, "0")}`,
-    now: () => t,
-    at: (x: number) => {
-      t = x;
-    },
-  };
-}
-
-async function centre(): Promise<{ db: Connection; env: ReturnType<typeof clockEnv> }> {
-  const db = await freshDb();
-  const env = clockEnv();
-  await MilkType.create(db, new MilkType({ id: COW, label: "Cow", buyRate: 8, sellRate: 10 }));
-  for (const [i, id] of F.entries()) await Farmer.create(db, new Farmer({ id, code: i + 1, milkTypeId: COW, label: `Farmer ${i + 1}` }));
-  await new WalletUpdateTransaction({ amount: 100000, type: "invest" }, env).insert(db);
-  return { db, env };
-}
-
-async function pour(db: Connection, env: ReturnType<typeof clockEnv>, farmerID: string, at: number, quantity: number, fat: number) {
-  env.at(at);
-  const rate = 8.25;
-  await new BuyMilkTransaction({ farmerID, quantity, fat, rate: { custom: false, rate }, calculated: { amount: milkAmount(quantity, fat, rate) } }, env).insert(db);
-}
-
-async function pay(db: Connection, env: ReturnType<typeof clockEnv>, farmerID: string, at: number, amount: number, type: "give" | "take", more: Partial<ConstructorParameters<typeof FarmerPaymentTransaction>[0]> = {}) {
-  env.at(at);
-  await new FarmerPaymentTransaction({ farmerID, amount, type, ...more }, env).insert(db);
-}
+import { nextCycle } from "./payment-cycle.ts";
+import { FarmerPaymentTransaction, TransactionEntry } from "./transaction-entry.ts";
 
 const balance = (db: Connection, id: string) => InventoryWallet.getFarmerBalance(db, id);
 const cash = (db: Connection) => InventoryWallet.getAppBalance(db);
 const openOf = async (db: Connection, id: string) => (await TransactionEntry.getUnclosedForFarmer(db, id)).map((e) => e.createdAt).sort();
-
-/** Three farmers pour through the cycle; one takes feed on credit, one an advance, one pays some back. */
-async function cycleOfPours() {
-  const { db, env } = await centre();
-  for (let d = 1; d <= 10; d++) {
-    await pour(db, env, F[0], dec(d, 6), 10.5, 4.1);
-    await pour(db, env, F[1], dec(d, 18), 7.25, 3.8);
-  }
-  await pour(db, env, F[2], dec(3), 20, 6.2);
-  await pay(db, env, F[0], dec(4, 9), 1250, "give", { note: "2 bags", deduction: { category: "feed", quantity: 2, unit: "bag" } });
-  await pay(db, env, F[1], dec(6, 9), 500, "give");
-  await pay(db, env, F[2], dec(8, 9), 100.5, "give", { deduction: { category: "loan" } });
-  // The next cycle has begun before the centre pays: these wait for their own settlement.
-  await pour(db, env, F[0], dec(11, 6), 11, 4);
-  await pour(db, env, F[1], dec(12, 18), 8, 3.9);
-  return { db, env };
-}
 
 describe("deductions", () => {
   it("debit the farmer's balance without moving the register, and are voided exactly", async () => {

@@ -70,3 +70,24 @@ export function checkDeduction(d: Deduction, type: string, isFarmer: boolean): v
   }
   if (d.unit !== undefined) requireText(d.unit, "Unit", MAX_UNIT_LENGTH);
 }
+
+/**
+ * A loan is cash the centre lends a farmer, to be taken back by instalments off his pay. It is
+ * a money adjustment of type "takeout" with the key "loan" naming the farmer: the register goes
+ * down by it, and his balance does not (the instalments lower it, cycle by cycle), so a version
+ * that knows nothing of loans reads cash taken out and every farmer figure as it stands.
+ */
+export interface LoanDetails {
+  farmerID: string;
+}
+
+export const LOAN_KEY = "loan";
+
+export function readLoan(data: Fields): LoanDetails | undefined {
+  const l = readObject(data, LOAN_KEY);
+  return l ? { farmerID: readText(l, "farmerID") } : undefined;
+}
+
+export function loanData(l: LoanDetails | undefined): Record<string, unknown> {
+  return l ? { [LOAN_KEY]: { farmerID: l.farmerID } } : {};
+}

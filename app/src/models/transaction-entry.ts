@@ -23,7 +23,7 @@ import {
   requireText,
 } from "./entry-checks.ts";
 import { Dairy } from "./dairy.ts";
-import { checkDeduction, type Deduction, deductionData, deductionTotalTopic, readDeduction } from "./deduction.ts";
+import { checkDeduction, type Deduction, deductionData, deductionTotalTopic, type LoanDetails, loanData, readDeduction, readLoan } from "./deduction.ts";
 import { PARTY_TOPICS, partyFigures, partyTopicBounds, type PartyFigures } from "./open-figures.ts";
 import { Farmer } from "./farmer.ts";
 import { InventoryStock, stockTopics } from "./inventory-stock.ts";
@@ -707,6 +707,8 @@ export interface WalletUpdateFields extends EntryFields {
   amount: number;
   type: WalletUpdateType;
   note?: string | null;
+  /** Cash lent to a farmer, recovered by loan instalments taken off his pay (a takeout). */
+  loan?: LoanDetails;
 }
 
 /** Cash put into or taken out of the register by hand. */
@@ -714,12 +716,14 @@ export class WalletUpdateTransaction extends TransactionEntry {
   readonly amount: number;
   readonly type: WalletUpdateType;
   readonly note: string | undefined;
+  readonly loan: LoanDetails | undefined;
 
   constructor(f: WalletUpdateFields, env: EngineEnv = systemEnv) {
     super(f, env);
     this.amount = f.amount;
     this.type = f.type;
     this.note = f.note ?? undefined;
+    this.loan = f.loan;
   }
 
   get topic(): string {
@@ -734,20 +738,26 @@ export class WalletUpdateTransaction extends TransactionEntry {
       amount: readNumber(data, "amount"),
       type: readWalletUpdateType(data),
       note: readOptionalText(data, "note"),
+      loan: readLoan(data),
     });
   }
 
   dataToMap(): Record<string, unknown> {
-    return { amount: this.amount, type: this.type, ...(this.note !== undefined && { note: this.note }) };
+    return { amount: this.amount, type: this.type, ...(this.note !== undefined && { note: this.note }), ...loanData(this.loan) };
   }
 
   protected check(): void {
     if (!(WALLET_UPDATE_TYPES as readonly string[]).includes(this.type)) throw new BooksError("Unknown wallet update type");
     requireMoney(this.amount);
     requireNote(this.note);
+    if (this.loan) {
+      if (this.type !== "takeout") throw new BooksError("A loan is cash taken out of the register");
+      requireId(this.loan.farmerID, "Farmer ID");
+    }
   }
 
   protected async post(tx: Executor): Promise<void> {
+    if (this.loan && !(await Farmer.findById(tx, this.loan.farmerID))) throw new BooksError(FARMER_PARTY.notFound);
     await this.insertJournalRow(tx);
     await InventoryWallet.add(tx, walletTopics.app, this.type === "invest" ? this.amount : -this.amount);
   }
