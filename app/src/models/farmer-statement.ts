@@ -60,6 +60,9 @@ export interface StatementTotals {
   payouts: number;
 }
 
+/** One line of the statement in time order, with the balance after it. */
+export type StatementLine = ({ type: "pour"; pour: StatementPour } | { type: "money"; money: StatementMoney }) & { balance: number };
+
 export interface FarmerStatement {
   farmer: { id: string; code: number; preview: string; phoneNumber: string | undefined };
   cycle: PaymentCycle;
@@ -67,6 +70,7 @@ export interface FarmerStatement {
   opening: number;
   pours: StatementPour[];
   money: StatementMoney[];
+  lines: StatementLine[];
   totals: StatementTotals;
   /** Opening plus every line of the cycle. */
   closing: number;
@@ -113,6 +117,7 @@ export async function farmerStatement(db: Executor, farmerId: string, cycle: Pay
   let balance = openingPaise;
   const pours: StatementPour[] = [];
   const money: StatementMoney[] = [];
+  const lines: StatementLine[] = [];
   const litres = new ExactSum(LITRE_DECIMALS);
   let fatTotal = 0;
   let snfLitres = 0;
@@ -126,6 +131,7 @@ export async function farmerStatement(db: Executor, farmerId: string, cycle: Pay
     if (e instanceof BuyMilkTransaction) {
       const p = pourOf(e, r.data, cutoff);
       pours.push(p);
+      lines.push({ type: "pour", pour: p, balance: rupees(balance) });
       const q = toUnits(p.quantity, LITRE_DECIMALS);
       litres.addUnits(q);
       fatTotal += q * toUnits(p.fat, FAT_DECIMALS);
@@ -137,6 +143,7 @@ export async function farmerStatement(db: Executor, farmerId: string, cycle: Pay
     } else if (e instanceof FarmerPaymentTransaction) {
       const m = moneyOf(e, r.data);
       money.push(m);
+      lines.push({ type: "money", money: m, balance: rupees(balance) });
       const a = toUnits(m.amount, MONEY_DECIMALS);
       if (m.kind === "deduction") deductions[m.category!] += a;
       else if (m.kind === "advance") sums.advances += a;
@@ -164,6 +171,7 @@ export async function farmerStatement(db: Executor, farmerId: string, cycle: Pay
     opening: rupees(openingPaise),
     pours,
     money,
+    lines,
     totals: {
       litres: fromUnits(litreUnits, LITRE_DECIMALS),
       fat: average(fatTotal, litreUnits, FAT_DECIMALS),
