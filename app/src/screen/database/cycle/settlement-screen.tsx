@@ -7,7 +7,6 @@ import { useMemo, useState } from "react";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Card, CardContent } from "../../../components/ui/card.tsx";
-import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../../../components/ui/dialog.tsx";
 import { errorText, showPrompt, useScreenContext } from "../../../components/message.tsx";
 import { useT } from "../../../i18n/react.ts";
 import type { MessageKey } from "../../../i18n/i18n.ts";
@@ -15,10 +14,11 @@ import { formatRupeesIN } from "../../../lib/format.ts";
 import { SettlementMessages, type CycleDue, type PayMethod, type SettlementSummary } from "../../../models/cycle-settlement.ts";
 import type { BankDetails } from "../../../models/farmer-bank.ts";
 import { CYCLE_KINDS, cycleLabel, cycleOf, previousCycle, ROUNDINGS, type CycleKind, type CycleSettings, type PaymentCycle, type Rounding, type Weekday } from "../../../models/payment-cycle.ts";
-import { useCycleDues, useCycleSettings, useSaveCycleSettings, useSaveFarmerBank, useSettleCycle } from "../../../providers/queries/cycles.ts";
+import { useCycleDues, useCycleSettings, useSaveCycleSettings, useSettleCycle } from "../../../providers/queries/cycles.ts";
 import { ExactSum, MONEY_DECIMALS } from "../../../services/decimal.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
-import { EntryField, LabelledSelect, showError, showSuccess } from "../transaction/entry-parts.tsx";
+import { LabelledSelect, showError, showSuccess } from "../transaction/entry-parts.tsx";
+import { BankDialog } from "./bank-details.tsx";
 import { transferCsv } from "./cycle-documents.ts";
 import { CyclePicker, FigureCard, FigureRow, Loaded, saveCsv } from "./cycle-parts.tsx";
 
@@ -171,44 +171,6 @@ function DueRow({ due, bank, method, refusalText }: { due: CycleDue; bank: BankD
       </Card>
       {editing && <BankDialog farmerId={due.farmerId} name={due.preview} initial={bank} onClose={() => setEditing(false)} />}
     </li>
-  );
-}
-
-function BankDialog({ farmerId, name, initial, onClose }: { farmerId: string; name: string; initial: BankDetails | undefined; onClose: () => void }) {
-  const t = useT();
-  const save = useSaveFarmerBank();
-  const [d, setD] = useState<BankDetails>(initial ?? {});
-  const field = (key: keyof BankDetails) => ({ value: d[key] ?? "", onChange: (e: { target: { value: string } }) => setD({ ...d, [key]: e.target.value }) });
-  const submit = async () => {
-    try {
-      await save.mutateAsync({ farmerId, details: d });
-      onClose();
-    } catch (e) {
-      showError(errorText(e));
-    }
-  };
-  return (
-    <Dialog open onOpenChange={(open) => !open && onClose()}>
-      <DialogContent>
-        <DialogHeader>
-          <DialogTitle>{t("cycle.bankDialogTitle", { name })}</DialogTitle>
-        </DialogHeader>
-        <div className="flex flex-col gap-3">
-          <EntryField label={t("cycle.accountName")} name="accountName" maxLength={200} {...field("accountName")} />
-          <EntryField label={t("cycle.accountNumber")} name="accountNumber" inputMode="numeric" maxLength={24} {...field("accountNumber")} />
-          <EntryField label={t("cycle.ifsc")} name="ifsc" maxLength={11} autoCapitalize="characters" {...field("ifsc")} />
-          <EntryField label={t("cycle.upiId")} name="upiId" maxLength={300} {...field("upiId")} />
-        </div>
-        <DialogFooter>
-          <Button variant="outline" onClick={onClose}>
-            {t("common.cancel")}
-          </Button>
-          <Button disabled={save.isPending} onClick={() => void submit()}>
-            {t("common.save")}
-          </Button>
-        </DialogFooter>
-      </DialogContent>
-    </Dialog>
   );
 }
 

@@ -78,43 +78,33 @@ function StatementView({ statement: s }: { statement: FarmerStatement }) {
           </FigureRow>
         ))}
       </FigureCard>
-      <div className="overflow-x-auto">
-        <table className="w-full text-xs" aria-label={t("cycle.statementTable")}>
-          <thead>
-            <tr className="border-b text-left">
-              <th className="p-1">{t("cycle.colDate")}</th>
-              <th className="p-1">{t("cycle.colEntry")}</th>
-              <th className="p-1">{t("cycle.colShift")}</th>
-              <th className="p-1 text-right">{t("cycle.colLitres")}</th>
-              <th className="p-1 text-right">{t("cycle.colFat")}</th>
-              <th className="p-1 text-right">{t("cycle.colSnf")}</th>
-              <th className="p-1 text-right">{t("cycle.colRate")}</th>
-              <th className="p-1 text-right">{t("cycle.colCredit")}</th>
-              <th className="p-1 text-right">{t("cycle.colDebit")}</th>
-              <th className="p-1 text-right">{t("cycle.colBalance")}</th>
+      <table className="w-full text-sm" aria-label={t("cycle.statementTable")}>
+        <thead>
+          <tr className="border-b text-left text-xs text-muted-foreground">
+            <th className="p-1 font-medium">{t("cycle.colEntry")}</th>
+            <th className="p-1 text-right font-medium">{t("cycle.colAmount")}</th>
+            <th className="p-1 text-right font-medium">{t("cycle.colBalance")}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((r, i) => (
+            <tr key={i} className="border-b align-top">
+              <td className="p-1">
+                <span className="block text-xs text-muted-foreground">{r.date}</span>
+                <span className="block">{r.entry}</span>
+                {r.litres !== "" && (
+                  <span className="block text-xs text-muted-foreground">
+                    {t(r.snf === "" ? "cycle.pourLine" : "cycle.pourLineSnf", { shift: r.shift, litres: r.litres, fat: r.fat, snf: r.snf, rate: r.rate })}
+                  </span>
+                )}
+                {r.note && <span className="block text-xs text-muted-foreground">{r.note}</span>}
+              </td>
+              <td className={r.debit ? "p-1 text-right text-red-600" : "p-1 text-right"}>{r.credit ? `+${r.credit}` : r.debit ? `−${r.debit}` : ""}</td>
+              <td className="p-1 text-right font-medium">{r.balance}</td>
             </tr>
-          </thead>
-          <tbody>
-            {rows.map((r, i) => (
-              <tr key={i} className="border-b align-top">
-                <td className="whitespace-nowrap p-1">{r.date}</td>
-                <td className="p-1">
-                  {r.entry}
-                  {r.note && <span className="block text-muted-foreground">{r.note}</span>}
-                </td>
-                <td className="p-1">{r.shift}</td>
-                <td className="p-1 text-right">{r.litres}</td>
-                <td className="p-1 text-right">{r.fat}</td>
-                <td className="p-1 text-right">{r.snf}</td>
-                <td className="p-1 text-right">{r.rate}</td>
-                <td className="p-1 text-right">{r.credit}</td>
-                <td className="p-1 text-right">{r.debit}</td>
-                <td className="p-1 text-right font-medium">{r.balance}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+          ))}
+        </tbody>
+      </table>
     </>
   );
 }

@@ -11,6 +11,7 @@ import { DatabaseRouters } from "../../routers.ts";
 import { orNA } from "../master/master-list.ts";
 import { BackLink, DetailRow, useUserId } from "../master/master-parts.tsx";
 import { EditButton, MasterRecordScreen, PartyAccount } from "../master/master-view.tsx";
+import { FarmerBankSection } from "../cycle/bank-details.tsx";
 
 /** One active farmer: details, account summary, supply trend and open entries. */
 export function FarmerViewScreen({ databaseId, farmerId }: { databaseId: string; farmerId: string }) {
@@ -49,6 +50,7 @@ function FarmerDetails({ databaseId, farmer, back }: { databaseId: string; farme
         <DetailRow caption="GST">{orNA(farmer.gstNumber)}</DetailRow>
         <DetailRow caption="Address">{orNA(farmer.billAddress)}</DetailRow>
       </section>
+      <FarmerBankSection farmerId={farmer.id} name={farmer.preview} />
       <PartyAccount
         paidCaption="Total Paid Out"
         milkCaption="Total Milk Supplied"
