@@ -82,24 +82,6 @@ const PENDING_CYCLES = [];
 const TEXT_FILES = ["app/src/screen/**/*.tsx", "app/src/components/**/*.tsx", "app/src/views/**/*.tsx", "app/src/providers/**/*.tsx", "app/src/app-root*.tsx"];
 const PENDING_TEXTS = [
   "app/src/screen/app/settings/receipt-settings-card.tsx",
-  "app/src/screen/database/dairy/dairy-form-screen.tsx",
-  "app/src/screen/database/dairy/dairy-list-screen.tsx",
-  "app/src/screen/database/dairy/dairy-view-screen.tsx",
-  "app/src/screen/database/database-gate.tsx",
-  "app/src/screen/database/farmer/farmer-form-screen.tsx",
-  "app/src/screen/database/farmer/farmer-list-screen.tsx",
-  "app/src/screen/database/farmer/farmer-view-screen.tsx",
-  "app/src/screen/database/master/master-form.tsx",
-  "app/src/screen/database/master/master-parts.tsx",
-  "app/src/screen/database/master/master-view.tsx",
-  "app/src/screen/database/milk-type/milk-type-form-screen.tsx",
-  "app/src/screen/database/milk-type/milk-type-list-screen.tsx",
-  "app/src/screen/database/milk-type/milk-type-view-screen.tsx",
-  "app/src/screen/database/report/charts-view.tsx",
-  "app/src/screen/database/report/report-pages.tsx",
-  "app/src/screen/database/report/reports-screen.tsx",
-  "app/src/views/date-range-dialog.tsx",
-  "app/src/views/milk-trend-chart.tsx",
 ];
 export { PENDING_CYCLES, PENDING_MOVES, PENDING_SQL_IN_SCREENS, PENDING_TEXTS, TEXT_FILES };
 

@@ -17,20 +17,13 @@ export interface BalanceWording {
   /** The amount without its sign. */
   amount: number;
   tone: BalanceTone;
-  /** The word in the operator's language ("To pay", "देना है"). */
-  label: string;
-  /** "To pay ₹1,876.00", or "Settled" alone, in the operator's language. */
+  /** "To pay ₹1,876.00", or "Settled" alone, in the current language. */
   text: string;
 }
 
-const WORD_KEYS: Record<BalanceWord, MessageKey> = {
-  "To pay": "balance.toPay",
-  "To collect": "balance.toCollect",
-  Advance: "balance.advance",
-  Settled: "balance.settled",
-};
+const WORD_KEYS: Record<BalanceWord, MessageKey> = { "To pay": "balance.toPay", "To collect": "balance.toCollect", Advance: "balance.advance", Settled: "balance.settled" };
 
-/** A balance word in the operator's language. */
+/** The word as the operator reads it. */
 export const balanceWordText = (word: BalanceWord): string => t(WORD_KEYS[word]);
 
 /**
@@ -41,17 +34,16 @@ export const balanceWordText = (word: BalanceWord): string => t(WORD_KEYS[word])
 export function balanceWording(party: BalanceParty, centreOwes: number, decimals = 2): BalanceWording {
   const amount = Math.abs(centreOwes);
   // Damaged data says so rather than passing for a settled account.
-  if (!Number.isFinite(centreOwes)) return { word: "Settled", amount, tone: "neutral", label: balanceWordText("Settled"), text: NOT_A_NUMBER };
-  if (/^[0.]*$/.test(formatFixed(amount, decimals))) return { word: "Settled", amount: 0, tone: "neutral", label: balanceWordText("Settled"), text: balanceWordText("Settled") };
+  if (!Number.isFinite(centreOwes)) return { word: "Settled", amount, tone: "neutral", text: NOT_A_NUMBER };
+  if (/^[0.]*$/.test(formatFixed(amount, decimals))) return { word: "Settled", amount: 0, tone: "neutral", text: balanceWordText("Settled") };
   const owes = centreOwes > 0;
   const word: BalanceWord = party === "farmer" ? (owes ? "To pay" : "Advance") : owes ? "Advance" : "To collect";
   const tone: BalanceTone = owes ? "red" : "green";
-  const label = balanceWordText(word);
-  return { word, amount, tone, label, text: `${label} ${formatRupeesIN(amount, decimals)}` };
+  return { word, amount, tone, text: t("balance.worded", { word: balanceWordText(word), amount: formatRupeesIN(amount, decimals) }) };
 }
 
 /** A report's net in whole rupees without its sign, over its word: "₹765\nTo pay". */
 export function wordedNet(party: BalanceParty, centreOwes: number): string {
-  const { label, amount } = balanceWording(party, centreOwes, 0);
-  return `${formatCurrencyShort(amount)}\n${label}`;
+  const { word, amount } = balanceWording(party, centreOwes, 0);
+  return `${formatCurrencyShort(amount)}\n${balanceWordText(word)}`;
 }

@@ -56,6 +56,14 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
     ["topic", "TEXT", 0, null, 1],
     ["amount", "REAL", 1, "0.0", 0],
   ],
+  farmer_bank_details: [
+    ["farmer_id", "TEXT", 0, null, 1],
+    ["account_name", "TEXT", 0, null, 0],
+    ["account_number", "TEXT", 0, null, 0],
+    ["ifsc", "TEXT", 0, null, 0],
+    ["upi_id", "TEXT", 0, null, 0],
+    ["updated_at", "INTEGER", 1, null, 0],
+  ],
   usual_ranges: [
     ["milk_type_id", "TEXT", 0, null, 1],
     ["fat_min", "REAL", 1, null, 0],
@@ -77,6 +85,19 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
     ["key", "TEXT", 0, null, 1],
     ["value", "TEXT", 1, null, 0],
     ["updated_at", "INTEGER", 1, null, 0],
+  ],
+  slip_outbox: [
+    ["id", "TEXT", 0, null, 1],
+    ["created_at", "INTEGER", 1, null, 0],
+    ["channel", "TEXT", 1, null, 0],
+    ["ref", "TEXT", 1, null, 0],
+    ["phone", "TEXT", 1, null, 0],
+    ["body", "TEXT", 1, null, 0],
+    ["state", "TEXT", 1, "'queued'", 0],
+    ["attempts", "INTEGER", 1, "0", 0],
+    ["next_at", "INTEGER", 0, null, 0],
+    ["last_error", "TEXT", 0, null, 0],
+    ["sent_at", "INTEGER", 0, null, 0],
   ],
 };
 

@@ -19,6 +19,7 @@ import { printer, printReceipt, useReceiptHeader } from "../screen/database/tran
 import { entryReceipt, hasReceipt, partyBalance } from "./entry-receipt.ts";
 import { useT } from "../i18n/react.ts";
 import { t as translate } from "../i18n/i18n.ts";
+import { EntrySlipShare } from "./slip-share.tsx";
 
 export const VoidTexts = {
   get voidIntro() {
@@ -137,6 +138,7 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
           )}
         </div>
       )}
+      {!form && <EntrySlipShare entry={entry} />}
     </div>
   );
 }

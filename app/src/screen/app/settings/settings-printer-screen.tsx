@@ -15,6 +15,7 @@ import { ReceiptPaper } from "../../../views/receipt-paper.tsx";
 import { ReceiptSettingsCard } from "./receipt-settings-card.tsx";
 import { useT } from "../../../i18n/react.ts";
 import { t as translate } from "../../../i18n/i18n.ts";
+import { SlipSettingsCard } from "../../../views/slip-settings-card.tsx";
 
 export const pairHint = () => translate("printer.pairHint");
 export const testNotSent = () => translate("printer.testNotSent");
@@ -276,6 +277,7 @@ export function SettingsPrinterScreen() {
           )}
 
           <ReceiptSettingsCard service={service} />
+          <SlipSettingsCard />
 
           {showPaper && <Paper writes={paper} onClear={() => service.virtualPrinter.clear()} />}
         </div>

@@ -2,7 +2,7 @@
 // the centre's one wording ("To pay" the farmers, "To collect" from the dairies, "Advance",
 // "Settled"), the amount without its sign beside the word.
 
-import { balanceWording } from "../../../lib/balance-wording.ts";
+import { balanceWording, balanceWordText } from "../../../lib/balance-wording.ts";
 import { t } from "../../../i18n/i18n.ts";
 import { formatNumber, formatRupeesIN } from "../../../lib/format.ts";
 import type { DashboardStats } from "../../../services/dashboard-stats.ts";
@@ -16,7 +16,7 @@ export interface FigureCard {
 
 function balanceCard(title: string, party: "farmer" | "dairy", centreOwes: number): FigureCard {
   const w = balanceWording(party, centreOwes);
-  return { title, value: formatRupeesIN(w.amount), tone: w.tone, subtitle: w.label };
+  return { title, value: formatRupeesIN(w.amount), tone: w.tone, subtitle: balanceWordText(w.word) };
 }
 
 export function dashboardFigures(stats: Pick<DashboardStats, "appBalance" | "totalFarmerBalance" | "totalDairyBalance" | "milkStocks">): {

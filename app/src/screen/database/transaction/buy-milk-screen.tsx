@@ -29,6 +29,9 @@ import {
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
 import { useT } from "../../../i18n/react.ts";
+import { withRunningTotals } from "../../../views/entry-receipt.ts";
+import { useQueueEntrySlip } from "../../../views/slip-outbox.tsx";
+import { FARMER_PARTY } from "../../../models/party.ts";
 
 interface Rates extends RateChoice {
   incentiveRate: number;
@@ -67,6 +70,7 @@ export function BuyMilkScreen() {
   const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
+  const queueSlip = useQueueEntrySlip();
   const queue = usePostingQueue(db);
   const guard = usePressGuard();
 
@@ -150,7 +154,8 @@ export function BuyMilkScreen() {
       },
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printBuyReceipt(plan.receipt, receiptHeader), queue.shown);
+        void printReceipt(async (p) => p.printBuyReceipt(await withRunningTotals(db, FARMER_PARTY, plan.entry.farmerID, plan.entry.createdAt, plan.receipt), receiptHeader), queue.shown);
+        queueSlip(plan.entry);
         // Typed on since the press: that is the next pour, and stays; its farmer's figures are read again.
         if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
         resetScreen();

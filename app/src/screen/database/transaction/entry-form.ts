@@ -40,6 +40,7 @@ import {
   WalletUpdateTransaction,
 } from "../../../models/transaction-entry.ts";
 import type { BuyReceipt, DairyPaymentReceipt, FarmerPaymentReceipt, SellReceipt } from "../../../services/printer-service.ts";
+import { refusalText } from "../../../lib/refusal-text.ts";
 
 // Read when shown, so each reads in the language of that moment.
 export const EntryMessages = {
@@ -99,8 +100,8 @@ export const noBooksOpen = (): string => translate("entry.noBooksOpen");
 
 /** The failure of a posting as the toast writes it: the books' refusals read "Exception: …". */
 export function postingErrorText(error: unknown): string {
-  if (error instanceof BooksError) return translate("common.errorPrefix", { message: translate("entry.refusal", { message: error.message }) });
-  if (error instanceof Error) return translate("common.errorPrefix", { message: error.message });
+  if (error instanceof BooksError) return translate("common.errorPrefix", { message: translate("entry.refusal", { message: refusalText(error.message) }) });
+  if (error instanceof Error) return translate("common.errorPrefix", { message: refusalText(error.message) });
   return translate("common.errorPrefix", { message: String(error) });
 }
 
