@@ -4,7 +4,7 @@
 // or "1e3" gives the screen's error and never becomes a zero or a guessed amount.
 
 import { balanceWording, type BalanceTone } from "../../../lib/balance-wording.ts";
-import { formatCurrency, formatFatValue, formatFixed, formatLitres, formatRateText } from "../../../lib/format.ts";
+import { formatFatValue, formatFixed, formatLitres, formatRateText, localDigits } from "../../../lib/format.ts";
 import { parseNumber } from "../../../lib/parse.ts";
 import { t as translate, type MessageKey } from "../../../i18n/i18n.ts";
 import {
@@ -111,9 +111,10 @@ export type CalcRow = { label: string; value: string; bold: boolean; highlight: 
 
 const row = (label: string, value: string, bold = true, highlight = false): CalcRow => ({ label, value, bold, highlight });
 const divider: CalcRow = { divider: true };
-// Money as the operator reads it: lakh grouping, the chosen digits.
-const moneyOrDash = (x: number) => (x > 0 ? formatCurrency(x) : "-");
-const money = (x: number) => formatCurrency(x);
+// The calculation table's money keeps its ungrouped English form ("₹1003.63", the toast's
+// figure), in the operator's digits.
+const money = (x: number) => "₹" + localDigits(d2(x));
+const moneyOrDash = (x: number) => (x > 0 ? money(x) : "-");
 /** A positive figure, or "-" where the table has nothing to show yet. Litres, fat and rates in the tables: one decimal at least, and every decimal the books hold. */
 const litresOrDash = (x: number) => (x > 0 ? formatLitres(x) : "-");
 const fatOrDash = (x: number) => (x > 0 ? formatFatValue(x) : "-");

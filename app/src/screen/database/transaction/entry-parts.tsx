@@ -16,7 +16,7 @@ import { Input } from "../../../components/ui/input.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { cn } from "../../../lib/cn.ts";
-import { formatCurrency } from "../../../lib/format.ts";
+import { formatFixed, localDigits } from "../../../lib/format.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import type { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { unusualFigures, type UsualRange } from "../../../models/usual-range.ts";
@@ -652,7 +652,7 @@ export function EntryFooter({
 /** A payment's amount as typed, written as money once it reads as one. */
 export function amountShown(text: string): string {
   const amount = readAmount(text);
-  return amount === undefined ? "-" : formatCurrency(amount);
+  return amount === undefined ? "-" : "₹" + localDigits(formatFixed(amount, 2));
 }
 
 /** What a purchase or sale being typed comes to, as its calculation table writes it. */
