@@ -18,26 +18,16 @@ import { postingErrorText } from "../screen/database/transaction/entry-form.ts";
 import { printer, printReceipt, useReceiptHeader } from "../screen/database/transaction/receipt-job.ts";
 import { entryReceipt, hasReceipt, partyBalance } from "./entry-receipt.ts";
 import { useT } from "../i18n/react.ts";
-import { t as translate } from "../i18n/i18n.ts";
+import { t as translate, textsOf } from "../i18n/i18n.ts";
 import { EntrySlipShare } from "./slip-share.tsx";
 
-export const VoidTexts = {
-  get voidIntro() {
-    return translate("entries.voidIntro");
-  },
-  get correctionIntro() {
-    return translate("entries.correctionIntro");
-  },
-  get voided() {
-    return translate("entries.voided");
-  },
-  get corrected() {
-    return translate("entries.corrected");
-  },
-  get printed() {
-    return translate("entries.printed");
-  },
-};
+export const VoidTexts = textsOf({
+  voidIntro: "entries.voidIntro",
+  correctionIntro: "entries.correctionIntro",
+  voided: "entries.voided",
+  corrected: "entries.corrected",
+  printed: "entries.printed",
+});
 
 /** The reversal already posted for this entry: undefined while it is read, null when there is none. */
 function useReversal(entryId: string): TransactionEntry | null | undefined {

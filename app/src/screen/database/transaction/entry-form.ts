@@ -6,7 +6,7 @@
 import { balanceWording, type BalanceTone } from "../../../lib/balance-wording.ts";
 import { formatFatValue, formatFixed, formatLitres, formatRateText, localDigits } from "../../../lib/format.ts";
 import { parseNumber } from "../../../lib/parse.ts";
-import { t as translate, type MessageKey } from "../../../i18n/i18n.ts";
+import { t as translate, textsOf, type MessageKey } from "../../../i18n/i18n.ts";
 import {
   addRates,
   exactRate,
@@ -43,20 +43,12 @@ import type { BuyReceipt, DairyPaymentReceipt, FarmerPaymentReceipt, SellReceipt
 import { refusalText } from "../../../lib/refusal-text.ts";
 
 // Read when shown, so each reads in the language of that moment.
-export const EntryMessages = {
-  get invalidQuantityOrFat() {
-    return translate("entry.invalidQuantityOrFat");
-  },
-  get invalidAmount() {
-    return translate("entry.invalidAmount");
-  },
-  get selectMilkType() {
-    return translate("entry.selectMilkType");
-  },
-  get noActiveFarmer() {
-    return translate("entry.noActiveFarmer");
-  },
-};
+export const EntryMessages = textsOf({
+  invalidQuantityOrFat: "entry.invalidQuantityOrFat",
+  invalidAmount: "entry.invalidAmount",
+  selectMilkType: "entry.selectMilkType",
+  noActiveFarmer: "entry.noActiveFarmer",
+});
 
 /** The pause after the last change of a lookup field before the lookup starts. */
 export const LOOKUP_DEBOUNCE_MS = 200;

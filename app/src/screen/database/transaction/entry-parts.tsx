@@ -29,7 +29,7 @@ import { AppRouters, P } from "../../routers.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { LOOKUP_DEBOUNCE_MS, noBooksOpen, postingErrorText, readAmount, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
 import { printer } from "./receipt-job.ts";
-import { t as translate } from "../../../i18n/i18n.ts";
+import { t as translate, textsOf } from "../../../i18n/i18n.ts";
 import { useT } from "../../../i18n/react.ts";
 
 export { printReceipt } from "./receipt-job.ts";
@@ -308,20 +308,12 @@ function useLostPrinterNotice(): () => void {
   );
 }
 
-export const PrinterMessages = {
-  get ready() {
-    return translate("entry.printerReady");
-  },
-  get none() {
-    return translate("entry.printerNone");
-  },
-  get reconnected() {
-    return translate("entry.printerReconnected");
-  },
-  get lost() {
-    return translate("entry.printerLost");
-  },
-};
+export const PrinterMessages = textsOf({
+  ready: "entry.printerReady",
+  none: "entry.printerNone",
+  reconnected: "entry.printerReconnected",
+  lost: "entry.printerLost",
+});
 
 /**
  * The printer icon: blue while connected. Tapped while not connected with a printer remembered,
