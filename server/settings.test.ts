@@ -100,6 +100,18 @@ describe("settings from the environment", () => {
     });
 
     it.each([
+      [1, 10],
+      [2, 5],
+      [3, 4],
+      [4, 3],
+      [16, 3],
+    ])("shares the default pool among %i processes: %i connections each, unless QEL_DATABASE_POOL says otherwise", (workers, pool) => {
+      const env = { ...secret, QEL_DATABASE_URL: "postgres://db/qel", QEL_WORKERS: String(workers) };
+      expect(settingsFromEnv(env, "/srv").databasePoolSize).toBe(pool);
+      expect(settingsFromEnv({ ...env, QEL_DATABASE_POOL: "7" }, "/srv").databasePoolSize).toBe(7);
+    });
+
+    it.each([
       [{ ...secret, QEL_DATABASE_URL: "mysql://qel:hunter2@db/qel" }, /^QEL_DATABASE_URL must be a URL such as postgres:/],
       [{ ...secret, QEL_DATABASE_URL: "db.internal:5432" }, /^QEL_DATABASE_URL must be a URL/],
       [{ QEL_DATABASE_URL: "postgres://qel:hunter2@db/qel" }, /^QEL_DATABASE_URL needs QEL_SECRET/],
