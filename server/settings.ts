@@ -27,7 +27,7 @@ export interface Settings {
   quota: { bytes: number; systems: number };
   /** postgres://… of the store every instance shares; unset: SQLite in the data directory */
   databaseUrl: string | undefined;
-  /** connections each process keeps to the database at most (the default is shared by the processes) */
+  /** connections each process keeps to the database at most */
   databasePoolSize: number;
   /** server processes on this machine */
   workers: number;
@@ -90,18 +90,14 @@ function webhookFrom(env: NodeJS.ProcessEnv): WebhookSettings | undefined {
 
 export class SettingsError extends Error {}
 
-export const DEFAULT_DATABASE_POOL = 10;
-const MIN_DEFAULT_POOL = 3;
-
 /**
- * Connections per process when QEL_DATABASE_POOL is unset: the default is shared by the
- * processes of one machine. Each connection is a backend process on the database server, and
- * four processes holding ten each cost the database more than they gave: measured with four
- * processes under GetConfig load, 40 connections answered 9-11k calls a second and 12 answered
- * 12-16k, with less of the database's time, since each connection carries several calls at
- * once. A few per process stay, so one long backup never holds up the calls.
+ * Connections per process. postgres.js carries several calls on one connection at once, and
+ * every connection is a backend process on the database server: under GetConfig load one
+ * process answered as many calls with 2, 3 or 5 connections as with 10, and four processes
+ * answered more with 3 each than with 10 each, at less of the database's time. A few stay, so
+ * one long backup never holds up the calls.
  */
-export const defaultPoolPerProcess = (workers: number): number => Math.max(MIN_DEFAULT_POOL, Math.ceil(DEFAULT_DATABASE_POOL / workers));
+export const DEFAULT_DATABASE_POOL = 4;
 
 /**
  * The database URL, checked for shape only. Its password stays inside the settings: no message
@@ -162,10 +158,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       systems: wholeSetting(env, "QEL_BACKUP_QUOTA_SYSTEMS", DEFAULT_QUOTA_SYSTEMS, 1, 1_000_000),
     },
     databaseUrl: databaseUrlFrom(env),
-    databasePoolSize: 0,
+    databasePoolSize: wholeSetting(env, "QEL_DATABASE_POOL", DEFAULT_DATABASE_POOL, 1, 1000),
     workers: wholeSetting(env, "QEL_WORKERS", 1, 1, 256),
   };
-  settings.databasePoolSize = wholeSetting(env, "QEL_DATABASE_POOL", defaultPoolPerProcess(settings.workers), 1, 1000);
   if (settings.workers > 1 && settings.databaseUrl === undefined) {
     throw new SettingsError(`QEL_WORKERS=${settings.workers} needs QEL_DATABASE_URL: the embedded SQLite store serves one process; set QEL_WORKERS=1 or use PostgreSQL`);
   }
