@@ -50,10 +50,20 @@ export function isShiftName(value: unknown): value is ShiftName {
  * unknown payment type does.
  */
 export function readShift(data: Fields, createdAt: number, cutoff: string): ShiftName {
+  return readStoredShift(data) ?? shiftOf(createdAt, cutoff);
+}
+
+/** The shift an entry's JSON holds, undefined when it holds none. */
+export function readStoredShift(data: Fields): ShiftName | undefined {
   const v = data[SHIFT_KEY];
-  if (v === undefined || v === null) return shiftOf(createdAt, cutoff);
+  if (v === undefined || v === null) return undefined;
   if (isShiftName(v)) return v;
   throw new TypeError(`Field "${SHIFT_KEY}" must be "morning" or "evening", got ${JSON.stringify(v)}`);
+}
+
+/** The shift of a purchase or sale: the one it was posted in, or the one its time falls in. */
+export function entryShift(entry: { shift?: ShiftName | undefined; createdAt: number }, cutoff: string): ShiftName {
+  return entry.shift ?? shiftOf(entry.createdAt, cutoff);
 }
 
 /** The local day ("yyyy-MM-dd") and shift of an instant: the slot per-shift totals group by. */

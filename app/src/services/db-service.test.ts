@@ -51,6 +51,9 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
     ["quantity", "REAL", 1, "0.0", 0],
     ["fat", "REAL", 1, "0.0", 0],
     ["fat_units", "INTEGER", 0, null, 0],
+    ["snf", "REAL", 0, null, 0],
+    ["snf_litres", "REAL", 0, null, 0],
+    ["snf_units", "INTEGER", 0, null, 0],
   ],
   inventory_wallet: [
     ["topic", "TEXT", 0, null, 1],
@@ -78,7 +81,7 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
 describe("migrations", () => {
   it("make exactly the shipped tables, columns and indexes, and record every name in order", async () => {
     const db = await emptyDb();
-    expect(await runMigrations(db, MIGRATIONS, () => 1234)).toEqual(["1708600000000_init", "1771922533873_inv_tables", "1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts"]);
+    expect(await runMigrations(db, MIGRATIONS, () => 1234)).toEqual(["1708600000000_init", "1771922533873_inv_tables", "1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts", "1797807500000_shift_stock_snf"]);
     const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name).sort()).toEqual(Object.keys(SCHEMA).sort());
     for (const [table, columns] of Object.entries(SCHEMA)) {
@@ -98,6 +101,7 @@ describe("migrations", () => {
       { filename: "1797800000000_usual_ranges", ran_at: 1234 },
       { filename: "1797805000000_stock_fat_units", ran_at: 1234 },
       { filename: "1797806000000_rate_charts", ran_at: 1234 },
+      { filename: "1797807500000_shift_stock_snf", ran_at: 1234 },
     ]);
   });
 
@@ -114,7 +118,7 @@ describe("migrations", () => {
     const db = await emptyDb();
     await runMigrations(db, MIGRATIONS.slice(0, 1));
     await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, ?, ?, ?)", ["m", "Cow", 1, 2]);
-    expect(await runMigrations(db)).toEqual(["1771922533873_inv_tables", "1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts"]);
+    expect(await runMigrations(db)).toEqual(["1771922533873_inv_tables", "1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts", "1797807500000_shift_stock_snf"]);
     expect(await db.all("SELECT id FROM milk_types")).toEqual([{ id: "m" }]);
   });
 
@@ -122,8 +126,8 @@ describe("migrations", () => {
     const db = await emptyDb();
     await runMigrations(db, MIGRATIONS.slice(0, 2));
     await db.run("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES ('/app/m', 17, 4.29)");
-    expect(await runMigrations(db)).toEqual(["1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts"]);
-    expect(await db.all("SELECT * FROM inventory_stocks")).toEqual([{ topic: "/app/m", quantity: 17, fat: 4.29, fat_units: null }]);
+    expect(await runMigrations(db)).toEqual(["1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts", "1797807500000_shift_stock_snf"]);
+    expect(await db.all("SELECT * FROM inventory_stocks")).toEqual([{ topic: "/app/m", quantity: 17, fat: 4.29, fat_units: null, snf: null, snf_litres: null, snf_units: null }]);
   });
 
   it("roll a failing migration back whole and stop before the next one", async () => {

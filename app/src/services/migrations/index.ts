@@ -108,6 +108,17 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // The SNF of each stock beside its fat: the average over the litres that were measured, with
+    // those litres and the exact total (Σ millilitres × hundredths of a percent). NULL in rows
+    // of older versions and while no litre of the stock carried an SNF.
+    name: "1797807500000_shift_stock_snf",
+    statements: [
+      "ALTER TABLE inventory_stocks ADD COLUMN snf REAL",
+      "ALTER TABLE inventory_stocks ADD COLUMN snf_litres REAL",
+      "ALTER TABLE inventory_stocks ADD COLUMN snf_units INTEGER",
+    ],
+  },
 ];
 
 /**
