@@ -109,6 +109,19 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
   {
+    // Settings that belong to the books rather than the device (the shift cut-off, the SNF
+    // formula, the payment cycle, …), so a backup or a second phone carries them. Keys are
+    // namespaced by the area that owns them; values are text the owner parses.
+    name: "1797807000000_book_settings",
+    statements: [
+      `CREATE TABLE IF NOT EXISTS book_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      )`,
+    ],
+  },
+  {
     // The SNF of each stock beside its fat: the average over the litres that were measured, with
     // those litres and the exact total (Σ millilitres × hundredths of a percent). NULL in rows
     // of older versions and while no litre of the stock carried an SNF.
