@@ -1,6 +1,5 @@
 import { dayKey, startOfLocalDay, startOfNextLocalDay } from "../lib/dates.ts";
-import type { LocalStorage } from "../services/local-storage.ts";
-import { DEFAULT_SHIFT_CUTOFF, readCutoff, ReceiptKeys, shiftAt, shiftCutoff, type Shift } from "../services/receipt-settings.ts";
+import { DEFAULT_SHIFT_CUTOFF, readCutoff, shiftAt, type Shift } from "../services/receipt-settings.ts";
 import type { Fields } from "./row-readers.ts";
 
 // A centre collects twice a day. Which collection an entry belongs to follows from its time and
@@ -15,17 +14,6 @@ export const SHIFTS: readonly ShiftName[] = ["morning", "evening"];
 
 /** The optional key of a purchase's or sale's JSON that holds its shift. */
 export const SHIFT_KEY = "shift";
-
-/** Key of the books' own cut-off; without it the device's receipt cut-off applies to them. */
-export const shiftCutoffKey = (dbId: string) => `${ReceiptKeys.shiftCutoff}:${dbId}`;
-
-type Reader = Pick<LocalStorage, "getString">;
-
-/** "HH:MM" from which an entry of the books `dbId` is of the evening: theirs, the device's, or 12:00. */
-export function databaseShiftCutoff(storage: Reader, dbId: string): string {
-  const own = storage.getString(shiftCutoffKey(dbId));
-  return own !== undefined && readCutoff(own) !== undefined ? own.trim() : shiftCutoff(storage);
-}
 
 const NAMES: Record<Shift, ShiftName> = { Morning: "morning", Evening: "evening" };
 const LABELS: Record<ShiftName, Shift> = { morning: "Morning", evening: "Evening" };
