@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from "../lib/dates.ts";
 import { parseNumber } from "../lib/parse.ts";
 import type { DeviceConnection, SerialDeviceLink, SerialLineSettings } from "../platform/serial-device.ts";
+import { openSerialDevices } from "../platform/serial-device";
 import type { LocalStorage } from "./local-storage.ts";
 import { CLR_DECIMALS, divRound, FAT_DECIMALS, fromUnits, LITRE_DECIMALS, RATE_DECIMALS, SNF_DECIMALS, toUnits, WATER_DECIMALS } from "./decimal.ts";
 
@@ -447,4 +448,19 @@ export async function openDeviceReader(
     send: (text) => connection.write(new TextEncoder().encode(text)),
     close: () => connection.close(),
   };
+}
+
+// ---- the phone's devices ---------------------------------------------------------------------
+
+let devices: SerialDeviceLink | undefined;
+
+/** The measuring devices this phone can reach (the platform's, with its test devices); made on first use. */
+export function measuringDevices(): SerialDeviceLink {
+  devices ??= openSerialDevices();
+  return devices;
+}
+
+/** For tests: the link `measuringDevices` answers, or undefined to make the platform's again. */
+export function setMeasuringDevices(link: SerialDeviceLink | undefined): void {
+  devices = link;
 }

@@ -13,9 +13,11 @@ import {
   SellMilkTransaction,
   TransactionEntry,
 } from "../models/transaction-entry.ts";
+import { entryShift } from "../models/shift.ts";
 import type { Executor } from "../platform/sqlite.ts";
 import { purchaseSplit, rupees } from "../services/decimal.ts";
 import type { PrinterService, ReceiptHeader } from "../services/printer-service.ts";
+import { DEFAULT_SHIFT_CUTOFF } from "../services/receipt-settings.ts";
 import { DAIRY_PAYMENT_TYPES, FARMER_PAYMENT_TYPES, openPurchaseSums, openSalesSum } from "../screen/database/transaction/entry-form.ts";
 
 export type EntryPrint = (p: PrinterService) => Promise<boolean>;
@@ -24,6 +26,9 @@ export type EntryPrint = (p: PrinterService) => Promise<boolean>;
 export function hasReceipt(e: TransactionEntry): boolean {
   return e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction || e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction;
 }
+
+/** The shift the entry was poured in: its own, or by its time (never by the time of the reprint). */
+const shiftOfEntry = (e: BuyMilkTransaction | SellMilkTransaction, header: ReceiptHeader) => entryShift(e, header.cutoff ?? DEFAULT_SHIFT_CUTOFF);
 
 const typeLabel = (types: typeof FARMER_PAYMENT_TYPES, t: string) => types.find((x) => x.value === t)?.receiptLabel ?? t;
 
@@ -42,6 +47,8 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     return (p) =>
       p.printBuyReceipt(
         {
+          shift: shiftOfEntry(e, header),
+          quality: e.quality,
           farmer: farmer?.preview ?? "Unknown",
           incentiveLabel: e.incentive?.label || "Inc",
           milk: milk?.label ?? "",
@@ -68,7 +75,7 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     const bill = openSalesSum(await TransactionEntry.getUnclosedForDairy(db, e.dairyID));
     return (p) =>
       p.printSellReceipt(
-        { dairy: dairy?.label ?? "Unknown", milk: milk?.label ?? "", balanceAfter: balance, balanceBefore, fat: e.fat, quantity: e.quantity, rate: e.rate.rate, amount: e.calculated.amount, totalBilling: rupees(bill) },
+        { shift: shiftOfEntry(e, header), dairy: dairy?.label ?? "Unknown", milk: milk?.label ?? "", balanceAfter: balance, balanceBefore, fat: e.fat, quantity: e.quantity, rate: e.rate.rate, amount: e.calculated.amount, totalBilling: rupees(bill) },
         header,
       );
   }

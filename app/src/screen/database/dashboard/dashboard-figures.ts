@@ -32,7 +32,7 @@ export function dashboardFigures(stats: Pick<DashboardStats, "appBalance" | "tot
       title: m.label,
       value: formatFixed(m.quantity, 2) + " L",
       tone: "orange",
-      subtitle: formatFixed(m.fat, 2) + "% Fat Avg",
+      subtitle: formatFixed(m.fat, 2) + "% Fat Avg" + (m.snf === undefined ? "" : ` · ${formatFixed(m.snf, 2)}% SNF`),
     })),
   };
 }

@@ -25,6 +25,10 @@ import {
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
+import { useCollectionSettings } from "../../../providers/queries/collection.ts";
+import type { ShiftName } from "../../../models/shift.ts";
+import { ShiftPicker, useNow } from "./pour-extras.tsx";
+import { pourShift } from "./quality-form.ts";
 
 /** What a sale needs of the dairy chosen, read in one go. */
 interface SellParty {
@@ -54,6 +58,9 @@ export function SellMilkScreen() {
 
   const [quantity, setQuantity] = useState("");
   const [fat, setFat] = useState("");
+  const [shiftChoice, setShiftChoice] = useState<ShiftName | undefined>(undefined);
+  const { cutoff } = useCollectionSettings();
+  const now = useNow();
   const choice = useDairyChoice("sell", loadSellParty);
   const { search, party } = choice;
   // The dairy is shown once its open entries and balance are read: until they are, a sale
@@ -91,7 +98,7 @@ export function SellMilkScreen() {
       plan: () =>
         choice.dairy && !party
           ? { kind: "none" }
-          : planSell({ dairy, milkType, selectedRate: rates.selectedRate, customRate: rates.customRate, quantityText: quantity, fatText: fat, balance, unclosed }),
+          : planSell({ dairy, milkType, selectedRate: rates.selectedRate, customRate: rates.customRate, quantityText: quantity, fatText: fat, balance, unclosed, shift: pourShift(shiftChoice, Date.now(), cutoff) }),
       confirm: async (plan, books) => (milkType ? confirmUnusual(ctx, await UsualRanges.forMilkType(books, milkType), { fat: plan.entry.fat }, milkType.label) : true),
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
@@ -113,6 +120,7 @@ export function SellMilkScreen() {
       printerConnected={printerConnected}
       footer={dairy && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />}
     >
+      <ShiftPicker chosen={shiftChoice} onChoose={setShiftChoice} cutoff={cutoff} now={now} />
       <DairySearchField search={search} onSelect={selectDairy} />
       {dairy && (
         <>
@@ -120,7 +128,7 @@ export function SellMilkScreen() {
           <DairyCard label={dairy.label} onClose={dropDairy}>
             {stock && (
               <p className="font-medium text-green-600">
-                In Stock: {formatFixed(stock.quantity, 1)}L ({formatFixed(stock.fat, 1)}% Avg Fat)
+                In Stock: {formatFixed(stock.quantity, 1)}L ({formatFixed(stock.fat, 1)}% Avg Fat{stock.snf !== undefined && `, ${formatFixed(stock.snf, 2)}% SNF`})
               </p>
             )}
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => party && setRateChoice({ party, key: k })} rows={rows} />}

@@ -1,0 +1,34 @@
+import { Card } from "../../../components/ui/card.tsx";
+import { formatFixed, formatRupeesIN } from "../../../lib/format.ts";
+import { shiftLabel } from "../../../models/shift.ts";
+import { useShiftFigures } from "../../../providers/queries/collection.ts";
+import { useNow } from "../transaction/pour-extras.tsx";
+
+/** The collection of the shift under way: litres, their average fat (and SNF where measured) and what they cost. */
+export function CurrentShiftCard() {
+  const now = useNow(60_000);
+  const figures = useShiftFigures(now).data;
+  if (!figures) return null;
+  return (
+    <Card className="mb-4 gap-2 px-4 py-3" data-testid="current-shift" data-shift={figures.shift}>
+      <div className="flex items-baseline justify-between gap-2">
+        <h2 className="font-semibold">{shiftLabel(figures.shift)} shift today</h2>
+        <span className="text-sm text-muted-foreground">{figures.pours} pours</span>
+      </div>
+      <div className="grid grid-cols-3 gap-2 text-center tabular-nums">
+        <Figure label="Litres" value={formatFixed(figures.litres, 1) + " L"} />
+        <Figure label={figures.snf === undefined ? "Avg fat" : "Avg fat / SNF"} value={formatFixed(figures.fat, 2) + (figures.snf === undefined ? "%" : ` / ${formatFixed(figures.snf, 2)}`)} />
+        <Figure label="Amount" value={formatRupeesIN(figures.amount)} />
+      </div>
+    </Card>
+  );
+}
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="flex min-w-0 flex-col" data-figure={label}>
+      <span className="truncate text-xs text-muted-foreground">{label}</span>
+      <span className="truncate font-semibold">{value}</span>
+    </div>
+  );
+}

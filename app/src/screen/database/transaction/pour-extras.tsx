@@ -1,0 +1,195 @@
+// What a purchase or sale carries besides litres and fat: the shift it is booked in, the
+// quality figures of a purchase, and the scale and analyser that fill them.
+
+import { useEffect, useRef, useState } from "react";
+import { showPrompt, type ScreenContext } from "../../../components/message.tsx";
+import { Button } from "../../../components/ui/button.tsx";
+import { cn } from "../../../lib/cn.ts";
+import type { Quality, SnfFormula } from "../../../models/milk-quality.ts";
+import { shiftLabel, shiftOf, SHIFTS, type ShiftName } from "../../../models/shift.ts";
+import { useAppServices } from "../../../app-root-services.tsx";
+import { measuringDevices, openDeviceReader, savedDevice, type DeviceKind, type DeviceReader, type Reading } from "../../../services/device-reading.ts";
+import { EntryField, Muted } from "./entry-parts.tsx";
+import { QUALITY_FIELD_LABELS, qualityQuestion, reckonedSnfText, type QualityField, type QualityTexts } from "./quality-form.ts";
+
+/** The time now, renewed every `ms`: the shift shown turns at the cut-off without a tap. */
+export function useNow(ms = 30_000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), ms);
+    return () => clearInterval(t);
+  }, [ms]);
+  return now;
+}
+
+/**
+ * Morning or evening: the one the time falls in is chosen until the operator taps the other
+ * (a late morning round after the cut-off); tapping the time's own shift goes back to the time.
+ */
+export function ShiftPicker({ chosen, onChoose, cutoff, now }: { chosen: ShiftName | undefined; onChoose: (s: ShiftName | undefined) => void; cutoff: string; now: number }) {
+  const byTime = shiftOf(now, cutoff);
+  const shift = chosen ?? byTime;
+  return (
+    <div className="flex items-center gap-2" role="group" aria-label="Shift" data-testid="shift-picker" data-shift={shift}>
+      <span className="text-sm text-muted-foreground">Shift</span>
+      {SHIFTS.map((s) => (
+        <Button key={s} size="small" variant={s === shift ? "primary" : "outline"} aria-pressed={s === shift} onClick={() => onChoose(s === byTime ? undefined : s)}>
+          {shiftLabel(s)}
+        </Button>
+      ))}
+      <span className="min-w-0 flex-1 truncate text-xs text-muted-foreground">{chosen === undefined ? `by the time (evening from ${cutoff})` : "chosen"}</span>
+    </div>
+  );
+}
+
+/** Which fields the last device readings filled; typing in one takes its mark away. */
+export type DeviceMarks = Partial<Record<"quantity" | "fat" | QualityField, DeviceKind>>;
+
+/** The caption of a field a device filled. */
+export function FromDevice({ kind }: { kind: DeviceKind | undefined }) {
+  if (!kind) return null;
+  return (
+    <span className="rounded bg-blue-100 px-1.5 text-xs text-blue-800" data-testid="from-device">
+      from {kind}
+    </span>
+  );
+}
+
+const MARK_LABELS: Record<keyof DeviceMarks, string> = { quantity: "Quantity", fat: "Fat", ...QUALITY_FIELD_LABELS };
+
+/** The fields the devices filled, each with its device; nothing while every figure was typed. */
+export function DeviceMarksLine({ marks }: { marks: DeviceMarks }) {
+  const filled = (Object.keys(MARK_LABELS) as (keyof DeviceMarks)[]).filter((f) => marks[f]);
+  if (filled.length === 0) return null;
+  return (
+    <div className="flex flex-wrap gap-2 text-xs text-muted-foreground" data-testid="device-marks">
+      {filled.map((f) => (
+        <span key={f} data-field={f}>
+          {MARK_LABELS[f]} <FromDevice kind={marks[f]} />
+        </span>
+      ))}
+    </div>
+  );
+}
+
+const FIELDS: readonly QualityField[] = ["snf", "clr", "water"];
+
+/** SNF, CLR and added water of a purchase; all optional. An empty SNF with a CLR is reckoned by the books' formula, named here. */
+export function QualityFields({
+  texts,
+  onChange,
+  fatText,
+  formula,
+  onSubmit,
+}: {
+  texts: QualityTexts;
+  onChange: (field: QualityField, text: string) => void;
+  fatText: string;
+  formula: SnfFormula;
+  onSubmit: () => void;
+}) {
+  const reckoned = reckonedSnfText(texts, fatText, formula);
+  return (
+    <div className="flex flex-col gap-1.5" data-testid="quality-fields">
+      <div className="flex gap-3">
+        {FIELDS.map((f) => (
+          <EntryField
+            key={f}
+            label={QUALITY_FIELD_LABELS[f]}
+            name={f}
+            inputMode="decimal"
+            value={texts[f]}
+            placeholder={f === "snf" ? reckoned : undefined}
+            onChange={(e) => onChange(f, e.target.value)}
+            onEnter={onSubmit}
+            aria-describedby={f === "snf" ? "snf-formula" : undefined}
+          />
+        ))}
+      </div>
+      <Muted className="text-xs">
+        <span id="snf-formula">
+          {reckoned ? `SNF ${reckoned} from CLR` : "SNF from CLR"} by {formula.name}
+        </span>
+      </Muted>
+    </div>
+  );
+}
+
+/** Asks before posting quality figures outside what a pour plausibly reads; figures within it post without a question. */
+export async function confirmQuality(ctx: ScreenContext, quality: Quality): Promise<boolean> {
+  const question = qualityQuestion(quality);
+  if (!question) return true;
+  const answer = await showPrompt(ctx, {
+    title: "Check this entry",
+    content: `${question} Post it anyway?`,
+    actions: [
+      { label: "Correct it", variant: "outline", result: false },
+      { label: "Post anyway", variant: "primary", result: true },
+    ],
+  });
+  return answer === true;
+}
+
+export type DeviceState = "none" | "connecting" | "ready" | "lost";
+
+/**
+ * Opens the phone's saved scale and analyser while the screen is open and hands on each stable
+ * reading. A device that cannot be opened or goes away only shows as lost: typing by hand
+ * always works. `reset` awaits the next pour's readings afresh.
+ */
+export function useMeasuringDevices(onStable: (kind: DeviceKind, reading: Reading & { litres?: number }) => void) {
+  const { storage } = useAppServices();
+  const [state, setState] = useState<Record<DeviceKind, DeviceState>>({ scale: "none", analyser: "none" });
+  const readers = useRef<Partial<Record<DeviceKind, DeviceReader>>>({});
+  const handler = useRef(onStable);
+  handler.current = onStable;
+  useEffect(() => {
+    let open = true;
+    const set = (kind: DeviceKind, s: DeviceState) => open && setState((prev) => ({ ...prev, [kind]: s }));
+    for (const kind of ["scale", "analyser"] as const) {
+      const saved = savedDevice(storage, kind);
+      if (!saved) continue;
+      set(kind, "connecting");
+      openDeviceReader(measuringDevices(), saved.address, saved.config, {
+        stable: (r) => open && handler.current(kind, r),
+        end: (error) => error && set(kind, "lost"),
+      }).then(
+        (reader) => {
+          if (!open) return void reader.close();
+          readers.current[kind] = reader;
+          set(kind, "ready");
+        },
+        (error: unknown) => {
+          console.debug("Device Error: " + String(error));
+          set(kind, "lost");
+        },
+      );
+    }
+    return () => {
+      open = false;
+      for (const r of Object.values(readers.current)) void r?.close();
+      readers.current = {};
+    };
+  }, [storage]);
+  const reset = () => {
+    for (const r of Object.values(readers.current)) r?.reset();
+  };
+  return { state, reset };
+}
+
+const STATE_TEXT: Record<DeviceState, string> = { none: "", connecting: "connecting…", ready: "ready", lost: "not reachable, type by hand" };
+
+/** One line per saved device and how it is. */
+export function DeviceStatus({ state }: { state: Record<DeviceKind, DeviceState> }) {
+  const shown = (["scale", "analyser"] as const).filter((k) => state[k] !== "none");
+  if (shown.length === 0) return null;
+  return (
+    <div className="flex flex-wrap gap-3 text-xs" data-testid="device-status">
+      {shown.map((k) => (
+        <span key={k} data-device={k} data-state={state[k]} className={cn(state[k] === "lost" ? "text-red-600" : state[k] === "ready" ? "text-green-700" : "text-muted-foreground")}>
+          {k === "scale" ? "Scale" : "Analyser"}: {STATE_TEXT[state[k]]}
+        </span>
+      ))}
+    </div>
+  );
+}
