@@ -1,4 +1,4 @@
-import { ArrowLeft, Database, LogOut, Palette, Printer, Settings, User, HardDrive } from "lucide-react";
+import { ArrowLeft, Database, Gauge, LogOut, Palette, Printer, Settings, User, HardDrive } from "lucide-react";
 import { Fragment, type ReactNode } from "react";
 import { useLocation, useNavigate, type NavigateFunction } from "react-router";
 import { useAppServices, useSignedInUser } from "../../app-root-services.tsx";
@@ -67,6 +67,7 @@ export function settingsEntries(userId: string): SettingsEntry[] {
     { icon: <HardDrive />, title: "Cache", path: AppRouters.settingsCache(userId) },
     { icon: <Palette />, title: "Theme", path: AppRouters.settingsTheme(userId) },
     { icon: <Printer />, title: "Printer", path: AppRouters.settingsPrinter(userId) },
+    { icon: <Gauge />, title: "Devices", path: AppRouters.settingsDevices(userId) },
   ];
 }
 

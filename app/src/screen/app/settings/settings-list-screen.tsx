@@ -14,6 +14,7 @@ export function SettingsListScreen() {
     Cache: getCacheSize(storage.getSize()),
     Theme: "Customize the look and feel of your app.",
     Printer: "PDF",
+    Devices: "Scale, milk analyser and the shift cut-off",
   };
   return (
     <Screen title="Settings" footer={<RootNavigation />}>

@@ -13,12 +13,13 @@ export function CurrentShiftCard() {
     <Card className="mb-4 gap-2 px-4 py-3" data-testid="current-shift" data-shift={figures.shift}>
       <div className="flex items-baseline justify-between gap-2">
         <h2 className="font-semibold">{shiftLabel(figures.shift)} shift today</h2>
-        <span className="text-sm text-muted-foreground">{figures.pours} pours</span>
+        <span className="text-sm text-muted-foreground">{figures.pours === 1 ? "1 pour" : `${figures.pours} pours`}</span>
       </div>
-      <div className="grid grid-cols-3 gap-2 text-center tabular-nums">
+      <div className="grid grid-cols-2 gap-2 text-center tabular-nums">
         <Figure label="Litres" value={formatFixed(figures.litres, 1) + " L"} />
-        <Figure label={figures.snf === undefined ? "Avg fat" : "Avg fat / SNF"} value={formatFixed(figures.fat, 2) + (figures.snf === undefined ? "%" : ` / ${formatFixed(figures.snf, 2)}`)} />
         <Figure label="Amount" value={formatRupeesIN(figures.amount)} />
+        <Figure label="Avg fat" value={formatFixed(figures.fat, 2) + "%"} />
+        <Figure label="Avg SNF" value={figures.snf === undefined ? "-" : formatFixed(figures.snf, 2) + "%"} />
       </div>
     </Card>
   );

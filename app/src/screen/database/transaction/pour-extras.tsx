@@ -30,14 +30,14 @@ export function ShiftPicker({ chosen, onChoose, cutoff, now }: { chosen: ShiftNa
   const byTime = shiftOf(now, cutoff);
   const shift = chosen ?? byTime;
   return (
-    <div className="flex items-center gap-2" role="group" aria-label="Shift" data-testid="shift-picker" data-shift={shift}>
+    <div className="flex flex-wrap items-center gap-x-2 gap-y-1" role="group" aria-label="Shift" data-testid="shift-picker" data-shift={shift}>
       <span className="text-sm text-muted-foreground">Shift</span>
       {SHIFTS.map((s) => (
         <Button key={s} size="small" variant={s === shift ? "primary" : "outline"} aria-pressed={s === shift} onClick={() => onChoose(s === byTime ? undefined : s)}>
           {shiftLabel(s)}
         </Button>
       ))}
-      <span className="min-w-0 flex-1 truncate text-xs text-muted-foreground">{chosen === undefined ? `by the time (evening from ${cutoff})` : "chosen"}</span>
+      <span className="text-xs text-muted-foreground">{chosen === undefined ? `by the time, evening from ${cutoff}` : "chosen by hand"}</span>
     </div>
   );
 }
@@ -57,15 +57,16 @@ export function FromDevice({ kind }: { kind: DeviceKind | undefined }) {
 
 const MARK_LABELS: Record<keyof DeviceMarks, string> = { quantity: "Quantity", fat: "Fat", ...QUALITY_FIELD_LABELS };
 
-/** The fields the devices filled, each with its device; nothing while every figure was typed. */
+/** The fields the devices filled, by device; nothing while every figure was typed. */
 export function DeviceMarksLine({ marks }: { marks: DeviceMarks }) {
-  const filled = (Object.keys(MARK_LABELS) as (keyof DeviceMarks)[]).filter((f) => marks[f]);
-  if (filled.length === 0) return null;
+  const fields = Object.keys(MARK_LABELS) as (keyof DeviceMarks)[];
+  const by = (["scale", "analyser"] as const).map((kind) => ({ kind, names: fields.filter((f) => marks[f] === kind).map((f) => MARK_LABELS[f]) })).filter((g) => g.names.length > 0);
+  if (by.length === 0) return null;
   return (
-    <div className="flex flex-wrap gap-2 text-xs text-muted-foreground" data-testid="device-marks">
-      {filled.map((f) => (
-        <span key={f} data-field={f}>
-          {MARK_LABELS[f]} <FromDevice kind={marks[f]} />
+    <div className="flex flex-wrap gap-x-3 gap-y-1 text-xs text-muted-foreground" data-testid="device-marks">
+      {by.map((g) => (
+        <span key={g.kind} data-device={g.kind}>
+          <FromDevice kind={g.kind} /> {g.names.join(", ")}
         </span>
       ))}
     </div>

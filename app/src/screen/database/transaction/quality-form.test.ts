@@ -19,7 +19,7 @@ describe("the quality fields of a purchase", () => {
     ["a typed SNF is kept beside the CLR", { snf: "8.3", clr: "28" }, 4.5, quarter, { kind: "ok", quality: { snf: 8.3, clr: 28 }, snfReckoned: false }],
     ["a comma is no decimal point", { snf: "8,5" }, 4.5, quarter, { kind: "refuse", message: "Invalid SNF %" }],
     ["finer than 0.01 is refused, not rounded", { clr: "28.125" }, 4.5, quarter, { kind: "refuse", message: "Invalid CLR" }],
-    ["a negative water", { water: "-1" }, 4.5, quarter, { kind: "refuse", message: "Invalid Added water %" }],
+    ["a negative water", { water: "-1" }, 4.5, quarter, { kind: "refuse", message: "Invalid Water %" }],
     ["an SNF above 100", { snf: "120" }, 4.5, quarter, { kind: "refuse", message: "SNF must be from 0 to 100" }],
   ])("%s", (_name, typed, fat, formula, want) => expect(readQualityTexts(texts(typed), fat, formula)).toEqual(want));
 

@@ -17,7 +17,7 @@ export const NO_QUALITY_TEXTS: QualityTexts = { snf: "", clr: "", water: "" };
 
 const DECIMALS: Record<QualityField, number> = { snf: SNF_DECIMALS, clr: CLR_DECIMALS, water: WATER_DECIMALS };
 
-export const QUALITY_FIELD_LABELS: Record<QualityField, string> = { snf: "SNF %", clr: "CLR", water: "Added water %" };
+export const QUALITY_FIELD_LABELS: Record<QualityField, string> = { snf: "SNF %", clr: "CLR", water: "Water %" };
 
 export const QualityMessages = {
   invalid: (field: QualityField) => `Invalid ${QUALITY_FIELD_LABELS[field]}`,
@@ -76,7 +76,7 @@ export function pourShift(chosen: ShiftName | undefined, at: number, cutoff: str
 /** What a stable device reading puts in the fields: texts as the books keep them, and the mark of the device. */
 export function fillFromDevice(
   kind: "scale" | "analyser",
-  r: { litres?: number; fat?: number; snf?: number; clr?: number; water?: number },
+  r: { weight?: number; litres?: number; fat?: number; snf?: number; clr?: number; water?: number },
 ): { quantity?: string; fat?: string; quality: Partial<QualityTexts>; marks: Partial<Record<"quantity" | "fat" | QualityField, "scale" | "analyser">> } {
   const out: ReturnType<typeof fillFromDevice> = { quality: {}, marks: {} };
   if (kind === "scale") {
