@@ -131,9 +131,9 @@ test("the scale and the analyser fill a purchase; the receipt shows shift, fat, 
   const card = page.getByTestId("current-shift");
   await expect(card).toHaveAttribute("data-shift", byTime);
   await expect(card).toContainText(`${label(byTime)} shift today`);
-  await expect(card.locator("[data-figure=Litres]")).toContainText("10.3 L");
-  await expect(card.locator("[data-figure='Avg fat']")).toContainText("4.50%");
-  await expect(card.locator("[data-figure='Avg SNF']")).toContainText("8.52%");
+  await expect(card.locator("[data-figure=litres]")).toContainText("10.3 L");
+  await expect(card.locator("[data-figure=fat]")).toContainText("4.50%");
+  await expect(card.locator("[data-figure=snf]")).toContainText("8.52%");
   await expect(card).toContainText("370.80");
   // The stock blends both pours' SNF: (10.3 × 8.52 + 5 × 7.94) ÷ 15.3 = 8.33.
   await expect(page.getByTestId("figure-card").filter({ hasText: "15.30 L" })).toContainText("4.34% Fat Avg · 8.33% SNF");

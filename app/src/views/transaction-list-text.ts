@@ -12,7 +12,8 @@ import {
   type TransactionEntry,
   WalletUpdateTransaction,
 } from "../models/transaction-entry.ts";
-import { entryShift, shiftLabel } from "../models/shift.ts";
+import { t } from "../i18n/i18n.ts";
+import { entryShift, type ShiftName } from "../models/shift.ts";
 
 export type EntryKind = "buy" | "sell" | "farmerPayment" | "dairyPayment" | "inventory" | "wallet" | "other";
 
@@ -80,7 +81,8 @@ const exactSum = (a: number, b: number) => new ExactSum(LITRE_DECIMALS).add(a).a
  */
 function milkShift(e: BuyMilkTransaction | SellMilkTransaction, cutoff: string | undefined): string | undefined {
   if (e.shift === undefined && cutoff === undefined) return undefined;
-  return shiftLabel(cutoff === undefined ? e.shift! : entryShift(e, cutoff));
+  const shift: ShiftName = cutoff === undefined ? e.shift! : entryShift(e, cutoff);
+  return t(`shift.${shift}`);
 }
 
 export function entrySubtitle(e: TransactionEntry, cutoff?: string): string {
@@ -108,13 +110,13 @@ export function entryDetails(e: TransactionEntry, names: NameMap, cutoff?: strin
   lines.push({ divider: true });
   if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) {
     const shift = milkShift(e, cutoff);
-    if (shift) lines.push({ text: `Shift: ${shift}` });
+    if (shift) lines.push({ text: t("shift.detailShift", { shift }) });
     lines.push({ text: `Quantity: ${litres2(e.quantity)} L` }, { text: `Fat: ${d2(e.fat)} %` });
     if (e instanceof BuyMilkTransaction) {
       const q = e.quality;
-      if (q.snf !== undefined) lines.push({ text: `SNF: ${d2(q.snf)} %` });
-      if (q.clr !== undefined) lines.push({ text: `CLR: ${d2(q.clr)}` });
-      if (q.water !== undefined) lines.push({ text: `Added water: ${d2(q.water)} %` });
+      if (q.snf !== undefined) lines.push({ text: t("shift.detailSnf", { snf: d2(q.snf) }) });
+      if (q.clr !== undefined) lines.push({ text: t("shift.detailClr", { clr: d2(q.clr) }) });
+      if (q.water !== undefined) lines.push({ text: t("shift.detailWater", { water: d2(q.water) }) });
     }
     lines.push({ text: `Rate: ₹${rate2(e.rate.rate)}` });
     if (e instanceof BuyMilkTransaction && e.incentive && e.incentive.rate > 0) lines.push({ text: `Incentive: ₹${rate2(e.incentive.rate)} (${e.incentive.label})` });

@@ -6,6 +6,8 @@
 import { useEffect, useState } from "react";
 import { toast } from "sonner";
 import { useAppServices, useSignedInUser } from "../../../app-root-services.tsx";
+import { t as plainT } from "../../../i18n/i18n.ts";
+import { useT } from "../../../i18n/react.ts";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Card } from "../../../components/ui/card.tsx";
@@ -33,25 +35,24 @@ import type { LocalStorage } from "../../../services/local-storage.ts";
 import { AppRouters } from "../../routers.ts";
 import { BackLink } from "../navigation.tsx";
 
-const saved = (what: string) => toast.success("Success", { description: what + " saved" });
-const failed = (error: unknown) => toast.error("Error", { description: "Error: " + (error instanceof Error ? error.message : String(error)) });
+const saved = (what: string) => toast.success(plainT("common.success"), { description: plainT("devices.saved", { what }) });
+const failed = (error: unknown) => toast.error(plainT("common.error"), { description: plainT("common.errorPrefix", { message: error instanceof Error ? error.message : String(error) }) });
 
-const KIND_TITLES: Record<DeviceKind, string> = { scale: "Scale", analyser: "Milk analyser" };
+const kindTitle = (kind: DeviceKind) => plainT(kind === "scale" ? "devices.scale" : "devices.analyser");
 const BAUDS = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200];
-const ENDINGS: readonly { value: LineEnding; text: string }[] = [
-  { value: "any", text: "Any (CR, LF or CR LF)" },
-  { value: "crlf", text: "CR LF" },
-  { value: "lf", text: "LF" },
-  { value: "cr", text: "CR" },
-];
+// The endings by the names of their control characters, which a device's manual uses.
+const ENDING_NAMES: Record<Exclude<LineEnding, "any">, string> = { crlf: "CR LF", lf: "LF", cr: "CR" };
+const endings = (): readonly { value: LineEnding; text: string }[] => [{ value: "any", text: plainT("devices.endingAny") }, ...Object.entries(ENDING_NAMES).map(([value, text]) => ({ value: value as LineEnding, text }))];
+const PATTERN_FIELDS = "{weight}, {fat}, {snf}, {clr}, {water}";
 
 function Choice({ label, value, options, onChange }: { label: string; value: string; options: readonly { value: string; text: string }[]; onChange: (v: string) => void }) {
+  const t = useT();
   return (
     <label className="flex flex-col gap-1 text-sm">
       <span className="text-muted-foreground">{label}</span>
       <Select value={value} onValueChange={onChange}>
         <SelectTrigger aria-label={label}>
-          <SelectValue placeholder="Choose" />
+          <SelectValue placeholder={t("devices.choose")} />
         </SelectTrigger>
         <SelectContent>
           {options.map((o) => (
@@ -67,13 +68,14 @@ function Choice({ label, value, options, onChange }: { label: string; value: str
 
 const readingText = (r: Reading | undefined) =>
   r === undefined
-    ? "not read"
+    ? plainT("devices.notRead")
     : Object.entries(r)
         .map(([k, v]) => `${k} ${v}`)
         .join(", ");
 
 /** One device's settings, with the devices the phone can reach to choose from. */
 function DeviceCard({ kind, storage, devices }: { kind: DeviceKind; storage: LocalStorage; devices: readonly MeasuringDevice[] }) {
+  const t = useT();
   const presets = DEVICE_PRESETS.filter((p) => p.config.kind === kind);
   const initial = savedDevice(storage, kind);
   const [current, setCurrent] = useState(initial);
@@ -99,17 +101,17 @@ function DeviceCard({ kind, storage, devices }: { kind: DeviceKind; storage: Loc
     setTestLine(p.example);
   };
   const save = () => {
-    if (!device) return void failed(new Error("Choose the device first"));
+    if (!device) return void failed(new Error(t("devices.chooseFirst")));
     const next = { address: device.address, name: device.name, config };
     saveDevice(storage, kind, next).then(() => {
       setCurrent(next);
-      saved(KIND_TITLES[kind]);
+      saved(kindTitle(kind));
     }, failed);
   };
   const forget = () => {
     saveDevice(storage, kind, undefined).then(() => {
       setCurrent(undefined);
-      toast.success("Success", { description: `${KIND_TITLES[kind]} forgotten` });
+      toast.success(t("common.success"), { description: t("devices.forgotten", { what: kindTitle(kind) }) });
     }, failed);
   };
 
@@ -150,59 +152,59 @@ function DeviceCard({ kind, storage, devices }: { kind: DeviceKind; storage: Loc
   return (
     <Card className="gap-3 px-4 py-4" data-testid={`device-${kind}`}>
       <div className="flex items-baseline justify-between gap-2">
-        <h2 className="font-semibold">{KIND_TITLES[kind]}</h2>
+        <h2 className="font-semibold">{kindTitle(kind)}</h2>
         <span className="truncate text-sm text-muted-foreground" data-testid="saved-device">
-          {current ? current.name : "None saved"}
+          {current ? current.name : t("devices.noneSaved")}
         </span>
       </div>
-      <Choice label="Device" value={address} options={devices.map((d) => ({ value: d.address, text: d.name }))} onChange={setAddress} />
-      <Choice label="Output format" value={presetId} options={presets.map((p) => ({ value: p.id, text: `${p.description} (${p.example})` }))} onChange={choosePreset} />
+      <Choice label={t("devices.device")} value={address} options={devices.map((d) => ({ value: d.address, text: d.name }))} onChange={setAddress} />
+      <Choice label={t("devices.outputFormat")} value={presetId} options={presets.map((p) => ({ value: p.id, text: `${p.description} (${p.example})` }))} onChange={choosePreset} />
       <div className="flex gap-3">
-        <Choice label="Baud rate" value={String(config.baudRate)} options={BAUDS.map((b) => ({ value: String(b), text: String(b) }))} onChange={(v) => change({ baudRate: Number(v) })} />
-        <Choice label="Line ending" value={config.lineEnding} options={ENDINGS} onChange={(v) => change({ lineEnding: v as LineEnding })} />
+        <Choice label={t("devices.baudRate")} value={String(config.baudRate)} options={BAUDS.map((b) => ({ value: String(b), text: String(b) }))} onChange={(v) => change({ baudRate: Number(v) })} />
+        <Choice label={t("devices.lineEnding")} value={config.lineEnding} options={endings()} onChange={(v) => change({ lineEnding: v as LineEnding })} />
       </div>
       <label className="flex flex-col gap-1 text-sm">
-        <span className="text-muted-foreground">Pattern ({"{weight}"}, {"{fat}"}, {"{snf}"}, {"{clr}"}, {"{water}"}; * for any text)</span>
-        <Input value={config.pattern} onChange={(e) => change({ pattern: e.target.value })} aria-label={`${KIND_TITLES[kind]} pattern`} autoComplete="off" />
+        <span className="text-muted-foreground">{t("devices.pattern", { fields: PATTERN_FIELDS })}</span>
+        <Input value={config.pattern} onChange={(e) => change({ pattern: e.target.value })} aria-label={t("devices.patternOf", { device: kindTitle(kind) })} autoComplete="off" />
       </label>
       {kind === "scale" && (
         <Choice
-          label="The scale shows"
+          label={t("devices.scaleShows")}
           value={config.weightUnit ?? "kg"}
           options={[
-            { value: "kg", text: "Kilograms (litres = kg ÷ 1.03)" },
-            { value: "litre", text: "Litres" },
+            { value: "kg", text: t("devices.kilograms") },
+            { value: "litre", text: t("devices.litres") },
           ]}
           onChange={(v) => change({ weightUnit: v as "kg" | "litre" })}
         />
       )}
       <div className="flex gap-2">
         <Button className="flex-1" onClick={save}>
-          Save
+          {t("common.save")}
         </Button>
         <Button variant="outline" onClick={() => setListening((l) => !l)} disabled={!device} aria-pressed={listening}>
-          {listening ? "Stop" : "Try it"}
+          {listening ? t("devices.stop") : t("devices.tryIt")}
         </Button>
         {current && (
           <Button variant="outline" onClick={forget}>
-            Forget
+            {t("devices.forget")}
           </Button>
         )}
       </div>
       {listening && (
         <div className="flex flex-col gap-1 rounded border p-2 font-mono text-xs" data-testid="device-lines">
-          {lines.length === 0 && <span className="text-muted-foreground">Waiting for the device…</span>}
+          {lines.length === 0 && <span className="text-muted-foreground">{t("devices.waiting")}</span>}
           {lines.map((l, i) => (
             <span key={i}>
               {l.line} → {readingText(l.reading)}
             </span>
           ))}
-          {stable && <span className="font-semibold text-green-700">Stable: {stable}</span>}
+          {stable && <span className="font-semibold text-green-700">{t("devices.stable", { reading: stable })}</span>}
           {virtual && (
             <div className="mt-1 flex gap-2 font-sans">
-              <Input value={testLine} onChange={(e) => setTestLine(e.target.value)} aria-label="Line to send" />
+              <Input value={testLine} onChange={(e) => setTestLine(e.target.value)} aria-label={t("devices.lineToSend")} />
               <Button size="small" variant="outline" onClick={() => sendToVirtualDevice(kind, testLine + "\r\n")}>
-                Send
+                {t("devices.send")}
               </Button>
             </div>
           )}
@@ -214,6 +216,7 @@ function DeviceCard({ kind, storage, devices }: { kind: DeviceKind; storage: Loc
 
 /** The open books' shift cut-off and SNF formula, kept in the books. */
 function CollectionCard() {
+  const t = useT();
   const open = useConnection();
   const settings = useCollectionSettings();
   const change = useCollectionSettingsChange();
@@ -222,22 +225,23 @@ function CollectionCard() {
   const shown = cutoff ?? settings.cutoff;
   const saveCutoff = () => {
     if (cutoff === undefined || cutoff === settings.cutoff) return;
-    change.mutateAsync(() => saveShiftCutoff(open.db, cutoff)).then(() => saved("Shift cut-off"), failed);
+    change.mutateAsync(() => saveShiftCutoff(open.db, cutoff)).then(() => saved(t("devices.cutoffName")), failed);
   };
-  const chooseFormula = (id: string) => change.mutateAsync(() => saveSnfFormula(open.db, id)).then(() => saved("SNF formula"), failed);
+  const chooseFormula = (id: string) => change.mutateAsync(() => saveSnfFormula(open.db, id)).then(() => saved(t("devices.formulaName")), failed);
   return (
     <Card className="gap-3 px-4 py-4" data-testid="collection-settings">
-      <h2 className="font-semibold">Collection of these books</h2>
+      <h2 className="font-semibold">{t("devices.collection")}</h2>
       <label className="flex items-center gap-2 text-sm">
-        <span className="flex-1">Evening shift from{settings.ownCutoff ? "" : " (the device's)"}</span>
-        <Input className="w-36" type="time" value={shown} onChange={(e) => setCutoff(e.target.value)} onBlur={saveCutoff} aria-label="Evening shift of these books from" />
+        <span className="flex-1">{settings.ownCutoff ? t("devices.eveningFrom") : t("devices.eveningFromDevice")}</span>
+        <Input className="w-36" type="time" value={shown} onChange={(e) => setCutoff(e.target.value)} onBlur={saveCutoff} aria-label={t("devices.eveningFrom")} />
       </label>
-      <Choice label="SNF from CLR and fat" value={settings.formula.id} options={SNF_FORMULAS.map((f) => ({ value: f.id, text: f.name }))} onChange={(id) => void chooseFormula(id)} />
+      <Choice label={t("devices.snfFormula")} value={settings.formula.id} options={SNF_FORMULAS.map((f) => ({ value: f.id, text: f.name }))} onChange={(id) => void chooseFormula(id)} />
     </Card>
   );
 }
 
 export function SettingsDevicesScreen() {
+  const t = useT();
   const { storage } = useAppServices();
   const user = useSignedInUser();
   const [devices, setDevices] = useState<readonly MeasuringDevice[]>([]);
@@ -249,7 +253,7 @@ export function SettingsDevicesScreen() {
   }, [link]);
   const add = (kind: "serial" | "bluetooth") => void link.choose(kind).then(() => link.known().then(setDevices), failed);
   return (
-    <Screen title="Scale and Analyser" leading={<BackLink fallback={AppRouters.settingsList(user.userId)} />}>
+    <Screen title={t("devices.title")} leading={<BackLink fallback={AppRouters.settingsList(user.userId)} />}>
       <div className="flex flex-col gap-4 pb-8">
         <CollectionCard />
         {(["scale", "analyser"] as const).map((k) => (
@@ -259,12 +263,12 @@ export function SettingsDevicesScreen() {
           <div className="flex gap-2">
             {link.choosable.includes("serial") && (
               <Button variant="outline" className="flex-1" onClick={() => add("serial")}>
-                Add USB or serial device
+                {t("devices.addSerial")}
               </Button>
             )}
             {link.choosable.includes("bluetooth") && (
               <Button variant="outline" className="flex-1" onClick={() => add("bluetooth")}>
-                Add Bluetooth device
+                {t("devices.addBluetooth")}
               </Button>
             )}
           </div>

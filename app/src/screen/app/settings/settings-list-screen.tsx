@@ -2,19 +2,21 @@ import { ChevronRight } from "lucide-react";
 import { Link } from "react-router";
 import { useAppServices, useSignedInUser } from "../../../app-root-services.tsx";
 import { Screen } from "../../../components/screen.tsx";
+import { useT } from "../../../i18n/react.ts";
 import { Card, cardRowLinkClass } from "../../../components/ui/card.tsx";
 import { RootNavigation, settingsEntries } from "../navigation.tsx";
 import { getCacheSize } from "./settings-cache-screen.tsx";
 
 /** The settings screens with a line about each; the cache line shows what the store uses now. */
 export function SettingsListScreen() {
+  const t = useT();
   const { storage } = useAppServices();
   const user = useSignedInUser();
   const subtitles: Record<string, string> = {
     Cache: getCacheSize(storage.getSize()),
     Theme: "Customize the look and feel of your app.",
     Printer: "PDF",
-    Devices: "Scale, milk analyser and the shift cut-off",
+    Devices: t("devices.listSubtitle"),
   };
   return (
     <Screen title="Settings" footer={<RootNavigation />}>

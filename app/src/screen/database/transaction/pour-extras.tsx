@@ -3,14 +3,16 @@
 
 import { useEffect, useRef, useState } from "react";
 import { showPrompt, type ScreenContext } from "../../../components/message.tsx";
+import { t } from "../../../i18n/i18n.ts";
 import { Button } from "../../../components/ui/button.tsx";
 import { cn } from "../../../lib/cn.ts";
 import type { Quality, SnfFormula } from "../../../models/milk-quality.ts";
-import { shiftLabel, shiftOf, SHIFTS, type ShiftName } from "../../../models/shift.ts";
+import { shiftOf, SHIFTS, type ShiftName } from "../../../models/shift.ts";
 import { useAppServices } from "../../../app-root-services.tsx";
+import { useT } from "../../../i18n/react.ts";
 import { measuringDevices, openDeviceReader, savedDevice, type DeviceKind, type DeviceReader, type Reading } from "../../../services/device-reading.ts";
 import { EntryField, Muted } from "./entry-parts.tsx";
-import { QUALITY_FIELD_LABELS, qualityQuestion, reckonedSnfText, type QualityField, type QualityTexts } from "./quality-form.ts";
+import { qualityFieldLabel, qualityQuestion, reckonedSnfText, type QualityField, type QualityTexts } from "./quality-form.ts";
 
 /** The time now, renewed every `ms`: the shift shown turns at the cut-off without a tap. */
 export function useNow(ms = 30_000): number {
@@ -27,17 +29,18 @@ export function useNow(ms = 30_000): number {
  * (a late morning round after the cut-off); tapping the time's own shift goes back to the time.
  */
 export function ShiftPicker({ chosen, onChoose, cutoff, now }: { chosen: ShiftName | undefined; onChoose: (s: ShiftName | undefined) => void; cutoff: string; now: number }) {
+  const t = useT();
   const byTime = shiftOf(now, cutoff);
   const shift = chosen ?? byTime;
   return (
-    <div className="flex flex-wrap items-center gap-x-2 gap-y-1" role="group" aria-label="Shift" data-testid="shift-picker" data-shift={shift}>
-      <span className="text-sm text-muted-foreground">Shift</span>
+    <div className="flex flex-wrap items-center gap-x-2 gap-y-1" role="group" aria-label={t("shift.label")} data-testid="shift-picker" data-shift={shift}>
+      <span className="text-sm text-muted-foreground">{t("shift.label")}</span>
       {SHIFTS.map((s) => (
         <Button key={s} size="small" variant={s === shift ? "primary" : "outline"} aria-pressed={s === shift} onClick={() => onChoose(s === byTime ? undefined : s)}>
-          {shiftLabel(s)}
+          {t(`shift.${s}`)}
         </Button>
       ))}
-      <span className="text-xs text-muted-foreground">{chosen === undefined ? `by the time, evening from ${cutoff}` : "chosen by hand"}</span>
+      <span className="text-xs text-muted-foreground">{chosen === undefined ? t("shift.byTime", { cutoff }) : t("shift.chosenByHand")}</span>
     </div>
   );
 }
@@ -47,20 +50,22 @@ export type DeviceMarks = Partial<Record<"quantity" | "fat" | QualityField, Devi
 
 /** The caption of a field a device filled. */
 export function FromDevice({ kind }: { kind: DeviceKind | undefined }) {
+  const t = useT();
   if (!kind) return null;
   return (
     <span className="rounded bg-blue-100 px-1.5 text-xs text-blue-800" data-testid="from-device">
-      from {kind}
+      {kind === "scale" ? t("shift.fromScale") : t("shift.fromAnalyser")}
     </span>
   );
 }
 
-const MARK_LABELS: Record<keyof DeviceMarks, string> = { quantity: "Quantity", fat: "Fat", ...QUALITY_FIELD_LABELS };
+const MARK_FIELDS: readonly (keyof DeviceMarks)[] = ["quantity", "fat", "snf", "clr", "water"];
 
 /** The fields the devices filled, by device; nothing while every figure was typed. */
 export function DeviceMarksLine({ marks }: { marks: DeviceMarks }) {
-  const fields = Object.keys(MARK_LABELS) as (keyof DeviceMarks)[];
-  const by = (["scale", "analyser"] as const).map((kind) => ({ kind, names: fields.filter((f) => marks[f] === kind).map((f) => MARK_LABELS[f]) })).filter((g) => g.names.length > 0);
+  const t = useT();
+  const label = (f: keyof DeviceMarks) => (f === "quantity" ? t("shift.fieldQuantity") : f === "fat" ? t("shift.fieldFat") : qualityFieldLabel(f));
+  const by = (["scale", "analyser"] as const).map((kind) => ({ kind, names: MARK_FIELDS.filter((f) => marks[f] === kind).map(label) })).filter((g) => g.names.length > 0);
   if (by.length === 0) return null;
   return (
     <div className="flex flex-wrap gap-x-3 gap-y-1 text-xs text-muted-foreground" data-testid="device-marks">
@@ -89,6 +94,7 @@ export function QualityFields({
   formula: SnfFormula;
   onSubmit: () => void;
 }) {
+  const t = useT();
   const reckoned = reckonedSnfText(texts, fatText, formula);
   return (
     <div className="flex flex-col gap-1.5" data-testid="quality-fields">
@@ -96,7 +102,7 @@ export function QualityFields({
         {FIELDS.map((f) => (
           <EntryField
             key={f}
-            label={QUALITY_FIELD_LABELS[f]}
+            label={qualityFieldLabel(f)}
             name={f}
             inputMode="decimal"
             value={texts[f]}
@@ -109,7 +115,7 @@ export function QualityFields({
       </div>
       <Muted className="text-xs">
         <span id="snf-formula">
-          {reckoned ? `SNF ${reckoned} from CLR` : "SNF from CLR"} by {formula.name}
+          {reckoned ? t("shift.snfReckoned", { snf: reckoned, formula: formula.name }) : t("shift.snfBy", { formula: formula.name })}
         </span>
       </Muted>
     </div>
@@ -121,11 +127,11 @@ export async function confirmQuality(ctx: ScreenContext, quality: Quality): Prom
   const question = qualityQuestion(quality);
   if (!question) return true;
   const answer = await showPrompt(ctx, {
-    title: "Check this entry",
-    content: `${question} Post it anyway?`,
+    title: t("shift.checkTitle"),
+    content: t("shift.checkQuestion", { problems: question }),
     actions: [
-      { label: "Correct it", variant: "outline", result: false },
-      { label: "Post anyway", variant: "primary", result: true },
+      { label: t("shift.correctIt"), variant: "outline", result: false },
+      { label: t("shift.postAnyway"), variant: "primary", result: true },
     ],
   });
   return answer === true;
@@ -178,17 +184,18 @@ export function useMeasuringDevices(onStable: (kind: DeviceKind, reading: Readin
   return { state, reset };
 }
 
-const STATE_TEXT: Record<DeviceState, string> = { none: "", connecting: "connecting…", ready: "ready", lost: "not reachable, type by hand" };
+const STATE_KEYS = { connecting: "devices.connecting", ready: "devices.ready", lost: "devices.lost" } as const;
 
 /** One line per saved device and how it is. */
 export function DeviceStatus({ state }: { state: Record<DeviceKind, DeviceState> }) {
+  const t = useT();
   const shown = (["scale", "analyser"] as const).filter((k) => state[k] !== "none");
   if (shown.length === 0) return null;
   return (
     <div className="flex flex-wrap gap-3 text-xs" data-testid="device-status">
       {shown.map((k) => (
         <span key={k} data-device={k} data-state={state[k]} className={cn(state[k] === "lost" ? "text-red-600" : state[k] === "ready" ? "text-green-700" : "text-muted-foreground")}>
-          {k === "scale" ? "Scale" : "Analyser"}: {STATE_TEXT[state[k]]}
+          {t("devices.status", { device: t(k === "scale" ? "devices.scale" : "devices.analyser"), state: state[k] === "none" ? "" : t(STATE_KEYS[state[k] as keyof typeof STATE_KEYS]) })}
         </span>
       ))}
     </div>

@@ -2,6 +2,7 @@
 // the quality figures typed or read from the analyser. Apart from React, so the table tests
 // and the posting read the same rules.
 
+import { t } from "../../../i18n/i18n.ts";
 import { formatFixed } from "../../../lib/format.ts";
 import { parseNumber } from "../../../lib/parse.ts";
 import { implausibleQuality, qualityRefusal, snfFromClr, type Quality, type SnfFormula } from "../../../models/milk-quality.ts";
@@ -17,10 +18,13 @@ export const NO_QUALITY_TEXTS: QualityTexts = { snf: "", clr: "", water: "" };
 
 const DECIMALS: Record<QualityField, number> = { snf: SNF_DECIMALS, clr: CLR_DECIMALS, water: WATER_DECIMALS };
 
-export const QUALITY_FIELD_LABELS: Record<QualityField, string> = { snf: "SNF %", clr: "CLR", water: "Water %" };
+const LABEL_KEYS = { snf: "shift.fieldSnf", clr: "shift.fieldClr", water: "shift.fieldWater" } as const;
+
+/** A quality field's label in the operator's language. */
+export const qualityFieldLabel = (field: QualityField) => t(LABEL_KEYS[field]);
 
 export const QualityMessages = {
-  invalid: (field: QualityField) => `Invalid ${QUALITY_FIELD_LABELS[field]}`,
+  invalid: (field: QualityField) => t("shift.invalidField", { field: qualityFieldLabel(field) }),
 } as const;
 
 /**

@@ -28,6 +28,7 @@ import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx"
 import { useCollectionSettings } from "../../../providers/queries/collection.ts";
 import type { ShiftName } from "../../../models/shift.ts";
 import { ShiftPicker, useNow } from "./pour-extras.tsx";
+import { t } from "../../../i18n/i18n.ts";
 import { pourShift } from "./quality-form.ts";
 
 /** What a sale needs of the dairy chosen, read in one go. */
@@ -128,7 +129,7 @@ export function SellMilkScreen() {
           <DairyCard label={dairy.label} onClose={dropDairy}>
             {stock && (
               <p className="font-medium text-green-600">
-                In Stock: {formatFixed(stock.quantity, 1)}L ({formatFixed(stock.fat, 1)}% Avg Fat{stock.snf !== undefined && `, ${formatFixed(stock.snf, 2)}% SNF`})
+                In Stock: {formatFixed(stock.quantity, 1)}L ({formatFixed(stock.fat, 1)}% Avg Fat{stock.snf !== undefined && ", " + t("shift.stockSnf", { snf: formatFixed(stock.snf, 2) })})
               </p>
             )}
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => party && setRateChoice({ party, key: k })} rows={rows} />}
