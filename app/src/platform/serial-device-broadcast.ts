@@ -32,6 +32,8 @@ export function broadcastDevices(channel: string = VIRTUAL_DEVICE_CHANNEL): Seri
       const device = byRole[event.data.device];
       if (device.isOpen) device.send(event.data.text);
     };
+    // Listening never keeps a process (a tool, a test run) alive on its own.
+    (listener as BroadcastChannel & { unref?: () => void }).unref?.();
   }
   return link;
 }
