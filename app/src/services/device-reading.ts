@@ -195,6 +195,8 @@ interface Run {
  */
 export class Stabiliser {
   private run: Run | undefined;
+  /** The weight given last, held after `reset` until the scale reads another (the can taken off). */
+  private held: Run | undefined;
   private readonly tolerance: Partial<Record<ReadingField, number>>;
 
   constructor(private readonly stability: Stability) {
@@ -204,6 +206,10 @@ export class Stabiliser {
   push(reading: Reading, at: number): Reading | undefined {
     const units = unitsOf(reading);
     const fields = READING_FIELDS.filter((f) => units[f] !== undefined);
+    if (this.held) {
+      if (this.widen(this.held, fields, units)) return undefined;
+      this.held = undefined;
+    }
     let run = this.run;
     const gap = this.stability.gapMs;
     const widened = run && (gap === undefined || at - run.last <= gap) && this.widen(run, fields, units);
@@ -222,8 +228,14 @@ export class Stabiliser {
     return { ...reading };
   }
 
-  /** Forgets the run: the next reading starts afresh (a new pour). */
+  /**
+   * Forgets the run: the next reading starts afresh (a new pour). A weight just used stays
+   * held: a can left on the scale after its pour was posted is not the next pour, so the same
+   * weight is used again only once the scale has read another in between.
+   */
   reset(): void {
+    const run = this.run;
+    this.held = run?.given && run.fields.includes("weight") ? run : undefined;
     this.run = undefined;
   }
 
