@@ -12,7 +12,6 @@ import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Card } from "../../../components/ui/card.tsx";
 import { Input } from "../../../components/ui/input.tsx";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { saveShiftCutoff, saveSnfFormula } from "../../../models/collection-settings.ts";
 import { SNF_FORMULAS } from "../../../models/milk-quality.ts";
 import type { MeasuringDevice } from "../../../platform/serial-device.ts";
@@ -32,6 +31,7 @@ import {
   type Reading,
 } from "../../../services/device-reading.ts";
 import type { LocalStorage } from "../../../services/local-storage.ts";
+import { LabelledSelect } from "../../database/transaction/entry-parts.tsx";
 import { AppRouters } from "../../routers.ts";
 import { BackLink } from "../navigation.tsx";
 
@@ -44,27 +44,6 @@ const BAUDS = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200];
 const ENDING_NAMES: Record<Exclude<LineEnding, "any">, string> = { crlf: "CR LF", lf: "LF", cr: "CR" };
 const endings = (): readonly { value: LineEnding; text: string }[] => [{ value: "any", text: plainT("devices.endingAny") }, ...Object.entries(ENDING_NAMES).map(([value, text]) => ({ value: value as LineEnding, text }))];
 const PATTERN_FIELDS = "{weight}, {fat}, {snf}, {clr}, {water}";
-
-function Choice({ label, value, options, onChange }: { label: string; value: string; options: readonly { value: string; text: string }[]; onChange: (v: string) => void }) {
-  const t = useT();
-  return (
-    <label className="flex flex-col gap-1 text-sm">
-      <span className="text-muted-foreground">{label}</span>
-      <Select value={value} onValueChange={onChange}>
-        <SelectTrigger aria-label={label}>
-          <SelectValue placeholder={t("devices.choose")} />
-        </SelectTrigger>
-        <SelectContent>
-          {options.map((o) => (
-            <SelectItem key={o.value} value={o.value}>
-              {o.text}
-            </SelectItem>
-          ))}
-        </SelectContent>
-      </Select>
-    </label>
-  );
-}
 
 const readingText = (r: Reading | undefined) =>
   r === undefined
@@ -157,18 +136,18 @@ function DeviceCard({ kind, storage, devices }: { kind: DeviceKind; storage: Loc
           {current ? current.name : t("devices.noneSaved")}
         </span>
       </div>
-      <Choice label={t("devices.device")} value={address} options={devices.map((d) => ({ value: d.address, text: d.name }))} onChange={setAddress} />
-      <Choice label={t("devices.outputFormat")} value={presetId} options={presets.map((p) => ({ value: p.id, text: `${p.description} (${p.example})` }))} onChange={choosePreset} />
+      <LabelledSelect label={t("devices.device")} value={address} options={devices.map((d) => ({ value: d.address, text: d.name }))} onChange={setAddress} />
+      <LabelledSelect label={t("devices.outputFormat")} value={presetId} options={presets.map((p) => ({ value: p.id, text: `${p.description} (${p.example})` }))} onChange={choosePreset} />
       <div className="flex gap-3">
-        <Choice label={t("devices.baudRate")} value={String(config.baudRate)} options={BAUDS.map((b) => ({ value: String(b), text: String(b) }))} onChange={(v) => change({ baudRate: Number(v) })} />
-        <Choice label={t("devices.lineEnding")} value={config.lineEnding} options={endings()} onChange={(v) => change({ lineEnding: v as LineEnding })} />
+        <LabelledSelect label={t("devices.baudRate")} value={String(config.baudRate)} options={BAUDS.map((b) => ({ value: String(b), text: String(b) }))} onChange={(v) => change({ baudRate: Number(v) })} />
+        <LabelledSelect label={t("devices.lineEnding")} value={config.lineEnding} options={endings()} onChange={(v) => change({ lineEnding: v as LineEnding })} />
       </div>
       <label className="flex flex-col gap-1 text-sm">
         <span className="text-muted-foreground">{t("devices.pattern", { fields: PATTERN_FIELDS })}</span>
         <Input value={config.pattern} onChange={(e) => change({ pattern: e.target.value })} aria-label={t("devices.patternOf", { device: kindTitle(kind) })} autoComplete="off" />
       </label>
       {kind === "scale" && (
-        <Choice
+        <LabelledSelect
           label={t("devices.scaleShows")}
           value={config.weightUnit ?? "kg"}
           options={[
@@ -235,7 +214,7 @@ function CollectionCard() {
         <span className="flex-1">{settings.ownCutoff ? t("devices.eveningFrom") : t("devices.eveningFromDevice")}</span>
         <Input className="w-36" type="time" value={shown} onChange={(e) => setCutoff(e.target.value)} onBlur={saveCutoff} aria-label={t("devices.eveningFrom")} />
       </label>
-      <Choice label={t("devices.snfFormula")} value={settings.formula.id} options={SNF_FORMULAS.map((f) => ({ value: f.id, text: f.name }))} onChange={(id) => void chooseFormula(id)} />
+      <LabelledSelect label={t("devices.snfFormula")} value={settings.formula.id} options={SNF_FORMULAS.map((f) => ({ value: f.id, text: f.name }))} onChange={(id) => void chooseFormula(id)} />
     </Card>
   );
 }
