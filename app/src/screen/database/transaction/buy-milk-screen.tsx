@@ -32,6 +32,9 @@ import { useCollectionSettings } from "../../../providers/queries/collection.ts"
 import { confirmQuality, DeviceMarksLine, DeviceStatus, QualityFields, ShiftPicker, useMeasuringDevices, useNow, type DeviceMarks } from "./pour-extras.tsx";
 import { fillFromDevice, NO_QUALITY_TEXTS, pourShift, readQualityTexts, type QualityField, type QualityTexts } from "./quality-form.ts";
 import type { ShiftName } from "../../../models/shift.ts";
+import { withRunningTotals } from "../../../views/entry-receipt.ts";
+import { useQueueEntrySlip } from "../../../views/slip-outbox.tsx";
+import { FARMER_PARTY } from "../../../models/party.ts";
 
 interface Rates extends RateChoice {
   incentiveRate: number;
@@ -69,6 +72,7 @@ export function BuyMilkScreen() {
   const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
+  const queueSlip = useQueueEntrySlip();
   const queue = usePostingQueue(db);
   const guard = usePressGuard();
 
@@ -180,7 +184,8 @@ export function BuyMilkScreen() {
       },
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printBuyReceipt(plan.receipt, receiptHeader), queue.shown);
+        void printReceipt(async (p) => p.printBuyReceipt(await withRunningTotals(db, FARMER_PARTY, plan.entry.farmerID, plan.entry.createdAt, plan.receipt), receiptHeader), queue.shown);
+        queueSlip(plan.entry);
         // The next pour's can and sample are read afresh, even where they read the same.
         devices.reset();
         // Typed on since the press: that is the next pour, and stays; its farmer's figures are read again.

@@ -24,6 +24,8 @@ import {
   usePrinterConnected,
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
+import { withRunningTotals } from "../../../views/entry-receipt.ts";
+import { DAIRY_PARTY } from "../../../models/party.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 import { useCollectionSettings } from "../../../providers/queries/collection.ts";
 import type { ShiftName } from "../../../models/shift.ts";
@@ -104,7 +106,7 @@ export function SellMilkScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printSellReceipt(plan.receipt, receiptHeader), posting.shown);
+        void printReceipt(async (p) => p.printSellReceipt(await withRunningTotals(db, DAIRY_PARTY, plan.entry.dairyID, plan.entry.createdAt, plan.receipt), receiptHeader), posting.shown);
         dropDairy();
         // The list of dairies comes back for the next sale, without a letter to type first.
         search.reset();
