@@ -3,7 +3,6 @@
 import { type CollectionSettings, readCollectionSettings } from "../../models/collection-settings.ts";
 import { DEFAULT_SNF_FORMULA } from "../../models/milk-quality.ts";
 import { shiftSlot } from "../../models/shift.ts";
-import { shiftFigures } from "../../services/shift-figures.ts";
 import { PrinterService } from "../../services/printer-service.ts";
 import { DEFAULT_SHIFT_CUTOFF, shiftCutoff } from "../../services/receipt-settings.ts";
 import { dbKey } from "../db-provider.tsx";
@@ -38,5 +37,10 @@ export const useCollectionSettingsChange = () => useBooksMutation((write: () => 
 export function useShiftFigures(instant: number) {
   const { cutoff } = useCollectionSettings();
   const slot = shiftSlot(instant, cutoff);
-  return useBooksQuery((d) => [...dbKey(d), "shift-figures", slot.day, slot.shift, cutoff] as const, (db) => shiftFigures(db, instant, cutoff), undefined);
+  // Read by the dashboard only: loaded with its first reading, not with the app.
+  return useBooksQuery(
+    (d) => [...dbKey(d), "shift-figures", slot.day, slot.shift, cutoff] as const,
+    async (db) => (await import("../../services/shift-figures.ts")).shiftFigures(db, instant, cutoff),
+    undefined,
+  );
 }
