@@ -2,7 +2,7 @@ import { Card } from "../../../components/ui/card.tsx";
 import { formatFixed, formatRupeesIN } from "../../../lib/format.ts";
 import { useT } from "../../../i18n/react.ts";
 import { useShiftFigures } from "../../../providers/queries/collection.ts";
-import { useNow } from "../transaction/pour-extras.tsx";
+import { useNow } from "../../../components/use-now.ts";
 
 /** The collection of the shift under way: litres, their average fat (and SNF where measured) and what they cost. */
 export function CurrentShiftCard() {

@@ -29,7 +29,8 @@ import {
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
 import { useCollectionSettings } from "../../../providers/queries/collection.ts";
-import { confirmQuality, DeviceMarksLine, DeviceStatus, QualityFields, ShiftPicker, useMeasuringDevices, useNow, type DeviceMarks } from "./pour-extras.tsx";
+import { confirmQuality, DeviceMarksLine, DeviceStatus, QualityFields, ShiftPicker, useMeasuringDevices, type DeviceMarks } from "./pour-extras.tsx";
+import { useNow } from "../../../components/use-now.ts";
 import { fillFromDevice, NO_QUALITY_TEXTS, pourShift, readQualityTexts, type QualityField, type QualityTexts } from "./quality-form.ts";
 import type { ShiftName } from "../../../models/shift.ts";
 import { withRunningTotals } from "../../../views/entry-receipt.ts";

@@ -14,16 +14,6 @@ import { measuringDevices, openDeviceReader, savedDevice, type DeviceKind, type 
 import { EntryField, Muted } from "./entry-parts.tsx";
 import { qualityFieldLabel, qualityQuestion, reckonedSnfText, type QualityField, type QualityTexts } from "./quality-form.ts";
 
-/** The time now, renewed every `ms`: the shift shown turns at the cut-off without a tap. */
-export function useNow(ms = 30_000): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const t = setInterval(() => setNow(Date.now()), ms);
-    return () => clearInterval(t);
-  }, [ms]);
-  return now;
-}
-
 /**
  * Morning or evening: the one the time falls in is chosen until the operator taps the other
  * (a late morning round after the cut-off); tapping the time's own shift goes back to the time.

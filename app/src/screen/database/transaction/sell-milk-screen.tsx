@@ -29,7 +29,8 @@ import { DAIRY_PARTY } from "../../../models/party.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 import { useCollectionSettings } from "../../../providers/queries/collection.ts";
 import type { ShiftName } from "../../../models/shift.ts";
-import { ShiftPicker, useNow } from "./pour-extras.tsx";
+import { ShiftPicker } from "./pour-extras.tsx";
+import { useNow } from "../../../components/use-now.ts";
 import { t } from "../../../i18n/i18n.ts";
 import { pourShift } from "./quality-form.ts";
 
