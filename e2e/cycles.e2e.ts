@@ -137,4 +137,16 @@ test("a cycle of pours, a feed sale and an advance, settled in one go; the state
   expect(text).toContain("Settled: ₹294.00 paid in cash on 22 Dec 2026");
   expect(text).toMatch(/12 Dec 06:00 Milk Morning 10\.0 4\.5 36\.0 360\.00 360\.00/);
   expect(text).toMatch(/Cattle feed: Feed bag 50 kg 450\.00 294\.00/);
+
+  // The cycle reports: each farmer's cycles with what was paid, and the feed sold in the cycle.
+  await go(page, "Cycle Reports", "Cycle Reports");
+  const summary = page.getByRole("table", { name: "Cycles" });
+  await expect(summary.getByRole("row").filter({ hasText: "[1] Ramesh" })).toContainText("Paid ₹294");
+  await expect(summary.getByRole("row").filter({ hasText: "[3] Geeta" })).toContainText("4.0 L");
+  await page.screenshot({ path: `${SCREENS}/cycle-reports.png` });
+  await page.getByRole("tab", { name: "Feed sales" }).click();
+  await page.getByRole("button", { name: "Previous cycle" }).click();
+  await expect(page.getByText("1 sale · 1.0 bag")).toBeVisible();
+  await expect(page.getByText("₹450.00").first()).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/cycle-feed-sales.png` });
 });
