@@ -28,8 +28,12 @@ test.beforeAll(() => {
 async function switchLanguage(page: Page, userId: string, language: Language) {
   await page.goto(`/app/${userId}/settings`);
   await page.getByRole("radio", { name: LANGUAGE_NAMES[language] }).click();
-  await expect(page.getByRole("radio", { name: LANGUAGE_NAMES[language] })).toHaveAttribute("aria-checked", "true");
   await expect(page.getByRole("heading", { level: 1 })).toHaveText(SCRIPT[language]);
+  // Kept once the phone has written it: the next screens are opened afresh, as after a restart.
+  await expect(async () => {
+    await page.reload();
+    await expect(page.getByRole("radio", { name: LANGUAGE_NAMES[language] })).toHaveAttribute("aria-checked", "true", { timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 /** The receipts on the on-screen printer's paper, each as its printed lines. */
