@@ -309,9 +309,10 @@ describe("the receipt a farmer can read", () => {
       await setLanguage("hi");
       const { lines } = await printWith({ clock: at(6, 30) });
       const { lines: evening } = await printWith({ clock: at(18, 30) });
-      // The virtual drawing tells texts apart by their letters' count: only the shift's word differs (सुबह, शाम).
+      // Only the head's time lines differ: the shift's word (सुबह, शाम), and where letters are really drawn, the date's.
       const differing = lines.filter((l, i) => l.picture && JSON.stringify([...l.picture.data]) !== JSON.stringify([...evening[i]!.picture!.data]));
-      expect(differing).toHaveLength(1);
+      expect(differing.length).toBeGreaterThanOrEqual(1);
+      expect(differing.length).toBeLessThanOrEqual(2);
       expect(t("receipt.shift", { shift: "Morning" })).toBe("पाली: सुबह");
       expect(t("receipt.shift", { shift: "Evening" })).toBe("पाली: शाम");
     });
