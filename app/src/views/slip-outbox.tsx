@@ -35,11 +35,10 @@ export function SlipOutboxScope({ children, sender = serverSlipSender }: { child
   useEffect(() => {
     const send = db && sender();
     if (!db || !send) return;
-    const running = new OutboxSender({ db, send, network: networkWatch() });
-    // A cycle that ended while the app was closed gets its texts now.
-    void queueFinishedCycle(db, centre, Date.now())
-      .catch(logged)
-      .then(() => running.start());
+    // A cycle that ended while the app was closed, or open, gets its texts at the next flush.
+    const prepare = () => queueFinishedCycle(db, centre, Date.now()).catch(logged);
+    const running = new OutboxSender({ db, send, network: networkWatch(), prepare });
+    void running.start();
     setHandle({ kick: () => void running.kick() });
     return () => {
       running.stop();
