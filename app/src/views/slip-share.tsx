@@ -4,6 +4,7 @@
 // sender, queued until the network is there.
 
 import { useEffect, useMemo, useState } from "react";
+import { skipToken } from "@tanstack/react-query";
 import { toast } from "sonner";
 import { Button } from "../components/ui/button.tsx";
 import { useMountedRef } from "../components/use-mounted-ref.ts";
@@ -36,7 +37,10 @@ export interface ShareableSlip {
 const PDF = "application/pdf";
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** The buttons for any slip; `sharer` is the platform's unless a test gives its own. */
+/**
+ * The buttons for any slip (a statement's too); `sharer` is the platform's unless a test gives
+ * its own. The PDF is made again whenever `slip.pdf` is a new object: keep it stable (memo).
+ */
 export function SlipShareButtons({ slip, sharer: given }: { slip: ShareableSlip; sharer?: Sharer }) {
   const t = useT();
   const open = useConnection();
@@ -125,11 +129,14 @@ export function EntrySlipShare({ entry }: { entry: TransactionEntry }) {
   const slipOf = hasSlip(entry);
   const read = useBooksQuery(
     (d) => [...journalKeys.all(d), "slip", entry.id, centre, language],
-    async (db) => {
-      const s = await farmerSlip(db, entry, centre);
-      if (!s) return null;
-      return { text: slipText(s.slip), phone: s.phone, fileName: slipFileName(s.slip), pdf: slipPdf(s.slip), ref: entry.id } satisfies ShareableSlip;
-    },
+    // Dairies' entries have no slip: nothing is read for them.
+    slipOf
+      ? async (db) => {
+          const s = await farmerSlip(db, entry, centre);
+          if (!s) return null;
+          return { text: slipText(s.slip), phone: s.phone, fileName: slipFileName(s.slip), pdf: slipPdf(s.slip), ref: entry.id } satisfies ShareableSlip;
+        }
+      : skipToken,
     null,
   );
   if (!slipOf || !read.data) return null;
