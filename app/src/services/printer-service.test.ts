@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { resetI18n, setLanguage } from "../i18n/i18n.ts";
 import type { PrinterLink, PrinterPermission } from "../platform/bluetooth.ts";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { decodeReceipt, receiptText } from "./escpos.ts";
@@ -241,6 +242,19 @@ describe("the receipt a farmer can read", () => {
     expect(from).toBeGreaterThan(text.indexOf("Open bill:               5351.25"));
     expect(text.slice(from + 1, from + 1 + rows.length)).toEqual(rows);
     expect(text[from + 1 + rows.length]).toBe(EQUALS);
+  });
+
+  it("prints the milk to date in the operator's language as drawn lines, never as question marks", async () => {
+    const running = { month: { from: new Date(2024, 2, 1).getTime(), to: printedAt, litres: 40, amount: 1456, entries: 2 } };
+    const english = await printWith({ receipt: { running } });
+    await setLanguage("hi");
+    try {
+      const hindi = await printWith({ receipt: { running } });
+      expect(hindi.lines.filter((l) => l.picture).length).toBe(english.lines.filter((l) => l.picture).length + 2);
+      expect(hindi.text.join("\n")).not.toMatch(/To date|\?/);
+    } finally {
+      resetI18n();
+    }
   });
 
   it("prints no running block on a receipt without one", async () => {

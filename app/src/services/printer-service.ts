@@ -11,6 +11,7 @@ import { Keys, LocalStorage } from "./local-storage.ts";
 import { paperWidth, shiftAt, shiftCutoff } from "./receipt-settings.ts";
 import { VirtualPrinter } from "./virtual-printer.ts";
 import type { RunningTotals } from "../models/running-totals.ts";
+import { t } from "../i18n/i18n.ts";
 
 export type { PrinterDevice } from "../platform/bluetooth.ts";
 
@@ -287,14 +288,14 @@ export class PrinterService {
    */
   private static runningLines(p: EscPos, running: RunningTotals | undefined): void {
     if (!running) return;
-    const rows: [string, { from: number; litres: number; amount: number }][] = [["Month", running.month]];
-    if (running.cycle && running.cycle.from !== running.month.from) rows.push(["Cycle", running.cycle]);
+    const rows: [string, { from: number; litres: number; amount: number }][] = [[t("slips.receipt.month"), running.month]];
+    if (running.cycle && running.cycle.from !== running.month.from) rows.push([t("slips.receipt.cycle"), running.cycle]);
     const known = (x: number, text: (x: number) => string) => (Number.isFinite(x) ? text(x) : "?");
     p.rule("-");
     p.row([
-      { text: "To date", width: 5, bold: true },
-      { text: "Litres", width: 3, bold: true, align: "right" },
-      { text: "Amount", width: 4, bold: true, align: "right" },
+      { text: t("slips.receipt.toDate"), width: 5, bold: true },
+      { text: t("slips.receipt.litres"), width: 3, bold: true, align: "right" },
+      { text: t("slips.receipt.amount"), width: 4, bold: true, align: "right" },
     ]);
     for (const [label, t] of rows) {
       p.row([
