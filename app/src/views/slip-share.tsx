@@ -10,7 +10,7 @@ import { Button } from "../components/ui/button.tsx";
 import { useMountedRef } from "../components/use-mounted-ref.ts";
 import { useI18n, useT } from "../i18n/react.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
-import { renderPdf, saveFile, type PdfDefinition } from "../platform/pdf";
+import type { PdfDefinition } from "../platform/pdf.ts";
 import { openSharer } from "../platform/share";
 import type { Sharer } from "../platform/share.ts";
 import { useConnection } from "../providers/db-provider.tsx";
@@ -35,6 +35,8 @@ export interface ShareableSlip {
 }
 
 const PDF = "application/pdf";
+// The PDF builder is loaded with the first slip shown, not with the counter's screens.
+const pdfPlatform = () => import("../platform/pdf");
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -55,10 +57,12 @@ export function SlipShareButtons({ slip, sharer: given }: { slip: ShareableSlip;
   useEffect(() => {
     if (!canFile) return;
     let current = true;
-    renderPdf(slip.pdf).then(
-      (b) => current && setBytes(b),
-      (e: unknown) => console.debug("Slip PDF error: " + messageOf(e)),
-    );
+    pdfPlatform()
+      .then(({ renderPdf }) => renderPdf(slip.pdf))
+      .then(
+        (b) => current && setBytes(b),
+        (e: unknown) => console.debug("Slip PDF error: " + messageOf(e)),
+      );
     return () => {
       current = false;
     };
@@ -77,6 +81,7 @@ export function SlipShareButtons({ slip, sharer: given }: { slip: ShareableSlip;
         if (outcome === "shared") toast.success(t("common.success"), { description: t("slips.share.shared") });
         if (outcome !== "unsupported") return;
       }
+      const { renderPdf, saveFile } = await pdfPlatform();
       await saveFile(slip.fileName, bytes ?? (await renderPdf(slip.pdf)), PDF);
       toast.success(t("common.success"), { description: t("slips.share.saved", { name: slip.fileName }) });
     } catch (e) {
