@@ -2,10 +2,11 @@
 // so a slip queued at the counter goes out as soon as the phone has a network (or the app is
 // opened again), and a screen can ask it to try at once after queueing one.
 
+import { useQueryClient } from "@tanstack/react-query";
 import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from "react";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
 import { networkWatch } from "../platform/network";
-import { useConnection } from "../providers/db-provider.tsx";
+import { dbKey, useConnection } from "../providers/db-provider.tsx";
 import type { SlipSender } from "../services/slips/outbox.ts";
 import { OutboxSender } from "../services/slips/outbox-sender.ts";
 import { serverSlipSender } from "../services/slips/server-sender.ts";
@@ -15,6 +16,13 @@ import { useReceiptHeader } from "../screen/database/transaction/receipt-job.ts"
 /** The debug line of a slip that could not be queued starts with this. */
 export const SLIP_QUEUE_ERROR_PREFIX = "Slip queue error: ";
 const logged = (e: unknown) => console.debug(SLIP_QUEUE_ERROR_PREFIX + (e instanceof Error ? e.message : String(e)));
+
+/** The cached reads of the slips of a set of books: refreshed after every flush. */
+export const slipKeys = {
+  all: (dbId: string) => [...dbKey(dbId), "slips"] as const,
+  channel: (dbId: string) => [...slipKeys.all(dbId), "channel"] as const,
+  unsent: (dbId: string) => [...slipKeys.all(dbId), "unsent"] as const,
+};
 
 export interface SlipOutboxHandle {
   /** Sends what is due now (after a slip was queued). */
@@ -29,22 +37,26 @@ export function useSlipOutbox(): SlipOutboxHandle | undefined {
 }
 
 export function SlipOutboxScope({ children, sender = serverSlipSender }: { children: ReactNode; sender?: () => SlipSender | undefined }) {
-  const db = useConnection()?.db;
+  const open = useConnection();
+  const db = open?.db;
+  const dbId = open?.dbId;
+  const queryClient = useQueryClient();
   const centre = useReceiptHeader().centre ?? "";
   const [handle, setHandle] = useState<SlipOutboxHandle | undefined>(undefined);
   useEffect(() => {
     const send = db && sender();
-    if (!db || !send) return;
+    if (!db || !dbId || !send) return;
+    const onFlushed = () => void queryClient.invalidateQueries({ queryKey: slipKeys.unsent(dbId) });
     // A cycle that ended while the app was closed, or open, gets its texts at the next flush.
     const prepare = () => queueFinishedCycle(db, centre, Date.now()).catch(logged);
-    const running = new OutboxSender({ db, send, network: networkWatch(), prepare });
+    const running = new OutboxSender({ db, send, network: networkWatch(), prepare, onFlushed });
     void running.start();
     setHandle({ kick: () => void running.kick() });
     return () => {
       running.stop();
       setHandle(undefined);
     };
-  }, [db, sender, centre]);
+  }, [db, dbId, sender, centre, queryClient]);
   return <OutboxContext.Provider value={handle}>{children}</OutboxContext.Provider>;
 }
 

@@ -9,16 +9,10 @@ import { useT } from "../i18n/react.ts";
 import type { Connection } from "../platform/sqlite.ts";
 import { useConnection } from "../providers/db-provider.tsx";
 import { useBooksQuery } from "../providers/queries/index.ts";
-import { dbKey } from "../providers/db-provider.tsx";
 import { SlipOutbox, type OutgoingSlip } from "../services/slips/outbox.ts";
 import { SLIP_CHANNELS, SlipSettings, type SlipChannel } from "../services/slips/slip-settings.ts";
 import { serverTextStatus } from "../services/slips/server-sender.ts";
-import { useSlipOutbox } from "./slip-outbox.tsx";
-
-const slipKeys = {
-  channel: (dbId: string) => [...dbKey(dbId), "slips", "channel"] as const,
-  unsent: (dbId: string) => [...dbKey(dbId), "slips", "unsent"] as const,
-};
+import { slipKeys, useSlipOutbox } from "./slip-outbox.tsx";
 
 /** Shown only while books are open: the setting is theirs. */
 export function SlipSettingsCard() {
