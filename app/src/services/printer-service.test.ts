@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
-import { resetI18n, setLanguage } from "../i18n/i18n.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { resetI18n, setLanguage, t } from "../i18n/i18n.ts";
 import type { PrinterLink, PrinterPermission } from "../platform/bluetooth.ts";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { decodeReceipt, receiptText } from "./escpos.ts";
@@ -246,11 +246,12 @@ describe("the receipt a farmer can read", () => {
 
   it("prints the milk to date in the operator's language as drawn lines, never as question marks", async () => {
     const running = { month: { from: new Date(2024, 2, 1).getTime(), to: printedAt, litres: 40, amount: 1456, entries: 2 } };
-    const english = await printWith({ receipt: { running } });
     await setLanguage("hi");
     try {
+      const without = await printWith({});
       const hindi = await printWith({ receipt: { running } });
-      expect(hindi.lines.filter((l) => l.picture).length).toBe(english.lines.filter((l) => l.picture).length + 2);
+      // The head row and the month's row are Devanagari: two lines more drawn as pictures.
+      expect(hindi.lines.filter((l) => l.picture).length).toBe(without.lines.filter((l) => l.picture).length + 2);
       expect(hindi.text.join("\n")).not.toMatch(/To date|\?/);
     } finally {
       resetI18n();
@@ -285,6 +286,34 @@ describe("the receipt a farmer can read", () => {
     expect(lines.some((l) => l.text.includes("?"))).toBe(false);
     // The Latin lines around them still print as text.
     expect(lines.map((l) => l.text.trimEnd())).toContain("Milk: Cow");
+  });
+
+  describe("in the operator's language", () => {
+    afterEach(() => resetI18n());
+
+    it.each(["hi", "mr", "gu"] as const)("%s: every line with words is a picture, the figures stay text, nothing prints as question marks", async (language) => {
+      await setLanguage(language);
+      // A milk type without an incentive label of its own: the language's word for it.
+      const { lines } = await printWith({ header: { reprint: true }, receipt: { incentiveLabel: "" } });
+      expect(lines.some((l) => l.text.includes("?"))).toBe(false);
+      const text = lines.filter((l) => !l.picture).map((l) => l.text.trim());
+      // What is left as text has no letters: rules, the milk figures and blank lines.
+      expect(text.filter((l) => /\p{L}/u.test(l))).toEqual([]);
+      expect(text).toContain("12.5    4.2         8.50   35.70");
+      // Centre, title, reprint mark, date, shift, farmer, milk; milk header, amount, incentive, total, before, after, bill, bonus in bill.
+      expect(lines.filter((l) => l.picture)).toHaveLength(15);
+    });
+
+    it("names the shift in the language", async () => {
+      await setLanguage("hi");
+      const { lines } = await printWith({ clock: at(6, 30) });
+      const { lines: evening } = await printWith({ clock: at(18, 30) });
+      // The virtual drawing tells texts apart by their letters' count: only the shift's word differs (सुबह, शाम).
+      const differing = lines.filter((l, i) => l.picture && JSON.stringify([...l.picture.data]) !== JSON.stringify([...evening[i]!.picture!.data]));
+      expect(differing).toHaveLength(1);
+      expect(t("receipt.shift", { shift: "Morning" })).toBe("पाली: सुबह");
+      expect(t("receipt.shift", { shift: "Evening" })).toBe("पाली: शाम");
+    });
   });
 
   it("marks a reprint and a void in the head", async () => {
