@@ -17,7 +17,7 @@ import { postingErrorText } from "../screen/database/transaction/entry-form.ts";
 import { printer, printReceipt, useReceiptHeader } from "../screen/database/transaction/receipt-job.ts";
 import { entryReceipt, hasReceipt, partyBalance } from "./entry-receipt.ts";
 import { EntrySlipShare } from "./slip-share.tsx";
-import { useQueueEntrySlip } from "./slip-outbox.tsx";
+import { useQueueEntrySlip } from "./slip-queue.ts";
 
 export const VoidTexts = {
   voidIntro: "A void adds an entry with the opposite amounts, litres and balances. This entry stays in the books beside it.",

@@ -1,28 +1,10 @@
 // The outbox's sender for the books open now: started when they open, stopped when they close,
 // so a slip queued at the counter goes out as soon as the phone has a network (or the app is
-// opened again), and a screen can ask it to try at once after queueing one.
+// opened again), and a screen can ask it to try at once after queueing one. This scope sits at
+// the app's root and holds only the handle: the sender itself loads after the first paint.
 
-import { useQueryClient } from "@tanstack/react-query";
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from "react";
-import type { TransactionEntry } from "../models/transaction-entry.ts";
-import { networkWatch } from "../platform/network";
-import { dbKey, useConnection } from "../providers/db-provider.tsx";
+import { createContext, lazy, Suspense, useContext, useState, type ReactNode } from "react";
 import type { SlipSender } from "../services/slips/outbox.ts";
-import { OutboxSender } from "../services/slips/outbox-sender.ts";
-import { serverSlipSender } from "../services/slips/server-sender.ts";
-import { queueEntrySlip, queueFinishedCycle } from "../services/slips/farmer-slip.ts";
-import { useReceiptHeader } from "../screen/database/transaction/receipt-job.ts";
-
-/** The debug line of a slip that could not be queued starts with this. */
-export const SLIP_QUEUE_ERROR_PREFIX = "Slip queue error: ";
-const logged = (e: unknown) => console.debug(SLIP_QUEUE_ERROR_PREFIX + (e instanceof Error ? e.message : String(e)));
-
-/** The cached reads of the slips of a set of books: refreshed after every flush. */
-export const slipKeys = {
-  all: (dbId: string) => [...dbKey(dbId), "slips"] as const,
-  channel: (dbId: string) => [...slipKeys.all(dbId), "channel"] as const,
-  unsent: (dbId: string) => [...slipKeys.all(dbId), "unsent"] as const,
-};
 
 export interface SlipOutboxHandle {
   /** Sends what is due now (after a slip was queued). */
@@ -36,44 +18,16 @@ export function useSlipOutbox(): SlipOutboxHandle | undefined {
   return useContext(OutboxContext);
 }
 
-export function SlipOutboxScope({ children, sender = serverSlipSender }: { children: ReactNode; sender?: () => SlipSender | undefined }) {
-  const open = useConnection();
-  const db = open?.db;
-  const dbId = open?.dbId;
-  const queryClient = useQueryClient();
-  const centre = useReceiptHeader().centre ?? "";
-  const [handle, setHandle] = useState<SlipOutboxHandle | undefined>(undefined);
-  useEffect(() => {
-    const send = db && sender();
-    if (!db || !dbId || !send) return;
-    const onFlushed = () => void queryClient.invalidateQueries({ queryKey: slipKeys.unsent(dbId) });
-    // A cycle that ended while the app was closed, or open, gets its texts at the next flush.
-    const prepare = () => queueFinishedCycle(db, centre, Date.now()).catch(logged);
-    const running = new OutboxSender({ db, send, network: networkWatch(), prepare, onFlushed });
-    void running.start();
-    setHandle({ kick: () => void running.kick() });
-    return () => {
-      running.stop();
-      setHandle(undefined);
-    };
-  }, [db, dbId, sender, centre, queryClient]);
-  return <OutboxContext.Provider value={handle}>{children}</OutboxContext.Provider>;
-}
+const Runner = lazy(() => import("./slip-outbox-runner.tsx"));
 
-/**
- * After a posting: the farmer's slip queued for a text when the books send after every entry,
- * and sent at once when the network is there. Never in the way of the posting: a failure is a
- * debug line.
- */
-export function useQueueEntrySlip(): (entry: TransactionEntry) => void {
-  const db = useConnection()?.db;
-  const outbox = useSlipOutbox();
-  const centre = useReceiptHeader().centre ?? "";
-  return useCallback(
-    (entry: TransactionEntry) => {
-      if (!db || !outbox) return;
-      queueEntrySlip(db, entry, centre).then((queued) => queued && outbox.kick(), logged);
-    },
-    [db, outbox, centre],
+export function SlipOutboxScope({ children, sender }: { children: ReactNode; sender?: () => SlipSender | undefined }) {
+  const [handle, setHandle] = useState<SlipOutboxHandle | undefined>(undefined);
+  return (
+    <OutboxContext.Provider value={handle}>
+      {children}
+      <Suspense fallback={null}>
+        <Runner onHandle={setHandle} sender={sender} />
+      </Suspense>
+    </OutboxContext.Provider>
   );
 }

@@ -12,7 +12,8 @@ import { useBooksQuery } from "../providers/queries/index.ts";
 import { SlipOutbox, type OutgoingSlip } from "../services/slips/outbox.ts";
 import { SLIP_CHANNELS, SlipSettings, type SlipChannel } from "../services/slips/slip-settings.ts";
 import { serverTextStatus } from "../services/slips/server-sender.ts";
-import { slipKeys, useSlipOutbox } from "./slip-outbox.tsx";
+import { useSlipOutbox } from "./slip-outbox.tsx";
+import { slipKeys } from "./slip-outbox-runner.tsx";
 
 /** Shown only while books are open: the setting is theirs. */
 export function SlipSettingsCard() {
