@@ -12,6 +12,7 @@ import { DatabaseRouters } from "../../routers.ts";
 import { farmerName, orNA } from "../master/master-list.ts";
 import { BackLink, DetailRow, useUserId } from "../master/master-parts.tsx";
 import { EditButton, MasterRecordScreen, PartyAccount } from "../master/master-view.tsx";
+import { FarmerBankSection } from "../cycle/bank-details.tsx";
 
 /** One active farmer: details, account summary, supply trend and open entries. */
 export function FarmerViewScreen({ databaseId, farmerId }: { databaseId: string; farmerId: string }) {
@@ -52,6 +53,7 @@ function FarmerDetails({ databaseId, farmer, back }: { databaseId: string; farme
         <DetailRow caption={t("master.gst")}>{orNA(farmer.gstNumber)}</DetailRow>
         <DetailRow caption={t("master.address")}>{orNA(farmer.billAddress)}</DetailRow>
       </section>
+      <FarmerBankSection farmerId={farmer.id} name={farmer.preview} />
       <PartyAccount
         paidCaption={t("farmer.totalPaid")}
         milkCaption={t("farmer.totalMilk")}
