@@ -4,7 +4,6 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
 import { dbKey, useActiveDb, useConnection } from "../providers/db-provider.tsx";
-import type { SlipOutboxHandle } from "./slip-outbox.tsx";
 import { networkWatch } from "../platform/network";
 import { queueFinishedCycle } from "../services/slips/farmer-slip.ts";
 import type { SlipSender } from "../services/slips/outbox.ts";
@@ -48,7 +47,7 @@ export function startSlipOutbox(o: { db: Executor; dbId: string; label: string; 
 }
 
 /** Runs the sender of the open books and tells the scope its handle; renders nothing. */
-export default function SlipOutboxRunner({ onHandle, sender }: { onHandle: (h: SlipOutboxHandle | undefined) => void; sender?: () => SlipSender | undefined }) {
+export default function SlipOutboxRunner({ onHandle, sender }: { onHandle: (h: { kick(): void } | undefined) => void; sender?: () => SlipSender | undefined }) {
   const open = useConnection();
   const active = useActiveDb();
   const label = active.status === "open" ? (active.meta?.label ?? "") : "";
