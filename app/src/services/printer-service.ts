@@ -73,6 +73,7 @@ export interface DairyPaymentReceipt {
   balanceAfter: number;
   balanceBefore?: number;
   amount: number;
+  running?: RunningTotals;
 }
 
 /** Who prints, and what kind of copy this is; printed in the head of every receipt. */
@@ -396,7 +397,7 @@ export class PrinterService {
       ]);
       p.rule("-");
       PrinterService.balances(p, t("receipt.balanceBefore"), t("receipt.balanceAfter"), r);
-      if ("running" in r) PrinterService.runningLines(p, r.running);
+      PrinterService.runningLines(p, r.running);
       this.end(p);
     });
   }
