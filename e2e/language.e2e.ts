@@ -94,9 +94,9 @@ test("the counter in Hindi, Marathi and Gujarati: dashboard and a purchase, with
     await expect(page.getByRole("heading", { name: w.settings })).toBeVisible();
     await page.goto(dashboard);
     await expect(page.getByRole("heading", { name: w.dashboard })).toBeVisible();
-    await expect(page.getByText(/^₹1,20,\d{3}\.\d\d$/)).toBeVisible();
+    await expect(page.getByText(/^₹1,20,\d{3}\.\d\d$/).first()).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: `${SHOTS}/language-dashboard-${language}.png` });
+    await page.screenshot({ path: `${SHOTS}/counter-dashboard-${language}.png` });
 
     await page.goto(dashboard.replace(/\/dashboard$/, "/t/buy-milk"));
     await expect(page.getByRole("heading", { name: w.buy })).toBeVisible();
@@ -105,10 +105,10 @@ test("the counter in Hindi, Marathi and Gujarati: dashboard and a purchase, with
     await page.locator('input[name="fat"]').fill("4.5");
     await expect(page.getByTestId("entry-total")).toHaveText("₹360.00");
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: `${SHOTS}/language-buy-${language}.png` });
+    await page.screenshot({ path: `${SHOTS}/counter-buy-${language}.png` });
     await page.getByRole("button", { name: w.add }).click();
     // The toast in the language, the farmer's name as the books hold it.
     await expect(page.locator("[data-sonner-toast]").filter({ hasText: w.added })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/language-buy-posted-${language}.png` });
+    await page.screenshot({ path: `${SHOTS}/counter-buy-posted-${language}.png` });
   }
 });

@@ -30,8 +30,9 @@ export function storedLanguageSetting(storage: LocalStorage, deviceTags: readonl
 
 /** Applies a setting and keeps it on this phone (the sign-in screen starts in it next time). */
 export async function applyLanguageSetting(storage: LocalStorage, setting: LanguageSetting): Promise<void> {
-  await setLanguage(setting.language, { nativeDigits: setting.nativeDigits });
+  // Kept first: a page opened while the catalogue still loads starts in the new language.
   await Promise.all([storage.setString(Keys.language, setting.language), storage.setBool(Keys.nativeDigits, setting.nativeDigits)]);
+  await setLanguage(setting.language, { nativeDigits: setting.nativeDigits });
 }
 
 const accountKey = (setting: LanguageSetting) => `${setting.language}:${setting.nativeDigits}`;

@@ -216,6 +216,21 @@ describe("the receipt a farmer can read", () => {
     expect(text).toContain(shift);
   });
 
+  it("names the entry's own shift, not the time of printing, and the books' cut-off when the entry has none", async () => {
+    // Printed at 14:07 (evening by noon): a morning pour booked after the cut-off says so.
+    expect((await printWith({ receipt: { shift: "morning" } })).text).toContain("Shift: Morning");
+    expect((await printWith({ clock: at(11, 0), receipt: { shift: "evening" } })).text).toContain("Shift: Evening");
+    expect((await printWith({ settings: [[ReceiptKeys.shiftCutoff, "13:00"]], header: { cutoff: "15:00" } })).text).toContain("Shift: Morning");
+  });
+
+  it("prints the pour's quality under its milk line, a dash for a figure not measured, and no line without any", async () => {
+    const { text } = await printWith({ receipt: { quantity: 10, fat: 4.5, rate: 8, quality: { snf: 8.52, clr: 28.1 } } });
+    const at = text.indexOf("SNF%      CLR             Water%");
+    expect(at).toBeGreaterThan(text.findIndex((l) => l.startsWith("Qty")));
+    expect(text[at + 1]).toBe("8.52      28.10                -");
+    expect((await printWith({ receipt: { quality: {} } })).text.some((l) => l.includes("SNF"))).toBe(false);
+  });
+
   it("shows the rate per litre beside the rate per fat, one Total for this pour, the Open bill and the balance", async () => {
     const { text } = await printWith({ receipt: { quantity: 10, fat: 4, rate: 8, baseAmount: 320, amount: 340, openBill: 1360, balanceAfter: 1440 } });
     expect(text).toContain("10.0    4.0         8.00   32.00");
@@ -242,6 +257,20 @@ describe("the receipt a farmer can read", () => {
     expect(from).toBeGreaterThan(text.indexOf("Open bill:               5351.25"));
     expect(text.slice(from + 1, from + 1 + rows.length)).toEqual(rows);
     expect(text[from + 1 + rows.length]).toBe(EQUALS);
+  });
+
+  it("prints the milk to date in the operator's language as drawn lines, never as question marks", async () => {
+    const running = { month: { from: new Date(2024, 2, 1).getTime(), to: printedAt, litres: 40, amount: 1456, entries: 2 } };
+    await setLanguage("hi");
+    try {
+      const without = await printWith({});
+      const hindi = await printWith({ receipt: { running } });
+      // The head row and the month's row are Devanagari: two lines more drawn as pictures.
+      expect(hindi.lines.filter((l) => l.picture).length).toBe(without.lines.filter((l) => l.picture).length + 2);
+      expect(hindi.text.join("\n")).not.toMatch(/To date|\?/);
+    } finally {
+      resetI18n();
+    }
   });
 
   it("prints no running block on a receipt without one", async () => {
@@ -294,9 +323,10 @@ describe("the receipt a farmer can read", () => {
       await setLanguage("hi");
       const { lines } = await printWith({ clock: at(6, 30) });
       const { lines: evening } = await printWith({ clock: at(18, 30) });
-      // The virtual drawing tells texts apart by their letters' count: only the shift's word differs (सुबह, शाम).
+      // Only the head's time lines differ: the shift's word (सुबह, शाम), and where letters are really drawn, the date's.
       const differing = lines.filter((l, i) => l.picture && JSON.stringify([...l.picture.data]) !== JSON.stringify([...evening[i]!.picture!.data]));
-      expect(differing).toHaveLength(1);
+      expect(differing.length).toBeGreaterThanOrEqual(1);
+      expect(differing.length).toBeLessThanOrEqual(2);
       expect(t("receipt.shift", { shift: "Morning" })).toBe("पाली: सुबह");
       expect(t("receipt.shift", { shift: "Evening" })).toBe("पाली: शाम");
     });

@@ -9,6 +9,8 @@ import { openLineRasterizer } from "../platform/raster";
 import { milkAmount } from "./decimal.ts";
 import { EscPos, PROFILES, type CapabilityProfile } from "./escpos.ts";
 import { Keys, LocalStorage } from "./local-storage.ts";
+import type { Quality } from "../models/milk-quality.ts";
+import { shiftLabel, type ShiftName } from "../models/shift.ts";
 import { paperWidth, shiftAt, shiftCutoff } from "./receipt-settings.ts";
 import { VirtualPrinter } from "./virtual-printer.ts";
 import type { RunningTotals } from "../models/running-totals.ts";
@@ -17,6 +19,10 @@ export type { PrinterDevice } from "../platform/bluetooth.ts";
 
 /** Inputs of a purchase receipt; the buy screen computes each from the posting. */
 export interface BuyReceipt {
+  /** The entry's shift; without one the receipt prints the shift of the time it is printed. */
+  shift?: ShiftName;
+  /** The pour's SNF, CLR and added water, where measured. */
+  quality?: Quality;
   farmer: string;
   incentiveLabel: string;
   milk: string;
@@ -39,6 +45,7 @@ export interface BuyReceipt {
 }
 
 export interface SellReceipt {
+  shift?: ShiftName;
   dairy: string;
   milk: string;
   balanceAfter: number;
@@ -66,6 +73,7 @@ export interface DairyPaymentReceipt {
   balanceAfter: number;
   balanceBefore?: number;
   amount: number;
+  running?: RunningTotals;
 }
 
 /** Who prints, and what kind of copy this is; printed in the head of every receipt. */
@@ -74,6 +82,8 @@ export interface ReceiptHeader {
   centre?: string;
   /** A copy printed again from the entry's dialog. */
   reprint?: boolean;
+  /** The books' shift cut-off ("HH:MM"), by which an entry without a shift of its own is placed; the device's when absent. */
+  cutoff?: string;
   /** The receipt of a void or correction: the entry undone was made at `originalAt`. */
   reversal?: { kind: "void" | "correction"; reason: string; originalAt: number };
 }
@@ -223,7 +233,7 @@ export class PrinterService {
     return true;
   }
 
-  private head(p: EscPos, header: ReceiptHeader, title: string, party: string, second: string): void {
+  private head(p: EscPos, header: ReceiptHeader, title: string, party: string, second: string, shift?: ShiftName): void {
     const centre = header.centre?.trim() || receiptFallbackTitle();
     // Double size only when the name fits on one line at that size.
     const big = [...centre].length <= Math.floor(p.profile.columns / 2);
@@ -238,7 +248,7 @@ export class PrinterService {
     if (header.reprint) p.text(t("receipt.reprint"), { align: "center", bold: true });
     const now = this.clock();
     p.text(t("receipt.date", { date: formatDate(now, "yyyy-MM-dd HH:mm:ss") }), { align: "center" });
-    p.text(t("receipt.shift", { shift: shiftAt(now, shiftCutoff(this.storage)) }), { align: "center" });
+    p.text(t("receipt.shift", { shift: shift ? shiftLabel(shift) : shiftAt(now, header.cutoff ?? shiftCutoff(this.storage)) }), { align: "center" });
     p.feed(1);
     p.text(party);
     p.text(second);
@@ -269,6 +279,22 @@ export class PrinterService {
     ]);
   }
 
+  /** A pour's quality figures under its milk line, where any was measured. */
+  private static qualityLine(p: EscPos, q: Quality | undefined): void {
+    if (!q || (q.snf === undefined && q.clr === undefined && q.water === undefined)) return;
+    const v = (x: number | undefined) => (x === undefined ? "-" : d2(x));
+    p.row([
+      { text: "SNF%", width: 4, bold: true },
+      { text: "CLR", width: 4, bold: true },
+      { text: "Water%", width: 4, bold: true, align: "right" },
+    ]);
+    p.row([
+      { text: v(q.snf), width: 4 },
+      { text: v(q.clr), width: 4 },
+      { text: v(q.water), width: 4, align: "right" },
+    ]);
+  }
+
   /** Under the milk of a purchase or sale: the one bold total of this entry, then the balance before and after it. */
   private static totalAndBalances(p: EscPos, r: { amount: number; balanceBefore?: number; balanceAfter: number }): void {
     p.rule("-");
@@ -288,20 +314,20 @@ export class PrinterService {
    */
   private static runningLines(p: EscPos, running: RunningTotals | undefined): void {
     if (!running) return;
-    const rows: [string, { from: number; litres: number; amount: number }][] = [["Month", running.month]];
-    if (running.cycle && running.cycle.from !== running.month.from) rows.push(["Cycle", running.cycle]);
+    const rows: ["receipt.monthFrom" | "receipt.cycleFrom", { from: number; litres: number; amount: number }][] = [["receipt.monthFrom", running.month]];
+    if (running.cycle && running.cycle.from !== running.month.from) rows.push(["receipt.cycleFrom", running.cycle]);
     const known = (x: number, text: (x: number) => string) => (Number.isFinite(x) ? text(x) : "?");
     p.rule("-");
     p.row([
-      { text: "To date", width: 5, bold: true },
-      { text: "Litres", width: 3, bold: true, align: "right" },
-      { text: "Amount", width: 4, bold: true, align: "right" },
+      { text: t("receipt.toDate"), width: 5, bold: true },
+      { text: t("receipt.litres"), width: 3, bold: true, align: "right" },
+      { text: t("receipt.amountColumn"), width: 4, bold: true, align: "right" },
     ]);
-    for (const [label, t] of rows) {
+    for (const [label, sum] of rows) {
       p.row([
-        { text: label + " " + formatDate(t.from, "d MMM"), width: 5 },
-        { text: known(t.litres, d1), width: 3, align: "right" },
-        { text: known(t.amount, d2), width: 4, align: "right" },
+        { text: t(label, { date: formatDate(sum.from, "d MMM") }), width: 5 },
+        { text: known(sum.litres, d1), width: 3, align: "right" },
+        { text: known(sum.amount, d2), width: 4, align: "right" },
       ]);
     }
   }
@@ -330,8 +356,9 @@ export class PrinterService {
 
   printBuyReceipt(r: BuyReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, header, t("receipt.purchaseTitle"), t("receipt.farmer", { name: r.farmer }), t("receipt.milk", { name: r.milk }));
+      this.head(p, header, t("receipt.purchaseTitle"), t("receipt.farmer", { name: r.farmer }), t("receipt.milk", { name: r.milk }), r.shift);
       PrinterService.milkLine(p, r.quantity, r.fat, r.rate);
+      PrinterService.qualityLine(p, r.quality);
       PrinterService.sumRow(p, t("receipt.milkAmount"), r.baseAmount);
       // The screen passes "Inc" for a milk type without a label; an empty one reads the same here.
       const label = r.incentiveLabel === "" || r.incentiveLabel === "Inc" ? t("receipt.incentive") : r.incentiveLabel;
@@ -352,7 +379,7 @@ export class PrinterService {
 
   printSellReceipt(r: SellReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, header, t("receipt.salesTitle"), t("receipt.dairy", { name: r.dairy }), t("receipt.milk", { name: r.milk }));
+      this.head(p, header, t("receipt.salesTitle"), t("receipt.dairy", { name: r.dairy }), t("receipt.milk", { name: r.milk }), r.shift);
       PrinterService.milkLine(p, r.quantity, r.fat, r.rate);
       PrinterService.totalAndBalances(p, r);
       PrinterService.sumRow(p, t("receipt.openBill"), r.totalBilling);
@@ -370,7 +397,7 @@ export class PrinterService {
       ]);
       p.rule("-");
       PrinterService.balances(p, t("receipt.balanceBefore"), t("receipt.balanceAfter"), r);
-      if ("running" in r) PrinterService.runningLines(p, r.running);
+      PrinterService.runningLines(p, r.running);
       this.end(p);
     });
   }

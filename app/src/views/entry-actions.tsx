@@ -20,6 +20,7 @@ import { entryReceipt, hasReceipt, partyBalance } from "./entry-receipt.ts";
 import { useT } from "../i18n/react.ts";
 import { t as translate, textsOf } from "../i18n/i18n.ts";
 import { EntrySlipShare } from "./slip-share.tsx";
+import { useQueueEntrySlip } from "./slip-queue.ts";
 
 export const VoidTexts = textsOf({
   voidIntro: "entries.voidIntro",
@@ -40,6 +41,7 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
   const open = useConnection();
   const queryClient = useContext(QueryClientContext);
   const header = useReceiptHeader();
+  const queueSlip = useQueueEntrySlip();
   // The receipt of a reversal is printed also when the dialog was closed while it was posted,
   // and only what is shown in the dialog waits for it to be open: a mutation's own callbacks,
   // skipped once the dialog is closed, would lose the receipt too.
@@ -79,6 +81,8 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
       toast.success(translate("common.success"), { description: kind === "void" ? VoidTexts.voided : VoidTexts.corrected });
       const print = await entryReceipt(db, reversal, { ...header, reversal: { kind, reason: reason.trim(), originalAt: entry.createdAt } }, before);
       if (print) void printReceipt(print, mounted);
+      // A farmer texted of the pour is texted of its void too.
+      queueSlip(reversal);
       if (mounted.current) onDone();
     } catch (error) {
       if (!mounted.current) return;

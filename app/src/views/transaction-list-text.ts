@@ -1,7 +1,7 @@
 // The texts of a journal entry in lists and in its details dialog.
 
 import { DatePatterns } from "../lib/dates.ts";
-import { t as translate, type MessageKey } from "../i18n/i18n.ts";
+import { t, t as translate, type MessageKey } from "../i18n/i18n.ts";
 import { formatDisplayDate, formatFixed } from "../lib/format.ts";
 import { ExactSum, LITRE_DECIMALS, RATE_DECIMALS, trimmedText } from "../services/decimal.ts";
 import {
@@ -13,6 +13,7 @@ import {
   type TransactionEntry,
   WalletUpdateTransaction,
 } from "../models/transaction-entry.ts";
+import { entryShift, type ShiftName } from "../models/shift.ts";
 
 export type EntryKind = "buy" | "sell" | "farmerPayment" | "dairyPayment" | "inventory" | "wallet" | "other";
 
@@ -74,8 +75,22 @@ const rate2 = (x: number) => (Number.isFinite(x) ? trimmedText(x, 2, RATE_DECIMA
 
 const exactSum = (a: number, b: number) => new ExactSum(LITRE_DECIMALS).add(a).add(b).value;
 
-export function entrySubtitle(e: TransactionEntry): string {
-  if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) return translate("entries.milkLine", { litres: d1(e.quantity), fat: d1(e.fat), amount: d0(e.calculated.amount) });
+/**
+ * The shift of a purchase or sale: its own, or by its time under the books' cut-off; without
+ * the cut-off only a shift the entry holds is known.
+ */
+function milkShift(e: BuyMilkTransaction | SellMilkTransaction, cutoff: string | undefined): string | undefined {
+  if (e.shift === undefined && cutoff === undefined) return undefined;
+  const shift: ShiftName = cutoff === undefined ? e.shift! : entryShift(e, cutoff);
+  return t(`shift.${shift}`);
+}
+
+export function entrySubtitle(e: TransactionEntry, cutoff?: string): string {
+  if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) {
+    const shift = milkShift(e, cutoff);
+    const line = translate("entries.milkLine", { litres: d1(e.quantity), fat: d1(e.fat), amount: d0(e.calculated.amount) });
+    return shift ? `${line} | ${shift}` : line;
+  }
   if (e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction) return `${e.type.toUpperCase()} - ₹${d0(e.amount)}`;
   if (e instanceof WalletUpdateTransaction) return `${e.type.toUpperCase()} - ₹${d0(e.amount)}`;
   if (e instanceof InventoryUpdateTransaction) return translate("entries.stockLine", { litres: plus(e.quantity) + d1(e.quantity), fat: plus(e.fat) + d1(e.fat) });
@@ -89,13 +104,22 @@ export function entryDate(e: TransactionEntry): { date: string; time: string } {
 /** One line of the details dialog; `gap` is an empty spacer, `strong` the semi-bold total. */
 export type DetailLine = { text: string; strong?: boolean } | { gap: true } | { divider: true };
 
-export function entryDetails(e: TransactionEntry, names: NameMap): DetailLine[] {
+export function entryDetails(e: TransactionEntry, names: NameMap, cutoff?: string): DetailLine[] {
   const lines: DetailLine[] = [{ text: translate("entries.date", { date: formatDisplayDate(e.createdAt, DatePatterns.detailStamp) }) }, { text: translate("entries.type", { type: entryTitle(e, names) }) }];
   const party = entryPartyId(e);
   if (party !== undefined) lines.push({ text: translate("entries.target", { name: nameOf(names, party) }) });
   lines.push({ divider: true });
   if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) {
-    lines.push({ text: translate("entries.quantity", { litres: litres2(e.quantity) }) }, { text: translate("entries.fat", { fat: d2(e.fat) }) }, { text: translate("entries.rate", { rate: rate2(e.rate.rate) }) });
+    const shift = milkShift(e, cutoff);
+    if (shift) lines.push({ text: t("shift.detailShift", { shift }) });
+    lines.push({ text: translate("entries.quantity", { litres: litres2(e.quantity) }) }, { text: translate("entries.fat", { fat: d2(e.fat) }) });
+    if (e instanceof BuyMilkTransaction) {
+      const q = e.quality;
+      if (q.snf !== undefined) lines.push({ text: t("shift.detailSnf", { snf: d2(q.snf) }) });
+      if (q.clr !== undefined) lines.push({ text: t("shift.detailClr", { clr: d2(q.clr) }) });
+      if (q.water !== undefined) lines.push({ text: t("shift.detailWater", { water: d2(q.water) }) });
+    }
+    lines.push({ text: translate("entries.rate", { rate: rate2(e.rate.rate) }) });
     if (e instanceof BuyMilkTransaction && e.incentive && e.incentive.rate > 0) lines.push({ text: translate("entries.incentive", { rate: rate2(e.incentive.rate), label: e.incentive.label }) });
     lines.push({ gap: true }, { text: translate("entries.totalAmount", { amount: d2(e.calculated.amount) }), strong: true });
   } else if (e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction) {

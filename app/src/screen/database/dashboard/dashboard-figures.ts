@@ -33,7 +33,7 @@ export function dashboardFigures(stats: Pick<DashboardStats, "appBalance" | "tot
       title: m.label,
       value: formatNumber(m.quantity, 2) + " L",
       tone: "orange",
-      subtitle: t("dashboard.fatAverage", { fat: formatNumber(m.fat, 2) }),
+      subtitle: t("dashboard.fatAverage", { fat: formatNumber(m.fat, 2) }) + (m.snf === undefined ? "" : " · " + t("shift.stockSnf", { snf: formatNumber(m.snf, 2) })),
     })),
   };
 }

@@ -5,6 +5,7 @@ import { Spinner } from "../../../components/ui/spinner.tsx";
 import { cn } from "../../../lib/cn.ts";
 import { useDashboardStats } from "../../../providers/dashboard-provider.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
+import { CurrentShiftCard } from "./current-shift-card.tsx";
 import { dashboardFigures, type FigureCard as Figure } from "./dashboard-figures.ts";
 import { useT } from "../../../i18n/react.ts";
 
@@ -32,6 +33,7 @@ export function DashboardScreen() {
     const { figures, stocks } = dashboardFigures(stats.data);
     body = (
       <>
+        <CurrentShiftCard />
         <FigureGrid cards={figures} />
         {stocks.length > 0 && (
           <>
