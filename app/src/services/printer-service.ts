@@ -23,6 +23,8 @@ export interface BuyReceipt {
   balanceBefore?: number;
   baseAmount: number;
   rate: number;
+  /** How `rate` reads: per fat percent when absent, or per litre (a rate chart's). */
+  rateBasis?: "per-fat" | "per-litre";
   fat: number;
   incentiveAmount: number;
   incentiveRate: number;
@@ -247,7 +249,8 @@ export class PrinterService {
    * The milk of a purchase or sale: litres, fat, the rate per fat percent the centre reckons in
    * and the rate per litre it comes to at this fat, which a farmer can check against the money.
    */
-  private static milkLine(p: EscPos, quantity: number, fat: number, rate: number): void {
+  /** A rate chart's rate is per litre: it has no rate per fat percent to print. */
+  private static milkLine(p: EscPos, quantity: number, fat: number, rate: number, perLitre = false): void {
     p.row([
       { text: "Qty", width: 3, bold: true },
       { text: "Fat%", width: 3, bold: true },
@@ -257,8 +260,8 @@ export class PrinterService {
     p.row([
       { text: d1(quantity), width: 3 },
       { text: d1(fat), width: 3 },
-      { text: d2(rate), width: 3, align: "right" },
-      { text: d2(milkAmount(1, fat, rate)), width: 3, align: "right" },
+      { text: perLitre ? "-" : d2(rate), width: 3, align: "right" },
+      { text: d2(perLitre ? rate : milkAmount(1, fat, rate)), width: 3, align: "right" },
     ]);
   }
 
@@ -299,7 +302,7 @@ export class PrinterService {
   printBuyReceipt(r: BuyReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
       this.head(p, header, "Purchase Receipt", "Farmer: " + r.farmer, "Milk: " + r.milk);
-      PrinterService.milkLine(p, r.quantity, r.fat, r.rate);
+      PrinterService.milkLine(p, r.quantity, r.fat, r.rate, r.rateBasis === "per-litre");
       PrinterService.sumRow(p, "Milk amount:", r.baseAmount);
       // The screen passes "Inc" for a milk type without a label; an empty one reads the same here.
       const label = r.incentiveLabel === "" ? "Inc" : r.incentiveLabel;

@@ -14,7 +14,8 @@ import {
   TransactionEntry,
 } from "../models/transaction-entry.ts";
 import type { Executor } from "../platform/sqlite.ts";
-import { purchaseSplit, rupees } from "../services/decimal.ts";
+import { rupees } from "../services/decimal.ts";
+import { pourSplit } from "../models/rate-chart.ts";
 import type { PrinterService, ReceiptHeader } from "../services/printer-service.ts";
 import { DAIRY_PAYMENT_TYPES, FARMER_PAYMENT_TYPES, openPurchaseSums, openSalesSum } from "../screen/database/transaction/entry-form.ts";
 
@@ -38,7 +39,7 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     const balance = await InventoryWallet.getFarmerBalance(db, e.farmerID);
     const open = openPurchaseSums(await TransactionEntry.getUnclosedForFarmer(db, e.farmerID));
     const incentiveRate = e.incentive?.rate ?? 0;
-    const split = purchaseSplit(e.quantity, e.fat, e.rate.rate, incentiveRate);
+    const split = pourSplit(e.rate, e.quantity, e.fat, incentiveRate);
     return (p) =>
       p.printBuyReceipt(
         {
@@ -49,6 +50,7 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
           balanceBefore,
           baseAmount: rupees(split.base),
           rate: e.rate.rate,
+          rateBasis: e.rate.basis,
           fat: e.fat,
           incentiveAmount: rupees(split.incentive),
           incentiveRate,

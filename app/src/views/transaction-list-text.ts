@@ -94,7 +94,7 @@ export function entryDetails(e: TransactionEntry, names: NameMap): DetailLine[] 
   if (party !== undefined) lines.push({ text: `Target Name: ${nameOf(names, party)}` });
   lines.push({ divider: true });
   if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) {
-    lines.push({ text: `Quantity: ${litres2(e.quantity)} L` }, { text: `Fat: ${d2(e.fat)} %` }, { text: `Rate: ₹${rate2(e.rate.rate)}` });
+    lines.push({ text: `Quantity: ${litres2(e.quantity)} L` }, { text: `Fat: ${d2(e.fat)} %` }, { text: `Rate: ₹${rate2(e.rate.rate)}${e.rate.basis === "per-litre" ? " / L" : ""}` });
     if (e instanceof BuyMilkTransaction && e.incentive && e.incentive.rate > 0) lines.push({ text: `Incentive: ₹${rate2(e.incentive.rate)} (${e.incentive.label})` });
     lines.push({ gap: true }, { text: `Total Amount: ₹${d2(e.calculated.amount)}`, strong: true });
   } else if (e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction) {

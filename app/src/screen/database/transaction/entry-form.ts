@@ -18,7 +18,6 @@ import {
   milkAmountPaise,
   MONEY_DECIMALS,
   paise,
-  purchaseSplit,
   rupees,
   toUnits,
 } from "../../../services/decimal.ts";
@@ -28,6 +27,7 @@ import type { Dairy } from "../../../models/dairy.ts";
 import type { Farmer } from "../../../models/farmer.ts";
 import type { MilkType } from "../../../models/milk-type.ts";
 import type { PaymentType } from "../../../models/party.ts";
+import { pourSplit, type RateBasis, type RateChart, ratePerLitre } from "../../../models/rate-chart.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
@@ -38,6 +38,7 @@ import {
   type WalletUpdateType,
   WalletUpdateTransaction,
 } from "../../../models/transaction-entry.ts";
+import { hasRate, pourRate, rateDetails } from "./buy-rate.ts";
 import type { BuyReceipt, DairyPaymentReceipt, FarmerPaymentReceipt, SellReceipt } from "../../../services/printer-service.ts";
 
 export const EntryMessages = {
@@ -131,8 +132,8 @@ export function openSalesSum(unclosed: readonly TransactionEntry[]): number {
  * toast, the receipt and the posted amount all read it. Figures finer than the books hold are
  * taken to their precision (the submit refuses them).
  */
-export function buyFigures(quantity: number, fat: number, rate: number, incentiveRate: number, balance: number, unclosed: readonly TransactionEntry[]) {
-  const split = purchaseSplit(quantity, fat, rate, incentiveRate);
+export function buyFigures(quantity: number, fat: number, rate: number, incentiveRate: number, balance: number, unclosed: readonly TransactionEntry[], basis: RateBasis = "per-fat") {
+  const split = pourSplit({ basis, rate }, quantity, fat, incentiveRate);
   const s = openPurchaseSums(unclosed);
   const before = paise(balance);
   return {
@@ -161,6 +162,8 @@ export interface BuyTableInput {
   incentiveRate: number;
   balance: number;
   unclosed: readonly TransactionEntry[];
+  /** How the selected rate reads; per fat percent unless a rate chart gave it per litre. */
+  basis?: RateBasis;
 }
 
 export function buyCalculationRows(t: BuyTableInput): CalcRow[] {
@@ -168,8 +171,11 @@ export function buyCalculationRows(t: BuyTableInput): CalcRow[] {
   const f = liveNumber(t.fatText);
   const r = exactRate(t.selectedRate ?? 0);
   const i = exactRate(t.incentiveRate);
-  const x = buyFigures(q, f, r, i, t.balance, t.unclosed);
-  const rows: CalcRow[] = [row("Qty", litresOrDash(q)), row("Fat", fatOrDash(f)), row("Base Rate", rateOrDash(r)), row("Base Amount", moneyOrDash(rupees(x.base)))];
+  const basis = t.basis ?? "per-fat";
+  const x = buyFigures(q, f, r, i, t.balance, t.unclosed, basis);
+  // The rate a litre is paid is shown on either basis; a chart's rate is that figure itself.
+  const perLitre = basis === "per-litre" ? [row("Rate / L", rateOrDash(r))] : [row("Base Rate", rateOrDash(r)), row("Rate / L", f > 0 ? rateOrDash(ratePerLitre({ basis, rate: r }, f)) : "-", false)];
+  const rows: CalcRow[] = [row("Qty", litresOrDash(q)), row("Fat", fatOrDash(f)), ...perLitre, row("Base Amount", moneyOrDash(rupees(x.base)))];
   if (i > 0) rows.push(divider, row("Incentive Rate", formatRateText(i), false), row("Incentive Amt", moneyOrDash(rupees(x.incentive)), false));
   rows.push(
     divider,
@@ -266,6 +272,10 @@ export interface BuyPlanInput {
   balance: number;
   /** The farmer's open entries as loaded before this posting. */
   unclosed: readonly TransactionEntry[];
+  /** The rate chart in force for the milk type, which stands in for its own rate. */
+  chart?: RateChart | undefined;
+  /** The pour's SNF, which a chart by fat and SNF needs. */
+  snf?: number | undefined;
 }
 
 export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ entry: BuyMilkTransaction; receipt: BuyReceipt; success: string }> {
@@ -274,9 +284,11 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
   if (!read) return refuse(EntryMessages.invalidQuantityOrFat);
   const { quantity, fat } = read;
   // Rates of older milk types may carry more than the four decimals the books reckon with.
-  const rate = exactRate(p.selectedRate);
+  const priced = pourRate(p, { fat, snf: p.snf });
+  if (!hasRate(priced)) return priced ? refuse(priced.refusal) : none;
+  const rate = priced.rate;
   const i = exactRate(p.incentiveRate);
-  const x = buyFigures(quantity, fat, rate, i, p.balance, p.unclosed);
+  const x = buyFigures(quantity, fat, rate, i, p.balance, p.unclosed, priced.basis);
   const amount = rupees(x.amount);
   const label = p.milkType.buyIncentiveLabel;
   const entry = new BuyMilkTransaction(
@@ -284,7 +296,7 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
       farmerID: p.farmer.id,
       quantity,
       fat,
-      rate: { rate, custom: p.customRate > 0 && p.selectedRate === p.customRate },
+      rate: rateDetails(priced),
       incentive: i > 0 ? { rate: i, label: label || "Incentive" } : undefined,
       calculated: { amount },
     },
@@ -298,6 +310,7 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
     balanceBefore: rupees(x.balanceBefore),
     baseAmount: rupees(x.base),
     rate,
+    rateBasis: priced.basis,
     fat,
     incentiveAmount: rupees(x.incentive),
     incentiveRate: i,
