@@ -58,6 +58,7 @@ describe("route table", () => {
     [`${org}/milk-types/a/create`, "u1", `${org}/milk-types/a/create`, "MilkTypeFormScreen:create"],
     [`${org}/milk-types/m1`, "u1", `${org}/milk-types/m1`, "MilkTypeViewScreen"],
     [`${org}/milk-types/m1/a/update`, "u1", `${org}/milk-types/m1/a/update`, "MilkTypeFormScreen:update"],
+    [`${org}/milk-types/m1/a/rate-chart`, "u1", `${org}/milk-types/m1/a/rate-chart`, "RateChartScreen"],
     [`${org}/dairies`, "u1", `${org}/dairies`, "DairyListScreen"],
     [`${org}/dairies/a/create`, "u1", `${org}/dairies/a/create`, "DairyFormScreen:create"],
     [`${org}/dairies/y1`, "u1", `${org}/dairies/y1`, "DairyViewScreen"],

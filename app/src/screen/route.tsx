@@ -158,6 +158,13 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
         return <MilkTypeViewScreen databaseId={useDatabaseId()} milkTypeId={parseRouteVal(params, P.milkTypeID)} />;
       };
     }),
+    lazyPage("RateChartScreen", dbRel(R.milkTypeRateChart(U, D, milkTypeId)), async () => {
+      const { RateChartScreen } = await import("./database/rate-chart/rate-chart-screen.tsx");
+      return function Charts() {
+        const params = useParams();
+        return <RateChartScreen databaseId={useDatabaseId()} milkTypeId={parseRouteVal(params, P.milkTypeID)} />;
+      };
+    }),
     lazyPage("DairyFormScreen:create", dbRel(R.createDairy(U, D)), async () => {
       const { DairyFormScreen } = await import("./database/dairy/dairy-form-screen.tsx");
       return () => <DairyFormScreen databaseId={useDatabaseId()} />;

@@ -57,6 +57,7 @@ export const DatabaseRouters = {
   createMilkType: ((u, d) => `${listMilkTypes(u, d)}/a/create`) as DatabasePath,
   viewMilkType,
   updateMilkType: (u: string, d: string, m: string) => `${viewMilkType(u, d, m)}/a/update`,
+  milkTypeRateChart: (u: string, d: string, m: string) => `${viewMilkType(u, d, m)}/a/rate-chart`,
   listDairies,
   createDairy: ((u, d) => `${listDairies(u, d)}/a/create`) as DatabasePath,
   viewDairy,
