@@ -8,7 +8,6 @@ import { BooksError } from "../../../models/books-error.ts";
 import { chartRate, type RateBasis, type RateChart } from "../../../models/rate-chart.ts";
 import type { RateDetails } from "../../../models/transaction-entry.ts";
 import { addRates, exactRate } from "../../../services/decimal.ts";
-import type { RateItem } from "./entry-form.ts";
 
 export interface PourRate {
   basis: RateBasis;
@@ -66,7 +65,7 @@ export function chartCaption(chart: RateChart): string {
  * The rate items with the chart in the place of the milk type's own rate: a chart by fat reads
  * its rate off the pour, today's rate per fat percent shows its figure.
  */
-export function withChartItem(items: readonly RateItem[], chart: RateChart | undefined, incentiveRate: number): RateItem[] {
+export function withChartItem<I extends { key: string; text: string }>(items: readonly I[], chart: RateChart | undefined, incentiveRate: number): I[] {
   if (!chart) return [...items];
   const plus = incentiveRate > 0 ? " + Incentive" : "";
   const text =
