@@ -148,11 +148,12 @@ function VersionRow({ chart, standing, selected, canRemove, onShow }: { chart: R
         <Button
           variant="ghost"
           size="small"
+          // The row goes with its version, so the outcome is told from the promise, not the row's callbacks.
           onClick={() =>
-            remove.mutate(chart.id, {
-              onSuccess: () => showSnackBar(ctx, "Success", { message: "Version removed" }),
-              onError: (e) => showSnackBar(ctx, "Error", { message: errorText(e), isError: true }),
-            })
+            remove.mutateAsync(chart.id).then(
+              () => showSnackBar(ctx, "Success", { message: "Version removed" }),
+              (e: unknown) => showSnackBar(ctx, "Error", { message: errorText(e), isError: true }),
+            )
           }
         >
           Remove
