@@ -74,6 +74,7 @@ describe("route table", () => {
     [`${org}/t/update-milk`, "u1", `${org}/t/update-milk`, "UpdateMilkScreen"],
     [`${org}/t/update-money`, "u1", `${org}/t/update-money`, "UpdateMoneyScreen"],
     [`${org}/reports`, "u1", `${org}/reports`, "ReportsScreen"],
+    [`${org}/reports/collection`, "u1", `${org}/reports/collection`, "CollectionScreen"],
     ["/nowhere", "u1", "/nowhere", "NotFoundScreen"],
     [`${org}/farmers/f1/a/delete`, "u1", `${org}/farmers/f1/a/delete`, "NotFoundScreen"],
     ["/app/u1/settings/theme/extra", "u1", "/app/u1/settings/theme/extra", "NotFoundScreen"],

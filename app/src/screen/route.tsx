@@ -237,6 +237,10 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
       const { ReportsScreen } = await import("./database/report/reports-screen.tsx");
       return () => <ReportsScreen />;
     }),
+    lazyPage("CollectionScreen", dbRel(R.collectionReport(U, D)), async () => {
+      const { CollectionScreen } = await import("./database/report/collection-screen.tsx");
+      return () => <CollectionScreen databaseId={useDatabaseId()} />;
+    }),
   ];
 
   const rootRoutes: RouteObject[] = [

@@ -73,6 +73,7 @@ export const DatabaseRouters = {
   updateMilk: ((u, d) => `${base(u, d)}/t/update-milk`) as DatabasePath,
   updateMoney: ((u, d) => `${base(u, d)}/t/update-money`) as DatabasePath,
   reports: ((u, d) => `${base(u, d)}/reports`) as DatabasePath,
+  collectionReport: ((u, d) => `${base(u, d)}/reports/collection`) as DatabasePath,
 } as const;
 
 /** Segment-wise match where a pattern segment "*" stands for any one segment. */

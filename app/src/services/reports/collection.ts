@@ -8,11 +8,15 @@
 // so the pair cancels in every sum; in the CSV both leave when both fall in the range.
 
 import { DayKeyer } from "../../lib/dates.ts";
+import { BookSettings } from "../../models/book-settings.ts";
+import { Farmer } from "../../models/farmer.ts";
+import { MilkType } from "../../models/milk-type.ts";
 import { readQuality } from "../../models/milk-quality.ts";
 import { type RateBasis, readRateBasis, ratePerLitre } from "../../models/rate-chart.ts";
 import { readObject, readOptionalText, readNumber, readText, type Fields, readInteger } from "../../models/row-readers.ts";
 import { readShift, type ShiftName, SHIFTS } from "../../models/shift.ts";
 import type { Executor } from "../../platform/sqlite.ts";
+import { DEFAULT_SHIFT_CUTOFF, readCutoff } from "../receipt-settings.ts";
 import { FAT_DECIMALS, fixedText, fromUnits, LITRE_DECIMALS, MONEY_DECIMALS, SNF_DECIMALS, toUnits } from "../decimal.ts";
 
 /** One purchase as the collection reads it. */
@@ -216,4 +220,28 @@ export function collectionCsv(pours: readonly Pour[], members: ReadonlyMap<strin
     );
   }
   return lines.join("\r\n") + "\r\n";
+}
+
+/** The books' own cut-off ("shift.cutoff"), else noon: where an entry without a stored shift falls. */
+export async function collectionCutoff(db: Executor): Promise<string> {
+  return BookSettings.read(db, "shift.cutoff", (t) => (readCutoff(t) === undefined ? undefined : t.trim()), DEFAULT_SHIFT_CUTOFF);
+}
+
+/** What the collection report shows for whole local days: the pours and the members they name. */
+export interface CollectionData {
+  from: number;
+  to: number;
+  cutoff: string;
+  pours: Pour[];
+  members: Map<string, CollectionMember>;
+}
+
+export async function loadCollection(db: Executor, from: number, to: number): Promise<CollectionData> {
+  const cutoff = await collectionCutoff(db);
+  const pours = await loadPours(db, from, to, cutoff);
+  const farmers = await Farmer.getByIds(db, [...new Set(pours.map((p) => p.farmerId))]);
+  const milk = new Map<string, string>();
+  for (const id of new Set(farmers.map((f) => f.milkTypeId))) milk.set(id, (await MilkType.findById(db, id))?.label ?? "");
+  const members = new Map(farmers.map((f) => [f.id, { code: f.code, name: f.label ?? "", milk: milk.get(f.milkTypeId) ?? "" }]));
+  return { from, to, cutoff, pours, members };
 }
