@@ -3,7 +3,7 @@
 // the receipt showing the rate per litre, and a farmer's custom rate still winning.
 
 import { test, expect, type Page } from "@playwright/test";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
 import { dismissToasts, go, toast } from "./support/screen-steps.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
@@ -87,6 +87,12 @@ test("rate charts: a union's file priced at the counter, its rate per litre on s
   await expect(versions.nth(1)).toContainText("in force");
   await versions.nth(1).getByRole("button", { name: /in force/ }).click();
   await expect(table.getByRole("columnheader")).toHaveText(["Fat %", "₹ / L"]);
+  // The export reads back as the chart loaded.
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Export CSV" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^rate-chart-cow-\d{4}-\d{2}-\d{2}\.csv$/);
+  expect(readFileSync((await file.path())!, "utf8")).toBe("FAT,RATE\r\n3.5,29.50\r\n3.6,30.10\r\n3.7,30.75\r\n");
   await page.locator("main").evaluate((m) => m.scrollTo(0, 0));
   await page.screenshot({ path: `${SCREENS}/rate-chart.png` });
 
@@ -122,6 +128,25 @@ test("rate charts: a union's file priced at the counter, its rate per litre on s
   const receipts = await readReceipts(page);
   const milkLines = receipts.map((r) => r[r.findIndex((l) => l.startsWith("Qty")) + 1]!.trimEnd());
   expect(milkLines).toEqual(["10.0    3.7            -   30.10", "10.0    4.0         9.00   36.00"]);
+
+  // The day's collection: each farmer's litres, fat and SNF by shift, and the union's CSV.
+  await go(page, "Reports", "Reports");
+  await page.getByRole("button", { name: /Collection Quality/ }).click();
+  await expect(page.getByRole("heading", { name: "Collection", level: 1 })).toBeVisible();
+  const totals = page.getByRole("region", { name: "Shift totals" });
+  await expect(totals).toContainText("20.0 L · Fat 3.83 %");
+  await expect(totals).toContainText("₹661.00");
+  const rows = page.getByTestId("collection-table").getByRole("row");
+  await expect(rows.filter({ hasText: "[1] Ram" })).toContainText("10.0 L");
+  await expect(rows.filter({ hasText: "[2] Sita" })).toContainText("F 4.00");
+  await page.screenshot({ path: `${SCREENS}/collection.png` });
+  const collection = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Export CSV for the union" }).click();
+  const csv = readFileSync((await (await collection).path())!, "utf8").split("\r\n");
+  expect(csv[0]).toBe("DATE,SHIFT,CODE,NAME,MILK,QTY,FAT,SNF,CLR,WATER,RATE,AMOUNT");
+  expect(csv.slice(1, 3).map((l) => l.split(",").slice(2).join(","))).toEqual(["1,Ram,Cow,10.000,3.65,,,,30.10,301.00", "2,Sita,Cow,10.000,4.00,,,,36.00,360.00"]);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("heading", { name: "Reports", level: 1 })).toBeVisible();
 
   // The version that priced a purchase stays; the unused upcoming one can go.
   await openCharts(page);

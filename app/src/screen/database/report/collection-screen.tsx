@@ -10,19 +10,21 @@ import { shiftLabel } from "../../../models/shift.ts";
 import { saveFile } from "../../../platform/pdf";
 import { useCollectionReport } from "../../../providers/queries/collection-report.ts";
 import { collectionCsv, collectionQuality, type CollectionData, type QualitySum } from "../../../services/reports/collection.ts";
-import { fatText, snfText } from "../../../services/decimal.ts";
+import { fixedText } from "../../../services/decimal.ts";
 import { effectiveInstant } from "../rate-chart/rate-chart-form.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { BackLink, CenterSpinner, Heading, useUserId } from "../master/master-parts.tsx";
 
 const todayText = () => formatDate(Date.now(), "yyyy-MM-dd");
+// Averages read to the books' 0.01 %, every figure alike, so a column of them lines up.
+const avg = (x: number) => fixedText(x, 2);
 const dayHeading = (day: string) => formatDate(effectiveInstant(day) ?? 0, "dd MMM");
 
 /** "15.0 L · Fat 4.33 % · SNF 8.50 %": a slot's milk and its quality, by the litre. */
 function qualityLine(s: QualitySum): string {
   const parts = [formatQty(s.quantity)];
-  if (s.fat !== undefined) parts.push(`Fat ${fatText(s.fat)} %`);
-  if (s.snf !== undefined) parts.push(`SNF ${snfText(s.snf)} %`);
+  if (s.fat !== undefined) parts.push(`Fat ${avg(s.fat)} %`);
+  if (s.snf !== undefined) parts.push(`SNF ${avg(s.snf)} %`);
   return parts.join(" · ");
 }
 
@@ -157,8 +159,8 @@ function Cell({ sum }: { sum: QualitySum | undefined }) {
   return (
     <span className="flex flex-col">
       <span>{formatQty(sum.quantity)}</span>
-      <span className="text-muted-foreground">{sum.fat === undefined ? "-" : `F ${fatText(sum.fat)}`}</span>
-      <span className="text-muted-foreground">{sum.snf === undefined ? "-" : `S ${snfText(sum.snf)}`}</span>
+      <span className="text-muted-foreground">{sum.fat === undefined ? "-" : `F ${avg(sum.fat)}`}</span>
+      <span className="text-muted-foreground">{sum.snf === undefined ? "-" : `S ${avg(sum.snf)}`}</span>
     </span>
   );
 }
