@@ -3,6 +3,7 @@ import type { Connection } from "../platform/sqlite.ts";
 import { freshDb, testEnv } from "../services/test-db.ts";
 import { Farmer } from "./farmer.ts";
 import { InventoryWallet } from "./inventory-wallet.ts";
+import { reverseEntry } from "./journal-void.ts";
 import { MilkType } from "./milk-type.ts";
 import { BuyMilkTransaction, type RateDetails, TransactionEntry } from "./transaction-entry.ts";
 import {
@@ -277,6 +278,18 @@ describe("a purchase priced by a chart, in the journal", () => {
     await expect(purchase(rate, amount).insert(db)).rejects.toThrow(message);
     expect(await db.all("SELECT * FROM transactions")).toEqual([]);
     expect(await InventoryWallet.getFarmerBalance(db, F)).toBe(0);
+  });
+
+  it("a void of a chart-priced purchase keeps its basis and version and takes back exactly its amount", async () => {
+    const db = await books();
+    const p = purchase({ custom: false, rate: 25.9, basis: "per-litre", chart: CHART }, 288.23, { rate: 0.5, label: "Bonus" });
+    await p.insert(db);
+    const v = await reverseEntry(db, { originalId: p.id, kind: "void", reason: "typed twice" }, { newId: () => "7d0e7c9a-4b1f-4c55-9a51-0000000000e9", now: () => feb1 });
+    expect((v as BuyMilkTransaction).rate).toEqual({ custom: false, rate: 25.9, basis: "per-litre", chart: CHART });
+    expect((v as BuyMilkTransaction).calculated.amount).toBe(-288.23);
+    expect(await InventoryWallet.getFarmerBalance(db, F)).toBe(0);
+    // The version stays: entries name it.
+    await expect(RateCharts.remove(db, CHART)).rejects.toThrow("Entries were priced by this rate chart");
   });
 
   it("a damaged basis fails the row's read", async () => {
