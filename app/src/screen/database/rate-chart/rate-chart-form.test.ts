@@ -36,8 +36,8 @@ const v = (id: string, effectiveFrom: number): RateChart => ({ id, milkTypeId: "
 describe("the versions as the screen lists them", () => {
   it.each<[string, number, string[]]>([
     ["before the first", 5, ["upcoming", "upcoming", "upcoming"]],
-    ["on the second's instant", 20, ["ended", "in force", "upcoming"]],
-    ["after the last", 99, ["ended", "ended", "in force"]],
+    ["on the second's instant", 20, ["ended", "current", "upcoming"]],
+    ["after the last", 99, ["ended", "ended", "current"]],
   ])("%s", (_name, now, want) => expect(standings([v("a", 10), v("b", 20), v("c", 30)], now)).toEqual(want));
 
   it("lays a grid out with its SNF header and every rate to the paisa at least", () => {

@@ -5,6 +5,7 @@ import { formatDate, startOfLocalDay } from "../../../lib/dates.ts";
 import { parseNumber } from "../../../lib/parse.ts";
 import { checkChartBody, type ChartBody, parseRateChartCsv, type RateChart, RateChartCsvError } from "../../../models/rate-chart.ts";
 import { BooksError } from "../../../models/books-error.ts";
+import { t } from "../../../i18n/i18n.ts";
 import { fatText, rateText, snfText, trimmedText } from "../../../services/decimal.ts";
 
 export type VersionSource = "csv" | "per-fat";
@@ -35,17 +36,17 @@ export function effectiveInstant(dateText: string): number | undefined {
 export function checkVersion(input: VersionInput, milkTypeId: string, newId: () => string, now: number): Checked<RateChart> {
   const errors: string[] = [];
   const effectiveFrom = effectiveInstant(input.dateText);
-  if (effectiveFrom === undefined) errors.push("Choose the date the chart takes effect");
+  if (effectiveFrom === undefined) errors.push(t("rates.check.date"));
   let body: ChartBody | undefined;
   try {
     if (input.source === "csv") body = parseRateChartCsv(input.csvText);
     else {
       const rate = parseNumber(input.rateText, { positive: true });
-      if (rate === undefined) errors.push("Today's rate must be a number above 0");
+      if (rate === undefined) errors.push(t("rates.check.rate"));
       else body = checkChartBody({ kind: "per-fat", rate });
     }
   } catch (error) {
-    if (error instanceof RateChartCsvError) errors.push(...error.problems.map((p) => `Line ${p.line}: ${p.message}`));
+    if (error instanceof RateChartCsvError) errors.push(...error.problems.map((p) => t("rates.check.line", { line: p.line, message: p.message })));
     else if (error instanceof BooksError) errors.push(error.message);
     else throw error;
   }
@@ -53,31 +54,38 @@ export function checkVersion(input: VersionInput, milkTypeId: string, newId: () 
   return { ok: true, value: { id: newId(), milkTypeId, side: "buy", effectiveFrom, label: input.label.trim(), createdAt: now, body } };
 }
 
-export type VersionStanding = "in force" | "upcoming" | "ended";
+export type VersionStanding = "current" | "upcoming" | "ended";
 
 /** Where each version stands at `now`: the one in force, those still to come, those replaced. Versions oldest first. */
 export function standings(versions: readonly RateChart[], now: number): VersionStanding[] {
   const current = versions.findLastIndex((v) => v.effectiveFrom <= now);
-  return versions.map((v, i) => (i === current ? "in force" : v.effectiveFrom > now ? "upcoming" : "ended"));
+  return versions.map((v, i) => (i === current ? "current" : v.effectiveFrom > now ? "upcoming" : "ended"));
 }
 
 /** A chart as the screen lays it out: a header row, then one row per fat. */
 export function chartTable(body: ChartBody): { header: string[]; rows: string[][] } | undefined {
   const money = (x: number) => trimmedText(x, 2, 4);
   if (body.kind === "per-fat") return undefined;
-  if (body.kind === "fat") return { header: ["Fat %", "₹ / L"], rows: body.fat.map((f, i) => [fatText(f), money(body.rates[i]!)]) };
-  return { header: ["Fat \\ SNF", ...body.snf.map(snfText)], rows: body.fat.map((f, i) => [fatText(f), ...body.rates[i]!.map(money)]) };
+  if (body.kind === "fat") return { header: [t("rates.chart.fatHeader"), t("rates.chart.rateHeader")], rows: body.fat.map((f, i) => [fatText(f), money(body.rates[i]!)]) };
+  return { header: [t("rates.chart.gridHeader"), ...body.snf.map(snfText)], rows: body.fat.map((f, i) => [fatText(f), ...body.rates[i]!.map(money)]) };
 }
 
 /** One line on what a version pays. */
 export function chartSummary(body: ChartBody): string {
   switch (body.kind) {
     case "per-fat":
-      return `Today's rate: ₹${rateText(body.rate)} per litre per fat %`;
+      return t("rates.summary.perFat", { rate: rateText(body.rate) });
     case "fat":
-      return `By fat: ${body.fat.length} rows, ${fatText(body.fat[0]!)}–${fatText(body.fat.at(-1)!)} %`;
+      return t("rates.summary.byFat", { rows: body.fat.length, from: fatText(body.fat[0]!), to: fatText(body.fat.at(-1)!) });
     case "fat-snf":
-      return `By fat and SNF: ${body.fat.length} × ${body.snf.length}, fat ${fatText(body.fat[0]!)}–${fatText(body.fat.at(-1)!)} %, SNF ${snfText(body.snf[0]!)}–${snfText(body.snf.at(-1)!)} %`;
+      return t("rates.summary.grid", {
+        rows: body.fat.length,
+        columns: body.snf.length,
+        fatFrom: fatText(body.fat[0]!),
+        fatTo: fatText(body.fat.at(-1)!),
+        snfFrom: snfText(body.snf[0]!),
+        snfTo: snfText(body.snf.at(-1)!),
+      });
   }
 }
 

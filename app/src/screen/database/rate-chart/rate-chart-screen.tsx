@@ -5,7 +5,9 @@ import { Button } from "../../../components/ui/button.tsx";
 import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Input } from "../../../components/ui/input.tsx";
 import { Textarea } from "../../../components/ui/textarea.tsx";
+import { useT } from "../../../i18n/react.ts";
 import { formatDate } from "../../../lib/dates.ts";
+import { formatRateText } from "../../../lib/format.ts";
 import { rateChartCsv, RateCharts, type RateChart } from "../../../models/rate-chart.ts";
 import { saveFile } from "../../../platform/pdf";
 import { useBooksMutation } from "../../../providers/queries/index.ts";
@@ -15,13 +17,16 @@ import { useConnection } from "../../../providers/db-provider.tsx";
 import { DatabaseRouters } from "../../routers.ts";
 import { BackLink, Captioned, CenterSpinner, Divider, Heading, useUserId } from "../master/master-parts.tsx";
 import { useMilkTypeRights } from "../milk-type/milk-type-rights.tsx";
-import { chartFileName, chartSummary, chartTable, checkVersion, standings, type VersionInput, type VersionSource } from "./rate-chart-form.ts";
+import { chartFileName, chartSummary, chartTable, checkVersion, standings, type VersionInput, type VersionSource, type VersionStanding } from "./rate-chart-form.ts";
 
+// A chart in the unions' shape, written by the chart's own writer: figures, not words, in every language.
+const SAMPLE_CHART = rateChartCsv({ kind: "fat-snf", fat: [3.5, 3.6], snf: [8, 8.5], rates: [[28, 29], [28.6, 29.6]] }).replaceAll("\r\n", "\n");
 const today = () => formatDate(Date.now(), "yyyy-MM-dd");
 const emptyInput = (): VersionInput => ({ source: "csv", csvText: "", rateText: "", dateText: today(), label: "" });
 
 /** The buy rate charts of one milk type: the version in force, every version, and a new one from a union's file or today's rate. */
 export function RateChartScreen({ databaseId, milkTypeId }: { databaseId: string; milkTypeId: string }) {
+  const t = useT();
   const userId = useUserId();
   const milk = useMilkType(milkTypeId);
   const versions = useRateChartVersions(milkTypeId);
@@ -34,26 +39,24 @@ export function RateChartScreen({ databaseId, milkTypeId }: { databaseId: string
   const list = versions.data ?? [];
   const now = Date.now();
   const standing = standings(list, now);
-  const current = list[standing.indexOf("in force")];
+  const current = list[standing.indexOf("current")];
   const shown = list.find((v) => v.id === shownId) ?? current ?? list.at(-1);
 
   return (
-    <Screen title={`${label} Rate Chart`} leading={back}>
+    <Screen title={t("rates.chart.title", { milk: label })} leading={back}>
       {versions.isPending || milk.isPending ? (
         <CenterSpinner />
       ) : versions.isError ? (
-        <p className="text-red-600">Error: {errorText(versions.error)}</p>
+        <p className="text-red-600">{t("common.errorPrefix", { message: errorText(versions.error) })}</p>
       ) : (
         <div className="flex flex-col gap-4">
           <p className="text-sm text-muted-foreground">
-            {current
-              ? "Purchases are paid by the chart in force; a farmer's custom rate still wins."
-              : `No chart is in force: purchases are paid the milk type's rate of ₹${milk.data?.buyRate ?? 0} per litre per fat %.`}
+            {current ? t("rates.chart.inForceNote") : t("rates.chart.noChartNote", { rate: formatRateText(milk.data?.buyRate ?? 0) })}
           </p>
           {shown && <ChartCard chart={shown} milkLabel={label} standing={standing[list.indexOf(shown)]!} />}
           {list.length > 0 && (
-            <section aria-label="Versions">
-              <Heading>Versions</Heading>
+            <section aria-label={t("rates.chart.versions")}>
+              <Heading>{t("rates.chart.versions")}</Heading>
               <ul className="flex flex-col gap-2">
                 {list
                   .map((v, i) => ({ v, s: standing[i]! }))
@@ -67,28 +70,29 @@ export function RateChartScreen({ databaseId, milkTypeId }: { databaseId: string
             </section>
           )}
           <Divider />
-          {canEdit ? <NewVersion milkTypeId={milkTypeId} onAdded={setShownId} /> : rights.status === "ready" && <p className="text-sm text-muted-foreground">Rates of this milk type are set by the organization.</p>}
+          {canEdit ? <NewVersion milkTypeId={milkTypeId} onAdded={setShownId} /> : rights.status === "ready" && <p className="text-sm text-muted-foreground">{t("rates.chart.setByOrg")}</p>}
         </div>
       )}
     </Screen>
   );
 }
 
-function ChartCard({ chart, milkLabel, standing }: { chart: RateChart; milkLabel: string; standing: string }) {
+function ChartCard({ chart, milkLabel, standing }: { chart: RateChart; milkLabel: string; standing: VersionStanding }) {
+  const t = useT();
   const table = chartTable(chart.body);
   const body = chart.body;
   const exportCsv = () => {
     if (body.kind === "per-fat") return;
-    void saveFile(chartFileName(milkLabel, chart), new TextEncoder().encode(rateChartCsv(body)), "text/csv").catch((e: unknown) => showSnackBar(undefined, "Error", { message: errorText(e), isError: true }));
+    void saveFile(chartFileName(milkLabel, chart), new TextEncoder().encode(rateChartCsv(body)), "text/csv").catch((e: unknown) => showSnackBar(undefined, t("common.error"), { message: errorText(e), isError: true }));
   };
   return (
     <Card>
       <CardContent className="flex flex-col gap-2">
         <div className="flex items-baseline justify-between gap-2">
-          <h2 className="min-w-0 font-semibold break-words">{chart.label || "Rate chart"}</h2>
-          <span className="shrink-0 text-sm text-muted-foreground">{standing}</span>
+          <h2 className="min-w-0 font-semibold break-words">{chart.label || t("rates.chart.untitled")}</h2>
+          <span className="shrink-0 text-sm text-muted-foreground">{t("rates.chart.standing", { standing })}</span>
         </div>
-        <p className="text-sm text-muted-foreground">From {formatDate(chart.effectiveFrom, "MMM dd, yyyy")}</p>
+        <p className="text-sm text-muted-foreground">{t("rates.chart.from", { date: formatDate(chart.effectiveFrom, "MMM dd, yyyy") })}</p>
         <p className="text-sm">{chartSummary(body)}</p>
         {table && (
           <div className="max-h-80 overflow-auto rounded border" data-testid="rate-chart-table">
@@ -124,7 +128,7 @@ function ChartCard({ chart, milkLabel, standing }: { chart: RateChart; milkLabel
         )}
         {table && (
           <Button variant="outline" onClick={exportCsv}>
-            Export CSV
+            {t("rates.chart.exportCsv")}
           </Button>
         )}
       </CardContent>
@@ -132,7 +136,8 @@ function ChartCard({ chart, milkLabel, standing }: { chart: RateChart; milkLabel
   );
 }
 
-function VersionRow({ chart, standing, selected, canRemove, onShow }: { chart: RateChart; standing: string; selected: boolean; canRemove: boolean; onShow: () => void }) {
+function VersionRow({ chart, standing, selected, canRemove, onShow }: { chart: RateChart; standing: VersionStanding; selected: boolean; canRemove: boolean; onShow: () => void }) {
+  const t = useT();
   const ctx = useScreenContext();
   const withBooks = useBooksCall();
   const remove = useBooksMutation((id: string) => withBooks((db) => RateCharts.remove(db, id)));
@@ -140,7 +145,7 @@ function VersionRow({ chart, standing, selected, canRemove, onShow }: { chart: R
     <div className={`flex items-center gap-2 rounded border p-2 ${selected ? "border-primary" : ""}`}>
       <button type="button" className="min-w-0 flex-1 text-left" onClick={onShow}>
         <span className="block font-medium">
-          {formatDate(chart.effectiveFrom, "MMM dd, yyyy")} · {standing}
+          {formatDate(chart.effectiveFrom, "MMM dd, yyyy")} · {t("rates.chart.standing", { standing })}
         </span>
         <span className="block truncate text-sm text-muted-foreground">{chart.label || chartSummary(chart.body)}</span>
       </button>
@@ -151,12 +156,12 @@ function VersionRow({ chart, standing, selected, canRemove, onShow }: { chart: R
           // The row goes with its version, so the outcome is told from the promise, not the row's callbacks.
           onClick={() =>
             remove.mutateAsync(chart.id).then(
-              () => showSnackBar(ctx, "Success", { message: "Version removed" }),
-              (e: unknown) => showSnackBar(ctx, "Error", { message: errorText(e), isError: true }),
+              () => showSnackBar(ctx, t("common.success"), { message: t("rates.chart.removed") }),
+              (e: unknown) => showSnackBar(ctx, t("common.error"), { message: errorText(e), isError: true }),
             )
           }
         >
-          Remove
+          {t("rates.chart.remove")}
         </Button>
       )}
     </div>
@@ -173,6 +178,7 @@ function useBooksCall() {
 }
 
 function NewVersion({ milkTypeId, onAdded }: { milkTypeId: string; onAdded: (id: string) => void }) {
+  const t = useT();
   const ctx = useScreenContext();
   const withBooks = useBooksCall();
   const [input, setInput] = useState<VersionInput>(emptyInput);
@@ -192,7 +198,7 @@ function NewVersion({ milkTypeId, onAdded }: { milkTypeId: string; onAdded: (id:
     if (!checked.ok) return setErrors(checked.errors);
     add.mutate(checked.value, {
       onSuccess: (chart) => {
-        showSnackBar(ctx, "Success", { message: `Rate chart saved, in force from ${formatDate(chart.effectiveFrom, "MMM dd, yyyy")}` });
+        showSnackBar(ctx, t("common.success"), { message: t("rates.chart.saved", { date: formatDate(chart.effectiveFrom, "MMM dd, yyyy") }) });
         setInput(emptyInput());
         onAdded(chart.id);
       },
@@ -200,48 +206,48 @@ function NewVersion({ milkTypeId, onAdded }: { milkTypeId: string; onAdded: (id:
     });
   };
   const sources: { value: VersionSource; text: string }[] = [
-    { value: "csv", text: "Union chart (CSV)" },
-    { value: "per-fat", text: "Today's rate per fat %" },
+    { value: "csv", text: t("rates.chart.sourceCsv") },
+    { value: "per-fat", text: t("rates.chart.sourcePerFat") },
   ];
   return (
-    <section aria-label="New version" className="flex flex-col gap-3">
-      <Heading>New version</Heading>
-      <div className="grid grid-cols-2 gap-2" role="radiogroup" aria-label="Chart kind">
+    <section aria-label={t("rates.chart.newVersion")} className="flex flex-col gap-3">
+      <Heading>{t("rates.chart.newVersion")}</Heading>
+      <div className="grid grid-cols-2 gap-2" role="radiogroup" aria-label={t("rates.chart.kind")}>
         {sources.map((s) => (
           <Button key={s.value} role="radio" aria-checked={input.source === s.value} variant={input.source === s.value ? "primary" : "secondary"} className="whitespace-normal" onClick={() => set({ source: s.value })}>
             {s.text}
           </Button>
         ))}
       </div>
-      <Captioned caption="Takes effect on" htmlFor="chart-date">
+      <Captioned caption={t("rates.chart.effectiveOn")} htmlFor="chart-date">
         <Input id="chart-date" type="date" value={input.dateText} onChange={(e) => set({ dateText: e.target.value })} />
       </Captioned>
-      <Captioned caption="Title" htmlFor="chart-label">
-        <Input id="chart-label" value={input.label} onChange={(e) => set({ label: e.target.value })} placeholder="Union rate chart" />
+      <Captioned caption={t("rates.chart.label")} htmlFor="chart-label">
+        <Input id="chart-label" value={input.label} onChange={(e) => set({ label: e.target.value })} placeholder={t("rates.chart.labelPlaceholder")} />
       </Captioned>
       {input.source === "csv" ? (
         <>
-          <Captioned caption="Chart file" htmlFor="chart-file">
+          <Captioned caption={t("rates.chart.file")} htmlFor="chart-file">
             <Input id="chart-file" type="file" accept=".csv,text/csv,text/plain" onChange={onFile} />
           </Captioned>
-          <Captioned caption="Or paste the chart (rows fat, columns SNF, ₹ per litre)" htmlFor="chart-text">
-            <Textarea id="chart-text" rows={6} className="font-mono text-sm" value={input.csvText} onChange={(e) => set({ csvText: e.target.value })} placeholder={"FAT/SNF,8.0,8.5\n3.5,28.00,29.00\n3.6,28.60,29.60"} />
+          <Captioned caption={t("rates.chart.paste")} htmlFor="chart-text">
+            <Textarea id="chart-text" rows={6} className="font-mono text-sm" value={input.csvText} onChange={(e) => set({ csvText: e.target.value })} placeholder={SAMPLE_CHART} />
           </Captioned>
         </>
       ) : (
-        <Captioned caption="Rate (₹ per litre per fat %)" htmlFor="chart-rate">
+        <Captioned caption={t("rates.chart.perFatRate")} htmlFor="chart-rate">
           <Input id="chart-rate" inputMode="decimal" className="font-mono" value={input.rateText} onChange={(e) => set({ rateText: e.target.value })} />
         </Captioned>
       )}
       {errors.length > 0 && (
-        <ul className="list-disc pl-5 text-sm text-red-600" role="alert" aria-label="Problems">
+        <ul className="list-disc pl-5 text-sm text-red-600" role="alert" aria-label={t("rates.chart.problems")}>
           {errors.map((e) => (
             <li key={e}>{e}</li>
           ))}
         </ul>
       )}
       <Button onClick={save} disabled={add.isPending}>
-        Save version
+        {t("rates.chart.saveVersion")}
       </Button>
     </section>
   );

@@ -6,7 +6,8 @@ import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Input } from "../../../components/ui/input.tsx";
 import { formatDate, localDayRange } from "../../../lib/dates.ts";
 import { formatCurrency, formatQty } from "../../../lib/format.ts";
-import { shiftLabel } from "../../../models/shift.ts";
+import { useT } from "../../../i18n/react.ts";
+import type { Translate } from "../../../i18n/i18n.ts";
 import { saveFile } from "../../../platform/pdf";
 import { useCollectionReport } from "../../../providers/queries/collection-report.ts";
 import { collectionCsv, collectionQuality, type CollectionData, type QualitySum } from "../../../services/reports/collection.ts";
@@ -21,15 +22,16 @@ const avg = (x: number) => fixedText(x, 2);
 const dayHeading = (day: string) => formatDate(effectiveInstant(day) ?? 0, "dd MMM");
 
 /** "15.0 L · Fat 4.33 % · SNF 8.50 %": a slot's milk and its quality, by the litre. */
-function qualityLine(s: QualitySum): string {
+function qualityLine(t: Translate, s: QualitySum): string {
   const parts = [formatQty(s.quantity)];
-  if (s.fat !== undefined) parts.push(`Fat ${avg(s.fat)} %`);
-  if (s.snf !== undefined) parts.push(`SNF ${avg(s.snf)} %`);
+  if (s.fat !== undefined) parts.push(t("rates.collection.fat", { fat: avg(s.fat) }));
+  if (s.snf !== undefined) parts.push(t("rates.collection.snf", { snf: avg(s.snf) }));
   return parts.join(" · ");
 }
 
 /** The milk collected over whole days: per shift or per day, each farmer's litres, average fat and SNF, and the union's CSV. */
 export function CollectionScreen({ databaseId }: { databaseId: string }) {
+  const t = useT();
   const userId = useUserId();
   const [fromText, setFromText] = useState(todayText);
   const [toText, setToText] = useState(todayText);
@@ -40,31 +42,31 @@ export function CollectionScreen({ databaseId }: { databaseId: string }) {
   const report = useCollectionReport(bounds?.from ?? 0, bounds?.to ?? -1);
 
   return (
-    <Screen title="Collection" leading={<BackLink fallback={DatabaseRouters.reports(userId, databaseId)} />}>
+    <Screen title={t("rates.collection.title")} leading={<BackLink fallback={DatabaseRouters.reports(userId, databaseId)} />}>
       <div className="flex flex-col gap-4">
         <div className="grid grid-cols-2 gap-2">
           <label className="flex flex-col gap-1 text-sm text-muted-foreground">
-            From
+            {t("rates.collection.from")}
             <Input type="date" value={fromText} onChange={(e) => setFromText(e.target.value)} />
           </label>
           <label className="flex flex-col gap-1 text-sm text-muted-foreground">
-            To
+            {t("rates.collection.to")}
             <Input type="date" value={toText} onChange={(e) => setToText(e.target.value)} />
           </label>
         </div>
-        <div className="grid grid-cols-2 gap-2" role="radiogroup" aria-label="Group by">
+        <div className="grid grid-cols-2 gap-2" role="radiogroup" aria-label={t("rates.collection.groupBy")}>
           {[true, false].map((shift) => (
             <Button key={String(shift)} role="radio" aria-checked={byShift === shift} variant={byShift === shift ? "primary" : "secondary"} onClick={() => setByShift(shift)}>
-              {shift ? "By shift" : "By day"}
+              {shift ? t("rates.collection.byShift") : t("rates.collection.byDay")}
             </Button>
           ))}
         </div>
         {!bounds ? (
-          <p className="text-red-600">Choose a range whose start is not after its end.</p>
+          <p className="text-red-600">{t("rates.collection.badRange")}</p>
         ) : report.isPending ? (
           <CenterSpinner />
         ) : report.isError ? (
-          <p className="text-red-600">Error: {errorText(report.error)}</p>
+          <p className="text-red-600">{t("common.errorPrefix", { message: errorText(report.error) })}</p>
         ) : report.data ? (
           <CollectionBody data={report.data} byShift={byShift} fileDay={fromText === toText ? fromText : `${fromText}-to-${toText}`} />
         ) : null}
@@ -74,23 +76,25 @@ export function CollectionScreen({ databaseId }: { databaseId: string }) {
 }
 
 function CollectionBody({ data, byShift, fileDay }: { data: CollectionData; byShift: boolean; fileDay: string }) {
+  const t = useT();
   const q = collectionQuality(data.pours);
-  if (data.pours.length === 0) return <p className="py-8 text-center text-muted-foreground">No milk collected in this range.</p>;
+  if (data.pours.length === 0) return <p className="py-8 text-center text-muted-foreground">{t("rates.collection.empty")}</p>;
   const columns = byShift
-    ? q.slots.map((s) => ({ key: s.key, title: `${dayHeading(s.day)} ${shiftLabel(s.shift)}`, total: q.slotTotals.get(s.key)!, of: (f: string) => q.byFarmer.get(f)!.slots.get(s.key) }))
+    ? q.slots.map((s) => ({ key: s.key, title: t("rates.collection.slot", { day: dayHeading(s.day), shift: s.shift }), total: q.slotTotals.get(s.key)!, of: (f: string) => q.byFarmer.get(f)!.slots.get(s.key) }))
     : q.days.map((d) => ({ key: d, title: dayHeading(d), total: q.dayTotals.get(d)!, of: (f: string) => q.byFarmer.get(f)!.days.get(d) }));
   const name = (id: string) => {
     const m = data.members.get(id);
-    return m ? `[${m.code}] ${m.name || "Farmer"}` : "Unknown";
+    return m ? `[${m.code}] ${m.name || t("rates.collection.farmer")}` : t("rates.collection.unknown");
   };
+  const totalsTitle = byShift ? t("rates.collection.shiftTotals") : t("rates.collection.dayTotals");
   const exportCsv = () =>
     void saveFile(`collection-${fileDay}.csv`, new TextEncoder().encode(collectionCsv(data.pours, data.members)), "text/csv").catch((e: unknown) =>
-      showSnackBar(undefined, "Error", { message: errorText(e), isError: true }),
+      showSnackBar(undefined, t("common.error"), { message: errorText(e), isError: true }),
     );
   return (
     <>
-      <section aria-label={byShift ? "Shift totals" : "Day totals"} className="flex flex-col gap-2">
-        <Heading>{byShift ? "Shift totals" : "Day totals"}</Heading>
+      <section aria-label={totalsTitle} className="flex flex-col gap-2">
+        <Heading>{totalsTitle}</Heading>
         {columns.map((c) => (
           <Card key={c.key}>
             <CardContent className="flex flex-col gap-0.5 py-3" data-slot-total={c.key}>
@@ -98,23 +102,23 @@ function CollectionBody({ data, byShift, fileDay }: { data: CollectionData; bySh
                 <span className="font-semibold">{c.title}</span>
                 <span className="font-semibold tabular-nums">{formatCurrency(c.total.amount)}</span>
               </div>
-              <span className="text-sm text-muted-foreground tabular-nums">{qualityLine(c.total)}</span>
+              <span className="text-sm text-muted-foreground tabular-nums">{qualityLine(t, c.total)}</span>
             </CardContent>
           </Card>
         ))}
         <div className="flex items-baseline justify-between gap-2 px-1 font-semibold" data-slot-total="all">
-          <span>Total: {qualityLine(q.total)}</span>
+          <span>{t("rates.collection.total", { line: qualityLine(t, q.total) })}</span>
           <span className="tabular-nums">{formatCurrency(q.total.amount)}</span>
         </div>
       </section>
-      <section aria-label="Farmers">
-        <Heading>Farmers</Heading>
+      <section aria-label={t("rates.collection.farmers")}>
+        <Heading>{t("rates.collection.farmers")}</Heading>
         <div className="overflow-x-auto rounded border">
           <table className="border-collapse text-sm tabular-nums" data-testid="collection-table">
             <thead className="bg-muted">
               <tr>
                 <th scope="col" className="sticky left-0 min-w-32 bg-muted px-2 py-1 text-left">
-                  Farmer
+                  {t("rates.collection.farmer")}
                 </th>
                 {columns.map((c) => (
                   <th key={c.key} scope="col" className="min-w-28 px-2 py-1 text-right">
@@ -122,7 +126,7 @@ function CollectionBody({ data, byShift, fileDay }: { data: CollectionData; bySh
                   </th>
                 ))}
                 <th scope="col" className="min-w-28 px-2 py-1 text-right">
-                  Total
+                  {t("rates.collection.totalColumn")}
                 </th>
               </tr>
             </thead>
@@ -147,7 +151,7 @@ function CollectionBody({ data, byShift, fileDay }: { data: CollectionData; bySh
         </div>
       </section>
       <Button variant="outline" onClick={exportCsv}>
-        Export CSV for the union
+        {t("rates.collection.exportCsv")}
       </Button>
     </>
   );
@@ -155,12 +159,13 @@ function CollectionBody({ data, byShift, fileDay }: { data: CollectionData; bySh
 
 /** Litres, then fat and SNF by the litre, one under the other; "-" where the farmer poured nothing. */
 function Cell({ sum }: { sum: QualitySum | undefined }) {
+  const t = useT();
   if (!sum || sum.pours === 0) return <>-</>;
   return (
     <span className="flex flex-col">
       <span>{formatQty(sum.quantity)}</span>
-      <span className="text-muted-foreground">{sum.fat === undefined ? "-" : `F ${avg(sum.fat)}`}</span>
-      <span className="text-muted-foreground">{sum.snf === undefined ? "-" : `S ${avg(sum.snf)}`}</span>
+      <span className="text-muted-foreground">{sum.fat === undefined ? "-" : t("rates.collection.fatShort", { fat: avg(sum.fat) })}</span>
+      <span className="text-muted-foreground">{sum.snf === undefined ? "-" : t("rates.collection.snfShort", { snf: avg(sum.snf) })}</span>
     </span>
   );
 }

@@ -3,6 +3,7 @@
 // for the fat, and the SNF on a grid), else the milk type's own rate per fat percent.
 
 import { formatDate } from "../../../lib/dates.ts";
+import { t } from "../../../i18n/i18n.ts";
 import { formatRateText } from "../../../lib/format.ts";
 import { BooksError } from "../../../models/books-error.ts";
 import { chartRate, type RateBasis, type RateChart } from "../../../models/rate-chart.ts";
@@ -57,8 +58,8 @@ export function rateDetails(p: PourRate): RateDetails {
 
 /** "Union chart · from Jan 01, 2027": the version a purchase is priced by. */
 export function chartCaption(chart: RateChart): string {
-  const from = `from ${formatDate(chart.effectiveFrom, "MMM dd, yyyy")}`;
-  return chart.label.trim() === "" ? `Rate chart ${from}` : `${chart.label.trim()} · ${from}`;
+  const date = formatDate(chart.effectiveFrom, "MMM dd, yyyy");
+  return chart.label.trim() === "" ? t("rates.buy.captionUntitled", { date }) : t("rates.buy.caption", { label: chart.label.trim(), date });
 }
 
 /**
@@ -67,10 +68,10 @@ export function chartCaption(chart: RateChart): string {
  */
 export function withChartItem<I extends { key: string; text: string }>(items: readonly I[], chart: RateChart | undefined, incentiveRate: number): I[] {
   if (!chart) return [...items];
-  const plus = incentiveRate > 0 ? " + Incentive" : "";
+  const incentive = incentiveRate > 0 ? "yes" : "no";
   const text =
     chart.body.kind === "per-fat"
-      ? `Today's rate${plus} (₹${formatRateText(addRates(chart.body.rate, incentiveRate))})`
-      : `Rate chart${plus} (${chart.body.kind === "fat" ? "by fat" : "by fat and SNF"})`;
+      ? t("rates.buy.todayItem", { incentive, rate: formatRateText(addRates(chart.body.rate, incentiveRate)) })
+      : t("rates.buy.chartItem", { incentive, grid: chart.body.kind === "fat-snf" ? "yes" : "no" });
   return items.map((i) => (i.key === "default" ? { ...i, text } : i));
 }

@@ -3,6 +3,7 @@
 // Every number a screen posts is read here with the strict parser, so a text such as "12,5"
 // or "1e3" gives the screen's error and never becomes a zero or a guessed amount.
 
+import { t as translate } from "../../../i18n/i18n.ts";
 import { balanceWording, type BalanceTone } from "../../../lib/balance-wording.ts";
 import { formatFatValue, formatFixed, formatLitres, formatRateText } from "../../../lib/format.ts";
 import { parseNumber } from "../../../lib/parse.ts";
@@ -174,7 +175,8 @@ export function buyCalculationRows(t: BuyTableInput): CalcRow[] {
   const basis = t.basis ?? "per-fat";
   const x = buyFigures(q, f, r, i, t.balance, t.unclosed, basis);
   // The rate a litre is paid is shown on either basis; a chart's rate is that figure itself.
-  const perLitre = basis === "per-litre" ? [row("Rate / L", rateOrDash(r))] : [row("Base Rate", rateOrDash(r)), row("Rate / L", f > 0 ? rateOrDash(ratePerLitre({ basis, rate: r }, f)) : "-", false)];
+  const perLitreLabel = translate("rates.buy.ratePerLitre");
+  const perLitre = basis === "per-litre" ? [row(perLitreLabel, rateOrDash(r))] : [row("Base Rate", rateOrDash(r)), row(perLitreLabel, f > 0 ? rateOrDash(ratePerLitre({ basis, rate: r }, f)) : "-", false)];
   const rows: CalcRow[] = [row("Qty", litresOrDash(q)), row("Fat", fatOrDash(f)), ...perLitre, row("Base Amount", moneyOrDash(rupees(x.base)))];
   if (i > 0) rows.push(divider, row("Incentive Rate", formatRateText(i), false), row("Incentive Amt", moneyOrDash(rupees(x.incentive)), false));
   rows.push(
