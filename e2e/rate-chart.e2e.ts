@@ -8,6 +8,8 @@ import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
 import { dismissToasts, go, toast } from "./support/screen-steps.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
+/** The organization's predefined milk type every new book starts with. */
+const COW = "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f50";
 const GRID = ["Union Cow Chart w.e.f. 01-01-2027,,", "FAT/SNF,8.0,8.5", "3.5,28.00,29.00", "3.6,28.60,29.60", "3.7,29.20,30.20"].join("\n");
 const BY_FAT = ["FAT,RATE", "3.5,29.50", "3.6,30.10", "3.7,30.75"].join("\n");
 
@@ -38,7 +40,7 @@ test("rate charts: a union's file priced at the counter, its rate per litre on s
   await page.setViewportSize({ width: 360, height: 740 });
   const userId = await signIn(page, "9876500481");
   await connectVirtualPrinter(page, `/app/${userId}/settings/printer`);
-  await createDatabase(page, userId, "Rate charts");
+  const dbId = await createDatabase(page, userId, "Rate charts");
 
   await go(page, "Farmers", "Farmers");
   for (const [name, custom] of [
@@ -139,6 +141,7 @@ test("rate charts: a union's file priced at the counter, its rate per litre on s
   const rows = page.getByTestId("collection-table").getByRole("row");
   await expect(rows.filter({ hasText: "[1] Ram" })).toContainText("10.0 L");
   await expect(rows.filter({ hasText: "[2] Sita" })).toContainText("F 4.00");
+  await expect(page.getByRole("region", { name: "Litres by shift" })).toBeVisible();
   await page.screenshot({ path: `${SCREENS}/collection.png` });
   const collection = page.waitForEvent("download");
   await page.getByRole("button", { name: "Export CSV for the union" }).click();
@@ -155,4 +158,16 @@ test("rate charts: a union's file priced at the counter, its rate per litre on s
   await versions.filter({ hasText: "upcoming" }).getByRole("button", { name: "Remove" }).click();
   await toast(page, "Version removed");
   await expect(versions).toHaveCount(1);
+
+  // The same screens in Hindi: every text from the catalogue, nothing clipped at 360 px.
+  await page.goto(`/app/${userId}/settings`);
+  await page.getByRole("radio", { name: "हिन्दी" }).click();
+  await page.goto(`/org/${userId}/${dbId}/milk-types/${COW}/a/rate-chart`);
+  await expect(page.getByRole("heading", { name: "Cow रेट चार्ट", level: 1 })).toBeVisible();
+  await expect(page.getByText("खरीदी लागू चार्ट के रेट से होती है")).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/rate-chart-hi.png` });
+  await page.goto(`/org/${userId}/${dbId}/reports/collection`);
+  await expect(page.getByRole("heading", { name: "दूध संकलन", level: 1 })).toBeVisible();
+  await expect(page.getByRole("region", { name: "पाली का जोड़" })).toContainText("फैट 3.83 %");
+  await page.screenshot({ path: `${SCREENS}/collection-hi.png` });
 });

@@ -14,6 +14,7 @@ import { collectionCsv, collectionQuality, type CollectionData, type QualitySum 
 import { fixedText } from "../../../services/decimal.ts";
 import { effectiveInstant } from "../rate-chart/rate-chart-form.ts";
 import { DatabaseRouters } from "../../routers.ts";
+import { ShiftLitresChart } from "./shift-litres-chart.tsx";
 import { BackLink, CenterSpinner, Heading, useUserId } from "../master/master-parts.tsx";
 
 const todayText = () => formatDate(Date.now(), "yyyy-MM-dd");
@@ -111,6 +112,7 @@ function CollectionBody({ data, byShift, fileDay }: { data: CollectionData; bySh
           <span className="tabular-nums">{formatCurrency(q.total.amount)}</span>
         </div>
       </section>
+      {q.days.length > 0 && <ShiftLitresChart quality={q} dayLabel={dayHeading} />}
       <section aria-label={t("rates.collection.farmers")}>
         <Heading>{t("rates.collection.farmers")}</Heading>
         <div className="overflow-x-auto rounded border">
