@@ -35,7 +35,7 @@ const plan = (o: { chart?: RateChart; customRate?: number; selectedRate?: number
     balance: 0,
     unclosed: [],
     chart: o.chart,
-    snf: o.snf,
+    quality: o.snf === undefined ? undefined : { snf: o.snf },
   });
 
 describe("a purchase takes the rate of the chart in force", () => {

@@ -27,6 +27,7 @@ import { type EngineEnv, systemEnv } from "../../../models/engine-env.ts";
 import type { Dairy } from "../../../models/dairy.ts";
 import type { Farmer } from "../../../models/farmer.ts";
 import type { MilkType } from "../../../models/milk-type.ts";
+import type { Quality } from "../../../models/milk-quality.ts";
 import type { PaymentType } from "../../../models/party.ts";
 import { pourSplit, type RateBasis, type RateChart, ratePerLitre } from "../../../models/rate-chart.ts";
 import {
@@ -276,8 +277,8 @@ export interface BuyPlanInput {
   unclosed: readonly TransactionEntry[];
   /** The rate chart in force for the milk type, which stands in for its own rate. */
   chart?: RateChart | undefined;
-  /** The pour's SNF, which a chart by fat and SNF needs. */
-  snf?: number | undefined;
+  /** SNF, CLR and added water; a chart by fat and SNF reads its SNF. */
+  quality?: Quality;
 }
 
 export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ entry: BuyMilkTransaction; receipt: BuyReceipt; success: string }> {
@@ -286,7 +287,7 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
   if (!read) return refuse(EntryMessages.invalidQuantityOrFat);
   const { quantity, fat } = read;
   // Rates of older milk types may carry more than the four decimals the books reckon with.
-  const priced = pourRate(p, { fat, snf: p.snf });
+  const priced = pourRate(p, { fat, snf: p.quality?.snf });
   if (!hasRate(priced)) return priced ? refuse(priced.refusal) : none;
   const rate = priced.rate;
   const i = exactRate(p.incentiveRate);
