@@ -11,18 +11,15 @@ import {
   bodyFromJson,
   chartRate,
   parseRateChartCsv,
-  pourAmountPaise,
-  pourSplit,
   purchaseRate,
   RateChartCsvError,
   rateChartCsv,
   RateCharts,
-  ratePerLitre,
-  readRateBasis,
   type ChartBody,
   type GridChart,
   type RateChart,
 } from "./rate-chart.ts";
+import { pourAmountPaise, pourSplit, ratePerLitre, readRateBasis } from "./rate-basis.ts";
 
 // A union's chart as it arrives: a title cell, SNF columns, one row per fat, ₹ per litre.
 const GRID_CSV = ["FAT/SNF,8.0,8.1,8.2", "3.0,25.10,25.40,25.70", "3.1,25.60,25.90,26.20", "3.2,26.10,26.40,26.70", "3.3,26.60,26.90,27.20"].join("\r\n");

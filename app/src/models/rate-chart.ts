@@ -4,13 +4,7 @@ import type { Executor } from "../platform/sqlite.ts";
 import {
   FAT_DECIMALS,
   fatText,
-  incentivePaise,
   isExact,
-  litreAmountPaise,
-  MONEY_DECIMALS,
-  paise,
-  perLitreRate,
-  purchaseSplit,
   RATE_DECIMALS,
   SNF_DECIMALS,
   snfText,
@@ -18,7 +12,7 @@ import {
   trimmedText,
 } from "../services/decimal.ts";
 import { BooksError } from "./books-error.ts";
-import { MAX_AMOUNT, requireFinite, requireMilkAmount } from "./entry-checks.ts";
+import type { RateBasis } from "./rate-basis.ts";
 import { readInteger, readOptionalText, readText, type Fields } from "./row-readers.ts";
 
 // The rate a centre pays comes from a chart its union sends: by fat alone (fat → ₹ per litre),
@@ -33,9 +27,6 @@ import { readInteger, readOptionalText, readText, type Fields } from "./row-read
 // outside that is refused with the chart's span, never priced by a guess.
 
 export type RateSide = "buy" | "sell";
-
-/** How an entry's rate reads: per litre per fat percent (today's rates), or per litre (a chart's). */
-export type RateBasis = "per-fat" | "per-litre";
 
 export interface FatChart {
   kind: "fat";
@@ -154,54 +145,6 @@ export function chartRate(body: ChartBody, pour: { fat: number; snf?: number }):
   const column = axisRow(body.snf, pour.snf, SNF_DECIMALS);
   if (column === undefined) throw outside("SNF", pour.snf, body.snf, snfText);
   return { basis: "per-litre", rate: body.rates[row]![column]!, fat: body.fat[row]!, snf: body.snf[column]! };
-}
-
-/** The rate per litre that the screen and the receipt show for a rate of either basis. */
-export function ratePerLitre(rate: { basis: RateBasis; rate: number }, fat: number): number {
-  return rate.basis === "per-litre" ? rate.rate : perLitreRate(fat, rate.rate);
-}
-
-/** The amount of a pour at a rate of either basis, in paise; the incentive stays per fat percent. */
-export function pourAmountPaise(rate: { basis: RateBasis; rate: number }, quantity: number, fat: number, incentiveRate = 0): number {
-  return pourSplit(rate, quantity, fat, incentiveRate).amount;
-}
-
-/** The split of a pour's amount in paise, on either basis: the incentive (per fat percent, as ever) and the milk's share. */
-export function pourSplit(rate: { basis?: RateBasis; rate: number }, quantity: number, fat: number, incentiveRate = 0): { amount: number; incentive: number; base: number } {
-  const basis = rate.basis ?? "per-fat";
-  if (basis === "per-fat") return purchaseSplit(quantity, fat, rate.rate, incentiveRate);
-  const base = litreAmountPaise(quantity, rate.rate);
-  const incentive = incentiveRate === 0 ? 0 : incentivePaise(quantity, fat, incentiveRate);
-  return { amount: base + incentive, incentive, base };
-}
-
-/**
- * The amount of a purchase or sale must be the books' own for its rate's basis: quantity × fat ×
- * (rate + incentive) per fat percent, or quantity × rate + quantity × fat × incentive per litre.
- */
-export function requirePourAmount(amount: unknown, rate: { basis?: RateBasis; rate: number }, quantity: number, fat: number, incentiveRate = 0): number {
-  if ((rate.basis ?? "per-fat") === "per-fat") return requireMilkAmount(amount, quantity, fat, rate.rate, incentiveRate);
-  const x = requireFinite(amount, "Amount");
-  if (!isExact(x, MONEY_DECIMALS) || paise(x) !== pourSplit(rate, quantity, fat, incentiveRate).amount) throw new BooksError("Amount does not match quantity × rate per litre");
-  if (x > MAX_AMOUNT) throw new BooksError("Amount is too large");
-  return x;
-}
-
-/** An entry naming a chart version: the version is in the books and pays on the entry's basis. */
-export async function requireChartVersion(tx: Executor, rate: { basis?: RateBasis; chart?: string }): Promise<void> {
-  if (rate.chart === undefined) return;
-  const row = await tx.get<{ kind: unknown }>("SELECT kind FROM rate_charts WHERE id = ?", [rate.chart]);
-  if (!row) throw new BooksError("Rate chart not found");
-  const basis: RateBasis = row.kind === "per-fat" ? "per-fat" : "per-litre";
-  if ((rate.basis ?? "per-fat") !== basis) throw new BooksError("The rate does not read as its chart pays");
-}
-
-/** The basis of an entry's stored "rate" object: rows written before charts are per fat percent. */
-export function readRateBasis(rate: Fields | undefined): RateBasis {
-  const b = rate?.basis;
-  if (b === undefined || b === null) return "per-fat";
-  if (b === "per-fat" || b === "per-litre") return b;
-  throw new TypeError(`Field "basis" must be "per-fat" or "per-litre", got ${JSON.stringify(b)}`);
 }
 
 // ---- CSV in the unions' shape ----------------------------------------------------------------
@@ -410,9 +353,6 @@ function fromRow(row: Fields): RateChart {
     body: bodyFromJson(readText(row, "body")),
   };
 }
-
-/** The keys of an entry's "rate" object that say where its rate came from (absent: per fat percent, no chart). */
-export const RATE_CHART_KEYS = { basis: "basis", chart: "chart" } as const;
 
 export const RateCharts = {
   /**

@@ -28,7 +28,7 @@ import { InventoryStock, stockTopics } from "./inventory-stock.ts";
 import { InventoryWallet, walletTopics } from "./inventory-wallet.ts";
 import { MilkType } from "./milk-type.ts";
 import { DAIRY_PARTY, FARMER_PARTY, HANDED_SIGNS, type Party, PAYMENT_TYPES, type PaymentType } from "./party.ts";
-import { RATE_CHART_KEYS, readRateBasis, requireChartVersion, requirePourAmount, type RateBasis } from "./rate-chart.ts";
+import { RATE_CHART_KEYS, readRateBasis, requireChartVersion, requirePourAmount, type RateBasis } from "./rate-basis.ts";
 import { type Fields, readBoolean, readInteger, readNumber, readObject, readOptionalInteger, readOptionalText, readText } from "./row-readers.ts";
 import { FAT_DECIMALS, fromUnits, isExact, LITRE_DECIMALS, paise } from "../services/decimal.ts";
 

@@ -18,7 +18,7 @@ import {
 } from "../models/transaction-entry.ts";
 import type { Executor } from "../platform/sqlite.ts";
 import { rupees } from "../services/decimal.ts";
-import { pourSplit } from "../models/rate-chart.ts";
+import { pourSplit } from "../models/rate-basis.ts";
 import type { PrinterService, ReceiptHeader } from "../services/printer-service.ts";
 import { DAIRY_PAYMENT_TYPES, FARMER_PAYMENT_TYPES, openPurchaseSums, openSalesSum } from "../screen/database/transaction/entry-form.ts";
 

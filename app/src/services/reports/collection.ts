@@ -12,7 +12,7 @@ import { BookSettings } from "../../models/book-settings.ts";
 import { Farmer } from "../../models/farmer.ts";
 import { MilkType } from "../../models/milk-type.ts";
 import { readQuality } from "../../models/milk-quality.ts";
-import { type RateBasis, readRateBasis, ratePerLitre } from "../../models/rate-chart.ts";
+import { type RateBasis, readRateBasis, ratePerLitre } from "../../models/rate-basis.ts";
 import { readObject, readOptionalText, readNumber, readText, type Fields, readInteger } from "../../models/row-readers.ts";
 import { readShift, type ShiftName, SHIFTS } from "../../models/shift.ts";
 import type { Executor } from "../../platform/sqlite.ts";

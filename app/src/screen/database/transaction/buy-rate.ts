@@ -6,7 +6,8 @@ import { formatDate } from "../../../lib/dates.ts";
 import { t } from "../../../i18n/i18n.ts";
 import { formatRateText } from "../../../lib/format.ts";
 import { BooksError } from "../../../models/books-error.ts";
-import { chartRate, type RateBasis, type RateChart } from "../../../models/rate-chart.ts";
+import type { RateBasis } from "../../../models/rate-basis.ts";
+import { chartRate, type RateChart } from "../../../models/rate-chart.ts";
 import type { RateDetails } from "../../../models/transaction-entry.ts";
 import { addRates, exactRate } from "../../../services/decimal.ts";
 

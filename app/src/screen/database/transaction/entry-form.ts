@@ -29,7 +29,8 @@ import type { Farmer } from "../../../models/farmer.ts";
 import type { MilkType } from "../../../models/milk-type.ts";
 import type { Quality } from "../../../models/milk-quality.ts";
 import type { PaymentType } from "../../../models/party.ts";
-import { pourSplit, type RateBasis, type RateChart, ratePerLitre } from "../../../models/rate-chart.ts";
+import { pourSplit, type RateBasis, ratePerLitre } from "../../../models/rate-basis.ts";
+import type { RateChart } from "../../../models/rate-chart.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
