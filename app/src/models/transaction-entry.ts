@@ -22,6 +22,7 @@ import {
   requireText,
 } from "./entry-checks.ts";
 import { Dairy } from "./dairy.ts";
+import { checkDeduction, type Deduction, deductionData, deductionTotalTopic, type LoanDetails, loanData, readDeduction, readLoan } from "./deduction.ts";
 import { PARTY_TOPICS, partyFigures, partyTopicBounds, type PartyFigures } from "./open-figures.ts";
 import { Farmer } from "./farmer.ts";
 import { InventoryStock, stockTopics } from "./inventory-stock.ts";
@@ -484,6 +485,8 @@ export interface PaymentFields extends EntryFields {
   amount: number;
   type: PaymentType;
   note?: string | null;
+  /** Goods on credit or a loan instalment taken off a farmer's pay (a give that moves no cash). */
+  deduction?: Deduction;
 }
 
 /**
@@ -516,6 +519,7 @@ export abstract class PaymentTransaction extends TransactionEntry {
   readonly amount: number;
   readonly type: PaymentType;
   readonly note: string | undefined;
+  readonly deduction: Deduction | undefined;
   // Private fields: the entry's own keys stay those of its kind (farmerID or dairyID, amount, ...).
   readonly #party: Party;
   readonly #partyId: string;
@@ -527,6 +531,7 @@ export abstract class PaymentTransaction extends TransactionEntry {
     this.amount = f.amount;
     this.type = f.type;
     this.note = f.note ?? undefined;
+    this.deduction = f.deduction;
   }
 
   get topic(): string {
@@ -534,7 +539,13 @@ export abstract class PaymentTransaction extends TransactionEntry {
   }
 
   dataToMap(): Record<string, unknown> {
-    return { [this.#party.idKey]: this.#partyId, amount: this.amount, type: this.type, ...(this.note !== undefined && { note: this.note }) };
+    return {
+      [this.#party.idKey]: this.#partyId,
+      amount: this.amount,
+      type: this.type,
+      ...(this.note !== undefined && { note: this.note }),
+      ...deductionData(this.deduction),
+    };
   }
 
   protected check(): void {
@@ -543,6 +554,7 @@ export abstract class PaymentTransaction extends TransactionEntry {
     requireMoney(this.amount, this.type === "payout");
     requireId(this.#partyId, this.#party.idLabel);
     requireNote(this.note);
+    if (this.deduction) checkDeduction(this.deduction, this.type, this.#party === FARMER_PARTY);
   }
 
   protected async post(tx: Executor): Promise<void> {
@@ -564,6 +576,12 @@ export abstract class PaymentTransaction extends TransactionEntry {
       return;
     }
     const signs = HANDED_SIGNS[this.type];
+    if (this.deduction) {
+      // The goods or the loan's cash left the centre before; the register does not move now.
+      await InventoryWallet.add(tx, deductionTotalTopic(partyId), a);
+      await InventoryWallet.add(tx, balance, signs.balance * a);
+      return;
+    }
     await InventoryWallet.add(tx, total, a);
     await InventoryWallet.add(tx, balance, signs.balance * a);
     await InventoryWallet.add(tx, walletTopics.app, signs.cash * a);
@@ -572,7 +590,8 @@ export abstract class PaymentTransaction extends TransactionEntry {
 
 /** The kind's own keys of a payment's JSON, beside the party's ID. */
 function readPayment(data: Fields): PaymentFields {
-  return { amount: readNumber(data, "amount"), type: readPaymentType(data), note: readOptionalText(data, "note") };
+  const deduction = readDeduction(data);
+  return { amount: readNumber(data, "amount"), type: readPaymentType(data), note: readOptionalText(data, "note"), ...(deduction && { deduction }) };
 }
 
 /** Money between the centre and a farmer. */
@@ -703,6 +722,8 @@ export interface WalletUpdateFields extends EntryFields {
   amount: number;
   type: WalletUpdateType;
   note?: string | null;
+  /** Cash lent to a farmer, recovered by loan instalments taken off his pay (a takeout). */
+  loan?: LoanDetails;
 }
 
 /** Cash put into or taken out of the register by hand. */
@@ -710,12 +731,14 @@ export class WalletUpdateTransaction extends TransactionEntry {
   readonly amount: number;
   readonly type: WalletUpdateType;
   readonly note: string | undefined;
+  readonly loan: LoanDetails | undefined;
 
   constructor(f: WalletUpdateFields, env: EngineEnv = systemEnv) {
     super(f, env);
     this.amount = f.amount;
     this.type = f.type;
     this.note = f.note ?? undefined;
+    this.loan = f.loan;
   }
 
   get topic(): string {
@@ -730,20 +753,26 @@ export class WalletUpdateTransaction extends TransactionEntry {
       amount: readNumber(data, "amount"),
       type: readWalletUpdateType(data),
       note: readOptionalText(data, "note"),
+      loan: readLoan(data),
     });
   }
 
   dataToMap(): Record<string, unknown> {
-    return { amount: this.amount, type: this.type, ...(this.note !== undefined && { note: this.note }) };
+    return { amount: this.amount, type: this.type, ...(this.note !== undefined && { note: this.note }), ...loanData(this.loan) };
   }
 
   protected check(): void {
     if (!(WALLET_UPDATE_TYPES as readonly string[]).includes(this.type)) throw new BooksError("Unknown wallet update type");
     requireMoney(this.amount);
     requireNote(this.note);
+    if (this.loan) {
+      if (this.type !== "takeout") throw new BooksError("A loan is cash taken out of the register");
+      requireId(this.loan.farmerID, "Farmer ID");
+    }
   }
 
   protected async post(tx: Executor): Promise<void> {
+    if (this.loan && !(await Farmer.findById(tx, this.loan.farmerID))) throw new BooksError(FARMER_PARTY.notFound);
     await this.insertJournalRow(tx);
     await InventoryWallet.add(tx, walletTopics.app, this.type === "invest" ? this.amount : -this.amount);
   }

@@ -241,6 +241,22 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
       const { CollectionScreen } = await import("./database/report/collection-screen.tsx");
       return () => <CollectionScreen databaseId={useDatabaseId()} />;
     }),
+    lazyPage("DeductionScreen", dbRel(R.deduction(U, D)), async () => {
+      const { DeductionScreen } = await import("./database/cycle/deduction-screen.tsx");
+      return () => <DeductionScreen />;
+    }),
+    lazyPage("StatementScreen", dbRel(R.cycleStatement(U, D)), async () => {
+      const { StatementScreen } = await import("./database/cycle/statement-screen.tsx");
+      return () => <StatementScreen />;
+    }),
+    lazyPage("SettlementScreen", dbRel(R.cycleSettlement(U, D)), async () => {
+      const { SettlementScreen } = await import("./database/cycle/settlement-screen.tsx");
+      return () => <SettlementScreen />;
+    }),
+    lazyPage("CycleReportsScreen", dbRel(R.cycleReports(U, D)), async () => {
+      const { CycleReportsScreen } = await import("./database/cycle/cycle-reports-screen.tsx");
+      return () => <CycleReportsScreen />;
+    }),
   ];
 
   const rootRoutes: RouteObject[] = [

@@ -74,6 +74,10 @@ export const DatabaseRouters = {
   updateMoney: ((u, d) => `${base(u, d)}/t/update-money`) as DatabasePath,
   reports: ((u, d) => `${base(u, d)}/reports`) as DatabasePath,
   collectionReport: ((u, d) => `${base(u, d)}/reports/collection`) as DatabasePath,
+  deduction: ((u, d) => `${base(u, d)}/t/deduction`) as DatabasePath,
+  cycleStatement: ((u, d) => `${base(u, d)}/cycles/statement`) as DatabasePath,
+  cycleSettlement: ((u, d) => `${base(u, d)}/cycles/settlement`) as DatabasePath,
+  cycleReports: ((u, d) => `${base(u, d)}/cycles/reports`) as DatabasePath,
 } as const;
 
 /** Segment-wise match where a pattern segment "*" stands for any one segment. */

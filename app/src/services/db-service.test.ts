@@ -56,6 +56,14 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
     ["topic", "TEXT", 0, null, 1],
     ["amount", "REAL", 1, "0.0", 0],
   ],
+  farmer_bank_details: [
+    ["farmer_id", "TEXT", 0, null, 1],
+    ["account_name", "TEXT", 0, null, 0],
+    ["account_number", "TEXT", 0, null, 0],
+    ["ifsc", "TEXT", 0, null, 0],
+    ["upi_id", "TEXT", 0, null, 0],
+    ["updated_at", "INTEGER", 1, null, 0],
+  ],
   usual_ranges: [
     ["milk_type_id", "TEXT", 0, null, 1],
     ["fat_min", "REAL", 1, null, 0],

@@ -3,6 +3,7 @@ import { openPaperStore, openPrinterLink } from "../platform/bluetooth";
 import { combineLinks } from "../platform/bluetooth-common.ts";
 import { formatDate, systemClock, type Clock } from "../lib/dates.ts";
 import { formatFixed } from "../lib/format.ts";
+import { t } from "../i18n/i18n.ts";
 import type { LineRasterizer } from "../platform/raster.ts";
 import { openLineRasterizer } from "../platform/raster";
 import { milkAmount } from "./decimal.ts";
@@ -79,7 +80,8 @@ export interface ReceiptHeader {
   reversal?: { kind: "void" | "correction"; reason: string; originalAt: number };
 }
 
-export const RECEIPT_FALLBACK_TITLE = "Milk Collection Centre";
+/** The title of a receipt whose centre has no name, in the current language ("Milk Collection Centre"). */
+export const receiptFallbackTitle = (): string => t("receipt.fallbackTitle");
 
 /** The debug line of a receipt that failed starts with this. */
 export const PRINTER_ERROR_PREFIX = "Printer Error: ";
@@ -224,21 +226,21 @@ export class PrinterService {
   }
 
   private head(p: EscPos, header: ReceiptHeader, title: string, party: string, second: string): void {
-    const centre = header.centre?.trim() || RECEIPT_FALLBACK_TITLE;
+    const centre = header.centre?.trim() || receiptFallbackTitle();
     // Double size only when the name fits on one line at that size.
     const big = [...centre].length <= Math.floor(p.profile.columns / 2);
     p.text(centre, { align: "center", size: big ? 2 : 1, bold: !big }, 1);
     p.text(title, { align: "center" });
     if (header.reversal) {
       const r = header.reversal;
-      p.text(r.kind === "void" ? "*** VOID ***" : "*** CORRECTION ***", { align: "center", bold: true });
-      p.text("Of entry of " + formatDate(r.originalAt, "yyyy-MM-dd HH:mm"), { align: "center" });
-      p.text("Reason: " + r.reason, { align: "center" });
+      p.text(t(r.kind === "void" ? "receipt.void" : "receipt.correction"), { align: "center", bold: true });
+      p.text(t("receipt.ofEntry", { date: formatDate(r.originalAt, "yyyy-MM-dd HH:mm") }), { align: "center" });
+      p.text(t("receipt.reason", { reason: r.reason }), { align: "center" });
     }
-    if (header.reprint) p.text("*** REPRINT ***", { align: "center", bold: true });
+    if (header.reprint) p.text(t("receipt.reprint"), { align: "center", bold: true });
     const now = this.clock();
-    p.text("Date: " + formatDate(now, "yyyy-MM-dd HH:mm:ss"), { align: "center" });
-    p.text("Shift: " + shiftAt(now, shiftCutoff(this.storage)), { align: "center" });
+    p.text(t("receipt.date", { date: formatDate(now, "yyyy-MM-dd HH:mm:ss") }), { align: "center" });
+    p.text(t("receipt.shift", { shift: shiftAt(now, shiftCutoff(this.storage)) }), { align: "center" });
     p.feed(1);
     p.text(party);
     p.text(second);
@@ -253,14 +255,14 @@ export class PrinterService {
   /**
    * The milk of a purchase or sale: litres, fat, the rate per fat percent the centre reckons in
    * and the rate per litre it comes to at this fat, which a farmer can check against the money.
+   * A rate chart's rate is per litre: it has no rate per fat percent to print.
    */
-  /** A rate chart's rate is per litre: it has no rate per fat percent to print. */
   private static milkLine(p: EscPos, quantity: number, fat: number, rate: number, perLitre = false): void {
     p.row([
-      { text: "Qty", width: 3, bold: true },
-      { text: "Fat%", width: 3, bold: true },
-      { text: "Rs/Fat", width: 3, bold: true, align: "right" },
-      { text: "Rs/L", width: 3, bold: true, align: "right" },
+      { text: t("receipt.qty"), width: 3, bold: true },
+      { text: t("receipt.fat"), width: 3, bold: true },
+      { text: t("receipt.ratePerFat"), width: 3, bold: true, align: "right" },
+      { text: t("receipt.ratePerLitre"), width: 3, bold: true, align: "right" },
     ]);
     p.row([
       { text: d1(quantity), width: 3 },
@@ -274,11 +276,11 @@ export class PrinterService {
   private static totalAndBalances(p: EscPos, r: { amount: number; balanceBefore?: number; balanceAfter: number }): void {
     p.rule("-");
     p.row([
-      { text: "Total:", width: 6, bold: true },
+      { text: t("receipt.total"), width: 6, bold: true },
       { text: d2(r.amount), width: 6, bold: true, align: "right" },
     ]);
     p.rule("-");
-    PrinterService.balances(p, "Before:", "Balance:", r);
+    PrinterService.balances(p, t("receipt.before"), t("receipt.balance"), r);
     p.rule("-");
   }
 
@@ -315,7 +317,7 @@ export class PrinterService {
   }
 
   private static balances(p: EscPos, before: string, after: string, r: { balanceBefore?: number; balanceAfter: number }): void {
-    if (r.balanceBefore === undefined) return PrinterService.sumRow(p, "Balance now:", r.balanceAfter);
+    if (r.balanceBefore === undefined) return PrinterService.sumRow(p, t("receipt.balanceNow"), r.balanceAfter);
     PrinterService.sumRow(p, before, r.balanceBefore);
     PrinterService.sumRow(p, after, r.balanceAfter);
   }
@@ -323,7 +325,7 @@ export class PrinterService {
   printTest(): Promise<boolean> {
     return this.print((p) => {
       p.text("************", { align: "center" });
-      p.text("TEST", { align: "center", bold: true });
+      p.text(t("receipt.test"), { align: "center", bold: true });
       p.text("************", { align: "center" });
       p.feed(2);
     });
@@ -331,11 +333,11 @@ export class PrinterService {
 
   printBuyReceipt(r: BuyReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, header, "Purchase Receipt", "Farmer: " + r.farmer, "Milk: " + r.milk);
+      this.head(p, header, t("receipt.purchaseTitle"), t("receipt.farmer", { name: r.farmer }), t("receipt.milk", { name: r.milk }));
       PrinterService.milkLine(p, r.quantity, r.fat, r.rate, r.rateBasis === "per-litre");
-      PrinterService.sumRow(p, "Milk amount:", r.baseAmount);
+      PrinterService.sumRow(p, t("receipt.milkAmount"), r.baseAmount);
       // The screen passes "Inc" for a milk type without a label; an empty one reads the same here.
-      const label = r.incentiveLabel === "" ? "Inc" : r.incentiveLabel;
+      const label = r.incentiveLabel === "" || r.incentiveLabel === "Inc" ? t("receipt.incentive") : r.incentiveLabel;
       if (r.incentiveRate > 0) {
         p.row([
           { text: [...label].slice(0, 5).join(""), width: 4 },
@@ -344,8 +346,8 @@ export class PrinterService {
         ]);
       }
       PrinterService.totalAndBalances(p, r);
-      PrinterService.sumRow(p, "Open bill:", r.openBill);
-      if (r.totalIncentive > 0) PrinterService.sumRow(p, label + " in bill:", r.totalIncentive);
+      PrinterService.sumRow(p, t("receipt.openBill"), r.openBill);
+      if (r.totalIncentive > 0) PrinterService.sumRow(p, t("receipt.incentiveInBill", { label }), r.totalIncentive);
       PrinterService.runningLines(p, r.running);
       this.end(p);
     });
@@ -353,10 +355,10 @@ export class PrinterService {
 
   printSellReceipt(r: SellReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, header, "Sales Receipt", "Dairy: " + r.dairy, "Milk: " + r.milk);
+      this.head(p, header, t("receipt.salesTitle"), t("receipt.dairy", { name: r.dairy }), t("receipt.milk", { name: r.milk }));
       PrinterService.milkLine(p, r.quantity, r.fat, r.rate);
       PrinterService.totalAndBalances(p, r);
-      PrinterService.sumRow(p, "Open bill:", r.totalBilling);
+      PrinterService.sumRow(p, t("receipt.openBill"), r.totalBilling);
       PrinterService.runningLines(p, r.running);
       this.end(p);
     });
@@ -364,24 +366,24 @@ export class PrinterService {
 
   private payment(party: string, r: FarmerPaymentReceipt | DairyPaymentReceipt, header: ReceiptHeader): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, header, "Payment Receipt", party, "Type: " + r.typeLabel);
+      this.head(p, header, t("receipt.paymentTitle"), party, t("receipt.type", { type: r.typeLabel }));
       p.row([
-        { text: "Amount:", width: 6, bold: true },
-        { text: "Rs " + d2(r.amount), width: 6, bold: true, align: "right" },
+        { text: t("receipt.amount"), width: 6, bold: true },
+        { text: t("receipt.rupees", { amount: d2(r.amount) }), width: 6, bold: true, align: "right" },
       ]);
       p.rule("-");
-      PrinterService.balances(p, "Before Bal:", "After Bal:", r);
+      PrinterService.balances(p, t("receipt.balanceBefore"), t("receipt.balanceAfter"), r);
       if ("running" in r) PrinterService.runningLines(p, r.running);
       this.end(p);
     });
   }
 
   printFarmerPaymentReceipt(r: FarmerPaymentReceipt, header: ReceiptHeader = {}): Promise<boolean> {
-    return this.payment("Farmer: " + r.farmer, r, header);
+    return this.payment(t("receipt.farmer", { name: r.farmer }), r, header);
   }
 
   printDairyPaymentReceipt(r: DairyPaymentReceipt, header: ReceiptHeader = {}): Promise<boolean> {
-    return this.payment("Dairy: " + r.dairy, r, header);
+    return this.payment(t("receipt.dairy", { name: r.dairy }), r, header);
   }
 }
 
@@ -429,5 +431,5 @@ export function startReceipt(print: () => Promise<boolean | void>, options: Rece
 
 /** The warning shown beside a posting's success when its receipt did not print. */
 export function receiptWarning(message: string): string {
-  return "Receipt not printed: " + message;
+  return t("receipt.notPrinted", { message });
 }

@@ -122,6 +122,21 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
   {
+    // Where a farmer's pay goes when the centre pays by bank or UPI transfer. A table of its own
+    // beside the farmers, so a farmer row stays as every version writes it; all columns optional.
+    name: "1797807400000_farmer_bank_details",
+    statements: [
+      `CREATE TABLE IF NOT EXISTS farmer_bank_details (
+        farmer_id TEXT PRIMARY KEY,
+        account_name TEXT,
+        account_number TEXT,
+        ifsc TEXT,
+        upi_id TEXT,
+        updated_at INTEGER NOT NULL
+      )`,
+    ],
+  },
+  {
     // Slips waiting for the network to reach a farmer's phone through the server's text
     // sender. Each row's ID goes with it to the server, which sends an ID once; (channel, ref,
     // phone) keeps a slip asked for twice to one row. Older versions never read it.

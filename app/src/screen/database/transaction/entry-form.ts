@@ -43,6 +43,7 @@ import {
 } from "../../../models/transaction-entry.ts";
 import { hasRate, pourRate, rateDetails } from "./buy-rate.ts";
 import type { BuyReceipt, DairyPaymentReceipt, FarmerPaymentReceipt, SellReceipt } from "../../../services/printer-service.ts";
+import { refusalText } from "../../../lib/refusal-text.ts";
 
 export const EntryMessages = {
   invalidQuantityOrFat: "Invalid Quantity or Fat",
@@ -93,8 +94,8 @@ export const NO_BOOKS_OPEN = "No database is open";
 
 /** The failure of a posting as the toast writes it: the books' refusals read "Exception: …". */
 export function postingErrorText(error: unknown): string {
-  if (error instanceof BooksError) return `Error: Exception: ${error.message}`;
-  if (error instanceof Error) return `Error: ${error.message}`;
+  if (error instanceof BooksError) return `Error: Exception: ${refusalText(error.message)}`;
+  if (error instanceof Error) return `Error: ${refusalText(error.message)}`;
   return `Error: ${String(error)}`;
 }
 
