@@ -28,6 +28,8 @@ import { Farmer } from "./farmer.ts";
 import { InventoryStock, stockTopics } from "./inventory-stock.ts";
 import { InventoryWallet, walletTopics } from "./inventory-wallet.ts";
 import { MilkType } from "./milk-type.ts";
+import { qualityRefusal, qualityToJson, readQuality, type Quality } from "./milk-quality.ts";
+import { readStoredShift, SHIFT_KEY, type ShiftName } from "./shift.ts";
 import { DAIRY_PARTY, FARMER_PARTY, HANDED_SIGNS, type Party, PAYMENT_TYPES, type PaymentType } from "./party.ts";
 import { RATE_CHART_KEYS, readRateBasis, requireChartVersion, requirePourAmount, type RateBasis } from "./rate-basis.ts";
 import { type Fields, readBoolean, readInteger, readNumber, readObject, readOptionalInteger, readOptionalText, readText } from "./row-readers.ts";
@@ -356,15 +358,19 @@ export interface MilkFields extends EntryFields {
   fat: number;
   rate: RateDetails;
   calculated: CalculatedAmount;
+  /** The collection it was poured in, when the counter said so; older entries have none (shift.ts places them by time). */
+  shift?: ShiftName | null;
 }
 
-function readMilk(data: Fields, withIncentive: boolean): MilkFields & { incentive?: IncentiveDetails } {
+function readMilk(data: Fields, withIncentive: boolean): MilkFields & { incentive?: IncentiveDetails; quality?: Quality } {
   return {
     quantity: readNumber(data, "quantity"),
     fat: readNumber(data, "fat"),
+    ...(withIncentive && { quality: readQuality(data) }),
     rate: readRate(data),
     ...(withIncentive && { incentive: readIncentive(data) }),
     calculated: readCalculated(data),
+    shift: readStoredShift(data),
   };
 }
 
@@ -378,6 +384,7 @@ export abstract class MilkTransaction extends TransactionEntry {
   readonly fat: number;
   readonly rate: RateDetails;
   readonly calculated: CalculatedAmount;
+  readonly shift: ShiftName | undefined;
   // Private fields: the entry's own keys stay those of its kind (farmerID or dairyID, quantity, ...).
   readonly #party: Party;
   readonly #partyId: string;
@@ -390,6 +397,7 @@ export abstract class MilkTransaction extends TransactionEntry {
     this.fat = f.fat;
     this.rate = f.rate;
     this.calculated = f.calculated;
+    this.shift = f.shift ?? undefined;
   }
 
   get topic(): string {
@@ -406,20 +414,33 @@ export abstract class MilkTransaction extends TransactionEntry {
     return 0;
   }
 
+  /** The quality figures a purchase adds after the fat. */
+  protected qualityData(): Record<string, unknown> {
+    return {};
+  }
+
+  /** The SNF the stock blends in, none for milk without one. */
+  protected stockSnf(): number | undefined {
+    return undefined;
+  }
+
   dataToMap(): Record<string, unknown> {
     return {
       [this.#party.idKey]: this.#partyId,
       quantity: this.quantity,
       fat: this.fat,
+      ...this.qualityData(),
       rate: rateData(this.rate),
       ...this.incentiveData(),
       calculated: { amount: this.calculated.amount },
+      ...(this.shift !== undefined && { [SHIFT_KEY]: this.shift }),
     };
   }
 
   protected check(): void {
     requireEntryQuantity(this.quantity);
     requireEntryFat(this.fat);
+    if (this.shift !== undefined && this.shift !== "morning" && this.shift !== "evening") throw new BooksError("Shift must be morning or evening");
     requireRate(this.rate.rate);
     const incentiveRate = this.checkedIncentiveRate();
     requirePourAmount(this.calculated.amount, this.rate, this.quantity, this.fat, incentiveRate);
@@ -433,8 +454,9 @@ export abstract class MilkTransaction extends TransactionEntry {
     await this.insertJournalRow(tx);
     const party = this.#party;
     const m = await partyMilkType(tx, party, this.#partyId);
-    await InventoryStock.add(tx, stockTopics.app(m), party.signs.centreStock * this.quantity, this.fat);
-    await InventoryStock.add(tx, stockTopics.party(party.kind, this.#partyId, m), this.quantity, this.fat);
+    const snf = this.stockSnf();
+    await InventoryStock.add(tx, stockTopics.app(m), party.signs.centreStock * this.quantity, this.fat, snf);
+    await InventoryStock.add(tx, stockTopics.party(party.kind, this.#partyId, m), this.quantity, this.fat, snf);
     await InventoryWallet.add(tx, walletTopics.balance(party.kind, this.#partyId), party.signs.milkAmount * this.calculated.amount);
   }
 }
@@ -442,17 +464,35 @@ export abstract class MilkTransaction extends TransactionEntry {
 export interface BuyMilkFields extends MilkFields {
   farmerID: string;
   incentive?: IncentiveDetails | null;
+  /** SNF, CLR and added water as measured; each optional, none on older entries. */
+  quality?: Quality;
 }
 
 /** Milk bought from a farmer: stock in, and the amount credited to his balance. */
 export class BuyMilkTransaction extends MilkTransaction {
   readonly farmerID: string;
   readonly incentive: IncentiveDetails | undefined;
+  readonly quality: Quality;
 
   constructor(f: BuyMilkFields, env: EngineEnv = systemEnv) {
     super(FARMER_PARTY, f.farmerID, f, env);
     this.farmerID = f.farmerID;
     this.incentive = f.incentive ?? undefined;
+    this.quality = f.quality ?? {};
+  }
+
+  protected override qualityData(): Record<string, unknown> {
+    return qualityToJson(this.quality);
+  }
+
+  protected override stockSnf(): number | undefined {
+    return this.quality.snf;
+  }
+
+  protected override check(): void {
+    super.check();
+    const refusal = qualityRefusal(this.quality);
+    if (refusal) throw new BooksError(refusal);
   }
 
   protected override incentiveData(): Record<string, unknown> {

@@ -124,6 +124,10 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
       const { SettingsCacheScreen } = await import("./app/settings/settings-cache-screen.tsx");
       return () => <SettingsCacheScreen />;
     }),
+    lazyPage("SettingsDevicesScreen", appRel(AppRouters.settingsDevices(U)), async () => {
+      const { SettingsDevicesScreen } = await import("./app/settings/settings-devices-screen.tsx");
+      return () => <SettingsDevicesScreen />;
+    }),
   ];
 
   const dbRel = relativePathBuilder(`${RootRouters.DatabaseBasePath(U, D)}/`);

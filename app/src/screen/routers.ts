@@ -35,6 +35,7 @@ export const AppRouters = {
   settingsTheme: (user: IdText) => `${AppRouters.settingsList(user)}/theme`,
   settingsPrinter: (user: IdText) => `${AppRouters.settingsList(user)}/printer`,
   settingsCache: (user: IdText) => `${AppRouters.settingsList(user)}/cache`,
+  settingsDevices: (user: IdText) => `${AppRouters.settingsList(user)}/devices`,
 } as const;
 
 /** A location of one database screen from the user ID text and the database ID text. */

@@ -216,6 +216,21 @@ describe("the receipt a farmer can read", () => {
     expect(text).toContain(shift);
   });
 
+  it("names the entry's own shift, not the time of printing, and the books' cut-off when the entry has none", async () => {
+    // Printed at 14:07 (evening by noon): a morning pour booked after the cut-off says so.
+    expect((await printWith({ receipt: { shift: "morning" } })).text).toContain("Shift: Morning");
+    expect((await printWith({ clock: at(11, 0), receipt: { shift: "evening" } })).text).toContain("Shift: Evening");
+    expect((await printWith({ settings: [[ReceiptKeys.shiftCutoff, "13:00"]], header: { cutoff: "15:00" } })).text).toContain("Shift: Morning");
+  });
+
+  it("prints the pour's quality under its milk line, a dash for a figure not measured, and no line without any", async () => {
+    const { text } = await printWith({ receipt: { quantity: 10, fat: 4.5, rate: 8, quality: { snf: 8.52, clr: 28.1 } } });
+    const at = text.indexOf("SNF%      CLR             Water%");
+    expect(at).toBeGreaterThan(text.findIndex((l) => l.startsWith("Qty")));
+    expect(text[at + 1]).toBe("8.52      28.10                -");
+    expect((await printWith({ receipt: { quality: {} } })).text.some((l) => l.includes("SNF"))).toBe(false);
+  });
+
   it("shows the rate per litre beside the rate per fat, one Total for this pour, the Open bill and the balance", async () => {
     const { text } = await printWith({ receipt: { quantity: 10, fat: 4, rate: 8, baseAmount: 320, amount: 340, openBill: 1360, balanceAfter: 1440 } });
     expect(text).toContain("10.0    4.0         8.00   32.00");

@@ -9,6 +9,8 @@ import { openLineRasterizer } from "../platform/raster";
 import { milkAmount } from "./decimal.ts";
 import { EscPos, PROFILES, type CapabilityProfile } from "./escpos.ts";
 import { Keys, LocalStorage } from "./local-storage.ts";
+import type { Quality } from "../models/milk-quality.ts";
+import { shiftLabel, type ShiftName } from "../models/shift.ts";
 import { paperWidth, shiftAt, shiftCutoff } from "./receipt-settings.ts";
 import { VirtualPrinter } from "./virtual-printer.ts";
 import type { RunningTotals } from "../models/running-totals.ts";
@@ -17,6 +19,10 @@ export type { PrinterDevice } from "../platform/bluetooth.ts";
 
 /** Inputs of a purchase receipt; the buy screen computes each from the posting. */
 export interface BuyReceipt {
+  /** The entry's shift; without one the receipt prints the shift of the time it is printed. */
+  shift?: ShiftName;
+  /** The pour's SNF, CLR and added water, where measured. */
+  quality?: Quality;
   farmer: string;
   incentiveLabel: string;
   milk: string;
@@ -41,6 +47,7 @@ export interface BuyReceipt {
 }
 
 export interface SellReceipt {
+  shift?: ShiftName;
   dairy: string;
   milk: string;
   balanceAfter: number;
@@ -76,6 +83,8 @@ export interface ReceiptHeader {
   centre?: string;
   /** A copy printed again from the entry's dialog. */
   reprint?: boolean;
+  /** The books' shift cut-off ("HH:MM"), by which an entry without a shift of its own is placed; the device's when absent. */
+  cutoff?: string;
   /** The receipt of a void or correction: the entry undone was made at `originalAt`. */
   reversal?: { kind: "void" | "correction"; reason: string; originalAt: number };
 }
@@ -225,7 +234,7 @@ export class PrinterService {
     return true;
   }
 
-  private head(p: EscPos, header: ReceiptHeader, title: string, party: string, second: string): void {
+  private head(p: EscPos, header: ReceiptHeader, title: string, party: string, second: string, shift?: ShiftName): void {
     const centre = header.centre?.trim() || receiptFallbackTitle();
     // Double size only when the name fits on one line at that size.
     const big = [...centre].length <= Math.floor(p.profile.columns / 2);
@@ -240,7 +249,7 @@ export class PrinterService {
     if (header.reprint) p.text(t("receipt.reprint"), { align: "center", bold: true });
     const now = this.clock();
     p.text(t("receipt.date", { date: formatDate(now, "yyyy-MM-dd HH:mm:ss") }), { align: "center" });
-    p.text(t("receipt.shift", { shift: shiftAt(now, shiftCutoff(this.storage)) }), { align: "center" });
+    p.text(t("receipt.shift", { shift: shift ? shiftLabel(shift) : shiftAt(now, header.cutoff ?? shiftCutoff(this.storage)) }), { align: "center" });
     p.feed(1);
     p.text(party);
     p.text(second);
@@ -269,6 +278,22 @@ export class PrinterService {
       { text: d1(fat), width: 3 },
       { text: perLitre ? "-" : d2(rate), width: 3, align: "right" },
       { text: d2(perLitre ? rate : milkAmount(1, fat, rate)), width: 3, align: "right" },
+    ]);
+  }
+
+  /** A pour's quality figures under its milk line, where any was measured. */
+  private static qualityLine(p: EscPos, q: Quality | undefined): void {
+    if (!q || (q.snf === undefined && q.clr === undefined && q.water === undefined)) return;
+    const v = (x: number | undefined) => (x === undefined ? "-" : d2(x));
+    p.row([
+      { text: "SNF%", width: 4, bold: true },
+      { text: "CLR", width: 4, bold: true },
+      { text: "Water%", width: 4, bold: true, align: "right" },
+    ]);
+    p.row([
+      { text: v(q.snf), width: 4 },
+      { text: v(q.clr), width: 4 },
+      { text: v(q.water), width: 4, align: "right" },
     ]);
   }
 
@@ -333,8 +358,9 @@ export class PrinterService {
 
   printBuyReceipt(r: BuyReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, header, t("receipt.purchaseTitle"), t("receipt.farmer", { name: r.farmer }), t("receipt.milk", { name: r.milk }));
+      this.head(p, header, t("receipt.purchaseTitle"), t("receipt.farmer", { name: r.farmer }), t("receipt.milk", { name: r.milk }), r.shift);
       PrinterService.milkLine(p, r.quantity, r.fat, r.rate, r.rateBasis === "per-litre");
+      PrinterService.qualityLine(p, r.quality);
       PrinterService.sumRow(p, t("receipt.milkAmount"), r.baseAmount);
       // The screen passes "Inc" for a milk type without a label; an empty one reads the same here.
       const label = r.incentiveLabel === "" || r.incentiveLabel === "Inc" ? t("receipt.incentive") : r.incentiveLabel;
@@ -355,7 +381,7 @@ export class PrinterService {
 
   printSellReceipt(r: SellReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, header, t("receipt.salesTitle"), t("receipt.dairy", { name: r.dairy }), t("receipt.milk", { name: r.milk }));
+      this.head(p, header, t("receipt.salesTitle"), t("receipt.dairy", { name: r.dairy }), t("receipt.milk", { name: r.milk }), r.shift);
       PrinterService.milkLine(p, r.quantity, r.fat, r.rate);
       PrinterService.totalAndBalances(p, r);
       PrinterService.sumRow(p, t("receipt.openBill"), r.totalBilling);

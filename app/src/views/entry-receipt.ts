@@ -16,11 +16,13 @@ import {
   SellMilkTransaction,
   TransactionEntry,
 } from "../models/transaction-entry.ts";
+import { entryShift } from "../models/shift.ts";
 import type { Executor } from "../platform/sqlite.ts";
 import { rupees } from "../services/decimal.ts";
 import { pourSplit } from "../models/rate-basis.ts";
 import type { PrinterService, ReceiptHeader } from "../services/printer-service.ts";
 import { openPurchaseSums, openSalesSum } from "../screen/database/transaction/entry-form.ts";
+import { DEFAULT_SHIFT_CUTOFF } from "../services/receipt-settings.ts";
 import { t } from "../i18n/i18n.ts";
 
 export type EntryPrint = (p: PrinterService) => Promise<boolean>;
@@ -63,6 +65,9 @@ export function hasReceipt(e: TransactionEntry): boolean {
 
 const unknown = () => t("receipt.unknown");
 
+/** The shift the entry was poured in: its own, or by its time (never by the time of the reprint). */
+const shiftOfEntry = (e: BuyMilkTransaction | SellMilkTransaction, header: ReceiptHeader) => entryShift(e, header.cutoff ?? DEFAULT_SHIFT_CUTOFF);
+
 /**
  * Reads what the receipt needs besides the entry and returns the printing of it. `balanceBefore`
  * is given for a reversal just posted (read before it); a reprint shows only the balance now.
@@ -79,6 +84,8 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     return (p) =>
       p.printBuyReceipt(
         {
+          shift: shiftOfEntry(e, header),
+          quality: e.quality,
           farmer: farmer?.preview ?? unknown(),
           incentiveLabel: e.incentive?.label || "Inc",
           milk: milk?.label ?? "",
@@ -108,7 +115,7 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     const running = await readRunningTotals(db, DAIRY_PARTY, e.dairyID, e.createdAt);
     return (p) =>
       p.printSellReceipt(
-        { dairy: dairy?.label ?? unknown(), milk: milk?.label ?? "", balanceAfter: balance, balanceBefore, fat: e.fat, quantity: e.quantity, rate: e.rate.rate, amount: e.calculated.amount, totalBilling: rupees(bill), running },
+        { shift: shiftOfEntry(e, header), dairy: dairy?.label ?? unknown(), milk: milk?.label ?? "", balanceAfter: balance, balanceBefore, fat: e.fat, quantity: e.quantity, rate: e.rate.rate, amount: e.calculated.amount, totalBilling: rupees(bill), running },
         header,
       );
   }

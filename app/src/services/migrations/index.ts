@@ -137,6 +137,17 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
   {
+    // The SNF of each stock beside its fat: the average over the litres that were measured, with
+    // those litres and the exact total (Σ millilitres × hundredths of a percent). NULL in rows
+    // of older versions and while no litre of the stock carried an SNF.
+    name: "1797807500000_shift_stock_snf",
+    statements: [
+      "ALTER TABLE inventory_stocks ADD COLUMN snf REAL",
+      "ALTER TABLE inventory_stocks ADD COLUMN snf_litres REAL",
+      "ALTER TABLE inventory_stocks ADD COLUMN snf_units INTEGER",
+    ],
+  },
+  {
     // Slips waiting for the network to reach a farmer's phone through the server's text
     // sender. Each row's ID goes with it to the server, which sends an ID once; (channel, ref,
     // phone) keeps a slip asked for twice to one row. Older versions never read it.

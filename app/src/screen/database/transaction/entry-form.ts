@@ -31,6 +31,7 @@ import type { Quality } from "../../../models/milk-quality.ts";
 import type { PaymentType } from "../../../models/party.ts";
 import { pourSplit, type RateBasis, ratePerLitre } from "../../../models/rate-basis.ts";
 import type { RateChart } from "../../../models/rate-chart.ts";
+import type { ShiftName } from "../../../models/shift.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
@@ -279,7 +280,9 @@ export interface BuyPlanInput {
   unclosed: readonly TransactionEntry[];
   /** The rate chart in force for the milk type, which stands in for its own rate. */
   chart?: RateChart | undefined;
-  /** SNF, CLR and added water; a chart by fat and SNF reads its SNF. */
+  /** The collection the pour is booked in; entries without one are placed by their time. */
+  shift?: ShiftName;
+  /** SNF, CLR and added water, read (quality-form.ts) and checked before the plan; a chart by fat and SNF reads its SNF. */
   quality?: Quality;
 }
 
@@ -304,10 +307,14 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
       rate: rateDetails(priced),
       incentive: i > 0 ? { rate: i, label: label || "Incentive" } : undefined,
       calculated: { amount },
+      shift: p.shift,
+      quality: p.quality,
     },
     env,
   );
   const receipt: BuyReceipt = {
+    shift: p.shift,
+    quality: p.quality,
     farmer: p.farmer.preview,
     incentiveLabel: label || "Inc",
     milk: p.milkType.label,
@@ -337,6 +344,7 @@ export interface SellPlanInput {
   fatText: string;
   balance: number;
   unclosed: readonly TransactionEntry[];
+  shift?: ShiftName;
 }
 
 export function planSell(p: SellPlanInput, env: EngineEnv = systemEnv): Plan<{ entry: SellMilkTransaction; receipt: SellReceipt; success: string }> {
@@ -348,10 +356,11 @@ export function planSell(p: SellPlanInput, env: EngineEnv = systemEnv): Plan<{ e
   const x = sellFigures(quantity, fat, rate, p.balance, p.unclosed);
   const amount = rupees(x.amount);
   const entry = new SellMilkTransaction(
-    { dairyID: p.dairy.id, quantity, fat, rate: { rate, custom: p.customRate > 0 && p.selectedRate === p.customRate }, calculated: { amount } },
+    { dairyID: p.dairy.id, quantity, fat, rate: { rate, custom: p.customRate > 0 && p.selectedRate === p.customRate }, calculated: { amount }, shift: p.shift },
     env,
   );
   const receipt: SellReceipt = {
+    shift: p.shift,
     dairy: p.dairy.label,
     milk: p.milkType.label,
     balanceAfter: rupees(x.balanceAfter),
