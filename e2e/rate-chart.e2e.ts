@@ -159,6 +159,41 @@ test("rate charts: a union's file priced at the counter, its rate per litre on s
   await toast(page, "Version removed");
   await expect(versions).toHaveCount(1);
 
+  // A fat × SNF grid in force for a second cow milk type: the pour's SNF picks the column.
+  await leaveCharts(page);
+  await page.getByRole("button", { name: "Add milk type" }).click();
+  await page.getByLabel("Label", { exact: true }).fill("Gir Cow");
+  await page.getByLabel("Buy Rate (₹)").fill("9");
+  await page.getByLabel("Sell Rate (₹)").fill("7");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await page.getByRole("listitem").filter({ hasText: "Gir Cow" }).click();
+  await page.getByRole("button", { name: /Rate Chart/ }).click();
+  await form.getByLabel(/Or paste the chart/).fill(GRID);
+  await form.getByRole("button", { name: "Save version" }).click();
+  await toast(page, "Rate chart saved");
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await go(page, "Farmers", "Farmers");
+  await page.getByRole("button", { name: "Add farmer" }).click();
+  await page.getByLabel("Name / Label [Optional]").fill("Gita");
+  await choose(page, "Milk Type", "Gir Cow");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByRole("listitem").filter({ hasText: "Gita" })).toBeVisible();
+  await dismissToasts(page);
+  await go(page, "Buy Milk", "Buy Milk from Farmer");
+  await page.getByLabel("Farmer Code").fill("3");
+  await expect(page.getByRole("heading", { name: "Farmer: [3] Gita" })).toBeVisible();
+  await expect(page.getByRole("combobox", { name: "Select Rate" })).toHaveText("Rate chart (by fat and SNF)");
+  await page.getByLabel("Quantity (L)").fill("10");
+  await page.getByLabel("Fat %").fill("3.65");
+  await expect(page.getByRole("alert").filter({ hasText: "enter the SNF" })).toBeVisible();
+  await page.getByRole("textbox", { name: "SNF %" }).fill("8.7");
+  await expect(calc.locator('[data-row="Rate / L"]')).toContainText("29.6");
+  await expect(page.getByText("Read at fat 3.6 %, SNF 8.5 %")).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/buy-by-grid.png` });
+  await page.getByRole("button", { name: "Add Entry" }).click();
+  await toast(page, "Added 296.00 for [3] Gita");
+
   // The same screens in Hindi: every text from the catalogue, nothing clipped at 360 px.
   await page.goto(`/app/${userId}/settings`);
   await page.getByRole("radio", { name: "हिन्दी" }).click();
@@ -168,6 +203,6 @@ test("rate charts: a union's file priced at the counter, its rate per litre on s
   await page.screenshot({ path: `${SCREENS}/rate-chart-hi.png` });
   await page.goto(`/org/${userId}/${dbId}/reports/collection`);
   await expect(page.getByRole("heading", { name: "दूध संकलन", level: 1 })).toBeVisible();
-  await expect(page.getByRole("region", { name: "पाली का जोड़" })).toContainText("फैट 3.83 %");
+  await expect(page.getByRole("region", { name: "पाली का जोड़" })).toContainText("30.0 L · फैट 3.77 % · SNF 8.70 %");
   await page.screenshot({ path: `${SCREENS}/collection-hi.png` });
 });
