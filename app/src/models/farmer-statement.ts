@@ -6,7 +6,7 @@ import { balanceBefore, balanceEffect, type CyclePayoutDetails, farmerRows, read
 import { Farmer } from "./farmer.ts";
 import { readQuality } from "./milk-quality.ts";
 import type { PaymentCycle } from "./payment-cycle.ts";
-import { readRateBasis } from "./rate-chart.ts";
+import { readRateBasis } from "./rate-basis.ts";
 import { readObject } from "./row-readers.ts";
 import { readShift, type ShiftName } from "./shift.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction, journalTopics } from "./transaction-entry.ts";

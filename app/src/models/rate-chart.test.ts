@@ -1,21 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { freshDb } from "../services/test-db.ts";
+import type { Connection } from "../platform/sqlite.ts";
+import { freshDb, testEnv } from "../services/test-db.ts";
+import { Farmer } from "./farmer.ts";
+import { InventoryWallet } from "./inventory-wallet.ts";
+import { reverseEntry } from "./journal-void.ts";
+import { MilkType } from "./milk-type.ts";
+import { BuyMilkTransaction, type RateDetails, TransactionEntry } from "./transaction-entry.ts";
 import {
   axisRow,
   bodyFromJson,
   chartRate,
   parseRateChartCsv,
-  pourAmountPaise,
   purchaseRate,
   RateChartCsvError,
   rateChartCsv,
   RateCharts,
-  ratePerLitre,
-  readRateBasis,
   type ChartBody,
   type GridChart,
   type RateChart,
 } from "./rate-chart.ts";
+import { pourAmountPaise, pourSplit, ratePerLitre, readRateBasis } from "./rate-basis.ts";
 
 // A union's chart as it arrives: a title cell, SNF columns, one row per fat, ₹ per litre.
 const GRID_CSV = ["FAT/SNF,8.0,8.1,8.2", "3.0,25.10,25.40,25.70", "3.1,25.60,25.90,26.20", "3.2,26.10,26.40,26.70", "3.3,26.60,26.90,27.20"].join("\r\n");
@@ -217,5 +221,78 @@ describe("a purchase's rate", () => {
     const db = await freshDb();
     await RateCharts.add(db, version("jan", jan1, grid));
     expect(await purchaseRate(db, cow, custom, at, { fat: 3.1, snf: 8.1 })).toEqual(want);
+  });
+});
+
+describe("a purchase priced by a chart, in the journal", () => {
+  const M = "7d0e7c9a-4b1f-4c55-9a51-000000000001";
+  const F = "7d0e7c9a-4b1f-4c55-9a51-0000000000f1";
+  const CHART = "7d0e7c9a-4b1f-4c55-9a51-0000000000c1";
+  const TODAY = "7d0e7c9a-4b1f-4c55-9a51-0000000000c2";
+
+  async function books() {
+    const db = await freshDb();
+    await MilkType.create(db, new MilkType({ id: M, label: "Cow", buyRate: 7, sellRate: 9 }));
+    await Farmer.create(db, new Farmer({ id: F, code: 1, milkTypeId: M, label: "Ram" }));
+    await RateCharts.add(db, version(CHART, jan1, grid, M));
+    await RateCharts.add(db, version(TODAY, feb1, { kind: "per-fat", rate: 8 }, M));
+    return db;
+  }
+  const purchase = (rate: RateDetails, amount: number, incentive?: { rate: number; label: string }) =>
+    new BuyMilkTransaction({ farmerID: F, quantity: 10.5, fat: 3.1, rate, incentive, calculated: { amount }, createdAt: feb1 - 5 }, testEnv());
+  const stored = async (db: Connection) => JSON.parse((await db.get<{ data: string }>("SELECT data FROM transactions"))!.data) as Record<string, unknown>;
+
+  it("stores the rate, its basis and the version; reads them back; credits quantity × rate per litre", async () => {
+    const db = await books();
+    // 10.5 L × ₹25.90 = 271.95, and the incentive by fat: 10.5 × 3.1 × 0.5 = 16.275 → 16.28.
+    await purchase({ custom: false, rate: 25.9, basis: "per-litre", chart: CHART }, 288.23, { rate: 0.5, label: "Bonus" }).insert(db);
+    expect((await stored(db)).rate).toEqual({ custom: false, rate: 25.9, basis: "per-litre", chart: CHART });
+    const [e] = await TransactionEntry.select(db);
+    expect((e as BuyMilkTransaction).rate).toEqual({ custom: false, rate: 25.9, basis: "per-litre", chart: CHART });
+    expect(await InventoryWallet.getFarmerBalance(db, F)).toBe(288.23);
+    expect(pourSplit((e as BuyMilkTransaction).rate, 10.5, 3.1, 0.5)).toEqual({ amount: 28823, incentive: 1628, base: 27195 });
+  });
+
+  it("a row written before charts keeps its form and its meaning: per fat percent, no chart", async () => {
+    const db = await books();
+    const old = { farmerID: F, quantity: 10, fat: 4, rate: { custom: true, rate: 7.5 }, calculated: { amount: 300 } };
+    await db.run("INSERT INTO transactions (id, created_at, topic, data) VALUES ('t1', 1, ?, ?)", [`/farmer/${F}/buy`, JSON.stringify(old)]);
+    const [e] = (await TransactionEntry.select(db)) as BuyMilkTransaction[];
+    expect(e!.rate).toEqual({ custom: true, rate: 7.5 });
+    expect(e!.toMap().data).toBe(JSON.stringify(old));
+    expect(pourSplit(e!.rate, 10, 4).amount).toBe(30000);
+  });
+
+  it.each<[string, RateDetails, number, string]>([
+    ["an amount reckoned per fat on a per-litre rate", { custom: false, rate: 25.9, basis: "per-litre", chart: CHART }, 843.05, "Amount does not match quantity × rate per litre"],
+    ["a per-litre amount on a rate read per fat", { custom: false, rate: 25.9 }, 271.95, "Amount does not match quantity × fat × rate"],
+    ["a version the books do not hold", { custom: false, rate: 25.9, basis: "per-litre", chart: "7d0e7c9a-4b1f-4c55-9a51-0000000000c9" }, 271.95, "Rate chart not found"],
+    ["a grid's version on a per-fat rate", { custom: false, rate: 8, basis: "per-fat", chart: CHART }, 260.4, "The rate does not read as its chart pays"],
+    ["today's rate's version on a per-litre rate", { custom: false, rate: 25.9, basis: "per-litre", chart: TODAY }, 271.95, "The rate does not read as its chart pays"],
+    ["a chart that is not an ID", { custom: false, rate: 25.9, basis: "per-litre", chart: "jan" }, 271.95, "Rate chart ID is not a valid ID"],
+  ])("refuses %s and writes nothing", async (_name, rate, amount, message) => {
+    const db = await books();
+    await expect(purchase(rate, amount).insert(db)).rejects.toThrow(message);
+    expect(await db.all("SELECT * FROM transactions")).toEqual([]);
+    expect(await InventoryWallet.getFarmerBalance(db, F)).toBe(0);
+  });
+
+  it("a void of a chart-priced purchase keeps its basis and version and takes back exactly its amount", async () => {
+    const db = await books();
+    const p = purchase({ custom: false, rate: 25.9, basis: "per-litre", chart: CHART }, 288.23, { rate: 0.5, label: "Bonus" });
+    await p.insert(db);
+    const v = await reverseEntry(db, { originalId: p.id, kind: "void", reason: "typed twice" }, { newId: () => "7d0e7c9a-4b1f-4c55-9a51-0000000000e9", now: () => feb1 });
+    expect((v as BuyMilkTransaction).rate).toEqual({ custom: false, rate: 25.9, basis: "per-litre", chart: CHART });
+    expect((v as BuyMilkTransaction).calculated.amount).toBe(-288.23);
+    expect(await InventoryWallet.getFarmerBalance(db, F)).toBe(0);
+    // The version stays: entries name it.
+    await expect(RateCharts.remove(db, CHART)).rejects.toThrow("Entries were priced by this rate chart");
+  });
+
+  it("a damaged basis fails the row's read", async () => {
+    const db = await books();
+    const data = { farmerID: F, quantity: 10, fat: 4, rate: { custom: false, rate: 30, basis: "per-kg" }, calculated: { amount: 300 } };
+    await db.run("INSERT INTO transactions (id, created_at, topic, data) VALUES ('t1', 1, ?, ?)", [`/farmer/${F}/buy`, JSON.stringify(data)]);
+    await expect(TransactionEntry.select(db)).rejects.toThrow('Field "basis" must be "per-fat" or "per-litre"');
   });
 });

@@ -5,9 +5,6 @@ import {
   FAT_DECIMALS,
   fatText,
   isExact,
-  litreAmountPaise,
-  milkAmountPaise,
-  perLitreRate,
   RATE_DECIMALS,
   SNF_DECIMALS,
   snfText,
@@ -15,6 +12,7 @@ import {
   trimmedText,
 } from "../services/decimal.ts";
 import { BooksError } from "./books-error.ts";
+import type { RateBasis } from "./rate-basis.ts";
 import { readInteger, readOptionalText, readText, type Fields } from "./row-readers.ts";
 
 // The rate a centre pays comes from a chart its union sends: by fat alone (fat → ₹ per litre),
@@ -29,9 +27,6 @@ import { readInteger, readOptionalText, readText, type Fields } from "./row-read
 // outside that is refused with the chart's span, never priced by a guess.
 
 export type RateSide = "buy" | "sell";
-
-/** How an entry's rate reads: per litre per fat percent (today's rates), or per litre (a chart's). */
-export type RateBasis = "per-fat" | "per-litre";
 
 export interface FatChart {
   kind: "fat";
@@ -150,25 +145,6 @@ export function chartRate(body: ChartBody, pour: { fat: number; snf?: number }):
   const column = axisRow(body.snf, pour.snf, SNF_DECIMALS);
   if (column === undefined) throw outside("SNF", pour.snf, body.snf, snfText);
   return { basis: "per-litre", rate: body.rates[row]![column]!, fat: body.fat[row]!, snf: body.snf[column]! };
-}
-
-/** The rate per litre that the screen and the receipt show for a rate of either basis. */
-export function ratePerLitre(rate: { basis: RateBasis; rate: number }, fat: number): number {
-  return rate.basis === "per-litre" ? rate.rate : perLitreRate(fat, rate.rate);
-}
-
-/** The amount of a pour at a rate of either basis, in paise; the incentive stays per fat percent. */
-export function pourAmountPaise(rate: { basis: RateBasis; rate: number }, quantity: number, fat: number, incentiveRate = 0): number {
-  if (rate.basis === "per-fat") return milkAmountPaise(quantity, fat, rate.rate, incentiveRate);
-  return litreAmountPaise(quantity, rate.rate) + (incentiveRate === 0 ? 0 : milkAmountPaise(quantity, fat, 0, incentiveRate));
-}
-
-/** The basis of an entry's stored "rate" object: rows written before charts are per fat percent. */
-export function readRateBasis(rate: Fields | undefined): RateBasis {
-  const b = rate?.basis;
-  if (b === undefined || b === null) return "per-fat";
-  if (b === "per-fat" || b === "per-litre") return b;
-  throw new TypeError(`Field "basis" must be "per-fat" or "per-litre", got ${JSON.stringify(b)}`);
 }
 
 // ---- CSV in the unions' shape ----------------------------------------------------------------
@@ -377,9 +353,6 @@ function fromRow(row: Fields): RateChart {
     body: bodyFromJson(readText(row, "body")),
   };
 }
-
-/** The keys of an entry's "rate" object that say where its rate came from (absent: per fat percent, no chart). */
-export const RATE_CHART_KEYS = { basis: "basis", chart: "chart" } as const;
 
 export const RateCharts = {
   /**

@@ -14,7 +14,6 @@ import {
   requireEntryQuantity,
   requireId,
   requireInstant,
-  requireMilkAmount,
   requireMoney,
   requireRate,
   requireStockFigures,
@@ -32,6 +31,7 @@ import { MilkType } from "./milk-type.ts";
 import { qualityRefusal, qualityToJson, readQuality, type Quality } from "./milk-quality.ts";
 import { readStoredShift, SHIFT_KEY, type ShiftName } from "./shift.ts";
 import { DAIRY_PARTY, FARMER_PARTY, HANDED_SIGNS, type Party, PAYMENT_TYPES, type PaymentType } from "./party.ts";
+import { RATE_CHART_KEYS, readRateBasis, requireChartVersion, requirePourAmount, type RateBasis } from "./rate-basis.ts";
 import { type Fields, readBoolean, readInteger, readNumber, readObject, readOptionalInteger, readOptionalText, readText } from "./row-readers.ts";
 import { FAT_DECIMALS, fromUnits, isExact, LITRE_DECIMALS, paise } from "../services/decimal.ts";
 
@@ -42,6 +42,10 @@ export interface RateDetails {
   /** True when the party's own custom rate was applied. */
   custom: boolean;
   rate: number;
+  /** How the rate reads; absent on rows written before rate charts, which are per fat percent. */
+  basis?: RateBasis;
+  /** The version of the rate chart that gave the rate, when one did. */
+  chart?: string;
 }
 
 export interface IncentiveDetails {
@@ -124,7 +128,15 @@ function readWalletUpdateType(data: Fields): WalletUpdateType {
 function readRate(data: Fields): RateDetails {
   const r = readObject(data, "rate");
   if (!r) return { custom: false, rate: 0 };
-  return { custom: r.custom === undefined || r.custom === null ? false : readBoolean(r, "custom"), rate: readNumber(r, "rate") };
+  const custom = r.custom === undefined || r.custom === null ? false : readBoolean(r, "custom");
+  const chart = readOptionalText(r, RATE_CHART_KEYS.chart);
+  const basis = r.basis === undefined || r.basis === null ? undefined : readRateBasis(r);
+  return { custom, rate: readNumber(r, "rate"), ...(basis !== undefined && { basis }), ...(chart !== undefined && { chart }) };
+}
+
+/** The "rate" object as stored: the chart's keys only where the entry has them, so older rows keep their form. */
+function rateData(r: RateDetails): Record<string, unknown> {
+  return { custom: r.custom, rate: r.rate, ...(r.basis !== undefined && { basis: r.basis }), ...(r.chart !== undefined && { chart: r.chart }) };
 }
 
 function readIncentive(data: Fields): IncentiveDetails | undefined {
@@ -418,7 +430,7 @@ export abstract class MilkTransaction extends TransactionEntry {
       quantity: this.quantity,
       fat: this.fat,
       ...this.qualityData(),
-      rate: { custom: this.rate.custom, rate: this.rate.rate },
+      rate: rateData(this.rate),
       ...this.incentiveData(),
       calculated: { amount: this.calculated.amount },
       ...(this.shift !== undefined && { [SHIFT_KEY]: this.shift }),
@@ -431,11 +443,14 @@ export abstract class MilkTransaction extends TransactionEntry {
     if (this.shift !== undefined && this.shift !== "morning" && this.shift !== "evening") throw new BooksError("Shift must be morning or evening");
     requireRate(this.rate.rate);
     const incentiveRate = this.checkedIncentiveRate();
-    requireMilkAmount(this.calculated.amount, this.quantity, this.fat, this.rate.rate, incentiveRate);
+    requirePourAmount(this.calculated.amount, this.rate, this.quantity, this.fat, incentiveRate);
+    if (this.rate.chart !== undefined) requireId(this.rate.chart, "Rate chart ID");
     requireId(this.#partyId, this.#party.idLabel);
   }
 
   protected async post(tx: Executor): Promise<void> {
+    // Checked before the row is written, so an entry never names a chart the books lack.
+    if (this.rate.chart !== undefined) await requireChartVersion(tx, this.rate);
     await this.insertJournalRow(tx);
     const party = this.#party;
     const m = await partyMilkType(tx, party, this.#partyId);

@@ -163,6 +163,13 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
         return <MilkTypeViewScreen databaseId={useDatabaseId()} milkTypeId={parseRouteVal(params, P.milkTypeID)} />;
       };
     }),
+    lazyPage("RateChartScreen", dbRel(R.milkTypeRateChart(U, D, milkTypeId)), async () => {
+      const { RateChartScreen } = await import("./database/rate-chart/rate-chart-screen.tsx");
+      return function Charts() {
+        const params = useParams();
+        return <RateChartScreen databaseId={useDatabaseId()} milkTypeId={parseRouteVal(params, P.milkTypeID)} />;
+      };
+    }),
     lazyPage("DairyFormScreen:create", dbRel(R.createDairy(U, D)), async () => {
       const { DairyFormScreen } = await import("./database/dairy/dairy-form-screen.tsx");
       return () => <DairyFormScreen databaseId={useDatabaseId()} />;
@@ -234,6 +241,10 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
     lazyPage("ReportsScreen", dbRel(R.reports(U, D)), async () => {
       const { ReportsScreen } = await import("./database/report/reports-screen.tsx");
       return () => <ReportsScreen />;
+    }),
+    lazyPage("CollectionScreen", dbRel(R.collectionReport(U, D)), async () => {
+      const { CollectionScreen } = await import("./database/report/collection-screen.tsx");
+      return () => <CollectionScreen databaseId={useDatabaseId()} />;
     }),
     lazyPage("DeductionScreen", dbRel(R.deduction(U, D)), async () => {
       const { DeductionScreen } = await import("./database/cycle/deduction-screen.tsx");

@@ -31,6 +31,8 @@ export interface BuyReceipt {
   balanceBefore?: number;
   baseAmount: number;
   rate: number;
+  /** How `rate` reads: per fat percent when absent, or per litre (a rate chart's). */
+  rateBasis?: "per-fat" | "per-litre";
   fat: number;
   incentiveAmount: number;
   incentiveRate: number;
@@ -263,8 +265,9 @@ export class PrinterService {
   /**
    * The milk of a purchase or sale: litres, fat, the rate per fat percent the centre reckons in
    * and the rate per litre it comes to at this fat, which a farmer can check against the money.
+   * A rate chart's rate is per litre: it has no rate per fat percent to print.
    */
-  private static milkLine(p: EscPos, quantity: number, fat: number, rate: number): void {
+  private static milkLine(p: EscPos, quantity: number, fat: number, rate: number, perLitre = false): void {
     p.row([
       { text: t("receipt.qty"), width: 3, bold: true },
       { text: t("receipt.fat"), width: 3, bold: true },
@@ -274,8 +277,8 @@ export class PrinterService {
     p.row([
       { text: d1(quantity), width: 3 },
       { text: d1(fat), width: 3 },
-      { text: d2(rate), width: 3, align: "right" },
-      { text: d2(milkAmount(1, fat, rate)), width: 3, align: "right" },
+      { text: perLitre ? "-" : d2(rate), width: 3, align: "right" },
+      { text: d2(perLitre ? rate : milkAmount(1, fat, rate)), width: 3, align: "right" },
     ]);
   }
 
@@ -357,7 +360,7 @@ export class PrinterService {
   printBuyReceipt(r: BuyReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
       this.head(p, header, t("receipt.purchaseTitle"), t("receipt.farmer", { name: r.farmer }), t("receipt.milk", { name: r.milk }), r.shift);
-      PrinterService.milkLine(p, r.quantity, r.fat, r.rate);
+      PrinterService.milkLine(p, r.quantity, r.fat, r.rate, r.rateBasis === "per-litre");
       PrinterService.qualityLine(p, r.quality);
       PrinterService.sumRow(p, t("receipt.milkAmount"), r.baseAmount);
       // The screen passes "Inc" for a milk type without a label; an empty one reads the same here.

@@ -18,7 +18,8 @@ import {
 } from "../models/transaction-entry.ts";
 import { entryShift } from "../models/shift.ts";
 import type { Executor } from "../platform/sqlite.ts";
-import { purchaseSplit, rupees } from "../services/decimal.ts";
+import { rupees } from "../services/decimal.ts";
+import { pourSplit } from "../models/rate-basis.ts";
 import type { PrinterService, ReceiptHeader } from "../services/printer-service.ts";
 import { openPurchaseSums, openSalesSum } from "../screen/database/transaction/entry-form.ts";
 import { DEFAULT_SHIFT_CUTOFF } from "../services/receipt-settings.ts";
@@ -78,7 +79,7 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     const balance = await InventoryWallet.getFarmerBalance(db, e.farmerID);
     const open = openPurchaseSums(await TransactionEntry.getUnclosedForFarmer(db, e.farmerID));
     const incentiveRate = e.incentive?.rate ?? 0;
-    const split = purchaseSplit(e.quantity, e.fat, e.rate.rate, incentiveRate);
+    const split = pourSplit(e.rate, e.quantity, e.fat, incentiveRate);
     const running = await readRunningTotals(db, FARMER_PARTY, e.farmerID, e.createdAt);
     return (p) =>
       p.printBuyReceipt(
@@ -92,6 +93,7 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
           balanceBefore,
           baseAmount: rupees(split.base),
           rate: e.rate.rate,
+          rateBasis: e.rate.basis,
           fat: e.fat,
           incentiveAmount: rupees(split.incentive),
           incentiveRate,

@@ -62,6 +62,12 @@ describe("transaction list texts", () => {
     expect(texts(entryDetails(buyNoIncentive, names)).join("\n")).not.toContain("Incentive");
   });
 
+  it("a chart's rate reads per litre in the details; a rate per fat percent as before", () => {
+    const byChart = new BuyMilkTransaction({ ...base, farmerID: "f1", quantity: 10, fat: 4.25, rate: { rate: 31.35, custom: false, basis: "per-litre", chart: "c1" }, calculated: { amount: 313.5 } });
+    expect(texts(entryDetails(byChart, names))).toContain("Rate: ₹31.35 / L");
+    expect(texts(entryDetails(buy, names))).toContain("Rate: ₹8.00");
+  });
+
   it("a payment's note never shows; a money adjustment's note does, in the details only", () => {
     expect(texts(entryDetails(payout, names)).join("\n")).not.toContain("secret");
     expect(texts(entryDetails(payout, names)).at(-1)).toBe("Status: Closed/Settled");

@@ -119,7 +119,7 @@ export function entryDetails(e: TransactionEntry, names: NameMap, cutoff?: strin
       if (q.clr !== undefined) lines.push({ text: t("shift.detailClr", { clr: d2(q.clr) }) });
       if (q.water !== undefined) lines.push({ text: t("shift.detailWater", { water: d2(q.water) }) });
     }
-    lines.push({ text: translate("entries.rate", { rate: rate2(e.rate.rate) }) });
+    lines.push({ text: translate("entries.rate", { rate: rate2(e.rate.rate) }) + (e.rate.basis === "per-litre" ? " / L" : "") });
     if (e instanceof BuyMilkTransaction && e.incentive && e.incentive.rate > 0) lines.push({ text: translate("entries.incentive", { rate: rate2(e.incentive.rate), label: e.incentive.label }) });
     lines.push({ gap: true }, { text: translate("entries.totalAmount", { amount: d2(e.calculated.amount) }), strong: true });
   } else if (e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction) {

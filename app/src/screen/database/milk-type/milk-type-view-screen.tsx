@@ -7,6 +7,7 @@ import { useMilkTypeStock } from "../../../providers/queries/stock.ts";
 import { DatabaseRouters } from "../../routers.ts";
 import { BackLink, CenterSpinner, DetailRow, Divider, Heading, useUserId } from "../master/master-parts.tsx";
 import { EditButton, MasterRecordScreen } from "../master/master-view.tsx";
+import { RateChartLink } from "../rate-chart/rate-chart-link.tsx";
 
 /** One active milk type: its rates and the centre's stock of it. */
 export function MilkTypeViewScreen({ databaseId, milkTypeId }: { databaseId: string; milkTypeId: string }) {
@@ -29,6 +30,7 @@ export function MilkTypeViewScreen({ databaseId, milkTypeId }: { databaseId: str
             <DetailRow caption={t("milkType.sellRate")}>{t("master.rupeesRate", { rate: formatRateText(type.sellRate) })}</DetailRow>
             {type.buyIncentiveRate !== undefined && <DetailRow caption={t("milkType.incentiveRate")}>{t("master.rupeesRate", { rate: formatRateText(type.buyIncentiveRate) })}</DetailRow>}
             {type.buyIncentiveLabel !== undefined && <DetailRow caption={t("milkType.incentiveLabel")}>{type.buyIncentiveLabel}</DetailRow>}
+            <RateChartLink milkTypeId={type.id} to={DatabaseRouters.milkTypeRateChart(userId, databaseId, type.id)} />
           </section>
           <Divider />
           {stock.isPending ? (

@@ -20,6 +20,7 @@ import { fetchReportEntries, useReportFigures } from "../../../providers/queries
 import { DateRangeDialog } from "../../../views/date-range-dialog.tsx";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { ChartsView } from "./charts-view.tsx";
+import { CollectionSection } from "./collection-link.tsx";
 import type { EntryList } from "../../../services/reports/report-entries.ts";
 import type { ReportFigures } from "../../../services/reports/report-figures.ts";
 import { AllEntriesView, DairyBalanceReport, FarmerBalanceReport, MilkBoughtReport, MilkSoldReport, MoneySummaryReport } from "./report-pages.tsx";
@@ -181,6 +182,7 @@ export function ReportsScreen() {
         <Section title={t("reports.entryReports")} kinds={["allEntries", "milkBought", "milkSold"]} onOpen={openPage} busy={entries.loading} />
         <Section title={t("reports.balanceReports")} kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={openPage} busy={entries.loading} />
         <Section title={t("reports.analytics")} kinds={["charts"]} onOpen={openPage} busy={entries.loading} />
+        <CollectionSection />
       </div>
     );
   }

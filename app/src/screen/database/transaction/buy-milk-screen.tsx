@@ -6,7 +6,10 @@ import { MilkType } from "../../../models/milk-type.ts";
 import { TransactionEntry } from "../../../models/transaction-entry.ts";
 import { UsualRanges, type UsualRange } from "../../../models/usual-range.ts";
 import type { Executor } from "../../../platform/sqlite.ts";
-import { buyCalculationRows, buyRateItems, EntryMessages, initialRates, planBuy, type Plan, readCode, readQuantityFat, selectedRateKey } from "./entry-form.ts";
+import { RateCharts, type RateChart } from "../../../models/rate-chart.ts";
+import { hasRate, pourRate, withChartItem } from "./buy-rate.ts";
+import { ChartRateNote } from "./chart-rate-note.tsx";
+import { buyCalculationRows, buyRateItems, EntryMessages, initialRates, liveNumber, planBuy, type Plan, readCode, readQuantityFat, selectedRateKey } from "./entry-form.ts";
 import {
   chooseRate,
   confirmUnusual,
@@ -53,6 +56,8 @@ interface BuyParty {
   range: UsualRange | undefined;
   /** When his figures were read, for `usePostingQueue().stillGood`. */
   readAt: number | undefined;
+  /** The rate chart in force for his milk type, which stands in for its own rate. */
+  chart: RateChart | undefined;
 }
 
 /** A purchase ready to post, with the usual range its figures are checked against. */
@@ -66,8 +71,12 @@ async function loadBuyParty(db: Executor, farmer: Farmer, readAt: number | undef
   const balance = await InventoryWallet.getFarmerBalance(db, farmer.id);
   const range = milkType && (await UsualRanges.forMilkType(db, milkType));
   const rates = milkType ? { ...initialRates(milkType.buyRate, farmer.customBuyRate), incentiveRate: milkType.buyIncentiveRate ?? 0 } : noRates;
-  return { farmer, milkType, unclosed, balance, rates, range, readAt };
+  const chart = await chartInForce(db, milkType);
+  return { farmer, milkType, unclosed, balance, rates, range, readAt, chart };
 }
+
+/** Read again for every posting: a version may have taken effect since the farmer was shown. */
+const chartInForce = async (db: Executor, milkType: MilkType | undefined) => (milkType ? RateCharts.inForce(db, milkType.id, Date.now(), "buy") : undefined);
 
 export function BuyMilkScreen() {
   const t = useT();
@@ -172,7 +181,7 @@ export function BuyMilkScreen() {
           if (!found) return { kind: "refuse", message: EntryMessages.noActiveFarmer };
           p = await loadBuyParty(books, found, undefined);
           if (chosenRate) p = { ...p, rates: chooseRate(p.rates, chosenRate) };
-        }
+        } else p = { ...p, chart: await chartInForce(books, p.milkType) };
         const plan = planBuy({ ...p, selectedRate: p.rates.selectedRate, customRate: p.rates.customRate, incentiveRate: p.rates.incentiveRate, quantityText: typed.quantity, fatText: typed.fat, quality: typed.quality, shift: typed.shift });
         if (plan.kind !== "post") return plan;
         if (!p.milkType || !p.range) return { kind: "none" };
@@ -208,12 +217,18 @@ export function BuyMilkScreen() {
     });
   };
 
-  const items = useMemo(() => buyRateItems(rates.customRate, rates.defaultRate, rates.incentiveRate), [rates]);
   const shownParty = party && readCode(code) === party.farmer.code ? party : undefined;
+  const chart = shownParty?.chart;
+  const items = useMemo(() => withChartItem(buyRateItems(rates.customRate, rates.defaultRate, rates.incentiveRate), chart, rates.incentiveRate), [rates, chart]);
+  const liveFat = liveNumber(fat);
+  // A grid prices by the SNF too: typed, or reckoned from the CLR, as the posting will read it.
+  const liveQuality = readQualityTexts(quality, liveFat, formula);
+  const live = shownParty ? pourRate({ ...rates, chart }, { fat: liveFat, snf: liveQuality.kind === "ok" ? liveQuality.quality.snf : undefined }) : undefined;
   const rows = buyCalculationRows({
     quantityText: quantity,
     fatText: fat,
-    selectedRate: shownParty ? rates.selectedRate : undefined,
+    selectedRate: hasRate(live) ? live.rate : undefined,
+    basis: hasRate(live) ? live.basis : undefined,
     incentiveRate: shownParty ? rates.incentiveRate : 0,
     balance: shownParty?.balance ?? 0,
     unclosed: shownParty?.unclosed ?? [],
@@ -238,6 +253,7 @@ export function BuyMilkScreen() {
               <>
                 <FarmerCard preview={shownParty.farmer.preview}>
                   {shownParty.milkType && <RatePicker milkTypeLabel={shownParty.milkType.label} rates={rates} items={items} onChoose={(k) => setChoice({ party: shownParty, key: k })} rows={rows} />}
+                  <ChartRateNote chart={chart} live={fat.trim() === "" ? undefined : live} />
                 </FarmerCard>
                 <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} onChanged={farmerCode.refresh} />
               </>

@@ -77,6 +77,7 @@ describe("calculation tables", () => {
       "Qty=10.0",
       "Fat=4.0",
       "Base Rate=8.0",
+      "Rate / L=32.0",
       "Base Amount=₹320.00",
       "—",
       "Incentive Rate=0.5",
@@ -99,6 +100,7 @@ describe("calculation tables", () => {
       "Qty=-",
       "Fat=-",
       "Base Rate=8.0",
+      "Rate / L=-",
       "Base Amount=-",
       "—",
       "Total (Current)=-",
@@ -133,7 +135,7 @@ describe("calculation tables", () => {
   it("litres, fat and rates show every decimal the books reckon with", () => {
     const rows = text(buyCalculationRows({ quantityText: "10.125", fatText: "3.95", selectedRate: 7.1234, incentiveRate: 0, balance: 0, unclosed: [] }));
     // 10.125 × 3.95 × 7.1234 = 284.89147875 → 284.89, from the figures as shown.
-    expect(rows.slice(0, 4)).toEqual(["Qty=10.125", "Fat=3.95", "Base Rate=7.1234", "Base Amount=₹284.89"]);
+    expect(rows.slice(0, 5)).toEqual(["Qty=10.125", "Fat=3.95", "Base Rate=7.1234", "Rate / L=28.1374", "Base Amount=₹284.89"]);
   });
 
   it("the stock delta carries its sign", () => {

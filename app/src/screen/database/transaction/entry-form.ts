@@ -19,7 +19,6 @@ import {
   milkAmountPaise,
   MONEY_DECIMALS,
   paise,
-  purchaseSplit,
   rupees,
   toUnits,
 } from "../../../services/decimal.ts";
@@ -30,6 +29,8 @@ import type { Farmer } from "../../../models/farmer.ts";
 import type { MilkType } from "../../../models/milk-type.ts";
 import type { Quality } from "../../../models/milk-quality.ts";
 import type { PaymentType } from "../../../models/party.ts";
+import { pourSplit, type RateBasis, ratePerLitre } from "../../../models/rate-basis.ts";
+import type { RateChart } from "../../../models/rate-chart.ts";
 import type { ShiftName } from "../../../models/shift.ts";
 import {
   BuyMilkTransaction,
@@ -41,6 +42,7 @@ import {
   type WalletUpdateType,
   WalletUpdateTransaction,
 } from "../../../models/transaction-entry.ts";
+import { hasRate, pourRate, rateDetails } from "./buy-rate.ts";
 import type { BuyReceipt, DairyPaymentReceipt, FarmerPaymentReceipt, SellReceipt } from "../../../services/printer-service.ts";
 import { refusalText } from "../../../lib/refusal-text.ts";
 
@@ -138,8 +140,8 @@ export function openSalesSum(unclosed: readonly TransactionEntry[]): number {
  * toast, the receipt and the posted amount all read it. Figures finer than the books hold are
  * taken to their precision (the submit refuses them).
  */
-export function buyFigures(quantity: number, fat: number, rate: number, incentiveRate: number, balance: number, unclosed: readonly TransactionEntry[]) {
-  const split = purchaseSplit(quantity, fat, rate, incentiveRate);
+export function buyFigures(quantity: number, fat: number, rate: number, incentiveRate: number, balance: number, unclosed: readonly TransactionEntry[], basis: RateBasis = "per-fat") {
+  const split = pourSplit({ basis, rate }, quantity, fat, incentiveRate);
   const s = openPurchaseSums(unclosed);
   const before = paise(balance);
   return {
@@ -168,6 +170,8 @@ export interface BuyTableInput {
   incentiveRate: number;
   balance: number;
   unclosed: readonly TransactionEntry[];
+  /** How the selected rate reads; per fat percent unless a rate chart gave it per litre. */
+  basis?: RateBasis;
 }
 
 export function buyCalculationRows(t: BuyTableInput): CalcRow[] {
@@ -175,8 +179,12 @@ export function buyCalculationRows(t: BuyTableInput): CalcRow[] {
   const f = liveNumber(t.fatText);
   const r = exactRate(t.selectedRate ?? 0);
   const i = exactRate(t.incentiveRate);
-  const x = buyFigures(q, f, r, i, t.balance, t.unclosed);
-  const rows: CalcRow[] = [row(translate("entry.qty"), litresOrDash(q)), row(translate("entry.fat"), fatOrDash(f)), row(translate("entry.baseRate"), rateOrDash(r)), row(translate("entry.baseAmount"), moneyOrDash(rupees(x.base)))];
+  const basis = t.basis ?? "per-fat";
+  const x = buyFigures(q, f, r, i, t.balance, t.unclosed, basis);
+  // The rate a litre is paid is shown on either basis; a chart's rate is that figure itself.
+  const perLitreLabel = translate("rates.buy.ratePerLitre");
+  const perLitre = basis === "per-litre" ? [row(perLitreLabel, rateOrDash(r))] : [row(translate("entry.baseRate"), rateOrDash(r)), row(perLitreLabel, f > 0 ? rateOrDash(ratePerLitre({ basis, rate: r }, f)) : "-", false)];
+  const rows: CalcRow[] = [row(translate("entry.qty"), litresOrDash(q)), row(translate("entry.fat"), fatOrDash(f)), ...perLitre, row(translate("entry.baseAmount"), moneyOrDash(rupees(x.base)))];
   if (i > 0) rows.push(divider, row(translate("entry.incentiveRate"), formatRateText(i), false), row(translate("entry.incentiveAmount"), moneyOrDash(rupees(x.incentive)), false));
   rows.push(
     divider,
@@ -273,9 +281,11 @@ export interface BuyPlanInput {
   balance: number;
   /** The farmer's open entries as loaded before this posting. */
   unclosed: readonly TransactionEntry[];
+  /** The rate chart in force for the milk type, which stands in for its own rate. */
+  chart?: RateChart | undefined;
   /** The collection the pour is booked in; entries without one are placed by their time. */
   shift?: ShiftName;
-  /** SNF, CLR and added water, read (quality-form.ts) and checked before the plan. */
+  /** SNF, CLR and added water, read (quality-form.ts) and checked before the plan; a chart by fat and SNF reads its SNF. */
   quality?: Quality;
 }
 
@@ -285,9 +295,11 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
   if (!read) return refuse(EntryMessages.invalidQuantityOrFat);
   const { quantity, fat } = read;
   // Rates of older milk types may carry more than the four decimals the books reckon with.
-  const rate = exactRate(p.selectedRate);
+  const priced = pourRate(p, { fat, snf: p.quality?.snf });
+  if (!hasRate(priced)) return priced ? refuse(priced.refusal) : none;
+  const rate = priced.rate;
   const i = exactRate(p.incentiveRate);
-  const x = buyFigures(quantity, fat, rate, i, p.balance, p.unclosed);
+  const x = buyFigures(quantity, fat, rate, i, p.balance, p.unclosed, priced.basis);
   const amount = rupees(x.amount);
   const label = p.milkType.buyIncentiveLabel;
   const entry = new BuyMilkTransaction(
@@ -295,7 +307,7 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
       farmerID: p.farmer.id,
       quantity,
       fat,
-      rate: { rate, custom: p.customRate > 0 && p.selectedRate === p.customRate },
+      rate: rateDetails(priced),
       incentive: i > 0 ? { rate: i, label: label || "Incentive" } : undefined,
       calculated: { amount },
       shift: p.shift,
@@ -313,6 +325,7 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
     balanceBefore: rupees(x.balanceBefore),
     baseAmount: rupees(x.base),
     rate,
+    rateBasis: priced.basis,
     fat,
     incentiveAmount: rupees(x.incentive),
     incentiveRate: i,
