@@ -5,7 +5,6 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useState
 import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import type { Connection, DatabaseFiles } from "../platform/sqlite.ts";
 import { databaseFiles } from "../platform/sqlite";
-import { finishInterruptedRestore } from "../services/sync-service.ts";
 import type { PrefsStore } from "../platform/prefs.ts";
 import type { DatabaseMeta } from "../models/database-meta.ts";
 import { UserInstance } from "../backend/state/user-backend.ts";
@@ -62,7 +61,8 @@ export function DbScope({ userId, children, milkConfig, files, prefs }: DbScopeP
       indexer,
       makeService: (id) => new DbService(id, { milkConfig: sources.milkConfig ?? currentUserMilkConfig, files: sources.files }),
       onRegistryChange: () => void queryClient.invalidateQueries({ queryKey: databasesKey(userId) }),
-      recover: () => finishInterruptedRestore({ files: sources.files ?? databaseFiles(), registry: indexer }),
+      // The restore code comes with the first opening, not with the app's first paint.
+      recover: async () => (await import("../services/sync-service.ts")).finishInterruptedRestore({ files: sources.files ?? databaseFiles(), registry: indexer }),
     });
   }, [userId, sources, queryClient]);
   useEffect(() => {

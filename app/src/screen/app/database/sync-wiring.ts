@@ -1,6 +1,6 @@
 import type { SystemData } from "../../../../../gen/milk/v1/milk_pb.ts";
 import { downloadWithProgress } from "../../../services/backup-transfer.ts";
-import { loadBackups, restoreBackup, uploadBackup, type SyncDeps } from "../../../services/sync-service.ts";
+import type { SyncDeps } from "../../../services/sync-service.ts";
 import type { SyncDrawerActions } from "./sync-drawer-model.ts";
 import { t as translate } from "../../../i18n/i18n.ts";
 
@@ -19,6 +19,9 @@ export const restoreQuestion = () => ({
   content: translate("sync.restoreDetail"),
 });
 
+// The backup code loads when the operator first syncs, not with the app's first paint.
+const backups = () => import("../../../services/sync-service.ts");
+
 /** The drawer's operations over the backup service functions. */
 export function syncDrawerActions(
   deps: SyncDeps,
@@ -26,10 +29,10 @@ export function syncDrawerActions(
 ): SyncDrawerActions {
   return {
     // Both hold the database files until done: no database opens from the list or a route meanwhile.
-    upload: (status, progress) => extra.exclusive("A sync", () => uploadBackup(deps, status, progress)),
-    loadBackups: () => loadBackups(deps),
+    upload: (status, progress) => extra.exclusive("A sync", async () => (await backups()).uploadBackup(deps, status, progress)),
+    loadBackups: async () => (await backups()).loadBackups(deps),
     confirmRestore: extra.confirmRestore,
-    restore: (backup: SystemData, status, progress) => extra.exclusive("A restore", () => restoreBackup(deps, backup, status, progress)),
+    restore: (backup: SystemData, status, progress) => extra.exclusive("A restore", async () => (await backups()).restoreBackup(deps, backup, status, progress)),
     restored: extra.restored,
   };
 }
