@@ -3,7 +3,7 @@ import { useScreenContext } from "../../../components/message.tsx";
 import { Farmer } from "../../../models/farmer.ts";
 import { InventoryWallet } from "../../../models/inventory-wallet.ts";
 import { MilkType } from "../../../models/milk-type.ts";
-import { TransactionEntry } from "../../../models/transaction-entry.ts";
+import { TransactionEntry, type OpenEntries } from "../../../models/transaction-entry.ts";
 import { UsualRanges, type UsualRange } from "../../../models/usual-range.ts";
 import type { Executor } from "../../../platform/sqlite.ts";
 import { buyCalculationRows, buyRateItems, EntryMessages, initialRates, planBuy, type Plan, readCode, readQuantityFat, selectedRateKey } from "./entry-form.ts";
@@ -37,7 +37,7 @@ interface Rates extends RateChoice {
 interface BuyParty {
   farmer: Farmer;
   milkType: MilkType | undefined;
-  unclosed: TransactionEntry[];
+  open: OpenEntries;
   balance: number;
   rates: Rates;
   /** The usual range of his milk type, none without a milk type. */
@@ -53,11 +53,11 @@ const noRates: Rates = { defaultRate: 0, customRate: 0, incentiveRate: 0, select
 
 async function loadBuyParty(db: Executor, farmer: Farmer, readAt: number | undefined): Promise<BuyParty> {
   const milkType = await MilkType.findById(db, farmer.milkTypeId);
-  const unclosed = await TransactionEntry.getUnclosedForFarmer(db, farmer.id);
+  const open = await TransactionEntry.openForFarmer(db, farmer.id);
   const balance = await InventoryWallet.getFarmerBalance(db, farmer.id);
   const range = milkType && (await UsualRanges.forMilkType(db, milkType));
   const rates = milkType ? { ...initialRates(milkType.buyRate, farmer.customBuyRate), incentiveRate: milkType.buyIncentiveRate ?? 0 } : noRates;
-  return { farmer, milkType, unclosed, balance, rates, range, readAt };
+  return { farmer, milkType, open, balance, rates, range, readAt };
 }
 
 export function BuyMilkScreen() {
@@ -134,7 +134,7 @@ export function BuyMilkScreen() {
           p = await loadBuyParty(books, found, undefined);
           if (chosenRate) p = { ...p, rates: chooseRate(p.rates, chosenRate) };
         }
-        const plan = planBuy({ ...p, selectedRate: p.rates.selectedRate, customRate: p.rates.customRate, incentiveRate: p.rates.incentiveRate, quantityText: typed.quantity, fatText: typed.fat });
+        const plan = planBuy({ ...p, selectedRate: p.rates.selectedRate, customRate: p.rates.customRate, incentiveRate: p.rates.incentiveRate, quantityText: typed.quantity, fatText: typed.fat, unclosed: p.open.figures });
         if (plan.kind !== "post") return plan;
         if (!p.milkType || !p.range) return { kind: "none" };
         return { ...plan, range: p.range, milkLabel: p.milkType.label };
@@ -174,7 +174,7 @@ export function BuyMilkScreen() {
     selectedRate: shownParty ? rates.selectedRate : undefined,
     incentiveRate: shownParty ? rates.incentiveRate : 0,
     balance: shownParty?.balance ?? 0,
-    unclosed: shownParty?.unclosed ?? [],
+    unclosed: shownParty?.open.figures ?? [],
   });
 
   return (
@@ -193,7 +193,7 @@ export function BuyMilkScreen() {
                 <FarmerCard preview={shownParty.farmer.preview}>
                   {shownParty.milkType && <RatePicker milkTypeLabel={shownParty.milkType.label} rates={rates} items={items} onChoose={(k) => setChoice({ party: shownParty, key: k })} rows={rows} />}
                 </FarmerCard>
-                <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} onChanged={farmerCode.refresh} />
+                <OwnUnclosedEntries open={shownParty.open} side="farmer" ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} onChanged={farmerCode.refresh} />
               </>
             ) : (
               farmerCode.outcome === "notFound" && <p className="text-center text-red-600">{EntryMessages.noActiveFarmer}</p>
