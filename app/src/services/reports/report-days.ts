@@ -35,7 +35,8 @@ interface Cell {
 interface Day {
   lo: number;
   hi: number;
-  cells: Map<string, Cell>;
+  /** Purchases' and sales' sums, by party. */
+  cells: [Map<string, Cell>, Map<string, Cell>];
   others: string[];
 }
 
@@ -56,11 +57,10 @@ class DayCollector implements RowSink {
   }
 
   private add(kind: number, party: string, place: Place, q: number, a: number, inc: number): void {
-    const cells = this.dayOf(place.at).cells;
-    const key = kind + party;
-    const c = cells.get(key);
+    const cells = this.dayOf(place.at).cells[kind]!;
+    const c = cells.get(party);
     if (!c) {
-      cells.set(key, { kind, party, n: 1, q, a, inc, place });
+      cells.set(party, { kind, party, n: 1, q, a, inc, place });
       return;
     }
     c.n++;
@@ -129,11 +129,20 @@ function doubles(bytes: Uint8Array): Float64Array {
 }
 
 function cellBytes(day: Day, numberOf: Map<string, number>): Uint8Array {
-  const out = new Float64Array(day.cells.size * CELL);
+  const out = new Float64Array((day.cells[BUY].size + day.cells[SALE].size) * CELL);
   let i = 0;
-  for (const c of day.cells.values()) {
-    out.set([c.kind, numberOf.get(c.party)!, c.n, c.q, c.a, c.inc, c.place.at, c.place.row], i);
-    i += CELL;
+  for (const cells of day.cells) {
+    for (const c of cells.values()) {
+      out[i] = c.kind;
+      out[i + 1] = numberOf.get(c.party)!;
+      out[i + 2] = c.n;
+      out[i + 3] = c.q;
+      out[i + 4] = c.a;
+      out[i + 5] = c.inc;
+      out[i + 6] = c.place.at;
+      out[i + 7] = c.place.row;
+      i += CELL;
+    }
   }
   return new Uint8Array(out.buffer);
 }
@@ -173,12 +182,12 @@ export async function sumDays(db: Executor, from: number, to: number, sums: Repo
     for (let i = 0; i < missing.length; ) {
       let j = i + 1;
       while (j < missing.length && missing[j]!.lo === missing[j - 1]!.hi) j++;
-      const run: Day[] = missing.slice(i, j).map((d) => ({ ...d, cells: new Map(), others: [] }));
+      const run: Day[] = missing.slice(i, j).map((d) => ({ ...d, cells: [new Map(), new Map()], others: [] }));
       i = j;
       const gen = (await db.get<{ gen: number }>("SELECT gen FROM temp.report_state"))!.gen;
       await sumRange(db, run[0]!.lo, run[run.length - 1]!.hi - 1, new DayCollector(run), pageSize);
       const named = new Set<string>();
-      for (const d of run) for (const c of d.cells.values()) if (!parties.byId.has(c.party)) named.add(c.party);
+      for (const d of run) for (const cells of d.cells) for (const party of cells.keys()) if (!parties.byId.has(party)) named.add(party);
       if (named.size > 0) {
         await db.run("INSERT OR IGNORE INTO temp.report_parties (id) SELECT value FROM json_each(?)", [JSON.stringify([...named])]);
         parties = await partyNumbers(db);
