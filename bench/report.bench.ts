@@ -230,8 +230,10 @@ export default async function main() {
     const dayBundle = await loadReportBundle(db, dStart, dEnd);
     let size = 0;
     const runs = await time(3, async () => (size = (await renderPdf(allEntriesDocument(dayBundle))).byteLength));
+    const builder = drawsAsGrid(allEntriesDocument(dayBundle)) ? await time(2, () => renderWithDocumentBuilder(allEntriesDocument(dayBundle))) : [];
     console.log(
-      `  allEntries over one day (${dayBundle.entries.length} rows): median ${ms(median(runs))}, p95 ${ms(p95(runs))}, ${(size / 1024).toFixed(0)} KiB; ratio ${(median(runs) / floor).toFixed(1)}x`,
+      `  allEntries over one day (${dayBundle.entries.length} rows): median ${ms(median(runs))}, p95 ${ms(p95(runs))}, ${(size / 1024).toFixed(0)} KiB; ratio ${(median(runs) / floor).toFixed(1)}x` +
+        (builder.length ? `; drawn as grids, the general builder takes ${ms(median(builder))}: ${(median(builder) / median(runs)).toFixed(1)}x slower` : ""),
     );
   } finally {
     raw.close();
