@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import i18nLint from "./app/src/i18n/lint/no-literal-text.js";
 
 // ---------------------------------------------------------------------------------------------
 // Layers. The engine (models, services, lib) is plain TypeScript that runs on the UI thread, in
@@ -72,7 +73,69 @@ const PENDING_SQL_IN_SCREENS = [];
 // Import cycles (app/src/layers.test.ts walks the import graph, type imports included): none is
 // pending now; a new one is broken, not listed.
 const PENDING_CYCLES = [];
-export { PENDING_CYCLES, PENDING_MOVES, PENDING_SQL_IN_SCREENS };
+// ---------------------------------------------------------------------------------------------
+// Texts. What a component shows the user comes from the i18n catalogues (app/src/i18n), never
+// from a literal. PENDING_TEXTS names the files still holding English literals from before the
+// catalogues; whoever converts a file deletes its line (app/src/i18n/lint/pending.test.ts fails
+// while a listed file has no literal left). A new file is written through t() from the start.
+// ---------------------------------------------------------------------------------------------
+const TEXT_FILES = ["app/src/screen/**/*.tsx", "app/src/components/**/*.tsx", "app/src/views/**/*.tsx", "app/src/providers/**/*.tsx", "app/src/app-root*.tsx"];
+const PENDING_TEXTS = [
+  "app/src/app-root.tsx",
+  "app/src/components/buttons.tsx",
+  "app/src/components/controller.tsx",
+  "app/src/components/info.tsx",
+  "app/src/components/message.tsx",
+  "app/src/components/ui/dialog.tsx",
+  "app/src/components/ui/spinner.tsx",
+  "app/src/components/ui/toaster.tsx",
+  "app/src/screen/app/database/create-database-screen.tsx",
+  "app/src/screen/app/database/sync-drawer.tsx",
+  "app/src/screen/app/database/view-all-database-screen.tsx",
+  "app/src/screen/app/navigation.tsx",
+  "app/src/screen/app/profile/view-profile-screen.tsx",
+  "app/src/screen/app/settings/receipt-settings-card.tsx",
+  "app/src/screen/app/settings/settings-cache-screen.tsx",
+  "app/src/screen/app/settings/settings-list-screen.tsx",
+  "app/src/screen/app/settings/settings-printer-screen.tsx",
+  "app/src/screen/app/settings/settings-theme-screen.tsx",
+  "app/src/screen/database/dairy/dairy-form-screen.tsx",
+  "app/src/screen/database/dairy/dairy-list-screen.tsx",
+  "app/src/screen/database/dairy/dairy-view-screen.tsx",
+  "app/src/screen/database/dashboard/dashboard-screen.tsx",
+  "app/src/screen/database/database-gate.tsx",
+  "app/src/screen/database/farmer/farmer-form-screen.tsx",
+  "app/src/screen/database/farmer/farmer-list-screen.tsx",
+  "app/src/screen/database/farmer/farmer-view-screen.tsx",
+  "app/src/screen/database/master/master-form.tsx",
+  "app/src/screen/database/master/master-parts.tsx",
+  "app/src/screen/database/master/master-view.tsx",
+  "app/src/screen/database/milk-type/milk-type-form-screen.tsx",
+  "app/src/screen/database/milk-type/milk-type-list-screen.tsx",
+  "app/src/screen/database/milk-type/milk-type-view-screen.tsx",
+  "app/src/screen/database/navigation.tsx",
+  "app/src/screen/database/report/charts-view.tsx",
+  "app/src/screen/database/report/report-pages.tsx",
+  "app/src/screen/database/report/reports-screen.tsx",
+  "app/src/screen/database/transaction/buy-milk-screen.tsx",
+  "app/src/screen/database/transaction/dairy-payment-screen.tsx",
+  "app/src/screen/database/transaction/dairy-search.tsx",
+  "app/src/screen/database/transaction/entry-parts.tsx",
+  "app/src/screen/database/transaction/farmer-payment-screen.tsx",
+  "app/src/screen/database/transaction/payment-parts.tsx",
+  "app/src/screen/database/transaction/sell-milk-screen.tsx",
+  "app/src/screen/database/transaction/update-milk-screen.tsx",
+  "app/src/screen/database/transaction/update-money-screen.tsx",
+  "app/src/screen/error/not-found-screen.tsx",
+  "app/src/screen/error/user-error-screen.tsx",
+  "app/src/screen/route.tsx",
+  "app/src/screen/user-login/user-login-screen.tsx",
+  "app/src/views/date-range-dialog.tsx",
+  "app/src/views/entry-actions.tsx",
+  "app/src/views/milk-trend-chart.tsx",
+  "app/src/views/transaction-list.tsx",
+];
+export { PENDING_CYCLES, PENDING_MOVES, PENDING_SQL_IN_SCREENS, PENDING_TEXTS, TEXT_FILES };
 
 const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 
@@ -107,6 +170,8 @@ function uiRules(allowSqlText = false) {
 const layers = [
   { files: ENGINE, rules: importRules(ENGINE_BANS) },
   { files: PLATFORM, rules: importRules(PLATFORM_BANS) },
+  // The texts serve the engine too (receipts, reports, refusals), so only useT's module knows React.
+  { files: ["app/src/i18n/**/*.ts"], ignores: ["app/src/i18n/react.ts", "app/src/i18n/**/*.test.ts"], rules: importRules(ENGINE_BANS) },
   { files: UI, rules: uiRules() },
   // Tests may plant and read raw rows, and an engine test may drive the books through a screen's
   // plain form module, the way the screen itself does.
@@ -141,4 +206,10 @@ export default tseslint.config(
     },
   },
   ...layers,
+  {
+    files: TEXT_FILES,
+    ignores: ["**/*.test.tsx", ...PENDING_TEXTS],
+    plugins: { i18n: i18nLint },
+    rules: { "i18n/no-literal-text": "error" },
+  },
 );

@@ -17,12 +17,13 @@ import {
 } from "./auth.ts";
 import { BackupFiles } from "./files.ts";
 import { milkService } from "./milk-service.ts";
-import { clientAddress, DEFAULT_OTP_LIMITS, type OtpLimits } from "./limits.ts";
+import { clientAddress, DEFAULT_OTP_LIMITS, type OtpLimits, type TextLimits } from "./limits.ts";
 import { OtpService } from "./otp.ts";
 import type { OtpSender } from "./otp-sender.ts";
 import { staticFiles } from "./static.ts";
 import type { Store } from "./store.ts";
 import { openConfiguredStore } from "./store-choice.ts";
+import { textService } from "./texts.ts";
 import { connectError, discardUnread } from "./http-refusals.ts";
 import { answerRpc, isClientGone, readCallBody, rpcTable, type Rpc } from "./rpc-http.ts";
 import { Uploads, UPLOADS_PATH, type Quota } from "./uploads.ts";
@@ -41,6 +42,8 @@ export interface AppOptions {
   /** origin of download links; without it links are relative to the service's own address */
   publicUrl?: string;
   limits?: OtpLimits;
+  /** caps on texts to farmers' phones; the defaults when unset */
+  textLimits?: TextLimits;
   /** a token unused for this long is refused */
   tokenIdleMs?: number;
   /** how many reverse proxies of our own stand in front (X-Forwarded-For); 0: none, the default */
@@ -125,11 +128,12 @@ export async function createApp(opts: AppOptions): Promise<QelServer> {
   const tidyTimer = setInterval(() => void tidy().catch((e: Error) => log(`Store clean-up failed: ${e.message}`)), 6 * 60 * 60 * 1000);
   tidyTimer.unref();
   const user = userService({ store, otp, auth, now });
+  const texts = textService({ store, sender: opts.sender, now, limits: opts.textLimits });
 
   const shutdown = new AbortController();
   const methods = [
     ...Object.values(createServiceImplSpec<typeof UserService>(UserService, user).methods),
-    ...Object.values(createServiceImplSpec<typeof MilkManagementService>(MilkManagementService, milk).methods),
+    ...Object.values(createServiceImplSpec<typeof MilkManagementService>(MilkManagementService, { ...milk, ...texts }).methods),
   ];
   const rpcs = rpcTable(methods, {
     interceptors: [requireSignIn(auth, OPEN_METHODS)],

@@ -50,11 +50,48 @@ export const wrongCodeRule = (limits: OtpLimits, phone: string): LimitRule => ({
   max: limits.wrongPerPhonePerDay,
 });
 
+/**
+ * How many texts (farmers' slips) may go out. A centre of a thousand farmers texting every
+ * pour, morning and evening, sends about 2,000 a day; the caps are what a misbehaving or stolen
+ * sign-in could cost before it is stopped.
+ */
+export interface TextLimits {
+  /** texts sent by all the centres of one organization in a day */
+  perOrgPerDay: number;
+  /** texts sent from one sign-in account (a centre) in a day; the default organization holds every centre not placed in one */
+  perUserPerDay: number;
+  /** texts sent to one phone in a day, by every centre together */
+  perPhonePerDay: number;
+}
+
+export const DEFAULT_TEXT_LIMITS: TextLimits = {
+  perOrgPerDay: 50_000,
+  perUserPerDay: 5_000,
+  perPhonePerDay: 20,
+};
+
+const TEXT_ID = "text-id:";
+/** How long a text's message id is remembered, so that a retry is not sent again. */
+export const TEXT_ID_WINDOW_MS = 7 * DAY;
+
+export const textRules = (limits: TextLimits, who: { orgId: string; userId: string }, phone: string): LimitRule[] => [
+  { key: `text-org:${who.orgId}`, windowMs: DAY, max: limits.perOrgPerDay },
+  { key: `text-user:${who.userId}`, windowMs: DAY, max: limits.perUserPerDay },
+  { key: `text-phone:${phone}`, windowMs: DAY, max: limits.perPhonePerDay },
+];
+
+/** A counter of one: taken once a text with this id is sent, so the id's repeat is refused by it. */
+export const textIdRule = (userId: string, messageId: string): LimitRule => ({ key: `${TEXT_ID}${userId}:${messageId}`, windowMs: TEXT_ID_WINDOW_MS, max: 1 });
+export const isTextIdRefusal = (refusal: LimitRefusal): boolean => refusal.key.startsWith(TEXT_ID);
+
 const REASONS: [prefix: string, text: string][] = [
   [ADDRESS, "Too many OTP requests from this network"],
   ["otp-phone:", "Too many OTPs sent to this number today"],
   ["otp-global", "The service is sending too many OTPs right now"],
   ["otp-wrong:", "Too many wrong OTPs for this number today"],
+  ["text-org:", "Your organization has sent too many texts today"],
+  ["text-user:", "Too many texts sent from this account today"],
+  ["text-phone:", "Too many texts sent to this number today"],
 ];
 
 /** 429 with the wait in whole seconds, in the text and in Retry-After. */

@@ -50,6 +50,12 @@ function describe(settings: Settings, address: AddressInfo, secretSource: string
   if (settings.workers > 1) console.log(`  workers: ${settings.workers} processes`);
   console.log(`  links:   ${settings.publicUrl ?? "relative to the address the app uses (QEL_PUBLIC_URL is not set)"}`);
   console.log(`  one-time codes go to ${sender}`);
+  console.log(`  texts to farmers go to ${textsGoTo(settings)}`);
+}
+
+function textsGoTo(settings: Settings): string {
+  if (!settings.smsWebhook) return `${settings.smsOutbox} (no SMS gateway is set up)`;
+  return settings.smsWebhook.textBodyTemplate === undefined ? "nowhere: set QEL_SMS_WEBHOOK_TEXT_BODY to send them through the SMS gateway" : "the SMS gateway";
 }
 
 /** One server process: opens the store, listens, and stops on a signal. */
@@ -59,9 +65,10 @@ async function serve(settings: Settings, announce: (address: AddressInfo, secret
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const { secret, source } = loadSecret(process.env, settings.dataDir);
   mkdirSync(dirname(settings.otpOutbox), { recursive: true });
+  mkdirSync(dirname(settings.smsOutbox), { recursive: true });
   // An outbox left readable by an earlier version holds live codes.
   if (existsSync(settings.otpOutbox)) chmodSync(settings.otpOutbox, 0o600);
-  const sender = settings.smsWebhook ? webhookSender(settings.smsWebhook) : outboxSender(settings.otpOutbox);
+  const sender = settings.smsWebhook ? webhookSender(settings.smsWebhook) : outboxSender(settings.otpOutbox, console.log, settings.smsOutbox);
   const app = await createApp({
     dataDir: settings.dataDir,
     dist: settings.dist,
@@ -69,6 +76,7 @@ async function serve(settings: Settings, announce: (address: AddressInfo, secret
     sender,
     publicUrl: settings.publicUrl,
     limits: settings.limits,
+    textLimits: settings.textLimits,
     tokenIdleMs: settings.tokenIdleMs,
     trustProxy: settings.trustProxy,
     quota: settings.quota,

@@ -48,6 +48,7 @@ afterEach(async () => {
 const settings = (url: string, more: Partial<WebhookSettings> = {}): WebhookSettings => ({
   url,
   bodyTemplate: '{"to":"{phone}","text":"Code {code}"}',
+  textBodyTemplate: '{"to":"{phone}","text":"{text}"}',
   contentType: "application/json",
   keyHeader: { name: "Authorization", value: "Bearer gateway-key" },
   timeoutMs: 2000,

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { DAY_MS, DEFAULT_TOKEN_IDLE_MS } from "./auth.ts";
-import { DEFAULT_OTP_LIMITS, type OtpLimits } from "./limits.ts";
-import { DEFAULT_WEBHOOK_BODY, DEFAULT_WEBHOOK_CONTENT_TYPE, type WebhookSettings } from "./otp-sender.ts";
+import { DEFAULT_OTP_LIMITS, DEFAULT_TEXT_LIMITS, type OtpLimits, type TextLimits } from "./limits.ts";
+import { DEFAULT_WEBHOOK_BODY, DEFAULT_WEBHOOK_CONTENT_TYPE, DEFAULT_WEBHOOK_TEXT_BODY, type WebhookSettings } from "./otp-sender.ts";
 
 export interface Settings {
   port: number;
@@ -11,12 +11,15 @@ export interface Settings {
   dataDir: string;
   /** file to which every sent code is appended; codes are also printed to the console */
   otpOutbox: string;
+  /** file to which texts to farmers are appended while no SMS gateway is set up */
+  smsOutbox: string;
   dist: string;
   /** origin put in front of download URLs; relative links when unset */
   publicUrl: string | undefined;
   /** reverse proxies of our own in front of the server, trusted for X-Forwarded-For */
   trustProxy: number;
   limits: OtpLimits;
+  textLimits: TextLimits;
   tokenIdleMs: number;
   /** codes go to this SMS gateway; to the outbox when unset */
   smsWebhook: WebhookSettings | undefined;
@@ -52,7 +55,7 @@ function trustProxyFrom(text: string | undefined): number {
 
 function webhookFrom(env: NodeJS.ProcessEnv): WebhookSettings | undefined {
   const url = env.QEL_SMS_WEBHOOK_URL?.trim() ?? "";
-  const related = ["QEL_SMS_WEBHOOK_BODY", "QEL_SMS_WEBHOOK_CONTENT_TYPE", "QEL_SMS_WEBHOOK_KEY_HEADER", "QEL_SMS_WEBHOOK_KEY"];
+  const related = ["QEL_SMS_WEBHOOK_BODY", "QEL_SMS_WEBHOOK_TEXT_BODY", "QEL_SMS_WEBHOOK_CONTENT_TYPE", "QEL_SMS_WEBHOOK_KEY_HEADER", "QEL_SMS_WEBHOOK_KEY"];
   if (url === "") {
     const stray = related.find((name) => (env[name]?.trim() ?? "") !== "");
     if (stray) throw new SettingsError(`${stray} is set but QEL_SMS_WEBHOOK_URL is not`);
@@ -67,6 +70,10 @@ function webhookFrom(env: NodeJS.ProcessEnv): WebhookSettings | undefined {
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:") throw new SettingsError(`QEL_SMS_WEBHOOK_URL must be an http(s) URL, got "${url}"`);
   const bodyTemplate = env.QEL_SMS_WEBHOOK_BODY ?? DEFAULT_WEBHOOK_BODY;
   if (!bodyTemplate.includes("{code}")) throw new SettingsError("QEL_SMS_WEBHOOK_BODY must contain {code}");
+  // A gateway set up for codes with a body of its own may not take a plain message in the
+  // same shape: it carries texts only once their body is given too.
+  const textBodyTemplate = env.QEL_SMS_WEBHOOK_TEXT_BODY ?? (env.QEL_SMS_WEBHOOK_BODY === undefined ? DEFAULT_WEBHOOK_TEXT_BODY : undefined);
+  if (textBodyTemplate !== undefined && !textBodyTemplate.includes("{text}")) throw new SettingsError("QEL_SMS_WEBHOOK_TEXT_BODY must contain {text}");
   const keyName = env.QEL_SMS_WEBHOOK_KEY_HEADER?.trim() ?? "";
   const key = env.QEL_SMS_WEBHOOK_KEY?.trim() ?? "";
   if (keyName !== "" && !/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(keyName)) throw new SettingsError(`QEL_SMS_WEBHOOK_KEY_HEADER is not a header name: "${keyName}"`);
@@ -74,6 +81,7 @@ function webhookFrom(env: NodeJS.ProcessEnv): WebhookSettings | undefined {
   return {
     url: parsed.href,
     bodyTemplate,
+    textBodyTemplate,
     contentType: env.QEL_SMS_WEBHOOK_CONTENT_TYPE?.trim() || DEFAULT_WEBHOOK_CONTENT_TYPE,
     keyHeader: keyName === "" ? undefined : { name: keyName, value: key },
     timeoutMs: wholeSetting(env, "QEL_SMS_WEBHOOK_TIMEOUT_S", 10, 1, 120) * 1000,
@@ -121,6 +129,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     host: env.HOST?.trim() || undefined,
     dataDir,
     otpOutbox: resolve(cwd, env.QEL_OTP_OUTBOX?.trim() || join(dataDir, "otp-outbox.txt")),
+    smsOutbox: resolve(cwd, env.QEL_SMS_OUTBOX?.trim() || join(dataDir, "sms-outbox.txt")),
     dist: resolve(cwd, env.QEL_DIST?.trim() || "dist"),
     publicUrl,
     trustProxy: trustProxyFrom(env.QEL_TRUST_PROXY),
@@ -129,6 +138,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       globalPerMinute: wholeSetting(env, "QEL_OTP_PER_MINUTE", d.globalPerMinute, 1, 1_000_000),
       perPhonePerDay: wholeSetting(env, "QEL_OTP_PER_PHONE_PER_DAY", d.perPhonePerDay, 1, 1_000_000),
       wrongPerPhonePerDay: wholeSetting(env, "QEL_OTP_WRONG_PER_PHONE_PER_DAY", d.wrongPerPhonePerDay, 1, 1_000_000),
+    },
+    textLimits: {
+      perOrgPerDay: wholeSetting(env, "QEL_SMS_PER_ORG_PER_DAY", DEFAULT_TEXT_LIMITS.perOrgPerDay, 1, 100_000_000),
+      perUserPerDay: wholeSetting(env, "QEL_SMS_PER_CENTRE_PER_DAY", DEFAULT_TEXT_LIMITS.perUserPerDay, 1, 100_000_000),
+      perPhonePerDay: wholeSetting(env, "QEL_SMS_PER_PHONE_PER_DAY", DEFAULT_TEXT_LIMITS.perPhonePerDay, 1, 1_000_000),
     },
     tokenIdleMs: wholeSetting(env, "QEL_TOKEN_IDLE_DAYS", DEFAULT_TOKEN_IDLE_MS / DAY_MS, 1, 36_500) * DAY_MS,
     smsWebhook: webhookFrom(env),
@@ -152,10 +166,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
 function checkPlaces(settings: Settings): void {
   const dataInfo = statSync(settings.dataDir, { throwIfNoEntry: false });
   if (dataInfo && !dataInfo.isDirectory()) throw new SettingsError(`QEL_DATA_DIR ${settings.dataDir} is a file, not a directory`);
-  const outboxInfo = statSync(settings.otpOutbox, { throwIfNoEntry: false });
-  if (outboxInfo?.isDirectory()) throw new SettingsError(`QEL_OTP_OUTBOX ${settings.otpOutbox} is a directory, not a file`);
-  const outboxDir = statSync(dirname(settings.otpOutbox), { throwIfNoEntry: false });
-  if (outboxDir && !outboxDir.isDirectory()) throw new SettingsError(`QEL_OTP_OUTBOX ${settings.otpOutbox} is inside a file`);
+  for (const [name, file] of [
+    ["QEL_OTP_OUTBOX", settings.otpOutbox],
+    ["QEL_SMS_OUTBOX", settings.smsOutbox],
+  ] as const) {
+    const info = statSync(file, { throwIfNoEntry: false });
+    if (info?.isDirectory()) throw new SettingsError(`${name} ${file} is a directory, not a file`);
+    const dir = statSync(dirname(file), { throwIfNoEntry: false });
+    if (dir && !dir.isDirectory()) throw new SettingsError(`${name} ${file} is inside a file`);
+  }
+  if (settings.smsOutbox === settings.otpOutbox) throw new SettingsError("QEL_SMS_OUTBOX and QEL_OTP_OUTBOX must be two files: codes are read from theirs line by line");
 }
 
 function checkSecretSetting(env: NodeJS.ProcessEnv): void {

@@ -11,6 +11,8 @@ export interface TestServer {
   dataDir: string;
   /** every code sent, in order */
   sent: { phone: string; code: string }[];
+  /** every other text sent, in order */
+  texts: { phone: string; text: string }[];
   clock: { now: number };
   call(path: string, body: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }>;
   signIn(phone: string): Promise<{ authToken: string; userId: string }>;
@@ -18,7 +20,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { dist?: string; unaryFastPath?: boolean; quota?: Quota } & Partial<Pick<AppOptions, "limits" | "tokenIdleMs" | "trustProxy" | "sender" | "publicUrl" | "log">> & {
+  options: { dist?: string; unaryFastPath?: boolean; quota?: Quota } & Partial<Pick<AppOptions, "limits" | "textLimits" | "tokenIdleMs" | "trustProxy" | "sender" | "publicUrl" | "log">> & {
     /** an existing data directory to serve (removed at stop like a fresh one) */
     dataDir?: string;
     /** serve from this PostgreSQL database instead of SQLite in the data directory */
@@ -27,17 +29,27 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "qel-server-test-"));
   const sent: { phone: string; code: string }[] = [];
+  const texts: { phone: string; text: string }[] = [];
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
   const app = await createApp({
     dataDir,
     dist: options.dist ?? join(dataDir, "no-dist"),
     secret: Buffer.from("test-secret-test-secret-test-secret-0123"),
-    sender: options.sender ?? { description: "the test", send: async (phone, code) => void sent.push({ phone, code }) },
+    // A sender of the test's own still has its codes recorded, so signIn works through it.
+    sender: options.sender
+      ? { ...options.sender, send: async (phone, code) => (await options.sender!.send(phone, code), void sent.push({ phone, code })) }
+      : {
+          description: "the test",
+          delivers: "gateway",
+          send: async (phone, code) => void sent.push({ phone, code }),
+          sendText: async (phone, text) => void texts.push({ phone, text }),
+        },
     now: () => clock.now,
     log: options.log ?? (() => {}),
     unaryFastPath: options.unaryFastPath,
     // Tests sign in many times from one address; the limits have tests of their own.
     limits: options.limits ?? { perAddressPerHour: 1e6, globalPerMinute: 1e6, perPhonePerDay: 1e6, wrongPerPhonePerDay: 1e6 },
+    textLimits: options.textLimits,
     tokenIdleMs: options.tokenIdleMs,
     trustProxy: options.trustProxy,
     publicUrl: options.publicUrl,
@@ -78,6 +90,7 @@ export async function startTestServer(
     base,
     dataDir,
     sent,
+    texts,
     clock,
     call,
     signIn,

@@ -34,6 +34,7 @@ describe("layer rules", () => {
     ["app/src/platform/fixture.web.ts", `import type { Farmer } from "../models/farmer.ts";`, "Platform offers"],
     ["app/src/platform/fixture.ts", `import { parseNumber } from "../lib/parse.ts";`, "Platform offers"],
     ["app/src/platform/fixture.ts", `import { createRoot } from "react-dom/client";`, "React, TanStack"],
+    ["app/src/i18n/fixture.ts", `import { useSyncExternalStore } from "react";`, "React, TanStack"],
     ["app/src/screen/database/fixture.tsx", `const rows = db.all("SELECT * FROM farmers");`, "Screens write no SQL"],
     ["app/src/views/fixture.ts", "db.run(`update farmers set name = ? where id = ${id}`);", "Screens write no SQL"],
     ["app/src/providers/fixture.ts", `db.exec("  INSERT INTO farmers (id) VALUES (1)");`, "Screens write no SQL"],

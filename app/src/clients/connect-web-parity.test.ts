@@ -50,7 +50,9 @@ const cases = [
     ours: (c: Ours) => c.milk.postSystemData(systemData),
     official: (o: Official, h: RequestInitShape) => o.milk.postSystemData(systemData, { ...h, timeoutMs: UPLOAD_TIMEOUT_MS }),
   },
+  { name: "SendText with a line break and Devanagari", ours: (c: Ours) => c.milk.sendText(farmerText), official: (o: Official, h: RequestInitShape) => o.milk.sendText(farmerText, h) },
 ];
+const farmerText = { phoneNumber: "+919812345678", text: "राम: 5.2 L\n₹189.80", messageId: "b5a1c2d3-0000-4000-8000-000000000002" };
 type Ours = { milk: MilkClient; user: UserClient };
 type Official = ReturnType<typeof officialClients>;
 

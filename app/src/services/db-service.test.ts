@@ -73,12 +73,20 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
     ["body", "TEXT", 1, null, 0],
     ["created_at", "INTEGER", 1, null, 0],
   ],
+  book_settings: [
+    ["key", "TEXT", 0, null, 1],
+    ["value", "TEXT", 1, null, 0],
+    ["updated_at", "INTEGER", 1, null, 0],
+  ],
 };
+
+const NAMES = MIGRATIONS.map((m) => m.name);
 
 describe("migrations", () => {
   it("make exactly the shipped tables, columns and indexes, and record every name in order", async () => {
     const db = await emptyDb();
-    expect(await runMigrations(db, MIGRATIONS, () => 1234)).toEqual(["1708600000000_init", "1771922533873_inv_tables", "1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts"]);
+    expect(NAMES.slice(0, 6)).toEqual(["1708600000000_init", "1771922533873_inv_tables", "1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts", "1797807000000_book_settings"]);
+    expect(await runMigrations(db, MIGRATIONS, () => 1234)).toEqual(NAMES);
     const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name).sort()).toEqual(Object.keys(SCHEMA).sort());
     for (const [table, columns] of Object.entries(SCHEMA)) {
@@ -92,13 +100,7 @@ describe("migrations", () => {
     expect(farmerIndexes.map((i) => i.origin).sort()).toEqual(["pk", "u"]);
     const fk = await db.all<{ table: string; from: string; to: string }>("PRAGMA foreign_key_list(farmers)");
     expect(fk.map((f) => [f.table, f.from, f.to])).toEqual([["milk_types", "milk_type_id", "id"]]);
-    expect(await db.all("SELECT filename, ran_at FROM migrations ORDER BY rowid")).toEqual([
-      { filename: "1708600000000_init", ran_at: 1234 },
-      { filename: "1771922533873_inv_tables", ran_at: 1234 },
-      { filename: "1797800000000_usual_ranges", ran_at: 1234 },
-      { filename: "1797805000000_stock_fat_units", ran_at: 1234 },
-      { filename: "1797806000000_rate_charts", ran_at: 1234 },
-    ]);
+    expect(await db.all("SELECT filename, ran_at FROM migrations ORDER BY rowid")).toEqual(NAMES.map((filename) => ({ filename, ran_at: 1234 })));
   });
 
   it("run again apply nothing and add no row", async () => {
@@ -114,7 +116,7 @@ describe("migrations", () => {
     const db = await emptyDb();
     await runMigrations(db, MIGRATIONS.slice(0, 1));
     await db.run("INSERT INTO milk_types (id, label, buy_rate, sell_rate) VALUES (?, ?, ?, ?)", ["m", "Cow", 1, 2]);
-    expect(await runMigrations(db)).toEqual(["1771922533873_inv_tables", "1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts"]);
+    expect(await runMigrations(db)).toEqual(NAMES.slice(1));
     expect(await db.all("SELECT id FROM milk_types")).toEqual([{ id: "m" }]);
   });
 
@@ -122,7 +124,7 @@ describe("migrations", () => {
     const db = await emptyDb();
     await runMigrations(db, MIGRATIONS.slice(0, 2));
     await db.run("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES ('/app/m', 17, 4.29)");
-    expect(await runMigrations(db)).toEqual(["1797800000000_usual_ranges", "1797805000000_stock_fat_units", "1797806000000_rate_charts"]);
+    expect(await runMigrations(db)).toEqual(NAMES.slice(2));
     expect(await db.all("SELECT * FROM inventory_stocks")).toEqual([{ topic: "/app/m", quantity: 17, fat: 4.29, fat_units: null }]);
   });
 

@@ -108,6 +108,19 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // Settings that belong to the books rather than the device (the shift cut-off, the SNF
+    // formula, the payment cycle, …), so a backup or a second phone carries them. Keys are
+    // namespaced by the area that owns them; values are text the owner parses.
+    name: "1797807000000_book_settings",
+    statements: [
+      `CREATE TABLE IF NOT EXISTS book_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      )`,
+    ],
+  },
 ];
 
 /**
