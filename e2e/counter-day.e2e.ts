@@ -269,7 +269,7 @@ test("a farmer with 10,000 open entries: the list keeps a screenful of cards in 
   // has read the rest.
   const main = page.locator("main");
   await main.evaluate((m) => m.scrollTo(0, m.scrollHeight));
-  await expect(page.getByRole("button", { name: "Show all 10000 open entries" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: /Show all 10,?000 open entries$/ })).toHaveCount(0);
   await main.evaluate((m) => m.scrollTo(0, m.scrollHeight));
   await expect(page.getByRole("listitem").filter({ hasText: "Jan 01" }).filter({ hasText: "06:00" })).toBeVisible();
   expect(await cards.count()).toBeLessThan(40);

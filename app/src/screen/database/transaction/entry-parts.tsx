@@ -15,6 +15,7 @@ import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Input } from "../../../components/ui/input.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
+import { useT } from "../../../i18n/react.ts";
 import { cn } from "../../../lib/cn.ts";
 import { formatFixed } from "../../../lib/format.ts";
 import { Farmer } from "../../../models/farmer.ts";
@@ -751,6 +752,7 @@ export function OwnUnclosedEntries({
 
 /** The end of a list that holds only the newest entries: in sight, it asks for the rest. */
 function MoreEntries({ count, busy, onShow }: { count: number; busy: boolean; onShow: () => void }) {
+  const t = useT();
   const ref = useRef<HTMLButtonElement>(null);
   const onShowRef = useRef(onShow);
   onShowRef.current = onShow;
@@ -764,7 +766,7 @@ function MoreEntries({ count, busy, onShow }: { count: number; busy: boolean; on
   return (
     <Button ref={ref} variant="outline" disabled={busy} onClick={onShow}>
       {busy ? <Spinner /> : null}
-      Show all {count} open entries
+      {t("perf.showAllOpen", { count })}
     </Button>
   );
 }
