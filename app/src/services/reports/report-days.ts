@@ -13,6 +13,7 @@
 
 import type { Executor, Row } from "../../platform/sqlite.ts";
 import { startOfNextLocalDay } from "../../lib/dates.ts";
+import { ensureTempTriggers } from "../../models/open-figures.ts";
 import { TransactionEntry } from "../../models/transaction-entry.ts";
 import { milkUnits, newer, purchaseIncentive, type Place, type ReportSums, type RowSink, sumRange } from "./report-sums.ts";
 
@@ -94,23 +95,15 @@ const TRIGGERS: Record<string, string> = {
   report_days_update: `AFTER UPDATE OF created_at, topic, data ON main.transactions BEGIN ${bump} ${drop("OLD")} ${drop("NEW")} END`,
   report_days_delete: `AFTER DELETE ON main.transactions BEGIN ${bump} ${drop("OLD")} END`,
 };
-const TRIGGER_NAMES = Object.keys(TRIGGERS);
-
 /** The temporary tables and triggers, made when missing; should a trigger be gone, nothing kept is trusted. */
-async function ensureKept(db: Executor): Promise<void> {
-  const present = await db.get<{ n: number }>(
-    `SELECT count(*) AS n FROM temp.sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGER_NAMES.map(() => "?").join(", ")})`,
-    TRIGGER_NAMES,
-  );
-  if (present?.n === TRIGGER_NAMES.length) return;
+const ensureKept = (db: Executor) => ensureTempTriggers(db, TRIGGERS, async () => {
   await db.run("CREATE TEMP TABLE IF NOT EXISTS report_days (lo INTEGER PRIMARY KEY, hi INTEGER NOT NULL, cells BLOB NOT NULL, others TEXT NOT NULL)");
   await db.run("CREATE TEMP TABLE IF NOT EXISTS report_parties (n INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE)");
   await db.run("CREATE TEMP TABLE IF NOT EXISTS report_state (gen INTEGER NOT NULL)");
   await db.run("DELETE FROM temp.report_days");
   await db.run("DELETE FROM temp.report_state");
   await db.run("INSERT INTO temp.report_state (gen) VALUES (0)");
-  for (const [name, body] of Object.entries(TRIGGERS)) await db.run(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} ${body}`);
-}
+});
 
 async function partyNumbers(db: Executor): Promise<{ byId: Map<string, number>; byNumber: Map<number, string> }> {
   const byId = new Map<string, number>();
