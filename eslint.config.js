@@ -81,7 +81,6 @@ const PENDING_CYCLES = [];
 // ---------------------------------------------------------------------------------------------
 const TEXT_FILES = ["app/src/screen/**/*.tsx", "app/src/components/**/*.tsx", "app/src/views/**/*.tsx", "app/src/providers/**/*.tsx", "app/src/app-root*.tsx"];
 const PENDING_TEXTS = [
-  "app/src/app-root.tsx",
   "app/src/components/buttons.tsx",
   "app/src/components/controller.tsx",
   "app/src/components/info.tsx",
@@ -92,11 +91,9 @@ const PENDING_TEXTS = [
   "app/src/screen/app/database/create-database-screen.tsx",
   "app/src/screen/app/database/sync-drawer.tsx",
   "app/src/screen/app/database/view-all-database-screen.tsx",
-  "app/src/screen/app/navigation.tsx",
   "app/src/screen/app/profile/view-profile-screen.tsx",
   "app/src/screen/app/settings/receipt-settings-card.tsx",
   "app/src/screen/app/settings/settings-cache-screen.tsx",
-  "app/src/screen/app/settings/settings-list-screen.tsx",
   "app/src/screen/app/settings/settings-printer-screen.tsx",
   "app/src/screen/app/settings/settings-theme-screen.tsx",
   "app/src/screen/database/dairy/dairy-form-screen.tsx",
@@ -129,7 +126,6 @@ const PENDING_TEXTS = [
   "app/src/screen/error/not-found-screen.tsx",
   "app/src/screen/error/user-error-screen.tsx",
   "app/src/screen/route.tsx",
-  "app/src/screen/user-login/user-login-screen.tsx",
   "app/src/views/date-range-dialog.tsx",
   "app/src/views/entry-actions.tsx",
   "app/src/views/milk-trend-chart.tsx",

@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { precompress } from "./app/pwa/precompress-plugin.ts";
 import { offlineApp } from "./app/pwa/vite-plugin.ts";
+import { precompiledCatalogues } from "./app/src/i18n/catalogue-plugin.ts";
 
 // Platform implementations are chosen by file extension: the app bundle resolves
 // `platform/x` to `x.web.ts`, Node (tests, server, benchmarks) to `x.node.ts`.
@@ -27,7 +28,7 @@ const pages = harness
 export default defineConfig({
   root: "app",
   publicDir: "public",
-  plugins: [react(), tailwindcss(), offlineApp(), precompress()],
+  plugins: [react(), tailwindcss(), precompiledCatalogues(), offlineApp(), precompress()],
   resolve: { extensions: webExtensions, alias: [sqliteEngineAlias] },
   // The SQLite WebAssembly package locates its .wasm next to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

@@ -20,7 +20,7 @@ const testTimeout = 20000;
 
 // The platform serves SQLite with whatever worker and file check the books engine names; tests
 // of the platform alone meet it the way the app does.
-const setupFiles = ["app/src/services/books-engine.ts"];
+const setupFiles = ["app/src/services/books-engine.ts", "app/src/i18n/test-setup.ts"];
 
 export default defineConfig({
   test: {

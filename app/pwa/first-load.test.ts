@@ -88,4 +88,14 @@ describe("first load of the built app", () => {
     expect(built.filter((f) => !listed.has(f))).toEqual([expect.stringMatching(/^\/assets\/sqlite3-opfs-async-proxy-[^/]+\.js$/)]);
     expect(built.some((f) => f.includes("sqlite3-worker1"))).toBe(false);
   });
+
+  // Every screen's texts sit in the catalogues: in the entry they would cost the budget ten
+  // kilobytes and more, so each language is a file of its own, loaded at start-up.
+  it("keeps every catalogue, English included, and the message formatter out of the up-front script", () => {
+    const upFront = new Set(filesOf(staticClosure("index.html")));
+    const catalogues = Object.keys(manifest).filter((k) => /^src\/i18n\/locales\/[a-z]+\.json$/.test(k));
+    expect(catalogues.sort()).toEqual(["en", "gu", "hi", "mr"].map((l) => `src/i18n/locales/${l}.json`));
+    for (const key of catalogues) expect(upFront.has(manifest[key]!.file), key).toBe(false);
+    expect([...upFront].filter((f) => /intl-messageformat/.test(f))).toEqual([]);
+  });
 });

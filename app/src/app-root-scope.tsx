@@ -1,6 +1,7 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { useEffect, useState, type ReactNode } from "react";
 import { DbScope } from "./providers/db-provider.tsx";
+import { SlipOutboxScope } from "./views/slip-outbox.tsx";
 
 /**
  * The provider scope of one signed-in user. The app root mounts it keyed by the user's ID and
@@ -12,7 +13,9 @@ export function SignedInScope({ userId, children }: { userId: string; children: 
   useEffect(() => () => queryClient.clear(), [queryClient]);
   return (
     <QueryClientProvider client={queryClient}>
-      <DbScope userId={userId}>{children}</DbScope>
+      <DbScope userId={userId}>
+        <SlipOutboxScope>{children}</SlipOutboxScope>
+      </DbScope>
     </QueryClientProvider>
   );
 }

@@ -8,6 +8,8 @@ import { PromptProvider } from "./components/message.tsx";
 import { Screen } from "./components/screen.tsx";
 import { Toaster } from "./components/ui/toaster.tsx";
 import { RootRouters } from "./screen/routers.ts";
+import { applyLanguageSetting, type LanguageSetting } from "./i18n/language-choice.ts";
+import { useT } from "./i18n/react.ts";
 import { DbIndexer } from "./services/db-indexer.ts";
 import { applyTheme, type ThemeValues } from "./theme/theme.ts";
 import { defaultThemeSettings, FSUserSettings } from "./theme/user-settings.ts";
@@ -66,6 +68,16 @@ function RootContent() {
   const theme: ThemeValues = useMemo(() => (userId === undefined ? defaultThemeSettings : themeOf(userConfig)), [userId, userConfig]);
   useLayoutEffect(() => applyTheme(theme), [theme]);
 
+  // The user's language follows the user from phone to phone. It is applied when the saved
+  // choice changes, not on every refresh, so a choice made offline here is not undone by the
+  // older copy until the user picks again.
+  const userLanguage = userId === undefined ? undefined : languageOf(userConfig);
+  const languageKey = userLanguage && `${userLanguage.language}:${userLanguage.nativeDigits}`;
+  useEffect(() => {
+    if (!userLanguage) return;
+    applyLanguageSetting(storage, userLanguage).catch((error: unknown) => console.error("Language error: ", error));
+  }, [languageKey, storage]);
+
   if (userId === undefined)
     return (
       <Suspense fallback={<CenteredSpinner />}>
@@ -97,6 +109,12 @@ export function themeOf(userConfig: FollowedValue<GetUserConfigResponse>): Theme
   return FSUserSettings.fromStruct(s.value?.settings).themeSettings;
 }
 
+/** The language saved with the user's settings, if the user ever chose one. */
+export function languageOf(userConfig: FollowedValue<GetUserConfigResponse>): LanguageSetting | undefined {
+  const s = userConfig.snapshot;
+  return s?.hasData ? FSUserSettings.fromStruct(s.value?.settings).language : undefined;
+}
+
 export type WindowContent = { kind: "app" } | { kind: "progress" } | { kind: "error"; error: unknown };
 
 /** What fills the window of a signed-in user, from the organization configuration and the registry. */
@@ -114,8 +132,9 @@ export function windowContent(milkConfig: FollowedValue<unknown>, registryReady:
 
 /** The minimal screen shown while the signed-in app cannot show yet. */
 function ShellView({ refresh, children }: { refresh: ReactNode; children: ReactNode }) {
+  const t = useT();
   return (
-    <Screen title="Milk Management App" centerTitle actions={refresh} className="flex max-w-none flex-col p-0">
+    <Screen title={t("common.appName")} centerTitle actions={refresh} className="flex max-w-none flex-col p-0">
       {children}
     </Screen>
   );

@@ -6,7 +6,10 @@ import { rememberPaths, startLocation } from "./app-root-router.ts";
 import { initApiClients, milkClient, userClient } from "./backend/api.ts";
 import { BackendAuth, initToken } from "./backend/auth.ts";
 import { UserInstance } from "./backend/state/user-backend.ts";
+import { i18nState, setLanguage, subscribeI18n } from "./i18n/i18n.ts";
+import { storedLanguageSetting } from "./i18n/language-choice.ts";
 import { registerOfflineApp } from "./platform/app-install";
+import { deviceLanguages } from "./platform/device-language";
 import { openSecureStore } from "./platform/secure-store";
 import { createAppRouter, type AppRouter } from "./screen/route.tsx";
 import { LocalStorage } from "./services/local-storage.ts";
@@ -19,6 +22,19 @@ async function main(): Promise<void> {
   applyTheme(defaultThemeSettings);
   // 2. The key-value store; every later step reads it.
   const storage = await LocalStorage.init();
+  // The language before anything shows, the sign-in screen included: the one chosen on this
+  // phone, else the device's own. A catalogue that cannot load is asked for once more, then in
+  // English; the app starts either way.
+  subscribeI18n(() => (document.documentElement.lang = i18nState().language));
+  const language = storedLanguageSetting(storage, deviceLanguages());
+  const apply = () => setLanguage(language.language, { nativeDigits: language.nativeDigits });
+  await apply()
+    .catch(apply)
+    .catch((error: unknown) => {
+      console.error("Language error: ", error);
+      return setLanguage("en");
+    })
+    .catch((error: unknown) => console.error("Language error: ", error));
   // 3. The two service clients (they read the stored base-URL overrides).
   initApiClients({ storage });
   // 4. The sign-in holder, restoring the stored session.

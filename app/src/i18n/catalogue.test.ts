@@ -8,7 +8,7 @@ const DIR = join(import.meta.dirname, "locales");
 const read = (file: string) => JSON.parse(readFileSync(join(DIR, file), "utf8")) as unknown;
 const files = readdirSync(DIR).filter((f) => f.endsWith(".json"));
 const catalogues = new Map(files.map((f) => [f.replace(/\.json$/, ""), read(f)]));
-const english = flattenCatalogue(catalogues.get(SOURCE_LANGUAGE) as CatalogueTree);
+const english = flattenCatalogue<string>(catalogues.get(SOURCE_LANGUAGE) as CatalogueTree);
 const others = LANGUAGES.filter((l) => l !== SOURCE_LANGUAGE);
 
 /** Where a catalogue's shape is wrong: a leaf that is not a text, or a text outside an area object. */
@@ -39,7 +39,7 @@ describe("catalogues", () => {
   });
 
   it.each(others)("%s has exactly the English keys, none of them empty", (language) => {
-    const messages = flattenCatalogue(catalogues.get(language) as CatalogueTree);
+    const messages = flattenCatalogue<string>(catalogues.get(language) as CatalogueTree);
     const keys = Object.keys(messages);
     expect(keys.filter((k) => !(k in english)), `${language} keys English does not have`).toEqual([]);
     expect(Object.keys(english).filter((k) => !(k in messages)), `English keys ${language} lacks`).toEqual([]);
@@ -47,7 +47,7 @@ describe("catalogues", () => {
   });
 
   it.each(LANGUAGES)("%s: every text parses as an ICU message and fills the same arguments as the English one", (language) => {
-    const messages = flattenCatalogue(catalogues.get(language) as CatalogueTree);
+    const messages = flattenCatalogue<string>(catalogues.get(language) as CatalogueTree);
     const faults: string[] = [];
     for (const [key, text] of Object.entries(messages)) {
       if (!text.trim()) faults.push(`${key}: empty`);

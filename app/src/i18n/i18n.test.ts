@@ -15,7 +15,7 @@ afterEach(() => resetI18n());
 
 describe("t", () => {
   it("gives every English text exactly as written in the source catalogue", () => {
-    const messages = flattenCatalogue(en);
+    const messages = flattenCatalogue<string>(en);
     for (const [key, text] of Object.entries(messages)) {
       if (!/[{}]/.test(text)) expect(t(key as MessageKey)).toBe(text);
     }

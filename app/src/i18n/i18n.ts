@@ -1,20 +1,30 @@
 // The operator's language. Texts live in one catalogue per language under locales/, grouped in
-// one object per area of the app; English is the source and is bundled, the others load on the
-// first switch to them, so a phone kept in English never downloads them.
+// one object per area of the app; English is the source. Every catalogue is a file of its own,
+// English included, loaded by the start-up sequence before the first screen (and by the tests'
+// setup), so the texts of every screen do not weigh on the first load and a phone kept in
+// English never downloads the others.
 //
-// Messages are ICU MessageFormat (plurals, selects, {name} arguments) through FormatJS. The
-// same `t` serves React (through useT in ./react.ts, which re-renders on a switch) and code
-// outside React (services, receipts, PDFs), so there is one current language per app, set by
-// the start-up sequence and by Settings.
+// Messages are ICU MessageFormat (plurals, selects, {name} arguments) through FormatJS's
+// intl-messageformat, which loads with the first catalogue. The app's build hands the
+// catalogues over already parsed (see catalogue-plugin.ts), so the parser stays out of the app;
+// tests and Node parse the texts as they come. The same `t` serves React (through useT in
+// ./react.ts, which re-renders on a switch) and code outside React (services, receipts, PDFs),
+// so there is one current language per app, set by the start-up sequence and by Settings.
 //
 // Adding a text: put it under your area's object in locales/en.json ("buy": { "title": ... }),
 // the same key translated in hi.json, mr.json and gu.json, and write t("buy.title") (useT() in
 // a component, so it follows a switch; the plain t elsewhere). Arguments are ICU: "{name}",
 // "{count, plural, one {# entry} other {# entries}}". Call t when the text is shown, never at
-// module load, or the text stays in the language of the moment the module loaded.
+// module load, or the text stays in the language of the moment the module loaded. Code that
+// runs in a worker of its own calls setLanguage there first.
 
-import { createIntl, createIntlCache, type IntlShape } from "@formatjs/intl";
-import en from "./locales/en.json";
+import type { MessageFormatElement } from "@formatjs/icu-messageformat-parser";
+import type { IntlMessageFormat } from "intl-messageformat";
+import type en from "./locales/en.json";
+import { setNumberLocale } from "./number-locale.ts";
+
+/** Whether a text needs the ICU formatter: arguments, or an apostrophe ICU would unquote. */
+const needsFormatter = (text: string): boolean => text.includes("{") || text.includes("''");
 
 export const LANGUAGES = ["en", "hi", "mr", "gu"] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -34,24 +44,26 @@ export type MessageKey = Leaves<typeof en>;
 export type MessageValues = Record<string, string | number | bigint | boolean | Date | null | undefined>;
 export type Translate = (key: MessageKey, values?: MessageValues) => string;
 
-/** A catalogue as stored: nested objects whose leaves are message texts. */
+/** A message as a catalogue holds it: its text, or the text parsed at build time. */
+export type Message = string | MessageFormatElement[];
+
+/** A catalogue: nested objects whose leaves are messages. */
 export interface CatalogueTree {
-  [key: string]: string | CatalogueTree;
+  [key: string]: Message | CatalogueTree;
 }
 
 /** The catalogue's leaves by dotted key: { "common.save": "Save", ... }. */
-export function flattenCatalogue(tree: CatalogueTree, prefix = "", into: Record<string, string> = {}): Record<string, string> {
+export function flattenCatalogue<M extends Message = Message>(tree: CatalogueTree, prefix = "", into: Record<string, M> = {}): Record<string, M> {
   for (const [key, value] of Object.entries(tree)) {
-    if (typeof value === "string") into[prefix + key] = value;
+    if (typeof value === "string" || Array.isArray(value)) into[prefix + key] = value as M;
     else flattenCatalogue(value, `${prefix}${key}.`, into);
   }
   return into;
 }
 
-const ENGLISH = flattenCatalogue(en);
-
-// Vite turns each of these into its own file, fetched on the first switch to that language.
-const LOADERS: Record<Exclude<Language, "en">, () => Promise<{ default: CatalogueTree }>> = {
+// Vite turns each of these into its own file, fetched when the language is first needed.
+const LOADERS: Record<Language, () => Promise<{ default: CatalogueTree }>> = {
+  en: () => import("./locales/en.json") as Promise<{ default: CatalogueTree }>,
   hi: () => import("./locales/hi.json"),
   mr: () => import("./locales/mr.json"),
   gu: () => import("./locales/gu.json"),
@@ -74,29 +86,42 @@ export function localeOf(language: Language, nativeDigits = false): string {
   return `${language}-IN-u-nu-${nativeDigits ? NATIVE_DIGITS[language] : "latn"}`;
 }
 
-const cache = createIntlCache();
+const SOURCE_LOCALE = localeOf(SOURCE_LANGUAGE);
 
-function reportError(error: { code?: string; message: string }): void {
-  // A missing key falls back to English; the catalogue test keeps every catalogue complete.
-  if (error.code === "MISSING_TRANSLATION") return;
-  console.error("I18n error: ", error.message);
+function isEmpty(message: Message | undefined): boolean {
+  return message === undefined || (typeof message === "string" ? !message.trim() : message.length === 0);
 }
 
-function makeState(language: Language, messages: Record<string, string>, nativeDigits: boolean): I18nState {
+// Filled by the first load; until then (and for a key no catalogue has) t gives the key itself.
+let english: Record<string, Message> = {};
+let Formatter: typeof IntlMessageFormat | undefined;
+
+function makeState(language: Language, messages: Record<string, Message>, nativeDigits: boolean): I18nState {
   const locale = localeOf(language, nativeDigits);
-  const intl: IntlShape<string> = createIntl({ locale, defaultLocale: localeOf(SOURCE_LANGUAGE), messages, onError: reportError }, cache);
-  const format = intl.formatMessage as (descriptor: { id: string; defaultMessage?: string }, values?: MessageValues, opts?: { ignoreTag?: boolean }) => string;
+  const compiled = new Map<string, IntlMessageFormat>();
   const t: Translate = (key, values) => {
-    const english = ENGLISH[key];
-    if (english === undefined) return key;
-    return String(format({ id: key, defaultMessage: english }, values, { ignoreTag: true }));
+    const own = messages[key];
+    // A gap in a translation shows the English text rather than nothing.
+    const [message, messageLocale] = isEmpty(own) ? [english[key], SOURCE_LOCALE] : [own!, locale];
+    if (message === undefined) return key;
+    // Most texts have no arguments: the build leaves those as plain strings.
+    if (typeof message === "string" && !needsFormatter(message)) return message;
+    try {
+      let format = compiled.get(key);
+      if (!format) compiled.set(key, (format = new Formatter!(message, messageLocale, undefined, { ignoreTag: true })));
+      return String(format.format(values));
+    } catch (error) {
+      console.error("I18n error: ", key, error);
+      return typeof message === "string" ? message : key;
+    }
   };
   return { language, locale, nativeDigits, t };
 }
 
-let state: I18nState = makeState(SOURCE_LANGUAGE, ENGLISH, false);
+let state: I18nState = makeState(SOURCE_LANGUAGE, {}, false);
+let stateMessages: Record<string, Message> | undefined;
 const listeners = new Set<() => void>();
-const loaded = new Map<Language, Record<string, string>>([[SOURCE_LANGUAGE, ENGLISH]]);
+const loaded = new Map<Language, Promise<Record<string, Message>>>();
 let pending = 0;
 
 /** The current language, its locale and its `t`; a new object after every change. */
@@ -111,33 +136,44 @@ export function subscribeI18n(listener: () => void): () => void {
 /** The text of `key` in the current language, its {arguments} filled from `values`. */
 export const t: Translate = (key, values) => state.t(key, values);
 
-export async function loadCatalogue(language: Language): Promise<Record<string, string>> {
-  const known = loaded.get(language);
-  if (known) return known;
-  const messages = flattenCatalogue((await LOADERS[language as Exclude<Language, "en">]()).default);
-  // An empty translation is a gap, not a text: the English one shows instead.
-  for (const [key, text] of Object.entries(messages)) if (!text.trim()) delete messages[key];
-  loaded.set(language, messages);
+/** A language's messages by key; a load that fails is tried again on the next call. */
+export function loadCatalogue(language: Language): Promise<Record<string, Message>> {
+  let messages = loaded.get(language);
+  if (!messages) {
+    messages = LOADERS[language]().then((module) => flattenCatalogue(module.default));
+    messages.catch(() => loaded.delete(language));
+    loaded.set(language, messages);
+  }
   return messages;
 }
 
+async function loadFormatter(): Promise<void> {
+  Formatter ??= (await import("intl-messageformat")).IntlMessageFormat;
+}
+
 /**
- * Switches every text to `language` (and digits to native or Latin) once its catalogue is at
- * hand. When switches overlap, the last one asked for wins, whatever order the loads end in.
+ * Switches every text to `language` (and digits to native or Latin) once its catalogue, the
+ * English one (for gaps) and the formatter are at hand. When switches overlap, the last one
+ * asked for wins, whatever order the loads end in.
  */
 export async function setLanguage(language: Language, options: { nativeDigits?: boolean } = {}): Promise<void> {
   const nativeDigits = options.nativeDigits ?? state.nativeDigits;
   const ticket = ++pending;
-  const messages = await loadCatalogue(language);
+  const [source, messages] = await Promise.all([loadCatalogue(SOURCE_LANGUAGE), loadCatalogue(language), loadFormatter()]);
+  english = source;
   if (ticket !== pending) return;
-  if (language === state.language && nativeDigits === state.nativeDigits) return;
+  if (language === state.language && nativeDigits === state.nativeDigits && messages === stateMessages) return;
+  stateMessages = messages;
   state = makeState(language, messages, nativeDigits);
+  setNumberLocale({ tag: state.locale, nativeDigits, english: language === SOURCE_LANGUAGE });
   for (const listener of [...listeners]) listener();
 }
 
-/** Back to English with Latin digits and no listeners (tests). */
+/** Back to English with Latin digits and no listeners (tests; English stays loaded once it was). */
 export function resetI18n(): void {
   pending++;
-  state = makeState(SOURCE_LANGUAGE, ENGLISH, false);
+  stateMessages = english;
+  state = makeState(SOURCE_LANGUAGE, english, false);
+  setNumberLocale(undefined);
   listeners.clear();
 }

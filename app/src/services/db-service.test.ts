@@ -78,6 +78,19 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
     ["value", "TEXT", 1, null, 0],
     ["updated_at", "INTEGER", 1, null, 0],
   ],
+  slip_outbox: [
+    ["id", "TEXT", 0, null, 1],
+    ["created_at", "INTEGER", 1, null, 0],
+    ["channel", "TEXT", 1, null, 0],
+    ["ref", "TEXT", 1, null, 0],
+    ["phone", "TEXT", 1, null, 0],
+    ["body", "TEXT", 1, null, 0],
+    ["state", "TEXT", 1, "'queued'", 0],
+    ["attempts", "INTEGER", 1, "0", 0],
+    ["next_at", "INTEGER", 0, null, 0],
+    ["last_error", "TEXT", 0, null, 0],
+    ["sent_at", "INTEGER", 0, null, 0],
+  ],
 };
 
 const NAMES = MIGRATIONS.map((m) => m.name);

@@ -13,6 +13,9 @@ export const Keys = {
   milkConfig: "root:milk-config",
   userConfig: "root:user-config",
   savedPrinter: "saved_printer_mac",
+  // No topic prefix: the cache screen never clears them, so the sign-in screen keeps its language.
+  language: "language",
+  nativeDigits: "native-digits",
   topicSwitch: (topic: Topic) => `topic:${topic}`,
   databasesList: (userId: string) => `${userId}-databases_list`,
 } as const;

@@ -223,6 +223,31 @@ describe("the receipt a farmer can read", () => {
     expect(text).toContain("Balance:                 1440.00");
   });
 
+  it.each([
+    [
+      "a month and a cycle",
+      { month: { from: new Date(2024, 2, 1).getTime(), to: printedAt, litres: 1234.5, amount: 45678.9, entries: 9 }, cycle: { from: new Date(2024, 2, 1).getTime(), to: printedAt, litres: 1234.5, amount: 45678.9, entries: 9 } },
+      ["Month 1 Mar    1234.5   45678.90"],
+    ],
+    [
+      "a cycle begun last month",
+      { month: { from: new Date(2024, 2, 1).getTime(), to: printedAt, litres: 40, amount: 1456, entries: 2 }, cycle: { from: new Date(2024, 1, 26).getTime(), to: printedAt, litres: 75.5, amount: 123456.78, entries: 4 } },
+      ["Month 1 Mar      40.0    1456.00", "Cycle 26 Feb     75.5  123456.78"],
+    ],
+    ["a figure that could not be reckoned", { month: { from: new Date(2024, 2, 1).getTime(), to: printedAt, litres: NaN, amount: 10, entries: 2 } }, ["Month 1 Mar         ?      10.00"]],
+  ])("adds the milk to date under the balance: %s", async (_, running, rows) => {
+    const { text } = await printWith({ receipt: { running } });
+    const from = text.indexOf("To date        Litres     Amount");
+    expect(from).toBeGreaterThan(text.indexOf("Open bill:               5351.25"));
+    expect(text.slice(from + 1, from + 1 + rows.length)).toEqual(rows);
+    expect(text[from + 1 + rows.length]).toBe(EQUALS);
+  });
+
+  it("prints no running block on a receipt without one", async () => {
+    const { text } = await printWith({});
+    expect(text.some((l) => l.startsWith("To date"))).toBe(false);
+  });
+
   it("prints on 80 mm paper at 48 characters a line", async () => {
     const { text } = await printWith({ settings: [[ReceiptKeys.paper, "80"]] });
     expect(text).toContain("=".repeat(48));

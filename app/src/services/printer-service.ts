@@ -10,6 +10,7 @@ import { EscPos, PROFILES, type CapabilityProfile } from "./escpos.ts";
 import { Keys, LocalStorage } from "./local-storage.ts";
 import { paperWidth, shiftAt, shiftCutoff } from "./receipt-settings.ts";
 import { VirtualPrinter } from "./virtual-printer.ts";
+import type { RunningTotals } from "../models/running-totals.ts";
 
 export type { PrinterDevice } from "../platform/bluetooth.ts";
 
@@ -32,6 +33,8 @@ export interface BuyReceipt {
   totalIncentive: number;
   /** What the farmer's open purchases come to with this one, incentives included. */
   openBill: number;
+  /** The month's and the cycle's milk up to this pour; no block when absent. */
+  running?: RunningTotals;
 }
 
 export interface SellReceipt {
@@ -44,6 +47,7 @@ export interface SellReceipt {
   rate: number;
   amount: number;
   totalBilling: number;
+  running?: RunningTotals;
 }
 
 export interface FarmerPaymentReceipt {
@@ -52,6 +56,7 @@ export interface FarmerPaymentReceipt {
   balanceAfter: number;
   balanceBefore?: number;
   amount: number;
+  running?: RunningTotals;
 }
 
 export interface DairyPaymentReceipt {
@@ -274,6 +279,31 @@ export class PrinterService {
     p.rule("-");
   }
 
+  /**
+   * The party's milk this month and this cycle up to this entry, so the receipt in hand answers
+   * what he has earned so far. A cycle that starts with the month is the same row and is not
+   * printed twice; a figure that could not be reckoned reads "?" rather than a smaller sum.
+   */
+  private static runningLines(p: EscPos, running: RunningTotals | undefined): void {
+    if (!running) return;
+    const rows: [string, { from: number; litres: number; amount: number }][] = [["Month", running.month]];
+    if (running.cycle && running.cycle.from !== running.month.from) rows.push(["Cycle", running.cycle]);
+    const known = (x: number, text: (x: number) => string) => (Number.isFinite(x) ? text(x) : "?");
+    p.rule("-");
+    p.row([
+      { text: "To date", width: 5, bold: true },
+      { text: "Litres", width: 3, bold: true, align: "right" },
+      { text: "Amount", width: 4, bold: true, align: "right" },
+    ]);
+    for (const [label, t] of rows) {
+      p.row([
+        { text: label + " " + formatDate(t.from, "d MMM"), width: 5 },
+        { text: known(t.litres, d1), width: 3, align: "right" },
+        { text: known(t.amount, d2), width: 4, align: "right" },
+      ]);
+    }
+  }
+
   private static sumRow(p: EscPos, label: string, value: number): void {
     p.row([
       { text: label, width: 6 },
@@ -313,6 +343,7 @@ export class PrinterService {
       PrinterService.totalAndBalances(p, r);
       PrinterService.sumRow(p, "Open bill:", r.openBill);
       if (r.totalIncentive > 0) PrinterService.sumRow(p, label + " in bill:", r.totalIncentive);
+      PrinterService.runningLines(p, r.running);
       this.end(p);
     });
   }
@@ -323,6 +354,7 @@ export class PrinterService {
       PrinterService.milkLine(p, r.quantity, r.fat, r.rate);
       PrinterService.totalAndBalances(p, r);
       PrinterService.sumRow(p, "Open bill:", r.totalBilling);
+      PrinterService.runningLines(p, r.running);
       this.end(p);
     });
   }
@@ -336,6 +368,7 @@ export class PrinterService {
       ]);
       p.rule("-");
       PrinterService.balances(p, "Before Bal:", "After Bal:", r);
+      if ("running" in r) PrinterService.runningLines(p, r.running);
       this.end(p);
     });
   }

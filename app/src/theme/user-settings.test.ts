@@ -42,4 +42,16 @@ describe("theme settings in the settings document", () => {
     const read = FSUserSettings.fromStruct({ themeSettings: { colorScheme: "darkRose" }, legacy: { a: 1 } });
     expect(Object.keys(read.copyWith({ themeSettings: read.themeSettings.copyWith({ scaling: 1.1 }) }).toStruct())).toEqual(["themeSettings"]);
   });
+
+  it("keeps the user's language through a theme save, and the theme through a language save", () => {
+    const read = FSUserSettings.fromStruct({ themeSettings: { colorScheme: "darkRose" }, language: { code: "gu", nativeDigits: true } });
+    const themed = read.copyWith({ themeSettings: read.themeSettings.copyWith({ scaling: 1.1 }) }).toStruct();
+    expect(themed.language).toEqual({ code: "gu", nativeDigits: true });
+    const spoken = FSUserSettings.fromStruct(themed).copyWith({ language: { language: "mr", nativeDigits: false } }).toStruct();
+    expect(spoken).toEqual({ themeSettings: themed.themeSettings, language: { code: "mr", nativeDigits: false } });
+  });
+
+  it.each([[{ code: "fr" }], ["hi"], [{ code: "HI" }], [null]])("reads a language setting that does not read (%j) as none", (language) => {
+    expect(FSUserSettings.fromStruct({ language } as never).language).toBeUndefined();
+  });
 });

@@ -1,6 +1,7 @@
 import type { JsonObject } from "@bufbuild/protobuf";
 import { colorNames, colorSchemes, premadeName, premadeScheme, type ColorName, type ColorScheme, type SchemeName } from "./schemes.ts";
 import type { ThemeValues } from "./theme.ts";
+import { languageSettingFromJson, languageSettingToJson, type LanguageSetting } from "../i18n/language-choice.ts";
 
 // The user's look of the app as kept by the user service inside the settings document, so it
 // follows the user to every device. Reading never fails: whatever is stored, the app starts.
@@ -63,22 +64,31 @@ export const defaultThemeSettings = new UserThemeSettings();
 
 /** The user's settings document as the app understands it. */
 export class FSUserSettings {
-  constructor(readonly themeSettings: UserThemeSettings = defaultThemeSettings) {
+  constructor(
+    readonly themeSettings: UserThemeSettings = defaultThemeSettings,
+    /** The user's language; absent until the user picks one. */
+    readonly language?: LanguageSetting,
+  ) {
     Object.freeze(this);
   }
 
-  copyWith(fields: { themeSettings?: UserThemeSettings }): FSUserSettings {
-    return new FSUserSettings(fields.themeSettings ?? this.themeSettings);
+  copyWith(fields: { themeSettings?: UserThemeSettings; language?: LanguageSetting }): FSUserSettings {
+    return new FSUserSettings(fields.themeSettings ?? this.themeSettings, fields.language ?? this.language);
   }
 
-  /** The document written back holds only what the app owns: other keys are not carried over. */
+  /**
+   * The document written back holds only what the app owns: other keys are not carried over.
+   * The language is the app's own too, so saving the theme keeps it (and saving it keeps the theme).
+   */
   toStruct(): JsonObject {
-    return { themeSettings: this.themeSettings.toJson() };
+    const struct: JsonObject = { themeSettings: this.themeSettings.toJson() };
+    if (this.language) struct.language = languageSettingToJson(this.language);
+    return struct;
   }
 
   static fromStruct(struct: JsonObject | undefined): FSUserSettings {
     const theme = struct?.themeSettings;
-    return new FSUserSettings(isObject(theme) ? UserThemeSettings.fromJson(theme) : defaultThemeSettings);
+    return new FSUserSettings(isObject(theme) ? UserThemeSettings.fromJson(theme) : defaultThemeSettings, languageSettingFromJson(struct?.language));
   }
 }
 

@@ -16,6 +16,7 @@ import { journalKeys } from "../providers/queries/journal.ts";
 import { postingErrorText } from "../screen/database/transaction/entry-form.ts";
 import { printer, printReceipt, useReceiptHeader } from "../screen/database/transaction/receipt-job.ts";
 import { entryReceipt, hasReceipt, partyBalance } from "./entry-receipt.ts";
+import { EntrySlipShare } from "./slip-share.tsx";
 
 export const VoidTexts = {
   voidIntro: "A void adds an entry with the opposite amounts, litres and balances. This entry stays in the books beside it.",
@@ -123,6 +124,7 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
           )}
         </div>
       )}
+      {!form && <EntrySlipShare entry={entry} />}
     </div>
   );
 }

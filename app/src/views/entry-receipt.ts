@@ -6,6 +6,9 @@ import { Dairy } from "../models/dairy.ts";
 import { Farmer } from "../models/farmer.ts";
 import { InventoryWallet } from "../models/inventory-wallet.ts";
 import { MilkType } from "../models/milk-type.ts";
+import { DAIRY_PARTY, FARMER_PARTY, type Party } from "../models/party.ts";
+import { runningTotals, type RunningTotals } from "../models/running-totals.ts";
+import { readCycleStart } from "../services/slips/slip-settings.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
@@ -19,6 +22,37 @@ import type { PrinterService, ReceiptHeader } from "../services/printer-service.
 import { DAIRY_PAYMENT_TYPES, FARMER_PAYMENT_TYPES, openPurchaseSums, openSalesSum } from "../screen/database/transaction/entry-form.ts";
 
 export type EntryPrint = (p: PrinterService) => Promise<boolean>;
+
+/** The debug line of running totals that could not be read starts with this. */
+export const RUNNING_TOTALS_ERROR_PREFIX = "Running totals error: ";
+
+/**
+ * The receipt with the party's milk this month and this payment cycle up to the entry's own instant, so
+ * a pour posted after it does not change what its receipt says, printed now or reprinted later.
+ * The totals are read after the posting, off the counter's path; should they fail, the receipt
+ * prints without them rather than not at all.
+ */
+export async function withRunningTotals<R extends { running?: RunningTotals }>(db: Executor | undefined, party: Party, partyId: string, at: number, receipt: R): Promise<R> {
+  const running = await readRunningTotals(db, party, partyId, at);
+  return running ? { ...receipt, running } : receipt;
+}
+
+/** The running totals of a receipt, or none when they cannot be read (logged). */
+export async function readRunningTotals(
+  db: Executor | undefined,
+  party: Party,
+  partyId: string,
+  at: number,
+  log: (line: string) => void = (line) => console.debug(line),
+): Promise<RunningTotals | undefined> {
+  if (!db) return undefined;
+  try {
+    return await runningTotals(db, party, partyId, at, await readCycleStart(db));
+  } catch (error) {
+    log(RUNNING_TOTALS_ERROR_PREFIX + (error instanceof Error ? error.message : String(error)));
+    return undefined;
+  }
+}
 
 /** Whether the entry has a receipt at all: purchases, sales and payments do. */
 export function hasReceipt(e: TransactionEntry): boolean {
@@ -39,6 +73,7 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     const open = openPurchaseSums(await TransactionEntry.getUnclosedForFarmer(db, e.farmerID));
     const incentiveRate = e.incentive?.rate ?? 0;
     const split = purchaseSplit(e.quantity, e.fat, e.rate.rate, incentiveRate);
+    const running = await readRunningTotals(db, FARMER_PARTY, e.farmerID, e.createdAt);
     return (p) =>
       p.printBuyReceipt(
         {
@@ -57,6 +92,7 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
           totalEarning: rupees(open.amount - open.incentive),
           totalIncentive: rupees(open.incentive),
           openBill: rupees(open.amount),
+          running,
         },
         header,
       );
@@ -66,16 +102,18 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     const milk = dairy ? await MilkType.findById(db, dairy.milkTypeId) : undefined;
     const balance = await Dairy.getOwedBalance(db, e.dairyID);
     const bill = openSalesSum(await TransactionEntry.getUnclosedForDairy(db, e.dairyID));
+    const running = await readRunningTotals(db, DAIRY_PARTY, e.dairyID, e.createdAt);
     return (p) =>
       p.printSellReceipt(
-        { dairy: dairy?.label ?? "Unknown", milk: milk?.label ?? "", balanceAfter: balance, balanceBefore, fat: e.fat, quantity: e.quantity, rate: e.rate.rate, amount: e.calculated.amount, totalBilling: rupees(bill) },
+        { dairy: dairy?.label ?? "Unknown", milk: milk?.label ?? "", balanceAfter: balance, balanceBefore, fat: e.fat, quantity: e.quantity, rate: e.rate.rate, amount: e.calculated.amount, totalBilling: rupees(bill), running },
         header,
       );
   }
   if (e instanceof FarmerPaymentTransaction) {
     const farmer = await Farmer.findById(db, e.farmerID);
     const balance = await InventoryWallet.getFarmerBalance(db, e.farmerID);
-    return (p) => p.printFarmerPaymentReceipt({ farmer: farmer?.preview ?? "Unknown", typeLabel: typeLabel(FARMER_PAYMENT_TYPES, e.type), balanceAfter: balance, balanceBefore, amount: e.amount }, header);
+    const running = await readRunningTotals(db, FARMER_PARTY, e.farmerID, e.createdAt);
+    return (p) => p.printFarmerPaymentReceipt({ farmer: farmer?.preview ?? "Unknown", typeLabel: typeLabel(FARMER_PAYMENT_TYPES, e.type), balanceAfter: balance, balanceBefore, amount: e.amount, running }, header);
   }
   if (e instanceof DairyPaymentTransaction) {
     const dairy = await Dairy.findById(db, e.dairyID);

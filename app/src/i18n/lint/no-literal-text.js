@@ -3,9 +3,11 @@
 // string (or template) that is rendered as a child, the value of a text-carrying prop or object
 // key (label, title, placeholder, message, ..., or a name ending in one of them), and the texts
 // handed to toasts, snack bars and the browser's own dialogs. A string with no letter ("✅",
-// "₹", "—", "12") is not a text of any language and passes.
+// "₹", "—", "12") is not a text of any language and passes, nor does a catalogue key.
 
 const LETTER = /\p{L}/u;
+// A catalogue key ("buy.title") handed on to be looked up later is not a text either.
+const KEY = /^[a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9]+)+$/;
 const TEXT_WORDS = "label|title|text|caption|placeholder|message|description|heading|subtitle|hint|tooltip|alt|empty|body|content|first|headers";
 /** Prop and key names that carry text: the words above, or a camelCase name ending in one. */
 export const TEXT_NAME = new RegExp(`^(?:aria-label|(?:${TEXT_WORDS}))$|[a-z](?:${TEXT_WORDS.replace(/(^|\|)(\w)/g, (_, bar, c) => bar + c.toUpperCase())})$`);
@@ -23,7 +25,7 @@ function textLeaves(node, out = []) {
   if (!node) return out;
   switch (node.type) {
     case "Literal":
-      if (typeof node.value === "string" && LETTER.test(node.value)) out.push(node);
+      if (typeof node.value === "string" && LETTER.test(node.value) && !KEY.test(node.value)) out.push(node);
       break;
     case "TemplateLiteral":
       if (node.quasis.some((q) => LETTER.test(q.value.cooked ?? q.value.raw))) out.push(node);

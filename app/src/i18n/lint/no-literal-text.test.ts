@@ -22,6 +22,7 @@ tester.run("no-literal-text", noLiteralText, {
     `const parts = { key: "custom", status: "printed", path: "/farmers" };`,
     `if (outcome.status === "Printed") log("Printer Error: ", e);`,
     `const { title } = props;`,
+    `const items = [{ label: "nav.databases", path }];`,
   ],
   invalid: [
     invalid(`const A = () => <p>Buy Milk</p>;`),
@@ -35,6 +36,7 @@ tester.run("no-literal-text", noLiteralText, {
     invalid(`toast.error("Error", { description: \`Failed: \${why}\` });`, 2),
     invalid(`const tiles = [{ title: "Cache", subtitle: name ?? "PDF" }];`, 2),
     invalid(`function A({ title = "Untitled" }) { return null; }`),
+    invalid(`const A = () => <p title="e.g. 4.5">{"Total."}</p>;`, 2),
   ],
 });
 

@@ -5,30 +5,11 @@ import { useAppServices, useSignedInUser } from "../../app-root-services.tsx";
 import { ActionButton, type ButtonLook } from "../../components/buttons.tsx";
 import { Button } from "../../components/ui/button.tsx";
 import { showSnackBar, type ScreenContext } from "../../components/message.tsx";
+import { t as translate } from "../../i18n/i18n.ts";
+import { useT } from "../../i18n/react.ts";
 import { cn } from "../../lib/cn.ts";
 import { AppRouters, matchingPath } from "../routers.ts";
-
-/** How many pages of this app the browser history holds before the current one. */
-export function pagesBehind(): number {
-  const state = window.history.state as { idx?: number } | null;
-  return state?.idx ?? 0;
-}
-
-export function canGoBack(): boolean {
-  return pagesBehind() > 0;
-}
-
-/**
- * Goes back and resolves once the browser has arrived. A navigation started before that would be
- * overtaken by the late "back" and end on the wrong page.
- */
-export function historyBack(steps: number): Promise<void> {
-  if (steps <= 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    window.addEventListener("popstate", () => resolve(), { once: true });
-    window.history.go(-steps);
-  });
-}
+import { canGoBack } from "./history.ts";
 
 type LinkKind = "pop" | "push" | "change";
 
@@ -52,49 +33,47 @@ export function NavigationLink({ kind, target, icon, label, variant = "primary",
 
 /** The back button of a screen that may also be opened directly. */
 export function BackLink({ fallback }: { fallback: string }) {
-  return <NavigationLink kind="pop" target={fallback} icon={<ArrowLeft />} variant="ghost" ariaLabel="Back" />;
+  const t = useT();
+  return <NavigationLink kind="pop" target={fallback} icon={<ArrowLeft />} variant="ghost" ariaLabel={t("common.back")} />;
 }
 
 export interface SettingsEntry {
+  id: "cache" | "theme" | "printer";
   icon: ReactNode;
   title: string;
   path: string;
 }
 
 /** The settings screens, in the order of the settings list and of the drawer's settings section. */
-export function settingsEntries(userId: string): SettingsEntry[] {
+export function settingsEntries(userId: string, t = translate): SettingsEntry[] {
   return [
-    { icon: <HardDrive />, title: "Cache", path: AppRouters.settingsCache(userId) },
-    { icon: <Palette />, title: "Theme", path: AppRouters.settingsTheme(userId) },
-    { icon: <Printer />, title: "Printer", path: AppRouters.settingsPrinter(userId) },
+    { id: "cache", icon: <HardDrive />, title: t("settings.cache"), path: AppRouters.settingsCache(userId) },
+    { id: "theme", icon: <Palette />, title: t("settings.theme"), path: AppRouters.settingsTheme(userId) },
+    { id: "printer", icon: <Printer />, title: t("settings.printer"), path: AppRouters.settingsPrinter(userId) },
   ];
 }
-
-const logoutQuestion = {
-  title: "Are you sure you want to logout?",
-  description: "You will be logged out and redirected to the login page.",
-};
 
 /** The logout action shared by the drawer and the profile screen: asks first, signs out on "Confirm". */
 export function useLogoutAction(): (ctx: ScreenContext) => Promise<void> {
   const { auth } = useAppServices();
-  return ActionButton.confirmAndExecute(logoutQuestion, async () => {
+  const t = useT();
+  return ActionButton.confirmAndExecute({ title: t("nav.logoutQuestion"), description: t("nav.logoutDetail") }, async () => {
     await auth.logout();
     // The screen goes away with the signed-in app; the message lives in the root's toaster.
-    showSnackBar(undefined, "✅", { message: "Logged out successfully" });
+    showSnackBar(undefined, "✅", { message: translate("nav.loggedOut") });
   }) as (ctx: ScreenContext) => Promise<void>;
 }
 
 const bottomItems = [
-  { label: "Databases", icon: <Database />, path: AppRouters.viewAllDatabase },
-  { label: "Profile", icon: <User />, path: AppRouters.viewProfile },
-  { label: "Settings", icon: <Settings />, path: AppRouters.settingsList },
+  { id: "databases", label: "nav.databases", icon: <Database />, path: AppRouters.viewAllDatabase },
+  { id: "profile", label: "nav.profile", icon: <User />, path: AppRouters.viewProfile },
+  { id: "settings", label: "nav.settings", icon: <Settings />, path: AppRouters.settingsList },
 ] as const;
 
-function selectedItem(path: string): (typeof bottomItems)[number]["label"] {
-  if (matchingPath(AppRouters.viewAllDatabase("*"), path)) return "Databases";
-  if (matchingPath(AppRouters.viewProfile("*"), path)) return "Profile";
-  return "Settings";
+function selectedItem(path: string): (typeof bottomItems)[number]["id"] {
+  if (matchingPath(AppRouters.viewAllDatabase("*"), path)) return "databases";
+  if (matchingPath(AppRouters.viewProfile("*"), path)) return "profile";
+  return "settings";
 }
 
 /** The bottom bar of the app area: databases, profile, settings. */
@@ -103,16 +82,18 @@ export function RootNavigation() {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const selected = selectedItem(pathname);
+  const t = useT();
   return (
-    <nav aria-label="Main" className="surface flex shrink-0 justify-around border-t bg-card pb-[env(safe-area-inset-bottom)]">
+    <nav aria-label={t("nav.main")} className="surface flex shrink-0 justify-around border-t bg-card pb-[env(safe-area-inset-bottom)]">
       {bottomItems.map((item) => {
-        const active = item.label === selected;
+        const active = item.id === selected;
+        const label = t(item.label);
         return (
           <button
-            key={item.label}
+            key={item.id}
             type="button"
-            title={item.label}
-            aria-label={item.label}
+            title={label}
+            aria-label={label}
             aria-current={active ? "page" : undefined}
             onClick={() => void navigate(item.path(user.userId), { replace: true })}
             className={cn(
@@ -121,7 +102,7 @@ export function RootNavigation() {
             )}
           >
             <span className={cn("flex h-7 w-12 items-center justify-center rounded-full", active && "bg-primary/15")}>{item.icon}</span>
-            {item.label}
+            {label}
           </button>
         );
       })}
@@ -138,17 +119,18 @@ RootNavigation.navigationTile = function navigationTile(button: ReactNode) {
 RootNavigation.dbNavigationTiles = function DbNavigationTiles() {
   const user = useSignedInUser();
   const logout = useLogoutAction();
+  const t = useT();
   return (
     <div className="flex flex-col gap-3">
-      {settingsEntries(user.userId).map((entry) => (
-        <Fragment key={entry.title}>
+      {settingsEntries(user.userId, t).map((entry) => (
+        <Fragment key={entry.id}>
           {RootNavigation.navigationTile(<NavigationLink kind="push" target={entry.path} icon={entry.icon} label={entry.title} variant="ghost" />)}
         </Fragment>
       ))}
       {RootNavigation.navigationTile(
-        <NavigationLink kind="change" target={AppRouters.viewAllDatabase(user.userId)} icon={<ArrowLeft />} label="ALL Databases" variant="ghost" />,
+        <NavigationLink kind="change" target={AppRouters.viewAllDatabase(user.userId)} icon={<ArrowLeft />} label={t("nav.allDatabases")} variant="ghost" />,
       )}
-      {RootNavigation.navigationTile(<ActionButton icon={<LogOut />} label="Logout" variant="destructive" action={logout} />)}
+      {RootNavigation.navigationTile(<ActionButton icon={<LogOut />} label={t("nav.logout")} variant="destructive" action={logout} />)}
     </div>
   );
 };

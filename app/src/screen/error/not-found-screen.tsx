@@ -2,7 +2,7 @@ import { isRouteErrorResponse, useNavigate, useRouteError } from "react-router";
 import { errorText } from "../../components/message.tsx";
 import { Screen } from "../../components/screen.tsx";
 import { Button } from "../../components/ui/button.tsx";
-import { historyBack, pagesBehind } from "../app/navigation.tsx";
+import { historyBack, pagesBehind } from "../app/history.ts";
 
 /** The router's error page: a location that matches no route, or any routing error. */
 export function NotFoundScreen() {

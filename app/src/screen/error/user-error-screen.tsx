@@ -5,7 +5,7 @@ import { showSnackBar } from "../../components/message.tsx";
 import { Screen } from "../../components/screen.tsx";
 import { Button } from "../../components/ui/button.tsx";
 import { Card, CardDescription, CardFooter, CardHeader, CardTitle } from "../../components/ui/card.tsx";
-import { canGoBack, historyBack } from "../app/navigation.tsx";
+import { canGoBack, historyBack } from "../app/history.ts";
 import { AppRouters } from "../routers.ts";
 
 /** Shown when a location belongs to another user than the one signed in. */

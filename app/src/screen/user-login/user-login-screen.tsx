@@ -18,14 +18,18 @@ import { Card, CardContent } from "../../components/ui/card.tsx";
 import { Input } from "../../components/ui/input.tsx";
 import { Label } from "../../components/ui/label.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../components/ui/select.tsx";
+import { LanguagePicker } from "../../components/language-picker.tsx";
+import { t as translate, type MessageKey } from "../../i18n/i18n.ts";
+import { applyLanguageSetting } from "../../i18n/language-choice.ts";
+import { useI18n, useT } from "../../i18n/react.ts";
 import { cn } from "../../lib/cn.ts";
 
-const SLIDES = [
-  { src: slide1, alt: "Your centre's books: farmers, dairies and milk types in one register" },
-  { src: slide2, alt: "Buy and sell milk: quantity, fat and rate worked out for every entry" },
-  { src: slide3, alt: "Every balance, right" },
-  { src: slide4, alt: "Payments and advances" },
-  { src: slide5, alt: "See your profit: reports and charts over any dates" },
+const SLIDES: { src: string; alt: MessageKey }[] = [
+  { src: slide1, alt: "signIn.slideBooks" },
+  { src: slide2, alt: "signIn.slideBuySell" },
+  { src: slide3, alt: "signIn.slideBalances" },
+  { src: slide4, alt: "signIn.slidePayments" },
+  { src: slide5, alt: "signIn.slideProfit" },
 ];
 const SLIDE_EVERY_MS = 3000;
 
@@ -47,12 +51,13 @@ function keepCaretAfterDialCode(event: { currentTarget: HTMLInputElement }) {
 
 function showFailure(ctx: ScreenContext, error: unknown) {
   if (!ctx.mounted) return;
-  showSnackBar(ctx, "Error", { message: `Unexpected error: ${errorText(error)}`, isError: true });
+  showSnackBar(ctx, translate("common.error"), { message: translate("signIn.unexpectedError", { message: errorText(error) }), isError: true });
 }
 
 /** The sign-in screen: phone number, then the code sent to it; a slide show below. */
 export function UserLoginScreen() {
-  const { auth, users } = useAppServices();
+  const { auth, users, storage } = useAppServices();
+  const { t, nativeDigits } = useI18n();
   // A request kept over a reload opens the screen at its code step, for the number it went to.
   const [codeSent, setCodeSent] = useState(() => auth.pendingCode !== undefined);
   const [code, setCode] = useState("");
@@ -96,7 +101,7 @@ export function UserLoginScreen() {
 
   const sendOtp = async (ctx: ScreenContext) => {
     try {
-      if (national === "") throw new Error("Enter your phone number");
+      if (national === "") throw new Error(t("signIn.enterPhone"));
       await auth.sendOtp(fullPhone);
       if (!ctx.mounted) return;
       setCodeSent(true);
@@ -127,18 +132,19 @@ export function UserLoginScreen() {
   const screenCtx = useScreenContext();
 
   return (
-    <Screen title="Milk Management App" className="flex max-w-none flex-col overflow-hidden p-0">
+    <Screen title={t("common.appName")} className="flex max-w-none flex-col overflow-hidden p-0">
       <div className="shrink-0 overflow-y-auto p-4" style={{ maxHeight: "60%" }}>
         <Card className="mx-auto max-w-md">
           <CardContent className="flex flex-col gap-4">
+            <LanguagePicker onPick={(language) => void applyLanguageSetting(storage, { language, nativeDigits })} />
             {codeSent ? (
               <>
                 <div className="flex flex-col gap-1">
                   <p className="text-sm">
-                    Enter the OTP sent to your phone number <b className="whitespace-nowrap">{inputValue}</b> and verify it to login.
+                    {t("signIn.otpSentBefore")} <b className="whitespace-nowrap">{inputValue}</b> {t("signIn.otpSentAfter")}
                   </p>
                   <Button variant="link" size="small" className="self-end" onClick={() => setCodeSent(false)}>
-                    Change phone number
+                    {t("signIn.changePhone")}
                   </Button>
                 </div>
                 <CodeInput
@@ -150,15 +156,15 @@ export function UserLoginScreen() {
                   }}
                 />
                 <ResendTimer sentAt={sentAt} onResend={sendOtp} />
-                <ActionButton icon={<Check />} label="Verify OTP" action={verifyOtp} className="w-full" />
+                <ActionButton icon={<Check />} label={t("signIn.verifyOtp")} action={verifyOtp} className="w-full" />
               </>
             ) : (
               <>
                 <div className="flex flex-col gap-2">
-                  <Label htmlFor="login-phone">Phone number</Label>
+                  <Label htmlFor="login-phone">{t("signIn.phone")}</Label>
                   <div className="flex gap-2">
                     <Select value={country.iso2} onValueChange={(iso2) => phoneInput.setCountry(iso2 as CountryIso2)}>
-                      <SelectTrigger className="w-auto shrink-0" aria-label="Country">
+                      <SelectTrigger className="w-auto shrink-0" aria-label={t("signIn.country")}>
                         {/* Letters, not a flag: flag glyphs are missing from many fonts, and the dial code is in the number. */}
                         <SelectValue>{country.iso2.toUpperCase()}</SelectValue>
                       </SelectTrigger>
@@ -176,7 +182,7 @@ export function UserLoginScreen() {
                       type="tel"
                       inputMode="tel"
                       autoComplete="tel"
-                      placeholder="Phone number"
+                      placeholder={t("signIn.phone")}
                       value={inputValue}
                       onChange={onPhoneChange}
                       onFocus={keepCaretAfterDialCode}
@@ -184,7 +190,7 @@ export function UserLoginScreen() {
                     />
                   </div>
                 </div>
-                <ActionButton icon={<Send />} label="Send OTP" action={sendOtp} className="w-full" />
+                <ActionButton icon={<Send />} label={t("signIn.sendOtp")} action={sendOtp} className="w-full" />
               </>
             )}
           </CardContent>
@@ -211,6 +217,7 @@ function Slot({ slot }: { slot: SlotProps }) {
 
 /** Six single-digit cells in two groups of three. */
 function CodeInput({ value, onChange }: { value: string; onChange: (code: string) => void }) {
+  const t = useT();
   return (
     <OTPInput
       maxLength={6}
@@ -220,7 +227,7 @@ function CodeInput({ value, onChange }: { value: string; onChange: (code: string
       inputMode="numeric"
       autoComplete="one-time-code"
       autoFocus
-      aria-label="One-time password"
+      aria-label={t("signIn.otp")}
       containerClassName="flex items-center justify-center gap-2"
       render={({ slots }) => (
         <>
@@ -237,6 +244,7 @@ function CodeInput({ value, onChange }: { value: string; onChange: (code: string
 function ResendTimer({ sentAt, onResend }: { sentAt: number | undefined; onResend: (ctx: ScreenContext) => Promise<void> }) {
   // The clock is read at every draw; the tick only asks for the next draw.
   const [, setTick] = useState(0);
+  const t = useT();
   const waitMs = sentAt === undefined ? 0 : Math.max(0, sentAt + RESEND_AFTER_MINUTES * 60_000 - Date.now());
   const waiting = waitMs > 0;
   useEffect(() => {
@@ -248,13 +256,13 @@ function ResendTimer({ sentAt, onResend }: { sentAt: number | undefined; onResen
     const s = Math.ceil(waitMs / 1000);
     return (
       <p className="text-center text-sm text-muted-foreground" aria-live="polite">
-        Resend OTP in {Math.floor(s / 60)}:{String(s % 60).padStart(2, "0")}
+        {t("signIn.resendIn", { time: `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}` })}
       </p>
     );
   }
   return (
     <div className="flex justify-center">
-      <ActionButton label="Resend OTP" variant="link" size="small" action={onResend} />
+      <ActionButton label={t("signIn.resend")} variant="link" size="small" action={onResend} />
     </div>
   );
 }
@@ -262,6 +270,7 @@ function ResendTimer({ sentAt, onResend }: { sentAt: number | undefined; onResen
 function SlideShow() {
   const [viewport, embla] = useEmblaCarousel({ loop: true, duration: 22 });
   const [index, setIndex] = useState(0);
+  const t = useT();
 
   useEffect(() => {
     if (!embla) return;
@@ -275,12 +284,12 @@ function SlideShow() {
   }, [embla]);
 
   return (
-    <section aria-roledescription="carousel" aria-label="About the app" className="relative mx-auto min-h-0 w-full max-w-md flex-1 overflow-hidden">
+    <section aria-roledescription="carousel" aria-label={t("signIn.about")} className="relative mx-auto min-h-0 w-full max-w-md flex-1 overflow-hidden">
       <div ref={viewport} className="h-full overflow-hidden">
         <div className="flex h-full touch-pan-y">
           {SLIDES.map((s, i) => (
-            <div key={s.src} className="h-full min-w-0 shrink-0 grow-0 basis-full" aria-roledescription="slide" aria-label={`${i + 1} of ${SLIDES.length}`}>
-              <img src={s.src} alt={s.alt} draggable={false} className="size-full object-cover" />
+            <div key={s.src} className="h-full min-w-0 shrink-0 grow-0 basis-full" aria-roledescription="slide" aria-label={t("signIn.slideOf", { n: i + 1, count: SLIDES.length })}>
+              <img src={s.src} alt={t(s.alt)} draggable={false} className="size-full object-cover" />
             </div>
           ))}
         </div>

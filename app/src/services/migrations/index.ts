@@ -121,6 +121,28 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // Slips waiting for the network to reach a farmer's phone through the server's text
+    // sender. Each row's ID goes with it to the server, which sends an ID once; (channel, ref,
+    // phone) keeps a slip asked for twice to one row. Older versions never read it.
+    name: "1797807800000_slips_outbox",
+    statements: [
+      `CREATE TABLE IF NOT EXISTS slip_outbox (
+        id TEXT PRIMARY KEY,
+        created_at INTEGER NOT NULL,
+        channel TEXT NOT NULL,
+        ref TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        body TEXT NOT NULL,
+        state TEXT NOT NULL DEFAULT 'queued',
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER,
+        last_error TEXT,
+        sent_at INTEGER,
+        UNIQUE (channel, ref, phone)
+      )`,
+    ],
+  },
 ];
 
 /**

@@ -13,6 +13,7 @@ import type { VirtualPrinter } from "../../../services/virtual-printer.ts";
 import { AppRouters, P } from "../../routers.ts";
 import { ReceiptPaper } from "../../../views/receipt-paper.tsx";
 import { ReceiptSettingsCard } from "./receipt-settings-card.tsx";
+import { SlipSettingsCard } from "../../../views/slip-settings-card.tsx";
 
 export const PAIR_HINT = "Please pair your Thermal Printer via your OS Bluetooth settings before it appears here.";
 export const TEST_NOT_SENT = "Test print not sent: the printer is not connected";
@@ -275,6 +276,7 @@ export function SettingsPrinterScreen() {
           )}
 
           <ReceiptSettingsCard service={service} />
+          <SlipSettingsCard />
 
           {showPaper && <Paper writes={paper} onClear={() => service.virtualPrinter.clear()} />}
         </div>

@@ -19,7 +19,8 @@ import { ThemeFrame } from "../../../theme/theme-frame.tsx";
 import { argbToCss, luminance } from "../../../theme/theme.ts";
 import { defaultThemeSettings, FSUserSettings, type UserThemeSettings } from "../../../theme/user-settings.ts";
 import { AppRouters } from "../../routers.ts";
-import { BackLink, canGoBack } from "../navigation.tsx";
+import { canGoBack } from "../history.ts";
+import { BackLink } from "../navigation.tsx";
 
 /** Edits the user's theme with a live preview; saving writes it to the user's settings document. */
 export function SettingsThemeScreen() {

@@ -17,7 +17,7 @@ import { cn } from "../../../lib/cn.ts";
 import { useActiveDb } from "../../../providers/db-provider.tsx";
 import { useMilkType, useMilkTypes } from "../../../providers/queries/milk-types.ts";
 import { VirtualCards } from "../../../views/virtual-cards.tsx";
-import { historyBack } from "../../app/navigation.tsx";
+import { historyBack } from "../../app/history.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { balanceLine } from "./master-list.ts";
 import type { BalanceParty } from "../../../lib/balance-wording.ts";

@@ -21,7 +21,7 @@ import { ChartsView } from "./charts-view.tsx";
 import type { EntryList } from "../../../services/reports/report-entries.ts";
 import type { ReportFigures } from "../../../services/reports/report-figures.ts";
 import { AllEntriesView, DairyBalanceReport, FarmerBalanceReport, MilkBoughtReport, MilkSoldReport, MoneySummaryReport } from "./report-pages.tsx";
-import { canGoBack } from "../../app/navigation.tsx";
+import { canGoBack } from "../../app/history.ts";
 import { CUSTOM_RANGE_BOUNDS, presetLabel, presetRange, readReportsEntry, REPORT_PRESETS, type ReportPage as PageKind, type ReportPreset, type ReportsEntry } from "../../../services/reports/report-range.ts";
 
 

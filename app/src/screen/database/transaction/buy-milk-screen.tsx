@@ -28,6 +28,9 @@ import {
   usePressGuard,
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
+import { withRunningTotals } from "../../../views/entry-receipt.ts";
+import { useQueueEntrySlip } from "../../../views/slip-outbox.tsx";
+import { FARMER_PARTY } from "../../../models/party.ts";
 
 interface Rates extends RateChoice {
   incentiveRate: number;
@@ -65,6 +68,7 @@ export function BuyMilkScreen() {
   const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
+  const queueSlip = useQueueEntrySlip();
   const queue = usePostingQueue(db);
   const guard = usePressGuard();
 
@@ -148,7 +152,8 @@ export function BuyMilkScreen() {
       },
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printBuyReceipt(plan.receipt, receiptHeader), queue.shown);
+        void printReceipt(async (p) => p.printBuyReceipt(await withRunningTotals(db, FARMER_PARTY, plan.entry.farmerID, plan.entry.createdAt, plan.receipt), receiptHeader), queue.shown);
+        queueSlip(plan.entry);
         // Typed on since the press: that is the next pour, and stays; its farmer's figures are read again.
         if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
         resetScreen();

@@ -20,6 +20,9 @@ import {
   usePrinterConnected,
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
+import { withRunningTotals } from "../../../views/entry-receipt.ts";
+import { useQueueEntrySlip } from "../../../views/slip-outbox.tsx";
+import { FARMER_PARTY } from "../../../models/party.ts";
 import { BalanceLine, PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
 
 /** What a payment needs of the farmer a code names. */
@@ -41,6 +44,7 @@ export function FarmerPaymentScreen() {
   const { db } = useEntryBooks();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
+  const queueSlip = useQueueEntrySlip();
   const queue = usePostingQueue(db);
   const guard = usePressGuard();
   const payment = usePaymentAmount();
@@ -93,7 +97,8 @@ export function FarmerPaymentScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printFarmerPaymentReceipt(plan.receipt, receiptHeader), queue.shown);
+        void printReceipt(async (p) => p.printFarmerPaymentReceipt(await withRunningTotals(db, FARMER_PARTY, plan.entry.farmerID, plan.entry.createdAt, plan.receipt), receiptHeader), queue.shown);
+        queueSlip(plan.entry);
         // Typed on since the press: that is the next payment, and stays; its farmer's figures are read again.
         if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
         guard.edited();

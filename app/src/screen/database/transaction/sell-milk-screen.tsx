@@ -24,6 +24,8 @@ import {
   usePrinterConnected,
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
+import { withRunningTotals } from "../../../views/entry-receipt.ts";
+import { DAIRY_PARTY } from "../../../models/party.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 
 /** What a sale needs of the dairy chosen, read in one go. */
@@ -96,7 +98,7 @@ export function SellMilkScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printSellReceipt(plan.receipt, receiptHeader), posting.shown);
+        void printReceipt(async (p) => p.printSellReceipt(await withRunningTotals(db, DAIRY_PARTY, plan.entry.dairyID, plan.entry.createdAt, plan.receipt), receiptHeader), posting.shown);
         dropDairy();
         // The list of dairies comes back for the next sale, without a letter to type first.
         search.reset();

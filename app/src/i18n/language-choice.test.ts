@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { memoryPrefs } from "../platform/prefs-memory.ts";
+import { Keys, LocalStorage } from "../services/local-storage.ts";
+import { i18nState, resetI18n, t } from "./i18n.ts";
+import { applyLanguageSetting, languageOfDevice, storedLanguageSetting } from "./language-choice.ts";
+
+afterEach(() => resetI18n());
+
+describe("language choice", () => {
+  it.each([
+    [["hi-IN", "en-US"], "hi"],
+    [["en-GB", "mr-IN"], "en"],
+    [["fr-FR", "gu_IN"], "gu"],
+    [["MR"], "mr"],
+    [["ta-IN", "kn"], "en"],
+    [[], "en"],
+  ] as const)("device languages %j start the app in %s", (tags, language) => {
+    expect(languageOfDevice(tags)).toBe(language);
+  });
+
+  it("prefers the choice kept on this phone over the device's language, and ignores a stored text that is no language", () => {
+    const chosen = new LocalStorage(memoryPrefs([[Keys.language, "gu"], [Keys.nativeDigits, true]]));
+    expect(storedLanguageSetting(chosen, ["hi-IN"])).toEqual({ language: "gu", nativeDigits: true });
+    const damaged = new LocalStorage(memoryPrefs([[Keys.language, "klingon"]]));
+    expect(storedLanguageSetting(damaged, ["mr-IN"])).toEqual({ language: "mr", nativeDigits: false });
+  });
+
+  it("applies a choice at once and keeps it where the cache screen never clears it", async () => {
+    const storage = new LocalStorage(memoryPrefs());
+    await applyLanguageSetting(storage, { language: "mr", nativeDigits: true });
+    expect(i18nState()).toMatchObject({ language: "mr", nativeDigits: true, locale: "mr-IN-u-nu-deva" });
+    expect(t("common.cancel")).toBe("रद्द करा");
+    for (const topic of ["ROOT", "ORG", "LOGS"] as const) storage.clearTopic(topic);
+    expect(storedLanguageSetting(storage, [])).toEqual({ language: "mr", nativeDigits: true });
+  });
+});

@@ -1,0 +1,48 @@
+// Which language the app speaks: the one the operator chose on this phone, else the first of the
+// device's languages the app has, else English. A signed-in user's choice travels with the
+// user's settings document, so a new phone of the same user starts in it.
+
+import { Keys, type LocalStorage } from "../services/local-storage.ts";
+import { isLanguage, setLanguage, SOURCE_LANGUAGE, type Language } from "./i18n.ts";
+
+export interface LanguageSetting {
+  readonly language: Language;
+  readonly nativeDigits: boolean;
+}
+
+/** The first device language the app has a catalogue for ("mr-IN" → mr), else English. */
+export function languageOfDevice(tags: readonly string[]): Language {
+  for (const tag of tags) {
+    const primary = tag.trim().toLowerCase().split(/[-_]/)[0];
+    if (isLanguage(primary)) return primary;
+  }
+  return SOURCE_LANGUAGE;
+}
+
+/** The setting kept on this phone, or the device's language with Latin digits on a first start. */
+export function storedLanguageSetting(storage: LocalStorage, deviceTags: readonly string[]): LanguageSetting {
+  const stored = storage.getString(Keys.language);
+  return {
+    language: isLanguage(stored) ? stored : languageOfDevice(deviceTags),
+    nativeDigits: storage.getBool(Keys.nativeDigits) ?? false,
+  };
+}
+
+/** Applies a setting and keeps it on this phone (the sign-in screen starts in it next time). */
+export async function applyLanguageSetting(storage: LocalStorage, setting: LanguageSetting): Promise<void> {
+  await setLanguage(setting.language, { nativeDigits: setting.nativeDigits });
+  await Promise.all([storage.setString(Keys.language, setting.language), storage.setBool(Keys.nativeDigits, setting.nativeDigits)]);
+}
+
+/** The JSON form in the user's settings document: { "code": "hi", "nativeDigits": false }. */
+export function languageSettingToJson(setting: LanguageSetting): { code: Language; nativeDigits: boolean } {
+  return { code: setting.language, nativeDigits: setting.nativeDigits };
+}
+
+/** A setting read from the settings document; anything that does not read is no setting. */
+export function languageSettingFromJson(value: unknown): LanguageSetting | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const { code, nativeDigits } = value as Record<string, unknown>;
+  if (!isLanguage(code)) return undefined;
+  return { language: code, nativeDigits: nativeDigits === true };
+}
