@@ -1,4 +1,5 @@
-// The milk entries of a local day, summed per party, kept for the next report: a year of a
+// The report figures of a date range, from the milk entries of each local day summed per
+// party and kept for the next report (sumReportFigures, at the end): a year of a
 // large centre is a million journal rows, and reading each one's JSON again for every report
 // took seconds where the day's sums take milliseconds. A day's sums are kept per connection,
 // outside the file (a table and triggers in SQLite's temporary schema, as the open figures are),
@@ -12,10 +13,13 @@
 // sales (payments, cash, odd rows) are kept by their IDs and read afresh for every report.
 
 import type { Executor, Row } from "../../platform/sqlite.ts";
-import { startOfNextLocalDay } from "../../lib/dates.ts";
+import { localDayRange, startOfNextLocalDay } from "../../lib/dates.ts";
+import { Dairy } from "../../models/dairy.ts";
+import { Farmer } from "../../models/farmer.ts";
 import { ensureTempTriggers } from "../../models/open-figures.ts";
 import { TransactionEntry } from "../../models/transaction-entry.ts";
-import { milkUnits, newer, purchaseIncentive, type Place, type ReportSums, type RowSink, sumRange } from "./report-sums.ts";
+import type { ReportFigures } from "./report-figures.ts";
+import { milkUnits, newer, purchaseIncentive, type Place, ReportSums, type RowSink, sumRange } from "./report-sums.ts";
 
 /** kind, party number, entries, litre units, money units, incentive units, newest instant, newest row. */
 const CELL = 8;
@@ -209,4 +213,29 @@ export async function sumDays(db: Executor, from: number, to: number, sums: Repo
     for (const row of rows) sums.addEntry(TransactionEntry.fromMap(row), Number(row.row_order));
   }
   return sums;
+}
+
+// SQLite refuses statements with more bound values than its limit; a year can name more farmers.
+const IDS_PER_QUERY = 500;
+
+async function namesOf<T extends { id: string }>(ids: readonly string[], read: (chunk: string[]) => Promise<T[]>, name: (t: T) => string): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (let i = 0; i < ids.length; i += IDS_PER_QUERY) for (const t of await read(ids.slice(i, i + IDS_PER_QUERY))) out.set(t.id, name(t));
+  return out;
+}
+
+/**
+ * The figures of the whole local days from start's to end's (start and end kept as given).
+ * Parties are named whether active or not, so one deleted since still has its name.
+ */
+export async function sumReportFigures(db: Executor, startDate: Date, endDate: Date, pageSize?: number): Promise<ReportFigures> {
+  const startMs = startDate.getTime();
+  const endMs = endDate.getTime();
+  if (!Number.isFinite(startMs) || !Number.isFinite(endMs)) throw new RangeError("Invalid date");
+  const { from, to } = localDayRange(startDate, endDate);
+  const sums = await sumDays(db, from, to, new ReportSums(), pageSize);
+  const { farmers, dairies } = sums.partyIds;
+  const farmerNames = await namesOf(farmers, (ids) => Farmer.getByIds(db, ids), (f) => Farmer.preview(f));
+  const dairyNames = await namesOf(dairies, (ids) => Dairy.getByIds(db, ids), (d) => d.label);
+  return sums.figures(startMs, endMs, (id) => farmerNames.get(id) ?? "Unknown", (id) => dairyNames.get(id) ?? "Unknown");
 }

@@ -10,7 +10,7 @@ import { Farmer } from "../../models/farmer.ts";
 import { freshDb, testId } from "../test-db.ts";
 import { loadReportBundle } from "./report-data.ts";
 import { reportFigures, type ReportFigures } from "./report-figures.ts";
-import { sumReportFigures } from "./report-sums.ts";
+import { sumReportFigures } from "./report-days.ts";
 
 function random(seed: number) {
   let s = seed >>> 0;

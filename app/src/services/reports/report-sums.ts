@@ -6,8 +6,6 @@
 // reckoning (report-data.ts), so both give the same figures to the paisa; a test holds them equal.
 
 import type { Executor } from "../../platform/sqlite.ts";
-import { Dairy } from "../../models/dairy.ts";
-import { Farmer } from "../../models/farmer.ts";
 import type { PaymentType } from "../../models/party.ts";
 import { readNumber, readObject, readText, type Fields } from "../../models/row-readers.ts";
 import {
@@ -18,7 +16,7 @@ import {
   TransactionEntry,
   WalletUpdateTransaction,
 } from "../../models/transaction-entry.ts";
-import { DayKeyer, formatDateFull, localDayRange, startOfLocalDay, startOfNextLocalDay } from "../../lib/dates.ts";
+import { DayKeyer, formatDateFull, startOfLocalDay, startOfNextLocalDay } from "../../lib/dates.ts";
 import { ExactSum, fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../decimal.ts";
 import {
   dairyBalanceTable,
@@ -34,8 +32,6 @@ import {
   type MoneySummary,
 } from "./report-data.ts";
 import type { PartyTable, PaymentTotals, ReportFigures, WalletLine } from "./report-figures.ts";
-// The kept days read their journal rows through this module's reader: the two import each other.
-import { sumDays } from "./report-days.ts";
 
 const litres = (x: number) => unitsOrNaN(x, LITRE_DECIMALS);
 const paise = (x: number) => unitsOrNaN(x, MONEY_DECIMALS);
@@ -413,29 +409,4 @@ export async function sumRange<S extends RowSink>(db: Executor, from: number, to
     afterRow = lastRow;
   }
   return sums;
-}
-
-// SQLite refuses statements with more bound values than its limit; a year can name more farmers.
-const IDS_PER_QUERY = 500;
-
-async function namesOf<T extends { id: string }>(ids: readonly string[], read: (chunk: string[]) => Promise<T[]>, name: (t: T) => string): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  for (let i = 0; i < ids.length; i += IDS_PER_QUERY) for (const t of await read(ids.slice(i, i + IDS_PER_QUERY))) out.set(t.id, name(t));
-  return out;
-}
-
-/**
- * The figures of the whole local days from start's to end's (start and end kept as given).
- * Parties are named whether active or not, so one deleted since still has its name.
- */
-export async function sumReportFigures(db: Executor, startDate: Date, endDate: Date, pageSize = ROWS_PER_PAGE): Promise<ReportFigures> {
-  const startMs = startDate.getTime();
-  const endMs = endDate.getTime();
-  if (!Number.isFinite(startMs) || !Number.isFinite(endMs)) throw new RangeError("Invalid date");
-  const { from, to } = localDayRange(startDate, endDate);
-  const sums = await sumDays(db, from, to, new ReportSums(), pageSize);
-  const { farmers, dairies } = sums.partyIds;
-  const farmerNames = await namesOf(farmers, (ids) => Farmer.getByIds(db, ids), (f) => Farmer.preview(f));
-  const dairyNames = await namesOf(dairies, (ids) => Dairy.getByIds(db, ids), (d) => d.label);
-  return sums.figures(startMs, endMs, (id) => farmerNames.get(id) ?? "Unknown", (id) => dairyNames.get(id) ?? "Unknown");
 }
