@@ -6,6 +6,8 @@
 // 4 processes' rate on a 15-core machine, hence 8 by default. Against this load the bare handler
 // answers ~4x what an HTTP-client load drives it to, so the SQLite line here reads far below the
 // 0.5x that server-get-config measures with its HTTP-client load; that bench holds that goal.
+// Every server process has the default pool (QEL_DATABASE_POOL unset) unless BENCH_POOL sets one
+// size for all; one process and four get the same.
 
 import { Agent, createServer, request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -14,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { startChildServer, type ChildServer } from "../server/child-server.ts";
+import { DEFAULT_DATABASE_POOL } from "../server/settings.ts";
 import { createTestDatabase, startTestCluster } from "../server/test-postgres.ts";
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 8);
@@ -164,7 +167,9 @@ export default async function bench() {
     }
     const total = (name: string) => rps.get(name)!.reduce((a, b) => a + b, 0) / ROUNDS;
     const bareRps = total("bare node:http");
-    console.log(`load: ${THREADS} threads x ${CLIENTS_PER_THREAD} keep-alive clients, ${ROUNDS} rounds of ${DURATION_MS} ms; averages:`);
+    console.log(
+      `load: ${THREADS} threads x ${CLIENTS_PER_THREAD} keep-alive clients, ${ROUNDS} rounds of ${DURATION_MS} ms; ${process.env.BENCH_POOL ?? DEFAULT_DATABASE_POOL} PostgreSQL connections per process; averages:`,
+    );
     for (const t of all) console.log(`  ${t.name.padEnd(26)} ${total(t.name).toFixed(0).padStart(7)} req/s  ${(total(t.name) / bareRps).toFixed(2)}x bare`);
     const one = total("PostgreSQL, 1 process");
     console.log(`PostgreSQL 2 processes: ${(total("PostgreSQL, 2 processes") / one).toFixed(2)}x one`);

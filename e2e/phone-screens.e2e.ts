@@ -121,7 +121,7 @@ test("after the app was closed, a database location reopens its books; phone-siz
     await expect(again.getByText("4 entries")).toBeVisible();
     await expect(again.getByTestId("report-figure").nth(0)).toContainText("2100.5 L");
     await again.getByRole("button", { name: "Yesterday", exact: true }).click();
-    await expect(again.getByText("1 entries")).toBeVisible();
+    await expect(again.getByText("1 entry", { exact: true })).toBeVisible();
     await expect(again.getByTestId("report-figure").nth(0)).toContainText("2000.0 L");
 
     // A report page is a history entry: the phone's back returns to the list with the range kept.

@@ -146,6 +146,29 @@ describe("piecewise uploads", () => {
     expect(puts).toBe(1);
   });
 
+  it("tells the app at once when the sign-in ended mid-upload, with the token the refused piece carried", async () => {
+    const { authToken } = await s.signIn("+919822200011");
+    const told: (string | undefined)[] = [];
+    let puts = 0;
+    // The token is ended on the server after the first piece, as a sign-out elsewhere would.
+    const signingOut: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (init?.method === "PUT" && ++puts === 1) expect((await s.call("/user.v1.UserService/SignOut", {}, authToken)).status).toBe(200);
+      return res;
+    };
+    const transfer = httpBackupTransfer({
+      baseUrl: s.base,
+      headers: () => ({ "X-Root-Token": authToken }),
+      chunkSize: 32 * 1024,
+      retryDelayMs: 1,
+      fetch: signingOut,
+      onUnauthenticated: (sent) => told.push(sent),
+    });
+    await expect(transfer.uploadFile({ systemId: SYSTEM, dbId: DB, bytes: sound })).rejects.toThrow(/sign/i);
+    expect(told).toEqual([authToken]);
+    expect(puts).toBe(2);
+  });
+
   it("belongs to the signed-in user who began it", async () => {
     const owner = (await s.signIn("+919822200004")).authToken;
     const other = (await s.signIn("+919822200005")).authToken;

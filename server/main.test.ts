@@ -108,6 +108,8 @@ describe("starting the server on PostgreSQL", () => {
       expect(run.stdout).toBe("");
       expect(run.stderr.trimEnd().split("\n"), `${workers} processes`).toEqual([expect.stringMatching(/^Database \(QEL_DATABASE_URL\): password authentication failed for user "postgres"$/)]);
       expect(run.stderr).not.toContain("not-the-password");
+      // The data directory it would have used is not left behind, empty.
+      expect(treeOf(root), `${workers} processes`).toEqual([]);
     }
   });
 });

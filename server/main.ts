@@ -1,9 +1,9 @@
 import cluster from "node:cluster";
-import { chmodSync, existsSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
-import { createApp } from "./app.ts";
-import { outboxSender, webhookSender } from "./otp-sender.ts";
+import { createApp, type QelServer } from "./app.ts";
+import { outboxSender, webhookSender, type OtpSender } from "./otp-sender.ts";
 import { loadSecret, settingsFromEnv, SettingsError, type Settings } from "./settings.ts";
 import { redactedUrl, SchemaTooNew } from "./store-pg.ts";
 
@@ -62,29 +62,46 @@ function textsGoTo(settings: Settings): string {
 async function serve(settings: Settings, announce: (address: AddressInfo, secretSource: string, sender: string) => void): Promise<void> {
   // Files the server makes are its own business: none readable by other users.
   process.umask(0o077);
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const { secret, source } = loadSecret(process.env, settings.dataDir);
-  mkdirSync(dirname(settings.otpOutbox), { recursive: true });
-  mkdirSync(dirname(settings.smsOutbox), { recursive: true });
-  // An outbox left readable by an earlier version holds live codes.
-  if (existsSync(settings.otpOutbox)) chmodSync(settings.otpOutbox, 0o600);
-  const sender = settings.smsWebhook ? webhookSender(settings.smsWebhook) : outboxSender(settings.otpOutbox, console.log, settings.smsOutbox);
-  const app = await createApp({
-    dataDir: settings.dataDir,
-    dist: settings.dist,
-    secret,
-    sender,
-    publicUrl: settings.publicUrl,
-    limits: settings.limits,
-    textLimits: settings.textLimits,
-    tokenIdleMs: settings.tokenIdleMs,
-    trustProxy: settings.trustProxy,
-    quota: settings.quota,
-    databaseUrl: settings.databaseUrl,
-    databasePoolSize: settings.databasePoolSize,
-  });
+  // What this start made, taken away again if it cannot serve (a database that refuses, a port
+  // taken meanwhile), so a failed start leaves the machine as it found it.
+  const made = [
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 }),
+    mkdirSync(dirname(settings.otpOutbox), { recursive: true }),
+    mkdirSync(dirname(settings.smsOutbox), { recursive: true }),
+  ].filter((dir) => dir !== undefined);
+  const undoStart = () => {
+    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  };
+  let app: QelServer;
+  let source: string;
+  let sender: OtpSender;
+  try {
+    const loaded = loadSecret(process.env, settings.dataDir);
+    source = loaded.source;
+    // An outbox left readable by an earlier version holds live codes.
+    if (existsSync(settings.otpOutbox)) chmodSync(settings.otpOutbox, 0o600);
+    sender = settings.smsWebhook ? webhookSender(settings.smsWebhook) : outboxSender(settings.otpOutbox, console.log, settings.smsOutbox);
+    app = await createApp({
+      dataDir: settings.dataDir,
+      dist: settings.dist,
+      secret: loaded.secret,
+      sender,
+      publicUrl: settings.publicUrl,
+      limits: settings.limits,
+      textLimits: settings.textLimits,
+      tokenIdleMs: settings.tokenIdleMs,
+      trustProxy: settings.trustProxy,
+      quota: settings.quota,
+      databaseUrl: settings.databaseUrl,
+      databasePoolSize: settings.databasePoolSize,
+    });
+  } catch (e) {
+    undoStart();
+    throw e;
+  }
   const address = await app.listen(settings.port, settings.host).catch(async (e: unknown) => {
     await app.close();
+    undoStart();
     throw e;
   });
   announce(address, source, sender.description);

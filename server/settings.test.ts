@@ -86,7 +86,7 @@ describe("settings from the environment", () => {
   describe("the store and the processes", () => {
     const secret = { QEL_SECRET: "s".repeat(40) };
     it("defaults to the embedded store in one process", () => {
-      expect(settingsFromEnv({}, "/srv")).toMatchObject({ databaseUrl: undefined, databasePoolSize: 10, workers: 1 });
+      expect(settingsFromEnv({}, "/srv")).toMatchObject({ databaseUrl: undefined, databasePoolSize: 4, workers: 1 });
     });
 
     it("takes a PostgreSQL URL with the secret every instance shares, and more processes with it", () => {
@@ -97,6 +97,12 @@ describe("settings from the environment", () => {
         workers: 4,
       });
       expect(settingsFromEnv({ ...secret, QEL_DATABASE_URL: "postgresql://db/qel" }, "/srv").databaseUrl).toBe("postgresql://db/qel");
+    });
+
+    it.each([1, 4, 16])("keeps 4 connections per process for %i processes unless QEL_DATABASE_POOL says otherwise", (workers) => {
+      const env = { ...secret, QEL_DATABASE_URL: "postgres://db/qel", QEL_WORKERS: String(workers) };
+      expect(settingsFromEnv(env, "/srv").databasePoolSize).toBe(4);
+      expect(settingsFromEnv({ ...env, QEL_DATABASE_POOL: "7" }, "/srv").databasePoolSize).toBe(7);
     });
 
     it.each([

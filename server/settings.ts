@@ -90,7 +90,14 @@ function webhookFrom(env: NodeJS.ProcessEnv): WebhookSettings | undefined {
 
 export class SettingsError extends Error {}
 
-export const DEFAULT_DATABASE_POOL = 10;
+/**
+ * Connections per process. postgres.js carries several calls on one connection at once, and
+ * every connection is a backend process on the database server: under GetConfig load one
+ * process answered as many calls with 2, 3 or 5 connections as with 10, and four processes
+ * answered more with 3 each than with 10 each, at less of the database's time. A few stay, so
+ * one long backup never holds up the calls.
+ */
+export const DEFAULT_DATABASE_POOL = 4;
 
 /**
  * The database URL, checked for shape only. Its password stays inside the settings: no message

@@ -46,6 +46,8 @@ import {
 export type Sql = postgres.Sql<{ int8: number }>;
 
 const INT8 = 20;
+/** Downloads running at once per process, each in a transaction of its own, at the least. */
+const TRANSFER_POOL = 5;
 
 /** A pool on the database. bigint columns (times, sizes) come back as numbers; the row readers check they are exact. */
 export function connectPostgres(url: string, max: number): Sql {
@@ -179,7 +181,7 @@ export class PgStore implements Store {
 
   /** Connects, migrates and makes sure the default organization exists. */
   static async open(options: PgStoreOptions, defaultOrg: OrgRecord): Promise<PgStore> {
-    const poolSize = options.poolSize ?? 10;
+    const poolSize = options.poolSize ?? 4;
     const sql = connectPostgres(options.url, poolSize);
     try {
       await migrate(sql);
@@ -188,7 +190,8 @@ export class PgStore implements Store {
       await sql.end({ timeout: 1 });
       throw e;
     }
-    return new PgStore(sql, connectPostgres(options.url, Math.max(2, Math.ceil(poolSize / 2))));
+    // A download holds its connection as long as a slow phone takes; calls carry several on one.
+    return new PgStore(sql, connectPostgres(options.url, Math.max(TRANSFER_POOL, Math.ceil(poolSize / 2))));
   }
 
   async putOtp(otp: OtpRecord, quietSince: number): Promise<PutOtpResult> {

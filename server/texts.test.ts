@@ -15,14 +15,6 @@ const SEND = `${MILK}/SendText`;
 const STATUS = `${MILK}/GetTextStatus`;
 const DAY = 24 * 60 * 60 * 1000;
 
-let database: Awaited<ReturnType<typeof createTestDatabase>>;
-beforeAll(async () => {
-  database = await createTestDatabase(inject("postgresUrl"));
-});
-afterAll(async () => {
-  await database.drop();
-});
-
 let servers: TestServer[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -110,10 +102,20 @@ describe("a text to a farmer's phone, over real HTTP", () => {
 });
 
 describe.each([
-  ["SQLite", () => undefined],
-  ["PostgreSQL", () => database.url],
-])("caps on texts kept in the store (%s)", (_store, url) => {
-  const limited = (textLimits: Partial<TextLimits>) => server({ databaseUrl: url(), textLimits: { ...DEFAULT_TEXT_LIMITS, ...textLimits } });
+  ["SQLite", false],
+  ["PostgreSQL", true],
+])("caps on texts kept in the store (%s)", (_store, onPostgres) => {
+  // Counters outlive a server in the database: each case gets a database of its own, so no
+  // case counts another's texts.
+  const limited = async (textLimits: Partial<TextLimits>) => {
+    let databaseUrl: string | undefined;
+    if (onPostgres) {
+      const own = await createTestDatabase(inject("postgresUrl"));
+      cleanups.push(() => own.drop());
+      databaseUrl = own.url;
+    }
+    return server({ databaseUrl, textLimits: { ...DEFAULT_TEXT_LIMITS, ...textLimits } });
+  };
 
   it("caps one phone's texts a day, from every centre together, with 429 and the wait; the next day sends again", async () => {
     const s = await limited({ perPhonePerDay: 2 });
@@ -139,6 +141,7 @@ describe.each([
     const [north1, north2, other] = centres;
     await s.app.store.setUserOrg(north1!.userId, "north");
     await s.app.store.setUserOrg(north2!.userId, "north");
+    await s.app.store.setUserOrg(other!.userId, "south");
     const statuses = [];
     for (const c of [north1, north1, north1, north2, north2, other, other]) statuses.push((await send(s, c!.authToken, { phoneNumber: phone(), text: "slip" })).status);
     expect(statuses).toEqual([200, 200, 429, 200, 429, 200, 200]);

@@ -4,6 +4,7 @@ import { toast } from "sonner";
 import { ConnectError } from "../clients/connect-transport.ts";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "./ui/dialog.tsx";
 import { Button, type ButtonVariant } from "./ui/button.tsx";
+import { refusalText } from "../lib/refusal-text.ts";
 
 /**
  * What a screen hands to the shared components: whether it is still shown (so a step that ends
@@ -130,7 +131,7 @@ export function showSnackBar(_ctx: ScreenContext | undefined, title: string, opt
 /** The text of a failure as the user reads it. */
 export function errorText(error: unknown): string {
   if (error instanceof ConnectError) return error.userMessage;
-  if (error instanceof Error) return error.message;
+  if (error instanceof Error) return refusalText(error.message);
   return String(error);
 }
 

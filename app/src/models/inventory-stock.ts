@@ -2,6 +2,7 @@ import type { Executor } from "../platform/sqlite.ts";
 import { blendStockTotals, exactFat, exactLitres, FAT_DECIMALS, LITRE_DECIMALS, type StockTotals, stockFatOf, stockFatUnitsFromAverage, toUnits } from "../services/decimal.ts";
 import { BooksError } from "./books-error.ts";
 import { requireFinite } from "./entry-checks.ts";
+import { blendStockSnf, NO_STOCK_SNF, type StockSnf } from "./milk-quality.ts";
 import type { PartyKind } from "./party.ts";
 import { type Fields, readNumber, readOptionalNumber } from "./row-readers.ts";
 
@@ -50,13 +51,34 @@ function blended(row: Fields | undefined, q: number, f: number): StockTotals {
   }
 }
 
-const STOCK_ROW_SQL = "SELECT quantity, fat, fat_units FROM inventory_stocks WHERE topic = ?";
+/**
+ * The stock's SNF after q litres come or go. A row without SNF figures (older versions, milk
+ * never measured) blends from none. Damaged figures leave the stock without an SNF rather than
+ * refuse the posting: the SNF is what the centre reads, the fat and litres are what it pays by.
+ */
+function blendedSnf(row: Fields | undefined, q: number, snf: number | undefined): StockSnf {
+  const before = row && { snfLitres: readOptionalNumber(row, "snf_litres") ?? 0, snfUnits: readOptionalNumber(row, "snf_units") ?? 0 };
+  try {
+    return blendStockSnf(row ? readNumber(row, "quantity") : 0, before ?? NO_STOCK_SNF, q, snf);
+  } catch {
+    return snf === undefined ? NO_STOCK_SNF : blendStockSnf(0, NO_STOCK_SNF, q, snf);
+  }
+}
 
-/** Milk held under one topic: litres and their average fat percent. */
+/** The SNF columns as written: NULL while no litre of the stock was measured, as in older files. */
+function snfColumns(s: StockSnf): [number | null, number | null, number | null] {
+  return s.snf === undefined ? [null, null, null] : [s.snf, s.snfLitres, s.snfUnits];
+}
+
+const STOCK_ROW_SQL = "SELECT quantity, fat, fat_units, snf_litres, snf_units FROM inventory_stocks WHERE topic = ?";
+
+/** Milk held under one topic: litres and their average fat percent, and the SNF of the litres measured. */
 export class InventoryStock {
   constructor(
     readonly quantity: number,
     readonly fat: number,
+    /** Average SNF % over the litres that had one; undefined while none had (and in older files). */
+    readonly snf?: number,
   ) {}
 
   /**
@@ -67,23 +89,24 @@ export class InventoryStock {
     const q = readNumber(row, "quantity");
     const f = readNumber(row, "fat");
     const quantity = exactOrAsIs(q, exactLitres);
-    return new InventoryStock(quantity, quantity === 0 ? 0 : exactOrAsIs(f, exactFat));
+    const snf = readOptionalNumber(row, "snf");
+    return new InventoryStock(quantity, quantity === 0 ? 0 : exactOrAsIs(f, exactFat), quantity > 0 && snf !== undefined && Number.isFinite(snf) ? snf : undefined);
   }
 
-  toMap(): { quantity: number; fat: number } {
-    return { quantity: this.quantity, fat: this.fat };
+  toMap(): { quantity: number; fat: number; snf?: number } {
+    return { quantity: this.quantity, fat: this.fat, ...(this.snf !== undefined && { snf: this.snf }) };
   }
 
   static fromJson(json: Fields): InventoryStock {
     return InventoryStock.fromMap(json);
   }
 
-  toJson(): { quantity: number; fat: number } {
+  toJson(): { quantity: number; fat: number; snf?: number } {
     return this.toMap();
   }
 
   static async read(db: Executor, topic: string): Promise<InventoryStock | undefined> {
-    const row = await db.get("SELECT quantity, fat FROM inventory_stocks WHERE topic = ?", [topic]);
+    const row = await db.get("SELECT quantity, fat, snf FROM inventory_stocks WHERE topic = ?", [topic]);
     return row ? InventoryStock.fromMap(row) : undefined;
   }
 
@@ -102,31 +125,50 @@ export class InventoryStock {
   /**
    * Adds q litres at fat f to the topic's exact totals; the average is rounded from them. Taking
    * milk out (q < 0) is the same sum, so milk leaving at a fat other than the average shifts
-   * what remains. The stored `fat` stays the average, which older versions read.
+   * what remains. The stored `fat` stays the average, which older versions read. `snf` is the
+   * milk's SNF where it was measured (milk-quality.ts blends it over the measured litres).
    */
-  static async add(tx: Executor, topic: string, q: number, f: number): Promise<void> {
+  static async add(tx: Executor, topic: string, q: number, f: number, snf?: number): Promise<void> {
     requireFinite(q, "Quantity");
     requireFinite(f, "Fat");
+    if (snf !== undefined) requireFinite(snf, "SNF");
     const old = await tx.get(STOCK_ROW_SQL, [topic]);
     const next = blended(old, q, f);
+    const nextSnf = snfColumns(blendedSnf(old, q, snf));
     if (!old) {
-      await tx.run("INSERT INTO inventory_stocks (topic, quantity, fat, fat_units) VALUES (?, ?, ?, ?)", [topic, next.quantity, next.fat, next.fatUnits]);
+      await tx.run("INSERT INTO inventory_stocks (topic, quantity, fat, fat_units, snf, snf_litres, snf_units) VALUES (?, ?, ?, ?, ?, ?, ?)", [
+        topic,
+        next.quantity,
+        next.fat,
+        next.fatUnits,
+        ...nextSnf,
+      ]);
       return;
     }
-    await tx.run("UPDATE inventory_stocks SET quantity = ?, fat = ?, fat_units = ? WHERE topic = ?", [next.quantity, next.fat, next.fatUnits, topic]);
+    await tx.run("UPDATE inventory_stocks SET quantity = ?, fat = ?, fat_units = ?, snf = ?, snf_litres = ?, snf_units = ? WHERE topic = ?", [
+      next.quantity,
+      next.fat,
+      next.fatUnits,
+      ...nextSnf,
+      topic,
+    ]);
   }
 
   /**
    * Overwrites the stock of a topic (a manual adjustment sets what the user counted): the
-   * counted litres at the counted fat, the total their product.
+   * counted litres at the counted fat, the total their product. A count measures no SNF: milk
+   * found missing leaves at the stock's SNF, milk found over is unmeasured, so the SNF stays.
    */
   static async set(tx: Executor, topic: string, quantity: number, fat: number): Promise<void> {
     requireFinite(quantity, "Quantity");
     requireFinite(fat, "Fat");
     const next = blended(undefined, quantity, fat);
+    const old = await tx.get(STOCK_ROW_SQL, [topic]);
+    const before = old ? readNumber(old, "quantity") : 0;
+    const snf = snfColumns(Number.isFinite(before) ? blendedSnf(old, quantity - before, undefined) : NO_STOCK_SNF);
     await tx.run(
-      "INSERT INTO inventory_stocks (topic, quantity, fat, fat_units) VALUES (?, ?, ?, ?) ON CONFLICT(topic) DO UPDATE SET quantity = excluded.quantity, fat = excluded.fat, fat_units = excluded.fat_units",
-      [topic, next.quantity, next.fat, next.fatUnits],
+      "INSERT INTO inventory_stocks (topic, quantity, fat, fat_units, snf, snf_litres, snf_units) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(topic) DO UPDATE SET quantity = excluded.quantity, fat = excluded.fat, fat_units = excluded.fat_units, snf = excluded.snf, snf_litres = excluded.snf_litres, snf_units = excluded.snf_units",
+      [topic, next.quantity, next.fat, next.fatUnits, ...snf],
     );
   }
 }

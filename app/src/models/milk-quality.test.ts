@@ -1,19 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { memoryPrefs } from "../platform/prefs-memory.ts";
-import { LocalStorage } from "../services/local-storage.ts";
 import {
   blendStock,
   blendStockSnf,
   clrFromSnf,
-  databaseSnfFormula,
-  DEFAULT_SNF_FORMULA,
   implausibleQuality,
   NO_STOCK_SNF,
   qualityRefusal,
   qualityToJson,
   readQuality,
   SNF_FORMULAS,
-  snfFormulaKey,
   snfFromClr,
   type SnfFormula,
 } from "./milk-quality.ts";
@@ -45,12 +40,6 @@ describe("SNF from CLR and fat", () => {
     expect(SNF_FORMULAS.map((f) => f.name)).toEqual(["CLR ÷ 4 + 0.2 × Fat + 0.14", "0.25 × CLR + 0.22 × Fat + 0.72", "CLR ÷ 4 + 0.21 × Fat + 0.36"]);
   });
 
-  it("is chosen per set of books, the first one while none (or none known) is set", async () => {
-    const storage = new LocalStorage(memoryPrefs([]));
-    await storage.setString(snfFormulaKey("db1"), point22.id);
-    await storage.setString(snfFormulaKey("db2"), "made-up");
-    expect([databaseSnfFormula(storage, "db1"), databaseSnfFormula(storage, "db2"), databaseSnfFormula(storage, "db3")]).toEqual([point22, DEFAULT_SNF_FORMULA, DEFAULT_SNF_FORMULA]);
-  });
 });
 
 describe("the quality keys of an entry", () => {

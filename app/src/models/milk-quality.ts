@@ -12,7 +12,6 @@ import {
   WATER_DECIMALS,
   type StockTotals,
 } from "../services/decimal.ts";
-import type { LocalStorage } from "../services/local-storage.ts";
 import { readOptionalNumber, type Fields } from "./row-readers.ts";
 
 // What a pour is besides its fat: its solids-not-fat (SNF), the corrected lactometer reading
@@ -42,16 +41,8 @@ export const SNF_FORMULAS: readonly SnfFormula[] = [
 
 export const DEFAULT_SNF_FORMULA: SnfFormula = SNF_FORMULAS[0]!;
 
-/** Key of the books' SNF formula (its id) in the key-value store. */
-export const snfFormulaKey = (dbId: string) => `quality:snf-formula:${dbId}`;
-
 export function snfFormulaById(id: string | undefined): SnfFormula | undefined {
   return SNF_FORMULAS.find((f) => f.id === id);
-}
-
-/** The books' formula, or the first one when none (or none known) is set. */
-export function databaseSnfFormula(storage: Pick<LocalStorage, "getString">, dbId: string): SnfFormula {
-  return snfFormulaById(storage.getString(snfFormulaKey(dbId))?.trim()) ?? DEFAULT_SNF_FORMULA;
 }
 
 // Coefficients are exact to the rate's four decimals; a term (10^-4 × 10^-2) is in 10^-6 %.

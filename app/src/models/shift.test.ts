@@ -1,8 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryPrefs } from "../platform/prefs-memory.ts";
-import { LocalStorage } from "../services/local-storage.ts";
-import { ReceiptKeys } from "../services/receipt-settings.ts";
-import { databaseShiftCutoff, readShift, shiftCutoffKey, shiftLabel, shiftOf, shiftRange, shiftSlot } from "./shift.ts";
+import { readShift, shiftLabel, shiftOf, shiftRange, shiftSlot } from "./shift.ts";
 
 // Local times, as the counter's clock reads them; the shift is reckoned in the device's zone.
 const at = (h: number, m = 0, s = 0, ms = 0) => new Date(2026, 11, 20, h, m, s, ms).getTime();
@@ -22,18 +19,6 @@ describe("the shift of an instant", () => {
 
   it("prints as the receipt prints it", () => {
     expect([shiftLabel("morning"), shiftLabel("evening")]).toEqual(["Morning", "Evening"]);
-  });
-});
-
-describe("the cut-off of a set of books", () => {
-  it("is the books' own, else the device's receipt cut-off, else noon", async () => {
-    const storage = new LocalStorage(memoryPrefs([]));
-    expect(databaseShiftCutoff(storage, "db1")).toBe("12:00");
-    await storage.setString(ReceiptKeys.shiftCutoff, "13:00");
-    expect(databaseShiftCutoff(storage, "db1")).toBe("13:00");
-    await storage.setString(shiftCutoffKey("db1"), " 10:30 ");
-    await storage.setString(shiftCutoffKey("db2"), "noon");
-    expect([databaseShiftCutoff(storage, "db1"), databaseShiftCutoff(storage, "db2"), databaseShiftCutoff(storage, "db3")]).toEqual(["10:30", "13:00", "13:00"]);
   });
 });
 

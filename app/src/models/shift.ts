@@ -1,6 +1,5 @@
 import { dayKey, startOfLocalDay, startOfNextLocalDay } from "../lib/dates.ts";
-import type { LocalStorage } from "../services/local-storage.ts";
-import { DEFAULT_SHIFT_CUTOFF, readCutoff, ReceiptKeys, shiftAt, shiftCutoff, type Shift } from "../services/receipt-settings.ts";
+import { DEFAULT_SHIFT_CUTOFF, readCutoff, shiftAt, type Shift } from "../services/receipt-settings.ts";
 import type { Fields } from "./row-readers.ts";
 
 // A centre collects twice a day. Which collection an entry belongs to follows from its time and
@@ -15,17 +14,6 @@ export const SHIFTS: readonly ShiftName[] = ["morning", "evening"];
 
 /** The optional key of a purchase's or sale's JSON that holds its shift. */
 export const SHIFT_KEY = "shift";
-
-/** Key of the books' own cut-off; without it the device's receipt cut-off applies to them. */
-export const shiftCutoffKey = (dbId: string) => `${ReceiptKeys.shiftCutoff}:${dbId}`;
-
-type Reader = Pick<LocalStorage, "getString">;
-
-/** "HH:MM" from which an entry of the books `dbId` is of the evening: theirs, the device's, or 12:00. */
-export function databaseShiftCutoff(storage: Reader, dbId: string): string {
-  const own = storage.getString(shiftCutoffKey(dbId));
-  return own !== undefined && readCutoff(own) !== undefined ? own.trim() : shiftCutoff(storage);
-}
 
 const NAMES: Record<Shift, ShiftName> = { Morning: "morning", Evening: "evening" };
 const LABELS: Record<ShiftName, Shift> = { morning: "Morning", evening: "Evening" };
@@ -50,10 +38,20 @@ export function isShiftName(value: unknown): value is ShiftName {
  * unknown payment type does.
  */
 export function readShift(data: Fields, createdAt: number, cutoff: string): ShiftName {
+  return readStoredShift(data) ?? shiftOf(createdAt, cutoff);
+}
+
+/** The shift an entry's JSON holds, undefined when it holds none. */
+export function readStoredShift(data: Fields): ShiftName | undefined {
   const v = data[SHIFT_KEY];
-  if (v === undefined || v === null) return shiftOf(createdAt, cutoff);
+  if (v === undefined || v === null) return undefined;
   if (isShiftName(v)) return v;
   throw new TypeError(`Field "${SHIFT_KEY}" must be "morning" or "evening", got ${JSON.stringify(v)}`);
+}
+
+/** The shift of a purchase or sale: the one it was posted in, or the one its time falls in. */
+export function entryShift(entry: { shift?: ShiftName | undefined; createdAt: number }, cutoff: string): ShiftName {
+  return entry.shift ?? shiftOf(entry.createdAt, cutoff);
 }
 
 /** The local day ("yyyy-MM-dd") and shift of an instant: the slot per-shift totals group by. */

@@ -23,11 +23,14 @@ import {
   requireText,
 } from "./entry-checks.ts";
 import { Dairy } from "./dairy.ts";
+import { checkDeduction, type Deduction, deductionData, deductionTotalTopic, type LoanDetails, loanData, readDeduction, readLoan } from "./deduction.ts";
 import { PARTY_TOPICS, partyFigures, partyTopicBounds, type PartyFigures } from "./open-figures.ts";
 import { Farmer } from "./farmer.ts";
 import { InventoryStock, stockTopics } from "./inventory-stock.ts";
 import { InventoryWallet, walletTopics } from "./inventory-wallet.ts";
 import { MilkType } from "./milk-type.ts";
+import { qualityRefusal, qualityToJson, readQuality, type Quality } from "./milk-quality.ts";
+import { readStoredShift, SHIFT_KEY, type ShiftName } from "./shift.ts";
 import { DAIRY_PARTY, FARMER_PARTY, HANDED_SIGNS, type Party, PAYMENT_TYPES, type PaymentType } from "./party.ts";
 import { type Fields, readBoolean, readInteger, readNumber, readObject, readOptionalInteger, readOptionalText, readText } from "./row-readers.ts";
 import { FAT_DECIMALS, fromUnits, isExact, LITRE_DECIMALS, paise } from "../services/decimal.ts";
@@ -364,15 +367,19 @@ export interface MilkFields extends EntryFields {
   fat: number;
   rate: RateDetails;
   calculated: CalculatedAmount;
+  /** The collection it was poured in, when the counter said so; older entries have none (shift.ts places them by time). */
+  shift?: ShiftName | null;
 }
 
-function readMilk(data: Fields, withIncentive: boolean): MilkFields & { incentive?: IncentiveDetails } {
+function readMilk(data: Fields, withIncentive: boolean): MilkFields & { incentive?: IncentiveDetails; quality?: Quality } {
   return {
     quantity: readNumber(data, "quantity"),
     fat: readNumber(data, "fat"),
+    ...(withIncentive && { quality: readQuality(data) }),
     rate: readRate(data),
     ...(withIncentive && { incentive: readIncentive(data) }),
     calculated: readCalculated(data),
+    shift: readStoredShift(data),
   };
 }
 
@@ -386,6 +393,7 @@ export abstract class MilkTransaction extends TransactionEntry {
   readonly fat: number;
   readonly rate: RateDetails;
   readonly calculated: CalculatedAmount;
+  readonly shift: ShiftName | undefined;
   // Private fields: the entry's own keys stay those of its kind (farmerID or dairyID, quantity, ...).
   readonly #party: Party;
   readonly #partyId: string;
@@ -398,6 +406,7 @@ export abstract class MilkTransaction extends TransactionEntry {
     this.fat = f.fat;
     this.rate = f.rate;
     this.calculated = f.calculated;
+    this.shift = f.shift ?? undefined;
   }
 
   get topic(): string {
@@ -414,20 +423,33 @@ export abstract class MilkTransaction extends TransactionEntry {
     return 0;
   }
 
+  /** The quality figures a purchase adds after the fat. */
+  protected qualityData(): Record<string, unknown> {
+    return {};
+  }
+
+  /** The SNF the stock blends in, none for milk without one. */
+  protected stockSnf(): number | undefined {
+    return undefined;
+  }
+
   dataToMap(): Record<string, unknown> {
     return {
       [this.#party.idKey]: this.#partyId,
       quantity: this.quantity,
       fat: this.fat,
+      ...this.qualityData(),
       rate: { custom: this.rate.custom, rate: this.rate.rate },
       ...this.incentiveData(),
       calculated: { amount: this.calculated.amount },
+      ...(this.shift !== undefined && { [SHIFT_KEY]: this.shift }),
     };
   }
 
   protected check(): void {
     requireEntryQuantity(this.quantity);
     requireEntryFat(this.fat);
+    if (this.shift !== undefined && this.shift !== "morning" && this.shift !== "evening") throw new BooksError("Shift must be morning or evening");
     requireRate(this.rate.rate);
     const incentiveRate = this.checkedIncentiveRate();
     requireMilkAmount(this.calculated.amount, this.quantity, this.fat, this.rate.rate, incentiveRate);
@@ -438,8 +460,9 @@ export abstract class MilkTransaction extends TransactionEntry {
     await this.insertJournalRow(tx);
     const party = this.#party;
     const m = await partyMilkType(tx, party, this.#partyId);
-    await InventoryStock.add(tx, stockTopics.app(m), party.signs.centreStock * this.quantity, this.fat);
-    await InventoryStock.add(tx, stockTopics.party(party.kind, this.#partyId, m), this.quantity, this.fat);
+    const snf = this.stockSnf();
+    await InventoryStock.add(tx, stockTopics.app(m), party.signs.centreStock * this.quantity, this.fat, snf);
+    await InventoryStock.add(tx, stockTopics.party(party.kind, this.#partyId, m), this.quantity, this.fat, snf);
     await InventoryWallet.add(tx, walletTopics.balance(party.kind, this.#partyId), party.signs.milkAmount * this.calculated.amount);
   }
 }
@@ -447,17 +470,35 @@ export abstract class MilkTransaction extends TransactionEntry {
 export interface BuyMilkFields extends MilkFields {
   farmerID: string;
   incentive?: IncentiveDetails | null;
+  /** SNF, CLR and added water as measured; each optional, none on older entries. */
+  quality?: Quality;
 }
 
 /** Milk bought from a farmer: stock in, and the amount credited to his balance. */
 export class BuyMilkTransaction extends MilkTransaction {
   readonly farmerID: string;
   readonly incentive: IncentiveDetails | undefined;
+  readonly quality: Quality;
 
   constructor(f: BuyMilkFields, env: EngineEnv = systemEnv) {
     super(FARMER_PARTY, f.farmerID, f, env);
     this.farmerID = f.farmerID;
     this.incentive = f.incentive ?? undefined;
+    this.quality = f.quality ?? {};
+  }
+
+  protected override qualityData(): Record<string, unknown> {
+    return qualityToJson(this.quality);
+  }
+
+  protected override stockSnf(): number | undefined {
+    return this.quality.snf;
+  }
+
+  protected override check(): void {
+    super.check();
+    const refusal = qualityRefusal(this.quality);
+    if (refusal) throw new BooksError(refusal);
   }
 
   protected override incentiveData(): Record<string, unknown> {
@@ -490,6 +531,8 @@ export interface PaymentFields extends EntryFields {
   amount: number;
   type: PaymentType;
   note?: string | null;
+  /** Goods on credit or a loan instalment taken off a farmer's pay (a give that moves no cash). */
+  deduction?: Deduction;
 }
 
 /**
@@ -522,6 +565,7 @@ export abstract class PaymentTransaction extends TransactionEntry {
   readonly amount: number;
   readonly type: PaymentType;
   readonly note: string | undefined;
+  readonly deduction: Deduction | undefined;
   // Private fields: the entry's own keys stay those of its kind (farmerID or dairyID, amount, ...).
   readonly #party: Party;
   readonly #partyId: string;
@@ -533,6 +577,7 @@ export abstract class PaymentTransaction extends TransactionEntry {
     this.amount = f.amount;
     this.type = f.type;
     this.note = f.note ?? undefined;
+    this.deduction = f.deduction;
   }
 
   get topic(): string {
@@ -540,7 +585,13 @@ export abstract class PaymentTransaction extends TransactionEntry {
   }
 
   dataToMap(): Record<string, unknown> {
-    return { [this.#party.idKey]: this.#partyId, amount: this.amount, type: this.type, ...(this.note !== undefined && { note: this.note }) };
+    return {
+      [this.#party.idKey]: this.#partyId,
+      amount: this.amount,
+      type: this.type,
+      ...(this.note !== undefined && { note: this.note }),
+      ...deductionData(this.deduction),
+    };
   }
 
   protected check(): void {
@@ -549,6 +600,7 @@ export abstract class PaymentTransaction extends TransactionEntry {
     requireMoney(this.amount, this.type === "payout");
     requireId(this.#partyId, this.#party.idLabel);
     requireNote(this.note);
+    if (this.deduction) checkDeduction(this.deduction, this.type, this.#party === FARMER_PARTY);
   }
 
   protected async post(tx: Executor): Promise<void> {
@@ -570,6 +622,12 @@ export abstract class PaymentTransaction extends TransactionEntry {
       return;
     }
     const signs = HANDED_SIGNS[this.type];
+    if (this.deduction) {
+      // The goods or the loan's cash left the centre before; the register does not move now.
+      await InventoryWallet.add(tx, deductionTotalTopic(partyId), a);
+      await InventoryWallet.add(tx, balance, signs.balance * a);
+      return;
+    }
     await InventoryWallet.add(tx, total, a);
     await InventoryWallet.add(tx, balance, signs.balance * a);
     await InventoryWallet.add(tx, walletTopics.app, signs.cash * a);
@@ -578,7 +636,8 @@ export abstract class PaymentTransaction extends TransactionEntry {
 
 /** The kind's own keys of a payment's JSON, beside the party's ID. */
 function readPayment(data: Fields): PaymentFields {
-  return { amount: readNumber(data, "amount"), type: readPaymentType(data), note: readOptionalText(data, "note") };
+  const deduction = readDeduction(data);
+  return { amount: readNumber(data, "amount"), type: readPaymentType(data), note: readOptionalText(data, "note"), ...(deduction && { deduction }) };
 }
 
 /** Money between the centre and a farmer. */
@@ -709,6 +768,8 @@ export interface WalletUpdateFields extends EntryFields {
   amount: number;
   type: WalletUpdateType;
   note?: string | null;
+  /** Cash lent to a farmer, recovered by loan instalments taken off his pay (a takeout). */
+  loan?: LoanDetails;
 }
 
 /** Cash put into or taken out of the register by hand. */
@@ -716,12 +777,14 @@ export class WalletUpdateTransaction extends TransactionEntry {
   readonly amount: number;
   readonly type: WalletUpdateType;
   readonly note: string | undefined;
+  readonly loan: LoanDetails | undefined;
 
   constructor(f: WalletUpdateFields, env: EngineEnv = systemEnv) {
     super(f, env);
     this.amount = f.amount;
     this.type = f.type;
     this.note = f.note ?? undefined;
+    this.loan = f.loan;
   }
 
   get topic(): string {
@@ -736,20 +799,26 @@ export class WalletUpdateTransaction extends TransactionEntry {
       amount: readNumber(data, "amount"),
       type: readWalletUpdateType(data),
       note: readOptionalText(data, "note"),
+      loan: readLoan(data),
     });
   }
 
   dataToMap(): Record<string, unknown> {
-    return { amount: this.amount, type: this.type, ...(this.note !== undefined && { note: this.note }) };
+    return { amount: this.amount, type: this.type, ...(this.note !== undefined && { note: this.note }), ...loanData(this.loan) };
   }
 
   protected check(): void {
     if (!(WALLET_UPDATE_TYPES as readonly string[]).includes(this.type)) throw new BooksError("Unknown wallet update type");
     requireMoney(this.amount);
     requireNote(this.note);
+    if (this.loan) {
+      if (this.type !== "takeout") throw new BooksError("A loan is cash taken out of the register");
+      requireId(this.loan.farmerID, "Farmer ID");
+    }
   }
 
   protected async post(tx: Executor): Promise<void> {
+    if (this.loan && !(await Farmer.findById(tx, this.loan.farmerID))) throw new BooksError(FARMER_PARTY.notFound);
     await this.insertJournalRow(tx);
     await InventoryWallet.add(tx, walletTopics.app, this.type === "invest" ? this.amount : -this.amount);
   }

@@ -6,6 +6,8 @@
 // and only the text encoding goes through the PDF library. A document of any other shape is left
 // to the general builder: `drawsAsGrid` tells which.
 
+import { hasIndianScript, scriptRuns, type PdfScript } from "./pdf-scripts.ts";
+
 /** The parts of a document description this drawing understands (what the report documents use). */
 interface GridText {
   text: string;
@@ -55,9 +57,13 @@ interface KitDocument {
   end(): void;
 }
 export type KitConstructor = new (options: object) => KitDocument;
-export interface GridFonts {
+export interface FontPair {
   normal: Uint8Array | ArrayBuffer;
   bold: Uint8Array | ArrayBuffer;
+}
+export interface GridFonts extends FontPair {
+  /** The faces of the Indian scripts the document holds (pdf-scripts.ts); a script without one is set in the face above. */
+  scripts?: Partial<Record<PdfScript, FontPair>>;
 }
 
 const A4: Record<"portrait" | "landscape", [number, number]> = { portrait: [595.28, 841.89], landscape: [841.89, 595.28] };
@@ -88,6 +94,9 @@ export function drawsAsGrid(doc: object): doc is GridDocument {
   });
 }
 
+// The text a run stands for, as a reader's tools should copy it: shaped Indian text puts some
+// vowel signs before their consonant, and the glyphs' order alone would read back scrambled.
+const actualText = (s: string) => "FEFF" + Array.from({ length: s.length }, (_, i) => s.charCodeAt(i).toString(16).padStart(4, "0")).join("").toUpperCase();
 const num = (n: number) => String(Math.round(n * 1000) / 1000);
 const colours = new Map<string, string>();
 function rgb(hex = "#000000"): string {
@@ -97,6 +106,15 @@ function rgb(hex = "#000000"): string {
     colours.set(hex, (c = m ? [m[1], m[2], m[3]].map((h) => num(parseInt(h!, 16) / 255)).join(" ") : "0 0 0"));
   }
   return c;
+}
+
+/** Where a word may be cut when it alone is wider than the room: between letters as a reader sees them. */
+function cuts(word: string): number[] {
+  if (!hasIndianScript(word)) return Array.from({ length: word.length - 1 }, (_, i) => i + 1);
+  const at: number[] = [];
+  let n = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(word)) at.push((n += segment.length));
+  return at.slice(0, -1);
 }
 
 /** Greedy breaking at spaces (and inside a word only where it alone is wider than the room). */
@@ -116,11 +134,11 @@ function wrap(text: string, room: number, width: (s: string) => number): string[
       }
       if (line !== "") out.push(line);
       line = word;
-      while (width(line) > room && line.length > 1) {
-        let cut = line.length - 1;
-        while (cut > 1 && width(line.slice(0, cut)) > room) cut--;
-        out.push(line.slice(0, cut));
-        line = line.slice(cut);
+      for (let at = cuts(line); width(line) > room && at.length > 0; at = cuts(line)) {
+        let k = at.length - 1;
+        while (k > 0 && width(line.slice(0, at[k])) > room) k--;
+        out.push(line.slice(0, at[k]));
+        line = line.slice(at[k]);
       }
     }
     out.push(line);
@@ -190,16 +208,20 @@ export function drawGrid(Kit: KitConstructor, fonts: GridFonts, doc: GridDocumen
       resolve(out);
     });
   });
-  const regular = kit.font(fonts.normal)._font;
-  const bold = kit.font(fonts.bold)._font;
-  const fontOf = (t: GridText) => (t.bold ? bold : regular);
+  const faces = (pair: FontPair) => ({ regular: kit.font(pair.normal)._font, bold: kit.font(pair.bold)._font });
+  const own = faces(fonts);
+  const scriptFaces = new Map(Object.entries(fonts.scripts ?? {}).map(([script, pair]) => [script as PdfScript, faces(pair!)]));
+  const fontOf = (t: GridText, script?: PdfScript) => {
+    const set = (script && scriptFaces.get(script)) || own;
+    return t.bold ? set.bold : set.regular;
+  };
   const sizeOf = (t: GridText) => t.fontSize ?? doc.defaultStyle.fontSize;
-  const lineHeight = (f: EmbeddedFont, size: number) => ((f.ascender - f.descender) / 1000) * size;
   // A report repeats the same few thousand strings (litres, rupees, names): each is shaped and
   // encoded once per document, and its glyphs join the font subset then.
-  const encodings = new Map<EmbeddedFont, Map<string, { tj: string; advance: number }>>([[regular, new Map()], [bold, new Map()]]);
+  const encodings = new Map<EmbeddedFont, Map<string, { tj: string; advance: number }>>();
   const encoding = (f: EmbeddedFont, s: string) => {
-    const cache = encodings.get(f)!;
+    let cache = encodings.get(f);
+    if (cache === undefined) encodings.set(f, (cache = new Map()));
     let e = cache.get(s);
     if (e === undefined) {
       const [encoded, positions] = f.encode(s);
@@ -220,17 +242,44 @@ export function drawGrid(Kit: KitConstructor, fonts: GridFonts, doc: GridDocumen
     }
     return e;
   };
-  const widthOf = (f: EmbeddedFont, size: number, s: string) => (encoding(f, s).advance / 1000) * size;
+  // A line is one run per face; as the general builder sets such a line, its height is that of
+  // the tallest face in it and all runs share the baseline under the highest ascender.
+  interface Shaped {
+    runs: { f: EmbeddedFont; tj: string; actual?: string }[];
+    advance: number;
+    ascender: number;
+    height: number;
+  }
+  const shapes = new Map<EmbeddedFont, Map<string, Shaped>>();
+  const shaped = (t: GridText, s: string): Shaped => {
+    const base = fontOf(t);
+    let cache = shapes.get(base);
+    if (cache === undefined) shapes.set(base, (cache = new Map()));
+    let out = cache.get(s);
+    if (out === undefined) {
+      out = { runs: [], advance: 0, ascender: -Infinity, height: 0 };
+      for (const r of s === "" ? [{ text: "" }] : scriptRuns(s)) {
+        const f = fontOf(t, r.script);
+        const e = encoding(f, r.text);
+        if (r.text !== "") out.runs.push({ f, tj: e.tj, ...(r.script ? { actual: actualText(r.text) } : {}) });
+        out.advance += e.advance;
+        out.ascender = Math.max(out.ascender, f.ascender);
+        out.height = Math.max(out.height, f.ascender - f.descender);
+      }
+      cache.set(s, out);
+    }
+    return out;
+  };
+  const widthOf = (t: GridText, s: string) => (shaped(t, s).advance / 1000) * sizeOf(t);
+  const lineHeight = (t: GridText, s: string) => (shaped(t, s).height / 1000) * sizeOf(t);
   /** A column's narrowest room (its widest word) and the room its widest line takes unbroken. */
   const cellWidths = (cells: GridText[]) => {
     let min = 0;
     let max = 0;
     for (const c of cells) {
-      const f = fontOf(c);
-      const size = sizeOf(c);
       for (const line of c.text.split("\n")) {
-        max = Math.max(max, widthOf(f, size, line.trim()));
-        for (const word of line.split(" ")) min = Math.max(min, widthOf(f, size, word));
+        max = Math.max(max, widthOf(c, line.trim()));
+        for (const word of line.split(" ")) min = Math.max(min, widthOf(c, word));
       }
     }
     return { min, max };
@@ -264,28 +313,29 @@ export function drawGrid(Kit: KitConstructor, fonts: GridFonts, doc: GridDocumen
   /** One line of text whose top is at `top`, placed in the room [left, left + room]. */
   function textLine(t: GridText, line: string, left: number, room: number, top: number) {
     if (line === "") return;
-    const f = fontOf(t);
     const size = sizeOf(t);
-    const e = encoding(f, line);
+    const e = shaped(t, line);
     const w = (e.advance / 1000) * size;
     const x = t.alignment === "right" ? left + room - w : t.alignment === "center" ? left + (room - w) / 2 : left;
-    usedFonts.add(f);
-    const font = `/${f.id} ${num(size)} Tf`;
-    if (font !== textState) texts.push((textState = font));
     const color = rgb(t.color) + " rg";
     if (color !== colorState) texts.push((colorState = color));
-    texts.push(`1 0 0 1 ${num(x)} ${num(pageH - top - (f.ascender / 1000) * size)} Tm ${e.tj}`);
+    // Each run's showing moves the text position on by its advance, so the next run follows it.
+    texts.push(`1 0 0 1 ${num(x)} ${num(pageH - top - (e.ascender / 1000) * size)} Tm`);
+    for (const r of e.runs) {
+      usedFonts.add(r.f);
+      const font = `/${r.f.id} ${num(size)} Tf`;
+      if (font !== textState) texts.push((textState = font));
+      texts.push(r.actual ? `/Span <</ActualText <${r.actual}>>> BDC ${r.tj} EMC` : r.tj);
+    }
   }
 
   function paragraph(t: GridText) {
     if (t.pageBreak === "before") newPage();
     const [ml, mt, mr, mb] = t.margin ?? [0, 0, 0, 0];
-    const f = fontOf(t);
-    const size = sizeOf(t);
-    const lh = lineHeight(f, size);
     y += mt;
     const room = contentW - ml - mr;
-    for (const line of wrap(t.text, room, (s) => widthOf(f, size, s))) {
+    for (const line of wrap(t.text, room, (s) => widthOf(t, s))) {
+      const lh = lineHeight(t, line);
       if (y + lh > bottom) newPage();
       textLine(t, line, mLeft + ml, room, y);
       y += lh;
@@ -315,8 +365,8 @@ export function drawGrid(Kit: KitConstructor, fonts: GridFonts, doc: GridDocumen
     const right = x;
 
     const layoutRow = (row: GridText[]) => {
-      const lines = row.map((c, i) => wrap(c.text, inner[i]!, (s) => widthOf(fontOf(c), sizeOf(c), s)));
-      const height = Math.max(...row.map((c, i) => lines[i]!.length * lineHeight(fontOf(c), sizeOf(c))));
+      const lines = row.map((c, i) => wrap(c.text, inner[i]!, (s) => widthOf(c, s)));
+      const height = Math.max(...row.map((c, i) => lines[i]!.reduce((h, l) => h + lineHeight(c, l), 0)));
       return { row, lines, height: hw + pt + height + pb };
     };
     const hRule = (at: number) => `${num(mLeft)} ${num(at + hw / 2)} m ${num(right)} ${num(at + hw / 2)} l`;
@@ -331,9 +381,11 @@ export function drawGrid(Kit: KitConstructor, fonts: GridFonts, doc: GridDocumen
       rules.push(hRule(top));
       for (let i = 0; i < r.row.length; i++) {
         const c = r.row[i]!;
-        const lh = lineHeight(fontOf(c), sizeOf(c));
-        const lines = r.lines[i]!;
-        for (let k = 0; k < lines.length; k++) textLine(c, lines[k]!, lefts[i]! + vw + pl, inner[i]!, top + hw + pt + k * lh);
+        let at = top + hw + pt;
+        for (const line of r.lines[i]!) {
+          textLine(c, line, lefts[i]! + vw + pl, inner[i]!, at);
+          at += lineHeight(c, line);
+        }
       }
       y += r.height;
     };

@@ -8,6 +8,7 @@ import {
   type GattServerLike,
   type GattServiceLike,
 } from "./bluetooth.web.ts";
+import { broadcastDevices } from "./serial-device-broadcast.ts";
 import type * as Contract from "./serial-device.ts";
 import type { DeviceConnection, DeviceLinkKind, DeviceSink, SerialDeviceLink, SerialLineSettings } from "./serial-device.ts";
 import { serialPorts, type SerialLike, type SerialPortLike } from "./serial-ports.web.ts";
@@ -263,7 +264,7 @@ export function combineDeviceLinks(links: readonly SerialDeviceLink[]): SerialDe
 
 export function openSerialDevices(): SerialDeviceLink {
   const nav = navigator as Navigator & { serial?: SerialLike; bluetooth?: BridgeBluetoothLike };
-  return combineDeviceLinks([webSerialDevices(nav.serial), webBluetoothDevices(nav.bluetooth)]);
+  return combineDeviceLinks([webSerialDevices(nav.serial), webBluetoothDevices(nav.bluetooth), broadcastDevices()]);
 }
 
 const _contract = { openSerialDevices } satisfies Pick<typeof Contract, "openSerialDevices">;

@@ -124,6 +124,10 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
       const { SettingsCacheScreen } = await import("./app/settings/settings-cache-screen.tsx");
       return () => <SettingsCacheScreen />;
     }),
+    lazyPage("SettingsDevicesScreen", appRel(AppRouters.settingsDevices(U)), async () => {
+      const { SettingsDevicesScreen } = await import("./app/settings/settings-devices-screen.tsx");
+      return () => <SettingsDevicesScreen />;
+    }),
   ];
 
   const dbRel = relativePathBuilder(`${RootRouters.DatabaseBasePath(U, D)}/`);
@@ -229,6 +233,22 @@ function makeRoutes(session: RouteSession, budget: RedirectBudget): RouteObject[
     lazyPage("ReportsScreen", dbRel(R.reports(U, D)), async () => {
       const { ReportsScreen } = await import("./database/report/reports-screen.tsx");
       return () => <ReportsScreen />;
+    }),
+    lazyPage("DeductionScreen", dbRel(R.deduction(U, D)), async () => {
+      const { DeductionScreen } = await import("./database/cycle/deduction-screen.tsx");
+      return () => <DeductionScreen />;
+    }),
+    lazyPage("StatementScreen", dbRel(R.cycleStatement(U, D)), async () => {
+      const { StatementScreen } = await import("./database/cycle/statement-screen.tsx");
+      return () => <StatementScreen />;
+    }),
+    lazyPage("SettlementScreen", dbRel(R.cycleSettlement(U, D)), async () => {
+      const { SettlementScreen } = await import("./database/cycle/settlement-screen.tsx");
+      return () => <SettlementScreen />;
+    }),
+    lazyPage("CycleReportsScreen", dbRel(R.cycleReports(U, D)), async () => {
+      const { CycleReportsScreen } = await import("./database/cycle/cycle-reports-screen.tsx");
+      return () => <CycleReportsScreen />;
     }),
   ];
 

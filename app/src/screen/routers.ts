@@ -35,6 +35,7 @@ export const AppRouters = {
   settingsTheme: (user: IdText) => `${AppRouters.settingsList(user)}/theme`,
   settingsPrinter: (user: IdText) => `${AppRouters.settingsList(user)}/printer`,
   settingsCache: (user: IdText) => `${AppRouters.settingsList(user)}/cache`,
+  settingsDevices: (user: IdText) => `${AppRouters.settingsList(user)}/devices`,
 } as const;
 
 /** A location of one database screen from the user ID text and the database ID text. */
@@ -72,6 +73,10 @@ export const DatabaseRouters = {
   updateMilk: ((u, d) => `${base(u, d)}/t/update-milk`) as DatabasePath,
   updateMoney: ((u, d) => `${base(u, d)}/t/update-money`) as DatabasePath,
   reports: ((u, d) => `${base(u, d)}/reports`) as DatabasePath,
+  deduction: ((u, d) => `${base(u, d)}/t/deduction`) as DatabasePath,
+  cycleStatement: ((u, d) => `${base(u, d)}/cycles/statement`) as DatabasePath,
+  cycleSettlement: ((u, d) => `${base(u, d)}/cycles/settlement`) as DatabasePath,
+  cycleReports: ((u, d) => `${base(u, d)}/cycles/reports`) as DatabasePath,
 } as const;
 
 /** Segment-wise match where a pattern segment "*" stands for any one segment. */

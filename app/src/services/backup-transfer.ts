@@ -39,6 +39,11 @@ export interface HttpTransferOptions {
   /** Failed pieces in a row before the upload gives up. */
   retries?: number;
   retryDelayMs?: number;
+  /**
+   * Told the token a request carried when the server refused it as no sign-in (401), at once:
+   * the app signs out then, as it does when a call is refused, not at its next call.
+   */
+  onUnauthenticated?: (sentToken: string | undefined) => void;
 }
 
 interface UploadAnswer {
@@ -66,7 +71,9 @@ export function httpBackupTransfer(options: HttpTransferOptions): BackupTransfer
   const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   async function ask(url: string, init: RequestInit): Promise<UploadAnswer> {
-    const res = await fetchFn(url, { ...init, headers: { ...options.headers(), ...(init.headers as Record<string, string>) }, cache: "no-store" });
+    const headers: Record<string, string> = { ...options.headers(), ...(init.headers as Record<string, string>) };
+    const res = await fetchFn(url, { ...init, headers, cache: "no-store" });
+    if (res.status === 401) options.onUnauthenticated?.(headers["X-Root-Token"]);
     if (!res.ok) throw new TransferError(await reasonOf(res), { cause: res.status });
     return (await res.json()) as UploadAnswer;
   }

@@ -18,6 +18,8 @@ export interface Milk {
   quantity: number;
   /** Average fat percent of the quantity. */
   fat: number;
+  /** The stock's SNF beside its fat, where its milk was measured (dashboard only). */
+  snf?: number;
 }
 
 const DAY_MS = 86_400_000;
@@ -71,7 +73,7 @@ export class DashboardStats {
     const milkStocks: Milk[] = [];
     for (const milkType of await MilkType.select(db)) {
       const stock = await InventoryStock.getAppStock(db, milkType.id);
-      milkStocks.push({ milkType, label: milkType.label, quantity: stock?.quantity ?? 0, fat: stock?.fat ?? 0 });
+      milkStocks.push({ milkType, label: milkType.label, quantity: stock?.quantity ?? 0, fat: stock?.fat ?? 0, ...(stock?.snf !== undefined && { snf: stock.snf }) });
     }
     const totalFarmerBalance = await InventoryWallet.getTotalFarmerBalance(db);
     const totalDairyBalance = await InventoryWallet.getTotalDairyBalance(db);

@@ -51,10 +51,21 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
     ["quantity", "REAL", 1, "0.0", 0],
     ["fat", "REAL", 1, "0.0", 0],
     ["fat_units", "INTEGER", 0, null, 0],
+    ["snf", "REAL", 0, null, 0],
+    ["snf_litres", "REAL", 0, null, 0],
+    ["snf_units", "INTEGER", 0, null, 0],
   ],
   inventory_wallet: [
     ["topic", "TEXT", 0, null, 1],
     ["amount", "REAL", 1, "0.0", 0],
+  ],
+  farmer_bank_details: [
+    ["farmer_id", "TEXT", 0, null, 1],
+    ["account_name", "TEXT", 0, null, 0],
+    ["account_number", "TEXT", 0, null, 0],
+    ["ifsc", "TEXT", 0, null, 0],
+    ["upi_id", "TEXT", 0, null, 0],
+    ["updated_at", "INTEGER", 1, null, 0],
   ],
   usual_ranges: [
     ["milk_type_id", "TEXT", 0, null, 1],
@@ -138,7 +149,7 @@ describe("migrations", () => {
     await runMigrations(db, MIGRATIONS.slice(0, 2));
     await db.run("INSERT INTO inventory_stocks (topic, quantity, fat) VALUES ('/app/m', 17, 4.29)");
     expect(await runMigrations(db)).toEqual(NAMES.slice(2));
-    expect(await db.all("SELECT * FROM inventory_stocks")).toEqual([{ topic: "/app/m", quantity: 17, fat: 4.29, fat_units: null }]);
+    expect(await db.all("SELECT * FROM inventory_stocks")).toEqual([{ topic: "/app/m", quantity: 17, fat: 4.29, fat_units: null, snf: null, snf_litres: null, snf_units: null }]);
   });
 
   it("roll a failing migration back whole and stop before the next one", async () => {

@@ -7,6 +7,7 @@ import type { Connection, Executor } from "../platform/sqlite.ts";
 import { EntryList, loadReportEntries, type ReportEntriesData } from "./reports/report-entries.ts";
 import type { ReportFigures } from "./reports/report-figures.ts";
 import { sumReportFigures } from "./reports/report-days.ts";
+import { cycleTasks } from "./cycle-tasks.ts";
 
 export interface RangeArgs {
   startMs: number;
@@ -20,6 +21,7 @@ export const dbTasks = {
   async reportEntries(db: Executor, args: RangeArgs): Promise<ReportEntriesData> {
     return loadReportEntries(db, new Date(args.startMs), new Date(args.endMs));
   },
+  ...cycleTasks,
 } satisfies Record<string, (db: Executor, args: never) => Promise<unknown>>;
 
 export type DbTaskName = keyof typeof dbTasks;

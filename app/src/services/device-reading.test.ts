@@ -160,6 +160,21 @@ describe("only a stable reading is used", () => {
     const got = steps.flatMap(([r, at], i) => (s.push(r, at) ? [i] : []));
     expect(got).toEqual(used);
   });
+
+  it("after a posting, a can left on the scale is not the next pour; an analyser's next result with the same figures is", () => {
+    const scale = new Stabiliser({ lines: 2, ms: 0, tolerance: { weight: 0.005 } });
+    const weigh = (weight: number, at: number) => scale.push({ weight }, at) !== undefined;
+    expect([weigh(10.6, 0), weigh(10.6, 1)]).toEqual([false, true]);
+    scale.reset();
+    // Still on the scale: held, however long it stays.
+    expect([weigh(10.6, 2), weigh(10.602, 3), weigh(10.6, 4)]).toEqual([false, false, false]);
+    // Taken off and the next can put on: its weight settles and is used, even the same weight.
+    expect([weigh(0, 5), weigh(10.6, 6), weigh(10.6, 7)]).toEqual([false, false, true]);
+    const analyser = new Stabiliser({ lines: 1, ms: 0, tolerance: {}, gapMs: 1500 });
+    expect(analyser.push({ fat: 4.5, snf: 8.5 }, 0)).toBeDefined();
+    analyser.reset();
+    expect(analyser.push({ fat: 4.5, snf: 8.5 }, 100)).toBeDefined();
+  });
 });
 
 describe("a device's settings", () => {

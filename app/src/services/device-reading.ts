@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from "../lib/dates.ts";
 import { parseNumber } from "../lib/parse.ts";
 import type { DeviceConnection, SerialDeviceLink, SerialLineSettings } from "../platform/serial-device.ts";
+import { openSerialDevices } from "../platform/serial-device";
 import type { LocalStorage } from "./local-storage.ts";
 import { CLR_DECIMALS, divRound, FAT_DECIMALS, fromUnits, LITRE_DECIMALS, RATE_DECIMALS, SNF_DECIMALS, toUnits, WATER_DECIMALS } from "./decimal.ts";
 
@@ -194,6 +195,8 @@ interface Run {
  */
 export class Stabiliser {
   private run: Run | undefined;
+  /** The weight given last, held after `reset` until the scale reads another (the can taken off). */
+  private held: Run | undefined;
   private readonly tolerance: Partial<Record<ReadingField, number>>;
 
   constructor(private readonly stability: Stability) {
@@ -203,6 +206,10 @@ export class Stabiliser {
   push(reading: Reading, at: number): Reading | undefined {
     const units = unitsOf(reading);
     const fields = READING_FIELDS.filter((f) => units[f] !== undefined);
+    if (this.held) {
+      if (this.widen(this.held, fields, units)) return undefined;
+      this.held = undefined;
+    }
     let run = this.run;
     const gap = this.stability.gapMs;
     const widened = run && (gap === undefined || at - run.last <= gap) && this.widen(run, fields, units);
@@ -221,8 +228,14 @@ export class Stabiliser {
     return { ...reading };
   }
 
-  /** Forgets the run: the next reading starts afresh (a new pour). */
+  /**
+   * Forgets the run: the next reading starts afresh (a new pour). A weight just used stays
+   * held: a can left on the scale after its pour was posted is not the next pour, so the same
+   * weight is used again only once the scale has read another in between.
+   */
   reset(): void {
+    const run = this.run;
+    this.held = run?.given && run.fields.includes("weight") ? run : undefined;
     this.run = undefined;
   }
 
@@ -447,4 +460,19 @@ export async function openDeviceReader(
     send: (text) => connection.write(new TextEncoder().encode(text)),
     close: () => connection.close(),
   };
+}
+
+// ---- the phone's devices ---------------------------------------------------------------------
+
+let devices: SerialDeviceLink | undefined;
+
+/** The measuring devices this phone can reach (the platform's, with its test devices); made on first use. */
+export function measuringDevices(): SerialDeviceLink {
+  devices ??= openSerialDevices();
+  return devices;
+}
+
+/** For tests: the link `measuringDevices` answers, or undefined to make the platform's again. */
+export function setMeasuringDevices(link: SerialDeviceLink | undefined): void {
+  devices = link;
 }

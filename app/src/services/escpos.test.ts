@@ -193,4 +193,25 @@ describe("picture lines", () => {
     // Nothing between the label and the middle column's figure.
     expect(anyDotIn(b, 4 * VIRTUAL_GLYPH_DOTS, 192 + 192 - 4 * VIRTUAL_GLYPH_DOTS - 1)).toBe(false);
   });
+
+  it("continues a cell wider than its column on the next picture line, between words, the other cells on the first", () => {
+    // 13 characters as drawn in a column of 12 (192 dots on 58 mm paper).
+    const lines = decodeReceipt(
+      new EscPos(DEFAULT_PROFILE, r)
+        .init()
+        .row([
+          { text: "किसान को कुल बकाया:", width: 6 },
+          { text: "123.45", width: 6, align: "right" },
+        ])
+        .bytes(),
+    );
+    expect(lines).toHaveLength(2);
+    const [first, second] = lines.map((l) => l.picture!);
+    // "किसान को कुल" is 8 characters, "बकाया:" 4; the figure ends at the paper's edge on the first line only.
+    expect(anyDotIn(first!, 7 * VIRTUAL_GLYPH_DOTS, 8 * VIRTUAL_GLYPH_DOTS)).toBe(true);
+    expect(anyDotIn(first!, 8 * VIRTUAL_GLYPH_DOTS + 2, 192)).toBe(false);
+    expect(anyDotIn(first!, 384 - VIRTUAL_GLYPH_DOTS, 384)).toBe(true);
+    expect(anyDotIn(second!, 3 * VIRTUAL_GLYPH_DOTS, 4 * VIRTUAL_GLYPH_DOTS)).toBe(true);
+    expect(anyDotIn(second!, 4 * VIRTUAL_GLYPH_DOTS + 2, 384)).toBe(false);
+  });
 });

@@ -231,6 +231,23 @@ function layoutRow(cells: readonly Column[], texts: string[], widths: number[], 
   return attempt(true) ?? attempt(false)!;
 }
 
+/** A text broken between words into lines no wider than `width` dots as drawn (a longer word alone on its line). */
+function pictureLines(r: LineRasterizer, text: string, width: number, style: { bold: boolean; size: Size }): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.replace(/[\p{Cc}]+/gu, " ").split(" ").filter((w) => w !== "")) {
+    const next = line === "" ? word : line + " " + word;
+    if (line !== "" && r.measure(next, style) > width) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = next;
+    }
+  }
+  if (line !== "" || lines.length === 0) lines.push(line);
+  return lines;
+}
+
 /** Builds one receipt's bytes; each call appends in order. */
 export class EscPos {
   private readonly out: number[] = [];
@@ -307,15 +324,21 @@ export class EscPos {
     this.setAlign("left");
     this.setSize(1);
     if (this.rasterizer && cells.some((c) => lacksCharacters(c.text, this.profile.codePage))) {
-      // Drawn as one line: each cell in its column's span, cut at the column's edge.
+      // Drawn as picture lines: each cell in its column's span, a text wider than its column
+      // continued on the next line between words (a translated label is often longer).
+      const r = this.rasterizer;
       const dot = this.profile.dots / this.profile.columns;
       let at = 0;
-      const runs = cells.map((c, i) => {
-        const run = { text: c.text, x: Math.round(at * dot), width: Math.round(widths[i]! * dot), align: c.align ?? "left", bold: c.bold ?? false };
+      const columns = cells.map((c, i) => {
+        const span = { x: Math.round(at * dot), width: Math.round(widths[i]! * dot), align: c.align ?? "left", bold: c.bold ?? false };
         at += widths[i]!;
-        return run;
+        return { span, lines: pictureLines(r, c.text, span.width, { bold: span.bold, size: 1 }) };
       });
-      return this.picture(this.rasterizer.draw(runs, { width: this.profile.dots, size: 1 }));
+      const count = Math.max(...columns.map((c) => c.lines.length));
+      for (let k = 0; k < count; k++) {
+        this.picture(r.draw(columns.map((c) => ({ ...c.span, text: c.lines[k] ?? "" })), { width: this.profile.dots, size: 1 }));
+      }
+      return this;
     }
     const texts = cells.map((c) => printable(c.text, this.profile.codePage));
     for (const pieces of layoutRow(cells, texts, widths, this.profile.columns)) {
@@ -338,20 +361,7 @@ export class EscPos {
     const size = style.size ?? 1;
     const bold = style.bold ?? false;
     const width = this.profile.dots;
-    const clean = text.replace(/[\p{Cc}]+/gu, " ");
-    const lines: string[] = [];
-    let line = "";
-    for (const word of clean.split(" ").filter((w) => w !== "")) {
-      const next = line === "" ? word : line + " " + word;
-      if (line !== "" && r.measure(next, { bold, size }) > width) {
-        lines.push(line);
-        line = word;
-      } else {
-        line = next;
-      }
-    }
-    if (line !== "" || lines.length === 0) lines.push(line);
-    for (const l of lines) this.picture(r.draw([{ text: l, x: 0, width, align: style.align ?? "left", bold }], { width, size }));
+    for (const l of pictureLines(r, text, width, { bold, size })) this.picture(r.draw([{ text: l, x: 0, width, align: style.align ?? "left", bold }], { width, size }));
   }
 
   /** Prints a bitmap as it is (GS v 0, normal density), starting at the left edge. */

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { resetI18n, setLanguage, t } from "../i18n/i18n.ts";
 import type { PrinterLink, PrinterPermission } from "../platform/bluetooth.ts";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { decodeReceipt, receiptText } from "./escpos.ts";
@@ -215,6 +216,21 @@ describe("the receipt a farmer can read", () => {
     expect(text).toContain(shift);
   });
 
+  it("names the entry's own shift, not the time of printing, and the books' cut-off when the entry has none", async () => {
+    // Printed at 14:07 (evening by noon): a morning pour booked after the cut-off says so.
+    expect((await printWith({ receipt: { shift: "morning" } })).text).toContain("Shift: Morning");
+    expect((await printWith({ clock: at(11, 0), receipt: { shift: "evening" } })).text).toContain("Shift: Evening");
+    expect((await printWith({ settings: [[ReceiptKeys.shiftCutoff, "13:00"]], header: { cutoff: "15:00" } })).text).toContain("Shift: Morning");
+  });
+
+  it("prints the pour's quality under its milk line, a dash for a figure not measured, and no line without any", async () => {
+    const { text } = await printWith({ receipt: { quantity: 10, fat: 4.5, rate: 8, quality: { snf: 8.52, clr: 28.1 } } });
+    const at = text.indexOf("SNF%      CLR             Water%");
+    expect(at).toBeGreaterThan(text.findIndex((l) => l.startsWith("Qty")));
+    expect(text[at + 1]).toBe("8.52      28.10                -");
+    expect((await printWith({ receipt: { quality: {} } })).text.some((l) => l.includes("SNF"))).toBe(false);
+  });
+
   it("shows the rate per litre beside the rate per fat, one Total for this pour, the Open bill and the balance", async () => {
     const { text } = await printWith({ receipt: { quantity: 10, fat: 4, rate: 8, baseAmount: 320, amount: 340, openBill: 1360, balanceAfter: 1440 } });
     expect(text).toContain("10.0    4.0         8.00   32.00");
@@ -271,6 +287,34 @@ describe("the receipt a farmer can read", () => {
     expect(lines.some((l) => l.text.includes("?"))).toBe(false);
     // The Latin lines around them still print as text.
     expect(lines.map((l) => l.text.trimEnd())).toContain("Milk: Cow");
+  });
+
+  describe("in the operator's language", () => {
+    afterEach(() => resetI18n());
+
+    it.each(["hi", "mr", "gu"] as const)("%s: every line with words is a picture, the figures stay text, nothing prints as question marks", async (language) => {
+      await setLanguage(language);
+      // A milk type without an incentive label of its own: the language's word for it.
+      const { lines } = await printWith({ header: { reprint: true }, receipt: { incentiveLabel: "" } });
+      expect(lines.some((l) => l.text.includes("?"))).toBe(false);
+      const text = lines.filter((l) => !l.picture).map((l) => l.text.trim());
+      // What is left as text has no letters: rules, the milk figures and blank lines.
+      expect(text.filter((l) => /\p{L}/u.test(l))).toEqual([]);
+      expect(text).toContain("12.5    4.2         8.50   35.70");
+      // Centre, title, reprint mark, date, shift, farmer, milk; milk header, amount, incentive, total, before, after, bill, bonus in bill.
+      expect(lines.filter((l) => l.picture)).toHaveLength(15);
+    });
+
+    it("names the shift in the language", async () => {
+      await setLanguage("hi");
+      const { lines } = await printWith({ clock: at(6, 30) });
+      const { lines: evening } = await printWith({ clock: at(18, 30) });
+      // The virtual drawing tells texts apart by their letters' count: only the shift's word differs (सुबह, शाम).
+      const differing = lines.filter((l, i) => l.picture && JSON.stringify([...l.picture.data]) !== JSON.stringify([...evening[i]!.picture!.data]));
+      expect(differing).toHaveLength(1);
+      expect(t("receipt.shift", { shift: "Morning" })).toBe("पाली: सुबह");
+      expect(t("receipt.shift", { shift: "Evening" })).toBe("पाली: शाम");
+    });
   });
 
   it("marks a reprint and a void in the head", async () => {

@@ -3,11 +3,14 @@ import { openPaperStore, openPrinterLink } from "../platform/bluetooth";
 import { combineLinks } from "../platform/bluetooth-common.ts";
 import { formatDate, systemClock, type Clock } from "../lib/dates.ts";
 import { formatFixed } from "../lib/format.ts";
+import { t } from "../i18n/i18n.ts";
 import type { LineRasterizer } from "../platform/raster.ts";
 import { openLineRasterizer } from "../platform/raster";
 import { milkAmount } from "./decimal.ts";
 import { EscPos, PROFILES, type CapabilityProfile } from "./escpos.ts";
 import { Keys, LocalStorage } from "./local-storage.ts";
+import type { Quality } from "../models/milk-quality.ts";
+import { shiftLabel, type ShiftName } from "../models/shift.ts";
 import { paperWidth, shiftAt, shiftCutoff } from "./receipt-settings.ts";
 import { VirtualPrinter } from "./virtual-printer.ts";
 import type { RunningTotals } from "../models/running-totals.ts";
@@ -16,6 +19,10 @@ export type { PrinterDevice } from "../platform/bluetooth.ts";
 
 /** Inputs of a purchase receipt; the buy screen computes each from the posting. */
 export interface BuyReceipt {
+  /** The entry's shift; without one the receipt prints the shift of the time it is printed. */
+  shift?: ShiftName;
+  /** The pour's SNF, CLR and added water, where measured. */
+  quality?: Quality;
   farmer: string;
   incentiveLabel: string;
   milk: string;
@@ -38,6 +45,7 @@ export interface BuyReceipt {
 }
 
 export interface SellReceipt {
+  shift?: ShiftName;
   dairy: string;
   milk: string;
   balanceAfter: number;
@@ -73,11 +81,14 @@ export interface ReceiptHeader {
   centre?: string;
   /** A copy printed again from the entry's dialog. */
   reprint?: boolean;
+  /** The books' shift cut-off ("HH:MM"), by which an entry without a shift of its own is placed; the device's when absent. */
+  cutoff?: string;
   /** The receipt of a void or correction: the entry undone was made at `originalAt`. */
   reversal?: { kind: "void" | "correction"; reason: string; originalAt: number };
 }
 
-export const RECEIPT_FALLBACK_TITLE = "Milk Collection Centre";
+/** The title of a receipt whose centre has no name, in the current language ("Milk Collection Centre"). */
+export const receiptFallbackTitle = (): string => t("receipt.fallbackTitle");
 
 /** The debug line of a receipt that failed starts with this. */
 export const PRINTER_ERROR_PREFIX = "Printer Error: ";
@@ -221,22 +232,22 @@ export class PrinterService {
     return true;
   }
 
-  private head(p: EscPos, header: ReceiptHeader, title: string, party: string, second: string): void {
-    const centre = header.centre?.trim() || RECEIPT_FALLBACK_TITLE;
+  private head(p: EscPos, header: ReceiptHeader, title: string, party: string, second: string, shift?: ShiftName): void {
+    const centre = header.centre?.trim() || receiptFallbackTitle();
     // Double size only when the name fits on one line at that size.
     const big = [...centre].length <= Math.floor(p.profile.columns / 2);
     p.text(centre, { align: "center", size: big ? 2 : 1, bold: !big }, 1);
     p.text(title, { align: "center" });
     if (header.reversal) {
       const r = header.reversal;
-      p.text(r.kind === "void" ? "*** VOID ***" : "*** CORRECTION ***", { align: "center", bold: true });
-      p.text("Of entry of " + formatDate(r.originalAt, "yyyy-MM-dd HH:mm"), { align: "center" });
-      p.text("Reason: " + r.reason, { align: "center" });
+      p.text(t(r.kind === "void" ? "receipt.void" : "receipt.correction"), { align: "center", bold: true });
+      p.text(t("receipt.ofEntry", { date: formatDate(r.originalAt, "yyyy-MM-dd HH:mm") }), { align: "center" });
+      p.text(t("receipt.reason", { reason: r.reason }), { align: "center" });
     }
-    if (header.reprint) p.text("*** REPRINT ***", { align: "center", bold: true });
+    if (header.reprint) p.text(t("receipt.reprint"), { align: "center", bold: true });
     const now = this.clock();
-    p.text("Date: " + formatDate(now, "yyyy-MM-dd HH:mm:ss"), { align: "center" });
-    p.text("Shift: " + shiftAt(now, shiftCutoff(this.storage)), { align: "center" });
+    p.text(t("receipt.date", { date: formatDate(now, "yyyy-MM-dd HH:mm:ss") }), { align: "center" });
+    p.text(t("receipt.shift", { shift: shift ? shiftLabel(shift) : shiftAt(now, header.cutoff ?? shiftCutoff(this.storage)) }), { align: "center" });
     p.feed(1);
     p.text(party);
     p.text(second);
@@ -254,10 +265,10 @@ export class PrinterService {
    */
   private static milkLine(p: EscPos, quantity: number, fat: number, rate: number): void {
     p.row([
-      { text: "Qty", width: 3, bold: true },
-      { text: "Fat%", width: 3, bold: true },
-      { text: "Rs/Fat", width: 3, bold: true, align: "right" },
-      { text: "Rs/L", width: 3, bold: true, align: "right" },
+      { text: t("receipt.qty"), width: 3, bold: true },
+      { text: t("receipt.fat"), width: 3, bold: true },
+      { text: t("receipt.ratePerFat"), width: 3, bold: true, align: "right" },
+      { text: t("receipt.ratePerLitre"), width: 3, bold: true, align: "right" },
     ]);
     p.row([
       { text: d1(quantity), width: 3 },
@@ -267,15 +278,31 @@ export class PrinterService {
     ]);
   }
 
+  /** A pour's quality figures under its milk line, where any was measured. */
+  private static qualityLine(p: EscPos, q: Quality | undefined): void {
+    if (!q || (q.snf === undefined && q.clr === undefined && q.water === undefined)) return;
+    const v = (x: number | undefined) => (x === undefined ? "-" : d2(x));
+    p.row([
+      { text: "SNF%", width: 4, bold: true },
+      { text: "CLR", width: 4, bold: true },
+      { text: "Water%", width: 4, bold: true, align: "right" },
+    ]);
+    p.row([
+      { text: v(q.snf), width: 4 },
+      { text: v(q.clr), width: 4 },
+      { text: v(q.water), width: 4, align: "right" },
+    ]);
+  }
+
   /** Under the milk of a purchase or sale: the one bold total of this entry, then the balance before and after it. */
   private static totalAndBalances(p: EscPos, r: { amount: number; balanceBefore?: number; balanceAfter: number }): void {
     p.rule("-");
     p.row([
-      { text: "Total:", width: 6, bold: true },
+      { text: t("receipt.total"), width: 6, bold: true },
       { text: d2(r.amount), width: 6, bold: true, align: "right" },
     ]);
     p.rule("-");
-    PrinterService.balances(p, "Before:", "Balance:", r);
+    PrinterService.balances(p, t("receipt.before"), t("receipt.balance"), r);
     p.rule("-");
   }
 
@@ -312,7 +339,7 @@ export class PrinterService {
   }
 
   private static balances(p: EscPos, before: string, after: string, r: { balanceBefore?: number; balanceAfter: number }): void {
-    if (r.balanceBefore === undefined) return PrinterService.sumRow(p, "Balance now:", r.balanceAfter);
+    if (r.balanceBefore === undefined) return PrinterService.sumRow(p, t("receipt.balanceNow"), r.balanceAfter);
     PrinterService.sumRow(p, before, r.balanceBefore);
     PrinterService.sumRow(p, after, r.balanceAfter);
   }
@@ -320,7 +347,7 @@ export class PrinterService {
   printTest(): Promise<boolean> {
     return this.print((p) => {
       p.text("************", { align: "center" });
-      p.text("TEST", { align: "center", bold: true });
+      p.text(t("receipt.test"), { align: "center", bold: true });
       p.text("************", { align: "center" });
       p.feed(2);
     });
@@ -328,11 +355,12 @@ export class PrinterService {
 
   printBuyReceipt(r: BuyReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, header, "Purchase Receipt", "Farmer: " + r.farmer, "Milk: " + r.milk);
+      this.head(p, header, t("receipt.purchaseTitle"), t("receipt.farmer", { name: r.farmer }), t("receipt.milk", { name: r.milk }), r.shift);
       PrinterService.milkLine(p, r.quantity, r.fat, r.rate);
-      PrinterService.sumRow(p, "Milk amount:", r.baseAmount);
+      PrinterService.qualityLine(p, r.quality);
+      PrinterService.sumRow(p, t("receipt.milkAmount"), r.baseAmount);
       // The screen passes "Inc" for a milk type without a label; an empty one reads the same here.
-      const label = r.incentiveLabel === "" ? "Inc" : r.incentiveLabel;
+      const label = r.incentiveLabel === "" || r.incentiveLabel === "Inc" ? t("receipt.incentive") : r.incentiveLabel;
       if (r.incentiveRate > 0) {
         p.row([
           { text: [...label].slice(0, 5).join(""), width: 4 },
@@ -341,8 +369,8 @@ export class PrinterService {
         ]);
       }
       PrinterService.totalAndBalances(p, r);
-      PrinterService.sumRow(p, "Open bill:", r.openBill);
-      if (r.totalIncentive > 0) PrinterService.sumRow(p, label + " in bill:", r.totalIncentive);
+      PrinterService.sumRow(p, t("receipt.openBill"), r.openBill);
+      if (r.totalIncentive > 0) PrinterService.sumRow(p, t("receipt.incentiveInBill", { label }), r.totalIncentive);
       PrinterService.runningLines(p, r.running);
       this.end(p);
     });
@@ -350,10 +378,10 @@ export class PrinterService {
 
   printSellReceipt(r: SellReceipt, header: ReceiptHeader = {}): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, header, "Sales Receipt", "Dairy: " + r.dairy, "Milk: " + r.milk);
+      this.head(p, header, t("receipt.salesTitle"), t("receipt.dairy", { name: r.dairy }), t("receipt.milk", { name: r.milk }), r.shift);
       PrinterService.milkLine(p, r.quantity, r.fat, r.rate);
       PrinterService.totalAndBalances(p, r);
-      PrinterService.sumRow(p, "Open bill:", r.totalBilling);
+      PrinterService.sumRow(p, t("receipt.openBill"), r.totalBilling);
       PrinterService.runningLines(p, r.running);
       this.end(p);
     });
@@ -361,24 +389,24 @@ export class PrinterService {
 
   private payment(party: string, r: FarmerPaymentReceipt | DairyPaymentReceipt, header: ReceiptHeader): Promise<boolean> {
     return this.print((p) => {
-      this.head(p, header, "Payment Receipt", party, "Type: " + r.typeLabel);
+      this.head(p, header, t("receipt.paymentTitle"), party, t("receipt.type", { type: r.typeLabel }));
       p.row([
-        { text: "Amount:", width: 6, bold: true },
-        { text: "Rs " + d2(r.amount), width: 6, bold: true, align: "right" },
+        { text: t("receipt.amount"), width: 6, bold: true },
+        { text: t("receipt.rupees", { amount: d2(r.amount) }), width: 6, bold: true, align: "right" },
       ]);
       p.rule("-");
-      PrinterService.balances(p, "Before Bal:", "After Bal:", r);
+      PrinterService.balances(p, t("receipt.balanceBefore"), t("receipt.balanceAfter"), r);
       if ("running" in r) PrinterService.runningLines(p, r.running);
       this.end(p);
     });
   }
 
   printFarmerPaymentReceipt(r: FarmerPaymentReceipt, header: ReceiptHeader = {}): Promise<boolean> {
-    return this.payment("Farmer: " + r.farmer, r, header);
+    return this.payment(t("receipt.farmer", { name: r.farmer }), r, header);
   }
 
   printDairyPaymentReceipt(r: DairyPaymentReceipt, header: ReceiptHeader = {}): Promise<boolean> {
-    return this.payment("Dairy: " + r.dairy, r, header);
+    return this.payment(t("receipt.dairy", { name: r.dairy }), r, header);
   }
 }
 
@@ -426,5 +454,5 @@ export function startReceipt(print: () => Promise<boolean | void>, options: Rece
 
 /** The warning shown beside a posting's success when its receipt did not print. */
 export function receiptWarning(message: string): string {
-  return "Receipt not printed: " + message;
+  return t("receipt.notPrinted", { message });
 }

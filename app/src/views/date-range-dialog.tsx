@@ -6,6 +6,7 @@ import { DayPicker, type DateRange } from "react-day-picker";
 import "react-day-picker/style.css";
 import { Button } from "../components/ui/button.tsx";
 import { Dialog, DialogContent, DialogFooter, DialogTitle } from "../components/ui/dialog.tsx";
+import { useT } from "../i18n/react.ts";
 import { formatDateFull } from "../lib/dates.ts";
 
 export interface DateRangeDialogProps {
@@ -45,13 +46,14 @@ const THEME_COLOURS = {
 } as CSSProperties;
 
 function RangePicker({ first, last, initial, onConfirm, onCancel }: Omit<DateRangeDialogProps, "open">) {
+  const t = useT();
   const [range, setRange] = useState<DateRange | undefined>(initial ? { from: initial.start, to: initial.end } : undefined);
   const complete = range?.from && range.to;
   return (
     <>
-      <DialogTitle className="px-2 pt-1 text-base">Select range</DialogTitle>
+      <DialogTitle className="px-2 pt-1 text-base">{t("reports.selectRange")}</DialogTitle>
       <p className="px-2 text-sm text-muted-foreground" aria-live="polite">
-        {range?.from ? formatDateFull(range.from) + " – " + (range.to ? formatDateFull(range.to) : "…") : "Pick the first day"}
+        {range?.from ? formatDateFull(range.from) + " – " + (range.to ? formatDateFull(range.to) : "…") : t("reports.pickFirstDay")}
       </p>
       <DayPicker
         mode="range"
@@ -67,10 +69,10 @@ function RangePicker({ first, last, initial, onConfirm, onCancel }: Omit<DateRan
       />
       <DialogFooter className="flex-row justify-end gap-2">
         <Button variant="ghost" onClick={onCancel}>
-          Cancel
+          {t("common.cancel")}
         </Button>
         <Button disabled={!complete} onClick={() => complete && onConfirm(range.from!, range.to!)}>
-          OK
+          {t("reports.ok")}
         </Button>
       </DialogFooter>
     </>

@@ -16,10 +16,13 @@ import {
   SellMilkTransaction,
   TransactionEntry,
 } from "../models/transaction-entry.ts";
+import { entryShift } from "../models/shift.ts";
 import type { Executor } from "../platform/sqlite.ts";
 import { purchaseSplit, rupees } from "../services/decimal.ts";
 import type { PrinterService, ReceiptHeader } from "../services/printer-service.ts";
-import { DAIRY_PAYMENT_TYPES, FARMER_PAYMENT_TYPES, openPurchaseSums, openSalesSum } from "../screen/database/transaction/entry-form.ts";
+import { openPurchaseSums, openSalesSum } from "../screen/database/transaction/entry-form.ts";
+import { DEFAULT_SHIFT_CUTOFF } from "../services/receipt-settings.ts";
+import { t } from "../i18n/i18n.ts";
 
 export type EntryPrint = (p: PrinterService) => Promise<boolean>;
 
@@ -59,7 +62,10 @@ export function hasReceipt(e: TransactionEntry): boolean {
   return e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction || e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction;
 }
 
-const typeLabel = (types: typeof FARMER_PAYMENT_TYPES, t: string) => types.find((x) => x.value === t)?.receiptLabel ?? t;
+const unknown = () => t("receipt.unknown");
+
+/** The shift the entry was poured in: its own, or by its time (never by the time of the reprint). */
+const shiftOfEntry = (e: BuyMilkTransaction | SellMilkTransaction, header: ReceiptHeader) => entryShift(e, header.cutoff ?? DEFAULT_SHIFT_CUTOFF);
 
 /**
  * Reads what the receipt needs besides the entry and returns the printing of it. `balanceBefore`
@@ -77,7 +83,9 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     return (p) =>
       p.printBuyReceipt(
         {
-          farmer: farmer?.preview ?? "Unknown",
+          shift: shiftOfEntry(e, header),
+          quality: e.quality,
+          farmer: farmer?.preview ?? unknown(),
           incentiveLabel: e.incentive?.label || "Inc",
           milk: milk?.label ?? "",
           balanceAfter: balance,
@@ -105,7 +113,7 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     const running = await readRunningTotals(db, DAIRY_PARTY, e.dairyID, e.createdAt);
     return (p) =>
       p.printSellReceipt(
-        { dairy: dairy?.label ?? "Unknown", milk: milk?.label ?? "", balanceAfter: balance, balanceBefore, fat: e.fat, quantity: e.quantity, rate: e.rate.rate, amount: e.calculated.amount, totalBilling: rupees(bill), running },
+        { shift: shiftOfEntry(e, header), dairy: dairy?.label ?? unknown(), milk: milk?.label ?? "", balanceAfter: balance, balanceBefore, fat: e.fat, quantity: e.quantity, rate: e.rate.rate, amount: e.calculated.amount, totalBilling: rupees(bill), running },
         header,
       );
   }
@@ -113,12 +121,12 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
     const farmer = await Farmer.findById(db, e.farmerID);
     const balance = await InventoryWallet.getFarmerBalance(db, e.farmerID);
     const running = await readRunningTotals(db, FARMER_PARTY, e.farmerID, e.createdAt);
-    return (p) => p.printFarmerPaymentReceipt({ farmer: farmer?.preview ?? "Unknown", typeLabel: typeLabel(FARMER_PAYMENT_TYPES, e.type), balanceAfter: balance, balanceBefore, amount: e.amount, running }, header);
+    return (p) => p.printFarmerPaymentReceipt({ farmer: farmer?.preview ?? unknown(), typeLabel: t("receipt.farmerPaymentType", { type: e.type }), balanceAfter: balance, balanceBefore, amount: e.amount, running }, header);
   }
   if (e instanceof DairyPaymentTransaction) {
     const dairy = await Dairy.findById(db, e.dairyID);
     const balance = await InventoryWallet.getDairyBalance(db, e.dairyID);
-    return (p) => p.printDairyPaymentReceipt({ dairy: dairy?.label ?? "Unknown", typeLabel: typeLabel(DAIRY_PAYMENT_TYPES, e.type), balanceAfter: balance, balanceBefore, amount: e.amount }, header);
+    return (p) => p.printDairyPaymentReceipt({ dairy: dairy?.label ?? unknown(), typeLabel: t("receipt.dairyPaymentType", { type: e.type }), balanceAfter: balance, balanceBefore, amount: e.amount }, header);
   }
   return undefined;
 }

@@ -10,6 +10,7 @@ import { Button } from "../components/ui/button.tsx";
 import { Card, CardContent } from "../components/ui/card.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../components/ui/select.tsx";
 import { Spinner } from "../components/ui/spinner.tsx";
+import { useT } from "../i18n/react.ts";
 import { systemClock, type Clock } from "../lib/dates.ts";
 import { formatFixed } from "../lib/format.ts";
 import type { Connection } from "../platform/sqlite.ts";
@@ -40,6 +41,7 @@ export function MilkTrendChart({
   cacheKey: QueryKey;
   clock?: Clock;
 }) {
+  const t = useT();
   const open = useConnection();
   const [range, setRange] = useState<TrendRange>("7d");
   const [metric, setMetric] = useState<TrendMetric>("Quantity");
@@ -57,10 +59,10 @@ export function MilkTrendChart({
   });
 
   const refresh = () => {
-    const t = clock();
-    const next = trendDates(effective, new Date(t), custom);
+    const at = clock();
+    const next = trendDates(effective, new Date(at), custom);
     if (next.start === start && next.end === end) void query.refetch();
-    else setNow(t);
+    else setNow(at);
   };
 
   const chooseRange = (value: string) => {
@@ -76,29 +78,29 @@ export function MilkTrendChart({
       <CardContent className="flex flex-col gap-3 px-3">
         <div className="flex flex-wrap items-center justify-between gap-2">
           <Select value={metric} onValueChange={(v) => setMetric(v as TrendMetric)}>
-            <SelectTrigger aria-label="Metric" className="h-9 w-auto min-w-28 text-xs">
+            <SelectTrigger aria-label={t("trend.metric")} className="h-9 w-auto min-w-28 text-xs">
               <SelectValue />
             </SelectTrigger>
             <SelectContent>
               {TREND_METRICS.map((m) => (
                 <SelectItem key={m.value} value={m.value}>
-                  {m.label}
+                  {t(m.labelKey)}
                 </SelectItem>
               ))}
             </SelectContent>
           </Select>
           <div className="flex items-center gap-1">
-            <Button variant="ghost" size="icon" aria-label="Refresh chart" onClick={refresh} disabled={!open}>
+            <Button variant="ghost" size="icon" aria-label={t("trend.refresh")} onClick={refresh} disabled={!open}>
               <RefreshCw />
             </Button>
             <Select value={range} onValueChange={chooseRange}>
-              <SelectTrigger aria-label="Range" className="h-9 w-auto min-w-32 text-xs">
+              <SelectTrigger aria-label={t("trend.range")} className="h-9 w-auto min-w-32 text-xs">
                 <SelectValue />
               </SelectTrigger>
               <SelectContent>
                 {TREND_RANGES.map((r) => (
                   <SelectItem key={r.value} value={r.value}>
-                    {r.label}
+                    {t(r.labelKey)}
                   </SelectItem>
                 ))}
               </SelectContent>
@@ -111,9 +113,9 @@ export function MilkTrendChart({
               <Spinner className="size-6" />
             </div>
           ) : query.isError ? (
-            <div className="flex h-full items-center justify-center text-center text-sm">Error: {errorText(query.error)}</div>
+            <div className="flex h-full items-center justify-center text-center text-sm">{t("trend.error", { message: errorText(query.error) })}</div>
           ) : query.data.length === 0 ? (
-            <div className="flex h-full items-center justify-center text-center text-sm text-muted-foreground">No analytical data found for range.</div>
+            <div className="flex h-full items-center justify-center text-center text-sm text-muted-foreground">{t("trend.empty")}</div>
           ) : (
             <TrendLines records={query.data} metric={metric} />
           )}
@@ -136,13 +138,14 @@ export function MilkTrendChart({
 }
 
 function TrendLines({ records, metric }: { records: readonly Milk[]; metric: TrendMetric }) {
+  const t = useT();
   const data = useMemo(() => trendChartData(records, metric), [records, metric]);
   const last = data.days.length - 1;
   const ticks = data.days.map((_, i) => i);
   return (
     <div className="flex h-full flex-col">
       {data.series.length > 1 && (
-        <ul className="mb-2 flex flex-wrap gap-x-4 gap-y-1 text-xs" aria-label="Milk types">
+        <ul className="mb-2 flex flex-wrap gap-x-4 gap-y-1 text-xs" aria-label={t("trend.milkTypes")}>
           {data.series.map((s) => (
             <li key={s.key} className="flex items-center gap-1.5">
               <span aria-hidden className="size-3 rounded-sm" style={{ backgroundColor: s.colour }} />

@@ -1,22 +1,23 @@
 // What the milk trend card draws, apart from React and the chart component: the dates a range
 // covers and the series per milk type.
 
+import type { MessageKey } from "../i18n/i18n.ts";
 import { dayKey, formatDate } from "../lib/dates.ts";
 import type { Milk } from "../services/dashboard-stats.ts";
 
 export type TrendRange = "7d" | "10d" | "1m" | "custom";
 export type TrendMetric = "Quantity" | "Fat";
 
-export const TREND_RANGES: readonly { value: TrendRange; label: string }[] = [
-  { value: "7d", label: "Last 7 Days" },
-  { value: "10d", label: "Last 10 Days" },
-  { value: "1m", label: "Last 1 Month" },
-  { value: "custom", label: "Custom Range" },
+export const TREND_RANGES: readonly { value: TrendRange; labelKey: MessageKey }[] = [
+  { value: "7d", labelKey: "trend.last7" },
+  { value: "10d", labelKey: "trend.last10" },
+  { value: "1m", labelKey: "trend.lastMonth" },
+  { value: "custom", labelKey: "trend.custom" },
 ];
 
-export const TREND_METRICS: readonly { value: TrendMetric; label: string }[] = [
-  { value: "Quantity", label: "Quantity (L)" },
-  { value: "Fat", label: "Fat (%)" },
+export const TREND_METRICS: readonly { value: TrendMetric; labelKey: MessageKey }[] = [
+  { value: "Quantity", labelKey: "trend.quantity" },
+  { value: "Fat", labelKey: "trend.fat" },
 ];
 
 /** Blue, orange, purple, teal, red: series k takes colour k modulo 5. */

@@ -88,3 +88,22 @@ describe("transaction list texts", () => {
     expect(texts(entryDetails(buy, names)).some((t) => t.includes("Reason"))).toBe(false);
   });
 });
+
+describe("the shift and quality of a purchase or sale in the list", () => {
+  const morning = new Date(2025, 2, 5, 6, 30).getTime();
+  const measured = new BuyMilkTransaction({ ...base, createdAt: at, farmerID: "f1", quantity: 10, fat: 4.5, rate: { rate: 8, custom: false }, calculated: { amount: 360 }, shift: "morning", quality: { snf: 8.5, water: 2 } });
+  const older = new SellMilkTransaction({ ...base, createdAt: morning, dairyID: "d1", quantity: 20, fat: 5, rate: { rate: 6, custom: true }, calculated: { amount: 600 } });
+
+  it.each([
+    ["a stored shift, whatever the time", measured, undefined, "10.0L | 4.5% Fat | ₹360 | Morning"],
+    ["a stored shift over the cut-off", measured, "12:00", "10.0L | 4.5% Fat | ₹360 | Morning"],
+    ["an older entry by its time under the books' cut-off", older, "06:00", "20.0L | 5.0% Fat | ₹600 | Evening"],
+    ["an older entry without a cut-off to place it", older, undefined, "20.0L | 5.0% Fat | ₹600"],
+  ] as const)("%s", (_name, entry, cutoff, subtitle) => expect(entrySubtitle(entry, cutoff)).toBe(subtitle));
+
+  it("the details show the shift and each measured figure, and nothing for a figure not measured", () => {
+    const lines = texts(entryDetails(measured, names, "12:00"));
+    expect(lines.slice(4, 9)).toEqual(["Shift: Morning", "Quantity: 10.00 L", "Fat: 4.50 %", "SNF: 8.50 %", "Added water: 2.00 %"]);
+    expect(lines.join("\n")).not.toContain("CLR");
+  });
+});

@@ -12,6 +12,8 @@ import {
   type TransactionEntry,
   WalletUpdateTransaction,
 } from "../models/transaction-entry.ts";
+import { t } from "../i18n/i18n.ts";
+import { entryShift, type ShiftName } from "../models/shift.ts";
 
 export type EntryKind = "buy" | "sell" | "farmerPayment" | "dairyPayment" | "inventory" | "wallet" | "other";
 
@@ -73,8 +75,21 @@ const rate2 = (x: number) => (Number.isFinite(x) ? trimmedText(x, 2, RATE_DECIMA
 
 const exactSum = (a: number, b: number) => new ExactSum(LITRE_DECIMALS).add(a).add(b).value;
 
-export function entrySubtitle(e: TransactionEntry): string {
-  if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) return `${d1(e.quantity)}L | ${d1(e.fat)}% Fat | ₹${d0(e.calculated.amount)}`;
+/**
+ * The shift of a purchase or sale: its own, or by its time under the books' cut-off; without
+ * the cut-off only a shift the entry holds is known.
+ */
+function milkShift(e: BuyMilkTransaction | SellMilkTransaction, cutoff: string | undefined): string | undefined {
+  if (e.shift === undefined && cutoff === undefined) return undefined;
+  const shift: ShiftName = cutoff === undefined ? e.shift! : entryShift(e, cutoff);
+  return t(`shift.${shift}`);
+}
+
+export function entrySubtitle(e: TransactionEntry, cutoff?: string): string {
+  if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) {
+    const shift = milkShift(e, cutoff);
+    return `${d1(e.quantity)}L | ${d1(e.fat)}% Fat | ₹${d0(e.calculated.amount)}${shift ? ` | ${shift}` : ""}`;
+  }
   if (e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction) return `${e.type.toUpperCase()} - ₹${d0(e.amount)}`;
   if (e instanceof WalletUpdateTransaction) return `${e.type.toUpperCase()} - ₹${d0(e.amount)}`;
   if (e instanceof InventoryUpdateTransaction) return `${plus(e.quantity)}${d1(e.quantity)}L | ${plus(e.fat)}${d1(e.fat)}% Fat`;
@@ -88,13 +103,22 @@ export function entryDate(e: TransactionEntry): { date: string; time: string } {
 /** One line of the details dialog; `gap` is an empty spacer, `strong` the semi-bold total. */
 export type DetailLine = { text: string; strong?: boolean } | { gap: true } | { divider: true };
 
-export function entryDetails(e: TransactionEntry, names: NameMap): DetailLine[] {
+export function entryDetails(e: TransactionEntry, names: NameMap, cutoff?: string): DetailLine[] {
   const lines: DetailLine[] = [{ text: `Date: ${formatDate(e.createdAt, DatePatterns.detailStamp)}` }, { text: `Type: ${entryTitle(e, names)}` }];
   const party = entryPartyId(e);
   if (party !== undefined) lines.push({ text: `Target Name: ${nameOf(names, party)}` });
   lines.push({ divider: true });
   if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) {
-    lines.push({ text: `Quantity: ${litres2(e.quantity)} L` }, { text: `Fat: ${d2(e.fat)} %` }, { text: `Rate: ₹${rate2(e.rate.rate)}` });
+    const shift = milkShift(e, cutoff);
+    if (shift) lines.push({ text: t("shift.detailShift", { shift }) });
+    lines.push({ text: `Quantity: ${litres2(e.quantity)} L` }, { text: `Fat: ${d2(e.fat)} %` });
+    if (e instanceof BuyMilkTransaction) {
+      const q = e.quality;
+      if (q.snf !== undefined) lines.push({ text: t("shift.detailSnf", { snf: d2(q.snf) }) });
+      if (q.clr !== undefined) lines.push({ text: t("shift.detailClr", { clr: d2(q.clr) }) });
+      if (q.water !== undefined) lines.push({ text: t("shift.detailWater", { water: d2(q.water) }) });
+    }
+    lines.push({ text: `Rate: ₹${rate2(e.rate.rate)}` });
     if (e instanceof BuyMilkTransaction && e.incentive && e.incentive.rate > 0) lines.push({ text: `Incentive: ₹${rate2(e.incentive.rate)} (${e.incentive.label})` });
     lines.push({ gap: true }, { text: `Total Amount: ₹${d2(e.calculated.amount)}`, strong: true });
   } else if (e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction) {

@@ -8,6 +8,7 @@ import { Button } from "../components/ui/button.tsx";
 import { Avatar, CardButton } from "../components/ui/card.tsx";
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../components/ui/dialog.tsx";
 import { cn } from "../lib/cn.ts";
+import { useCollectionSettings } from "../providers/queries/collection.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
 import { EntryActions } from "./entry-actions.tsx";
 import { VirtualCards } from "./virtual-cards.tsx";
@@ -31,23 +32,25 @@ const ROW_ESTIMATE = 76;
 /** `onChanged` runs after an entry of the list was voided or corrected from its dialog. */
 export function TransactionList({ entries, names, className, onChanged }: { entries: readonly TransactionEntry[]; names: NameMap; className?: string; onChanged?: () => void }) {
   const [open, setOpen] = useState<TransactionEntry | undefined>(undefined);
+  // Entries without a shift of their own are placed by the books' cut-off.
+  const { cutoff } = useCollectionSettings();
   if (entries.length === 0) return <p className="py-6 text-center text-sm text-muted-foreground">No transactions found.</p>;
   return (
     <>
       <VirtualCards
         items={entries}
         keyOf={(e) => e.id}
-        render={(e) => <EntryCard entry={e} names={names} onOpen={() => setOpen(e)} />}
+        render={(e) => <EntryCard entry={e} names={names} cutoff={cutoff} onOpen={() => setOpen(e)} />}
         estimate={ROW_ESTIMATE}
         overscan={6}
         className={className}
       />
-      <EntryDetailsDialog entry={open} names={names} onClose={() => setOpen(undefined)} onChanged={onChanged} />
+      <EntryDetailsDialog entry={open} names={names} cutoff={cutoff} onClose={() => setOpen(undefined)} onChanged={onChanged} />
     </>
   );
 }
 
-function EntryCard({ entry, names, onOpen }: { entry: TransactionEntry; names: NameMap; onOpen: () => void }) {
+function EntryCard({ entry, names, cutoff, onOpen }: { entry: TransactionEntry; names: NameMap; cutoff: string; onOpen: () => void }) {
   const look = KIND_LOOK[entryKind(entry)];
   const Icon = look.icon;
   const when = entryDate(entry);
@@ -58,7 +61,7 @@ function EntryCard({ entry, names, onOpen }: { entry: TransactionEntry; names: N
       </Avatar>
       <span className="flex min-w-0 flex-1 flex-col">
         <span className="truncate font-semibold">{entryTitle(entry, names)}</span>
-        <span className="truncate text-sm text-muted-foreground">{entrySubtitle(entry)}</span>
+        <span className="truncate text-sm text-muted-foreground">{entrySubtitle(entry, cutoff)}</span>
       </span>
       <span className="flex shrink-0 flex-col items-end">
         <span className="text-xs">{when.date}</span>
@@ -68,7 +71,19 @@ function EntryCard({ entry, names, onOpen }: { entry: TransactionEntry; names: N
   );
 }
 
-function EntryDetailsDialog({ entry, names, onClose, onChanged }: { entry: TransactionEntry | undefined; names: NameMap; onClose: () => void; onChanged?: () => void }) {
+function EntryDetailsDialog({
+  entry,
+  names,
+  cutoff,
+  onClose,
+  onChanged,
+}: {
+  entry: TransactionEntry | undefined;
+  names: NameMap;
+  cutoff: string;
+  onClose: () => void;
+  onChanged?: () => void;
+}) {
   return (
     <Dialog open={entry !== undefined} onOpenChange={(o) => !o && onClose()}>
       <DialogContent showClose={false} aria-describedby={undefined}>
@@ -77,7 +92,7 @@ function EntryDetailsDialog({ entry, names, onClose, onChanged }: { entry: Trans
         </DialogHeader>
         {entry && (
           <div className="flex flex-col gap-1 text-sm text-muted-foreground">
-            {entryDetails(entry, names).map((l, i) =>
+            {entryDetails(entry, names, cutoff).map((l, i) =>
               "divider" in l ? (
                 <hr key={i} className="my-2 border-border" />
               ) : "gap" in l ? (

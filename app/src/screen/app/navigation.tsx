@@ -1,4 +1,4 @@
-import { ArrowLeft, Database, LogOut, Palette, Printer, Settings, User, HardDrive } from "lucide-react";
+import { ArrowLeft, Database, Gauge, LogOut, Palette, Printer, Settings, User, HardDrive } from "lucide-react";
 import { Fragment, type ReactNode } from "react";
 import { useLocation, useNavigate, type NavigateFunction } from "react-router";
 import { useAppServices, useSignedInUser } from "../../app-root-services.tsx";
@@ -38,7 +38,7 @@ export function BackLink({ fallback }: { fallback: string }) {
 }
 
 export interface SettingsEntry {
-  id: "cache" | "theme" | "printer";
+  id: "cache" | "theme" | "printer" | "devices";
   icon: ReactNode;
   title: string;
   path: string;
@@ -50,6 +50,7 @@ export function settingsEntries(userId: string, t = translate): SettingsEntry[] 
     { id: "cache", icon: <HardDrive />, title: t("settings.cache"), path: AppRouters.settingsCache(userId) },
     { id: "theme", icon: <Palette />, title: t("settings.theme"), path: AppRouters.settingsTheme(userId) },
     { id: "printer", icon: <Printer />, title: t("settings.printer"), path: AppRouters.settingsPrinter(userId) },
+    { id: "devices", icon: <Gauge />, title: t("devices.listTitle"), path: AppRouters.settingsDevices(userId) },
   ];
 }
 

@@ -4,6 +4,7 @@
 // gone. The gate opens the database the location names, when it is one of this user's, and
 // otherwise returns to the database list saying why.
 
+import { t } from "../../i18n/i18n.ts";
 import { useEffect } from "react";
 import { Outlet, useNavigate, useParams } from "react-router";
 import { useSignedInUser } from "../../app-root-services.tsx";
@@ -13,7 +14,8 @@ import { useActiveDb, useDbActions, type ActiveDbState } from "../../providers/d
 import { openingErrorText } from "../app/database/database-screens-state.ts";
 import { AppRouters, P, parseRouteVal } from "../routers.ts";
 
-export const NOT_ON_DEVICE = "This database is not on this device. Choose one from the list.";
+/** Told when a location names a database this device does not hold. */
+export const notOnDevice = (): string => t("master.notOnDevice");
 
 /** The database the session holds or is busy with, whatever its state. */
 function sessionDbId(state: ActiveDbState): string | undefined {
@@ -38,7 +40,7 @@ export function DatabaseGate() {
       const meta = (await indexer.loadDatabases()).find((m) => m.id === databaseId);
       if (!current) return;
       if (!meta) {
-        showSnackBar(undefined, "Database not opened", { message: NOT_ON_DEVICE, isError: true });
+        showSnackBar(undefined, t("master.dbNotOpened"), { message: notOnDevice(), isError: true });
         void navigate(AppRouters.viewAllDatabase(userId), { replace: true });
         return;
       }
@@ -53,7 +55,7 @@ export function DatabaseGate() {
   const failed = named && state.status === "error" ? state.error : undefined;
   useEffect(() => {
     if (failed === undefined) return;
-    showSnackBar(undefined, "Database not opened", { message: openingErrorText(failed), isError: true });
+    showSnackBar(undefined, t("master.dbNotOpened"), { message: openingErrorText(failed), isError: true });
     void navigate(AppRouters.viewAllDatabase(userId), { replace: true });
   }, [failed, navigate, userId]);
 

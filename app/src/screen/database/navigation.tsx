@@ -2,12 +2,16 @@ import {
   ArrowDownToLine,
   ArrowUpFromLine,
   BadgeIndianRupee,
+  CalendarCheck,
+  CalendarRange,
   ChartColumn,
   Droplets,
   HandCoins,
   LayoutDashboard,
   Menu,
   Milk,
+  PackageMinus,
+  ScrollText,
   Store,
   Users,
   Wallet,
@@ -20,9 +24,11 @@ import { Button } from "../../components/ui/button.tsx";
 import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from "../../components/ui/drawer.tsx";
 import { Separator } from "../../components/ui/separator.tsx";
 import { RootNavigation } from "../app/navigation.tsx";
+import type { MessageKey } from "../../i18n/i18n.ts";
+import { useT } from "../../i18n/react.ts";
 import { DatabaseRouters, matchingPath, P, parseRouteVal, type DatabasePath } from "../routers.ts";
 
-type Entry = { label: string; icon: ReactNode; target: DatabasePath } | "divider" | "heading";
+type Entry = { label: string; labelKey?: MessageKey; icon: ReactNode; target: DatabasePath } | "divider" | "heading";
 
 const entries: Entry[] = [
   "heading",
@@ -36,6 +42,11 @@ const entries: Entry[] = [
   "divider",
   { label: "Farmer Payment", icon: <HandCoins />, target: DatabaseRouters.farmerPayment },
   { label: "Dairy Payment", icon: <BadgeIndianRupee />, target: DatabaseRouters.dairyPayment },
+  { label: "Deductions", labelKey: "cycle.navDeductions", icon: <PackageMinus />, target: DatabaseRouters.deduction },
+  "divider",
+  { label: "Statements", labelKey: "cycle.navStatements", icon: <ScrollText />, target: DatabaseRouters.cycleStatement },
+  { label: "Cycle Settlement", labelKey: "cycle.navSettlement", icon: <CalendarCheck />, target: DatabaseRouters.cycleSettlement },
+  { label: "Cycle Reports", labelKey: "cycle.navReports", icon: <CalendarRange />, target: DatabaseRouters.cycleReports },
   "divider",
   { label: "Reports", icon: <ChartColumn />, target: DatabaseRouters.reports },
   "divider",
@@ -76,6 +87,7 @@ function NavigationTile({ control, icon, target, label }: { control: DrawerContr
 }
 
 function DatabaseTiles({ control }: { control: DrawerControl }) {
+  const t = useT();
   return (
     <div className="flex flex-col gap-3">
       {entries.map((entry, i) => (
@@ -85,7 +97,7 @@ function DatabaseTiles({ control }: { control: DrawerControl }) {
           ) : entry === "divider" ? (
             <Separator />
           ) : (
-            <NavigationTile control={control} icon={entry.icon} target={entry.target} label={entry.label} />
+            <NavigationTile control={control} icon={entry.icon} target={entry.target} label={entry.labelKey ? t(entry.labelKey) : entry.label} />
           )}
         </Fragment>
       ))}

@@ -122,6 +122,32 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
   {
+    // Where a farmer's pay goes when the centre pays by bank or UPI transfer. A table of its own
+    // beside the farmers, so a farmer row stays as every version writes it; all columns optional.
+    name: "1797807400000_farmer_bank_details",
+    statements: [
+      `CREATE TABLE IF NOT EXISTS farmer_bank_details (
+        farmer_id TEXT PRIMARY KEY,
+        account_name TEXT,
+        account_number TEXT,
+        ifsc TEXT,
+        upi_id TEXT,
+        updated_at INTEGER NOT NULL
+      )`,
+    ],
+  },
+  {
+    // The SNF of each stock beside its fat: the average over the litres that were measured, with
+    // those litres and the exact total (Σ millilitres × hundredths of a percent). NULL in rows
+    // of older versions and while no litre of the stock carried an SNF.
+    name: "1797807500000_shift_stock_snf",
+    statements: [
+      "ALTER TABLE inventory_stocks ADD COLUMN snf REAL",
+      "ALTER TABLE inventory_stocks ADD COLUMN snf_litres REAL",
+      "ALTER TABLE inventory_stocks ADD COLUMN snf_units INTEGER",
+    ],
+  },
+  {
     // Slips waiting for the network to reach a farmer's phone through the server's text
     // sender. Each row's ID goes with it to the server, which sends an ID once; (channel, ref,
     // phone) keeps a slip asked for twice to one row. Older versions never read it.

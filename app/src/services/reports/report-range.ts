@@ -1,13 +1,14 @@
 // The quick ranges of the reports screen. A load widens any range to whole local days, so
 // "1d" covers yesterday and today; "Today" and "Yesterday" are one calendar day each.
 
+import { t } from "../../i18n/i18n.ts";
 import { startOfLocalDay } from "../../lib/dates.ts";
 
 export const REPORT_PRESETS = ["today", "yesterday", "1d", "2d", "7d", "10d", "1m", "custom"] as const;
 export type ReportPreset = (typeof REPORT_PRESETS)[number];
 
 /** The text of a preset's button. */
-export const presetLabel = (preset: ReportPreset): string => (preset === "today" ? "Today" : preset === "yesterday" ? "Yesterday" : preset);
+export const presetLabel = (preset: ReportPreset): string => t("reports.preset", { preset });
 
 export const isReportPreset = (value: unknown): value is ReportPreset => (REPORT_PRESETS as readonly unknown[]).includes(value);
 

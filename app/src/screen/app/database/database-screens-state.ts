@@ -82,7 +82,10 @@ export function useSyncDrawerActions(): { systemId: string; createdAt: Date | un
       download: (url, onBytes) => downloadFile(new URL(url, `${milkClient().transport.baseUrl}/`).href, onBytes),
       // Each file goes up on its own, in pieces, to wherever the milk service is served.
       transfer: {
-        uploadFile: (file, onBytes) => httpBackupTransfer({ baseUrl: milkClient().transport.baseUrl, headers: authToken.headers }).uploadFile(file, onBytes),
+        uploadFile: (file, onBytes) => httpBackupTransfer({ baseUrl: milkClient().transport.baseUrl, headers: authToken.headers, onUnauthenticated: (sent) => authToken.refused(sent) }).uploadFile(
+            file,
+            onBytes,
+          ),
       },
     };
     return syncDrawerActions(deps, {

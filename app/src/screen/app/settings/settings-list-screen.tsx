@@ -17,6 +17,7 @@ export function SettingsListScreen() {
     cache: getCacheSize(storage.getSize()),
     theme: t("settings.themeLead"),
     printer: t("settings.printerSubtitle"),
+    devices: t("devices.listSubtitle"),
   };
   return (
     <Screen title={t("nav.settings")} footer={<RootNavigation />}>

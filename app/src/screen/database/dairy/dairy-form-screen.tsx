@@ -1,3 +1,4 @@
+import { useT } from "../../../i18n/react.ts";
 import { useState } from "react";
 import { Input } from "../../../components/ui/input.tsx";
 import { Dairy } from "../../../models/dairy.ts";
@@ -8,6 +9,7 @@ import { checkDairyForm, dairyFormOf, emptyDairyForm, saveDairy, type DairyFormI
 
 /** Creates a dairy (no dairy id) or edits and deletes one; its name is fixed once created. */
 export function DairyFormScreen({ databaseId, dairyId }: { databaseId: string; dairyId?: string }) {
+  const t = useT();
   const editing = dairyId !== undefined;
   const userId = useUserId();
   const listPath = DatabaseRouters.listDairies(userId, databaseId);
@@ -29,16 +31,16 @@ export function DairyFormScreen({ databaseId, dairyId }: { databaseId: string; d
   const set = fieldSetter(setForm);
 
   return (
-    <MasterFormScreen title={editing ? "Edit Dairy" : "New Dairy"} listPath={listPath} editing={editing} deleteLabel="Delete dairy" form={steps}>
-      <Captioned caption="Name / Label" htmlFor="dairy-label">
+    <MasterFormScreen title={editing ? t("dairy.edit") : t("dairy.new")} listPath={listPath} editing={editing} deleteLabel={t("dairy.delete")} form={steps}>
+      <Captioned caption={t("dairy.label")} htmlFor="dairy-label">
         <Input id="dairy-label" autoComplete="off" disabled={editing} value={form.label} onChange={(e) => set("label")(e.target.value)} />
       </Captioned>
-      <Captioned caption="Milk Type" htmlFor="dairy-milk-type">
+      <Captioned caption={t("master.milkType")} htmlFor="dairy-milk-type">
         <MilkTypeSelect id="dairy-milk-type" value={form.milkTypeId} disabled={false} onChange={(id) => setForm((f) => ({ ...f, milkTypeId: id }))} />
       </Captioned>
       <PartyFields
         idPrefix="dairy"
-        rateCaption="Custom Sell Rate (₹) [Optional]"
+        rateCaption={t("dairy.rateOptional")}
         values={{ ...form, rate: form.customSellRate }}
         onChange={(field, value) => set(field === "rate" ? "customSellRate" : field)(value)}
       />

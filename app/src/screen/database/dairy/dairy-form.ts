@@ -3,13 +3,14 @@
 
 import { Dairy } from "../../../models/dairy.ts";
 import type { Executor } from "../../../platform/sqlite.ts";
+import { catalogueTexts } from "../master/master-list.ts";
 import { readOptionalRate, rateText, type Checked } from "../farmer/farmer-form.ts";
 
-export const DairyFormMessages = {
-  nameRequired: "Name / Label is required",
-  selectMilkType: "Please select a Milk Type",
-  rateNotNumber: "Custom Sell Rate must be a number",
-} as const;
+export const DairyFormMessages = catalogueTexts({
+  nameRequired: "dairy.nameRequired",
+  selectMilkType: "dairy.selectMilkType",
+  rateNotNumber: "dairy.rateNotNumber",
+});
 
 export interface DairyFormInput {
   label: string;

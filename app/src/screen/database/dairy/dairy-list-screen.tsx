@@ -1,3 +1,4 @@
+import { useT } from "../../../i18n/react.ts";
 import type { Dairy } from "../../../models/dairy.ts";
 import { useDairies, useDairyBalance } from "../../../providers/queries/dairies.ts";
 import { DatabaseRouters } from "../../routers.ts";
@@ -9,15 +10,16 @@ export function DairyListScreen({ databaseId }: { databaseId: string }) {
   const userId = useUserId();
   const push = usePushFromHere();
   const dairies = useDairies();
+  const t = useT();
   return (
     <MasterListScreen
-      title="Dairies"
-      addLabel="Add dairy"
+      title={t("dairy.list")}
+      addLabel={t("dairy.add")}
       onAdd={() => push(DatabaseRouters.createDairy(userId, databaseId))}
       query={dairies}
       search={searchDairies}
-      emptyText="No Dairies Found"
-      searchPlaceholder="Search by name or phone"
+      emptyText={t("dairy.none")}
+      searchPlaceholder={t("dairy.searchHint")}
       keyOf={(d) => d.id}
       renderCard={(d) => <DairyCard dairy={d} onOpen={() => push(DatabaseRouters.viewDairy(userId, databaseId, d.id))} />}
     />

@@ -1,3 +1,4 @@
+import { useT } from "../../../i18n/react.ts";
 import { useMemo, type ReactNode } from "react";
 import { Screen } from "../../../components/screen.tsx";
 import { formatRateText } from "../../../lib/format.ts";
@@ -16,15 +17,17 @@ import { EditButton, MasterRecordScreen, PartyAccount } from "../master/master-v
 export function DairyViewScreen({ databaseId, dairyId }: { databaseId: string; dairyId: string }) {
   const userId = useUserId();
   const dairies = useDairies();
+  const t = useT();
   const back = <BackLink fallback={DatabaseRouters.listDairies(userId, databaseId)} />;
   return (
-    <MasterRecordScreen id={dairyId} query={dairies} back={back} missingText="This dairy does not exist or was deleted.">
+    <MasterRecordScreen id={dairyId} query={dairies} back={back} missingText={t("dairy.missing")}>
       {(dairy) => <DairyDetails databaseId={databaseId} dairy={dairy} back={back} />}
     </MasterRecordScreen>
   );
 }
 
 function DairyDetails({ databaseId, dairy, back }: { databaseId: string; dairy: Dairy; back: ReactNode }) {
+  const t = useT();
   const userId = useUserId();
   const payout = useDairyPayment(dairy.id, "payout");
   const give = useDairyPayment(dairy.id, "give");
@@ -38,19 +41,19 @@ function DairyDetails({ databaseId, dairy, back }: { databaseId: string; dairy: 
     <Screen
       title={dairy.label}
       leading={back}
-      actions={<EditButton label="Edit dairy" to={DatabaseRouters.updateDairy(userId, databaseId, dairy.id)} />}
+      actions={<EditButton label={t("dairy.editShort")} to={DatabaseRouters.updateDairy(userId, databaseId, dairy.id)} />}
     >
-      <section aria-label="Details">
-        <DetailRow caption="Name">{dairy.label}</DetailRow>
-        <DetailRow caption="Phone">{orNA(dairy.phoneNumber)}</DetailRow>
-        <DetailRow caption="Custom Rate">{dairy.customSellRate === undefined ? "Default (Milk Type)" : "₹ " + formatRateText(dairy.customSellRate)}</DetailRow>
-        <DetailRow caption="GST">{orNA(dairy.gstNumber)}</DetailRow>
-        <DetailRow caption="Address">{orNA(dairy.billAddress)}</DetailRow>
+      <section aria-label={t("master.details")}>
+        <DetailRow caption={t("master.name")}>{dairy.label}</DetailRow>
+        <DetailRow caption={t("master.phone")}>{orNA(dairy.phoneNumber)}</DetailRow>
+        <DetailRow caption={t("master.customRate")}>{dairy.customSellRate === undefined ? t("master.defaultRate") : t("master.rupeesRate", { rate: formatRateText(dairy.customSellRate) })}</DetailRow>
+        <DetailRow caption={t("master.gst")}>{orNA(dairy.gstNumber)}</DetailRow>
+        <DetailRow caption={t("master.address")}>{orNA(dairy.billAddress)}</DetailRow>
       </section>
       <PartyAccount
-        paidCaption="Total Received In"
-        milkCaption="Total Milk Taken"
-        trendTitle="Milk Demanded Trends"
+        paidCaption={t("dairy.totalReceived")}
+        milkCaption={t("dairy.totalMilk")}
+        trendTitle={t("dairy.trend")}
         payout={payout}
         give={give}
         take={take}

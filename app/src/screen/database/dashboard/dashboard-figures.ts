@@ -3,6 +3,7 @@
 // "Settled"), the amount without its sign beside the word.
 
 import { balanceWording } from "../../../lib/balance-wording.ts";
+import { t } from "../../../i18n/i18n.ts";
 import { formatFixed, formatRupeesIN } from "../../../lib/format.ts";
 import type { DashboardStats } from "../../../services/dashboard-stats.ts";
 
@@ -32,7 +33,7 @@ export function dashboardFigures(stats: Pick<DashboardStats, "appBalance" | "tot
       title: m.label,
       value: formatFixed(m.quantity, 2) + " L",
       tone: "orange",
-      subtitle: formatFixed(m.fat, 2) + "% Fat Avg",
+      subtitle: formatFixed(m.fat, 2) + "% Fat Avg" + (m.snf === undefined ? "" : " · " + t("shift.stockSnf", { snf: formatFixed(m.snf, 2) })),
     })),
   };
 }

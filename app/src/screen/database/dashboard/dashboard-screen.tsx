@@ -5,6 +5,7 @@ import { Spinner } from "../../../components/ui/spinner.tsx";
 import { cn } from "../../../lib/cn.ts";
 import { useDashboardStats } from "../../../providers/dashboard-provider.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
+import { CurrentShiftCard } from "./current-shift-card.tsx";
 import { dashboardFigures, type FigureCard as Figure } from "./dashboard-figures.ts";
 
 const TONE = { blue: "text-blue-600", red: "text-red-600", green: "text-green-600", orange: "text-orange-600", neutral: "text-muted-foreground" } as const;
@@ -30,6 +31,7 @@ export function DashboardScreen() {
     const { figures, stocks } = dashboardFigures(stats.data);
     body = (
       <>
+        <CurrentShiftCard />
         <FigureGrid cards={figures} />
         {stocks.length > 0 && (
           <>

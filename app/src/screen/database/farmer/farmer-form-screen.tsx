@@ -1,3 +1,4 @@
+import { useT } from "../../../i18n/react.ts";
 import { useState } from "react";
 import { Input } from "../../../components/ui/input.tsx";
 import { Farmer } from "../../../models/farmer.ts";
@@ -8,6 +9,7 @@ import { checkFarmerForm, emptyFarmerForm, farmerFormOf, saveFarmer, type Farmer
 
 /** Creates a farmer (no farmer id) or edits and deletes one. */
 export function FarmerFormScreen({ databaseId, farmerId }: { databaseId: string; farmerId?: string }) {
+  const t = useT();
   const editing = farmerId !== undefined;
   const userId = useUserId();
   const listPath = DatabaseRouters.listFarmers(userId, databaseId);
@@ -31,19 +33,19 @@ export function FarmerFormScreen({ databaseId, farmerId }: { databaseId: string;
   const set = fieldSetter(setForm);
 
   return (
-    <MasterFormScreen title={editing ? "Edit Farmer" : "New Farmer"} listPath={listPath} editing={editing} deleteLabel="Delete farmer" form={steps}>
-      <Captioned caption="Code" htmlFor="farmer-code">
+    <MasterFormScreen title={editing ? t("farmer.edit") : t("farmer.new")} listPath={listPath} editing={editing} deleteLabel={t("farmer.delete")} form={steps}>
+      <Captioned caption={t("farmer.code")} htmlFor="farmer-code">
         <Input id="farmer-code" inputMode="numeric" autoComplete="off" disabled={editing} value={form.code} onChange={(e) => set("code")(e.target.value)} />
       </Captioned>
-      <Captioned caption="Name / Label [Optional]" htmlFor="farmer-label">
+      <Captioned caption={t("farmer.labelOptional")} htmlFor="farmer-label">
         <Input id="farmer-label" autoComplete="off" value={form.label} onChange={(e) => set("label")(e.target.value)} />
       </Captioned>
-      <Captioned caption="Milk Type" htmlFor="farmer-milk-type">
+      <Captioned caption={t("master.milkType")} htmlFor="farmer-milk-type">
         <MilkTypeSelect id="farmer-milk-type" value={form.milkTypeId} disabled={editing} onChange={(id) => setForm((f) => ({ ...f, milkTypeId: id }))} />
       </Captioned>
       <PartyFields
         idPrefix="farmer"
-        rateCaption="Custom Buy Rate (₹) [Optional]"
+        rateCaption={t("farmer.rateOptional")}
         values={{ ...form, rate: form.customBuyRate }}
         onChange={(field, value) => set(field === "rate" ? "customBuyRate" : field)(value)}
       />

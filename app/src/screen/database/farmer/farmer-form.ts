@@ -6,13 +6,14 @@ import { formatRateText } from "../../../lib/format.ts";
 import { parseNumber } from "../../../lib/parse.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import type { Executor } from "../../../platform/sqlite.ts";
+import { catalogueTexts } from "../master/master-list.ts";
 
-export const FarmerFormMessages = {
-  codeRequired: "Code is required",
-  codeNotNumber: "Code must be a number",
-  selectMilkType: "Please select a Milk Type",
-  rateNotNumber: "Custom Buy Rate must be a number",
-} as const;
+export const FarmerFormMessages = catalogueTexts({
+  codeRequired: "farmer.codeRequired",
+  codeNotNumber: "farmer.codeNotNumber",
+  selectMilkType: "farmer.selectMilkType",
+  rateNotNumber: "farmer.rateNotNumber",
+});
 
 export interface FarmerFormInput {
   code: string;

@@ -1,3 +1,4 @@
+import { useT } from "../../../i18n/react.ts";
 import type { Farmer } from "../../../models/farmer.ts";
 import { useFarmerBalance, useFarmers } from "../../../providers/queries/farmers.ts";
 import { DatabaseRouters } from "../../routers.ts";
@@ -9,15 +10,16 @@ export function FarmerListScreen({ databaseId }: { databaseId: string }) {
   const userId = useUserId();
   const push = usePushFromHere();
   const farmers = useFarmers();
+  const t = useT();
   return (
     <MasterListScreen
-      title="Farmers"
-      addLabel="Add farmer"
+      title={t("farmer.list")}
+      addLabel={t("farmer.add")}
       onAdd={() => push(DatabaseRouters.createFarmer(userId, databaseId))}
       query={farmers}
       search={searchFarmers}
-      emptyText="No Farmers Found"
-      searchPlaceholder="Search by code, name or phone"
+      emptyText={t("farmer.none")}
+      searchPlaceholder={t("farmer.searchHint")}
       keyOf={(f) => f.id}
       renderCard={(f) => <FarmerCard farmer={f} onOpen={() => push(DatabaseRouters.viewFarmer(userId, databaseId, f.id))} />}
     />

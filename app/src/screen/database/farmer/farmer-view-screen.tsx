@@ -1,3 +1,4 @@
+import { useT } from "../../../i18n/react.ts";
 import { useMemo, type ReactNode } from "react";
 import { Screen } from "../../../components/screen.tsx";
 import { formatRateText } from "../../../lib/format.ts";
@@ -8,23 +9,26 @@ import { useFarmerStock } from "../../../providers/queries/stock.ts";
 import { DashboardStats } from "../../../services/dashboard-stats.ts";
 import type { TrendFetch } from "../../../views/milk-trend-chart.tsx";
 import { DatabaseRouters } from "../../routers.ts";
-import { orNA } from "../master/master-list.ts";
+import { farmerName, orNA } from "../master/master-list.ts";
 import { BackLink, DetailRow, useUserId } from "../master/master-parts.tsx";
 import { EditButton, MasterRecordScreen, PartyAccount } from "../master/master-view.tsx";
+import { FarmerBankSection } from "../cycle/bank-details.tsx";
 
 /** One active farmer: details, account summary, supply trend and open entries. */
 export function FarmerViewScreen({ databaseId, farmerId }: { databaseId: string; farmerId: string }) {
   const userId = useUserId();
   const farmers = useFarmers();
+  const t = useT();
   const back = <BackLink fallback={DatabaseRouters.listFarmers(userId, databaseId)} />;
   return (
-    <MasterRecordScreen id={farmerId} query={farmers} back={back} missingText="This farmer does not exist or was deleted.">
+    <MasterRecordScreen id={farmerId} query={farmers} back={back} missingText={t("farmer.missing")}>
       {(farmer) => <FarmerDetails databaseId={databaseId} farmer={farmer} back={back} />}
     </MasterRecordScreen>
   );
 }
 
 function FarmerDetails({ databaseId, farmer, back }: { databaseId: string; farmer: Farmer; back: ReactNode }) {
+  const t = useT();
   const userId = useUserId();
   const payout = useFarmerPayment(farmer.id, "payout");
   const give = useFarmerPayment(farmer.id, "give");
@@ -33,26 +37,27 @@ function FarmerDetails({ databaseId, farmer, back }: { databaseId: string; farme
   const entries = useUnclosedForFarmer(farmer.id);
   const names = useMemo(() => new Map([[farmer.id, farmer.preview]]), [farmer]);
   const fetchTrend = useMemo<TrendFetch>(() => (db, start, end) => DashboardStats.milkBought(db, farmer.id, start, end), [farmer.id]);
-  const title = `${farmer.label && farmer.label.trim() !== "" ? farmer.label : "Farmer"} (${farmer.code})`;
+  const title = t("farmer.titleWithCode", { name: farmerName(farmer), code: farmer.code });
 
   return (
     <Screen
       title={title}
       leading={back}
-      actions={<EditButton label="Edit farmer" to={DatabaseRouters.updateFarmer(userId, databaseId, farmer.id)} />}
+      actions={<EditButton label={t("farmer.editShort")} to={DatabaseRouters.updateFarmer(userId, databaseId, farmer.id)} />}
     >
-      <section aria-label="Details">
-        <DetailRow caption="Code">{farmer.code}</DetailRow>
-        <DetailRow caption="Name">{orNA(farmer.label)}</DetailRow>
-        <DetailRow caption="Phone">{orNA(farmer.phoneNumber)}</DetailRow>
-        <DetailRow caption="Custom Rate">{farmer.customBuyRate === undefined ? "Default (Milk Type)" : "₹ " + formatRateText(farmer.customBuyRate)}</DetailRow>
-        <DetailRow caption="GST">{orNA(farmer.gstNumber)}</DetailRow>
-        <DetailRow caption="Address">{orNA(farmer.billAddress)}</DetailRow>
+      <section aria-label={t("master.details")}>
+        <DetailRow caption={t("farmer.code")}>{farmer.code}</DetailRow>
+        <DetailRow caption={t("master.name")}>{orNA(farmer.label)}</DetailRow>
+        <DetailRow caption={t("master.phone")}>{orNA(farmer.phoneNumber)}</DetailRow>
+        <DetailRow caption={t("master.customRate")}>{farmer.customBuyRate === undefined ? t("master.defaultRate") : t("master.rupeesRate", { rate: formatRateText(farmer.customBuyRate) })}</DetailRow>
+        <DetailRow caption={t("master.gst")}>{orNA(farmer.gstNumber)}</DetailRow>
+        <DetailRow caption={t("master.address")}>{orNA(farmer.billAddress)}</DetailRow>
       </section>
+      <FarmerBankSection farmerId={farmer.id} name={farmer.preview} />
       <PartyAccount
-        paidCaption="Total Paid Out"
-        milkCaption="Total Milk Supplied"
-        trendTitle="Milk Supplied Trends"
+        paidCaption={t("farmer.totalPaid")}
+        milkCaption={t("farmer.totalMilk")}
+        trendTitle={t("farmer.trend")}
         payout={payout}
         give={give}
         take={take}

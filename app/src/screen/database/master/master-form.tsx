@@ -1,6 +1,7 @@
 // The working of the farmer, dairy and milk type forms: filling the form from the books, saving
 // or deleting once at a time, and going back to the list with fresh lists afterwards.
 
+import { useT } from "../../../i18n/react.ts";
 import { useEffect, useState, type Dispatch, type ReactNode, type SetStateAction } from "react";
 import { Trash2 } from "lucide-react";
 import { errorText } from "../../../components/message.tsx";
@@ -43,6 +44,7 @@ export interface MasterFormSteps<V> {
 }
 
 export function useMasterForm<V>({ listPath, recordId, load, loadFailure = "Error: ", check, persist, erase }: MasterFormSteps<V>) {
+  const t = useT();
   const open = useConnection();
   const returnToList = useReturnToList(listPath);
   const [loading, setLoading] = useState(load !== undefined);
@@ -71,11 +73,11 @@ export function useMasterForm<V>({ listPath, recordId, load, loadFailure = "Erro
   }, [db, recordId]);
 
   const busy = change.isPending;
-  const write = (run: () => Promise<unknown>, failure: string) =>
+  const write = (run: () => Promise<unknown>, failure: (message: string) => string) =>
     new Promise<void>((settled) =>
       change.mutate(run, {
         onSuccess: () => void returnToList(),
-        onError: (error) => showError(failure + errorText(error)),
+        onError: (error) => showError(failure(errorText(error))),
         onSettled: () => settled(),
       }),
     );
@@ -84,12 +86,12 @@ export function useMasterForm<V>({ listPath, recordId, load, loadFailure = "Erro
     if (busy || !db) return;
     const checked = check();
     if (!checked.ok) return showError(checked.message);
-    await write(() => persist(db, checked.value), "Save failed: ");
+    await write(() => persist(db, checked.value), (message) => t("master.saveFailed", { message }));
   };
 
   const remove = async () => {
     if (busy || !db || !erase) return;
-    await write(() => erase(db), "Delete failed: ");
+    await write(() => erase(db), (message) => t("master.deleteFailed", { message }));
   };
 
   return { loading, busy, save, remove: erase && remove };
@@ -114,6 +116,7 @@ export function MasterFormScreen({
   form: { loading: boolean; busy: boolean; save: () => Promise<void>; remove: (() => Promise<void>) | undefined };
   children: ReactNode;
 }) {
+  const t = useT();
   const { loading, busy, save, remove } = form;
   return (
     <Screen
@@ -141,7 +144,7 @@ export function MasterFormScreen({
           {/* Held at the bottom of the screen: with the keyboard up, the fields scroll under it. */}
           <div className="surface sticky -bottom-4 -mx-4 -mb-8 border-t bg-background px-4 pt-3 pb-4">
             <Button type="submit" size="large" className="w-full" disabled={busy}>
-              {busy ? <Spinner label="Saving" /> : editing ? "Update" : "Save"}
+              {busy ? <Spinner label={t("master.saving")} /> : editing ? t("master.update") : t("master.save")}
             </Button>
           </div>
         </form>
@@ -164,18 +167,19 @@ export function PartyFields({
   values: Record<PartyField, string>;
   onChange: (field: PartyField, value: string) => void;
 }) {
+  const t = useT();
   return (
     <>
-      <Captioned caption="Phone Number" htmlFor={`${idPrefix}-phone`}>
+      <Captioned caption={t("master.phoneNumber")} htmlFor={`${idPrefix}-phone`}>
         <Input id={`${idPrefix}-phone`} type="tel" inputMode="tel" autoComplete="off" value={values.phoneNumber} onChange={(e) => onChange("phoneNumber", e.target.value)} />
       </Captioned>
       <Captioned caption={rateCaption} htmlFor={`${idPrefix}-rate`}>
         <Input id={`${idPrefix}-rate`} inputMode="decimal" autoComplete="off" className="font-mono" value={values.rate} onChange={(e) => onChange("rate", e.target.value)} />
       </Captioned>
-      <Captioned caption="GST Number [Optional]" htmlFor={`${idPrefix}-gst`}>
+      <Captioned caption={t("master.gstOptional")} htmlFor={`${idPrefix}-gst`}>
         <Input id={`${idPrefix}-gst`} autoComplete="off" value={values.gstNumber} onChange={(e) => onChange("gstNumber", e.target.value)} />
       </Captioned>
-      <Captioned caption="Billing Address [Optional]" htmlFor={`${idPrefix}-address`}>
+      <Captioned caption={t("master.addressOptional")} htmlFor={`${idPrefix}-address`}>
         <Textarea id={`${idPrefix}-address`} rows={3} value={values.billAddress} onChange={(e) => onChange("billAddress", e.target.value)} />
       </Captioned>
     </>

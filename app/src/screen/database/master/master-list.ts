@@ -1,5 +1,6 @@
 // The texts of the master lists and their search, apart from React.
 
+import { t, type MessageKey } from "../../../i18n/i18n.ts";
 import { balanceWording, type BalanceParty, type BalanceTone } from "../../../lib/balance-wording.ts";
 import type { Dairy } from "../../../models/dairy.ts";
 import type { Farmer } from "../../../models/farmer.ts";
@@ -11,11 +12,24 @@ export function balanceLine(party: BalanceParty, balance: number): { text: strin
   return { text, tone };
 }
 
+/**
+ * Texts by name, each read from the catalogue when it is read, so a form's messages are in the
+ * language of the moment they are shown.
+ */
+export function catalogueTexts<K extends string>(keys: Record<K, MessageKey>): Readonly<Record<K, string>> {
+  const out = {} as Record<K, string>;
+  for (const [name, key] of Object.entries(keys) as [K, MessageKey][]) Object.defineProperty(out, name, { get: () => t(key), enumerable: true });
+  return out;
+}
+
 /** A detail a record may leave empty. */
-export const orNA = (text: string | undefined): string => (text && text.trim() !== "" ? text : "N/A");
+export const orNA = (text: string | undefined): string => (text && text.trim() !== "" ? text : t("master.notAvailable"));
+
+/** A farmer's own name, or the word for a farmer where the record has none. */
+export const farmerName = (f: Farmer): string => (f.label && f.label.trim() !== "" ? f.label : t("farmer.word"));
 
 /** Card title of a farmer: "<label> [<code>]", "Farmer" standing in for a missing label. */
-export const farmerCardTitle = (f: Farmer): string => `${f.label && f.label.trim() !== "" ? f.label : "Farmer"} [${f.code}]`;
+export const farmerCardTitle = (f: Farmer): string => `${farmerName(f)} [${f.code}]`;
 
 const fold = (s: string | undefined) => (s ?? "").toLowerCase();
 

@@ -1,6 +1,7 @@
 // Pieces the farmer, dairy and milk type screens share: the searchable, virtualised list with its
 // states, the balance line, detail rows, captioned fields and the way a form returns to its list.
 
+import { useT } from "../../../i18n/react.ts";
 import { useDeferredValue, useState, type ReactNode } from "react";
 import type { UseQueryResult } from "@tanstack/react-query";
 import { ChevronRight, Plus, Search } from "lucide-react";
@@ -43,11 +44,12 @@ export function CenterSpinner() {
  * providers answer empty lists, which would read as "no farmers" or "deleted".
  */
 export function useNoBooksBody(): ReactNode | undefined {
+  const t = useT();
   const state = useActiveDb();
   if (state.status === "open") return undefined;
   if (state.status === "opening") return <CenterSpinner />;
-  if (state.status === "error") return <CenterText>Error: {errorText(state.error)}</CenterText>;
-  return <CenterText>No database is open</CenterText>;
+  if (state.status === "error") return <CenterText>{t("master.error", { message: errorText(state.error) })}</CenterText>;
+  return <CenterText>{t("master.noBooks")}</CenterText>;
 }
 
 /** The signed-in user's ID, which every location of a database carries. */
@@ -116,6 +118,7 @@ export function MasterListScreen<T>({
   renderCard: (item: T) => ReactNode;
   estimate?: number;
 }) {
+  const t = useT();
   const [text, setText] = useState("");
   // Typing stays responsive while a long list is filtered behind it.
   const deferred = useDeferredValue(text);
@@ -123,7 +126,7 @@ export function MasterListScreen<T>({
   let body: ReactNode;
   if (noBooks) body = noBooks;
   else if (query.isPending) body = <CenterSpinner />;
-  else if (query.isError) body = <CenterText>Error: {errorText(query.error)}</CenterText>;
+  else if (query.isError) body = <CenterText>{t("master.error", { message: errorText(query.error) })}</CenterText>;
   else if (query.data.length === 0) body = <CenterText>{emptyText}</CenterText>;
   else {
     const shown = search(query.data, deferred);
@@ -131,10 +134,10 @@ export function MasterListScreen<T>({
       <>
         <label className="relative mb-3 block">
           <Search className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground" />
-          <Input type="search" aria-label="Search" placeholder={searchPlaceholder} value={text} onChange={(e) => setText(e.target.value)} className="pl-9" />
+          <Input type="search" aria-label={t("master.search")} placeholder={searchPlaceholder} value={text} onChange={(e) => setText(e.target.value)} className="pl-9" />
         </label>
         {shown.length === 0 ? (
-          <CenterText className="text-muted-foreground">Nothing matches “{deferred.trim()}”</CenterText>
+          <CenterText className="text-muted-foreground">{t("master.noMatch", { text: deferred.trim() })}</CenterText>
         ) : (
           <VirtualCards items={shown} keyOf={keyOf} render={renderCard} label={title} estimate={estimate} overscan={8} />
         )}
@@ -178,6 +181,7 @@ export function ListCard({ avatar, title, lines, onOpen }: { avatar?: string; ti
 
 /** A farmer's or dairy's card: its phone and what it owes or holds in advance. */
 export function PartyCard({ party, avatar, title, phoneNumber, balance, onOpen }: { party: BalanceParty; avatar: string; title: string; phoneNumber: string | undefined; balance: UseQueryResult<number>; onOpen: () => void }) {
+  const t = useT();
   return (
     <ListCard
       avatar={avatar}
@@ -185,7 +189,7 @@ export function PartyCard({ party, avatar, title, phoneNumber, balance, onOpen }
       onOpen={onOpen}
       lines={
         <>
-          <span className="truncate text-sm text-muted-foreground">{phoneNumber || "No Phone"}</span>
+          <span className="truncate text-sm text-muted-foreground">{phoneNumber || t("master.noPhone")}</span>
           <BalanceLine party={party} query={balance} />
         </>
       }
@@ -195,8 +199,9 @@ export function PartyCard({ party, avatar, title, phoneNumber, balance, onOpen }
 
 /** The balance line of a card from its own query, so one failing balance hides nothing else. */
 export function BalanceLine({ party, query }: { party: BalanceParty; query: UseQueryResult<number> }) {
-  if (query.isPending) return <span className="text-xs text-gray-500/50">Loading balance...</span>;
-  if (query.isError) return <span className="text-xs text-red-600">Err loading bal</span>;
+  const t = useT();
+  if (query.isPending) return <span className="text-xs text-gray-500/50">{t("master.loadingBalance")}</span>;
+  if (query.isError) return <span className="text-xs text-red-600">{t("master.balanceFailed")}</span>;
   const line = balanceLine(party, query.data);
   return <span className={cn("text-sm font-medium tabular-nums", BALANCE_TONE[line.tone])}>{line.text}</span>;
 }
@@ -234,8 +239,9 @@ export function Captioned({ caption, children, htmlFor }: { caption: string; chi
 
 /** A money figure of a summary card with its own loading and error forms. */
 export function FigureValue({ query, render }: { query: UseQueryResult<number>; render: (x: number) => string }) {
+  const t = useT();
   if (query.isPending) return <Spinner className="size-4" />;
-  if (query.isError) return <span className="text-red-600">Error</span>;
+  if (query.isError) return <span className="text-red-600">{t("master.figureError")}</span>;
   return <span className="font-semibold tabular-nums">{render(query.data)}</span>;
 }
 
@@ -250,15 +256,16 @@ function keepFocusMovedOn(event: Event) {
 }
 
 export function MilkTypeSelect({ id, value, disabled, onChange }: { id: string; value: string | undefined; disabled: boolean; onChange: (id: string) => void }) {
+  const t = useT();
   const types = useMilkTypes();
   const missing = value !== undefined && types.data !== undefined && !types.data.some((m) => m.id === value);
   const own = useMilkType(missing ? value : undefined);
   if (types.isPending) return <Spinner />;
-  if (types.isError) return <p className="text-sm text-red-600">Failed to load milk types</p>;
+  if (types.isError) return <p className="text-sm text-red-600">{t("master.milkTypesFailed")}</p>;
   return (
     <Select value={value ?? ""} onValueChange={onChange} disabled={disabled}>
       <SelectTrigger id={id}>
-        <SelectValue placeholder="Select a milk type" />
+        <SelectValue placeholder={t("master.selectMilkType")} />
       </SelectTrigger>
       <SelectContent onCloseAutoFocus={keepFocusMovedOn}>
         {types.data.map((m) => (

@@ -1,5 +1,6 @@
 // The frame of the farmer, dairy and milk type views, and the account a farmer or dairy view shows.
 
+import { useT } from "../../../i18n/react.ts";
 import { lazy, Suspense, type ReactNode } from "react";
 import type { UseQueryResult } from "@tanstack/react-query";
 import { Pencil } from "lucide-react";
@@ -35,14 +36,15 @@ export function MasterRecordScreen<T extends { id: string }>({
   missingText: string;
   children: (record: T) => ReactNode;
 }) {
+  const t = useT();
   const noBooks = useNoBooksBody();
   if (noBooks) return <Screen title="" leading={back}>{noBooks}</Screen>;
   if (query.isPending) return <Screen title="" leading={back}><CenterSpinner /></Screen>;
-  if (query.isError) return <Screen title="" leading={back}><CenterText>Error: {errorText(query.error)}</CenterText></Screen>;
+  if (query.isError) return <Screen title="" leading={back}><CenterText>{t("master.error", { message: errorText(query.error) })}</CenterText></Screen>;
   const record = query.data.find((r) => r.id === id);
   if (!record)
     return (
-      <Screen title="Not Found" leading={back}>
+      <Screen title={t("master.notFound")} leading={back}>
         <CenterText>{missingText}</CenterText>
       </Screen>
     );
@@ -90,19 +92,20 @@ export function PartyAccount({
   entries: UseQueryResult<TransactionEntry[]>;
   names: NameMap;
 }) {
+  const t = useT();
   return (
     <>
       <Divider />
-      <Heading>Account Summary</Heading>
+      <Heading>{t("master.accountSummary")}</Heading>
       <Card className="py-3">
         <CardContent className="px-4">
           <DetailRow caption={paidCaption} captionClass="font-medium">
             <FigureValue query={payout} render={money} />
           </DetailRow>
-          <DetailRow caption="Total Given (Advance)" captionClass="font-medium">
+          <DetailRow caption={t("master.totalGiven")} captionClass="font-medium">
             <FigureValue query={give} render={money} />
           </DetailRow>
-          <DetailRow caption="Total Taken (Deduction)" captionClass="font-medium">
+          <DetailRow caption={t("master.totalTaken")} captionClass="font-medium">
             <FigureValue query={take} render={money} />
           </DetailRow>
           <hr className="my-2 border-border" />
@@ -110,9 +113,9 @@ export function PartyAccount({
             {stock.isPending ? (
               <Spinner />
             ) : stock.isError ? (
-              <span className="text-red-600">Stock Error: {errorText(stock.error)}</span>
+              <span className="text-red-600">{t("master.stockError", { message: errorText(stock.error) })}</span>
             ) : (
-              <span className="font-semibold tabular-nums">{formatFixed(stock.data?.quantity ?? 0, 1)} L</span>
+              <span className="font-semibold tabular-nums">{t("master.litres", { quantity: formatFixed(stock.data?.quantity ?? 0, 1) })}</span>
             )}
           </DetailRow>
         </CardContent>
@@ -123,11 +126,11 @@ export function PartyAccount({
         <MilkTrendChart fetch={fetchTrend} cacheKey={trendKey} />
       </Suspense>
       <Divider />
-      <Heading>Recent Transactions</Heading>
+      <Heading>{t("master.recentEntries")}</Heading>
       {entries.isPending ? (
         <CenterSpinner />
       ) : entries.isError ? (
-        <p>Error: {errorText(entries.error)}</p>
+        <p>{t("master.error", { message: errorText(entries.error) })}</p>
       ) : (
         <TransactionList entries={entries.data} names={names} />
       )}

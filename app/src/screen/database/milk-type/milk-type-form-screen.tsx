@@ -1,3 +1,4 @@
+import { useT } from "../../../i18n/react.ts";
 import { useState } from "react";
 import { ErrorView } from "../../../components/controller.tsx";
 import { Screen } from "../../../components/screen.tsx";
@@ -24,19 +25,20 @@ import { useMilkTypeRights } from "./milk-type-rights.tsx";
 
 /** The milk type form under the organization's rights; a new configuration rebuilds it with new flags. */
 export function MilkTypeFormScreen({ databaseId, milkTypeId }: { databaseId: string; milkTypeId?: string }) {
+  const t = useT();
   const userId = useUserId();
   const rights = useMilkTypeRights();
   const listPath = DatabaseRouters.listMilkTypes(userId, databaseId);
   if (rights.status !== "ready")
     return (
-      <Screen title="Milk Type" leading={<BackLink fallback={listPath} />}>
+      <Screen title={t("milkType.title")} leading={<BackLink fallback={listPath} />}>
         {rights.status === "loading" ? <CenterSpinner /> : <ErrorView error={rights.error} />}
       </Screen>
     );
   if (!rights.rights.manage && milkTypeId === undefined)
     return (
-      <Screen title="Milk Type" leading={<BackLink fallback={listPath} />}>
-        <CenterText>Milk Type Creation is disabled</CenterText>
+      <Screen title={t("milkType.title")} leading={<BackLink fallback={listPath} />}>
+        <CenterText>{t("milkType.creationDisabled")}</CenterText>
       </Screen>
     );
   return <FormScreen databaseId={databaseId} milkTypeId={milkTypeId} perms={permissionsFor(rights.rights, milkTypeId)} />;
@@ -82,19 +84,20 @@ function FormScreen({ databaseId, milkTypeId, perms }: { databaseId: string; mil
     },
     erase: milkTypeId === undefined || !perms.canManage ? undefined : (db) => MilkType.delete(db, milkTypeId),
   });
+  const t = useT();
   const set = fieldSetter(setForm);
   const setRange = fieldSetter(setUsual);
   const builtIn = DEFAULT_USUAL_RANGES[milkKind(form.label)];
 
   return (
-    <MasterFormScreen title={editing ? "Edit Milk Type" : "New Milk Type"} listPath={listPath} editing={editing} deleteLabel="Delete milk type" form={steps}>
-      <Captioned caption="Label" htmlFor="mt-label">
+    <MasterFormScreen title={editing ? t("milkType.edit") : t("milkType.new")} listPath={listPath} editing={editing} deleteLabel={t("milkType.delete")} form={steps}>
+      <Captioned caption={t("milkType.label")} htmlFor="mt-label">
         <Input id="mt-label" autoComplete="off" disabled={!perms.canManage} value={form.label} onChange={(e) => set("label")(e.target.value)} />
       </Captioned>
-      <Captioned caption="Buy Rate (₹)" htmlFor="mt-buy">
+      <Captioned caption={t("milkType.buyRateRupees")} htmlFor="mt-buy">
         <Input id="mt-buy" inputMode="decimal" autoComplete="off" className="font-mono" disabled={!perms.buyRate} value={form.buyRate} onChange={(e) => set("buyRate")(e.target.value)} />
       </Captioned>
-      <Captioned caption="Sell Rate (₹)" htmlFor="mt-sell">
+      <Captioned caption={t("milkType.sellRateRupees")} htmlFor="mt-sell">
         <Input id="mt-sell" inputMode="decimal" autoComplete="off" className="font-mono" value={form.sellRate} onChange={(e) => set("sellRate")(e.target.value)} />
       </Captioned>
       <label className="flex items-center gap-3 py-1 text-sm font-medium">
@@ -105,11 +108,11 @@ function FormScreen({ databaseId, milkTypeId, perms }: { databaseId: string; mil
           aria-disabled={!perms.incentive}
           onChange={(e) => setForm((f) => toggleIncentive(f, e.target.checked, perms))}
         />
-        Has Incentive
+        {t("milkType.hasIncentive")}
       </label>
       {form.hasIncentive && (
         <>
-          <Captioned caption="Incentive Rate (₹)" htmlFor="mt-incentive-rate">
+          <Captioned caption={t("milkType.incentiveRateRupees")} htmlFor="mt-incentive-rate">
             <Input
               id="mt-incentive-rate"
               inputMode="decimal"
@@ -120,17 +123,17 @@ function FormScreen({ databaseId, milkTypeId, perms }: { databaseId: string; mil
               onChange={(e) => set("incentiveRate")(e.target.value)}
             />
           </Captioned>
-          <Captioned caption="Incentive Label" htmlFor="mt-incentive-label">
+          <Captioned caption={t("milkType.incentiveLabel")} htmlFor="mt-incentive-label">
             <Input id="mt-incentive-label" autoComplete="off" disabled={!perms.incentive} value={form.incentiveLabel} onChange={(e) => set("incentiveLabel")(e.target.value)} />
           </Captioned>
         </>
       )}
       {/* A pour outside these figures asks the operator before it posts; empty fields keep the built-in range of the milk's kind. */}
       <fieldset className="flex flex-col gap-3">
-        <legend className="pb-2 text-sm font-medium">Usual pour (asked before posting outside it)</legend>
-        <UsualSpan caption="Usual Fat %" id="mt-usual-fat" min={usual.fatMin} max={usual.fatMax} placeholder={builtIn.fat} onMin={setRange("fatMin")} onMax={setRange("fatMax")} />
+        <legend className="pb-2 text-sm font-medium">{t("milkType.usualPour")}</legend>
+        <UsualSpan caption={t("milkType.usualFat")} id="mt-usual-fat" min={usual.fatMin} max={usual.fatMax} placeholder={builtIn.fat} onMin={setRange("fatMin")} onMax={setRange("fatMax")} />
         <UsualSpan
-          caption="Usual Quantity (L)"
+          caption={t("milkType.usualQuantity")}
           id="mt-usual-litres"
           min={usual.litresMin}
           max={usual.litresMax}
@@ -160,12 +163,13 @@ function UsualSpan({
   onMin: (v: string) => void;
   onMax: (v: string) => void;
 }) {
+  const t = useT();
   return (
     <div className="flex gap-3">
-      <Captioned caption={`${caption} from`} htmlFor={`${id}-min`}>
+      <Captioned caption={t("milkType.from", { caption })} htmlFor={`${id}-min`}>
         <Input id={`${id}-min`} inputMode="decimal" autoComplete="off" className="font-mono" placeholder={String(placeholder.min)} value={min} onChange={(e) => onMin(e.target.value)} />
       </Captioned>
-      <Captioned caption="to" htmlFor={`${id}-max`}>
+      <Captioned caption={t("milkType.to")} htmlFor={`${id}-max`}>
         <Input id={`${id}-max`} inputMode="decimal" autoComplete="off" className="font-mono" placeholder={String(placeholder.max)} value={max} onChange={(e) => onMax(e.target.value)} />
       </Captioned>
     </div>

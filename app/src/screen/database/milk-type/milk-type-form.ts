@@ -7,17 +7,18 @@ import { parseNumber } from "../../../lib/parse.ts";
 import { MilkType } from "../../../models/milk-type.ts";
 import type { UsualRange } from "../../../models/usual-range.ts";
 import { rateText, type Checked } from "../farmer/farmer-form.ts";
+import { catalogueTexts } from "../master/master-list.ts";
 
-export const MilkTypeFormMessages = {
-  labelRequired: "Label is required",
-  buyRequired: "Buy Rate is required",
-  sellRequired: "Sell Rate is required",
-  incentiveRateRequired: "Incentive Rate is required",
-  incentiveLabelRequired: "Incentive Label is required",
-  buyNotNumber: "Buy Rate must be a number",
-  sellNotNumber: "Sell Rate must be a number",
-  incentiveNotNumber: "Incentive Rate must be a number",
-} as const;
+export const MilkTypeFormMessages = catalogueTexts({
+  labelRequired: "milkType.labelRequired",
+  buyRequired: "milkType.buyRequired",
+  sellRequired: "milkType.sellRequired",
+  incentiveRateRequired: "milkType.incentiveRateRequired",
+  incentiveLabelRequired: "milkType.incentiveLabelRequired",
+  buyNotNumber: "milkType.buyNotNumber",
+  sellNotNumber: "milkType.sellNotNumber",
+  incentiveNotNumber: "milkType.incentiveNotNumber",
+});
 
 export interface MilkTypeRights {
   manage: boolean;
@@ -142,11 +143,11 @@ export interface UsualRangeInput {
 
 export const emptyUsualRangeInput: UsualRangeInput = { fatMin: "", fatMax: "", litresMin: "", litresMax: "" };
 
-export const UsualRangeMessages = {
-  allOrNone: "Give all four figures of the usual pour, or leave them all empty",
-  notNumber: "The usual pour's figures must be numbers of 0 or more",
-  backwards: "A usual range must run from the smaller figure to the larger",
-} as const;
+export const UsualRangeMessages = catalogueTexts({
+  allOrNone: "milkType.usualAllOrNone",
+  notNumber: "milkType.usualNotNumber",
+  backwards: "milkType.usualBackwards",
+});
 
 export function usualRangeInputOf(range: UsualRange | undefined): UsualRangeInput {
   if (!range) return emptyUsualRangeInput;

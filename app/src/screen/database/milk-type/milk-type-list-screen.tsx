@@ -1,3 +1,4 @@
+import { useT } from "../../../i18n/react.ts";
 import { formatRateText } from "../../../lib/format.ts";
 import { useMilkTypes } from "../../../providers/queries/milk-types.ts";
 import { DatabaseRouters } from "../../routers.ts";
@@ -12,15 +13,16 @@ export function MilkTypeListScreen({ databaseId }: { databaseId: string }) {
   const types = useMilkTypes();
   const rights = useMilkTypeRights();
   const canAdd = rights.status === "ready" && rights.rights.manage;
+  const t = useT();
   return (
     <MasterListScreen
-      title="Milk Types"
-      addLabel="Add milk type"
+      title={t("milkType.list")}
+      addLabel={t("milkType.add")}
       onAdd={canAdd ? () => push(DatabaseRouters.createMilkType(userId, databaseId)) : undefined}
       query={types}
       search={searchMilkTypes}
-      emptyText="No Milk Types Found"
-      searchPlaceholder="Search by label"
+      emptyText={t("milkType.none")}
+      searchPlaceholder={t("milkType.searchHint")}
       keyOf={(m) => m.id}
       estimate={72}
       renderCard={(m) => (
@@ -28,10 +30,7 @@ export function MilkTypeListScreen({ databaseId }: { databaseId: string }) {
           title={m.label}
           onOpen={() => push(DatabaseRouters.viewMilkType(userId, databaseId, m.id))}
           lines={
-            <span className="truncate text-sm text-muted-foreground">
-              Buy: ₹{formatRateText(m.buyRate)}
-              {"  |  "}Sell: ₹{formatRateText(m.sellRate)}
-            </span>
+            <span className="truncate text-sm whitespace-pre text-muted-foreground">{t("milkType.rates", { buy: formatRateText(m.buyRate), sell: formatRateText(m.sellRate) })}</span>
           }
         />
       )}

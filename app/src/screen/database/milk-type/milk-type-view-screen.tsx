@@ -1,3 +1,4 @@
+import { useT } from "../../../i18n/react.ts";
 import { errorText } from "../../../components/message.tsx";
 import { Screen } from "../../../components/screen.tsx";
 import { formatFixed, formatRateText } from "../../../lib/format.ts";
@@ -12,32 +13,33 @@ export function MilkTypeViewScreen({ databaseId, milkTypeId }: { databaseId: str
   const userId = useUserId();
   const types = useMilkTypes();
   const stock = useMilkTypeStock(milkTypeId);
+  const t = useT();
   const back = <BackLink fallback={DatabaseRouters.listMilkTypes(userId, databaseId)} />;
   return (
-    <MasterRecordScreen id={milkTypeId} query={types} back={back} missingText="This milk type does not exist or was deleted.">
+    <MasterRecordScreen id={milkTypeId} query={types} back={back} missingText={t("milkType.missing")}>
       {(type) => (
         <Screen
-          title={type.label + " Details"}
+          title={t("milkType.detailsTitle", { label: type.label })}
           leading={back}
-          actions={<EditButton label="Edit milk type" to={DatabaseRouters.updateMilkType(userId, databaseId, type.id)} />}
+          actions={<EditButton label={t("milkType.editShort")} to={DatabaseRouters.updateMilkType(userId, databaseId, type.id)} />}
         >
-          <section aria-label="Details">
-            <DetailRow caption="Label">{type.label}</DetailRow>
-            <DetailRow caption="Buy Rate">₹ {formatRateText(type.buyRate)}</DetailRow>
-            <DetailRow caption="Sell Rate">₹ {formatRateText(type.sellRate)}</DetailRow>
-            {type.buyIncentiveRate !== undefined && <DetailRow caption="Incentive Rate">₹ {formatRateText(type.buyIncentiveRate)}</DetailRow>}
-            {type.buyIncentiveLabel !== undefined && <DetailRow caption="Incentive Label">{type.buyIncentiveLabel}</DetailRow>}
+          <section aria-label={t("master.details")}>
+            <DetailRow caption={t("milkType.label")}>{type.label}</DetailRow>
+            <DetailRow caption={t("milkType.buyRate")}>{t("master.rupeesRate", { rate: formatRateText(type.buyRate) })}</DetailRow>
+            <DetailRow caption={t("milkType.sellRate")}>{t("master.rupeesRate", { rate: formatRateText(type.sellRate) })}</DetailRow>
+            {type.buyIncentiveRate !== undefined && <DetailRow caption={t("milkType.incentiveRate")}>{t("master.rupeesRate", { rate: formatRateText(type.buyIncentiveRate) })}</DetailRow>}
+            {type.buyIncentiveLabel !== undefined && <DetailRow caption={t("milkType.incentiveLabel")}>{type.buyIncentiveLabel}</DetailRow>}
           </section>
           <Divider />
           {stock.isPending ? (
             <CenterSpinner />
           ) : stock.isError ? (
-            <p className="text-red-600">Error loading inventory: {errorText(stock.error)}</p>
+            <p className="text-red-600">{t("milkType.inventoryError", { message: errorText(stock.error) })}</p>
           ) : (
-            <section aria-label="Inventory">
-              <Heading>Inventory</Heading>
-              <DetailRow caption="Current Quantity">{formatFixed(stock.data?.quantity ?? 0, 2)} L</DetailRow>
-              <DetailRow caption="Average Fat">{formatFixed(stock.data?.fat ?? 0, 2)} %</DetailRow>
+            <section aria-label={t("milkType.inventory")}>
+              <Heading>{t("milkType.inventory")}</Heading>
+              <DetailRow caption={t("milkType.currentQuantity")}>{t("master.litres", { quantity: formatFixed(stock.data?.quantity ?? 0, 2) })}</DetailRow>
+              <DetailRow caption={t("milkType.averageFat")}>{t("milkType.fatPercent", { fat: formatFixed(stock.data?.fat ?? 0, 2) })}</DetailRow>
             </section>
           )}
         </Screen>

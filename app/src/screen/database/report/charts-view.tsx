@@ -4,6 +4,8 @@
 
 import type { ReactNode } from "react";
 import { Area, Bar, BarChart, CartesianGrid, Cell, ComposedChart, Pie, PieChart, ResponsiveContainer, XAxis, YAxis } from "recharts";
+import { t } from "../../../i18n/i18n.ts";
+import { useT } from "../../../i18n/react.ts";
 import { DatePatterns, formatDate } from "../../../lib/dates.ts";
 import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";
 import { Card } from "../../../components/ui/card.tsx";
@@ -43,12 +45,12 @@ export interface PaymentSection {
 export function paymentSections(figures: ReportFigures): PaymentSection[] {
   const { farmer, dairy } = figures.payments;
   return [
-    { name: "Farmer Payout", total: farmer.payout, color: CHART_COLORS.red },
-    { name: "Farmer Give", total: farmer.give, color: CHART_COLORS.orange },
-    { name: "Farmer Take", total: farmer.take, color: CHART_COLORS.amber },
-    { name: "Dairy Payout", total: dairy.payout, color: CHART_COLORS.green },
-    { name: "Dairy Give", total: dairy.give, color: CHART_COLORS.teal },
-    { name: "Dairy Take", total: dairy.take, color: CHART_COLORS.cyan },
+    { name: t("reports.farmerPayout"), total: farmer.payout, color: CHART_COLORS.red },
+    { name: t("reports.farmerGive"), total: farmer.give, color: CHART_COLORS.orange },
+    { name: t("reports.farmerTake"), total: farmer.take, color: CHART_COLORS.amber },
+    { name: t("reports.dairyPayout"), total: dairy.payout, color: CHART_COLORS.green },
+    { name: t("reports.dairyGive"), total: dairy.give, color: CHART_COLORS.teal },
+    { name: t("reports.dairyTake"), total: dairy.take, color: CHART_COLORS.cyan },
   ].filter((s) => s.total > 0);
 }
 
@@ -101,6 +103,7 @@ function SrTable({ caption, headers, rows }: { caption: string; headers: string[
 }
 
 export function ChartsView({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
+  const t = useT();
   const days = figures.daily;
   const points = days.map((d, i) => ({ x: i, ...d }));
   const hasMilk = days.length > 0;
@@ -122,15 +125,15 @@ export function ChartsView({ figures, onBack }: { figures: ReportFigures; onBack
   const sections = paymentSections(figures);
 
   return (
-    <ReportPage title="Charts & Analytics" onBack={onBack} actions={figureExport("chartsSummary", figures)}>
+    <ReportPage title={t("reports.chartsTitle")} onBack={onBack} actions={figureExport("chartsSummary", figures)}>
       <RangeCard label={figures.dateRangeLabel} />
 
-      <ChartCard title="Daily Milk Quantity">
+      <ChartCard title={t("reports.dailyMilk")}>
         {!hasMilk ? (
-          <Empty text="No milk data available." />
+          <Empty text={t("reports.noMilkData")} />
         ) : (
           <>
-            <Legend items={[{ label: "Bought (L)", color: CHART_COLORS.blue }, { label: "Sold (L)", color: CHART_COLORS.orange }]} />
+            <Legend items={[{ label: t("reports.boughtLitres"), color: CHART_COLORS.blue }, { label: t("reports.soldLitres"), color: CHART_COLORS.orange }]} />
             <div className="h-[300px]" aria-hidden>
               <ResponsiveContainer width="100%" height="100%">
                 <ComposedChart data={points} margin={{ top: 8, right: 12, left: 0, bottom: 0 }}>
@@ -142,17 +145,17 @@ export function ChartsView({ figures, onBack }: { figures: ReportFigures; onBack
                 </ComposedChart>
               </ResponsiveContainer>
             </div>
-            <SrTable caption="Daily milk quantity" headers={["Day", "Bought (L)", "Sold (L)"]} rows={days.map((d) => [dayLabel(d.day), formatQty(d.boughtQuantity), formatQty(d.soldQuantity)])} />
+            <SrTable caption={t("reports.dailyMilkCaption")} headers={[t("reports.day"), t("reports.boughtLitres"), t("reports.soldLitres")]} rows={days.map((d) => [dayLabel(d.day), formatQty(d.boughtQuantity), formatQty(d.soldQuantity)])} />
           </>
         )}
       </ChartCard>
 
-      <ChartCard title="Daily Revenue vs Cost">
+      <ChartCard title={t("reports.dailyMoney")}>
         {!hasMilk ? (
-          <Empty text="No financial data available." />
+          <Empty text={t("reports.noMoneyData")} />
         ) : (
           <>
-            <Legend items={[{ label: "Cost (₹)", color: CHART_COLORS.red }, { label: "Revenue (₹)", color: CHART_COLORS.green }]} />
+            <Legend items={[{ label: t("reports.costRupees"), color: CHART_COLORS.red }, { label: t("reports.revenueRupees"), color: CHART_COLORS.green }]} />
             <div className="h-[300px]" aria-hidden>
               <ResponsiveContainer width="100%" height="100%">
                 <BarChart data={points} margin={{ top: 8, right: 12, left: 0, bottom: 0 }}>
@@ -164,14 +167,14 @@ export function ChartsView({ figures, onBack }: { figures: ReportFigures; onBack
                 </BarChart>
               </ResponsiveContainer>
             </div>
-            <SrTable caption="Daily revenue and cost" headers={["Day", "Cost", "Revenue"]} rows={days.map((d) => [dayLabel(d.day), formatCurrencyShort(d.boughtAmount), formatCurrencyShort(d.soldAmount)])} />
+            <SrTable caption={t("reports.dailyMoneyCaption")} headers={[t("reports.day"), t("reports.costWord"), t("reports.revenueWord")]} rows={days.map((d) => [dayLabel(d.day), formatCurrencyShort(d.boughtAmount), formatCurrencyShort(d.soldAmount)])} />
           </>
         )}
       </ChartCard>
 
-      <ChartCard title="Payment Distribution">
+      <ChartCard title={t("reports.paymentShare")}>
         {sections.length === 0 ? (
-          <Empty text="No payment data available." />
+          <Empty text={t("reports.noPaymentData")} />
         ) : (
           <div className="flex items-center gap-2">
             <div className="h-[220px] w-[220px] shrink-0" aria-hidden>
@@ -189,7 +192,7 @@ export function ChartsView({ figures, onBack }: { figures: ReportFigures; onBack
               {sections.map((s) => (
                 <li key={s.name} className="flex items-center gap-1.5">
                   <span className="inline-block size-3 shrink-0" style={{ background: s.color }} aria-hidden />
-                  {s.name}: {formatCurrencyShort(s.total)}
+                  {t("reports.sectionTotal", { name: s.name, amount: formatCurrencyShort(s.total) })}
                 </li>
               ))}
             </ul>

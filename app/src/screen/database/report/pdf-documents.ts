@@ -2,6 +2,7 @@
 // built from the same aggregations the report screens show, so a page and its PDF agree.
 // Nothing here draws or touches the DOM; rendering to bytes is the platform's pdf module.
 
+import { t } from "../../../i18n/i18n.ts";
 import { wordedNet } from "../../../lib/balance-wording.ts";
 import { formatDate, DatePatterns } from "../../../lib/dates.ts";
 import { formatCurrency, formatCurrencyShort, formatFat, formatQty } from "../../../lib/format.ts";
@@ -114,27 +115,30 @@ function documentOf(title: string, range: { dateRangeLabel: string }, orientatio
 
 const stamp = (ms: number) => formatDate(ms, DatePatterns.pdfStamp);
 const dayColumn = (day: string) => formatDate(new Date(day + "T00:00:00"), DatePatterns.dayColumn);
-const capital = (s: string) => s.toUpperCase();
+// The day tables name their party table `t`; the catalogue's `t` goes by this name there.
+const translate = t;
+const paymentType = (type: string) => t("reports.paymentType", { type });
+const walletType = (type: string) => t("reports.walletType", { type });
 
 /** Type, target, details and amount of one entry in the all-entries table. */
 export function entryColumns(e: TransactionEntry, bundle: EntryNames): [string, string, string, string] {
   if (e instanceof BuyMilkTransaction) {
-    return ["Buy Milk", bundle.farmerName(e.farmerID), milkDetails(e.quantity, e.fat), formatCurrencyShort(e.calculated.amount)];
+    return [t("reports.buyMilk"), bundle.farmerName(e.farmerID), milkDetails(e.quantity, e.fat), formatCurrencyShort(e.calculated.amount)];
   }
   if (e instanceof SellMilkTransaction) {
-    return ["Sell Milk", bundle.dairyName(e.dairyID), milkDetails(e.quantity, e.fat), formatCurrencyShort(e.calculated.amount)];
+    return [t("reports.sellMilk"), bundle.dairyName(e.dairyID), milkDetails(e.quantity, e.fat), formatCurrencyShort(e.calculated.amount)];
   }
   if (e instanceof FarmerPaymentTransaction) {
-    return ["Farmer Payment", bundle.farmerName(e.farmerID), capital(e.type), formatCurrencyShort(e.amount)];
+    return [t("reports.farmerPayment"), bundle.farmerName(e.farmerID), paymentType(e.type), formatCurrencyShort(e.amount)];
   }
   if (e instanceof DairyPaymentTransaction) {
-    return ["Dairy Payment", bundle.dairyName(e.dairyID), capital(e.type), formatCurrencyShort(e.amount)];
+    return [t("reports.dairyPayment"), bundle.dairyName(e.dairyID), paymentType(e.type), formatCurrencyShort(e.amount)];
   }
   if (e instanceof InventoryUpdateTransaction) {
-    return ["Inventory", "", (e.quantity >= 0 ? "+" : "") + formatQty(e.quantity), ""];
+    return [t("reports.inventory"), "", (e.quantity >= 0 ? "+" : "") + formatQty(e.quantity), ""];
   }
   if (e instanceof WalletUpdateTransaction) {
-    return ["Wallet", "", capital(e.type), formatCurrencyShort(e.amount)];
+    return [t("reports.wallet"), "", walletType(e.type), formatCurrencyShort(e.amount)];
   }
   return ["", "", "", ""];
 }
@@ -143,8 +147,9 @@ const milkDetails = (quantity: number, fat: number) => formatQty(quantity) + " |
 
 export function allEntriesDocument(bundle: EntryNames): PdfDocument {
   const rows = bundle.entries.map((e) => [stamp(e.createdAt), ...entryColumns(e, bundle)]);
-  return documentOf("All Entries Report", bundle, "landscape", [
-    table(["Date", "Type", "Target", "Details", "Amount"], rows, { headerSize: 9, cellSize: 8, align: "left" }, ["auto", "auto", "*", "auto", "auto"]),
+  const headers = [t("reports.date"), t("reports.type"), t("reports.target"), t("reports.details"), t("reports.amount")];
+  return documentOf(t("reports.allEntriesReport"), bundle, "landscape", [
+    table(headers, rows, { headerSize: 9, cellSize: 8, align: "left" }, ["auto", "auto", "*", "auto", "auto"]),
   ]);
 }
 
@@ -152,9 +157,10 @@ export function farmerBalanceDocument(figures: ReportFigures): PdfDocument {
   const { rows, total } = figures.farmerBalances;
   const line = (name: string, f: typeof total) =>
     [name, ...[f.milkAmount, f.incentive, f.payout, f.give, f.take].map(formatCurrencyShort), wordedNet("farmer", f.net)];
-  const body = [...rows.map((r) => line(r.name, r)), line("Total", total)];
-  return documentOf("Farmer Balance Report", figures, "landscape", [
-    table(["Farmer", "Milk Amount", "Incentive", "Payout", "Give", "Take", "Net"], body, { headerSize: 9, cellSize: 8, align: "right" }),
+  const body = [...rows.map((r) => line(r.name, r)), line(t("reports.total"), total)];
+  const headers = [t("reports.farmer"), t("reports.milkAmount"), t("reports.incentive"), t("reports.payout"), t("reports.give"), t("reports.take"), t("reports.net")];
+  return documentOf(t("reports.farmerBalanceReport"), figures, "landscape", [
+    table(headers, body, { headerSize: 9, cellSize: 8, align: "right" }),
   ]);
 }
 
@@ -162,9 +168,10 @@ export function dairyBalanceDocument(figures: ReportFigures): PdfDocument {
   const { rows, total } = figures.dairyBalances;
   const line = (name: string, d: typeof total) =>
     [name, ...[d.soldAmount, d.payout, d.give, d.take].map(formatCurrencyShort), wordedNet("dairy", -d.net)];
-  const body = [...rows.map((r) => line(r.name, r)), line("Total", total)];
-  return documentOf("Dairy Balance Report", figures, "landscape", [
-    table(["Dairy", "Milk Amount", "Payout", "Give", "Take", "Net"], body, { headerSize: 9, cellSize: 8, align: "right" }),
+  const body = [...rows.map((r) => line(r.name, r)), line(t("reports.total"), total)];
+  const headers = [t("reports.dairy"), t("reports.milkAmount"), t("reports.payout"), t("reports.give"), t("reports.take"), t("reports.net")];
+  return documentOf(t("reports.dairyBalanceReport"), figures, "landscape", [
+    table(headers, body, { headerSize: 9, cellSize: 8, align: "right" }),
   ]);
 }
 
@@ -188,7 +195,7 @@ function dayByPartyBody(t: PartyTable, days: readonly string[]): string[][] {
     });
     return [t.names.get(party) ?? "Unknown", ...figures, twoLines(t.rowTotals.get(party)!)];
   });
-  const totals = ["Total", ...days.map((day) => twoLines(t.columnTotals.get(day)!)), twoLines(t.grandTotal)];
+  const totals = [translate("reports.total"), ...days.map((day) => twoLines(t.columnTotals.get(day)!)), twoLines(t.grandTotal)];
   return [...rows, totals];
 }
 
@@ -200,7 +207,7 @@ function dayByPartyBody(t: PartyTable, days: readonly string[]): string[][] {
 function dayByPartyDocument(title: string, first: string, t: PartyTable, figures: ReportFigures): PdfDocument {
   const style = { headerSize: 8, cellSize: 7, align: "right" } as const;
   if (t.days.length <= DAYS_PER_PAGE) {
-    return documentOf(title, figures, "landscape", [table([first, ...t.days.map(dayColumn), "Total"], dayByPartyBody(t, t.days), style)]);
+    return documentOf(title, figures, "landscape", [table([first, ...t.days.map(dayColumn), translate("reports.total")], dayByPartyBody(t, t.days), style)]);
   }
   const body: ContentNode[] = [];
   for (let from = 0; from < t.days.length; from += DAYS_PER_PAGE) {
@@ -208,42 +215,42 @@ function dayByPartyDocument(title: string, first: string, t: PartyTable, figures
     const widths = [PARTY_WIDTH, ...days.map(() => DAY_WIDTH), TOTAL_WIDTH];
     const heading = `${dayColumn(days[0]!)} – ${dayColumn(days.at(-1)!)}`;
     body.push({ text: heading, fontSize: 10, bold: true, margin: [0, 0, 0, 6], ...(from > 0 ? { pageBreak: "before" as const } : {}) });
-    body.push(table([first, ...days.map(dayColumn), "Total"], dayByPartyBody(t, days), style, widths));
+    body.push(table([first, ...days.map(dayColumn), translate("reports.total")], dayByPartyBody(t, days), style, widths));
   }
-  body.push({ text: "Totals", fontSize: 10, bold: true, margin: [0, 0, 0, 6], pageBreak: "before" });
-  body.push(table([first, "Total"], dayByPartyBody(t, []), style, [PARTY_WIDTH * 2, TOTAL_WIDTH * 2]));
+  body.push({ text: translate("reports.totals"), fontSize: 10, bold: true, margin: [0, 0, 0, 6], pageBreak: "before" });
+  body.push(table([first, translate("reports.total")], dayByPartyBody(t, []), style, [PARTY_WIDTH * 2, TOTAL_WIDTH * 2]));
   return documentOf(title, figures, "landscape", body);
 }
 
 export function milkBoughtDocument(figures: ReportFigures): PdfDocument {
-  return dayByPartyDocument("Milk Bought Report", "Farmer", figures.milkBought, figures);
+  return dayByPartyDocument(t("reports.milkBoughtReport"), t("reports.farmer"), figures.milkBought, figures);
 }
 
 export function milkSoldDocument(figures: ReportFigures): PdfDocument {
-  return dayByPartyDocument("Milk Sold Report", "Dairy", figures.milkSold, figures);
+  return dayByPartyDocument(t("reports.milkSoldReport"), t("reports.dairy"), figures.milkSold, figures);
 }
 
 export function moneySummaryDocument(figures: ReportFigures): PdfDocument {
   const m = figures.money;
   const c = formatCurrency;
   const summary = [
-    ["Milk Bought (Cost)", c(m.cost)],
-    ["Milk Sold (Revenue)", c(m.revenue)],
-    ["Sold less bought", c(m.margin)],
+    [t("reports.cost"), c(m.cost)],
+    [t("reports.revenue"), c(m.revenue)],
+    [t("reports.soldLessBought"), c(m.margin)],
     ["", ""],
-    ["Farmer Paid Out", c(m.farmerPaidOut)],
-    ["Dairy Collected", c(m.dairyCollected)],
+    [t("reports.farmerPaidOut"), c(m.farmerPaidOut)],
+    [t("reports.dairyCollected"), c(m.dairyCollected)],
     ["", ""],
-    ["Investment", c(m.investment)],
-    ["Expenses", c(m.expenses)],
-    ["Takeout", c(m.takeout)],
-    ["Net Wallet Change", c(m.netWalletChange)],
+    [t("reports.investment"), c(m.investment)],
+    [t("reports.expenses"), c(m.expenses)],
+    [t("reports.takeout"), c(m.takeout)],
+    [t("reports.netWalletChange"), c(m.netWalletChange)],
   ];
-  const wallet = figures.walletEntries.map((w) => [stamp(w.createdAt), capital(w.type), w.note ?? "", c(w.amount)]);
-  return documentOf("Money Summary Report", figures, "portrait", [
-    table(["Category", "Amount"], summary, { headerSize: 10, cellSize: 9, align: "left" }),
-    { text: "Wallet Entries", fontSize: 14, bold: true, margin: [0, 24, 0, 8] },
-    table(["Date", "Type", "Note", "Amount"], wallet, { headerSize: 9, cellSize: 8, align: "left" }, ["auto", "auto", "*", "auto"]),
+  const wallet = figures.walletEntries.map((w) => [stamp(w.createdAt), walletType(w.type), w.note ?? "", c(w.amount)]);
+  return documentOf(t("reports.moneySummaryReport"), figures, "portrait", [
+    table([t("reports.category"), t("reports.amount")], summary, { headerSize: 10, cellSize: 9, align: "left" }),
+    { text: t("reports.walletEntries"), fontSize: 14, bold: true, margin: [0, 24, 0, 8] },
+    table([t("reports.date"), t("reports.type"), t("reports.note"), t("reports.amount")], wallet, { headerSize: 9, cellSize: 8, align: "left" }, ["auto", "auto", "*", "auto"]),
   ]);
 }
 
@@ -256,8 +263,9 @@ export function chartsSummaryDocument(figures: ReportFigures): PdfDocument {
     formatCurrencyShort(d.soldAmount),
     formatCurrencyShort(d.margin),
   ]);
-  return documentOf("Daily Milk & Financial Summary", figures, "landscape", [
-    table(["Date", "Bought (L)", "Bought (₹)", "Sold (L)", "Sold (₹)", "Sold less bought (₹)"], rows, { headerSize: 9, cellSize: 8, align: "right" }),
+  const headers = [t("reports.date"), t("reports.boughtLitres"), t("reports.boughtRupees"), t("reports.soldLitres"), t("reports.soldRupees"), t("reports.marginRupees")];
+  return documentOf(t("reports.dailySummary"), figures, "landscape", [
+    table(headers, rows, { headerSize: 9, cellSize: 8, align: "right" }),
   ]);
 }
 

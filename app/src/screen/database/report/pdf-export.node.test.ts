@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { resetI18n, setLanguage } from "../../../i18n/i18n.ts";
 import { InventoryUpdateTransaction } from "../../../models/transaction-entry.ts";
 import { outbox, renderPdf, renderWithDocumentBuilder } from "../../../platform/pdf.node.ts";
 import { DatePatterns, formatDate } from "../../../lib/dates.ts";
@@ -129,6 +130,24 @@ describe("rendered PDFs", () => {
       ["print", "Document"],
       ["file", "Farmer Balance Report Jan 01, 2025 - Jan 31, 2025.pdf"],
     ]);
+  });
+});
+
+describe("reports in the operator's language", () => {
+  afterEach(() => resetI18n());
+
+  it.each([
+    ["hi", "farmerBalance", ["किसान हिसाब रिपोर्ट", "किसान", "दूध की रकम", "बोनस", "[10] Shyam", "₹400", "कुल", "देना है"]],
+    ["mr", "milkBought", ["दूध खरेदी अहवाल", "शेतकरी", "12.5 L", "एकूण"]],
+    // The general builder's documents read back in the glyphs' order, which differs from the
+    // reading order where a vowel sign is drawn before its consonant (રિ, र्ट): words without one.
+    ["gu", "moneySummary", ["નાણાં સારાંશ", "દૂધ ખરીદી", "₹1,005.00", "ગલ્લાની એન્ટ્રી", "મૂડી"]],
+    ["hi", "allEntries", ["सभी", "दूध खरीद", "स्टॉक", "गल्ला", "[2] Ram", "10.0 L | 4.0%"]],
+  ] as const)("%s %s prints its words in the language's script", async (language, kind, words) => {
+    await setLanguage(language);
+    const text = pdfText(await renderPdf(reportDocument(kind, bundleOf(fixture()))), `${kind}-${language}`).replace(/[ \t]+/g, " ");
+    for (const w of words) expect(text).toContain(w);
+    expect(text).not.toMatch(/Report|Total\b/);
   });
 });
 

@@ -8,6 +8,7 @@ import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Card } from "../../../components/ui/card.tsx";
 import { Separator } from "../../../components/ui/separator.tsx";
+import { useT } from "../../../i18n/react.ts";
 import { cn } from "../../../lib/cn.ts";
 import { DatePatterns, formatDate } from "../../../lib/dates.ts";
 import { wordedNet } from "../../../lib/balance-wording.ts";
@@ -22,6 +23,7 @@ import type { PartyTable, ReportFigures } from "../../../services/reports/report
 // Page frame
 
 function ExportActions({ print, download }: { print: () => Promise<void>; download: () => Promise<void> }) {
+  const t = useT();
   const [busy, setBusy] = useState(false);
   const run = (work: () => Promise<void>) => async () => {
     if (busy) return;
@@ -31,17 +33,17 @@ function ExportActions({ print, download }: { print: () => Promise<void>; downlo
     } catch (error) {
       // The page stays as it was; the reason goes to the log and a short note to the user.
       console.warn("Export failed: " + String(error));
-      toast.error("Could not make the PDF");
+      toast.error(t("reports.exportFailed"));
     } finally {
       setBusy(false);
     }
   };
   return (
     <>
-      <Button variant="outline" size="icon" aria-label="Export PDF" disabled={busy} onClick={run(print)}>
+      <Button variant="outline" size="icon" aria-label={t("reports.exportPdf")} disabled={busy} onClick={run(print)}>
         <Printer />
       </Button>
-      <Button variant="ghost" size="icon" aria-label="Download PDF" disabled={busy} onClick={run(download)}>
+      <Button variant="ghost" size="icon" aria-label={t("reports.downloadPdf")} disabled={busy} onClick={run(download)}>
         <FileDown />
       </Button>
     </>
@@ -49,11 +51,12 @@ function ExportActions({ print, download }: { print: () => Promise<void>; downlo
 }
 
 function ReportPage({ title, onBack, actions, children }: { title: string; onBack: () => void; actions: ReactNode; children: ReactNode }) {
+  const t = useT();
   return (
     <Screen
       title={title}
       leading={
-        <Button variant="ghost" size="icon" aria-label="Back" onClick={onBack}>
+        <Button variant="ghost" size="icon" aria-label={t("common.back")} onClick={onBack}>
           <ArrowLeft />
         </Button>
       }
@@ -156,39 +159,42 @@ const NET_W = "min(120px, 27vw)";
 const FIGURE_W = "min(120px, 26vw)";
 
 export function FarmerBalanceReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
+  const t = useT();
   const { rows, total } = figures.farmerBalances;
-  const headers = ["Milk Amount", "Incentive", "Payout", "Pay to\nFarmer", "Take from\nFarmer", "Net"];
+  const headers = [t("reports.milkAmount"), t("reports.incentive"), t("reports.payout"), t("reports.payToFarmer"), t("reports.takeFromFarmer"), t("reports.net")];
   const line = (f: typeof total) => [f.milkAmount, f.incentive, f.payout, f.give, f.take].map(formatCurrencyShort).concat(wordedNet("farmer", f.net));
   return (
-    <ReportPage title="Farmer Balance" onBack={onBack} actions={figureExport("farmerBalance", figures)}>
-      <RangeCard label={figures.dateRangeLabel} right={rows.length + " farmers"} />
+    <ReportPage title={t("reports.farmerBalance")} onBack={onBack} actions={figureExport("farmerBalance", figures)}>
+      <RangeCard label={figures.dateRangeLabel} right={t("reports.farmerCount", { count: rows.length })} />
       {rows.length === 0 ? (
-        <Empty text="No farmer transactions found." />
+        <Empty text={t("reports.noFarmerEntries")} />
       ) : (
-        <BalanceTable label="Farmer balances" first="Farmer" headers={headers} rows={rows.map((r) => ({ key: r.farmerId, name: r.name, cells: line(r) }))} total={line(total)} />
+        <BalanceTable label={t("reports.farmerBalances")} first={t("reports.farmer")} headers={headers} rows={rows.map((r) => ({ key: r.farmerId, name: r.name, cells: line(r) }))} total={line(total)} />
       )}
     </ReportPage>
   );
 }
 
 export function DairyBalanceReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
+  const t = useT();
   const { rows, total } = figures.dairyBalances;
-  const headers = ["Milk Sold\nAmount", "Payout", "Pay to\nDairy", "Take from\nDairy", "Net"];
+  const headers = [t("reports.milkSoldAmount"), t("reports.payout"), t("reports.payToDairy"), t("reports.takeFromDairy"), t("reports.net")];
   // A dairy's net is what it came to owe the centre over the range; the net reads in the centre's one wording.
   const line = (d: typeof total) => [d.soldAmount, d.payout, d.give, d.take].map(formatCurrencyShort).concat(wordedNet("dairy", -d.net));
   return (
-    <ReportPage title="Dairy Balance" onBack={onBack} actions={figureExport("dairyBalance", figures)}>
-      <RangeCard label={figures.dateRangeLabel} right={rows.length + " dairies"} />
+    <ReportPage title={t("reports.dairyBalance")} onBack={onBack} actions={figureExport("dairyBalance", figures)}>
+      <RangeCard label={figures.dateRangeLabel} right={t("reports.dairyCount", { count: rows.length })} />
       {rows.length === 0 ? (
-        <Empty text="No dairy transactions found." />
+        <Empty text={t("reports.noDairyEntries")} />
       ) : (
-        <BalanceTable label="Dairy balances" first="Dairy" headers={headers} rows={rows.map((r) => ({ key: r.dairyId, name: r.name, cells: line(r) }))} total={line(total)} />
+        <BalanceTable label={t("reports.dairyBalances")} first={t("reports.dairy")} headers={headers} rows={rows.map((r) => ({ key: r.dairyId, name: r.name, cells: line(r) }))} total={line(total)} />
       )}
     </ReportPage>
   );
 }
 
 function BalanceTable({ label, first, headers, rows, total }: { label: string; first: string; headers: string[]; rows: { key: string; name: string; cells: string[] }[]; total: string[] }) {
+  const t = useT();
   const last = headers.length - 1;
   const widthOf = (i: number) => (i === last ? NET_W : FIGURE_W);
   const stickOf = (i: number) => (i === last ? ("right" as const) : undefined);
@@ -211,7 +217,7 @@ function BalanceTable({ label, first, headers, rows, total }: { label: string; f
       ))}
       <Divider />
       <Row>
-        <DataCell text="Total" width={NAME_W} align="left" bold stick="left" />
+        <DataCell text={t("reports.total")} width={NAME_W} align="left" bold stick="left" />
         {total.map((c, i) => (
           <DataCell key={i} text={c} width={widthOf(i)} bold stick={stickOf(i)} />
         ))}
@@ -232,16 +238,18 @@ const dayHeading = (day: string) => formatDate(new Date(day + "T00:00:00"), Date
 function DayByPartyPage({ title, first, parties, empty, table, figures, kind, onBack }: {
   title: string;
   first: string;
-  parties: string;
+  /** The count of parties and days, "3 farmers, 7 days". */
+  parties: (counts: { parties: number; days: number }) => string;
   empty: string;
   table: PartyTable;
   figures: ReportFigures;
   kind: "milkBought" | "milkSold";
   onBack: () => void;
 }) {
+  const t = useT();
   return (
     <ReportPage title={title} onBack={onBack} actions={figureExport(kind, figures)}>
-      <RangeCard label={figures.dateRangeLabel} right={table.parties.length + parties + table.days.length + " days"} />
+      <RangeCard label={figures.dateRangeLabel} right={parties({ parties: table.parties.length, days: table.days.length })} />
       {table.parties.length === 0 ? (
         <Empty text={empty} />
       ) : (
@@ -251,14 +259,14 @@ function DayByPartyPage({ title, first, parties, empty, table, figures, kind, on
             {table.days.map((d) => (
               <HeaderCell key={d} text={dayHeading(d)} width={DAY_W} />
             ))}
-            <HeaderCell text="Total" width={DAY_W} />
+            <HeaderCell text={t("reports.total")} width={DAY_W} />
           </Row>
           <Divider />
           {table.parties.map((party) => {
             const cells = table.cells.get(party);
             return (
               <Row key={party}>
-                <DataCell text={table.names.get(party) ?? "Unknown"} width={PARTY_W} align="left" />
+                <DataCell text={table.names.get(party) ?? t("reports.unknown")} width={PARTY_W} align="left" />
                 {table.days.map((d) => {
                   const c = cells?.get(d);
                   return <DataCell key={d} text={c ? twoLines(c) : "-"} width={DAY_W} />;
@@ -269,7 +277,7 @@ function DayByPartyPage({ title, first, parties, empty, table, figures, kind, on
           })}
           <Divider />
           <Row>
-            <DataCell text="Total" width={PARTY_W} align="left" bold />
+            <DataCell text={t("reports.total")} width={PARTY_W} align="left" bold />
             {table.days.map((d) => (
               <DataCell key={d} text={twoLines(table.columnTotals.get(d)!)} width={DAY_W} bold />
             ))}
@@ -282,11 +290,15 @@ function DayByPartyPage({ title, first, parties, empty, table, figures, kind, on
 }
 
 export function MilkBoughtReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
-  return <DayByPartyPage title="Milk Bought" first="Farmer" parties=" farmers, " empty="No milk purchase entries found." table={figures.milkBought} figures={figures} kind="milkBought" onBack={onBack} />;
+  const t = useT();
+  const parties = (c: { parties: number; days: number }) => t("reports.farmersDays", { farmers: c.parties, days: c.days });
+  return <DayByPartyPage title={t("reports.milkBought")} first={t("reports.farmer")} parties={parties} empty={t("reports.noPurchases")} table={figures.milkBought} figures={figures} kind="milkBought" onBack={onBack} />;
 }
 
 export function MilkSoldReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
-  return <DayByPartyPage title="Milk Sold" first="Dairy" parties=" dairies, " empty="No milk sale entries found." table={figures.milkSold} figures={figures} kind="milkSold" onBack={onBack} />;
+  const t = useT();
+  const parties = (c: { parties: number; days: number }) => t("reports.dairiesDays", { dairies: c.parties, days: c.days });
+  return <DayByPartyPage title={t("reports.milkSold")} first={t("reports.dairy")} parties={parties} empty={t("reports.noSales")} table={figures.milkSold} figures={figures} kind="milkSold" onBack={onBack} />;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -305,34 +317,35 @@ function FigureRow({ label, amount, tone }: { label: string; amount: number; ton
 }
 
 export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
+  const t = useT();
   const m = figures.money;
   return (
-    <ReportPage title="Money Summary" onBack={onBack} actions={figureExport("moneySummary", figures)}>
+    <ReportPage title={t("reports.moneySummary")} onBack={onBack} actions={figureExport("moneySummary", figures)}>
       <RangeCard label={figures.dateRangeLabel} />
       <div className="flex flex-col gap-2">
-        <h3 className="mt-2 text-lg font-semibold">Money Overview</h3>
-        <FigureRow label="Milk Bought (Cost)" amount={m.cost} tone="red" />
-        <FigureRow label="Milk Sold (Revenue)" amount={m.revenue} tone="green" />
-        <FigureRow label="Farmer Paid Out" amount={m.farmerPaidOut} tone="orange" />
-        <FigureRow label="Dairy Collected" amount={m.dairyCollected} tone="blue" />
+        <h3 className="mt-2 text-lg font-semibold">{t("reports.moneyOverview")}</h3>
+        <FigureRow label={t("reports.cost")} amount={m.cost} tone="red" />
+        <FigureRow label={t("reports.revenue")} amount={m.revenue} tone="green" />
+        <FigureRow label={t("reports.farmerPaidOut")} amount={m.farmerPaidOut} tone="orange" />
+        <FigureRow label={t("reports.dairyCollected")} amount={m.dairyCollected} tone="blue" />
         <Separator />
         {/* Sales less purchases, not a profit: the milk still in stock is not valued, so no red or green. */}
-        <FigureRow label="Sold less bought" amount={m.margin} tone="neutral" />
+        <FigureRow label={t("reports.soldLessBought")} amount={m.margin} tone="neutral" />
 
-        <h3 className="mt-4 text-lg font-semibold">Wallet Transactions</h3>
-        <FigureRow label="Investment" amount={m.investment} tone="green" />
-        <FigureRow label="Expenses" amount={m.expenses} tone="red" />
-        <FigureRow label="Takeout" amount={m.takeout} tone="orange" />
+        <h3 className="mt-4 text-lg font-semibold">{t("reports.walletTransactions")}</h3>
+        <FigureRow label={t("reports.investment")} amount={m.investment} tone="green" />
+        <FigureRow label={t("reports.expenses")} amount={m.expenses} tone="red" />
+        <FigureRow label={t("reports.takeout")} amount={m.takeout} tone="orange" />
         <Separator />
-        <FigureRow label="Net Wallet Change" amount={m.netWalletChange} tone={m.investment >= m.expenses + m.takeout ? "green" : "red"} />
+        <FigureRow label={t("reports.netWalletChange")} amount={m.netWalletChange} tone={m.investment >= m.expenses + m.takeout ? "green" : "red"} />
 
         {figures.walletEntries.length > 0 && (
           <>
-            <h3 className="mt-4 text-lg font-semibold">Wallet Entries</h3>
+            <h3 className="mt-4 text-lg font-semibold">{t("reports.walletEntries")}</h3>
             {figures.walletEntries.map((w) => (
               <Card key={w.id} className="flex-row items-center justify-between px-4 py-3">
                 <div className="flex flex-col">
-                  <span className="font-semibold">{w.type.toUpperCase()}</span>
+                  <span className="font-semibold">{t("reports.walletType", { type: w.type })}</span>
                   {w.note ? <span className="text-sm text-muted-foreground">{w.note}</span> : null}
                   <span className="text-sm text-muted-foreground">{formatDate(w.createdAt, DatePatterns.summaryStamp)}</span>
                 </div>
@@ -350,13 +363,14 @@ export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures
 // All entries
 
 export function AllEntriesView({ bundle, onBack }: { bundle: EntryNames; onBack: () => void }) {
+  const t = useT();
   return (
     <ReportPage
-      title="All Entries"
+      title={t("reports.allEntries")}
       onBack={onBack}
       actions={<ExportActions print={() => PdfExportService.exportAllEntries(bundle)} download={() => downloadAllEntries(bundle)} />}
     >
-      <RangeCard label={bundle.dateRangeLabel} right={bundle.entries.length + " entries"} />
+      <RangeCard label={bundle.dateRangeLabel} right={t("reports.entryCount", { count: bundle.entries.length })} />
       <TransactionList entries={bundle.entries} names={bundle.targetNames} />
     </ReportPage>
   );

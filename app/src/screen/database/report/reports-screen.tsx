@@ -10,6 +10,8 @@ import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Card } from "../../../components/ui/card.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
+import { useT } from "../../../i18n/react.ts";
+import type { MessageKey } from "../../../i18n/i18n.ts";
 import { cn } from "../../../lib/cn.ts";
 import { formatDateFull } from "../../../lib/dates.ts";
 import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";
@@ -25,14 +27,14 @@ import { canGoBack } from "../../app/history.ts";
 import { CUSTOM_RANGE_BOUNDS, presetLabel, presetRange, readReportsEntry, REPORT_PRESETS, type ReportPage as PageKind, type ReportPreset, type ReportsEntry } from "../../../services/reports/report-range.ts";
 
 
-const REPORT_CARDS: Record<PageKind, { title: string; description: string; icon: ReactNode }> = {
-  allEntries: { title: "All Entries", description: "View all transactions in date range", icon: <FileText /> },
-  milkBought: { title: "Milk Bought", description: "Farmer x Date table", icon: <Milk /> },
-  milkSold: { title: "Milk Sold", description: "Dairy x Date table", icon: <Truck /> },
-  farmerBalance: { title: "Farmer Balance", description: "Milk amount, incentive, payments, net", icon: <Scale /> },
-  dairyBalance: { title: "Dairy Balance", description: "Sold amount, payments, net", icon: <Store /> },
-  moneySummary: { title: "Money Summary", description: "Investment, expenses, takeout overview", icon: <Wallet /> },
-  charts: { title: "Charts", description: "Milk trends, revenue, payment charts", icon: <BarChart3 /> },
+const REPORT_CARDS: Record<PageKind, { titleKey: MessageKey; infoKey: MessageKey; icon: ReactNode }> = {
+  allEntries: { titleKey: "reports.allEntries", infoKey: "reports.allEntriesInfo", icon: <FileText /> },
+  milkBought: { titleKey: "reports.milkBought", infoKey: "reports.milkBoughtInfo", icon: <Milk /> },
+  milkSold: { titleKey: "reports.milkSold", infoKey: "reports.milkSoldInfo", icon: <Truck /> },
+  farmerBalance: { titleKey: "reports.farmerBalance", infoKey: "reports.farmerBalanceInfo", icon: <Scale /> },
+  dairyBalance: { titleKey: "reports.dairyBalance", infoKey: "reports.dairyBalanceInfo", icon: <Store /> },
+  moneySummary: { titleKey: "reports.moneySummary", infoKey: "reports.moneySummaryInfo", icon: <Wallet /> },
+  charts: { titleKey: "reports.charts", infoKey: "reports.chartsInfo", icon: <BarChart3 /> },
 };
 
 interface Range {
@@ -48,6 +50,7 @@ const showChosen = (button: HTMLButtonElement | null) => button?.scrollIntoView(
 const rangeOf = (r: Range): NonNullable<ReportsEntry["range"]> => ({ start: r.start.getTime(), end: r.end.getTime(), preset: r.preset });
 
 export function ReportsScreen() {
+  const t = useT();
   const location = useLocation();
   const navigate = useNavigate();
   const entry = readReportsEntry(location.state);
@@ -127,7 +130,7 @@ export function ReportsScreen() {
     };
     const f = pageFigures;
     const waiting = (
-      <Screen title={REPORT_CARDS[pageKind].title}>
+      <Screen title={t(REPORT_CARDS[pageKind].titleKey)}>
         <div className="flex justify-center py-16">
           <Spinner />
         </div>
@@ -160,33 +163,31 @@ export function ReportsScreen() {
       </div>
     );
   } else if (!figures) {
-    body = <p className="py-16 text-center">Failed to load data. Try again.</p>;
+    body = <p className="py-16 text-center">{t("reports.loadFailed")}</p>;
   } else {
     const margin = figures.sold.amount - figures.bought.amount;
     body = (
       <div className="flex flex-col gap-4">
         <Card className="flex-row items-center justify-between gap-2 px-4 py-3">
-          <span className="text-sm text-muted-foreground">
-            {formatDateFull(range.start)} to {formatDateFull(range.end)}
-          </span>
-          <span className="text-sm font-semibold">{figures.entryCount} entries</span>
+          <span className="text-sm text-muted-foreground">{t("reports.fromTo", { start: formatDateFull(range.start), end: formatDateFull(range.end) })}</span>
+          <span className="text-sm font-semibold">{t("reports.entryCount", { count: figures.entryCount })}</span>
         </Card>
         <div className="grid grid-cols-3 gap-2">
-          <FigureCard title="Milk Bought" second={formatQty(figures.bought.quantity)} third={formatCurrencyShort(figures.bought.amount)} tone="text-blue-600" />
-          <FigureCard title="Milk Sold" second={formatQty(figures.sold.quantity)} third={formatCurrencyShort(figures.sold.amount)} tone="text-orange-600" />
+          <FigureCard title={t("reports.milkBought")} second={formatQty(figures.bought.quantity)} third={formatCurrencyShort(figures.bought.amount)} tone="text-blue-600" />
+          <FigureCard title={t("reports.milkSold")} second={formatQty(figures.sold.quantity)} third={formatCurrencyShort(figures.sold.amount)} tone="text-orange-600" />
           {/* Sales less purchases, not a profit: milk still in stock is worth something it does not count. */}
-          <FigureCard title="Sold less bought" third={formatCurrencyShort(margin)} tone="text-foreground" />
+          <FigureCard title={t("reports.soldLessBought")} third={formatCurrencyShort(margin)} tone="text-foreground" />
         </div>
-        <Section title=" Entry Reports" kinds={["allEntries", "milkBought", "milkSold"]} onOpen={openPage} busy={entries.loading} />
-        <Section title=" Balance Reports" kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={openPage} busy={entries.loading} />
-        <Section title=" Analytics" kinds={["charts"]} onOpen={openPage} busy={entries.loading} />
+        <Section title={t("reports.entryReports")} kinds={["allEntries", "milkBought", "milkSold"]} onOpen={openPage} busy={entries.loading} />
+        <Section title={t("reports.balanceReports")} kinds={["farmerBalance", "dairyBalance", "moneySummary"]} onOpen={openPage} busy={entries.loading} />
+        <Section title={t("reports.analytics")} kinds={["charts"]} onOpen={openPage} busy={entries.loading} />
       </div>
     );
   }
 
   return (
-    <Screen title="Reports" leading={<DatabaseNavigation />}>
-      <div className="-mx-4 mb-4 flex gap-2 overflow-x-auto px-4 pb-1" role="group" aria-label="Range">
+    <Screen title={t("reports.title")} leading={<DatabaseNavigation />}>
+      <div className="-mx-4 mb-4 flex gap-2 overflow-x-auto px-4 pb-1" role="group" aria-label={t("reports.range")}>
         {REPORT_PRESETS.map((p) => (
           <Button
             key={p}
@@ -226,9 +227,10 @@ function FigureCard({ title, second, third, tone }: { title: string; second?: st
 }
 
 function Section({ title, kinds, onOpen, busy }: { title: string; kinds: PageKind[]; onOpen: (k: PageKind) => void; busy: boolean }) {
+  const t = useT();
   return (
     <section>
-      <h3 className="mb-2 font-semibold whitespace-pre">{title}</h3>
+      <h3 className="mb-2 font-semibold">{title}</h3>
       {/* Every report of a section in view at once on a phone, rather than a row scrolled past the edge. */}
       <div className="grid grid-cols-2 gap-3">
         {kinds.map((k) => {
@@ -243,9 +245,9 @@ function Section({ title, kinds, onOpen, busy }: { title: string; kinds: PageKin
             >
               <span className="flex items-center gap-2 font-semibold [&_svg]:size-5">
                 {c.icon}
-                {c.title}
+                {t(c.titleKey)}
               </span>
-              <span className="text-sm text-muted-foreground">{c.description}</span>
+              <span className="text-sm text-muted-foreground">{t(c.infoKey)}</span>
               <ArrowRight className="mt-1 size-4 self-end" aria-hidden />
             </button>
           );

@@ -28,6 +28,11 @@ import {
   usePressGuard,
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
+import { useCollectionSettings } from "../../../providers/queries/collection.ts";
+import { confirmQuality, DeviceMarksLine, DeviceStatus, QualityFields, ShiftPicker, useMeasuringDevices, type DeviceMarks } from "./pour-extras.tsx";
+import { useNow } from "../../../components/use-now.ts";
+import { fillFromDevice, NO_QUALITY_TEXTS, pourShift, readQualityTexts, type QualityField, type QualityTexts } from "./quality-form.ts";
+import type { ShiftName } from "../../../models/shift.ts";
 import { withRunningTotals } from "../../../views/entry-receipt.ts";
 import { useQueueEntrySlip } from "../../../views/slip-outbox.tsx";
 import { FARMER_PARTY } from "../../../models/party.ts";
@@ -74,6 +79,19 @@ export function BuyMilkScreen() {
 
   const [quantity, setQuantity] = useState("");
   const [fat, setFat] = useState("");
+  const [quality, setQuality] = useState<QualityTexts>(NO_QUALITY_TEXTS);
+  // The fields the scale and the analyser filled, and the shift chosen by hand (kept for the round).
+  const [marks, setMarks] = useState<DeviceMarks>({});
+  const [shiftChoice, setShiftChoice] = useState<ShiftName | undefined>(undefined);
+  const { cutoff, formula } = useCollectionSettings();
+  const now = useNow();
+  const devices = useMeasuringDevices((kind, reading) => {
+    const filled = fillFromDevice(kind, reading);
+    if (filled.quantity !== undefined) setQuantity(filled.quantity);
+    if (filled.fat !== undefined) setFat(filled.fat);
+    setQuality((q) => ({ ...q, ...filled.quality }));
+    setMarks((m) => ({ ...m, ...filled.marks }));
+  });
   // The rate chosen on screen, for the reading of the farmer it was chosen for.
   const [choice, setChoice] = useState<{ party: BuyParty; key: string } | undefined>(undefined);
 
@@ -90,24 +108,36 @@ export function BuyMilkScreen() {
 
   const onCodeChanged = (text: string) => {
     guard.edited();
-    // What was typed for one farmer is not the next farmer's pour.
-    setQuantity("");
-    setFat("");
+    // What was typed for one farmer is not the next farmer's pour; what the scale and the
+    // analyser read is the pour at the counter now, whoever's code is typed for it.
+    if (!marks.quantity) setQuantity("");
+    if (!marks.fat) setFat("");
+    setQuality((q) => ({ snf: marks.snf ? q.snf : "", clr: marks.clr ? q.clr : "", water: marks.water ? q.water : "" }));
     farmerCode.change(text);
   };
+  const unmark = (field: keyof DeviceMarks) => setMarks((m) => ({ ...m, [field]: undefined }));
   const onQuantity = (text: string) => {
     guard.edited();
+    unmark("quantity");
     setQuantity(text);
   };
   const onFat = (text: string) => {
     guard.edited();
+    unmark("fat");
     setFat(text);
+  };
+  const onQuality = (field: QualityField, text: string) => {
+    guard.edited();
+    unmark(field);
+    setQuality((q) => ({ ...q, [field]: text }));
   };
 
   const resetScreen = () => {
     guard.edited();
     setQuantity("");
     setFat("");
+    setQuality(NO_QUALITY_TEXTS);
+    setMarks({});
     farmerCode.clear();
   };
 
@@ -120,9 +150,12 @@ export function BuyMilkScreen() {
   const press = () => {
     const c = readCode(code);
     if (c === undefined || !guard.fresh()) return;
-    if (!readQuantityFat(quantity, fat)) return showError(EntryMessages.invalidQuantityOrFat);
+    const read = readQuantityFat(quantity, fat);
+    if (!read) return showError(EntryMessages.invalidQuantityOrFat);
+    const measured = readQualityTexts(quality, read.fat, formula);
+    if (measured.kind === "refuse") return showError(measured.message);
     const pressed = guard.press();
-    const typed = { code, quantity, fat };
+    const typed = { code, quantity, fat, quality: measured.quality, shift: pourShift(shiftChoice, Date.now(), cutoff) };
     // The farmer on screen serves only while his figures are still the books' (no posting since).
     const shown = party && party.farmer.code === c && queue.stillGood(party.readAt) ? { ...party, rates } : undefined;
     // The rate chosen on screen for this farmer holds also when his figures are read again.
@@ -138,12 +171,12 @@ export function BuyMilkScreen() {
           p = await loadBuyParty(books, found, undefined);
           if (chosenRate) p = { ...p, rates: chooseRate(p.rates, chosenRate) };
         }
-        const plan = planBuy({ ...p, selectedRate: p.rates.selectedRate, customRate: p.rates.customRate, incentiveRate: p.rates.incentiveRate, quantityText: typed.quantity, fatText: typed.fat, unclosed: p.open.figures });
+        const plan = planBuy({ ...p, selectedRate: p.rates.selectedRate, customRate: p.rates.customRate, incentiveRate: p.rates.incentiveRate, quantityText: typed.quantity, fatText: typed.fat, quality: typed.quality, shift: typed.shift, unclosed: p.open.figures });
         if (plan.kind !== "post") return plan;
         if (!p.milkType || !p.range) return { kind: "none" };
         return { ...plan, range: p.range, milkLabel: p.milkType.label };
       },
-      confirm: (plan) => confirmUnusual(ctx, plan.range, { quantity: plan.entry.quantity, fat: plan.entry.fat }, plan.milkLabel),
+      confirm: async (plan) => (await confirmUnusual(ctx, plan.range, { quantity: plan.entry.quantity, fat: plan.entry.fat }, plan.milkLabel)) && confirmQuality(ctx, plan.entry.quality),
       write: async (books, plan) => {
         const start = performance.now();
         await plan.entry.insert(books);
@@ -154,6 +187,8 @@ export function BuyMilkScreen() {
       after: (plan) => {
         void printReceipt(async (p) => p.printBuyReceipt(await withRunningTotals(db, FARMER_PARTY, plan.entry.farmerID, plan.entry.createdAt, plan.receipt), receiptHeader), queue.shown);
         queueSlip(plan.entry);
+        // The next pour's can and sample are read afresh, even where they read the same.
+        devices.reset();
         // Typed on since the press: that is the next pour, and stays; its farmer's figures are read again.
         if (!guard.untouchedSince(pressed)) return farmerCode.refresh();
         resetScreen();
@@ -188,11 +223,15 @@ export function BuyMilkScreen() {
       printerConnected={printerConnected}
       footer={code !== "" && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Add Entry" busy={queue.submitting} onPress={press} />}
     >
+      <ShiftPicker chosen={shiftChoice} onChoose={setShiftChoice} cutoff={cutoff} now={now} />
+      <DeviceStatus state={devices.state} />
       <FarmerCodeEntry codeRef={codeRef} farmerCode={farmerCode} guard={guard} onCodeChanged={onCodeChanged} onNext={() => qtyRef.current?.focus()}>
         {code !== "" && (
           <>
             {/* The fields stand from the first digit of the code, so the keys typed while the lookup runs have a field to land in. */}
             <QuantityFatFields quantity={quantity} fat={fat} onQuantity={onQuantity} onFat={onFat} onSubmit={press} quantityRef={qtyRef} fatRef={fatRef} />
+            <QualityFields texts={quality} onChange={onQuality} fatText={fat} formula={formula} onSubmit={press} />
+            <DeviceMarksLine marks={marks} />
             {shownParty ? (
               <>
                 <FarmerCard preview={shownParty.farmer.preview}>

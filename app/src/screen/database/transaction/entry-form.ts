@@ -28,7 +28,9 @@ import type { Dairy } from "../../../models/dairy.ts";
 import type { Farmer } from "../../../models/farmer.ts";
 import type { MilkType } from "../../../models/milk-type.ts";
 import type { PartyFigures } from "../../../models/open-figures.ts";
+import type { Quality } from "../../../models/milk-quality.ts";
 import type { PaymentType } from "../../../models/party.ts";
+import type { ShiftName } from "../../../models/shift.ts";
 import {
   BuyMilkTransaction,
   DairyPaymentTransaction,
@@ -40,6 +42,7 @@ import {
   WalletUpdateTransaction,
 } from "../../../models/transaction-entry.ts";
 import type { BuyReceipt, DairyPaymentReceipt, FarmerPaymentReceipt, SellReceipt } from "../../../services/printer-service.ts";
+import { refusalText } from "../../../lib/refusal-text.ts";
 
 export const EntryMessages = {
   invalidQuantityOrFat: "Invalid Quantity or Fat",
@@ -90,8 +93,8 @@ export const NO_BOOKS_OPEN = "No database is open";
 
 /** The failure of a posting as the toast writes it: the books' refusals read "Exception: …". */
 export function postingErrorText(error: unknown): string {
-  if (error instanceof BooksError) return `Error: Exception: ${error.message}`;
-  if (error instanceof Error) return `Error: ${error.message}`;
+  if (error instanceof BooksError) return `Error: Exception: ${refusalText(error.message)}`;
+  if (error instanceof Error) return `Error: ${refusalText(error.message)}`;
   return `Error: ${String(error)}`;
 }
 
@@ -277,6 +280,10 @@ export interface BuyPlanInput {
   balance: number;
   /** The farmer's open entries as loaded before this posting. */
   unclosed: Unclosed;
+  /** The collection the pour is booked in; entries without one are placed by their time. */
+  shift?: ShiftName;
+  /** SNF, CLR and added water, read (quality-form.ts) and checked before the plan. */
+  quality?: Quality;
 }
 
 export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ entry: BuyMilkTransaction; receipt: BuyReceipt; success: string }> {
@@ -298,10 +305,14 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
       rate: { rate, custom: p.customRate > 0 && p.selectedRate === p.customRate },
       incentive: i > 0 ? { rate: i, label: label || "Incentive" } : undefined,
       calculated: { amount },
+      shift: p.shift,
+      quality: p.quality,
     },
     env,
   );
   const receipt: BuyReceipt = {
+    shift: p.shift,
+    quality: p.quality,
     farmer: p.farmer.preview,
     incentiveLabel: label || "Inc",
     milk: p.milkType.label,
@@ -330,6 +341,7 @@ export interface SellPlanInput {
   fatText: string;
   balance: number;
   unclosed: Unclosed;
+  shift?: ShiftName;
 }
 
 export function planSell(p: SellPlanInput, env: EngineEnv = systemEnv): Plan<{ entry: SellMilkTransaction; receipt: SellReceipt; success: string }> {
@@ -341,10 +353,11 @@ export function planSell(p: SellPlanInput, env: EngineEnv = systemEnv): Plan<{ e
   const x = sellFigures(quantity, fat, rate, p.balance, p.unclosed);
   const amount = rupees(x.amount);
   const entry = new SellMilkTransaction(
-    { dairyID: p.dairy.id, quantity, fat, rate: { rate, custom: p.customRate > 0 && p.selectedRate === p.customRate }, calculated: { amount } },
+    { dairyID: p.dairy.id, quantity, fat, rate: { rate, custom: p.customRate > 0 && p.selectedRate === p.customRate }, calculated: { amount }, shift: p.shift },
     env,
   );
   const receipt: SellReceipt = {
+    shift: p.shift,
     dairy: p.dairy.label,
     milk: p.milkType.label,
     balanceAfter: rupees(x.balanceAfter),

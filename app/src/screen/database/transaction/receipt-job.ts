@@ -5,6 +5,7 @@
 import { useMemo, type RefObject } from "react";
 import { toast } from "sonner";
 import { useActiveDb } from "../../../providers/db-provider.tsx";
+import { useCollectionSettings } from "../../../providers/queries/collection.ts";
 import { PrinterService, receiptWarning, startReceipt, type ReceiptHeader, type ReceiptOutcome } from "../../../services/printer-service.ts";
 import { centreName } from "../../../services/receipt-settings.ts";
 
@@ -25,12 +26,13 @@ export function useReceiptHeader(): ReceiptHeader {
   const state = useActiveDb();
   const id = state.status === "none" ? undefined : state.status === "open" ? state.db.id : state.id;
   const label = state.status === "none" ? undefined : state.meta?.label;
+  const { cutoff } = useCollectionSettings();
   return useMemo(() => {
     if (id === undefined) return {};
     const p = printer();
     const centre = p ? centreName(p.settings, id, label ?? "") : label;
-    return centre ? { centre } : {};
-  }, [id, label]);
+    return centre ? { centre, cutoff } : { cutoff };
+  }, [id, label, cutoff]);
 }
 
 /**

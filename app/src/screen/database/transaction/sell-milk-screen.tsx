@@ -27,6 +27,12 @@ import { useReceiptHeader } from "./receipt-job.ts";
 import { withRunningTotals } from "../../../views/entry-receipt.ts";
 import { DAIRY_PARTY } from "../../../models/party.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
+import { useCollectionSettings } from "../../../providers/queries/collection.ts";
+import type { ShiftName } from "../../../models/shift.ts";
+import { ShiftPicker } from "./pour-extras.tsx";
+import { useNow } from "../../../components/use-now.ts";
+import { t } from "../../../i18n/i18n.ts";
+import { pourShift } from "./quality-form.ts";
 
 /** What a sale needs of the dairy chosen, read in one go. */
 interface SellParty {
@@ -56,6 +62,9 @@ export function SellMilkScreen() {
 
   const [quantity, setQuantity] = useState("");
   const [fat, setFat] = useState("");
+  const [shiftChoice, setShiftChoice] = useState<ShiftName | undefined>(undefined);
+  const { cutoff } = useCollectionSettings();
+  const now = useNow();
   const choice = useDairyChoice("sell", loadSellParty);
   const { search, party } = choice;
   // The dairy is shown once its open entries and balance are read: until they are, a sale
@@ -93,7 +102,7 @@ export function SellMilkScreen() {
       plan: () =>
         choice.dairy && !party
           ? { kind: "none" }
-          : planSell({ dairy, milkType, selectedRate: rates.selectedRate, customRate: rates.customRate, quantityText: quantity, fatText: fat, balance, unclosed }),
+          : planSell({ dairy, milkType, selectedRate: rates.selectedRate, customRate: rates.customRate, quantityText: quantity, fatText: fat, balance, unclosed, shift: pourShift(shiftChoice, Date.now(), cutoff) }),
       confirm: async (plan, books) => (milkType ? confirmUnusual(ctx, await UsualRanges.forMilkType(books, milkType), { fat: plan.entry.fat }, milkType.label) : true),
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
@@ -115,6 +124,7 @@ export function SellMilkScreen() {
       printerConnected={printerConnected}
       footer={dairy && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />}
     >
+      <ShiftPicker chosen={shiftChoice} onChoose={setShiftChoice} cutoff={cutoff} now={now} />
       <DairySearchField search={search} onSelect={selectDairy} />
       {dairy && party && (
         <>
@@ -122,7 +132,7 @@ export function SellMilkScreen() {
           <DairyCard label={dairy.label} onClose={dropDairy}>
             {stock && (
               <p className="font-medium text-green-600">
-                In Stock: {formatFixed(stock.quantity, 1)}L ({formatFixed(stock.fat, 1)}% Avg Fat)
+                In Stock: {formatFixed(stock.quantity, 1)}L ({formatFixed(stock.fat, 1)}% Avg Fat{stock.snf !== undefined && ", " + t("shift.stockSnf", { snf: formatFixed(stock.snf, 2) })})
               </p>
             )}
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => party && setRateChoice({ party, key: k })} rows={rows} />}

@@ -1,0 +1,96 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { resetI18n, setLanguage } from "../../../i18n/i18n.ts";
+import { cycleOfPours, CYCLE, dec, F } from "../../../models/cycle-fixture.ts";
+import { cycleDues, settleAll } from "../../../models/cycle-settlement.ts";
+import { farmerStatement } from "../../../models/farmer-statement.ts";
+import { nextCycle } from "../../../models/payment-cycle.ts";
+import { renderPdf } from "../../../platform/pdf.node.ts";
+import { csvCell, ledgerRows, statementCsv, statementDocument, statementFileName, transferCsv } from "./cycle-documents.ts";
+
+const outDir = join(process.cwd(), "e2e-output", "pdf");
+
+function pdfText(bytes: Uint8Array, name: string): string {
+  mkdirSync(outDir, { recursive: true });
+  const file = join(outDir, name + ".pdf");
+  writeFileSync(file, bytes);
+  return execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
+}
+
+afterEach(() => resetI18n());
+
+describe("CSV cells", () => {
+  it.each<[string | number, string]>([
+    ["Ram", "Ram"],
+    ["=HYPERLINK(\"x\")", "\"'=HYPERLINK(\"\"x\"\")\""],
+    ["+91 98765", "'+91 98765"],
+    ["-5", "'-5"],
+    ["@sum", "'@sum"],
+    ["a,b", "\"a,b\""],
+    ["two\nlines", "\"two\nlines\""],
+    [" padded ", "\" padded \""],
+    [-12.5, "-12.5"],
+  ])("%j is written %j", (value, want) => expect(csvCell(value)).toBe(want));
+});
+
+describe("a statement's documents", () => {
+  it("agree with the engine's figures, line by line, in the table, the CSV and the PDF", async () => {
+    const { db, env } = await cycleOfPours();
+    const s = await farmerStatement(db, F[0], CYCLE, "12:00");
+    const rows = ledgerRows(s);
+    // Opening, ten pours, the feed, closing.
+    expect(rows).toHaveLength(13);
+    expect(rows[0]).toMatchObject({ entry: "Opening balance", balance: "0.00" });
+    expect(rows[1]).toMatchObject({ shift: "Morning", litres: "10.5", fat: "4.1", rate: "33.825", credit: "355.16" });
+    expect(rows[5]).toMatchObject({ entry: "Cattle feed", debit: "1250.00", note: "2 bags" });
+    expect(rows.at(-1)).toMatchObject({ entry: "Closing balance", balance: s.closing.toFixed(2) });
+
+    const csv = statementCsv(s);
+    expect(csv.split("\r\n").filter((l) => l !== "")).toHaveLength(2 + 1 + 13);
+    expect(csv).toContain(`Date,Entry,Shift,Litres,Fat %,SNF %,₹/L,Credit,Debit,Balance,Note`);
+
+    const text = pdfText(await renderPdf(statementDocument(s, "Shree Dairy")), "statement");
+    expect(text).toContain("Farmer Statement");
+    expect(text).toContain("[1] Farmer 1");
+    expect(text).toContain("01–10 Dec 2026");
+    expect(text).toContain("Cattle feed: 2 bags");
+    expect(text).toContain(s.closing.toFixed(2));
+    expect(statementFileName(s, "pdf")).toBe("Statement [1] Farmer 1 01–10 Dec 2026.pdf");
+
+    // The settlement shows on the cycle it paid, and as a payout line on the next.
+    env.at(dec(12));
+    await settleAll(db, [F[0]], { cycle: CYCLE, rounding: "down", method: "cash" }, env);
+    const paid = await farmerStatement(db, F[0], CYCLE, "12:00");
+    const next = ledgerRows(await farmerStatement(db, F[0], nextCycle(CYCLE), "12:00"));
+    expect(next.map((r) => r.entry)).toEqual(["Opening balance", "Milk", "Paid in cash for 01–10 Dec 2026", "Closing balance"]);
+    expect(pdfText(await renderPdf(statementDocument(paid, "")), "statement-settled")).toMatch(/Settled: ₹[\d,]+\.00 paid in cash on 12 Dec 2026, ₹0\.\d\d carried/);
+  });
+
+  it("are written in the operator's language", async () => {
+    const { db } = await cycleOfPours();
+    await setLanguage("hi");
+    const s = await farmerStatement(db, F[0], CYCLE, "12:00");
+    expect(ledgerRows(s)[0]!.entry).toBe("पिछला बाकी");
+    expect(statementCsv(s)).toContain("तारीख");
+  });
+});
+
+describe("the transfer list", () => {
+  it("names each farmer's account or UPI ID and leaves out who has neither", async () => {
+    const { db } = await cycleOfPours();
+    const { dues } = { dues: await cycleDues(db, CYCLE, "down") };
+    const bank = new Map([
+      [F[0], { accountName: "Ramesh Patel", accountNumber: "123456789012", ifsc: "SBIN0001234" }],
+      [F[1], { upiId: "suresh@upi", ifsc: "SBIN0001234" }],
+    ]);
+    const csv = transferCsv(dues.map((due) => ({ due, amount: due.pay })), bank);
+    expect(csv.split("\r\n")).toEqual([
+      "Code,Name,Account or UPI ID,IFSC,Amount",
+      `1,Ramesh Patel,123456789012,SBIN0001234,${dues[0]!.pay.toFixed(2)}`,
+      `2,[2] Farmer 2,suresh@upi,,${dues[1]!.pay.toFixed(2)}`,
+      "",
+    ]);
+  });
+});
