@@ -10,6 +10,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
 import { dismissToasts, go, toast } from "./support/screen-steps.ts";
+import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
 test.use({ timezoneId: "Asia/Kolkata" });
 test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
@@ -35,6 +36,7 @@ test("a cycle of pours, a feed sale and an advance, settled in one go; the state
   test.setTimeout(240_000);
   await page.clock.setFixedTime(ist(12, 6));
   const userId = await signIn(page, "9876500827");
+  await connectVirtualPrinter(page, `/app/${userId}/settings/printer`);
   await createDatabase(page, userId, "Cycle books");
 
   await go(page, "Milk Types", "Milk Types");
@@ -86,6 +88,14 @@ test("a cycle of pours, a feed sale and an advance, settled in one go; the state
   await page.clock.setFixedTime(ist(21, 0, 1));
   await go(page, "Buy Milk", "Buy Milk from Farmer");
   await buy(page, "3", "4", "5", "[3] Geeta"); // 160, next cycle
+  // Her receipt counts the month from the 1st and the cycle from the 21st, by India's midnight.
+  // Five pours and the advance printed before it.
+  await expect.poll(async () => (await readReceipts(page)).length).toBe(7);
+  const receipt = (await readReceipts(page))[6]!;
+  expect(receipt.join("\n")).toContain("[3] Geeta");
+  const toDate = receipt.slice(receipt.indexOf("To date        Litres     Amount") + 1);
+  expect(toDate.find((l) => l.startsWith("Month "))).toMatch(/^Month 1 Dec\s+9\.0\s+360\.00$/);
+  expect(toDate.find((l) => l.startsWith("Cycle "))).toMatch(/^Cycle 21 Dec\s+4\.0\s+160\.00$/);
 
   await page.clock.setFixedTime(ist(22, 10));
   await go(page, "Cycle Settlement", "Cycle Settlement");
@@ -137,4 +147,16 @@ test("a cycle of pours, a feed sale and an advance, settled in one go; the state
   expect(text).toContain("Settled: ₹294.00 paid in cash on 22 Dec 2026");
   expect(text).toMatch(/12 Dec 06:00 Milk Morning 10\.0 4\.5 36\.0 360\.00 360\.00/);
   expect(text).toMatch(/Cattle feed: Feed bag 50 kg 450\.00 294\.00/);
+
+  // The cycle reports: each farmer's cycles with what was paid, and the feed sold in the cycle.
+  await go(page, "Cycle Reports", "Cycle Reports");
+  const summary = page.getByRole("table", { name: "Cycles" });
+  await expect(summary.getByRole("row").filter({ hasText: "[1] Ramesh" })).toContainText("Paid ₹294");
+  await expect(summary.getByRole("row").filter({ hasText: "[3] Geeta" })).toContainText("4.0 L");
+  await page.screenshot({ path: `${SCREENS}/cycle-reports.png` });
+  await page.getByRole("tab", { name: "Feed sales" }).click();
+  await page.getByRole("button", { name: "Previous cycle" }).click();
+  await expect(page.getByText("1 sale · 1.0 bag")).toBeVisible();
+  await expect(page.getByText("₹450.00").first()).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/cycle-feed-sales.png` });
 });

@@ -128,6 +128,26 @@ describe("a cycle's settlement", () => {
     expect(settled.settlement).toMatchObject({ amount: 355, carried: 0.16, method: "transfer" });
   });
 
+  it("pays a cycle settled late, then the next one with the carried paise, each exactly once", async () => {
+    const { db, env } = await centre();
+    await pour(db, env, F[0], dec(5), 10.5, 4.1); // 355.16, first cycle
+    await pour(db, env, F[0], dec(15), 10, 4); // 330, second cycle
+    await pour(db, env, F[0], dec(22), 1, 4); // 33, third cycle
+    // The first cycle is paid only after the second has ended.
+    env.at(dec(23));
+    const first = await settleFarmer(db, { farmerId: F[0], cycle: CYCLE, rounding: "down", method: "cash" }, env);
+    expect([first.amount, first.carried]).toEqual([355, 0.16]);
+    const second = (await cycleDues(db, nextCycle(CYCLE), "down"))[0]!;
+    // Its own pour and the first cycle's paise; the third cycle's pour waits.
+    expect([second.due, second.pay, second.later, second.refusal]).toEqual([330.16, 330, milkAmount(1, 4, 8.25), undefined]);
+    env.at(dec(23, 8));
+    await settleFarmer(db, { farmerId: F[0], cycle: nextCycle(CYCLE), rounding: "down", method: "cash" }, env);
+    expect(await balance(db, F[0])).toBeCloseTo(0.16 + milkAmount(1, 4, 8.25), 9);
+    // Each paid cycle now reads as paid, with nothing of its own payout waiting.
+    const again = await cycleDues(db, CYCLE, "down");
+    expect(again.map((d) => [d.refusal, d.later])).toEqual([[SettlementMessages.paid, milkAmount(10, 4, 8.25) + milkAmount(1, 4, 8.25) - 330]]);
+  });
+
   it.each<[number, "none" | "down" | "nearest", number]>([
     [35516, "none", 35516],
     [35516, "down", 35500],

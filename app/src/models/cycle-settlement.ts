@@ -3,7 +3,7 @@ import { divRound, paise, rupees } from "../services/decimal.ts";
 import { BooksError } from "./books-error.ts";
 import { type EngineEnv, systemEnv } from "./engine-env.ts";
 import { MAX_NOTE_LENGTH, requireId, requireInstant, requireMoney, requireText } from "./entry-checks.ts";
-import { balanceEffect, CYCLE_PAYOUT_KEY, type CyclePayoutDetails, ledgerRow } from "./farmer-ledger.ts";
+import { balanceEffect, CYCLE_PAYOUT_KEY, type CyclePayoutDetails, ledgerRow, readCyclePayout } from "./farmer-ledger.ts";
 import { Farmer } from "./farmer.ts";
 import { FarmerBank } from "./farmer-bank.ts";
 import { InventoryWallet, walletTopics } from "./inventory-wallet.ts";
@@ -108,7 +108,7 @@ export async function cycleDues(db: Executor, cycle: PaymentCycle, rounding: Rou
     state(r.topic.slice(prefix.length)).balancePaise += paise(r.amount);
   }
   for (const row of await db.all(`SELECT * FROM transactions WHERE ${PARTY_TOPICS} AND created_at > ? ORDER BY created_at, rowid`, [...FARMER_TOPICS, cycle.end])) {
-    addLater(state, row);
+    addLater(state, row, cycle);
   }
   const open = await db.all<{ farmer: unknown; n: number }>(
     `SELECT json_extract(data, '$.farmerID') AS farmer, count(*) AS n FROM transactions WHERE ${PARTY_TOPICS} AND closed_at IS NULL AND created_at <= ? GROUP BY farmer`,
@@ -123,10 +123,17 @@ export async function cycleDues(db: Executor, cycle: PaymentCycle, rounding: Rou
     .sort((a, b) => a.code - b.code);
 }
 
-function addLater(state: (id: string) => FarmerState, row: Row): void {
+/**
+ * A row made after the cycle's end. A payout of a cycle that ended by then (this one paid late,
+ * or one before it) settles what came before the end, so it is not "later": it stays out of
+ * what waits for the next cycle, and it does not make this cycle settled by a later payout.
+ */
+function addLater(state: (id: string) => FarmerState, row: Row, cycle: PaymentCycle): void {
   const r = ledgerRow(row);
   const e = r.entry;
   if (!(e instanceof BuyMilkTransaction) && !(e instanceof FarmerPaymentTransaction)) return;
+  const settles = e instanceof FarmerPaymentTransaction && e.type === "payout" ? readCyclePayout(r.data) : undefined;
+  if (settles && settles.upTo <= cycle.end) return;
   const s = state(e.farmerID);
   if (e.closedAt !== undefined) s.laterClosed = true;
   const effect = balanceEffect(r);
@@ -146,7 +153,7 @@ async function farmerState(tx: Executor, farmerId: string, cycle: PaymentCycle):
   s.balancePaise = paise(await InventoryWallet.read(tx, walletTopics.balance("farmer", farmerId)));
   const states = (id: string) => (id === farmerId ? s : emptyState());
   const bounds = partyTopicBounds(journalTopics.partyPrefix(FARMER_PARTY, farmerId));
-  for (const row of await tx.all(`SELECT * FROM transactions WHERE ${PARTY_TOPICS} AND created_at > ? ORDER BY created_at, rowid`, [...bounds, cycle.end])) addLater(states, row);
+  for (const row of await tx.all(`SELECT * FROM transactions WHERE ${PARTY_TOPICS} AND created_at > ? ORDER BY created_at, rowid`, [...bounds, cycle.end])) addLater(states, row, cycle);
   const open = await tx.get<{ n: number }>(`SELECT count(*) AS n FROM transactions WHERE ${PARTY_TOPICS} AND closed_at IS NULL AND created_at <= ?`, [...bounds, cycle.end]);
   s.openEntries = open?.n ?? 0;
   s.paid = (await paidRows(tx, bounds, cycle.key)).length > 0;

@@ -12,13 +12,6 @@ import { type Fields, readObject, readOptionalNumber, readOptionalText, readText
 export const DEDUCTION_CATEGORIES = ["feed", "goods", "loan", "other"] as const;
 export type DeductionCategory = (typeof DEDUCTION_CATEGORIES)[number];
 
-export const DEDUCTION_LABELS: Record<DeductionCategory, string> = {
-  feed: "Cattle feed",
-  goods: "Other goods",
-  loan: "Loan instalment",
-  other: "Other deduction",
-};
-
 /** The optional key of a farmer payment that makes it a deduction. */
 export const DEDUCTION_KEY = "deduction";
 

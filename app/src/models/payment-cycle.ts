@@ -138,14 +138,6 @@ export function cycleLabel(cycle: PaymentCycle): string {
   return `${formatDate(a, "dd")}–${formatDate(b, "dd MMM yyyy")}`;
 }
 
-/** What the settings screen offers for each kind. */
-export const CYCLE_KIND_LABELS: Record<CycleKind, string> = {
-  weekly: "Weekly",
-  "10-day": "10 days (1–10, 11–20, 21–end)",
-  "15-day": "15 days (1–15, 16–end)",
-  monthly: "Monthly",
-};
-
 /** How the books round a cycle's payout: not at all, down to the rupee, or to the nearest rupee. */
 export const ROUNDINGS = ["none", "down", "nearest"] as const;
 export type Rounding = (typeof ROUNDINGS)[number];

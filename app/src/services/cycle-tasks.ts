@@ -1,15 +1,14 @@
 // The reads of paying by cycle, run where the data lives (db-tasks.ts): each takes and gives
 // plain data, a cycle named by its key.
 
-import { BookSettings } from "../models/book-settings.ts";
 import { goodsSales, outstandingAdvances, cycleSummary } from "../models/cycle-reports.ts";
 import { cycleDues } from "../models/cycle-settlement.ts";
 import { BooksError } from "../models/books-error.ts";
+import { readCollectionSettings } from "../models/collection-settings.ts";
 import { FarmerBank } from "../models/farmer-bank.ts";
 import { farmerStatement } from "../models/farmer-statement.ts";
 import { cycleByKey, loadCycleSettings, type PaymentCycle, type Rounding } from "../models/payment-cycle.ts";
 import type { Executor } from "../platform/sqlite.ts";
-import { DEFAULT_SHIFT_CUTOFF } from "./receipt-settings.ts";
 
 function cycleNamed(key: string): PaymentCycle {
   const c = cycleByKey(key);
@@ -19,7 +18,7 @@ function cycleNamed(key: string): PaymentCycle {
 
 /** The books' own evening cut-off, which places the pours that carry no shift. */
 async function shiftCutoff(db: Executor): Promise<string> {
-  return (await BookSettings.get(db, "shift.cutoff"))?.trim() || DEFAULT_SHIFT_CUTOFF;
+  return (await readCollectionSettings(db)).cutoff;
 }
 
 export const cycleTasks = {

@@ -6,7 +6,7 @@ import { Screen } from "../../../components/screen.tsx";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "../../../components/ui/tabs.tsx";
 import { useT } from "../../../i18n/react.ts";
 import { formatRupeesIN } from "../../../lib/format.ts";
-import type { CycleCell } from "../../../models/cycle-reports.ts";
+import type { CycleCell, CycleSummary } from "../../../models/cycle-reports.ts";
 import { recentCycles } from "../../../models/cycle-reports.ts";
 import type { DeductionCategory } from "../../../models/deduction.ts";
 import { CATEGORY_KEYS } from "./cycle-documents.ts";
@@ -61,8 +61,9 @@ function Summary({ settings, now }: { settings: CycleSettings; now: number }) {
   const summary = useCycleSummary(from, to);
   return (
     <Loaded query={summary}>
-      {(s) =>
-        s.farmers.length === 0 ? (
+      {(all) => {
+        const s = newestFirst(all);
+        return s.farmers.length === 0 ? (
           <p className="text-center text-muted-foreground">{t("cycle.noEntries")}</p>
         ) : (
           <div className="overflow-x-auto">
@@ -107,10 +108,18 @@ function Summary({ settings, now }: { settings: CycleSettings; now: number }) {
               </tbody>
             </table>
           </div>
-        )
-      }
+        );
+      }}
     </Loaded>
   );
+}
+
+/** The cycles with anything in them, the newest first: on a phone the recent ones are the ones in view. */
+function newestFirst(s: CycleSummary): CycleSummary {
+  const keep = s.cycles.map((_, i) => i).filter((i) => s.totals[i]!.litres !== 0 || s.totals[i]!.milkAmount !== 0 || s.totals[i]!.takenOff !== 0 || s.totals[i]!.paid !== undefined);
+  keep.reverse();
+  const pick = <T,>(xs: readonly T[]) => keep.map((i) => xs[i]!);
+  return { ...s, cycles: pick(s.cycles), totals: pick(s.totals), farmers: s.farmers.map((f) => ({ ...f, cells: pick(f.cells) })) };
 }
 
 const cycleLabelOf = (key: string) => {

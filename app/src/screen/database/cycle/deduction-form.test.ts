@@ -4,24 +4,27 @@ import { FarmerPaymentTransaction, WalletUpdateTransaction } from "../../../mode
 import { planDeduction, type DeductionInput } from "./deduction-form.ts";
 
 const farmer = new Farmer({ id: "00000000-0000-4000-8000-000000000001", code: 4, milkTypeId: "00000000-0000-4000-8000-000000000002", label: "Ram" });
+function posted(plan: ReturnType<typeof planDeduction>) {
+  if (plan.kind !== "post") throw new Error(`Not posted: ${plan.kind}`);
+  return plan.entry;
+}
+
 const input = (more: Partial<DeductionInput>): DeductionInput => ({ farmer, action: "feed", amountText: "450", quantityText: "", unit: "bag", note: "", ...more });
 
 describe("what the deduction screen posts", () => {
   it("a feed sale as a give that is a deduction, with its quantity and unit", () => {
-    const plan = planDeduction(input({ quantityText: " 2 ", note: " Feed 50 kg " }));
-    expect(plan.kind).toBe("post");
-    const e = (plan as { entry: FarmerPaymentTransaction }).entry;
+    const e = posted(planDeduction(input({ quantityText: " 2 ", note: " Feed 50 kg " })));
     expect(e).toBeInstanceOf(FarmerPaymentTransaction);
     expect(e.dataToMap()).toEqual({ farmerID: farmer.id, amount: 450, type: "give", note: "Feed 50 kg", deduction: { category: "feed", quantity: 2, unit: "bag" } });
   });
 
   it("a loan instalment without a quantity, whatever was typed there", () => {
-    const e = (planDeduction(input({ action: "loan", quantityText: "3" })) as { entry: FarmerPaymentTransaction }).entry;
+    const e = posted(planDeduction(input({ action: "loan", quantityText: "3" })));
     expect(e.dataToMap()).toEqual({ farmerID: farmer.id, amount: 450, type: "give", deduction: { category: "loan" } });
   });
 
   it("a loan as cash taken out that names the farmer", () => {
-    const e = (planDeduction(input({ action: "lend", amountText: "5000" })) as { entry: WalletUpdateTransaction }).entry;
+    const e = posted(planDeduction(input({ action: "lend", amountText: "5000" })));
     expect(e).toBeInstanceOf(WalletUpdateTransaction);
     expect(e.dataToMap()).toEqual({ amount: 5000, type: "takeout", note: "Loan to [4] Ram", loan: { farmerID: farmer.id } });
   });

@@ -158,7 +158,7 @@ function DueRow({ due, bank, method, refusalText }: { due: CycleDue; bank: BankD
           ) : (
             due.carried !== 0 && <p className="text-muted-foreground">{t("cycle.owedCarried", { owed: formatRupeesIN(due.due), carried: formatRupeesIN(due.carried) })}</p>
           )}
-          {due.later !== 0 && <p className="text-muted-foreground">{t("cycle.laterWaits", { amount: formatRupeesIN(due.later) })}</p>}
+          {due.later !== 0 && !due.refusal && <p className="text-muted-foreground">{t("cycle.laterWaits", { amount: formatRupeesIN(due.later) })}</p>}
           <div className="flex items-center justify-between gap-2">
             <span className={missingBank ? "text-red-600" : "text-muted-foreground"}>
               {bank ? (bank.accountNumber ? t("cycle.bankAccountShort", { account: bank.accountNumber.slice(-4) }) : (bank.upiId ?? "")) : t("cycle.noBankDetails")}
