@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
 import { otpOutboxPath } from "./support/otp.ts";
-import { dismissToasts, go, toast } from "./support/screen-steps.ts";
+import { dismissToasts, go, setBuyRate, toast } from "./support/screen-steps.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
 test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
@@ -47,12 +47,7 @@ test("receipts carry the month and the cycle to date, and the slip reaches the f
   await connectVirtualPrinter(page, `/app/${userId}/settings/printer`);
   await createDatabase(page, userId, "Slips day");
 
-  await go(page, "Milk Types", "Milk Types");
-  await page.getByRole("listitem").filter({ hasText: "Cow" }).click();
-  await page.getByRole("button", { name: "Edit milk type" }).click();
-  await page.getByLabel("Buy Rate (₹)").fill("8");
-  await page.getByRole("button", { name: "Update", exact: true }).click();
-  await expect(page.getByRole("listitem").filter({ hasText: "Cow" })).toContainText("Buy: ₹8.0");
+  await setBuyRate(page, "Cow", "8");
   await go(page, "Farmers", "Farmers");
   await page.getByRole("button", { name: "Add farmer" }).click();
   await page.getByLabel("Name / Label [Optional]").fill("Ram");

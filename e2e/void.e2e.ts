@@ -5,7 +5,7 @@
 import { test, expect, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
-import { dismissToasts, go, toast } from "./support/screen-steps.ts";
+import { dismissToasts, go, setBuyRate, toast } from "./support/screen-steps.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
 test.beforeAll(() => mkdirSync(SCREENS, { recursive: true }));
@@ -31,12 +31,7 @@ test("a void returns the balance and the stock, both entries stand in the report
   await connectVirtualPrinter(page, `/app/${userId}/settings/printer`);
   await createDatabase(page, userId, "Void day");
 
-  await go(page, "Milk Types", "Milk Types");
-  await page.getByRole("listitem").filter({ hasText: "Cow" }).click();
-  await page.getByRole("button", { name: "Edit milk type" }).click();
-  await page.getByLabel("Buy Rate (₹)").fill("8");
-  await page.getByRole("button", { name: "Update", exact: true }).click();
-  await expect(page.getByRole("listitem").filter({ hasText: "Cow" })).toContainText("Buy: ₹8.0");
+  await setBuyRate(page, "Cow", "8");
   await go(page, "Farmers", "Farmers");
   for (const name of ["Ram", "राम कुमार"]) {
     await page.getByRole("button", { name: "Add farmer" }).click();

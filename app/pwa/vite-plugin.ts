@@ -33,7 +33,7 @@ export interface BundleItem {
 
 // Code only the reports, charts and PDF export need: the largest part of the app, and what a
 // counter day never opens.
-const LATER_MODULES = [/\/node_modules\/(recharts|pdfmake|@reduxjs|immer|d3-[a-z-]+|victory-vendor)\//, /\/app\/src\/screen\/database\/report\//];
+const LATER_MODULES = [/\/node_modules\/(recharts|pdfmake|pdfkit|@reduxjs|immer|d3-[a-z-]+|victory-vendor)\//, /\/app\/src\/screen\/database\/report\//];
 // The PDF fonts are needed by exports only.
 const LATER_ASSETS = /\.ttf$/;
 // The SQLite package's helper for its "opfs" file system, which needs cross-origin isolation

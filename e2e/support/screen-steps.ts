@@ -19,3 +19,13 @@ export async function toast(page: Page, text: string) {
   await expect(page.locator("[data-sonner-toast]").filter({ hasText: text }).first()).toBeVisible();
   await dismissToasts(page);
 }
+
+/** Sets the buy rate of a milk type from its form, as the operator does before the first pour. */
+export async function setBuyRate(page: Page, milkType: string, rate: string) {
+  await go(page, "Milk Types", "Milk Types");
+  await page.getByRole("listitem").filter({ hasText: milkType }).click();
+  await page.getByRole("button", { name: "Edit milk type" }).click();
+  await page.getByLabel("Buy Rate (₹)").fill(rate);
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await expect(page.getByRole("listitem").filter({ hasText: milkType })).toContainText(`Buy: ₹${rate}.0`);
+}

@@ -259,6 +259,20 @@ describe("the receipt a farmer can read", () => {
     expect(text[from + 1 + rows.length]).toBe(EQUALS);
   });
 
+  it("prints the milk to date in the operator's language as drawn lines, never as question marks", async () => {
+    const running = { month: { from: new Date(2024, 2, 1).getTime(), to: printedAt, litres: 40, amount: 1456, entries: 2 } };
+    await setLanguage("hi");
+    try {
+      const without = await printWith({});
+      const hindi = await printWith({ receipt: { running } });
+      // The head row and the month's row are Devanagari: two lines more drawn as pictures.
+      expect(hindi.lines.filter((l) => l.picture).length).toBe(without.lines.filter((l) => l.picture).length + 2);
+      expect(hindi.text.join("\n")).not.toMatch(/To date|\?/);
+    } finally {
+      resetI18n();
+    }
+  });
+
   it("prints no running block on a receipt without one", async () => {
     const { text } = await printWith({});
     expect(text.some((l) => l.startsWith("To date"))).toBe(false);
@@ -309,9 +323,10 @@ describe("the receipt a farmer can read", () => {
       await setLanguage("hi");
       const { lines } = await printWith({ clock: at(6, 30) });
       const { lines: evening } = await printWith({ clock: at(18, 30) });
-      // The virtual drawing tells texts apart by their letters' count: only the shift's word differs (सुबह, शाम).
+      // Only the head's time lines differ: the shift's word (सुबह, शाम), and where letters are really drawn, the date's.
       const differing = lines.filter((l, i) => l.picture && JSON.stringify([...l.picture.data]) !== JSON.stringify([...evening[i]!.picture!.data]));
-      expect(differing).toHaveLength(1);
+      expect(differing.length).toBeGreaterThanOrEqual(1);
+      expect(differing.length).toBeLessThanOrEqual(2);
       expect(t("receipt.shift", { shift: "Morning" })).toBe("पाली: सुबह");
       expect(t("receipt.shift", { shift: "Evening" })).toBe("पाली: शाम");
     });

@@ -73,6 +73,7 @@ export interface DairyPaymentReceipt {
   balanceAfter: number;
   balanceBefore?: number;
   amount: number;
+  running?: RunningTotals;
 }
 
 /** Who prints, and what kind of copy this is; printed in the head of every receipt. */
@@ -313,20 +314,20 @@ export class PrinterService {
    */
   private static runningLines(p: EscPos, running: RunningTotals | undefined): void {
     if (!running) return;
-    const rows: [string, { from: number; litres: number; amount: number }][] = [["Month", running.month]];
-    if (running.cycle && running.cycle.from !== running.month.from) rows.push(["Cycle", running.cycle]);
+    const rows: ["receipt.monthFrom" | "receipt.cycleFrom", { from: number; litres: number; amount: number }][] = [["receipt.monthFrom", running.month]];
+    if (running.cycle && running.cycle.from !== running.month.from) rows.push(["receipt.cycleFrom", running.cycle]);
     const known = (x: number, text: (x: number) => string) => (Number.isFinite(x) ? text(x) : "?");
     p.rule("-");
     p.row([
-      { text: "To date", width: 5, bold: true },
-      { text: "Litres", width: 3, bold: true, align: "right" },
-      { text: "Amount", width: 4, bold: true, align: "right" },
+      { text: t("receipt.toDate"), width: 5, bold: true },
+      { text: t("receipt.litres"), width: 3, bold: true, align: "right" },
+      { text: t("receipt.amountColumn"), width: 4, bold: true, align: "right" },
     ]);
-    for (const [label, t] of rows) {
+    for (const [label, sum] of rows) {
       p.row([
-        { text: label + " " + formatDate(t.from, "d MMM"), width: 5 },
-        { text: known(t.litres, d1), width: 3, align: "right" },
-        { text: known(t.amount, d2), width: 4, align: "right" },
+        { text: t(label, { date: formatDate(sum.from, "d MMM") }), width: 5 },
+        { text: known(sum.litres, d1), width: 3, align: "right" },
+        { text: known(sum.amount, d2), width: 4, align: "right" },
       ]);
     }
   }
@@ -396,7 +397,7 @@ export class PrinterService {
       ]);
       p.rule("-");
       PrinterService.balances(p, t("receipt.balanceBefore"), t("receipt.balanceAfter"), r);
-      if ("running" in r) PrinterService.runningLines(p, r.running);
+      PrinterService.runningLines(p, r.running);
       this.end(p);
     });
   }

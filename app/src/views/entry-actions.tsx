@@ -17,6 +17,7 @@ import { postingErrorText } from "../screen/database/transaction/entry-form.ts";
 import { printer, printReceipt, useReceiptHeader } from "../screen/database/transaction/receipt-job.ts";
 import { entryReceipt, hasReceipt, partyBalance } from "./entry-receipt.ts";
 import { EntrySlipShare } from "./slip-share.tsx";
+import { useQueueEntrySlip } from "./slip-queue.ts";
 
 export const VoidTexts = {
   voidIntro: "A void adds an entry with the opposite amounts, litres and balances. This entry stays in the books beside it.",
@@ -36,6 +37,7 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
   const open = useConnection();
   const queryClient = useContext(QueryClientContext);
   const header = useReceiptHeader();
+  const queueSlip = useQueueEntrySlip();
   // The receipt of a reversal is printed also when the dialog was closed while it was posted,
   // and only what is shown in the dialog waits for it to be open: a mutation's own callbacks,
   // skipped once the dialog is closed, would lose the receipt too.
@@ -75,6 +77,8 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
       toast.success("Success", { description: kind === "void" ? VoidTexts.voided : VoidTexts.corrected });
       const print = await entryReceipt(db, reversal, { ...header, reversal: { kind, reason: reason.trim(), originalAt: entry.createdAt } }, before);
       if (print) void printReceipt(print, mounted);
+      // A farmer texted of the pour is texted of its void too.
+      queueSlip(reversal);
       if (mounted.current) onDone();
     } catch (error) {
       if (!mounted.current) return;

@@ -126,7 +126,8 @@ export async function entryReceipt(db: Executor, e: TransactionEntry, header: Re
   if (e instanceof DairyPaymentTransaction) {
     const dairy = await Dairy.findById(db, e.dairyID);
     const balance = await InventoryWallet.getDairyBalance(db, e.dairyID);
-    return (p) => p.printDairyPaymentReceipt({ dairy: dairy?.label ?? unknown(), typeLabel: t("receipt.dairyPaymentType", { type: e.type }), balanceAfter: balance, balanceBefore, amount: e.amount }, header);
+    const running = await readRunningTotals(db, DAIRY_PARTY, e.dairyID, e.createdAt);
+    return (p) => p.printDairyPaymentReceipt({ dairy: dairy?.label ?? unknown(), typeLabel: t("receipt.dairyPaymentType", { type: e.type }), balanceAfter: balance, balanceBefore, amount: e.amount, running }, header);
   }
   return undefined;
 }

@@ -6,29 +6,29 @@ import { toast } from "sonner";
 import { Button } from "../components/ui/button.tsx";
 import { Card } from "../components/ui/card.tsx";
 import { useT } from "../i18n/react.ts";
+import type { Connection } from "../platform/sqlite.ts";
 import { useConnection } from "../providers/db-provider.tsx";
 import { useBooksQuery } from "../providers/queries/index.ts";
-import { dbKey } from "../providers/db-provider.tsx";
 import { SlipOutbox, type OutgoingSlip } from "../services/slips/outbox.ts";
 import { SLIP_CHANNELS, SlipSettings, type SlipChannel } from "../services/slips/slip-settings.ts";
 import { serverTextStatus } from "../services/slips/server-sender.ts";
 import { useSlipOutbox } from "./slip-outbox.tsx";
+import { slipKeys } from "./slip-outbox-runner.tsx";
 
-const slipKeys = {
-  channel: (dbId: string) => [...dbKey(dbId), "slips", "channel"] as const,
-  unsent: (dbId: string) => [...dbKey(dbId), "slips", "unsent"] as const,
-};
-
+/** Shown only while books are open: the setting is theirs. */
 export function SlipSettingsCard() {
-  const t = useT();
   const open = useConnection();
+  return open ? <SlipSettingsBody open={open} /> : null;
+}
+
+function SlipSettingsBody({ open }: { open: { db: Connection; dbId: string } }) {
+  const t = useT();
   const outbox = useSlipOutbox();
   const queryClient = useQueryClient();
   const channel = useBooksQuery(slipKeys.channel, (db) => SlipSettings.channel(db), "off" as SlipChannel);
   const unsent = useBooksQuery(slipKeys.unsent, (db) => SlipOutbox.unsent(db), [] as OutgoingSlip[]);
   // Asked of the server each time the card is shown: its gateway may have been set up since.
   const server = useQuery({ queryKey: ["slips", "server-text-status"], queryFn: async () => (await serverTextStatus()) ?? null, staleTime: 0, networkMode: "online" });
-  if (!open) return null;
   const { db, dbId } = open;
 
   const fail = (e: unknown) => toast.error(t("common.error"), { description: t("common.errorPrefix", { message: e instanceof Error ? e.message : String(e) }) });

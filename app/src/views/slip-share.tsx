@@ -4,12 +4,13 @@
 // sender, queued until the network is there.
 
 import { useEffect, useMemo, useState } from "react";
+import { skipToken } from "@tanstack/react-query";
 import { toast } from "sonner";
 import { Button } from "../components/ui/button.tsx";
 import { useMountedRef } from "../components/use-mounted-ref.ts";
 import { useI18n, useT } from "../i18n/react.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
-import { renderPdf, saveFile, type PdfDefinition } from "../platform/pdf";
+import type { PdfDefinition } from "../platform/pdf.ts";
 import { openSharer } from "../platform/share";
 import type { Sharer } from "../platform/share.ts";
 import { useConnection } from "../providers/db-provider.tsx";
@@ -34,9 +35,14 @@ export interface ShareableSlip {
 }
 
 const PDF = "application/pdf";
+// The PDF builder is loaded with the first slip shown, not with the counter's screens.
+const pdfPlatform = () => import("../platform/pdf");
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** The buttons for any slip; `sharer` is the platform's unless a test gives its own. */
+/**
+ * The buttons for any slip (a statement's too); `sharer` is the platform's unless a test gives
+ * its own. The PDF is made again whenever `slip.pdf` is a new object: keep it stable (memo).
+ */
 export function SlipShareButtons({ slip, sharer: given }: { slip: ShareableSlip; sharer?: Sharer }) {
   const t = useT();
   const open = useConnection();
@@ -51,10 +57,12 @@ export function SlipShareButtons({ slip, sharer: given }: { slip: ShareableSlip;
   useEffect(() => {
     if (!canFile) return;
     let current = true;
-    renderPdf(slip.pdf).then(
-      (b) => current && setBytes(b),
-      (e: unknown) => console.debug("Slip PDF error: " + messageOf(e)),
-    );
+    pdfPlatform()
+      .then(({ renderPdf }) => renderPdf(slip.pdf))
+      .then(
+        (b) => current && setBytes(b),
+        (e: unknown) => console.debug("Slip PDF error: " + messageOf(e)),
+      );
     return () => {
       current = false;
     };
@@ -73,6 +81,7 @@ export function SlipShareButtons({ slip, sharer: given }: { slip: ShareableSlip;
         if (outcome === "shared") toast.success(t("common.success"), { description: t("slips.share.shared") });
         if (outcome !== "unsupported") return;
       }
+      const { renderPdf, saveFile } = await pdfPlatform();
       await saveFile(slip.fileName, bytes ?? (await renderPdf(slip.pdf)), PDF);
       toast.success(t("common.success"), { description: t("slips.share.saved", { name: slip.fileName }) });
     } catch (e) {
@@ -125,11 +134,14 @@ export function EntrySlipShare({ entry }: { entry: TransactionEntry }) {
   const slipOf = hasSlip(entry);
   const read = useBooksQuery(
     (d) => [...journalKeys.all(d), "slip", entry.id, centre, language],
-    async (db) => {
-      const s = await farmerSlip(db, entry, centre);
-      if (!s) return null;
-      return { text: slipText(s.slip), phone: s.phone, fileName: slipFileName(s.slip), pdf: slipPdf(s.slip), ref: entry.id } satisfies ShareableSlip;
-    },
+    // Dairies' entries have no slip: nothing is read for them.
+    slipOf
+      ? async (db) => {
+          const s = await farmerSlip(db, entry, centre);
+          if (!s) return null;
+          return { text: slipText(s.slip), phone: s.phone, fileName: slipFileName(s.slip), pdf: slipPdf(s.slip), ref: entry.id } satisfies ShareableSlip;
+        }
+      : skipToken,
     null,
   );
   if (!slipOf || !read.data) return null;

@@ -1,7 +1,7 @@
 // The quick ranges of the reports screen. A load widens any range to whole local days, so
 // "1d" covers yesterday and today; "Today" and "Yesterday" are one calendar day each.
 
-import { t } from "../../i18n/i18n.ts";
+import { i18nState, t } from "../../i18n/i18n.ts";
 import { startOfLocalDay } from "../../lib/dates.ts";
 
 export const REPORT_PRESETS = ["today", "yesterday", "1d", "2d", "7d", "10d", "1m", "custom"] as const;
@@ -9,6 +9,22 @@ export type ReportPreset = (typeof REPORT_PRESETS)[number];
 
 /** The text of a preset's button. */
 export const presetLabel = (preset: ReportPreset): string => t("reports.preset", { preset });
+
+/**
+ * A report's range as the operator reads it: the books' own label ("Jan 01, 2025 - Jan 31, 2025")
+ * in English, the dates in the chosen language's words otherwise.
+ */
+export function shownRange(r: { readonly dateRangeLabel: string }): string {
+  const { language, locale } = i18nState();
+  // Figures and entry lists carry their bounds as instants, a bundle as dates.
+  const o = r as { startMs?: unknown; endMs?: unknown; startDate?: unknown; endDate?: unknown };
+  const instant = (ms: unknown, date: unknown) => (typeof ms === "number" ? ms : date instanceof Date ? date.getTime() : undefined);
+  const start = instant(o.startMs, o.startDate);
+  const end = instant(o.endMs, o.endDate);
+  if (language === "en" || start === undefined || end === undefined) return r.dateRangeLabel;
+  const day = new Intl.DateTimeFormat(locale, { day: "2-digit", month: "short", year: "numeric" });
+  return `${day.format(start)} - ${day.format(end)}`;
+}
 
 export const isReportPreset = (value: unknown): value is ReportPreset => (REPORT_PRESETS as readonly unknown[]).includes(value);
 

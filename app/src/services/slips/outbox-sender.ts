@@ -12,6 +12,8 @@ export interface OutboxSenderOptions {
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** Runs before each flush: queues what has come due since (a cycle that ended while the app was open). */
+  prepare?: () => Promise<unknown>;
   /** Told after each flush (for a count on screen, a log line). */
   onFlushed?: (summary: FlushSummary) => void;
   log?: (line: string) => void;
@@ -42,6 +44,7 @@ export class OutboxSender {
     if (this.stopped) return undefined;
     let summary: FlushSummary | undefined;
     try {
+      await this.o.prepare?.();
       if (this.o.network.online()) {
         summary = await SlipOutbox.flush(this.o.db, this.o.send, this.now);
         this.o.onFlushed?.(summary);

@@ -143,6 +143,17 @@ describe("the outbox sender", () => {
     expect(flushed).toEqual([1]);
   });
 
+  it("queues what has come due before each flush", async () => {
+    const { db, now } = await outbox();
+    const server = fakeServer();
+    let n = 0;
+    const sender = new OutboxSender({ db, send: server.send, network: new VirtualNetwork(), now, prepare: () => SlipOutbox.enqueue(db, slip(`cycle-${++n}`), env) });
+    await sender.start();
+    await sender.kick();
+    expect(server.delivered.map((d) => d.body)).toEqual(["slip cycle-1", "slip cycle-2"]);
+    sender.stop();
+  });
+
   it("comes back for a slip told to wait when its wait is over", async () => {
     const { db, clock, now } = await outbox();
     const timers: { run: () => void; ms: number }[] = [];

@@ -8,7 +8,7 @@ import { formatDate } from "../../lib/dates.ts";
 import { formatFixed } from "../../lib/format.ts";
 import type { PeriodTotals, RunningTotals } from "../../models/running-totals.ts";
 import type { PdfDefinition } from "../../platform/pdf.ts";
-import { t } from "../../i18n/i18n.ts";
+import { i18nState, t } from "../../i18n/i18n.ts";
 
 export interface Slip {
   /** The centre's name, as the receipt's head prints it. */
@@ -25,6 +25,13 @@ export interface Slip {
   /** What the centre owes the farmer after the entry (negative: an advance he owes). */
   balance: number;
 }
+
+/** "14 Dec", "14 दिस॰": the day and the month in the operator's language, Latin digits. */
+function dayMonth(at: number, year = false): string {
+  return new Intl.DateTimeFormat(i18nState().locale, { day: "2-digit", month: "short", ...(year ? { year: "numeric" } : {}) }).format(at);
+}
+
+const stamp = (at: number, year = false) => `${dayMonth(at, year)} ${formatDate(at, "HH:mm")}`;
 
 // Figures keep Latin digits and the books' exact decimals in every language.
 export const money = (x: number) => formatFixed(x, 2);
@@ -44,7 +51,7 @@ export function runningLines(running: RunningTotals | undefined): string[] {
   const out = [known(m) ? t("slips.text.month", { litres: litres(m.litres), amount: money(m.amount) }) : t("slips.text.monthUnknown")];
   const c = running.cycle;
   if (c && c.from !== m.from) {
-    const from = formatDate(c.from, "d MMM");
+    const from = dayMonth(c.from);
     out.push(known(c) ? t("slips.text.cycle", { from, litres: litres(c.litres), amount: money(c.amount) }) : t("slips.text.cycleUnknown", { from }));
   }
   return out;
@@ -56,7 +63,7 @@ export function balanceLine(balance: number): string {
 
 /** The slip as a message text: a pour's fits one text message of 160 plain characters. */
 export function slipText(slip: Slip): string {
-  return [`${slip.centre} ${formatDate(slip.at, "dd MMM HH:mm")}`, slip.party, ...slip.lines, ...runningLines(slip.running), balanceLine(slip.balance)].join("\n");
+  return [`${slip.centre} ${stamp(slip.at)}`, slip.party, ...slip.lines, ...runningLines(slip.running), balanceLine(slip.balance)].join("\n");
 }
 
 /** A file name of the slip that any phone keeps: letters, digits and dashes only. */
@@ -77,7 +84,7 @@ export function slipPdf(slip: Slip): PdfDefinition {
     content: [
       { text: slip.centre, bold: true, fontSize: 12, alignment: "center" },
       { text: slip.title, alignment: "center" },
-      { text: formatDate(slip.at, "dd MMM yyyy HH:mm"), alignment: "center", margin: [0, 0, 0, 6] },
+      { text: stamp(slip.at, true), alignment: "center", margin: [0, 0, 0, 6] },
       { text: slip.party, bold: true, margin: [0, 0, 0, 4] },
       ...body.map((text) => ({ text })),
       { text: balanceLine(slip.balance), bold: true, margin: [0, 6, 0, 0] },

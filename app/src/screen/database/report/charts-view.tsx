@@ -11,6 +11,7 @@ import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";
 import { Card } from "../../../components/ui/card.tsx";
 import { Empty, figureExport, RangeCard, ReportPage } from "./report-pages.tsx";
 import type { ReportFigures } from "../../../services/reports/report-figures.ts";
+import { shownRange } from "../../../services/reports/report-range.ts";
 
 export const CHART_COLORS = {
   blue: "#2563eb",
@@ -126,7 +127,7 @@ export function ChartsView({ figures, onBack }: { figures: ReportFigures; onBack
 
   return (
     <ReportPage title={t("reports.chartsTitle")} onBack={onBack} actions={figureExport("chartsSummary", figures)}>
-      <RangeCard label={figures.dateRangeLabel} />
+      <RangeCard label={shownRange(figures)} />
 
       <ChartCard title={t("reports.dailyMilk")}>
         {!hasMilk ? (

@@ -18,6 +18,7 @@ import {
 import type { ReportBundle } from "../../../services/reports/report-data.ts";
 import type { EntryNames } from "../../../services/reports/report-entries.ts";
 import { reportFigures, type PartyTable, type ReportFigures } from "../../../services/reports/report-figures.ts";
+import { shownRange } from "../../../services/reports/report-range.ts";
 
 export type Alignment = "left" | "right" | "center";
 
@@ -97,7 +98,9 @@ function table(headers: string[], rows: string[][], style: TableStyle, widths?: 
   };
 }
 
-function documentOf(title: string, range: { dateRangeLabel: string }, orientation: "portrait" | "landscape", body: ContentNode[]): PdfDocument {
+type Range = { readonly dateRangeLabel: string };
+
+function documentOf(title: string, range: Range, orientation: "portrait" | "landscape", body: ContentNode[]): PdfDocument {
   return {
     title,
     pageSize: "A4",
@@ -107,7 +110,7 @@ function documentOf(title: string, range: { dateRangeLabel: string }, orientatio
     info: { title },
     content: [
       { text: title, fontSize: 18, bold: true, margin: [0, 0, 0, 4] },
-      { text: range.dateRangeLabel, fontSize: 10, color: MUTED, margin: [0, 0, 0, 16] },
+      { text: shownRange(range), fontSize: 10, color: MUTED, margin: [0, 0, 0, 16] },
       ...body,
     ],
   };
@@ -288,6 +291,6 @@ export function reportDocument(kind: ReportKind, bundle: ReportBundle, figures?:
 }
 
 /** "Farmer Balance Report Jan 01, 2025 - Jan 31, 2025.pdf", without characters file systems refuse. */
-export function pdfFileName(doc: PdfDocument, range: { dateRangeLabel: string }): string {
-  return (doc.title + " " + range.dateRangeLabel).replace(/[\\/:*?"<>|&]+/g, "-").replace(/\s+/g, " ").trim() + ".pdf";
+export function pdfFileName(doc: PdfDocument, range: Range): string {
+  return (doc.title + " " + shownRange(range)).replace(/[\\/:*?"<>|&]+/g, "-").replace(/\s+/g, " ").trim() + ".pdf";
 }

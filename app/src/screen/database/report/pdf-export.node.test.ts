@@ -148,6 +148,9 @@ describe("reports in the operator's language", () => {
     const text = pdfText(await renderPdf(reportDocument(kind, bundleOf(fixture()))), `${kind}-${language}`).replace(/[ \t]+/g, " ");
     for (const w of words) expect(text).toContain(w);
     expect(text).not.toMatch(/Report|Total\b/);
+    // The range in the language's month names, not the books' English label.
+    expect(text).not.toContain("Jan 01, 2025");
+    expect(text).toMatch({ hi: /01 जन.* 2025 - 31 जन.* 2025/, mr: /01 जाने.* 2025 - 31 जाने.* 2025/, gu: /01 જાન્યુ.* 2025 - 31 જાન્યુ.* 2025/ }[language]);
   });
 });
 

@@ -18,6 +18,7 @@ import type { FigureReportKind } from "./pdf-documents.ts";
 import { downloadAllEntries, downloadReport, PdfExportService } from "./pdf-export-service.ts";
 import type { EntryNames } from "../../../services/reports/report-entries.ts";
 import type { PartyTable, ReportFigures } from "../../../services/reports/report-figures.ts";
+import { shownRange } from "../../../services/reports/report-range.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Page frame
@@ -165,7 +166,7 @@ export function FarmerBalanceReport({ figures, onBack }: { figures: ReportFigure
   const line = (f: typeof total) => [f.milkAmount, f.incentive, f.payout, f.give, f.take].map(formatCurrencyShort).concat(wordedNet("farmer", f.net));
   return (
     <ReportPage title={t("reports.farmerBalance")} onBack={onBack} actions={figureExport("farmerBalance", figures)}>
-      <RangeCard label={figures.dateRangeLabel} right={t("reports.farmerCount", { count: rows.length })} />
+      <RangeCard label={shownRange(figures)} right={t("reports.farmerCount", { count: rows.length })} />
       {rows.length === 0 ? (
         <Empty text={t("reports.noFarmerEntries")} />
       ) : (
@@ -183,7 +184,7 @@ export function DairyBalanceReport({ figures, onBack }: { figures: ReportFigures
   const line = (d: typeof total) => [d.soldAmount, d.payout, d.give, d.take].map(formatCurrencyShort).concat(wordedNet("dairy", -d.net));
   return (
     <ReportPage title={t("reports.dairyBalance")} onBack={onBack} actions={figureExport("dairyBalance", figures)}>
-      <RangeCard label={figures.dateRangeLabel} right={t("reports.dairyCount", { count: rows.length })} />
+      <RangeCard label={shownRange(figures)} right={t("reports.dairyCount", { count: rows.length })} />
       {rows.length === 0 ? (
         <Empty text={t("reports.noDairyEntries")} />
       ) : (
@@ -249,7 +250,7 @@ function DayByPartyPage({ title, first, parties, empty, table, figures, kind, on
   const t = useT();
   return (
     <ReportPage title={title} onBack={onBack} actions={figureExport(kind, figures)}>
-      <RangeCard label={figures.dateRangeLabel} right={parties({ parties: table.parties.length, days: table.days.length })} />
+      <RangeCard label={shownRange(figures)} right={parties({ parties: table.parties.length, days: table.days.length })} />
       {table.parties.length === 0 ? (
         <Empty text={empty} />
       ) : (
@@ -321,7 +322,7 @@ export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures
   const m = figures.money;
   return (
     <ReportPage title={t("reports.moneySummary")} onBack={onBack} actions={figureExport("moneySummary", figures)}>
-      <RangeCard label={figures.dateRangeLabel} />
+      <RangeCard label={shownRange(figures)} />
       <div className="flex flex-col gap-2">
         <h3 className="mt-2 text-lg font-semibold">{t("reports.moneyOverview")}</h3>
         <FigureRow label={t("reports.cost")} amount={m.cost} tone="red" />
@@ -370,7 +371,7 @@ export function AllEntriesView({ bundle, onBack }: { bundle: EntryNames; onBack:
       onBack={onBack}
       actions={<ExportActions print={() => PdfExportService.exportAllEntries(bundle)} download={() => downloadAllEntries(bundle)} />}
     >
-      <RangeCard label={bundle.dateRangeLabel} right={t("reports.entryCount", { count: bundle.entries.length })} />
+      <RangeCard label={shownRange(bundle)} right={t("reports.entryCount", { count: bundle.entries.length })} />
       <TransactionList entries={bundle.entries} names={bundle.targetNames} />
     </ReportPage>
   );

@@ -34,7 +34,7 @@ import { useNow } from "../../../components/use-now.ts";
 import { fillFromDevice, NO_QUALITY_TEXTS, pourShift, readQualityTexts, type QualityField, type QualityTexts } from "./quality-form.ts";
 import type { ShiftName } from "../../../models/shift.ts";
 import { withRunningTotals } from "../../../views/entry-receipt.ts";
-import { useQueueEntrySlip } from "../../../views/slip-outbox.tsx";
+import { useQueueEntrySlip } from "../../../views/slip-queue.ts";
 import { FARMER_PARTY } from "../../../models/party.ts";
 
 interface Rates extends RateChoice {

@@ -5,6 +5,8 @@ import { TransactionEntry, type OpenEntries } from "../../../models/transaction-
 import { DAIRY_PAYMENT_TYPES, dairyBalanceLine, planDairyPayment } from "./entry-form.ts";
 import { amountShown, EntryFooter, EntryScreen, OwnUnclosedEntries, printReceipt, useEntryBooks, usePosting, usePrinterConnected } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
+import { withRunningTotals } from "../../../views/entry-receipt.ts";
+import { DAIRY_PARTY } from "../../../models/party.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
 
@@ -46,7 +48,7 @@ export function DairyPaymentScreen() {
       write: (books, plan) => plan.entry.insert(books),
       success: (plan) => plan.success,
       after: (plan) => {
-        void printReceipt((p) => p.printDairyPaymentReceipt(plan.receipt, receiptHeader), posting.shown);
+        void printReceipt(async (p) => p.printDairyPaymentReceipt(await withRunningTotals(db, DAIRY_PARTY, plan.entry.dairyID, plan.entry.createdAt, plan.receipt), receiptHeader), posting.shown);
         payment.setAmount("");
         dropDairy();
         // The list of dairies comes back for the next payment, without a letter to type first.

@@ -21,7 +21,7 @@ import {
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
 import { withRunningTotals } from "../../../views/entry-receipt.ts";
-import { useQueueEntrySlip } from "../../../views/slip-outbox.tsx";
+import { useQueueEntrySlip } from "../../../views/slip-queue.ts";
 import { FARMER_PARTY } from "../../../models/party.ts";
 import { BalanceLine, PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
 
