@@ -2,9 +2,10 @@
 // (books.worker.ts), and everywhere with the books check on every file that comes in. Imported
 // for its effect by whatever opens or stages books, before the first file is touched.
 import { provideSqliteServing } from "../platform/sqlite";
-import { checkBooksFile } from "./books-file-check.ts";
 
 provideSqliteServing({
   startWorker: () => new Worker(new URL("./books.worker.ts", import.meta.url), { type: "module", name: "sqlite" }),
-  checkFile: checkBooksFile,
+  // The check loads with the first file that comes in: in the browser the worker checks (it
+  // imports the check itself), so the first screen never carries it.
+  checkFile: async (db, byteLength) => (await import("./books-file-check.ts")).checkBooksFile(db, byteLength),
 });
