@@ -81,37 +81,7 @@ const PENDING_CYCLES = [];
 // ---------------------------------------------------------------------------------------------
 const TEXT_FILES = ["app/src/screen/**/*.tsx", "app/src/components/**/*.tsx", "app/src/views/**/*.tsx", "app/src/providers/**/*.tsx", "app/src/app-root*.tsx"];
 const PENDING_TEXTS = [
-  "app/src/components/buttons.tsx",
-  "app/src/components/controller.tsx",
-  "app/src/components/info.tsx",
-  "app/src/components/message.tsx",
-  "app/src/components/ui/dialog.tsx",
-  "app/src/components/ui/spinner.tsx",
-  "app/src/components/ui/toaster.tsx",
-  "app/src/screen/app/database/create-database-screen.tsx",
-  "app/src/screen/app/database/sync-drawer.tsx",
-  "app/src/screen/app/database/view-all-database-screen.tsx",
-  "app/src/screen/app/profile/view-profile-screen.tsx",
   "app/src/screen/app/settings/receipt-settings-card.tsx",
-  "app/src/screen/app/settings/settings-cache-screen.tsx",
-  "app/src/screen/app/settings/settings-printer-screen.tsx",
-  "app/src/screen/app/settings/settings-theme-screen.tsx",
-  "app/src/screen/database/dashboard/dashboard-screen.tsx",
-  "app/src/screen/database/navigation.tsx",
-  "app/src/screen/database/transaction/buy-milk-screen.tsx",
-  "app/src/screen/database/transaction/dairy-payment-screen.tsx",
-  "app/src/screen/database/transaction/dairy-search.tsx",
-  "app/src/screen/database/transaction/entry-parts.tsx",
-  "app/src/screen/database/transaction/farmer-payment-screen.tsx",
-  "app/src/screen/database/transaction/payment-parts.tsx",
-  "app/src/screen/database/transaction/sell-milk-screen.tsx",
-  "app/src/screen/database/transaction/update-milk-screen.tsx",
-  "app/src/screen/database/transaction/update-money-screen.tsx",
-  "app/src/screen/error/not-found-screen.tsx",
-  "app/src/screen/error/user-error-screen.tsx",
-  "app/src/screen/route.tsx",
-  "app/src/views/entry-actions.tsx",
-  "app/src/views/transaction-list.tsx",
 ];
 export { PENDING_CYCLES, PENDING_MOVES, PENDING_SQL_IN_SCREENS, PENDING_TEXTS, TEXT_FILES };
 

@@ -73,6 +73,7 @@ test("in Hindi: a farmer added, his pour posted, its toast, receipt and report P
 
   // The pour: code, litres, fat, and Enter on the fat posts it.
   await page.goto(at("t/buy-milk"));
+  await expect(page.getByRole("heading", { name: hi.buy!.title!, level: 1 })).toBeVisible();
   const fields = page.locator("main input:not([type=hidden])");
   await fields.nth(0).fill("1");
   await expect(page.getByText("[1] राम कुमार").first()).toBeVisible();
@@ -83,6 +84,8 @@ test("in Hindi: a farmer added, his pour posted, its toast, receipt and report P
   await fields.nth(2).press("Enter");
   const posted = page.locator("[data-sonner-toast]").filter({ hasText: "[1] राम कुमार" }).first();
   await expect(posted).toBeVisible();
+  await expect(posted).toContainText(hi.common!.success!);
+  await expect(posted).toContainText("[1] राम कुमार के लिए 320.00 जोड़े");
 
   await page.screenshot({ path: `${SCREENS}/hindi-buy-toast.png` });
   await dismissToasts(page);
@@ -122,10 +125,12 @@ test("in Hindi: a farmer added, his pour posted, its toast, receipt and report P
     const c = catalogue(language);
     await switchLanguage(page, userId, language);
     await page.goto(at("t/buy-milk"));
+    await expect(page.getByRole("heading", { name: c.buy!.title!, level: 1 })).toBeVisible();
     await page.locator("main input:not([type=hidden])").nth(0).fill("1");
     await expect(page.getByText("[1] राम कुमार").first()).toBeVisible();
     await page.screenshot({ path: `${SCREENS}/language-buy-${language}.png` });
     await page.goto(at("dashboard"));
+    await expect(page.getByRole("heading", { name: c.dashboard!.title!, level: 1 })).toBeVisible();
     await expect(page.getByTestId("figure-card").first()).toBeVisible();
     await page.screenshot({ path: `${SCREENS}/language-dashboard-${language}.png` });
     await page.goto(at("reports"));

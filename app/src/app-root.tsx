@@ -8,7 +8,7 @@ import { PromptProvider } from "./components/message.tsx";
 import { Screen } from "./components/screen.tsx";
 import { Toaster } from "./components/ui/toaster.tsx";
 import { RootRouters } from "./screen/routers.ts";
-import { applyLanguageSetting, type LanguageSetting } from "./i18n/language-choice.ts";
+import { followAccountLanguage, type LanguageSetting } from "./i18n/language-choice.ts";
 import { useT } from "./i18n/react.ts";
 import { DbIndexer } from "./services/db-indexer.ts";
 import { applyTheme, type ThemeValues } from "./theme/theme.ts";
@@ -68,14 +68,12 @@ function RootContent() {
   const theme: ThemeValues = useMemo(() => (userId === undefined ? defaultThemeSettings : themeOf(userConfig)), [userId, userConfig]);
   useLayoutEffect(() => applyTheme(theme), [theme]);
 
-  // The user's language follows the user from phone to phone. It is applied when the saved
-  // choice changes, not on every refresh, so a choice made offline here is not undone by the
-  // older copy until the user picks again.
+  // The user's language follows the user from phone to phone (see followAccountLanguage).
   const userLanguage = userId === undefined ? undefined : languageOf(userConfig);
   const languageKey = userLanguage && `${userLanguage.language}:${userLanguage.nativeDigits}`;
   useEffect(() => {
     if (!userLanguage) return;
-    applyLanguageSetting(storage, userLanguage).catch((error: unknown) => console.error("Language error: ", error));
+    followAccountLanguage(storage, userLanguage).catch((error: unknown) => console.error("Language error: ", error));
   }, [languageKey, storage]);
 
   if (userId === undefined)

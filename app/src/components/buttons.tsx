@@ -2,6 +2,7 @@ import { useCallback, useRef, useState, type ReactNode } from "react";
 import { Button, type ButtonSize, type ButtonVariant } from "./ui/button.tsx";
 import { Spinner } from "./ui/spinner.tsx";
 import { showPrompt, useScreenContext, type ScreenContext } from "./message.tsx";
+import { t as translate } from "../i18n/i18n.ts";
 
 export type ScreenAction = (ctx: ScreenContext) => Promise<unknown>;
 
@@ -67,8 +68,8 @@ ActionButton.confirmAndExecute = function confirmAndExecute(
       title: question.title,
       content: question.description,
       actions: [
-        { label: "Cancel", variant: "outline", result: false },
-        { label: "Confirm", variant: "primary", result: true },
+        { label: translate("common.cancel"), variant: "outline", result: false },
+        { label: translate("common.confirm"), variant: "primary", result: true },
       ],
     });
     if (yes === true && ctx.mounted) await action(ctx);

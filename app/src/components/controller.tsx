@@ -7,6 +7,7 @@ import { ToggleTimestampText } from "./info.tsx";
 import { errorText, safeTrigger, showPrompt, showSnackBar, useScreenContext, type ScreenContext } from "./message.tsx";
 import { Button } from "./ui/button.tsx";
 import { Spinner } from "./ui/spinner.tsx";
+import { t as translate } from "../i18n/i18n.ts";
 
 export interface FollowedValue<T> {
   /** The latest snapshot, if any arrived. */
@@ -71,12 +72,12 @@ export function ErrorView({ error, compact = false, className }: { error: unknow
         variant="destructive"
         size="icon"
         className="rounded-full"
-        aria-label="Error"
+        aria-label={translate("common.error")}
         onClick={() =>
           void showPrompt(ctx, {
-            title: "Error",
+            title: translate("common.error"),
             content: text,
-            actions: [{ label: "Close", variant: "secondary", result: undefined }],
+            actions: [{ label: translate("common.close"), variant: "secondary", result: undefined }],
           })
         }
       >
@@ -112,8 +113,8 @@ export function StreamData<T>({ holder, children }: { holder: FetchControlledObj
 const LONG_PRESS_MS = 500;
 
 function lastRefreshed<T>(ctx: ScreenContext, snapshot: DataSnapshot<T> | undefined) {
-  const body = snapshot?.hasData && snapshot.time !== undefined ? <ToggleTimestampText time={snapshot.time} /> : "Never";
-  showSnackBar(ctx, "Last Refreshed", { body });
+  const body = snapshot?.hasData && snapshot.time !== undefined ? <ToggleTimestampText time={snapshot.time} /> : translate("common.never");
+  showSnackBar(ctx, translate("common.lastRefreshed"), { body });
 }
 
 /** Refreshes a remote value; a long press (or the context menu) tells when it was last refreshed. */
@@ -139,7 +140,7 @@ export function RefreshButton<T>({ holder }: { holder: FetchControlledObject<T> 
     <Button
       variant="ghost"
       size="icon"
-      aria-label={busy ? "Refreshing" : "Refresh"}
+      aria-label={busy ? translate("common.refreshing") : translate("common.refresh")}
       aria-disabled={busy}
       onPointerDown={startPress}
       onPointerUp={endPress}

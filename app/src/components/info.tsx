@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { t as translate } from "../i18n/i18n.ts";
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -61,7 +62,7 @@ export function formatTimestamp(form: TimestampForm, time: Date | number, now: D
 export function ToggleTimestampText({ time, now }: { time: Date | number; now?: Date | number }) {
   const [form, setForm] = useState<TimestampForm>(() => initialTimestampForm(time, now));
   return (
-    <button type="button" className="font-bold tabular-nums" onClick={() => setForm(nextForm[form])} title="Tap to change the format">
+    <button type="button" className="font-bold tabular-nums" onClick={() => setForm(nextForm[form])} title={translate("common.tapToChangeFormat")}>
       {formatTimestamp(form, time, now)}
     </button>
   );

@@ -4,6 +4,7 @@ import { toast } from "sonner";
 import { ConnectError } from "../clients/connect-transport.ts";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "./ui/dialog.tsx";
 import { Button, type ButtonVariant } from "./ui/button.tsx";
+import { t as translate } from "../i18n/i18n.ts";
 import { refusalText } from "../lib/refusal-text.ts";
 
 /**
@@ -154,7 +155,7 @@ export async function safeTrigger<T>(
     if (error instanceof ConnectError && error.statusCode !== undefined) {
       showSnackBar(ctx, errorText(error), { message: `${error.statusCode} - ${error.code}`, isError: true });
     } else {
-      showSnackBar(ctx, "Error", { message: errorText(error), isError: true });
+      showSnackBar(ctx, translate("common.error"), { message: errorText(error), isError: true });
     }
     return undefined;
   }

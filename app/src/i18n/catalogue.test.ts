@@ -18,12 +18,15 @@ function shapeFaults(tree: unknown, path: string[] = []): string[] {
   return Object.entries(tree).flatMap(([key, value]) => shapeFaults(value, [...path, key]));
 }
 
-/** The names of the arguments a message fills in ({name}, {count, plural, …}), with their kind. */
+/**
+ * The names of the arguments a message fills in ({name}, {count, plural, …}). Only the names
+ * must agree: a language without a plural form may write {count} where English needs a plural.
+ */
 function argumentsOf(elements: MessageFormatElement[], into = new Set<string>()): Set<string> {
   for (const e of elements) {
-    if (e.type === TYPE.argument || e.type === TYPE.number || e.type === TYPE.date || e.type === TYPE.time) into.add(`${e.value}:${e.type}`);
+    if (e.type === TYPE.argument || e.type === TYPE.number || e.type === TYPE.date || e.type === TYPE.time) into.add(e.value);
     if (e.type === TYPE.plural || e.type === TYPE.select) {
-      into.add(`${e.value}:${e.type}`);
+      into.add(e.value);
       for (const option of Object.values(e.options)) argumentsOf(option.value, into);
     }
     if (e.type === TYPE.tag) argumentsOf(e.children, into);

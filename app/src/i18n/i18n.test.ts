@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { flattenCatalogue, i18nState, localeOf, resetI18n, setLanguage, subscribeI18n, t, type MessageKey } from "./i18n.ts";
+import { flattenCatalogue, i18nState, localeOf, resetI18n, setLanguage, subscribeI18n, t, textsOf, type MessageKey } from "./i18n.ts";
 import en from "./locales/en.json";
 
 // The Hindi catalogue as shipped would hide the fallback; this one has a gap and an empty text.
@@ -61,5 +61,15 @@ describe("locales", () => {
     ["gu", true, "૧,૨૩,૪૫૬.૭૮"],
   ] as const)("%s (native digits %s) groups by lakh: %s", (language, native, text) => {
     expect(new Intl.NumberFormat(localeOf(language, native), { minimumFractionDigits: 2 }).format(123456.78)).toBe(text);
+  });
+});
+
+describe("textsOf", () => {
+  it("reads each text when it is read, so a switch of language reaches texts made before it", async () => {
+    const texts = textsOf({ ok: "common.success", no: "common.cancel" });
+    expect(texts.ok).toBe("Success");
+    await setLanguage("hi");
+    expect(texts.ok).toBe("सफल");
+    expect({ ...texts }).toEqual({ ok: "सफल", no: "रद्द करें" });
   });
 });

@@ -136,6 +136,13 @@ export function subscribeI18n(listener: () => void): () => void {
 /** The text of `key` in the current language, its {arguments} filled from `values`. */
 export const t: Translate = (key, values) => state.t(key, values);
 
+/** Texts by name that read their message when read, so each follows a switch of language. */
+export function textsOf<K extends string>(keys: Record<K, MessageKey>): Readonly<Record<K, string>> {
+  const texts = {} as Record<K, string>;
+  for (const [name, key] of Object.entries(keys) as [K, MessageKey][]) Object.defineProperty(texts, name, { get: () => t(key), enumerable: true });
+  return texts;
+}
+
 /** A language's messages by key; a load that fails is tried again on the next call. */
 export function loadCatalogue(language: Language): Promise<Record<string, Message>> {
   let messages = loaded.get(language);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { Keys, LocalStorage } from "../services/local-storage.ts";
 import { i18nState, resetI18n, t } from "./i18n.ts";
-import { applyLanguageSetting, languageOfDevice, storedLanguageSetting } from "./language-choice.ts";
+import { applyLanguageSetting, followAccountLanguage, languageOfDevice, noteAccountLanguage, storedLanguageSetting } from "./language-choice.ts";
 
 afterEach(() => resetI18n());
 
@@ -32,5 +32,22 @@ describe("language choice", () => {
     expect(t("common.cancel")).toBe("रद्द करा");
     for (const topic of ["ROOT", "ORG", "LOGS"] as const) storage.clearTopic(topic);
     expect(storedLanguageSetting(storage, [])).toEqual({ language: "mr", nativeDigits: true });
+  });
+
+  it("follows the account's language when it is news to this phone, and keeps a later choice made here", async () => {
+    const storage = new LocalStorage(memoryPrefs());
+    // First sign-in here: the account says Gujarati.
+    expect(await followAccountLanguage(storage, { language: "gu", nativeDigits: false })).toBe(true);
+    expect(i18nState().language).toBe("gu");
+    // The operator picks Marathi; the save has not reached the account yet (offline, app closed).
+    await applyLanguageSetting(storage, { language: "mr", nativeDigits: false });
+    expect(await followAccountLanguage(storage, { language: "gu", nativeDigits: false })).toBe(false);
+    expect(i18nState().language).toBe("mr");
+    // Once saved, the same value coming back is no news either.
+    await noteAccountLanguage(storage, { language: "mr", nativeDigits: false });
+    expect(await followAccountLanguage(storage, { language: "mr", nativeDigits: false })).toBe(false);
+    // Another phone of the user chose Hindi: this one follows.
+    expect(await followAccountLanguage(storage, { language: "hi", nativeDigits: false })).toBe(true);
+    expect(storedLanguageSetting(storage, []).language).toBe("hi");
   });
 });

@@ -30,8 +30,29 @@ export function storedLanguageSetting(storage: LocalStorage, deviceTags: readonl
 
 /** Applies a setting and keeps it on this phone (the sign-in screen starts in it next time). */
 export async function applyLanguageSetting(storage: LocalStorage, setting: LanguageSetting): Promise<void> {
-  await setLanguage(setting.language, { nativeDigits: setting.nativeDigits });
+  // Kept first: a page opened while the catalogue still loads starts in the new language.
   await Promise.all([storage.setString(Keys.language, setting.language), storage.setBool(Keys.nativeDigits, setting.nativeDigits)]);
+  await setLanguage(setting.language, { nativeDigits: setting.nativeDigits });
+}
+
+const accountKey = (setting: LanguageSetting) => `${setting.language}:${setting.nativeDigits}`;
+
+/**
+ * Applies the language saved with the user's settings when it is new to this phone: a choice
+ * made on another phone, or the first sign-in here. The same saved value seen again (each
+ * refresh, each start) leaves the phone's own later choice alone, even one not yet saved
+ * because the phone was offline or the app was closed before the save ended.
+ */
+export async function followAccountLanguage(storage: LocalStorage, setting: LanguageSetting): Promise<boolean> {
+  if (storage.getString(Keys.accountLanguage) === accountKey(setting)) return false;
+  await storage.setString(Keys.accountLanguage, accountKey(setting));
+  await applyLanguageSetting(storage, setting);
+  return true;
+}
+
+/** Remembers a setting this phone saved to the account, so its coming back is not news. */
+export function noteAccountLanguage(storage: LocalStorage, setting: LanguageSetting): Promise<void> {
+  return storage.setString(Keys.accountLanguage, accountKey(setting));
 }
 
 /** The JSON form in the user's settings document: { "code": "hi", "nativeDigits": false }. */

@@ -1,13 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { resetI18n, setLanguage } from "../i18n/i18n.ts";
 import {
   NOT_A_NUMBER,
   formatCurrency,
   formatCurrencyShort,
+  formatDisplayDate,
   formatFat,
   formatFixed,
   formatGrouped,
   formatQty,
   formatRate,
+  formatRateText,
   formatReal,
 } from "./format.ts";
 
@@ -63,12 +66,13 @@ describe("grouping by three", () => {
 describe("unit formatters", () => {
   it.each([
     [formatCurrency, 340, "₹340.00"],
-    [formatCurrency, 1234567.5, "₹1,234,567.50"],
+    // Lakh grouping, as centres write money (en-IN and the Indian languages).
+    [formatCurrency, 1234567.5, "₹12,34,567.50"],
     [formatCurrency, -0.5, "₹-0.50"],
     [formatCurrency, -1234.005, "₹-1,234.01"],
     [formatCurrency, -0.001, "₹0.00"],
-    [formatCurrencyShort, 1234567.5, "₹1,234,568"],
-    [formatCurrencyShort, -1234567.5, "₹-1,234,568"],
+    [formatCurrencyShort, 1234567.5, "₹12,34,568"],
+    [formatCurrencyShort, -1234567.5, "₹-12,34,568"],
     [formatCurrencyShort, 0.49, "₹0"],
     [formatCurrencyShort, -0.4, "₹0"],
     [formatCurrencyShort, 765, "₹765"],
@@ -119,5 +123,34 @@ describe("non-finite values", () => {
   ];
   it.each([NaN, Infinity, -Infinity])("%s prints as a dash in every formatter", (x) => {
     for (const f of all) expect(f(x)).toBe(NOT_A_NUMBER);
+  });
+});
+
+describe("in the operator's language", () => {
+  afterEach(() => resetI18n());
+
+  it.each([
+    ["hi", false, "₹1,23,456.78", "12.5 L", "Jan 05, 2025 03:04 PM"],
+    ["hi", true, "₹१,२३,४५६.७८", "१२.५ L", undefined],
+    ["mr", false, "₹1,23,456.78", "12.5 L", undefined],
+    ["mr", true, "₹१,२३,४५६.७८", "१२.५ L", undefined],
+    ["gu", true, "₹૧,૨૩,૪૫૬.૭૮", "૧૨.૫ L", undefined],
+  ] as const)("%s (native digits %s): %s, %s", async (language, nativeDigits, money, litres, englishDate) => {
+    await setLanguage(language, { nativeDigits });
+    expect(formatCurrency(123456.78)).toBe(money);
+    expect(formatQty(12.5)).toBe(litres);
+    const when = new Date(2025, 0, 5, 15, 4);
+    const shown = formatDisplayDate(when, "MMM dd, yyyy hh:mm a");
+    expect(shown).not.toBe(englishDate);
+    // Month names are the language's own; AM/PM is what the locale writes (Marathi and Gujarati keep "PM").
+    expect(shown).not.toMatch(/Jan/);
+    expect(/\d/.test(shown)).toBe(!nativeDigits);
+    // What goes back into fields and files keeps Latin digits whatever the screen shows.
+    expect(formatRateText(47.25)).toBe("47.25");
+    expect(formatFixed(1234.5, 2)).toBe("1234.50");
+  });
+
+  it("writes dates in English exactly as the date patterns do", () => {
+    expect(formatDisplayDate(new Date(2025, 0, 5, 15, 4), "MMM dd, yyyy hh:mm a")).toBe("Jan 05, 2025 03:04 PM");
   });
 });

@@ -6,6 +6,8 @@
 // means damaged data; it prints as NOT_A_NUMBER rather than "NaN" or "Infinity", and rather
 // than throwing, so one bad row cannot take a whole report screen down.
 
+import { numberLocale } from "../i18n/number-locale.ts";
+import { formatDate } from "./dates.ts";
 import { fatText, fixedText, litreText, rateText, shortestDigits } from "../services/decimal.ts";
 
 /** What every formatter prints for NaN and ±Infinity. */
@@ -29,33 +31,36 @@ export function formatGrouped(x: number, decimals: number): string {
   return render(x, decimals, true);
 }
 
-/** Money: "₹1,234.50"; a negative amount as "₹-0.50". */
+/** Money: "₹1,23,456.50" (lakh grouping, the operator's digits); a negative amount as "₹-0.50". */
 export function formatCurrency(x: number): string {
-  const body = render(x, 2, true);
-  return body === NOT_A_NUMBER ? body : RUPEE + body;
+  return formatRupeesIN(x, 2);
 }
 
-/** Money in whole rupees: "₹1,234,568". */
+/** Money in whole rupees: "₹12,34,568". */
 export function formatCurrencyShort(x: number): string {
-  const body = render(x, 0, true);
-  return body === NOT_A_NUMBER ? body : RUPEE + body;
+  return formatRupeesIN(x, 0);
 }
 
 /** Litres with one decimal: "12.5 L". */
 export function formatQty(x: number): string {
   const body = render(x, 1, false);
-  return body === NOT_A_NUMBER ? body : body + " L";
+  return body === NOT_A_NUMBER ? body : localDigits(body) + " L";
 }
 
 /** Fat percent with one decimal: "4.0%". */
 export function formatFat(x: number): string {
   const body = render(x, 1, false);
-  return body === NOT_A_NUMBER ? body : body + "%";
+  return body === NOT_A_NUMBER ? body : localDigits(body) + "%";
 }
 
 /** A rate (rupees per litre per fat percent) as tables show it, one decimal: "8.5". */
 export function formatRate(x: number): string {
-  return render(x, 1, false);
+  return localDigits(render(x, 1, false));
+}
+
+/** A figure for the screen with exactly `decimals` decimals, ungrouped, in the operator's digits. */
+export function formatNumber(x: number, decimals: number): string {
+  return localDigits(formatFixed(x, decimals));
 }
 
 /**
@@ -102,14 +107,68 @@ export function formatReal(x: number): string {
 }
 
 // Indian digit grouping (lakh, crore) for money shown to the operator: "₹1,23,456.78". The
-// digits come from the same exact rounding; Intl only places the commas, on the whole part as
-// a BigInt, so no digit passes through a float again.
-const INDIAN_GROUPS = new Intl.NumberFormat("en-IN", { useGrouping: true, maximumFractionDigits: 0 });
+// digits come from the same exact rounding; Intl only places the commas (and writes native
+// digits when the operator asked for them), on the whole part as a BigInt, so no digit passes
+// through a float again. Texts that go back into fields, files or keys never take native digits.
+const groupers = new Map<string, Intl.NumberFormat>();
+function grouper(tag: string): Intl.NumberFormat {
+  let format = groupers.get(tag);
+  if (!format) groupers.set(tag, (format = new Intl.NumberFormat(tag, { useGrouping: true, maximumFractionDigits: 0 })));
+  return format;
+}
+
+const digitSets = new Map<string, string[]>();
+/** The digits 0 to 9 of a locale's numbering system. */
+function digitsOf(tag: string): string[] {
+  let digits = digitSets.get(tag);
+  if (!digits) {
+    const format = new Intl.NumberFormat(tag, { useGrouping: false });
+    digitSets.set(tag, (digits = Array.from({ length: 10 }, (_, d) => format.format(d))));
+  }
+  return digits;
+}
+
+/** Latin digits of a text in the operator's digits (unchanged unless native digits are on). */
+export function localDigits(text: string): string {
+  const { tag, nativeDigits } = numberLocale();
+  if (!nativeDigits) return text;
+  const digits = digitsOf(tag);
+  return text.replace(/[0-9]/g, (d) => digits[Number(d)]!);
+}
 
 /** Money with exactly `decimals` decimals and Indian grouping: "₹1,23,456.78", "₹-5,000". */
 export function formatRupeesIN(x: number, decimals = 2): string {
   const body = render(x, decimals, false);
   if (body === NOT_A_NUMBER) return body;
   const [, sign, whole, frac] = /^(-?)(\d+)(\.\d+)?$/.exec(body)!;
-  return RUPEE + sign + INDIAN_GROUPS.format(BigInt(whole!)) + (frac ?? "");
+  return RUPEE + sign + grouper(numberLocale().tag).format(BigInt(whole!)) + localDigits(frac ?? "");
+}
+
+// The app's English month names and AM/PM, as lib/dates.ts writes them.
+const ENGLISH_NAMES = /\b(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec|AM|PM)\b/g;
+const MONTH_INDEX: Record<string, number> = { Jan: 0, Feb: 1, Mar: 2, Apr: 3, May: 4, Jun: 5, Jul: 6, Aug: 7, Sep: 8, Oct: 9, Nov: 10, Dec: 11 };
+const nameSets = new Map<string, Record<string, string>>();
+function localNames(tag: string): Record<string, string> {
+  let names = nameSets.get(tag);
+  if (!names) {
+    const month = new Intl.DateTimeFormat(tag, { month: "short", timeZone: "UTC" });
+    const period = new Intl.DateTimeFormat(tag, { hour: "numeric", hour12: true, timeZone: "UTC" });
+    const periodOf = (hour: number) => period.formatToParts(Date.UTC(2024, 0, 1, hour)).find((p) => p.type === "dayPeriod")?.value;
+    names = { AM: periodOf(9) ?? "AM", PM: periodOf(15) ?? "PM" };
+    for (const [name, index] of Object.entries(MONTH_INDEX)) names[name] = month.format(Date.UTC(2024, index, 15));
+    nameSets.set(tag, names);
+  }
+  return names;
+}
+
+/**
+ * A date for the screen by a pattern of lib/dates.ts: in English exactly as formatDate writes
+ * it; in another language with that language's month names and AM/PM, and its digits if asked.
+ */
+export function formatDisplayDate(d: Date | number, pattern: string): string {
+  const text = formatDate(d, pattern);
+  const { tag, english } = numberLocale();
+  if (english) return text;
+  const names = localNames(tag);
+  return localDigits(text.replace(ENGLISH_NAMES, (name) => names[name] ?? name));
 }

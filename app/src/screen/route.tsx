@@ -22,6 +22,7 @@ export class RedirectBudget {
     // A loop of redirects (or a crafted chain of "redirectTo" values) ends on the error page.
     if (this.used > RedirectBudget.max) {
       this.used = 0;
+      // eslint-disable-next-line i18n/no-literal-text -- never shown: the error page reads the status alone
       throw new Response("Too many redirects", { status: 404, statusText: "Too many redirects" });
     }
   }

@@ -16,6 +16,7 @@ export const Keys = {
   // No topic prefix: the cache screen never clears them, so the sign-in screen keeps its language.
   language: "language",
   nativeDigits: "native-digits",
+  accountLanguage: "language-account",
   topicSwitch: (topic: Topic) => `topic:${topic}`,
   databasesList: (userId: string) => `${userId}-databases_list`,
 } as const;

@@ -7,7 +7,8 @@ import { toast } from "sonner";
 import { Button } from "../components/ui/button.tsx";
 import { Input } from "../components/ui/input.tsx";
 import { useMountedRef } from "../components/use-mounted-ref.ts";
-import { DatePatterns, formatDate } from "../lib/dates.ts";
+import { DatePatterns } from "../lib/dates.ts";
+import { formatDisplayDate } from "../lib/format.ts";
 import { reverseEntry, reversalOfEntry, reversalOffer, VoidMessages, type ReversalOffer } from "../models/journal-void.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
 import { useConnection } from "../providers/db-provider.tsx";
@@ -16,16 +17,18 @@ import { journalKeys } from "../providers/queries/journal.ts";
 import { postingErrorText } from "../screen/database/transaction/entry-form.ts";
 import { printer, printReceipt, useReceiptHeader } from "../screen/database/transaction/receipt-job.ts";
 import { entryReceipt, hasReceipt, partyBalance } from "./entry-receipt.ts";
+import { useT } from "../i18n/react.ts";
+import { t as translate, textsOf } from "../i18n/i18n.ts";
 import { EntrySlipShare } from "./slip-share.tsx";
 import { useQueueEntrySlip } from "./slip-queue.ts";
 
-export const VoidTexts = {
-  voidIntro: "A void adds an entry with the opposite amounts, litres and balances. This entry stays in the books beside it.",
-  correctionIntro: "A payout has settled this entry, so it cannot be voided. A correction adds the opposite amounts to the party's next bill instead.",
-  voided: "Entry voided",
-  corrected: "Correction posted",
-  printed: "Receipt printed",
-} as const;
+export const VoidTexts = textsOf({
+  voidIntro: "entries.voidIntro",
+  correctionIntro: "entries.correctionIntro",
+  voided: "entries.voided",
+  corrected: "entries.corrected",
+  printed: "entries.printed",
+});
 
 /** The reversal already posted for this entry: undefined while it is read, null when there is none. */
 function useReversal(entryId: string): TransactionEntry | null | undefined {
@@ -34,6 +37,7 @@ function useReversal(entryId: string): TransactionEntry | null | undefined {
 }
 
 export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEntry; onDone: () => void; onPosted?: () => void }) {
+  const t = useT();
   const open = useConnection();
   const queryClient = useContext(QueryClientContext);
   const header = useReceiptHeader();
@@ -57,24 +61,24 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
       if (!print) return;
       const outcome = await printReceipt(print, mounted);
       if (!mounted.current) return;
-      if (outcome.status === "printed") toast.success("Success", { description: VoidTexts.printed });
-      else if (outcome.status === "skipped" && printer()?.savedAddress() === undefined) toast.error("Error", { description: "No Printer connected" });
+      if (outcome.status === "printed") toast.success(translate("common.success"), { description: VoidTexts.printed });
+      else if (outcome.status === "skipped" && printer()?.savedAddress() === undefined) toast.error(translate("common.error"), { description: translate("entry.printerNone") });
     } catch (error) {
-      if (mounted.current) toast.error("Error", { description: postingErrorText(error) });
+      if (mounted.current) toast.error(translate("common.error"), { description: postingErrorText(error) });
     }
   };
 
   const reverse = async () => {
     if (!("kind" in offer) || busy) return;
     const kind = offer.kind;
-    if (reason.trim() === "") return void toast.error("Error", { description: VoidMessages.reasonRequired });
+    if (reason.trim() === "") return void toast.error(translate("common.error"), { description: VoidMessages.reasonRequired });
     setBusy(true);
     try {
       const before = await partyBalance(db, entry);
       const reversal = await reverseEntry(db, { originalId: entry.id, kind, reason });
       if (queryClient) void invalidateAfterPosting(queryClient, dbId);
       onPosted?.();
-      toast.success("Success", { description: kind === "void" ? VoidTexts.voided : VoidTexts.corrected });
+      toast.success(translate("common.success"), { description: kind === "void" ? VoidTexts.voided : VoidTexts.corrected });
       const print = await entryReceipt(db, reversal, { ...header, reversal: { kind, reason: reason.trim(), originalAt: entry.createdAt } }, before);
       if (print) void printReceipt(print, mounted);
       // A farmer texted of the pour is texted of its void too.
@@ -84,7 +88,7 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
       if (!mounted.current) return;
       // Settled since the list was read: offer the correction instead.
       if (error instanceof Error && error.message === VoidMessages.settled) setOffer({ kind: "correction" });
-      toast.error("Error", { description: postingErrorText(error) });
+      toast.error(translate("common.error"), { description: postingErrorText(error) });
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -97,20 +101,20 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
     <div className="flex w-full flex-col gap-2">
       {done && (
         <p className="text-sm font-medium text-amber-700" data-testid="reversed-note">
-          {done.reversal?.kind === "correction" ? "Corrected" : "Voided"} on {formatDate(done.createdAt, DatePatterns.detailStamp)}: {done.reversal?.reason}
+          {t(done.reversal?.kind === "correction" ? "entries.correctedOn" : "entries.voidedOn", { date: formatDisplayDate(done.createdAt, DatePatterns.detailStamp), reason: done.reversal?.reason ?? "" })}
         </p>
       )}
       {"refused" in offer && <p className="text-sm text-muted-foreground">{offer.refused}</p>}
       {form && "kind" in offer ? (
-        <div className="flex flex-col gap-2" role="group" aria-label={offer.kind === "void" ? "Void entry" : "Correct entry"}>
+        <div className="flex flex-col gap-2" role="group" aria-label={offer.kind === "void" ? t("entries.voidEntry") : t("entries.correctEntry")}>
           <p className="text-sm">{offer.kind === "void" ? VoidTexts.voidIntro : VoidTexts.correctionIntro}</p>
-          <Input autoFocus aria-label="Reason" placeholder="Reason (required)" value={reason} maxLength={200} onChange={(e) => setReason(e.target.value)} />
+          <Input autoFocus aria-label={t("entries.reason")} placeholder={t("entries.reasonRequired")} value={reason} maxLength={200} onChange={(e) => setReason(e.target.value)} />
           <div className="flex gap-2">
             <Button variant="outline" className="flex-1" onClick={() => setForm(false)} disabled={busy}>
-              Cancel
+              {t("common.cancel")}
             </Button>
             <Button variant="destructive" className="flex-1" onClick={() => void reverse()} disabled={busy} aria-busy={busy}>
-              {offer.kind === "void" ? "Void entry" : "Post correction"}
+              {offer.kind === "void" ? t("entries.voidEntry") : t("entries.postCorrection")}
             </Button>
           </div>
         </div>
@@ -118,12 +122,12 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
         <div className="flex gap-2">
           {hasReceipt(entry) && (
             <Button variant="secondary" className="flex-1" onClick={() => void reprint()}>
-              Reprint
+              {t("entries.reprint")}
             </Button>
           )}
           {canReverse && (
             <Button variant="destructive" className="flex-1" onClick={() => setForm(true)}>
-              {"kind" in offer && offer.kind === "correction" ? "Correct…" : "Void…"}
+              {"kind" in offer && offer.kind === "correction" ? t("entries.correctMenu") : t("entries.voidMenu")}
             </Button>
           )}
         </div>

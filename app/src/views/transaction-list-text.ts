@@ -1,7 +1,8 @@
 // The texts of a journal entry in lists and in its details dialog.
 
-import { DatePatterns, formatDate } from "../lib/dates.ts";
-import { formatFixed } from "../lib/format.ts";
+import { DatePatterns } from "../lib/dates.ts";
+import { t, t as translate, type MessageKey } from "../i18n/i18n.ts";
+import { formatDisplayDate, formatFixed } from "../lib/format.ts";
 import { ExactSum, LITRE_DECIMALS, RATE_DECIMALS, trimmedText } from "../services/decimal.ts";
 import {
   BuyMilkTransaction,
@@ -12,7 +13,6 @@ import {
   type TransactionEntry,
   WalletUpdateTransaction,
 } from "../models/transaction-entry.ts";
-import { t } from "../i18n/i18n.ts";
 import { entryShift, type ShiftName } from "../models/shift.ts";
 
 export type EntryKind = "buy" | "sell" | "farmerPayment" | "dairyPayment" | "inventory" | "wallet" | "other";
@@ -27,14 +27,14 @@ export function entryKind(e: TransactionEntry): EntryKind {
   return "other";
 }
 
-const KIND_TITLES: Record<EntryKind, string> = {
-  buy: "Buy Milk",
-  sell: "Sell Milk",
-  farmerPayment: "Farmer Payment",
-  dairyPayment: "Dairy Payment",
-  inventory: "Inventory Update",
-  wallet: "Wallet Update",
-  other: "Transaction",
+const KIND_TITLES: Record<EntryKind, MessageKey> = {
+  buy: "nav.buyMilk",
+  sell: "nav.sellMilk",
+  farmerPayment: "payment.farmerTitle",
+  dairyPayment: "payment.dairyTitle",
+  inventory: "entries.inventory",
+  wallet: "entries.wallet",
+  other: "entries.other",
 };
 
 /** The farmer or dairy an entry is about, for the four kinds that have one. */
@@ -48,14 +48,14 @@ export type NameMap = ReadonlyMap<string, string> | Readonly<Record<string, stri
 
 function nameOf(names: NameMap, id: string): string {
   const n = names instanceof Map ? names.get(id) : (names as Readonly<Record<string, string>>)[id];
-  return n ?? "Unknown";
+  return n ?? translate("entries.unknown");
 }
 
 /** The kind's title, marked on a void or correction so the two entries never read alike. */
 function kindTitle(e: TransactionEntry): string {
-  const kind = KIND_TITLES[entryKind(e)];
+  const kind = translate(KIND_TITLES[entryKind(e)]);
   if (!e.reversal) return kind;
-  return `${kind} (${e.reversal.kind === "void" ? "Void" : "Correction"})`;
+  return translate(e.reversal.kind === "void" ? "entries.voidOf" : "entries.correctionOf", { kind });
 }
 
 export function entryTitle(e: TransactionEntry, names: NameMap): string {
@@ -88,58 +88,59 @@ function milkShift(e: BuyMilkTransaction | SellMilkTransaction, cutoff: string |
 export function entrySubtitle(e: TransactionEntry, cutoff?: string): string {
   if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) {
     const shift = milkShift(e, cutoff);
-    return `${d1(e.quantity)}L | ${d1(e.fat)}% Fat | ₹${d0(e.calculated.amount)}${shift ? ` | ${shift}` : ""}`;
+    const line = translate("entries.milkLine", { litres: d1(e.quantity), fat: d1(e.fat), amount: d0(e.calculated.amount) });
+    return shift ? `${line} | ${shift}` : line;
   }
   if (e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction) return `${e.type.toUpperCase()} - ₹${d0(e.amount)}`;
   if (e instanceof WalletUpdateTransaction) return `${e.type.toUpperCase()} - ₹${d0(e.amount)}`;
-  if (e instanceof InventoryUpdateTransaction) return `${plus(e.quantity)}${d1(e.quantity)}L | ${plus(e.fat)}${d1(e.fat)}% Fat`;
+  if (e instanceof InventoryUpdateTransaction) return translate("entries.stockLine", { litres: plus(e.quantity) + d1(e.quantity), fat: plus(e.fat) + d1(e.fat) });
   return "";
 }
 
 export function entryDate(e: TransactionEntry): { date: string; time: string } {
-  return { date: formatDate(e.createdAt, DatePatterns.listDate), time: formatDate(e.createdAt, DatePatterns.listTime) };
+  return { date: formatDisplayDate(e.createdAt, DatePatterns.listDate), time: formatDisplayDate(e.createdAt, DatePatterns.listTime) };
 }
 
 /** One line of the details dialog; `gap` is an empty spacer, `strong` the semi-bold total. */
 export type DetailLine = { text: string; strong?: boolean } | { gap: true } | { divider: true };
 
 export function entryDetails(e: TransactionEntry, names: NameMap, cutoff?: string): DetailLine[] {
-  const lines: DetailLine[] = [{ text: `Date: ${formatDate(e.createdAt, DatePatterns.detailStamp)}` }, { text: `Type: ${entryTitle(e, names)}` }];
+  const lines: DetailLine[] = [{ text: translate("entries.date", { date: formatDisplayDate(e.createdAt, DatePatterns.detailStamp) }) }, { text: translate("entries.type", { type: entryTitle(e, names) }) }];
   const party = entryPartyId(e);
-  if (party !== undefined) lines.push({ text: `Target Name: ${nameOf(names, party)}` });
+  if (party !== undefined) lines.push({ text: translate("entries.target", { name: nameOf(names, party) }) });
   lines.push({ divider: true });
   if (e instanceof BuyMilkTransaction || e instanceof SellMilkTransaction) {
     const shift = milkShift(e, cutoff);
     if (shift) lines.push({ text: t("shift.detailShift", { shift }) });
-    lines.push({ text: `Quantity: ${litres2(e.quantity)} L` }, { text: `Fat: ${d2(e.fat)} %` });
+    lines.push({ text: translate("entries.quantity", { litres: litres2(e.quantity) }) }, { text: translate("entries.fat", { fat: d2(e.fat) }) });
     if (e instanceof BuyMilkTransaction) {
       const q = e.quality;
       if (q.snf !== undefined) lines.push({ text: t("shift.detailSnf", { snf: d2(q.snf) }) });
       if (q.clr !== undefined) lines.push({ text: t("shift.detailClr", { clr: d2(q.clr) }) });
       if (q.water !== undefined) lines.push({ text: t("shift.detailWater", { water: d2(q.water) }) });
     }
-    lines.push({ text: `Rate: ₹${rate2(e.rate.rate)}` });
-    if (e instanceof BuyMilkTransaction && e.incentive && e.incentive.rate > 0) lines.push({ text: `Incentive: ₹${rate2(e.incentive.rate)} (${e.incentive.label})` });
-    lines.push({ gap: true }, { text: `Total Amount: ₹${d2(e.calculated.amount)}`, strong: true });
+    lines.push({ text: translate("entries.rate", { rate: rate2(e.rate.rate) }) });
+    if (e instanceof BuyMilkTransaction && e.incentive && e.incentive.rate > 0) lines.push({ text: translate("entries.incentive", { rate: rate2(e.incentive.rate), label: e.incentive.label }) });
+    lines.push({ gap: true }, { text: translate("entries.totalAmount", { amount: d2(e.calculated.amount) }), strong: true });
   } else if (e instanceof FarmerPaymentTransaction || e instanceof DairyPaymentTransaction) {
-    lines.push({ text: `Action Type: ${e.type.toUpperCase()}` }, { gap: true }, { text: `Amount: ₹${d2(e.amount)}`, strong: true });
+    lines.push({ text: translate("entries.actionType", { type: e.type.toUpperCase() }) }, { gap: true }, { text: translate("entries.amount", { amount: d2(e.amount) }), strong: true });
   } else if (e instanceof WalletUpdateTransaction) {
-    lines.push({ text: `Action Type: ${e.type.toUpperCase()}` });
-    if (e.note !== undefined && e.note !== "") lines.push({ text: `Note: ${e.note}` });
-    lines.push({ gap: true }, { text: `Amount: ₹${d2(e.amount)}`, strong: true });
+    lines.push({ text: translate("entries.actionType", { type: e.type.toUpperCase() }) });
+    if (e.note !== undefined && e.note !== "") lines.push({ text: translate("entries.note", { note: e.note }) });
+    lines.push({ gap: true }, { text: translate("entries.amount", { amount: d2(e.amount) }), strong: true });
   } else if (e instanceof InventoryUpdateTransaction) {
     const c = e.calculated;
     lines.push(
-      { text: `Delta Quantity: ${plus(e.quantity)}${d2(e.quantity)} L` },
-      { text: `Delta Fat: ${plus(e.fat)}${d2(e.fat)} %` },
+      { text: translate("entries.deltaQuantity", { litres: plus(e.quantity) + d2(e.quantity) }) },
+      { text: translate("entries.deltaFat", { fat: plus(e.fat) + d2(e.fat) }) },
       { gap: true },
-      { text: `Before Quantity: ${d2(c.before_qty)} L` },
-      { text: `Before Fat: ${d2(c.before_fat)} %` },
+      { text: translate("entries.beforeQuantity", { litres: d2(c.before_qty) }) },
+      { text: translate("entries.beforeFat", { fat: d2(c.before_fat) }) },
       { gap: true },
-      { text: `After Quantity: ${d2(exactSum(c.before_qty, c.delta_qty))} L`, strong: true },
+      { text: translate("entries.afterQuantity", { litres: d2(exactSum(c.before_qty, c.delta_qty)) }), strong: true },
     );
   }
-  if (e.reversal) lines.push({ divider: true }, { text: `${e.reversal.kind === "void" ? "Voids" : "Corrects"} an earlier entry. Reason: ${e.reversal.reason}` });
-  lines.push({ divider: true }, { text: `Status: ${e.closedAt === undefined ? "Open" : "Closed/Settled"}` });
+  if (e.reversal) lines.push({ divider: true }, { text: translate(e.reversal.kind === "void" ? "entries.voids" : "entries.corrects", { reason: e.reversal.reason }) });
+  lines.push({ divider: true }, { text: translate(e.closedAt === undefined ? "entries.statusOpen" : "entries.statusClosed") });
   return lines;
 }

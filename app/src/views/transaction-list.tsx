@@ -13,6 +13,7 @@ import type { TransactionEntry } from "../models/transaction-entry.ts";
 import { EntryActions } from "./entry-actions.tsx";
 import { VirtualCards } from "./virtual-cards.tsx";
 import { entryDate, entryDetails, entryKind, entrySubtitle, entryTitle, type EntryKind, type NameMap } from "./transaction-list-text.ts";
+import { useT } from "../i18n/react.ts";
 
 export type { NameMap } from "./transaction-list-text.ts";
 
@@ -31,10 +32,11 @@ const ROW_ESTIMATE = 76;
 
 /** `onChanged` runs after an entry of the list was voided or corrected from its dialog. */
 export function TransactionList({ entries, names, className, onChanged }: { entries: readonly TransactionEntry[]; names: NameMap; className?: string; onChanged?: () => void }) {
+  const t = useT();
   const [open, setOpen] = useState<TransactionEntry | undefined>(undefined);
   // Entries without a shift of their own are placed by the books' cut-off.
   const { cutoff } = useCollectionSettings();
-  if (entries.length === 0) return <p className="py-6 text-center text-sm text-muted-foreground">No transactions found.</p>;
+  if (entries.length === 0) return <p className="py-6 text-center text-sm text-muted-foreground">{t("entries.none")}</p>;
   return (
     <>
       <VirtualCards
@@ -84,11 +86,12 @@ function EntryDetailsDialog({
   onClose: () => void;
   onChanged?: () => void;
 }) {
+  const t = useT();
   return (
     <Dialog open={entry !== undefined} onOpenChange={(o) => !o && onClose()}>
       <DialogContent showClose={false} aria-describedby={undefined}>
         <DialogHeader>
-          <DialogTitle>Transaction Details</DialogTitle>
+          <DialogTitle>{t("entries.details")}</DialogTitle>
         </DialogHeader>
         {entry && (
           <div className="flex flex-col gap-1 text-sm text-muted-foreground">
@@ -108,7 +111,7 @@ function EntryDetailsDialog({
         <DialogFooter className="flex-col gap-2 sm:flex-col">
           {entry && <EntryActions key={entry.id} entry={entry} onDone={onClose} onPosted={onChanged} />}
           <Button variant="outline" onClick={onClose}>
-            Close
+            {t("common.close")}
           </Button>
         </DialogFooter>
       </DialogContent>

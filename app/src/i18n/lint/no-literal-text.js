@@ -8,7 +8,7 @@
 const LETTER = /\p{L}/u;
 // A catalogue key ("buy.title") handed on to be looked up later is not a text either.
 const KEY = /^[a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9]+)+$/;
-const TEXT_WORDS = "label|title|text|caption|placeholder|message|description|heading|subtitle|hint|tooltip|alt|empty|body|content|first|headers";
+const TEXT_WORDS = "label|title|text|caption|placeholder|message|description|heading|subtitle|tooltip|alt|empty|body|content|first|headers";
 /** Prop and key names that carry text: the words above, or a camelCase name ending in one. */
 export const TEXT_NAME = new RegExp(`^(?:aria-label|(?:${TEXT_WORDS}))$|[a-z](?:${TEXT_WORDS.replace(/(^|\|)(\w)/g, (_, bar, c) => bar + c.toUpperCase())})$`);
 const TEXT_CALLS = new Set(["toast", "toast.success", "toast.error", "toast.warning", "toast.info", "toast.message", "toast.loading", "showSnackBar", "alert", "confirm", "window.alert", "window.confirm"]);
@@ -19,6 +19,13 @@ const calleeName = (node) =>
 const keyName = (node) => (node.type === "Identifier" ? node.name : node.type === "Literal" && typeof node.value === "string" ? node.value : undefined);
 
 const attributeName = (node) => (node.type === "JSXNamespacedName" ? `${node.namespace.name}:${node.name.name}` : node.name);
+
+/** Whether a key sits in an object of class names ({ classNames: { description: "text-sm" } }). */
+function insideClassNames(property) {
+  const holder = property.parent?.parent;
+  const name = holder?.type === "Property" ? keyName(holder.key) : holder?.type === "JSXExpressionContainer" && holder.parent?.type === "JSXAttribute" ? attributeName(holder.parent.name) : undefined;
+  return typeof name === "string" && /class/i.test(name);
+}
 
 /** The string and template literals an expression can evaluate to, through ?:, &&, ??, arrays and casts. */
 function textLeaves(node, out = []) {
@@ -80,7 +87,8 @@ export const noLiteralText = {
       },
       Property(node) {
         const name = node.computed ? undefined : keyName(node.key);
-        if (name !== undefined && TEXT_NAME.test(name)) reportAll(node.value);
+        if (name === undefined || !TEXT_NAME.test(name) || insideClassNames(node)) return;
+        reportAll(node.value);
       },
       CallExpression(node) {
         const name = calleeName(node.callee);

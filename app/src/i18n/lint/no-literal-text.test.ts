@@ -22,7 +22,9 @@ tester.run("no-literal-text", noLiteralText, {
     `const parts = { key: "custom", status: "printed", path: "/farmers" };`,
     `if (outcome.status === "Printed") log("Printer Error: ", e);`,
     `const { title } = props;`,
+    `const A = () => <Input enterKeyHint={last ? "done" : "next"} />;`,
     `const items = [{ label: "nav.databases", path }];`,
+    `const A = () => <Toaster toastOptions={{ classNames: { description: "!text-muted-foreground", title: "font-bold" } }} />;`,
   ],
   invalid: [
     invalid(`const A = () => <p>Buy Milk</p>;`),

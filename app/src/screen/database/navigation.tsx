@@ -25,33 +25,33 @@ import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from "../../com
 import { Separator } from "../../components/ui/separator.tsx";
 import { RootNavigation } from "../app/navigation.tsx";
 import type { MessageKey } from "../../i18n/i18n.ts";
-import { useT } from "../../i18n/react.ts";
 import { DatabaseRouters, matchingPath, P, parseRouteVal, type DatabasePath } from "../routers.ts";
+import { useT } from "../../i18n/react.ts";
 
-type Entry = { label: string; labelKey?: MessageKey; icon: ReactNode; target: DatabasePath } | "divider" | "heading";
+type Entry = { label: MessageKey; icon: ReactNode; target: DatabasePath } | "divider" | "heading";
 
 const entries: Entry[] = [
   "heading",
-  { label: "Dashboard", icon: <LayoutDashboard />, target: DatabaseRouters.dashboard },
-  { label: "Milk Types", icon: <Milk />, target: DatabaseRouters.listMilkTypes },
-  { label: "Farmers", icon: <Users />, target: DatabaseRouters.listFarmers },
-  { label: "Dairies", icon: <Store />, target: DatabaseRouters.listDairies },
+  { label: "dashboard.title", icon: <LayoutDashboard />, target: DatabaseRouters.dashboard },
+  { label: "nav.milkTypes", icon: <Milk />, target: DatabaseRouters.listMilkTypes },
+  { label: "nav.farmers", icon: <Users />, target: DatabaseRouters.listFarmers },
+  { label: "nav.dairies", icon: <Store />, target: DatabaseRouters.listDairies },
   "divider",
-  { label: "Buy Milk", icon: <ArrowDownToLine />, target: DatabaseRouters.buyMilk },
-  { label: "Sell Milk", icon: <ArrowUpFromLine />, target: DatabaseRouters.sellMilk },
+  { label: "nav.buyMilk", icon: <ArrowDownToLine />, target: DatabaseRouters.buyMilk },
+  { label: "nav.sellMilk", icon: <ArrowUpFromLine />, target: DatabaseRouters.sellMilk },
   "divider",
-  { label: "Farmer Payment", icon: <HandCoins />, target: DatabaseRouters.farmerPayment },
-  { label: "Dairy Payment", icon: <BadgeIndianRupee />, target: DatabaseRouters.dairyPayment },
-  { label: "Deductions", labelKey: "cycle.navDeductions", icon: <PackageMinus />, target: DatabaseRouters.deduction },
+  { label: "payment.farmerTitle", icon: <HandCoins />, target: DatabaseRouters.farmerPayment },
+  { label: "payment.dairyTitle", icon: <BadgeIndianRupee />, target: DatabaseRouters.dairyPayment },
+  { label: "cycle.navDeductions", icon: <PackageMinus />, target: DatabaseRouters.deduction },
   "divider",
-  { label: "Statements", labelKey: "cycle.navStatements", icon: <ScrollText />, target: DatabaseRouters.cycleStatement },
-  { label: "Cycle Settlement", labelKey: "cycle.navSettlement", icon: <CalendarCheck />, target: DatabaseRouters.cycleSettlement },
-  { label: "Cycle Reports", labelKey: "cycle.navReports", icon: <CalendarRange />, target: DatabaseRouters.cycleReports },
+  { label: "cycle.navStatements", icon: <ScrollText />, target: DatabaseRouters.cycleStatement },
+  { label: "cycle.navSettlement", icon: <CalendarCheck />, target: DatabaseRouters.cycleSettlement },
+  { label: "cycle.navReports", icon: <CalendarRange />, target: DatabaseRouters.cycleReports },
   "divider",
-  { label: "Reports", icon: <ChartColumn />, target: DatabaseRouters.reports },
+  { label: "nav.reports", icon: <ChartColumn />, target: DatabaseRouters.reports },
   "divider",
-  { label: "Update Milk Inventory", icon: <Droplets />, target: DatabaseRouters.updateMilk },
-  { label: "Update App Capital", icon: <Wallet />, target: DatabaseRouters.updateMoney },
+  { label: "updates.milkTitle", icon: <Droplets />, target: DatabaseRouters.updateMilk },
+  { label: "nav.updateCapital", icon: <Wallet />, target: DatabaseRouters.updateMoney },
 ];
 
 /** Lets a tile close the drawer and wait for it before navigating, and tells whether the screen is still shown. */
@@ -93,11 +93,11 @@ function DatabaseTiles({ control }: { control: DrawerControl }) {
       {entries.map((entry, i) => (
         <Fragment key={i}>
           {entry === "heading" ? (
-            <h2 className="text-lg font-bold">Navigation</h2>
+            <h2 className="text-lg font-bold">{t("nav.navigation")}</h2>
           ) : entry === "divider" ? (
             <Separator />
           ) : (
-            <NavigationTile control={control} icon={entry.icon} target={entry.target} label={entry.labelKey ? t(entry.labelKey) : entry.label} />
+            <NavigationTile control={control} icon={entry.icon} target={entry.target} label={t(entry.label)} />
           )}
         </Fragment>
       ))}
@@ -107,6 +107,7 @@ function DatabaseTiles({ control }: { control: DrawerControl }) {
 
 /** The menu button of database screens; opens the drawer with every screen of the database. */
 export function DatabaseNavigation() {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const screen = useScreenContext();
   const control: DrawerControl = {
@@ -122,17 +123,17 @@ export function DatabaseNavigation() {
   };
   return (
     <>
-      <Button variant="ghost" size="icon" aria-label="Menu" onClick={() => setOpen(true)}>
+      <Button variant="ghost" size="icon" aria-label={t("nav.menu")} onClick={() => setOpen(true)}>
         <Menu />
       </Button>
       <Drawer open={open} onOpenChange={setOpen} direction="left">
         <DrawerContent side="left" className="px-4 py-6">
-          <DrawerTitle className="sr-only">Database menu</DrawerTitle>
-          <DrawerDescription className="sr-only">Every screen of this database and the settings</DrawerDescription>
+          <DrawerTitle className="sr-only">{t("nav.databaseMenu")}</DrawerTitle>
+          <DrawerDescription className="sr-only">{t("nav.databaseMenuDetail")}</DrawerDescription>
           <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto">
-            <Separator title="Database" />
+            <Separator title={t("nav.database")} />
             <DatabaseTiles control={control} />
-            <Separator title="Settings" />
+            <Separator title={t("nav.settings")} />
             <RootNavigation.dbNavigationTiles />
           </div>
         </DrawerContent>

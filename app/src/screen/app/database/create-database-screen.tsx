@@ -8,11 +8,14 @@ import { Spinner } from "../../../components/ui/spinner.tsx";
 import { showSnackBar, useScreenContext } from "../../../components/message.tsx";
 import { AppRouters, DatabaseRouters } from "../../routers.ts";
 import { openingErrorText, useDatabaseScreens } from "./database-screens-state.ts";
+import { useT } from "../../../i18n/react.ts";
+import { t as translate } from "../../../i18n/i18n.ts";
 
-export const EMPTY_LABEL = "Please enter a label for the database";
+export const emptyLabelText = (): string => translate("databases.emptyLabel");
 
 /** Makes a database from a label and opens it at once. */
 export function CreateDatabaseScreen() {
+  const t = useT();
   const api = useDatabaseScreens();
   const ctx = useScreenContext();
   const navigate = useNavigate();
@@ -33,7 +36,7 @@ export function CreateDatabaseScreen() {
     if (running.current) return;
     const text = label.trim();
     if (text === "") {
-      showSnackBar(ctx, "Error", { message: EMPTY_LABEL, isError: true });
+      showSnackBar(ctx, t("common.error"), { message: emptyLabelText(), isError: true });
       return;
     }
     running.current = true;
@@ -43,7 +46,7 @@ export function CreateDatabaseScreen() {
       if (ctx.mounted) await navigate(DatabaseRouters.dashboard(api.userId, meta.id), { replace: true });
     } catch (error) {
       console.warn("Create database error: ", error);
-      if (ctx.mounted) showSnackBar(ctx, "Error", { message: openingErrorText(error), isError: true });
+      if (ctx.mounted) showSnackBar(ctx, translate("common.error"), { message: openingErrorText(error), isError: true });
     } finally {
       running.current = false;
       if (ctx.mounted) setBusy(false);
@@ -52,9 +55,9 @@ export function CreateDatabaseScreen() {
 
   return (
     <Screen
-      title="Create New Database"
+      title={t("databases.createTitle")}
       leading={
-        <Button variant="ghost" size="icon" aria-label="Back" onClick={back}>
+        <Button variant="ghost" size="icon" aria-label={t("common.back")} onClick={back}>
           <ArrowLeft />
         </Button>
       }
@@ -63,13 +66,13 @@ export function CreateDatabaseScreen() {
         <Input
           value={label}
           onChange={(e) => setLabel(e.target.value)}
-          placeholder="Database Label (e.g., Year 2025-2026)"
-          aria-label="Database label"
+          placeholder={t("databases.labelPlaceholder")}
+          aria-label={t("databases.label")}
           autoFocus
           enterKeyHint="go"
         />
         <Button type="submit" size="large" className="w-full" disabled={busy}>
-          {busy ? <Spinner label="Creating" /> : "Create & Login"}
+          {busy ? <Spinner label={t("databases.creating")} /> : t("databases.createAndOpen")}
         </Button>
       </form>
     </Screen>

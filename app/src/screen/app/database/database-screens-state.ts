@@ -14,12 +14,13 @@ import { SystemService } from "../../../services/system-service.ts";
 import type { SyncDeps } from "../../../services/sync-service.ts";
 import { P, parseRouteVal } from "../../routers.ts";
 import type { SyncDrawerActions } from "./sync-drawer-model.ts";
-import { downloadFile, RESTORE_QUESTION, syncDrawerActions } from "./sync-wiring.ts";
+import { downloadFile, restoreQuestion, syncDrawerActions } from "./sync-wiring.ts";
+import { t as translate } from "../../../i18n/i18n.ts";
 
 /** "Error: …" for a failed opening or creation; the other-tab case says what to do about it. */
 export function openingErrorText(error: unknown): string {
-  const hint = error instanceof OpenInAnotherTabError ? ". Close the other tab and try again." : "";
-  return `Error: ${errorText(error)}${hint}`;
+  const hint = error instanceof OpenInAnotherTabError ? translate("databases.otherTabHint") : "";
+  return translate("common.errorPrefix", { message: `${errorText(error)}${hint}` });
 }
 
 export interface DatabaseScreens {
@@ -92,10 +93,10 @@ export function useSyncDrawerActions(): { systemId: string; createdAt: Date | un
       exclusive,
       confirmRestore: async () =>
         (await showPrompt(ctx, {
-          ...RESTORE_QUESTION,
+          ...restoreQuestion(),
           actions: [
-            { label: "Cancel", variant: "outline", result: false },
-            { label: "Confirm Restore", variant: "destructive", result: true },
+            { label: translate("common.cancel"), variant: "outline", result: false },
+            { label: translate("sync.confirmRestore"), variant: "destructive", result: true },
           ],
         })) === true,
       // Restored files may reuse database IDs, so nothing cached of any database still holds.

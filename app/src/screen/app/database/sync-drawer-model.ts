@@ -1,6 +1,7 @@
 import type { SystemData } from "../../../../../gen/milk/v1/milk_pb.ts";
 import { errorText } from "../../../components/message.tsx";
 import type { ProgressListener, TransferProgress } from "../../../services/backup-transfer.ts";
+import { t as translate } from "../../../i18n/i18n.ts";
 
 export type SyncMode = "menu" | "syncData" | "useBackup";
 
@@ -87,7 +88,7 @@ export class SyncDrawerModel {
     try {
       await work();
     } catch (error) {
-      this.setStatus(`Error: ${errorText(error)}`);
+      this.setStatus(translate("common.errorPrefix", { message: errorText(error) }));
     } finally {
       this.update({ busy: false, holdsFiles: false });
     }
@@ -96,7 +97,7 @@ export class SyncDrawerModel {
   startSync(): Promise<void> {
     if (this.current.mode !== "syncData") return Promise.resolve();
     return this.run(
-      "Preparing data...",
+      translate("sync.preparing"),
       async () => {
         await this.actions.upload(this.setStatus, this.setProgress);
       },
@@ -105,9 +106,9 @@ export class SyncDrawerModel {
   }
 
   loadBackups(): Promise<void> {
-    return this.run("Fetching backups...", async () => {
+    return this.run(translate("sync.fetching"), async () => {
       const backups = await this.actions.loadBackups();
-      this.update({ backups, status: backups.length === 0 ? "No backups found." : undefined });
+      this.update({ backups, status: backups.length === 0 ? translate("sync.noBackups") : undefined });
     });
   }
 
@@ -117,12 +118,12 @@ export class SyncDrawerModel {
     try {
       yes = await this.actions.confirmRestore();
     } catch (error) {
-      this.setStatus(`Error: ${errorText(error)}`);
+      this.setStatus(translate("common.errorPrefix", { message: errorText(error) }));
       return;
     }
     if (!yes || this.disposed) return;
     await this.run(
-      "Restoring backup...",
+      translate("sync.restoring"),
       async () => {
         await this.actions.restore(backup, this.setStatus, this.setProgress);
         // The local books changed under every cached read, whether or not the drawer is still open.

@@ -7,21 +7,25 @@ import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from "../../../components/ui/drawer.tsx";
 import { Separator } from "../../../components/ui/separator.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
-import { DatePatterns, formatDate } from "../../../lib/dates.ts";
+import { DatePatterns } from "../../../lib/dates.ts";
+import { formatDisplayDate } from "../../../lib/format.ts";
 import type { TransferProgress } from "../../../services/backup-transfer.ts";
 import { backupDatabases, backupDeviceText, lastSyncText } from "../../../services/sync-service.ts";
 import { SyncDrawerModel, type SyncDrawerActions, type SyncDrawerState } from "./sync-drawer-model.ts";
+import { useT } from "../../../i18n/react.ts";
+import { t as translate } from "../../../i18n/i18n.ts";
 
-const TITLES = { menu: "Sync & Backup", syncData: "Sync Data", useBackup: "Use a Backup" } as const;
+const TITLES = { menu: "sync.title", syncData: "sync.syncData", useBackup: "sync.useBackup" } as const;
 
 /** The identity line of the sync card: "System: 1a2b3c4d...  •  Since Mar 5". */
 export function systemLine(systemId: string, createdAt: Date | undefined): string {
-  const since = createdAt === undefined ? "" : `  •  Since ${formatDate(createdAt, "MMM d")}`;
-  return `System: ${systemId.slice(0, 8)}...${since}`;
+  const since = createdAt === undefined ? "" : translate("sync.since", { date: formatDisplayDate(createdAt, "MMM d") });
+  return translate("sync.system", { id: systemId.slice(0, 8) }) + since;
 }
 
 /** The card on the database list that opens the sync drawer. */
 export function SyncInfoCard({ systemId, createdAt, onOpen }: { systemId: string; createdAt: Date | undefined; onOpen: () => void }) {
+  const t = useT();
   return (
     <button type="button" onClick={onOpen} className="w-full text-left" aria-haspopup="dialog">
       <Card className="flex-row items-center gap-3 px-4 py-4 transition-colors hover:bg-accent">
@@ -29,7 +33,7 @@ export function SyncInfoCard({ systemId, createdAt, onOpen }: { systemId: string
           <RefreshCw className="size-5" />
         </span>
         <span className="min-w-0">
-          <span className="block font-semibold">Sync & Backup</span>
+          <span className="block font-semibold">{t("sync.title")}</span>
           <span className="block truncate text-xs whitespace-pre text-muted-foreground">{systemLine(systemId, createdAt)}</span>
         </span>
       </Card>
@@ -79,6 +83,7 @@ function SyncDrawerBody({
   onClose: () => void;
   onHolding: (holding: boolean) => void;
 }) {
+  const t = useT();
   const [model] = useState(() => new SyncDrawerModel(actions));
   useEffect(() => () => model.dispose(), [model]);
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
@@ -88,18 +93,18 @@ function SyncDrawerBody({
     <div className="flex min-h-0 flex-col">
       <div className="flex items-center gap-1 px-2 pt-2 pb-2">
         {state.mode !== "menu" ? (
-          <Button variant="ghost" size="icon" aria-label="Back" disabled={state.busy} onClick={() => model.back()}>
+          <Button variant="ghost" size="icon" aria-label={t("common.back")} disabled={state.busy} onClick={() => model.back()}>
             <ArrowLeft />
           </Button>
         ) : (
           <span className="w-2" />
         )}
-        <DrawerTitle className="flex-1 text-lg">{TITLES[state.mode]}</DrawerTitle>
-        <Button variant="ghost" size="icon" aria-label="Close" disabled={state.holdsFiles} onClick={onClose}>
+        <DrawerTitle className="flex-1 text-lg">{t(TITLES[state.mode])}</DrawerTitle>
+        <Button variant="ghost" size="icon" aria-label={t("common.close")} disabled={state.holdsFiles} onClick={onClose}>
           <X />
         </Button>
       </div>
-      <DrawerDescription className="sr-only">Upload the local databases or restore them from a backup</DrawerDescription>
+      <DrawerDescription className="sr-only">{t("sync.description")}</DrawerDescription>
       <Separator />
       <div className="flex min-h-0 flex-col gap-4 overflow-y-auto p-4 pb-8">
         {state.mode === "menu" && <MenuFace systemId={systemId} model={model} />}
@@ -127,16 +132,16 @@ function MenuCard({ icon, title, text, onClick }: { icon: ReactNode; title: stri
 function MenuFace({ systemId, model }: { systemId: string; model: SyncDrawerModel }) {
   return (
     <>
-      <p className="text-sm break-all text-muted-foreground select-text">System ID: {systemId}</p>
-      <MenuCard icon={<CloudUpload />} title="Sync Data" text="Upload all local data to the server" onClick={() => model.showSyncData()} />
-      <MenuCard icon={<CloudDownload />} title="Use a Backup" text="Restore data from a previous backup" onClick={() => void model.showUseBackup()} />
+      <p className="text-sm break-all text-muted-foreground select-text">{translate("sync.systemId", { id: systemId })}</p>
+      <MenuCard icon={<CloudUpload />} title={translate("sync.syncData")} text={translate("sync.syncDataDetail")} onClick={() => model.showSyncData()} />
+      <MenuCard icon={<CloudDownload />} title={translate("sync.useBackup")} text={translate("sync.useBackupDetail")} onClick={() => void model.showUseBackup()} />
     </>
   );
 }
 
 function StatusCard({ status }: { status: string | undefined }) {
   if (status === undefined) return null;
-  const failed = status.startsWith("Error: ");
+  const failed = status.startsWith(translate("common.errorPrefix", { message: "" }));
   return (
     <Card className={failed ? "border-destructive py-3" : "py-3"} role="status" aria-live="polite" data-testid="sync-status">
       <CardContent className="px-4 text-sm break-words">{status}</CardContent>
@@ -146,10 +151,10 @@ function StatusCard({ status }: { status: string | undefined }) {
 
 /** "Uploading: 1 of 3 files · 120.4 of 300.0 MB" while an upload or restore runs; small files in KB. */
 export function progressText(p: TransferProgress): string {
-  const files = `${p.direction === "upload" ? "Uploading" : "Downloading"}: ${p.filesDone} of ${p.filesTotal} ${p.filesTotal === 1 ? "file" : "files"}`;
+  const files = translate(p.direction === "upload" ? "sync.uploadingFiles" : "sync.downloadingFiles", { done: p.filesDone, count: p.filesTotal });
   if (p.bytesTotal <= 0) return files;
   const [unit, size, places] = p.bytesTotal >= 1024 * 1024 ? ["MB", 1024 * 1024, 1] : ["KB", 1024, 0];
-  return `${files} · ${(p.bytesDone / size).toFixed(places)} of ${(p.bytesTotal / size).toFixed(places)} ${unit}`;
+  return `${files} · ${translate("sync.bytes", { done: (p.bytesDone / size).toFixed(places), total: (p.bytesTotal / size).toFixed(places), unit })}`;
 }
 
 function ProgressLine({ state }: { state: SyncDrawerState }) {
@@ -161,7 +166,7 @@ function ProgressLine({ state }: { state: SyncDrawerState }) {
       <div
         className="h-2 w-full overflow-hidden rounded-full bg-muted"
         role="progressbar"
-        aria-label={p.direction === "upload" ? "Upload progress" : "Restore progress"}
+        aria-label={p.direction === "upload" ? translate("sync.uploadProgress") : translate("sync.restoreProgress")}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(share * 100)}
@@ -177,12 +182,12 @@ function SyncDataFace({ state, model }: { state: SyncDrawerState; model: SyncDra
   return (
     <>
       <p className="text-sm text-muted-foreground">
-        This will upload all your local databases and data to the server. The backup will be associated with this device.
+        {translate("sync.syncIntro")}
       </p>
       <StatusCard status={state.status} />
       <ProgressLine state={state} />
       <Button className="w-full" size="large" disabled={state.busy} onClick={() => void model.startSync()}>
-        {state.busy ? <Spinner label="Syncing" /> : "Start Sync"}
+        {state.busy ? <Spinner label={translate("sync.syncing")} /> : translate("sync.start")}
       </Button>
     </>
   );
@@ -194,17 +199,17 @@ function BackupCard({ backup, disabled, onPick }: { backup: SystemData; disabled
   return (
     <button type="button" onClick={onPick} disabled={disabled} className="w-full text-left disabled:opacity-60">
       <Card className="gap-1 px-4 py-3 transition-colors hover:bg-accent">
-        <span className="font-semibold">System: {backup.systemId.slice(0, 8)}...</span>
-        <span className="text-sm text-muted-foreground">Device: {backupDeviceText(backup.settings as JsonObject | undefined)}</span>
-        {lastSync !== undefined && <span className="text-sm text-muted-foreground">Last Sync: {lastSync}</span>}
-        <span className="text-sm text-muted-foreground">Files: {databases.length}</span>
+        <span className="font-semibold">{translate("sync.system", { id: backup.systemId.slice(0, 8) })}</span>
+        <span className="text-sm text-muted-foreground">{translate("sync.device", { device: backupDeviceText(backup.settings as JsonObject | undefined) })}</span>
+        {lastSync !== undefined && <span className="text-sm text-muted-foreground">{translate("sync.lastSync", { date: lastSync })}</span>}
+        <span className="text-sm text-muted-foreground">{translate("sync.files", { count: databases.length })}</span>
         {databases.length > 0 && (
           <span className="mt-1 flex flex-col gap-0.5 border-t pt-1.5" data-testid="backup-databases">
             {databases.map((d) => (
               <span key={d.id} className="flex items-baseline justify-between gap-2 text-sm">
                 <span className="min-w-0 truncate font-medium">{d.name}</span>
                 <span className="shrink-0 text-xs text-muted-foreground">
-                  {[d.size, d.lastOpened && `opened ${formatDate(d.lastOpened, DatePatterns.usDate)}`].filter(Boolean).join(" · ")}
+                  {[d.size, d.lastOpened && translate("sync.opened", { date: formatDisplayDate(d.lastOpened, DatePatterns.usDate) })].filter(Boolean).join(" · ")}
                 </span>
               </span>
             ))}
@@ -226,7 +231,7 @@ function UseBackupFace({ state, model }: { state: SyncDrawerState; model: SyncDr
         </div>
       )}
       {state.backups !== undefined && state.backups.length > 0 && (
-        <ul className="flex flex-col gap-3" aria-label="Backups">
+        <ul className="flex flex-col gap-3" aria-label={translate("sync.backups")}>
           {state.backups.map((backup, i) => (
             <li key={`${backup.systemId}-${i}`}>
               <BackupCard backup={backup} disabled={state.busy} onPick={() => void model.restore(backup)} />

@@ -2,6 +2,7 @@ import type { SystemData } from "../../../../../gen/milk/v1/milk_pb.ts";
 import { downloadWithProgress } from "../../../services/backup-transfer.ts";
 import { loadBackups, restoreBackup, uploadBackup, type SyncDeps } from "../../../services/sync-service.ts";
 import type { SyncDrawerActions } from "./sync-drawer-model.ts";
+import { t as translate } from "../../../i18n/i18n.ts";
 
 /** A backup file's plain GET: no headers of ours, the body kept as the bytes the service sent. */
 export async function downloadFile(url: string, onBytes?: (received: number, total: number) => void): Promise<{ status: number; bytes: Uint8Array }> {
@@ -9,14 +10,14 @@ export async function downloadFile(url: string, onBytes?: (received: number, tot
     return await downloadWithProgress(url, onBytes);
   } catch (error) {
     // Every file is fetched before anything local is touched, so this is safe to promise.
-    throw new Error(`Could not download the backup (${(error as Error).message}). Nothing on this device was changed.`, { cause: error });
+    throw new Error(translate("sync.downloadFailed", { message: (error as Error).message }), { cause: error });
   }
 }
 
-export const RESTORE_QUESTION = {
-  title: "Restore Backup?",
-  content: "This will replace ALL local data with the selected backup. This action cannot be undone.",
-} as const;
+export const restoreQuestion = () => ({
+  title: translate("sync.restoreQuestion"),
+  content: translate("sync.restoreDetail"),
+});
 
 /** The drawer's operations over the backup service functions. */
 export function syncDrawerActions(

@@ -6,7 +6,8 @@ import { Button } from "../../../components/ui/button.tsx";
 import { Card } from "../../../components/ui/card.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { errorText, showSnackBar, useScreenContext } from "../../../components/message.tsx";
-import { DatePatterns, formatDate } from "../../../lib/dates.ts";
+import { DatePatterns } from "../../../lib/dates.ts";
+import { formatDisplayDate } from "../../../lib/format.ts";
 import type { DatabaseMeta } from "../../../models/database-meta.ts";
 import { AppRouters, DatabaseRouters } from "../../routers.ts";
 import { RootNavigation } from "../navigation.tsx";
@@ -14,9 +15,12 @@ import { SyncDrawer, SyncInfoCard } from "./sync-drawer.tsx";
 import { ConfigAgeNote } from "./config-age-note.tsx";
 import { useDatabasesLock } from "../../../providers/db-provider.tsx";
 import { openingErrorText, useDatabaseScreens, useSyncDrawerActions } from "./database-screens-state.ts";
+import { useT } from "../../../i18n/react.ts";
+import { t as translate } from "../../../i18n/i18n.ts";
 
 /** The first screen of the signed-in app: the sync card and the user's databases on this device. */
 export function ViewAllDatabaseScreen() {
+  const t = useT();
   const api = useDatabaseScreens();
   const ctx = useScreenContext();
   const navigate = useNavigate();
@@ -34,7 +38,7 @@ export function ViewAllDatabaseScreen() {
     } catch (error) {
       // The list stays as it was and nothing is active; say why, so the user is not left guessing.
       console.warn("Open database error: ", error);
-      if (ctx.mounted) showSnackBar(ctx, "Error", { message: openingErrorText(error), isError: true });
+      if (ctx.mounted) showSnackBar(ctx, translate("common.error"), { message: openingErrorText(error), isError: true });
     } finally {
       if (ctx.mounted) setOpening(undefined);
     }
@@ -44,9 +48,9 @@ export function ViewAllDatabaseScreen() {
   return (
     <Screen
       // Long for a phone's header: it wraps to two lines there rather than losing its end.
-      title={<span className="block text-base leading-tight whitespace-normal">Milk Trade Management - Databases</span>}
+      title={<span className="block text-base leading-tight whitespace-normal">{t("databases.listTitle")}</span>}
       actions={
-        <Button size="icon" aria-label="Create database" onClick={() => void navigate(AppRouters.createDatabase(api.userId))}>
+        <Button size="icon" aria-label={t("databases.create")} onClick={() => void navigate(AppRouters.createDatabase(api.userId))}>
           <Plus />
         </Button>
       }
@@ -57,20 +61,20 @@ export function ViewAllDatabaseScreen() {
           <Spinner className="size-6" />
         </div>
       ) : list.isError ? (
-        <div className="flex h-full items-center justify-center text-center">Error: {errorText(list.error)}</div>
+        <div className="flex h-full items-center justify-center text-center">{t("common.errorPrefix", { message: errorText(list.error) })}</div>
       ) : (
         <div className="flex flex-col gap-3">
           <SyncInfoCard systemId={sync.systemId} createdAt={sync.createdAt} onOpen={() => setSyncOpen(true)} />
           <ConfigAgeNote />
           {lock !== undefined && (
             <p className="px-1 text-sm text-muted-foreground" role="status" data-testid="databases-locked">
-              {lock} is running; the databases open again when it is done.
+              {t("databases.locked", { work: lock })}
             </p>
           )}
           {list.data.length === 0 ? (
-            <p className="py-10 text-center text-muted-foreground">No databases found. Create a new one.</p>
+            <p className="py-10 text-center text-muted-foreground">{t("databases.none")}</p>
           ) : (
-            <ul className="flex flex-col gap-3" aria-label="Databases">
+            <ul className="flex flex-col gap-3" aria-label={t("nav.databases")}>
               {list.data.map((meta) => (
                 <li key={meta.id}>
                   <DatabaseCard meta={meta} busy={opening === meta.id} disabled={opening !== undefined || lock !== undefined} onOpen={() => void open(meta)} />
@@ -90,12 +94,12 @@ function DatabaseCard({ meta, busy, disabled, onOpen }: { meta: DatabaseMeta; bu
     <button type="button" onClick={onOpen} disabled={disabled} aria-busy={busy} className="w-full text-left disabled:cursor-wait" data-testid="database-card">
       <Card className="flex-row items-center gap-3 px-4 py-4 transition-colors hover:bg-accent">
         <span className="flex size-10 shrink-0 items-center justify-center rounded-md bg-muted">
-          {busy ? <Spinner label="Opening" className="size-5" /> : <Database className="size-5" />}
+          {busy ? <Spinner label={translate("databases.opening")} className="size-5" /> : <Database className="size-5" />}
         </span>
         <span className="min-w-0 flex-1">
           <span className="block truncate text-xl font-semibold">{meta.label}</span>
-          <span className="block text-sm text-muted-foreground">Created: {formatDate(meta.createdOn, DatePatterns.usDate)}</span>
-          <span className="block text-sm text-muted-foreground">Last Login: {formatDate(meta.lastLogInAt, DatePatterns.usDateTime)}</span>
+          <span className="block text-sm text-muted-foreground">{translate("databases.created", { date: formatDisplayDate(meta.createdOn, DatePatterns.usDate) })}</span>
+          <span className="block text-sm text-muted-foreground">{translate("databases.lastLogin", { date: formatDisplayDate(meta.lastLogInAt, DatePatterns.usDateTime) })}</span>
         </span>
         <ChevronRight className="size-5 shrink-0 text-muted-foreground" />
       </Card>

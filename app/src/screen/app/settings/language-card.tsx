@@ -9,7 +9,7 @@ import { Card } from "../../../components/ui/card.tsx";
 import { Label } from "../../../components/ui/label.tsx";
 import { Switch } from "../../../components/ui/switch.tsx";
 import { localeOf } from "../../../i18n/i18n.ts";
-import { applyLanguageSetting, type LanguageSetting } from "../../../i18n/language-choice.ts";
+import { applyLanguageSetting, noteAccountLanguage, type LanguageSetting } from "../../../i18n/language-choice.ts";
 import { useI18n } from "../../../i18n/react.ts";
 
 const SAMPLE = 123456.78;
@@ -30,6 +30,7 @@ export function LanguageCard() {
     if (!holder) return;
     try {
       await saveLanguageSetting({ user: userClient(), holder, response: config.snapshot?.value, language: setting });
+      await noteAccountLanguage(storage, setting);
     } catch (error) {
       if (ctx.mounted) showSnackBar(ctx, t("common.error"), { message: t("settings.languageNotSaved", { message: errorText(error) }), isError: true });
     }

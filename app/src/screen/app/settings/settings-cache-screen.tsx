@@ -9,6 +9,8 @@ import { formatFixed, formatReal } from "../../../lib/format.ts";
 import type { LocalStorage, Topic } from "../../../services/local-storage.ts";
 import { AppRouters } from "../../routers.ts";
 import { BackLink } from "../navigation.tsx";
+import { useT } from "../../../i18n/react.ts";
+import { t as translate } from "../../../i18n/i18n.ts";
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -29,7 +31,8 @@ export function upperLimit(totalBytes: number): number {
 }
 
 export interface TopicRow {
-  label: string;
+  /** In the operator's language, read when shown. */
+  readonly label: string;
   topic: Topic;
   includes: string[];
   actions: boolean;
@@ -37,10 +40,10 @@ export interface TopicRow {
 }
 
 export const topicRows: readonly TopicRow[] = [
-  { label: "USER", topic: "ROOT", includes: ["Config", "Invites", "Profiles"], actions: true, color: "var(--chart-1)" },
-  { label: "ORG", topic: "ORG", includes: ["Workspaces", "Products", "Accounts", "Invites", "Inventory"], actions: true, color: "var(--chart-2)" },
-  { label: "LOGS", topic: "LOGS", includes: ["ORG LOGS"], actions: true, color: "var(--chart-3)" },
-  { label: "OTHER", topic: "OTHERS", includes: ["OTHER MINIMUM REQUIREMENTS"], actions: false, color: "var(--chart-4)" },
+  { get label() { return translate("cache.user"); }, topic: "ROOT", includes: ["Config", "Invites", "Profiles"], actions: true, color: "var(--chart-1)" },
+  { get label() { return translate("cache.org"); }, topic: "ORG", includes: ["Workspaces", "Products", "Accounts", "Invites", "Inventory"], actions: true, color: "var(--chart-2)" },
+  { get label() { return translate("cache.logs"); }, topic: "LOGS", includes: ["ORG LOGS"], actions: true, color: "var(--chart-3)" },
+  { get label() { return translate("cache.other"); }, topic: "OTHERS", includes: ["OTHER MINIMUM REQUIREMENTS"], actions: false, color: "var(--chart-4)" },
 ];
 
 /** The segments of the usage bar: each row's running total, capped at the limit, as a fraction. */
@@ -57,6 +60,7 @@ const LIMIT_DELAY_MS = 1000;
 
 /** How much of the key-value store each topic uses; topics can be cleared or switched off. */
 export function SettingsCacheScreen() {
+  const t = useT();
   const { storage } = useAppServices();
   const user = useSignedInUser();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -81,20 +85,20 @@ export function SettingsCacheScreen() {
   const segments = usageSegments(storage, limit);
 
   return (
-    <Screen title="Cache Schema" leading={<BackLink fallback={AppRouters.settingsList(user.userId)} />}>
+    <Screen title={t("cache.title")} leading={<BackLink fallback={AppRouters.settingsList(user.userId)} />}>
       <div className="flex flex-col gap-4">
         <div>
-          <h2 className="text-2xl font-bold">Cache, Local Storage</h2>
-          <p className="text-muted-foreground">See how much we used your space</p>
-          <p className="font-mono text-xs text-muted-foreground">Out of {getCacheSize(limit, true)}</p>
+          <h2 className="text-2xl font-bold">{t("cache.heading")}</h2>
+          <p className="text-muted-foreground">{t("cache.lead")}</p>
+          <p className="font-mono text-xs text-muted-foreground">{t("cache.outOf", { size: getCacheSize(limit, true) })}</p>
         </div>
-        <div role="img" aria-label="Storage use by topic" className="relative h-4 overflow-hidden rounded-full bg-muted">
+        <div role="img" aria-label={t("cache.bar")} className="relative h-4 overflow-hidden rounded-full bg-muted">
           {/* Later rows are drawn first, so each earlier row's running total lies on top. */}
           {[...segments].reverse().map(({ row, end }) => (
             <div key={row.topic} className="absolute inset-y-0 left-0" style={{ width: `${end * 100}%`, background: row.color }} />
           ))}
         </div>
-        <p className="font-mono text-sm">We used {getCacheSize(total, true)} of your disk</p>
+        <p className="font-mono text-sm">{t("cache.used", { size: getCacheSize(total, true) })}</p>
         {segments.map(({ row, used }) => {
           const enabled = storage.isTopicEnabled(row.topic);
           return (
@@ -102,19 +106,19 @@ export function SettingsCacheScreen() {
               <Separator />
               <div className="flex items-center gap-3">
                 <div className="flex size-[75px] shrink-0 items-center justify-center rounded-[12px]" style={{ background: row.color }}>
-                  {!enabled && <Ban aria-label="Switched off" className="size-10 text-white" />}
+                  {!enabled && <Ban aria-label={t("cache.off")} className="size-10 text-white" />}
                 </div>
                 <div className="min-w-0 flex-1">
                   <div className={cn("font-semibold", !enabled && "line-through")}>{row.label}</div>
                   <div className="font-mono text-xs break-words text-muted-foreground">
-                    {getCacheSize(used, true)}: this includes [{row.includes.join(", ")}]
+                    {t("cache.includes", { size: getCacheSize(used, true), list: row.includes.join(", ") })}
                   </div>
                 </div>
                 {row.actions && (
                   <div className="flex items-center gap-1">
                     <input
                       type="checkbox"
-                      aria-label={`Keep ${row.label}`}
+                      aria-label={t("cache.keep", { topic: row.label })}
                       className="size-5 accent-primary"
                       checked={enabled}
                       onChange={async (e) => {
@@ -126,7 +130,7 @@ export function SettingsCacheScreen() {
                     <Button
                       variant="ghost"
                       size="icon"
-                      aria-label={`Clear ${row.label}`}
+                      aria-label={t("cache.clear", { topic: row.label })}
                       disabled={used === 0}
                       onClick={() => {
                         storage.clearTopic(row.topic);

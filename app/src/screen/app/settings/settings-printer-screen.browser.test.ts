@@ -11,7 +11,7 @@ import { combineLinks } from "../../../platform/bluetooth-common.ts";
 import { LocalStorage } from "../../../services/local-storage.ts";
 import { PrinterService } from "../../../services/printer-service.ts";
 import { VirtualPrinter } from "../../../services/virtual-printer.ts";
-import { PRINTER_LOST, SettingsPrinterScreen, TEST_NOT_SENT } from "./settings-printer-screen.tsx";
+import { printerLost, SettingsPrinterScreen, testNotSent } from "./settings-printer-screen.tsx";
 
 /** A Bluetooth printer with no name, listed before the on-screen one, that a test can hold up. */
 function namelessPrinter(): PrinterLink & { release(): void } {
@@ -134,7 +134,7 @@ describe("printer settings", () => {
     // Gone between the check the card shows and the press: the printout never left.
     virtual.isConnected = async () => false;
     await page.getByRole("button", { name: "TEST" }).click();
-    await expect.element(page.getByText(TEST_NOT_SENT)).toBeVisible();
+    await expect.element(page.getByText(testNotSent())).toBeVisible();
     expect(page.getByText("Test print sent!").elements()).toHaveLength(0);
     expect(virtual.writes).toHaveLength(0);
   });
@@ -143,7 +143,7 @@ describe("printer settings", () => {
     await storage.setString("saved_printer_mac", "ble:gone-after-reload");
     show();
     const lost = page.getByTestId("printer-lost");
-    await expect.element(lost).toHaveTextContent(PRINTER_LOST);
+    await expect.element(lost).toHaveTextContent(printerLost());
     await expect.element(lost).toHaveTextContent("ble:gone-after-reload");
     await lost.getByRole("button", { name: "FORGET" }).click();
     await expect.element(page.getByText("Printer forgotten")).toBeVisible();

@@ -13,20 +13,20 @@ import type { VirtualPrinter } from "../../../services/virtual-printer.ts";
 import { AppRouters, P } from "../../routers.ts";
 import { ReceiptPaper } from "../../../views/receipt-paper.tsx";
 import { ReceiptSettingsCard } from "./receipt-settings-card.tsx";
+import { useT } from "../../../i18n/react.ts";
+import { t as translate } from "../../../i18n/i18n.ts";
 import { SlipSettingsCard } from "../../../views/slip-settings-card.tsx";
 
-export const PAIR_HINT = "Please pair your Thermal Printer via your OS Bluetooth settings before it appears here.";
-export const TEST_NOT_SENT = "Test print not sent: the printer is not connected";
-export const PRINTER_LOST =
-  "The printer you chose before cannot be reached. Switch it on and tap Refresh, or choose it again.";
-export const BROWSER_ID_NOTE =
-  "Web pages cannot read a printer's hardware address; the ID your browser gives each printer is shown in its place.";
+export const pairHint = () => translate("printer.pairHint");
+export const testNotSent = () => translate("printer.testNotSent");
+export const printerLost = () => translate("printer.lost");
+export const browserIdNote = () => translate("printer.browserIdNote");
 
-const showSuccess = (message: string) => toast.success("Success", { description: message });
-const showError = (message: string) => toast.error("Error", { description: message });
+const showSuccess = (message: string) => toast.success(translate("common.success"), { description: message });
+const showError = (message: string) => toast.error(translate("common.error"), { description: message });
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const displayName = (d: PrinterDevice) => (d.name === "" ? "Unknown Device" : d.name);
+const displayName = (d: PrinterDevice) => (d.name === "" ? translate("printer.unknownDevice") : d.name);
 
 /** Re-renders on every write to the on-screen printer, so its paper shows what was just printed. */
 function usePaper(printer: VirtualPrinter): readonly Uint8Array[] {
@@ -45,6 +45,7 @@ function usePaper(printer: VirtualPrinter): readonly Uint8Array[] {
 
 /** Chooses the receipt printer: lists the known printers, connects, tests and forgets one. */
 export function SettingsPrinterScreen() {
+  const t = useT();
   const service = PrinterService.instance;
   const navigate = useNavigate();
   const location = useLocation();
@@ -71,7 +72,7 @@ export function SettingsPrinterScreen() {
     setLoading(true);
     try {
       if (!(await service.requestPermissions())) {
-        if (mounted.current) showError("Bluetooth permissions not granted");
+        if (mounted.current) showError(translate("printer.noPermission"));
         return;
       }
       const [list, current] = await Promise.all([service.getDevices(), service.getConnectedDevice()]);
@@ -79,7 +80,7 @@ export function SettingsPrinterScreen() {
       setDevices(list);
       setConnected(current);
     } catch (error) {
-      if (mounted.current) showError("Error fetching devices: " + messageOf(error));
+      if (mounted.current) showError(translate("printer.fetchError", { message: messageOf(error) }));
     } finally {
       busy.current.loading = false;
       if (mounted.current) setLoading(false);
@@ -110,7 +111,7 @@ export function SettingsPrinterScreen() {
     try {
       await work();
     } catch (error) {
-      if (mounted.current) showError("Error: " + messageOf(error));
+      if (mounted.current) showError(translate("common.errorPrefix", { message: messageOf(error) }));
     } finally {
       busy.current.connecting = false;
       if (mounted.current) setConnecting(false);
@@ -123,9 +124,9 @@ export function SettingsPrinterScreen() {
       if (!mounted.current) return;
       if (ok) {
         setConnected(device);
-        showSuccess("Connected to " + displayName(device));
+        showSuccess(translate("printer.connectedTo", { name: displayName(device) }));
       } else {
-        showError("Failed to connect");
+        showError(translate("printer.connectFailed"));
       }
     });
 
@@ -134,7 +135,7 @@ export function SettingsPrinterScreen() {
       await service.disconnect();
       if (!mounted.current) return;
       setConnected(undefined);
-      showSuccess("Disconnected");
+      showSuccess(translate("printer.disconnected"));
     });
 
   // The answer is what the printer took: a test that never reached it is no success.
@@ -142,17 +143,17 @@ export function SettingsPrinterScreen() {
     try {
       const sent = await service.printTest();
       if (!mounted.current) return;
-      if (sent) showSuccess("Test print sent!");
-      else showError(TEST_NOT_SENT);
+      if (sent) showSuccess(translate("printer.testSent"));
+      else showError(testNotSent());
     } catch (error) {
-      if (mounted.current) showError("Error testing printer: " + messageOf(error));
+      if (mounted.current) showError(translate("printer.testError", { message: messageOf(error) }));
     }
   };
 
   const forget = () =>
     whileConnecting(async () => {
       await service.disconnect();
-      if (mounted.current) showSuccess("Printer forgotten");
+      if (mounted.current) showSuccess(translate("printer.forgotten"));
     });
 
   // The browser's device chooser is where a web page gets access to a printer at all.
@@ -178,40 +179,40 @@ export function SettingsPrinterScreen() {
 
   return (
     <Screen
-      title="Printer Settings"
+      title={t("printer.title")}
       leading={
-        <Button variant="ghost" size="icon" aria-label="Back" onClick={back}>
+        <Button variant="ghost" size="icon" aria-label={t("common.back")} onClick={back}>
           <ArrowLeft />
         </Button>
       }
       actions={
-        <Button variant="ghost" size="icon" aria-label="Refresh" disabled={loading || connecting} onClick={() => void fetchDevices()}>
+        <Button variant="ghost" size="icon" aria-label={t("common.refresh")} disabled={loading || connecting} onClick={() => void fetchDevices()}>
           <RefreshCw />
         </Button>
       }
     >
       {loading ? (
         <div className="flex h-full items-center justify-center py-16">
-          <Spinner className="size-8" label="Loading printers" />
+          <Spinner className="size-8" label={t("printer.loading")} />
         </div>
       ) : (
         <div className="flex flex-col gap-4">
           <Card className="gap-3 px-4 py-4">
             <div className="flex gap-3">
               <Info className="mt-0.5 size-5 shrink-0 text-primary" />
-              <p className="text-sm">{PAIR_HINT}</p>
+              <p className="text-sm">{pairHint()}</p>
             </div>
-            {!service.hardwareAddresses && <p className="pl-8 text-xs text-muted-foreground">{BROWSER_ID_NOTE}</p>}
+            {!service.hardwareAddresses && <p className="pl-8 text-xs text-muted-foreground">{browserIdNote()}</p>}
             {service.link.choosable.length > 0 && (
               <div className="flex flex-wrap gap-2 pl-8">
                 {service.link.choosable.includes("bluetooth") && (
                   <Button variant="outline" size="small" disabled={connecting} onClick={() => void choose("bluetooth")}>
-                    <Bluetooth /> ADD BLUETOOTH PRINTER
+                    <Bluetooth /> {t("printer.addBluetooth")}
                   </Button>
                 )}
                 {service.link.choosable.includes("serial") && (
                   <Button variant="outline" size="small" disabled={connecting} onClick={() => void choose("serial")}>
-                    <Usb /> ADD SERIAL PRINTER
+                    <Usb /> {t("printer.addSerial")}
                   </Button>
                 )}
               </div>
@@ -220,16 +221,16 @@ export function SettingsPrinterScreen() {
 
           {lost && (
             <Card data-testid="printer-lost" role="alert" className="gap-3 border-amber-500/60 px-4 py-4">
-              <p className="text-sm">{PRINTER_LOST}</p>
+              <p className="text-sm">{printerLost()}</p>
               <p className="truncate font-mono text-xs text-muted-foreground">{saved}</p>
               <div className="flex flex-wrap gap-2">
                 {service.link.choosable.map((kind) => (
                   <Button key={kind} size="small" variant="outline" onClick={() => void choose(kind)}>
-                    CHOOSE {kind === "bluetooth" ? "BLUETOOTH" : "SERIAL"} PRINTER
+                    {kind === "bluetooth" ? t("printer.chooseBluetooth") : t("printer.chooseSerial")}
                   </Button>
                 ))}
                 <Button size="small" variant="ghost" onClick={() => void forget()}>
-                  FORGET
+                  {t("printer.forget")}
                 </Button>
               </div>
             </Card>
@@ -237,17 +238,17 @@ export function SettingsPrinterScreen() {
 
           {connected && (
             <>
-              <Heading>Connected Device</Heading>
+              <Heading>{t("printer.connected")}</Heading>
               <DeviceCard device={connected} testId="connected-device" connectedLook>
                 {connecting ? (
-                  <Spinner label="Working" />
+                  <Spinner label={t("printer.working")} />
                 ) : (
                   <div className="flex flex-col gap-1.5">
                     <Button size="small" variant="secondary" onClick={() => void testPrint()}>
-                      TEST
+                      {t("printer.test")}
                     </Button>
                     <Button size="small" variant="destructive" onClick={() => void disconnect()}>
-                      DISCONNECT
+                      {t("printer.disconnect")}
                     </Button>
                   </div>
                 )}
@@ -256,17 +257,17 @@ export function SettingsPrinterScreen() {
             </>
           )}
 
-          <Heading>Paired Devices</Heading>
+          <Heading>{t("printer.paired")}</Heading>
           {devices.length === 0 ? (
-            <p className="py-6 text-center text-sm text-muted-foreground">No paired devices found.</p>
+            <p className="py-6 text-center text-sm text-muted-foreground">{t("printer.noPaired")}</p>
           ) : (
-            <ul className="flex flex-col gap-2" aria-label="Paired Devices">
+            <ul className="flex flex-col gap-2" aria-label={t("printer.paired")}>
               {others.map((d) => (
                 <li key={d.address}>
                   <DeviceCard device={d} testId="paired-device">
                     {!connecting && (
                       <Button size="small" onClick={() => void connect(d)}>
-                        CONNECT
+                        {t("printer.connect")}
                       </Button>
                     )}
                   </DeviceCard>
@@ -309,23 +310,23 @@ function Paper({ writes, onClear }: { writes: readonly Uint8Array[]; onClear: ()
       try {
         return { key: i, lines: decodeReceipt(w) };
       } catch (error) {
-        const line: PrintedLine = { text: "(unreadable: " + messageOf(error) + ")", align: "left", size: 1, bold: false };
+        const line: PrintedLine = { text: translate("printer.unreadable", { message: messageOf(error) }), align: "left", size: 1, bold: false };
         return { key: i, lines: [line] };
       }
     })
     .reverse();
   return (
-    <section className="flex flex-col gap-2" aria-label="Printed on screen">
+    <section className="flex flex-col gap-2" aria-label={translate("printer.onScreen")}>
       <div className="flex items-center justify-between">
-        <Heading>Printed on screen</Heading>
+        <Heading>{translate("printer.onScreen")}</Heading>
         {receipts.length > 0 && (
           <Button variant="ghost" size="small" onClick={onClear}>
-            CLEAR
+            {translate("printer.clear")}
           </Button>
         )}
       </div>
       <div data-testid="virtual-paper" className="flex flex-col items-center gap-3">
-        {receipts.length === 0 && <p className="text-sm text-muted-foreground">Nothing printed yet. Use TEST to print a test page.</p>}
+        {receipts.length === 0 && <p className="text-sm text-muted-foreground">{translate("printer.nothingPrinted")}</p>}
         {receipts.map((r) => (
           <ReceiptPaper key={r.key} lines={r.lines} testId="virtual-receipt" />
         ))}

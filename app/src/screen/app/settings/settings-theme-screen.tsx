@@ -21,9 +21,12 @@ import { defaultThemeSettings, FSUserSettings, type UserThemeSettings } from "..
 import { AppRouters } from "../../routers.ts";
 import { canGoBack } from "../history.ts";
 import { BackLink } from "../navigation.tsx";
+import { useT } from "../../../i18n/react.ts";
+import { t as translate } from "../../../i18n/i18n.ts";
 
 /** Edits the user's theme with a live preview; saving writes it to the user's settings document. */
 export function SettingsThemeScreen() {
+  const t = useT();
   const user = useSignedInUser();
   const holder = useUserBackend()?.userConfig;
   const navigate = useNavigate();
@@ -32,7 +35,7 @@ export function SettingsThemeScreen() {
   const screen = useScreenContext();
   const back = AppRouters.settingsList(user.userId);
   return (
-    <Screen title="Theme" leading={<BackLink fallback={back} />} actions={<RefreshButton holder={holder} />} className="flex max-w-none flex-col p-0">
+    <Screen title={t("settings.theme")} leading={<BackLink fallback={back} />} actions={<RefreshButton holder={holder} />} className="flex max-w-none flex-col p-0">
       <StreamData holder={holder}>
         {(response) => (
           <SettingsThemeOptions
@@ -58,7 +61,7 @@ SettingsThemeScreen.onApply = async function onApply(ctx: ScreenContext, { respo
   if (!holder) return;
   // The holder is told of the change inside, so the root re-themes once the document is fetched again.
   const saved = await safeTrigger(ctx, () => saveThemeSettings({ user: userClient(), holder, response, themeSettings }).then(() => true), {
-    successMessage: "Theme settings updated successfully",
+    successMessage: translate("theme.saved"),
   });
   if (!saved || !ctx.mounted) return;
   if (canGoBack()) void navigate(-1);
@@ -77,6 +80,7 @@ export function SettingsThemeOptions({
   onApply: (edited: UserThemeSettings) => Promise<void>;
   backPath: string;
 }) {
+  const t = useT();
   const [edited, setEdited] = useState(themeSettings);
   const set = (fields: Parameters<UserThemeSettings["copyWith"]>[0]) => setEdited((s) => s.copyWith(fields));
 
@@ -84,16 +88,16 @@ export function SettingsThemeOptions({
     <ThemeFrame theme={edited} documentScaling={documentScaling()} className="flex min-h-0 flex-1 flex-col">
       <div className="flex h-12 shrink-0 items-center gap-2 border-b px-2">
         <BackLink fallback={backPath} />
-        <h2 className="font-semibold">Color Scheme</h2>
+        <h2 className="font-semibold">{t("theme.colorScheme")}</h2>
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto flex max-w-2xl flex-col gap-6 p-4">
           <div>
-            <h2 className="text-2xl font-bold">Theme</h2>
-            <p className="text-muted-foreground">Customize the look and feel of your app.</p>
+            <h2 className="text-2xl font-bold">{t("settings.theme")}</h2>
+            <p className="text-muted-foreground">{t("settings.themeLead")}</p>
           </div>
 
-          <Section title="Premade color schemes" text="You can also use premade color schemes to customize the look and feel of your app.">
+          <Section title={t("theme.premade")} text={t("theme.premadeLead")}>
             <div className="flex flex-wrap gap-2">
               {[...colorSchemes].map(([name, scheme]) => (
                 <Button
@@ -115,8 +119,8 @@ export function SettingsThemeOptions({
           </Section>
 
           <SliderSection
-            title="Radius"
-            text="You can customize how rounded your app looks by changing the radius."
+            title={t("theme.radius")}
+            text={t("theme.radiusLead")}
             value={edited.radius}
             min={0}
             max={2}
@@ -124,8 +128,8 @@ export function SettingsThemeOptions({
             onReset={() => set({ radius: defaultThemeSettings.radius })}
           />
           <SliderSection
-            title="Scaling"
-            text="You can customize the scale of components by changing the scaling."
+            title={t("theme.scaling")}
+            text={t("theme.scalingLead")}
             value={edited.scaling}
             min={0.5}
             max={1.5}
@@ -133,8 +137,8 @@ export function SettingsThemeOptions({
             onReset={() => set({ scaling: defaultThemeSettings.scaling })}
           />
           <SliderSection
-            title="Surface opacity"
-            text="You can customize the opacity of the surface by changing the surface opacity."
+            title={t("theme.opacity")}
+            text={t("theme.opacityLead")}
             value={edited.surfaceOpacity}
             min={0}
             max={1}
@@ -142,8 +146,8 @@ export function SettingsThemeOptions({
             onReset={() => set({ surfaceOpacity: defaultThemeSettings.surfaceOpacity })}
           />
           <SliderSection
-            title="Surface blur"
-            text="You can customize the blur of the surface by changing the surface blur."
+            title={t("theme.blur")}
+            text={t("theme.blurLead")}
             value={edited.surfaceBlur}
             min={0}
             max={20}
@@ -151,7 +155,7 @@ export function SettingsThemeOptions({
             onReset={() => set({ surfaceBlur: defaultThemeSettings.surfaceBlur })}
           />
 
-          <Section title="Custom color scheme" text="You can use your own color scheme to customize the look and feel of your app.">
+          <Section title={t("theme.custom")} text={t("theme.customLead")}>
             <div className="grid grid-cols-4 gap-2">
               {colorNames.map((name) => (
                 <ColorTile key={name} name={name} scheme={edited.colorScheme} onChange={(colorScheme) => set({ colorScheme })} />
@@ -161,7 +165,7 @@ export function SettingsThemeOptions({
         </div>
       </div>
       <div className="surface flex shrink-0 justify-end border-t bg-card p-3">
-        <ActionButton icon={<Check />} label="Confirm" action={() => onApply(edited)} />
+        <ActionButton icon={<Check />} label={t("common.confirm")} action={() => onApply(edited)} />
       </div>
     </ThemeFrame>
   );
@@ -185,6 +189,7 @@ function Section({ title, text, trailing, children }: { title: string; text: str
 const STEPS = 20;
 
 function SliderSection(props: { title: string; text: string; value: number; min: number; max: number; onChange: (v: number) => void; onReset: () => void }) {
+  const t = useT();
   const { title, text, value, min, max, onChange, onReset } = props;
   return (
     <Section
@@ -192,7 +197,7 @@ function SliderSection(props: { title: string; text: string; value: number; min:
       text={text}
       trailing={
         <Button variant="link" size="small" onClick={onReset}>
-          Reset
+          {t("theme.reset")}
         </Button>
       }
     >
@@ -214,7 +219,7 @@ function ColorTile({ name, scheme, onChange }: { name: ColorName; scheme: ColorS
       <span className="self-end font-mono">{(argb >>> 0).toString(16)}</span>
       <input
         type="color"
-        aria-label={`Colour ${name}`}
+        aria-label={translate("theme.colour", { name })}
         className="absolute inset-0 size-full cursor-pointer opacity-0"
         value={`#${(argb & 0xffffff).toString(16).padStart(6, "0")}`}
         onChange={(e) => {

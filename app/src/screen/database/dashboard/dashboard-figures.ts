@@ -2,9 +2,9 @@
 // the centre's one wording ("To pay" the farmers, "To collect" from the dairies, "Advance",
 // "Settled"), the amount without its sign beside the word.
 
-import { balanceWording } from "../../../lib/balance-wording.ts";
+import { balanceWording, balanceWordText } from "../../../lib/balance-wording.ts";
 import { t } from "../../../i18n/i18n.ts";
-import { formatFixed, formatRupeesIN } from "../../../lib/format.ts";
+import { formatNumber, formatRupeesIN } from "../../../lib/format.ts";
 import type { DashboardStats } from "../../../services/dashboard-stats.ts";
 
 export interface FigureCard {
@@ -16,7 +16,7 @@ export interface FigureCard {
 
 function balanceCard(title: string, party: "farmer" | "dairy", centreOwes: number): FigureCard {
   const w = balanceWording(party, centreOwes);
-  return { title, value: formatRupeesIN(w.amount), tone: w.tone, subtitle: w.word };
+  return { title, value: formatRupeesIN(w.amount), tone: w.tone, subtitle: balanceWordText(w.word) };
 }
 
 export function dashboardFigures(stats: Pick<DashboardStats, "appBalance" | "totalFarmerBalance" | "totalDairyBalance" | "milkStocks">): {
@@ -25,15 +25,15 @@ export function dashboardFigures(stats: Pick<DashboardStats, "appBalance" | "tot
 } {
   return {
     figures: [
-      { title: "Cash In Register", value: formatRupeesIN(stats.appBalance), tone: "blue" },
-      balanceCard("Farmer Balance", "farmer", stats.totalFarmerBalance),
-      balanceCard("Dairy Balance", "dairy", stats.totalDairyBalance),
+      { title: t("dashboard.cash"), value: formatRupeesIN(stats.appBalance), tone: "blue" },
+      balanceCard(t("dashboard.farmerBalance"), "farmer", stats.totalFarmerBalance),
+      balanceCard(t("dashboard.dairyBalance"), "dairy", stats.totalDairyBalance),
     ],
     stocks: stats.milkStocks.map((m) => ({
       title: m.label,
-      value: formatFixed(m.quantity, 2) + " L",
+      value: formatNumber(m.quantity, 2) + " L",
       tone: "orange",
-      subtitle: formatFixed(m.fat, 2) + "% Fat Avg" + (m.snf === undefined ? "" : " · " + t("shift.stockSnf", { snf: formatFixed(m.snf, 2) })),
+      subtitle: t("dashboard.fatAverage", { fat: formatNumber(m.fat, 2) }) + (m.snf === undefined ? "" : " · " + t("shift.stockSnf", { snf: formatNumber(m.snf, 2) })),
     })),
   };
 }

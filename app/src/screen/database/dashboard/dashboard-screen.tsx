@@ -7,6 +7,7 @@ import { useDashboardStats } from "../../../providers/dashboard-provider.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { CurrentShiftCard } from "./current-shift-card.tsx";
 import { dashboardFigures, type FigureCard as Figure } from "./dashboard-figures.ts";
+import { useT } from "../../../i18n/react.ts";
 
 const TONE = { blue: "text-blue-600", red: "text-red-600", green: "text-green-600", orange: "text-orange-600", neutral: "text-muted-foreground" } as const;
 
@@ -17,6 +18,7 @@ const TONE = { blue: "text-blue-600", red: "text-red-600", green: "text-green-60
 const fittedSize = (text: string) => `min(1.5rem, calc(100cqw / ${(text.length * 0.62).toFixed(2)}))`;
 
 export function DashboardScreen() {
+  const t = useT();
   const stats = useDashboardStats();
   let body: ReactNode;
   if (stats.isPending) {
@@ -26,7 +28,7 @@ export function DashboardScreen() {
       </div>
     );
   } else if (stats.isError) {
-    body = <p className="py-16 text-center">Error loading stats: {String(stats.error)}</p>;
+    body = <p className="py-16 text-center">{t("dashboard.statsError", { message: String(stats.error) })}</p>;
   } else {
     const { figures, stocks } = dashboardFigures(stats.data);
     body = (
@@ -35,7 +37,7 @@ export function DashboardScreen() {
         <FigureGrid cards={figures} />
         {stocks.length > 0 && (
           <>
-            <h3 className="mt-6 mb-4 text-xl font-semibold">Milk Inventory</h3>
+            <h3 className="mt-6 mb-4 text-xl font-semibold">{t("dashboard.milkInventory")}</h3>
             <FigureGrid cards={stocks} />
           </>
         )}
@@ -43,7 +45,7 @@ export function DashboardScreen() {
     );
   }
   return (
-    <Screen title="Dashboard" leading={<DatabaseNavigation />}>
+    <Screen title={t("dashboard.title")} leading={<DatabaseNavigation />}>
       {body}
     </Screen>
   );

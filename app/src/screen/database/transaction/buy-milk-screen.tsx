@@ -28,6 +28,7 @@ import {
   usePressGuard,
 } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
+import { useT } from "../../../i18n/react.ts";
 import { useCollectionSettings } from "../../../providers/queries/collection.ts";
 import { confirmQuality, DeviceMarksLine, DeviceStatus, QualityFields, ShiftPicker, useMeasuringDevices, type DeviceMarks } from "./pour-extras.tsx";
 import { useNow } from "../../../components/use-now.ts";
@@ -69,6 +70,7 @@ async function loadBuyParty(db: Executor, farmer: Farmer, readAt: number | undef
 }
 
 export function BuyMilkScreen() {
+  const t = useT();
   const { db } = useEntryBooks();
   const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
@@ -219,9 +221,9 @@ export function BuyMilkScreen() {
 
   return (
     <EntryScreen
-      title="Buy Milk from Farmer"
+      title={t("buy.title")}
       printerConnected={printerConnected}
-      footer={code !== "" && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Add Entry" busy={queue.submitting} onPress={press} />}
+      footer={code !== "" && <EntryFooter caption={t("entry.total")} amount={currentTotal(rows)} label={t("buy.addEntry")} busy={queue.submitting} onPress={press} />}
     >
       <ShiftPicker chosen={shiftChoice} onChoose={setShiftChoice} cutoff={cutoff} now={now} />
       <DeviceStatus state={devices.state} />

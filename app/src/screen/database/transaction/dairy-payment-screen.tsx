@@ -9,6 +9,7 @@ import { withRunningTotals } from "../../../views/entry-receipt.ts";
 import { DAIRY_PARTY } from "../../../models/party.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
 import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
+import { useT } from "../../../i18n/react.ts";
 
 /** What a payment needs of the dairy chosen. */
 async function loadPaymentParty(db: Executor, d: Dairy): Promise<{ balance: number; open: OpenEntries }> {
@@ -18,6 +19,7 @@ async function loadPaymentParty(db: Executor, d: Dairy): Promise<{ balance: numb
 }
 
 export function DairyPaymentScreen() {
+  const t = useT();
   const { db } = useEntryBooks();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
@@ -59,9 +61,9 @@ export function DairyPaymentScreen() {
 
   return (
     <EntryScreen
-      title="Dairy Payment"
+      title={t("payment.dairyTitle")}
       printerConnected={printerConnected}
-      footer={dairy && <EntryFooter caption="Amount" amount={amountShown(payment.amount)} label="Confirm Receipt" busy={posting.submitting} onPress={() => void submit()} />}
+      footer={dairy && <EntryFooter caption={t("payment.amount")} amount={amountShown(payment.amount)} label={t("payment.confirmReceipt")} busy={posting.submitting} onPress={() => void submit()} />}
     >
       <DairySearchField search={search} onSelect={choice.choose} />
       {dairy && party && (

@@ -13,6 +13,7 @@ import { LOOKUP_DEBOUNCE_MS } from "./entry-form.ts";
 import { NO_DB_ID, useConnection } from "../../../providers/db-provider.tsx";
 import { dairyKeys, useDairySearch } from "../../../providers/queries/dairies.ts";
 import { EntryField, useRestartingTimer } from "./entry-parts.tsx";
+import { useT } from "../../../i18n/react.ts";
 
 export function useDairySearchField(onSearchStart: () => void) {
   const restartTimer = useRestartingTimer();
@@ -60,9 +61,10 @@ export function useDairySearchField(onSearchStart: () => void) {
 }
 
 export function DairySearchField({ search, onSelect }: { search: ReturnType<typeof useDairySearchField>; onSelect: (d: Dairy) => void }) {
+  const t = useT();
   return (
     <>
-      <EntryField ref={search.inputRef} label="Search Dairy Name" name="dairySearch" value={search.text} busy={search.searching} onChange={(e) => search.onSearchChanged(e.target.value)} />
+      <EntryField ref={search.inputRef} label={t("sell.searchDairy")} name="dairySearch" value={search.text} busy={search.searching} onChange={(e) => search.onSearchChanged(e.target.value)} />
       {search.results.length > 0 && (
         <div className="flex flex-col gap-2">
           {search.results.map((d) => (
@@ -113,12 +115,13 @@ export function useDairyChoice<T>(screen: string, read: (db: Connection, dairy: 
 
 /** The chosen dairy's card head: its label and the button that drops the choice. */
 export function DairyCard({ label, onClose, children }: { label: string; onClose: () => void; children?: ReactNode }) {
+  const t = useT();
   return (
     <Card>
       <CardContent className="flex flex-col gap-3">
         <div className="flex items-start justify-between gap-2">
-          <h2 className="text-lg font-semibold">Dairy: {label}</h2>
-          <Button variant="ghost" size="icon" aria-label="Close dairy" onClick={onClose}>
+          <h2 className="text-lg font-semibold">{t("sell.dairyHeading", { dairy: label })}</h2>
+          <Button variant="ghost" size="icon" aria-label={t("sell.closeDairy")} onClick={onClose}>
             <X className="size-4" />
           </Button>
         </div>

@@ -4,8 +4,9 @@
 // or "1e3" gives the screen's error and never becomes a zero or a guessed amount.
 
 import { balanceWording, type BalanceTone } from "../../../lib/balance-wording.ts";
-import { formatFatValue, formatFixed, formatLitres, formatRateText } from "../../../lib/format.ts";
+import { formatFatValue, formatFixed, formatLitres, formatRateText, localDigits } from "../../../lib/format.ts";
 import { parseNumber } from "../../../lib/parse.ts";
+import { t as translate, textsOf, type MessageKey } from "../../../i18n/i18n.ts";
 import {
   addRates,
   exactRate,
@@ -44,12 +45,13 @@ import {
 import type { BuyReceipt, DairyPaymentReceipt, FarmerPaymentReceipt, SellReceipt } from "../../../services/printer-service.ts";
 import { refusalText } from "../../../lib/refusal-text.ts";
 
-export const EntryMessages = {
-  invalidQuantityOrFat: "Invalid Quantity or Fat",
-  invalidAmount: "Invalid Amount",
-  selectMilkType: "Please select a Milk Type",
-  noActiveFarmer: "No active farmer found with this code",
-} as const;
+// Read when shown, so each reads in the language of that moment.
+export const EntryMessages = textsOf({
+  invalidQuantityOrFat: "entry.invalidQuantityOrFat",
+  invalidAmount: "entry.invalidAmount",
+  selectMilkType: "entry.selectMilkType",
+  noActiveFarmer: "entry.noActiveFarmer",
+});
 
 /** The pause after the last change of a lookup field before the lookup starts. */
 export const LOOKUP_DEBOUNCE_MS = 200;
@@ -89,13 +91,13 @@ export function liveNumber(text: string): number {
 }
 
 /** Why a posting fails when the screen was reached with no database open. */
-export const NO_BOOKS_OPEN = "No database is open";
+export const noBooksOpen = (): string => translate("entry.noBooksOpen");
 
 /** The failure of a posting as the toast writes it: the books' refusals read "Exception: …". */
 export function postingErrorText(error: unknown): string {
-  if (error instanceof BooksError) return `Error: Exception: ${refusalText(error.message)}`;
-  if (error instanceof Error) return `Error: ${refusalText(error.message)}`;
-  return `Error: ${String(error)}`;
+  if (error instanceof BooksError) return translate("common.errorPrefix", { message: translate("entry.refusal", { message: refusalText(error.message) }) });
+  if (error instanceof Error) return translate("common.errorPrefix", { message: refusalText(error.message) });
+  return translate("common.errorPrefix", { message: String(error) });
 }
 
 // ---- calculation tables ----------------------------------------------------------------
@@ -104,8 +106,10 @@ export type CalcRow = { label: string; value: string; bold: boolean; highlight: 
 
 const row = (label: string, value: string, bold = true, highlight = false): CalcRow => ({ label, value, bold, highlight });
 const divider: CalcRow = { divider: true };
-const moneyOrDash = (x: number) => (x > 0 ? "₹" + d2(x) : "-");
-const money = (x: number) => "₹" + d2(x);
+// The calculation table's money keeps its ungrouped English form ("₹1003.63", the toast's
+// figure), in the operator's digits.
+const money = (x: number) => "₹" + localDigits(d2(x));
+const moneyOrDash = (x: number) => (x > 0 ? money(x) : "-");
 /** A positive figure, or "-" where the table has nothing to show yet. Litres, fat and rates in the tables: one decimal at least, and every decimal the books hold. */
 const litresOrDash = (x: number) => (x > 0 ? formatLitres(x) : "-");
 const fatOrDash = (x: number) => (x > 0 ? formatFatValue(x) : "-");
@@ -183,17 +187,17 @@ export function buyCalculationRows(t: BuyTableInput): CalcRow[] {
   const r = exactRate(t.selectedRate ?? 0);
   const i = exactRate(t.incentiveRate);
   const x = buyFigures(q, f, r, i, t.balance, t.unclosed);
-  const rows: CalcRow[] = [row("Qty", litresOrDash(q)), row("Fat", fatOrDash(f)), row("Base Rate", rateOrDash(r)), row("Base Amount", moneyOrDash(rupees(x.base)))];
-  if (i > 0) rows.push(divider, row("Incentive Rate", formatRateText(i), false), row("Incentive Amt", moneyOrDash(rupees(x.incentive)), false));
+  const rows: CalcRow[] = [row(translate("entry.qty"), litresOrDash(q)), row(translate("entry.fat"), fatOrDash(f)), row(translate("entry.baseRate"), rateOrDash(r)), row(translate("entry.baseAmount"), moneyOrDash(rupees(x.base)))];
+  if (i > 0) rows.push(divider, row(translate("entry.incentiveRate"), formatRateText(i), false), row(translate("entry.incentiveAmount"), moneyOrDash(rupees(x.incentive)), false));
   rows.push(
     divider,
-    row("Total (Current)", moneyOrDash(rupees(x.amount))),
-    row("Balance Before", money(rupees(x.balanceBefore)), false),
-    row("Balance After", money(rupees(x.balanceAfter)), true, true),
+    row(translate("entry.totalCurrent"), moneyOrDash(rupees(x.amount))),
+    row(translate("entry.balanceBefore"), money(rupees(x.balanceBefore)), false),
+    row(translate("entry.balanceAfter"), money(rupees(x.balanceAfter)), true, true),
     divider,
-    row("Total Earning", money(rupees(x.totalEarning)), false),
+    row(translate("entry.totalEarning"), money(rupees(x.totalEarning)), false),
   );
-  if (x.totalIncentive > 0) rows.push(row("Total Incentive", money(rupees(x.totalIncentive)), false));
+  if (x.totalIncentive > 0) rows.push(row(translate("entry.totalIncentive"), money(rupees(x.totalIncentive)), false));
   return rows;
 }
 
@@ -213,15 +217,15 @@ export function sellCalculationRows(t: SellTableInput): CalcRow[] {
   const r = exactRate(t.customRate > 0 && t.selectedRate === t.customRate ? t.customRate : t.defaultRate);
   const x = sellFigures(q, f, r, t.balance, t.unclosed);
   return [
-    row("Qty", litresOrDash(q)),
-    row("Fat", fatOrDash(f)),
-    row("Rate", rateOrDash(r)),
+    row(translate("entry.qty"), litresOrDash(q)),
+    row(translate("entry.fat"), fatOrDash(f)),
+    row(translate("entry.rate"), rateOrDash(r)),
     divider,
-    row("Total (Current)", moneyOrDash(rupees(x.amount))),
-    row("Balance Before", money(rupees(x.balanceBefore)), false),
-    row("Balance After", money(rupees(x.balanceAfter)), true, true),
+    row(translate("entry.totalCurrent"), moneyOrDash(rupees(x.amount))),
+    row(translate("entry.balanceBefore"), money(rupees(x.balanceBefore)), false),
+    row(translate("entry.balanceAfter"), money(rupees(x.balanceAfter)), true, true),
     divider,
-    row("Total Billing", money(rupees(x.totalBilling)), false),
+    row(translate("entry.totalBilling"), money(rupees(x.totalBilling)), false),
   ];
 }
 
@@ -241,18 +245,18 @@ export function initialRates(defaultRate: number, customRate: number | undefined
 }
 
 export function buyRateItems(customRate: number, defaultRate: number, incentiveRate: number): RateItem[] {
-  const plus = incentiveRate > 0 ? "+ Incentive " : "";
+  const plus = incentiveRate > 0;
   const items: RateItem[] = [];
   // The sum is made exactly: 7.6 + 0.7 reads 8.3, never 8.299999999999999.
-  if (customRate > 0) items.push({ key: "custom", value: customRate, text: `Custom ${plus}(₹${formatRateText(addRates(customRate, incentiveRate))})` });
-  items.push({ key: "default", value: defaultRate, text: `Default ${plus}(₹${formatRateText(addRates(defaultRate, incentiveRate))})` });
+  if (customRate > 0) items.push({ key: "custom", value: customRate, text: translate(plus ? "buy.customRateWithIncentive" : "buy.customRate", { rate: formatRateText(addRates(customRate, incentiveRate)) }) });
+  items.push({ key: "default", value: defaultRate, text: translate(plus ? "buy.defaultRateWithIncentive" : "buy.defaultRate", { rate: formatRateText(addRates(defaultRate, incentiveRate)) }) });
   return items;
 }
 
 export function sellRateItems(customRate: number, defaultRate: number): RateItem[] {
   const items: RateItem[] = [];
-  if (customRate > 0) items.push({ key: "custom", value: customRate, text: `Custom Rate (₹${formatRateText(customRate)})` });
-  items.push({ key: "default", value: defaultRate, text: `Default Rate (₹${formatRateText(defaultRate)})` });
+  if (customRate > 0) items.push({ key: "custom", value: customRate, text: translate("sell.customRate", { rate: formatRateText(customRate) }) });
+  items.push({ key: "default", value: defaultRate, text: translate("sell.defaultRate", { rate: formatRateText(defaultRate) }) });
   return items;
 }
 
@@ -329,7 +333,7 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
     totalIncentive: rupees(x.totalIncentive),
     openBill: rupees(x.openBill),
   };
-  return { kind: "post", entry, receipt, success: `Added ${d2(amount)} for ${p.farmer.preview}` };
+  return { kind: "post", entry, receipt, success: translate("buy.added", { amount: d2(amount), farmer: p.farmer.preview }) };
 }
 
 export interface SellPlanInput {
@@ -368,26 +372,41 @@ export function planSell(p: SellPlanInput, env: EngineEnv = systemEnv): Plan<{ e
     amount,
     totalBilling: rupees(x.totalBilling),
   };
-  return { kind: "post", entry, receipt, success: `Sold ${d2(amount)} to ${p.dairy.label}` };
+  return { kind: "post", entry, receipt, success: translate("sell.sold", { amount: d2(amount), dairy: p.dairy.label }) };
 }
 
 export interface PaymentTypeInfo {
-  value: PaymentType;
-  text: string;
-  receiptLabel: string;
-  successStart: string;
+  readonly value: PaymentType;
+  readonly text: string;
+  /** The receipt's own label, printed as the receipt's texts are. */
+  readonly receiptLabel: string;
+  readonly successStart: string;
+}
+
+/** A payment kind with its texts, read in the language of the moment they are shown. */
+function paymentType(value: PaymentType, receiptLabel: string, text: MessageKey, successStart: MessageKey): PaymentTypeInfo {
+  return {
+    value,
+    receiptLabel,
+    get text() {
+      return translate(text);
+    },
+    get successStart() {
+      return translate(successStart);
+    },
+  };
 }
 
 export const FARMER_PAYMENT_TYPES: readonly PaymentTypeInfo[] = [
-  { value: "payout", text: "Payout and Close", receiptLabel: "Payout", successStart: "Payout completed" },
-  { value: "give", text: "Give Money To Farmer", receiptLabel: "Give Advance", successStart: "Loan transaction added" },
-  { value: "take", text: "Take Money From Farmer", receiptLabel: "Loan Recovery", successStart: "Loan transaction added" },
+  paymentType("payout", "Payout", "payment.farmerPayout", "payment.payoutDone"),
+  paymentType("give", "Give Advance", "payment.farmerGive", "payment.loanAdded"),
+  paymentType("take", "Loan Recovery", "payment.farmerTake", "payment.loanAdded"),
 ];
 
 export const DAIRY_PAYMENT_TYPES: readonly PaymentTypeInfo[] = [
-  { value: "payout", text: "Receive and Close", receiptLabel: "Payment In", successStart: "Payment collected" },
-  { value: "take", text: "Take Money from Dairy", receiptLabel: "Advance Received", successStart: "Advance recorded" },
-  { value: "give", text: "Give Money to Dairy", receiptLabel: "Advance Returned", successStart: "Advance recorded" },
+  paymentType("payout", "Payment In", "payment.dairyPayout", "payment.collected"),
+  paymentType("take", "Advance Received", "payment.dairyTake", "payment.advanceRecorded"),
+  paymentType("give", "Advance Returned", "payment.dairyGive", "payment.advanceRecorded"),
 ];
 
 const typeInfo = (types: readonly PaymentTypeInfo[], t: PaymentType) => types.find((x) => x.value === t)!;
@@ -457,7 +476,7 @@ export function planFarmerPayment(
     balanceBefore: exactMoneyOf(p.balance),
     amount,
   };
-  return { kind: "post", entry, receipt, success: `${info.successStart} for ${p.farmer.preview}` };
+  return { kind: "post", entry, receipt, success: translate("payment.farmerDone", { done: info.successStart, farmer: p.farmer.preview }) };
 }
 
 export interface DairyPaymentPlanInput {
@@ -484,7 +503,7 @@ export function planDairyPayment(
     balanceBefore: exactMoneyOf(p.balance),
     amount,
   };
-  return { kind: "post", entry, receipt, success: `${info.successStart} from ${p.dairy.label}` };
+  return { kind: "post", entry, receipt, success: translate("payment.dairyDone", { done: info.successStart, dairy: p.dairy.label }) };
 }
 
 // ---- stock and money adjustments ---------------------------------------------------------
@@ -495,7 +514,7 @@ export interface StockFigures {
 }
 
 export function currentStockText(stock: StockFigures | undefined): string {
-  return `${d1(stock?.quantity ?? 0)} L  |  ${d1(stock?.fat ?? 0)} % Fat`;
+  return translate("updates.stockLine", { litres: d1(stock?.quantity ?? 0), fat: d1(stock?.fat ?? 0) });
 }
 
 /** The delta card's text, or undefined while both fields are empty. */
@@ -506,7 +525,7 @@ export function stockDeltaText(quantityText: string, fatText: string, stock: Sto
     return v === undefined ? 0 : fromUnits(toUnits(v, decimals) - toUnits(current, decimals), decimals);
   };
   const signed = (x: number) => (x > 0 ? "+" : "") + d1(x);
-  return `${signed(delta(quantityText, stock?.quantity ?? 0, LITRE_DECIMALS))} L  |  ${signed(delta(fatText, stock?.fat ?? 0, FAT_DECIMALS))} % Fat`;
+  return translate("updates.stockLine", { litres: signed(delta(quantityText, stock?.quantity ?? 0, LITRE_DECIMALS)), fat: signed(delta(fatText, stock?.fat ?? 0, FAT_DECIMALS)) });
 }
 
 /** The checks of a stock count before the current stock is read again. */
@@ -523,17 +542,32 @@ export function stockCountEntry(milkTypeId: string, before: StockFigures | undef
 }
 
 export function stockCountSuccess(final: StockFigures): string {
-  return `Inventory set to ${d1(final.quantity)}L (${d1(final.fat)}%)`;
+  return translate("updates.stockSet", { litres: d1(final.quantity), fat: d1(final.fat) });
 }
 
-export const WALLET_TYPES: readonly { value: WalletUpdateType; text: string }[] = [
-  { value: "invest", text: "Invest / Add Capital" },
-  { value: "takeout", text: "Take Out / Withdraw Capital" },
-  { value: "expenses", text: "Log General Expenses" },
+export const WALLET_TYPES: readonly { value: WalletUpdateType; readonly text: string }[] = [
+  {
+    value: "invest",
+    get text() {
+      return translate("updates.invest");
+    },
+  },
+  {
+    value: "takeout",
+    get text() {
+      return translate("updates.takeout");
+    },
+  },
+  {
+    value: "expenses",
+    get text() {
+      return translate("updates.expenses");
+    },
+  },
 ];
 
 export function walletButtonText(type: WalletUpdateType): string {
-  return type === "invest" ? "Add Money" : "Remove Money";
+  return type === "invest" ? translate("updates.addMoney") : translate("updates.removeMoney");
 }
 
 /** A money adjustment; its note (what the money was for) is kept only when something was written. */
@@ -542,5 +576,5 @@ export function planWalletUpdate(type: WalletUpdateType, amountText: string, not
   if (amount === undefined) return refuse(EntryMessages.invalidAmount);
   const note = noteText.trim();
   const entry = new WalletUpdateTransaction({ amount, type, note: note === "" ? undefined : note }, env);
-  return { kind: "post", entry, success: `${type === "invest" ? "Added" : "Removed"} ₹${d2(amount)} to capital` };
+  return { kind: "post", entry, success: type === "invest" ? translate("updates.moneyAdded", { amount: d2(amount) }) : translate("updates.moneyRemoved", { amount: d2(amount) }) };
 }

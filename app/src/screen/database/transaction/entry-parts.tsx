@@ -17,7 +17,7 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from ".
 import { Spinner } from "../../../components/ui/spinner.tsx";
 import { useT } from "../../../i18n/react.ts";
 import { cn } from "../../../lib/cn.ts";
-import { formatFixed } from "../../../lib/format.ts";
+import { formatFixed, localDigits } from "../../../lib/format.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import { TransactionEntry, type OpenEntries } from "../../../models/transaction-entry.ts";
 import { unusualFigures, type UsualRange } from "../../../models/usual-range.ts";
@@ -28,8 +28,10 @@ import { usePostingMutation } from "../../../providers/queries/journal.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import { AppRouters, P } from "../../routers.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
-import { LOOKUP_DEBOUNCE_MS, NO_BOOKS_OPEN, postingErrorText, readAmount, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
+import { LOOKUP_DEBOUNCE_MS, noBooksOpen, postingErrorText, readAmount, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
 import { printer } from "./receipt-job.ts";
+import { t as translate, textsOf } from "../../../i18n/i18n.ts";
+import { useT } from "../../../i18n/react.ts";
 
 export { printReceipt } from "./receipt-job.ts";
 
@@ -50,11 +52,11 @@ export function useRestartingTimer(): (ms: number, run?: () => void) => void {
 }
 
 export function showSuccess(message: string): void {
-  toast.success("Success", { description: message });
+  toast.success(translate("common.success"), { description: message });
 }
 
 export function showError(message: string): void {
-  toast.error("Error", { description: message });
+  toast.error(translate("common.error"), { description: message });
 }
 
 /** The steps of one submit, all but the posting itself the screen's own. */
@@ -97,7 +99,7 @@ export function usePostingQueue(db: Connection | undefined) {
   const enqueue = <P,>(steps: QueuedPosting<P>): Promise<void> => {
     // Reached with no database open (a location loaded afresh): the posting fails, and says so.
     if (!db) {
-      showError(postingErrorText(new Error(NO_BOOKS_OPEN)));
+      showError(postingErrorText(new Error(noBooksOpen())));
       steps.dropped?.();
       return Promise.resolve();
     }
@@ -300,19 +302,19 @@ function useLostPrinterNotice(): () => void {
       void toast.warning(PrinterMessages.lost, {
         // One notice however often it is raised: each entry screen opened checks again.
         id: "printer-lost",
-        action: userId ? { label: "Choose printer", onClick: () => void navigate(AppRouters.settingsPrinter(userId)) } : undefined,
+        action: userId ? { label: translate("entry.choosePrinter"), onClick: () => void navigate(AppRouters.settingsPrinter(userId)) } : undefined,
         duration: 15000,
       }),
     [navigate, userId],
   );
 }
 
-export const PrinterMessages = {
-  ready: "Printer connected and ready",
-  none: "No Printer connected",
-  reconnected: "Printer reconnected",
-  lost: "The remembered printer cannot be reached. Switch it on and tap again, or choose it again in Printer Settings.",
-} as const;
+export const PrinterMessages = textsOf({
+  ready: "entry.printerReady",
+  none: "entry.printerNone",
+  reconnected: "entry.printerReconnected",
+  lost: "entry.printerLost",
+});
 
 /**
  * The printer icon: blue while connected. Tapped while not connected with a printer remembered,
@@ -321,6 +323,7 @@ export const PrinterMessages = {
  */
 export function PrinterStatusButton({ connected }: { connected: boolean }) {
   const lost = useLostPrinterNotice();
+  const t = useT();
   const onClick = () => {
     if (connected) return void toast(PrinterMessages.ready);
     const p = printer();
@@ -331,7 +334,7 @@ export function PrinterStatusButton({ connected }: { connected: boolean }) {
     );
   };
   return (
-    <Button variant="ghost" size="icon" aria-label={connected ? "Printer connected" : "No printer"} data-connected={connected} onClick={onClick}>
+    <Button variant="ghost" size="icon" aria-label={connected ? t("entry.printerConnected") : t("entry.noPrinter")} data-connected={connected} onClick={onClick}>
       <Printer className={cn("size-5", connected ? "text-blue-600" : "text-foreground")} />
     </Button>
   );
@@ -394,7 +397,7 @@ export function EntryField({
       <span className="text-sm text-muted-foreground">{label}</span>
       <span className="flex items-center gap-2">
         <Input autoComplete="off" enterKeyHint={last ? "done" : onEnter ? "next" : undefined} onKeyDown={onKeyDown} {...props} />
-        {busy && <Spinner label="Looking up" />}
+        {busy && <Spinner label={translate("entry.lookingUp")} />}
       </span>
     </label>
   );
@@ -413,10 +416,11 @@ export function FarmerCodeField({
   onChange: (text: string) => void;
   onEnter: () => void;
 }) {
+  const t = useT();
   return (
     <EntryField
       ref={ref}
-      label="Farmer Code"
+      label={t("entry.farmerCode")}
       name="code"
       inputMode="numeric"
       autoFocus
@@ -470,10 +474,11 @@ export function FarmerCodeEntry({
 
 /** The found farmer's card head. */
 export function FarmerCard({ preview, children }: { preview: string; children?: ReactNode }) {
+  const t = useT();
   return (
     <Card>
       <CardContent className="flex flex-col gap-3">
-        <h2 className="text-lg font-semibold">Farmer: {preview}</h2>
+        <h2 className="text-lg font-semibold">{t("entry.farmerHeading", { farmer: preview })}</h2>
         {children}
       </CardContent>
     </Card>
@@ -500,8 +505,8 @@ export function QuantityFatFields({
 }) {
   return (
     <div className="flex gap-3">
-      <EntryField ref={quantityRef} label="Quantity (L)" name="quantity" inputMode="decimal" value={quantity} onChange={(e) => onQuantity(e.target.value)} onEnter={() => fatRef.current?.focus()} />
-      <EntryField ref={fatRef} label="Fat %" name="fat" inputMode="decimal" value={fat} onChange={(e) => onFat(e.target.value)} onEnter={onSubmit} last />
+      <EntryField ref={quantityRef} label={translate("entry.quantityField")} name="quantity" inputMode="decimal" value={quantity} onChange={(e) => onQuantity(e.target.value)} onEnter={() => fatRef.current?.focus()} />
+      <EntryField ref={fatRef} label={translate("entry.fatField")} name="fat" inputMode="decimal" value={fat} onChange={(e) => onFat(e.target.value)} onEnter={onSubmit} last />
     </div>
   );
 }
@@ -553,12 +558,13 @@ export function RatePicker({
   onChoose: (key: string) => void;
   rows: readonly CalcRow[];
 }) {
+  const t = useT();
   return (
     <>
-      <Muted>Milk Type: {milkTypeLabel}</Muted>
-      <Muted>Select Rate</Muted>
+      <Muted>{t("entry.milkType", { milkType: milkTypeLabel })}</Muted>
+      <Muted>{t("entry.selectRate")}</Muted>
       <Select value={selectedRateKey(rates.selectedRate, rates.customRate)} onValueChange={onChoose}>
-        <SelectTrigger aria-label="Select Rate">
+        <SelectTrigger aria-label={t("entry.selectRate")}>
           <SelectValue />
         </SelectTrigger>
         <SelectContent>
@@ -594,7 +600,7 @@ export function CalcTable({ rows }: { rows: readonly CalcRow[] }) {
 export function SubmitButton({ label, busy, onPress, ref }: { label: string; busy: boolean; onPress: () => void; ref?: Ref<HTMLButtonElement> }) {
   return (
     <Button ref={ref} size="large" className="w-full" onClick={() => !busy && onPress()} aria-busy={busy}>
-      {busy ? <Spinner label="Posting" /> : label}
+      {busy ? <Spinner label={translate("entry.posting")} /> : label}
     </Button>
   );
 }
@@ -630,7 +636,7 @@ export function EntryFooter({
       </div>
       <Button ref={ref} size="large" className="flex-1" onClick={onPress} aria-busy={busy}>
         {label}
-        {busy && <Spinner label="Posting" />}
+        {busy && <Spinner label={translate("entry.posting")} />}
       </Button>
     </div>
   );
@@ -639,12 +645,12 @@ export function EntryFooter({
 /** A payment's amount as typed, written as money once it reads as one. */
 export function amountShown(text: string): string {
   const amount = readAmount(text);
-  return amount === undefined ? "-" : "₹" + formatFixed(amount, 2);
+  return amount === undefined ? "-" : "₹" + localDigits(formatFixed(amount, 2));
 }
 
 /** What a purchase or sale being typed comes to, as its calculation table writes it. */
 export function currentTotal(rows: readonly CalcRow[]): string {
-  const total = rows.find((r): r is Extract<CalcRow, { label: string }> => "label" in r && r.label === "Total (Current)");
+  const total = rows.find((r): r is Extract<CalcRow, { label: string }> => "label" in r && r.label === translate("entry.totalCurrent"));
   return total?.value ?? "-";
 }
 
@@ -656,11 +662,11 @@ export async function confirmUnusual(ctx: ScreenContext, range: UsualRange, pour
   const unusual = unusualFigures(range, pour, milkLabel);
   if (unusual.length === 0) return true;
   const answer = await showPrompt(ctx, {
-    title: "Check this entry",
-    content: `${unusual.join(" ")} Post it anyway?`,
+    title: translate("entry.checkTitle"),
+    content: translate("entry.checkContent", { unusual: unusual.join(" ") }),
     actions: [
-      { label: "Correct it", variant: "outline", result: false },
-      { label: "Post anyway", variant: "primary", result: true },
+      { label: translate("entry.correctIt"), variant: "outline", result: false },
+      { label: translate("entry.postAnyway"), variant: "primary", result: true },
     ],
   });
   return answer === true;
@@ -692,10 +698,11 @@ export function usePressGuard() {
 }
 
 export function UnclosedEntries({ children, count }: { children: ReactNode; count: number }) {
+  const t = useT();
   if (count === 0) return null;
   return (
     <section className="flex flex-col gap-2">
-      <h2 className="text-lg font-bold">Unclosed Entries</h2>
+      <h2 className="text-lg font-bold">{t("entry.unclosed")}</h2>
       {children}
     </section>
   );

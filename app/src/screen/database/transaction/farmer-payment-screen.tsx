@@ -24,6 +24,7 @@ import { withRunningTotals } from "../../../views/entry-receipt.ts";
 import { useQueueEntrySlip } from "../../../views/slip-queue.ts";
 import { FARMER_PARTY } from "../../../models/party.ts";
 import { BalanceLine, PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
+import { useT } from "../../../i18n/react.ts";
 
 /** What a payment needs of the farmer a code names. */
 interface PaymentParty {
@@ -41,6 +42,7 @@ async function loadPaymentParty(db: Executor, farmer: Farmer, readAt: number | u
 }
 
 export function FarmerPaymentScreen() {
+  const t = useT();
   const { db } = useEntryBooks();
   const printerConnected = usePrinterConnected();
   const receiptHeader = useReceiptHeader();
@@ -112,9 +114,9 @@ export function FarmerPaymentScreen() {
 
   return (
     <EntryScreen
-      title="Farmer Payment"
+      title={t("payment.farmerTitle")}
       printerConnected={printerConnected}
-      footer={code !== "" && <EntryFooter ref={confirmRef} caption="Amount" amount={amountShown(payment.amount)} label="Confirm Payment" busy={queue.submitting} onPress={press} />}
+      footer={code !== "" && <EntryFooter ref={confirmRef} caption={t("payment.amount")} amount={amountShown(payment.amount)} label={t("payment.confirmPayment")} busy={queue.submitting} onPress={press} />}
     >
       <FarmerCodeEntry
         codeRef={codeRef}

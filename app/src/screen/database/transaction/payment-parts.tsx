@@ -6,6 +6,7 @@ import { cn } from "../../../lib/cn.ts";
 import type { PaymentType } from "../../../models/party.ts";
 import { amountTextForType, payoutAmountText, type PaymentTypeInfo } from "./entry-form.ts";
 import { EntryField, LabelledSelect, toneClass } from "./entry-parts.tsx";
+import { useT } from "../../../i18n/react.ts";
 
 /** The "Action / Type" choice; a cleared choice falls back to `fallback`. */
 export function ActionTypeSelect<T extends string>({
@@ -19,7 +20,8 @@ export function ActionTypeSelect<T extends string>({
   fallback: T;
   onChange: (t: T) => void;
 }) {
-  return <LabelledSelect label="Action / Type" options={types} value={value} onChange={(v) => onChange((v || fallback) as T)} />;
+  const t = useT();
+  return <LabelledSelect label={t("payment.actionType")} options={types} value={value} onChange={(v) => onChange((v || fallback) as T)} />;
 }
 
 /** The payment's type and amount: a payout's amount is the whole balance and cannot be typed. */
@@ -71,13 +73,14 @@ export function PaymentFields({
   amountRef: RefObject<HTMLInputElement | null>;
   onSubmit: () => void;
 }) {
+  const t = useT();
   return (
     <>
       {line && <BalanceLine line={line} />}
       <ActionTypeSelect types={types} value={payment.type} fallback="payout" onChange={onTypeChange} />
       <EntryField
         ref={amountRef}
-        label="Amount (₹)"
+        label={t("payment.amountField")}
         name="amount"
         inputMode="decimal"
         value={payment.amount}

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { Executor } from "../../../platform/sqlite.ts";
-import { formatFixed } from "../../../lib/format.ts";
+import { formatNumber } from "../../../lib/format.ts";
 import { Dairy } from "../../../models/dairy.ts";
 import { InventoryStock } from "../../../models/inventory-stock.ts";
 import { MilkType } from "../../../models/milk-type.ts";
@@ -27,11 +27,11 @@ import { useReceiptHeader } from "./receipt-job.ts";
 import { withRunningTotals } from "../../../views/entry-receipt.ts";
 import { DAIRY_PARTY } from "../../../models/party.ts";
 import { DairyCard, DairySearchField, useDairyChoice } from "./dairy-search.tsx";
+import { useT } from "../../../i18n/react.ts";
 import { useCollectionSettings } from "../../../providers/queries/collection.ts";
 import type { ShiftName } from "../../../models/shift.ts";
 import { ShiftPicker } from "./pour-extras.tsx";
 import { useNow } from "../../../components/use-now.ts";
-import { t } from "../../../i18n/i18n.ts";
 import { pourShift } from "./quality-form.ts";
 
 /** What a sale needs of the dairy chosen, read in one go. */
@@ -54,6 +54,7 @@ async function loadSellParty(db: Executor, d: Dairy): Promise<SellParty> {
 }
 
 export function SellMilkScreen() {
+  const t = useT();
   const { db } = useEntryBooks();
   const ctx = useScreenContext();
   const printerConnected = usePrinterConnected();
@@ -120,9 +121,9 @@ export function SellMilkScreen() {
 
   return (
     <EntryScreen
-      title="Sell Milk to Dairy"
+      title={t("sell.title")}
       printerConnected={printerConnected}
-      footer={dairy && <EntryFooter caption="Total" amount={currentTotal(rows)} label="Sell Entry" busy={posting.submitting} onPress={() => void submit()} />}
+      footer={dairy && <EntryFooter caption={t("entry.total")} amount={currentTotal(rows)} label={t("sell.sellEntry")} busy={posting.submitting} onPress={() => void submit()} />}
     >
       <ShiftPicker chosen={shiftChoice} onChoose={setShiftChoice} cutoff={cutoff} now={now} />
       <DairySearchField search={search} onSelect={selectDairy} />
@@ -132,7 +133,8 @@ export function SellMilkScreen() {
           <DairyCard label={dairy.label} onClose={dropDairy}>
             {stock && (
               <p className="font-medium text-green-600">
-                In Stock: {formatFixed(stock.quantity, 1)}L ({formatFixed(stock.fat, 1)}% Avg Fat{stock.snf !== undefined && ", " + t("shift.stockSnf", { snf: formatFixed(stock.snf, 2) })})
+                {t("sell.inStock", { litres: formatNumber(stock.quantity, 1), fat: formatNumber(stock.fat, 1) })}
+                {stock.snf !== undefined && ", " + t("shift.stockSnf", { snf: formatNumber(stock.snf, 2) })}
               </p>
             )}
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => party && setRateChoice({ party, key: k })} rows={rows} />}

@@ -6,8 +6,10 @@ import { useMilkTypes } from "../../../providers/queries/milk-types.ts";
 import { useMilkTypeStock } from "../../../providers/queries/stock.ts";
 import { currentStockText, planStockCount, stockCountEntry, stockCountSuccess, stockDeltaText } from "./entry-form.ts";
 import { EntryField, EntryScreen, LabelledSelect, Muted, SubmitButton, useEntryBooks, usePosting } from "./entry-parts.tsx";
+import { useT } from "../../../i18n/react.ts";
 
 export function UpdateMilkScreen() {
+  const t = useT();
   const { db } = useEntryBooks();
   const milkTypes = useMilkTypes();
   // The milk type chosen; the first of the list until one is.
@@ -38,7 +40,7 @@ export function UpdateMilkScreen() {
 
   if (loading && db) {
     return (
-      <EntryScreen title="Update Milk Inventory">
+      <EntryScreen title={t("updates.milkTitle")}>
         <div className="flex justify-center py-10">
           <Spinner />
         </div>
@@ -48,18 +50,18 @@ export function UpdateMilkScreen() {
 
   const delta = stockDeltaText(quantity, fat, stock.data ?? undefined);
   return (
-    <EntryScreen title="Update Milk Inventory">
-      <LabelledSelect label="Milk Type" options={list.map((m) => ({ value: m.id, text: m.label }))} value={selected ?? ""} onChange={setPicked} />
+    <EntryScreen title={t("updates.milkTitle")}>
+      <LabelledSelect label={t("updates.milkType")} options={list.map((m) => ({ value: m.id, text: m.label }))} value={selected ?? ""} onChange={setPicked} />
       {selected !== undefined &&
         (stock.isPending ? (
           <Spinner />
         ) : stock.isError ? (
-          <p className="text-red-600">Error loading stock: {String(stock.error)}</p>
+          <p className="text-red-600">{t("updates.stockError", { message: String(stock.error) })}</p>
         ) : (
           <>
             <Card>
               <CardContent className="flex items-center justify-between gap-2">
-                <Muted>Current Inventory</Muted>
+                <Muted>{t("updates.currentInventory")}</Muted>
                 <span className="text-lg font-semibold whitespace-pre" data-testid="current-stock">
                   {currentStockText(stock.data ?? undefined)}
                 </span>
@@ -68,7 +70,7 @@ export function UpdateMilkScreen() {
             {delta !== undefined && (
               <Card>
                 <CardContent className="flex items-center justify-between gap-2">
-                  <Muted>Calculated Delta</Muted>
+                  <Muted>{t("updates.delta")}</Muted>
                   <span className="text-lg font-semibold whitespace-pre text-orange-600">{delta}</span>
                 </CardContent>
               </Card>
@@ -76,10 +78,10 @@ export function UpdateMilkScreen() {
           </>
         ))}
       <div className="flex gap-3">
-        <EntryField label="Final Quantity (L)" name="quantity" inputMode="decimal" value={quantity} onChange={(e) => setQuantity(e.target.value)} onEnter={() => fatRef.current?.focus()} />
-        <EntryField ref={fatRef} label="Final Fat %" name="fat" inputMode="decimal" value={fat} onChange={(e) => setFat(e.target.value)} onEnter={() => void submit()} last />
+        <EntryField label={t("updates.finalQuantity")} name="quantity" inputMode="decimal" value={quantity} onChange={(e) => setQuantity(e.target.value)} onEnter={() => fatRef.current?.focus()} />
+        <EntryField ref={fatRef} label={t("updates.finalFat")} name="fat" inputMode="decimal" value={fat} onChange={(e) => setFat(e.target.value)} onEnter={() => void submit()} last />
       </div>
-      <SubmitButton label="Set Milk Inventory" busy={posting.submitting} onPress={() => void submit()} />
+      <SubmitButton label={t("updates.setInventory")} busy={posting.submitting} onPress={() => void submit()} />
     </EntryScreen>
   );
 }

@@ -7,8 +7,10 @@ import { useAppBalance } from "../../../providers/queries/balances.ts";
 import { planWalletUpdate, walletButtonText, WALLET_TYPES } from "./entry-form.ts";
 import { EntryField, EntryScreen, Muted, SubmitButton, useEntryBooks, usePosting } from "./entry-parts.tsx";
 import { ActionTypeSelect } from "./payment-parts.tsx";
+import { useT } from "../../../i18n/react.ts";
 
 export function UpdateMoneyScreen() {
+  const t = useT();
   const { db } = useEntryBooks();
   const balance = useAppBalance();
   const [amount, setAmount] = useState("");
@@ -29,16 +31,16 @@ export function UpdateMoneyScreen() {
     });
 
   return (
-    <EntryScreen title="Add / Remove Capital">
+    <EntryScreen title={t("updates.moneyTitle")}>
       <Card>
         <CardContent className="flex items-center justify-between gap-2">
           {balance.isPending ? (
             <Spinner />
           ) : balance.isError ? (
-            <p className="text-red-600">Error loading balance: {String(balance.error)}</p>
+            <p className="text-red-600">{t("updates.balanceError", { message: String(balance.error) })}</p>
           ) : (
             <>
-              <Muted>Current App Capital</Muted>
+              <Muted>{t("updates.currentCapital")}</Muted>
               <span className="text-lg font-semibold" data-testid="app-capital">
                 ₹{formatFixed(balance.data ?? 0, 2)}
               </span>
@@ -46,8 +48,8 @@ export function UpdateMoneyScreen() {
           )}
         </CardContent>
       </Card>
-      <EntryField label="Amount (₹)" name="amount" inputMode="decimal" value={amount} onChange={(e) => setAmount(e.target.value)} onEnter={() => noteRef.current?.focus()} />
-      <EntryField ref={noteRef} label="Note [Optional]" name="note" maxLength={200} value={note} onChange={(e) => setNote(e.target.value)} onEnter={() => void submit()} last />
+      <EntryField label={t("payment.amountField")} name="amount" inputMode="decimal" value={amount} onChange={(e) => setAmount(e.target.value)} onEnter={() => noteRef.current?.focus()} />
+      <EntryField ref={noteRef} label={t("updates.note")} name="note" maxLength={200} value={note} onChange={(e) => setNote(e.target.value)} onEnter={() => void submit()} last />
       <ActionTypeSelect types={WALLET_TYPES} value={type} fallback="takeout" onChange={setType} />
       <SubmitButton label={walletButtonText(type)} busy={posting.submitting} onPress={() => void submit()} />
     </EntryScreen>
