@@ -31,7 +31,6 @@ import { DatabaseNavigation } from "../navigation.tsx";
 import { LOOKUP_DEBOUNCE_MS, noBooksOpen, postingErrorText, readAmount, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
 import { printer } from "./receipt-job.ts";
 import { t as translate, textsOf } from "../../../i18n/i18n.ts";
-import { useT } from "../../../i18n/react.ts";
 
 export { printReceipt } from "./receipt-job.ts";
 
