@@ -343,6 +343,10 @@ export default async function counterBench(): Promise<void> {
     const long = FARMERS + 1;
     const longLookup: number[] = [];
     for (let i = 0; i < 7; i++) longLookup.push(await typeCodeAndWait(page, long));
+    // The lookup lists his newest entries; all ten thousand are read once the list's end asks for them.
+    const showAll = page.getByRole("button", { name: /Show all [\d,]+ open entries$/ });
+    await showAll.click();
+    await showAll.waitFor({ state: "detached" });
     const frames = await scrollFrames(page);
     const cardsInPage = await page.getByRole("listitem").count();
 

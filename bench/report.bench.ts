@@ -1,8 +1,8 @@
 // The reports on Node at 2,000 farmers and 1,000,000 journal rows (a year of a large centre):
 // the figures every report page shows, reckoned for a day, a month and the whole year, each
 // against the bare SELECT of the same rows and against the bundle's reckoning of them (every
-// entry read and kept, as the figures were made before), ratios measured in this run; the
-// year's peak heap; and each report's PDF over a month, against the fixed cost of a one-line PDF
+// entry read and kept, as the figures were made before), ratios measured in this run; each
+// also as the first report of an opening, when no day's sums are kept yet; the year's peak heap; and each report's PDF over a month, against the fixed cost of a one-line PDF
 // and, where the report is drawn as plain grids, against the same document through the general
 // document builder (how every PDF was made before), in the same run. The list of all entries prints one line per row, so
 // it is measured over one day only: nobody prints a million-row list.
@@ -19,7 +19,8 @@ import { drawsAsGrid } from "../app/src/platform/pdf-grid.ts";
 import { JOURNAL_INDEXES, JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
 import { loadReportFigures } from "../app/src/services/db-tasks.ts";
 import { loadReportBundle } from "../app/src/services/reports/report-data.ts";
-import { ReportSums, sumRange } from "../app/src/services/reports/report-sums.ts";
+import { ReportSums } from "../app/src/services/reports/report-sums.ts";
+import { sumDays } from "../app/src/services/reports/report-days.ts";
 import { reportFigures } from "../app/src/services/reports/report-figures.ts";
 import { allEntriesDocument, figureDocuments, PDF_FONT, type FigureReportKind } from "../app/src/screen/database/report/pdf-documents.ts";
 
@@ -120,10 +121,10 @@ function fixture(): string {
   return path;
 }
 
-const RANGES: [name: string, start: Date, end: Date, runs: number][] = [
-  ["one day", new Date(YEAR, 5, 15), new Date(YEAR, 5, 15), 15],
-  ["one month", new Date(YEAR, 5, 1), new Date(YEAR, 5, 30), 9],
-  ["the whole year", new Date(YEAR, 0, 1), new Date(YEAR, 11, 31), 5],
+const RANGES: [name: string, start: Date, end: Date, runs: number, goalMs: number | undefined][] = [
+  ["one day", new Date(YEAR, 5, 15), new Date(YEAR, 5, 15), 15, undefined],
+  ["one month", new Date(YEAR, 5, 1), new Date(YEAR, 5, 30), 9, 400],
+  ["the whole year", new Date(YEAR, 0, 1), new Date(YEAR, 11, 31), 5, 1500],
 ];
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -135,7 +136,7 @@ export default async function main() {
   const db = openConnection(path);
   try {
     console.log(`report figures (loadReportFigures), ${FARMERS} farmers, ${ROWS} journal rows:`);
-    for (const [name, start, end, runs] of RANGES) {
+    for (const [name, start, end, runs, goal] of RANGES) {
       const { from, to } = localDayRange(start, end);
       const rows = select.all(from, to).length;
       await loadReportFigures(db, start, end); // warm up
@@ -143,42 +144,65 @@ export default async function main() {
       const bare: number[] = [];
       const bundle: number[] = [];
       const figures: number[] = [];
+      const first: number[] = [];
       for (let i = 0; i < runs; i++) {
         bare.push(...(await time(1, () => select.all(from, to))));
         if (i < 3) bundle.push(...(await time(1, async () => reportFigures(await loadReportBundle(db, start, end)))));
         figures.push(...(await time(1, () => loadReportFigures(db, start, end))));
+        if (i < 3) {
+          // A connection of its own: nothing kept, as at the first report after the books open.
+          const fresh = openConnection(path);
+          first.push(...(await time(1, () => loadReportFigures(fresh, start, end))));
+          await fresh.close();
+        }
       }
       console.log(
         `  ${name} (${rows} rows): figures median ${ms(median(figures))}, p95 ${ms(p95(figures))}; ` +
           `bare SELECT median ${ms(median(bare))}, ratio ${(median(figures) / median(bare)).toFixed(2)}x; ` +
-          `bundle reckoning (before) median ${ms(median(bundle))}, ${(median(bundle) / median(figures)).toFixed(1)}x slower`,
+          `bundle reckoning (before) median ${ms(median(bundle))}, ${(median(bundle) / median(figures)).toFixed(1)}x slower; ` +
+          `first report of an opening (no day kept) median ${ms(median(first))}, ratio ${(median(first) / median(bare)).toFixed(2)}x of the bare SELECT`,
       );
+      if (goal !== undefined) console.log(`    ${name}: goal ${ms(goal)}, ${median(figures) <= goal ? "met" : "NOT met"}; first of an opening ${median(first) <= goal ? "met" : "NOT met"}`);
     }
     if (gc) {
-      // The year's peak: heap sampled while the rows stream in, and what the bundle holds.
+      // The year's peak: heap sampled while the rows or kept days stream in, and what the bundle holds.
       const [, start, end] = RANGES[2]!;
       const { from, to } = localDayRange(start, end);
-      gc();
-      const base = process.memoryUsage().heapUsed;
-      let peak = 0;
-      let calls = 0;
-      class Sampled extends ReportSums {
-        override addPurchase(...args: Parameters<ReportSums["addPurchase"]>) {
+      const peakOf = async (on: typeof db) => {
+        gc();
+        const base = process.memoryUsage().heapUsed;
+        let peak = 0;
+        let calls = 0;
+        const sample = () => {
           if (++calls % 20_000 === 0) peak = Math.max(peak, process.memoryUsage().heapUsed - base);
-          super.addPurchase(...args);
+        };
+        class Sampled extends ReportSums {
+          override addPurchase(...args: Parameters<ReportSums["addPurchase"]>) {
+            sample();
+            super.addPurchase(...args);
+          }
+          override addKept(...args: Parameters<ReportSums["addKept"]>) {
+            sample();
+            super.addKept(...args);
+          }
         }
-      }
-      const sums = await sumRange(db, from, to, new Sampled());
-      sums.figures(start.getTime(), end.getTime(), (id) => id, (id) => id);
-      peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+        const sums = await sumDays(on, from, to, new Sampled());
+        sums.figures(start.getTime(), end.getTime(), (id) => id, (id) => id);
+        return Math.max(peak, process.memoryUsage().heapUsed - base);
+      };
+      const keptPeak = await peakOf(db);
+      const fresh = openConnection(path);
+      const firstPeak = await peakOf(fresh);
+      await fresh.close();
       gc();
       const before = process.memoryUsage().heapUsed;
       const held = await loadReportBundle(db, start, end);
       gc();
       console.log(
-        `  the whole year: heap at its peak while summing ${mb(peak)} above the start (rss ${mb(process.memoryUsage().rss)}); ` +
-          `the bundle of its ${held.entries.length} entries (before) holds ${mb(process.memoryUsage().heapUsed - before)}`,
+        `  the whole year: heap at its peak while summing ${mb(keptPeak)} above the start, ${mb(firstPeak)} at the first report of an opening ` +
+          `(rss ${mb(process.memoryUsage().rss)}); the bundle of its ${held.entries.length} entries (before) holds ${mb(process.memoryUsage().heapUsed - before)}`,
       );
+      console.log(`    the whole year's peak heap: goal 300 MB, ${Math.max(keptPeak, firstPeak) <= 300 * 1048576 ? "met" : "NOT met"}`);
     } else {
       console.log("  (run with NODE_OPTIONS=--expose-gc to see the year's peak heap)");
     }
@@ -206,8 +230,10 @@ export default async function main() {
     const dayBundle = await loadReportBundle(db, dStart, dEnd);
     let size = 0;
     const runs = await time(3, async () => (size = (await renderPdf(allEntriesDocument(dayBundle))).byteLength));
+    const builder = drawsAsGrid(allEntriesDocument(dayBundle)) ? await time(2, () => renderWithDocumentBuilder(allEntriesDocument(dayBundle))) : [];
     console.log(
-      `  allEntries over one day (${dayBundle.entries.length} rows): median ${ms(median(runs))}, p95 ${ms(p95(runs))}, ${(size / 1024).toFixed(0)} KiB; ratio ${(median(runs) / floor).toFixed(1)}x`,
+      `  allEntries over one day (${dayBundle.entries.length} rows): median ${ms(median(runs))}, p95 ${ms(p95(runs))}, ${(size / 1024).toFixed(0)} KiB; ratio ${(median(runs) / floor).toFixed(1)}x` +
+        (builder.length ? `; drawn as grids, the general builder takes ${ms(median(builder))}: ${(median(builder) / median(runs)).toFixed(1)}x slower` : ""),
     );
   } finally {
     raw.close();

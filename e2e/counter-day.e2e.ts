@@ -263,8 +263,14 @@ test("a farmer with 10,000 open entries: the list keeps a screenful of cards in 
   const cards = page.getByRole("listitem");
   await expect(cards.first()).toContainText("[7] Ravi - Buy Milk");
   expect(await cards.count()).toBeLessThan(40);
-  // Newest first: the oldest entry, of 1 Jan 2025 06:00, is the last card.
-  await page.locator("main").evaluate((m) => m.scrollTo(0, m.scrollHeight));
+  // The lookup read his newest entries and the figures of all of them (grouped in any way).
+  await expect(page.getByTestId("calc-table")).toContainText(/Total Earning₹1,?5,?9,?9,?8,?7,?2\.00/);
+  // Newest first: the oldest entry, of 1 Jan 2025 06:00, is the last card, once the list's end
+  // has read the rest.
+  const main = page.locator("main");
+  await main.evaluate((m) => m.scrollTo(0, m.scrollHeight));
+  await expect(page.getByRole("button", { name: /Show all 10,?000 open entries$/ })).toHaveCount(0);
+  await main.evaluate((m) => m.scrollTo(0, m.scrollHeight));
   await expect(page.getByRole("listitem").filter({ hasText: "Jan 01" }).filter({ hasText: "06:00" })).toBeVisible();
   expect(await cards.count()).toBeLessThan(40);
   await page.getByRole("listitem").filter({ hasText: "Jan 01" }).filter({ hasText: "06:00" }).click();

@@ -56,7 +56,8 @@ describe.each(stores)(`a ${SIZE_MB} MB database on %s`, (name, env) => {
     const phone = device(join(root, `phone-${name}`), server.base, token);
     const id = await largeBooksFile(phone.files, SIZE_MB * MB);
     await phone.registry.replaceDatabases([new DatabaseMeta(id, "Big centre", new Date(), new Date())]);
-    const original = await fileSha(join(root, `phone-${name}`, `${id}.db`));
+    // The copy that leaves the phone: its file in rollback form, whatever form the phone keeps it in.
+    const original = createHash("sha256").update(await phone.files.exportBytes(id)).digest("hex");
 
     const before = server.memory();
     const upload: TransferProgress[] = [];

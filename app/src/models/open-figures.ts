@@ -116,18 +116,22 @@ const TRIGGERS: Record<string, string> = {
   party_figures_update: `AFTER UPDATE ON main.transactions BEGIN ${logRow("OLD", -1)} ${logRow("NEW", 1)} END`,
   party_figures_delete: `AFTER DELETE ON main.transactions BEGIN ${logRow("OLD", -1)} END`,
 };
-const TRIGGER_NAMES = Object.keys(TRIGGERS);
 
 /**
- * The temporary table and triggers, made when missing. Should a trigger be gone (the journal
- * table was dropped and made again), the figures kept are no longer followed and are dropped.
+ * Temporary triggers that keep figures of the journal up to date, made when missing. Should one
+ * be gone (the journal table was dropped and made again), what was kept is no longer followed:
+ * `setUp` makes the kept tables and empties them before the triggers are made again.
  */
-async function ensureFollowing(db: Executor): Promise<void> {
-  const present = await db.get<{ n: number }>(
-    `SELECT count(*) AS n FROM temp.sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGER_NAMES.map(() => "?").join(", ")})`,
-    TRIGGER_NAMES,
-  );
-  if (present?.n === TRIGGER_NAMES.length) return;
+export async function ensureTempTriggers(db: Executor, triggers: Record<string, string>, setUp: () => Promise<void>): Promise<void> {
+  const names = Object.keys(triggers);
+  const present = await db.get<{ n: number }>(`SELECT count(*) AS n FROM temp.sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => "?").join(", ")})`, names);
+  if (present?.n === names.length) return;
+  await setUp();
+  for (const [name, body] of Object.entries(triggers)) await db.run(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} ${body}`);
+}
+
+/** The temporary tables and triggers, made when missing. */
+const ensureFollowing = (db: Executor) => ensureTempTriggers(db, TRIGGERS, async () => {
   // applied_upto: the last change folded into the figures; NULL while they are being built.
   await db.run(
     `CREATE TEMP TABLE IF NOT EXISTS party_figures (party TEXT PRIMARY KEY, applied_upto INTEGER, ${COLUMNS.map((c) => `${c} INTEGER`).join(", ")})`,
@@ -137,8 +141,7 @@ async function ensureFollowing(db: Executor): Promise<void> {
   );
   await db.run("DELETE FROM temp.party_figures");
   await db.run("DELETE FROM temp.party_changes");
-  for (const [name, body] of Object.entries(TRIGGERS)) await db.run(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} ${body}`);
-}
+});
 
 const toFigures = (row: Row): PartyFigures => {
   const f = noFigures();

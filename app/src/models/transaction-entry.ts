@@ -320,7 +320,7 @@ export abstract class TransactionEntry {
    * party's newest rows; should the page come up short of the count (rows under a topic spelt
    * in other letters), it is read the long way.
    */
-  static async getOpenEntries(db: Executor, prefix: string, limit: number): Promise<{ figures: PartyFigures; newest: TransactionEntry[] }> {
+  static async getOpenEntries(db: Executor, prefix: string, limit: number): Promise<OpenEntries> {
     const figures = await partyFigures(db, prefix);
     const kinds = prefix.startsWith("/farmer/") ? ["buy", "payment"] : prefix.startsWith("/dairy/") ? ["sell", "payment"] : [];
     const want = Math.min(limit, figures.openCount);
@@ -338,6 +338,15 @@ export abstract class TransactionEntry {
     return { figures, newest: rows.slice(0, want).map((r) => TransactionEntry.fromMap(r)) };
   }
 
+  /** What a lookup lists of the farmer's open entries: the figures of all of them and the newest `limit`. */
+  static openForFarmer(db: Executor, farmerId: string, limit = OPEN_ENTRIES_LISTED): Promise<OpenEntries> {
+    return TransactionEntry.getOpenEntries(db, `/farmer/${farmerId}/`, limit);
+  }
+
+  static openForDairy(db: Executor, dairyId: string, limit = OPEN_ENTRIES_LISTED): Promise<OpenEntries> {
+    return TransactionEntry.getOpenEntries(db, `/dairy/${dairyId}/`, limit);
+  }
+
   static getUnclosedForDairy(db: Executor, dairyId: string): Promise<TransactionEntry[]> {
     return TransactionEntry.select(db, `${PARTY_TOPICS} AND closed_at IS NULL`, partyTopicBounds(`/dairy/${dairyId}/`));
   }
@@ -352,6 +361,18 @@ export abstract class TransactionEntry {
     await tx.run(`UPDATE transactions SET closed_at = ? WHERE ${PARTY_TOPICS} AND closed_at IS NULL`, [closedAt, ...partyTopicBounds(partyPrefix)]);
   }
 }
+
+/** A party's open entries as a lookup reads them: the kept figures of all, and the newest few to list. */
+export interface OpenEntries {
+  figures: PartyFigures;
+  newest: TransactionEntry[];
+}
+
+/**
+ * How many of a party's open entries a lookup reads: a few screenfuls. The rest are read when
+ * the list is scrolled to its end; a farmer unpaid for years has thousands.
+ */
+export const OPEN_ENTRIES_LISTED = 50;
 
 export interface MilkFields extends EntryFields {
   quantity: number;

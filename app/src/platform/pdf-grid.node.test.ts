@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { drawsAsGrid } from "./pdf-grid.ts";
+import { columnWidths, drawsAsGrid } from "./pdf-grid.ts";
 import { cell, head, layout, ledger } from "./pdf-grid-fixture.ts";
 import { renderPdf, renderWithDocumentBuilder } from "./pdf.node.ts";
 
@@ -43,6 +43,40 @@ describe("grid documents drawn straight onto the PDF library", () => {
     }
   });
 
+  it.each([
+    ["fixed and star widths", [70, 60, "*"]],
+    ["auto widths beside a star, as the list of all entries has", ["auto", "auto", "*"]],
+    ["auto widths only", ["auto", "auto", "auto"]],
+  ])("puts every word where the general builder puts it, with %s", async (name, widths) => {
+    const doc = ledger(14, widths);
+    expect(drawsAsGrid(doc)).toBe(true);
+    const fast = words(await renderPdf(doc), `grid-${name}-fast`);
+    const general = words(await renderWithDocumentBuilder(ledger(14, widths)), `grid-${name}-general`);
+    expect(fast.map((w) => w.word)).toEqual(general.map((w) => w.word));
+    for (const [i, w] of fast.entries()) {
+      expect(w.page, w.word).toBe(general[i]!.page);
+      w.box.forEach((v, k) => expect(v, `${w.word} ${k}`).toBeCloseTo(general[i]!.box[k]!, 2));
+    }
+  });
+
+  it("shares the room as the general builder does when auto columns do not fit at their widest", () => {
+    const cells = [
+      { min: 40, max: 200 },
+      { min: 10, max: 100 },
+      { min: 30, max: 90 },
+    ];
+    // Everything fits: autos at their widest line, the star takes the rest.
+    expect(columnWidths(["auto", 50, "*"], 500, cells)).toEqual([200, 50, 250]);
+    // The autos shrink towards their widest word in proportion to what the widest words leave
+    // (the star's counted at its widest word); the star takes the rest.
+    const [a, b, c] = columnWidths(["auto", "auto", "*"], 250, cells);
+    expect(a).toBeCloseTo(40 + (160 * 170) / 310, 9);
+    expect(b).toBeCloseTo(10 + (90 * 170) / 310, 9);
+    expect(a! + b! + c!).toBeCloseTo(250, 9);
+    // Not even the widest words fit: each column at its widest word.
+    expect(columnWidths(["auto", "*", "*"], 60, cells)).toEqual([40, 30, 30]);
+  });
+
   it("keeps each row whole on one page inside the margins and repeats the header row on every page", async () => {
     const rows = 120;
     const bytes = await renderPdf(ledger(rows));
@@ -73,7 +107,8 @@ describe("grid documents drawn straight onto the PDF library", () => {
 
   it.each([
     ["a grid of fixed and star widths is drawn as a grid", ledger(2), true],
-    ["an auto width is left to the builder", ledger(2, [70, "auto", "*"]), false],
+    ["a grid with auto widths is drawn as a grid", ledger(2, [70, "auto", "*"]), true],
+    ["a width the drawing does not know is left to the builder", ledger(2, [70, "20%", "*"]), false],
     ["a cell that is not plain text is left to the builder", { ...ledger(2), content: [{ table: { headerRows: 1, widths: ["*"], body: [[{ text: [{ text: "a" }] }]] }, layout }] }, false],
     ["a node the drawing does not know is left to the builder", { ...ledger(2), content: [{ image: "x" }] }, false],
     ["a document setting the drawing does not know is left to the builder", { ...ledger(2), header: "x" }, false],

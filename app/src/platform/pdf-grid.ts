@@ -88,7 +88,7 @@ export function drawsAsGrid(doc: object): doc is GridDocument {
       typeof n.layout === "object" &&
       t.headerRows === 1 &&
       t.body.length > 0 &&
-      t.widths.every((w) => typeof w === "number" || w === "*") &&
+      t.widths.every((w) => typeof w === "number" || w === "*" || w === "auto") &&
       t.body.every((row) => row.length === t.widths.length && row.every(cellText))
     );
   });
@@ -144,6 +144,44 @@ function wrap(text: string, room: number, width: (s: string) => number): string[
     out.push(line);
   }
   return out;
+}
+
+/**
+ * The widths of a table's columns inside `room`, as the general builder reckons them: fixed
+ * widths as given; "auto" columns as wide as their widest line while everything fits, else
+ * shrunk towards their widest word in proportion; star columns share what is left.
+ */
+export function columnWidths(widths: readonly (string | number)[], room: number, cells: readonly { min: number; max: number }[]): number[] {
+  let left = room;
+  let autoMin = 0;
+  let autoMax = 0;
+  let starMin = 0;
+  let starMax = 0;
+  let stars = 0;
+  widths.forEach((w, i) => {
+    const c = cells[i]!;
+    if (typeof w === "number") left -= w;
+    else if (w === "auto") {
+      autoMin += c.min;
+      autoMax += c.max;
+    } else {
+      stars++;
+      starMin = Math.max(starMin, c.min);
+      starMax = Math.max(starMax, c.max);
+    }
+  });
+  const minW = autoMin + starMin * stars;
+  const maxW = autoMax + starMax * stars;
+  // Nothing fits: every column at its widest word, as the builder does.
+  if (minW >= left) return widths.map((w, i) => (typeof w === "number" ? w : w === "auto" ? cells[i]!.min : starMin));
+  const auto = widths.map((w, i) => {
+    if (w !== "auto") return 0;
+    const c = cells[i]!;
+    return maxW < left ? c.max : c.min + ((c.max - c.min) * (left - minW)) / (maxW - minW);
+  });
+  const autos = auto.reduce((a, b) => a + b, 0);
+  const star = stars ? Math.max(0, (left - autos) / stars) : 0;
+  return widths.map((w, i) => (typeof w === "number" ? w : w === "auto" ? auto[i]! : star));
 }
 
 export function drawGrid(Kit: KitConstructor, fonts: GridFonts, doc: GridDocument): Promise<Uint8Array> {
@@ -234,6 +272,18 @@ export function drawGrid(Kit: KitConstructor, fonts: GridFonts, doc: GridDocumen
   };
   const widthOf = (t: GridText, s: string) => (shaped(t, s).advance / 1000) * sizeOf(t);
   const lineHeight = (t: GridText, s: string) => (shaped(t, s).height / 1000) * sizeOf(t);
+  /** A column's narrowest room (its widest word) and the room its widest line takes unbroken. */
+  const cellWidths = (cells: GridText[]) => {
+    let min = 0;
+    let max = 0;
+    for (const c of cells) {
+      for (const line of c.text.split("\n")) {
+        max = Math.max(max, widthOf(c, line.trim()));
+        for (const word of line.split(" ")) min = Math.max(min, widthOf(c, word));
+      }
+    }
+    return { min, max };
+  };
   const contentW = pageW - mLeft - mRight;
   const bottom = pageH - mBottom;
 
@@ -299,12 +349,13 @@ export function drawGrid(Kit: KitConstructor, fonts: GridFonts, doc: GridDocumen
     const [pl, pr, pt, pb, hw, vw] = [L.paddingLeft(), L.paddingRight(), L.paddingTop(), L.paddingBottom(), L.hLineWidth(), L.vLineWidth()];
     const [hColor, vColor] = [rgb(L.hLineColor()), rgb(L.vLineColor())];
     const { widths, body } = node.table;
-    const fixed = widths.reduce<number>((s, w) => s + (typeof w === "number" ? w : 0), 0);
-    const stars = widths.filter((w) => w === "*").length;
-    // The share of a star column leaves room for one rule more than there are columns.
+    // The room of the columns leaves room for one rule more than there are columns.
     const offsets = widths.length * (pl + pr) + (widths.length + 1) * vw;
-    const star = stars ? Math.max(0, (contentW - offsets - fixed) / stars) : 0;
-    const inner = widths.map((w) => (typeof w === "number" ? w : star));
+    const inner = columnWidths(
+      widths,
+      contentW - offsets,
+      widths.map((_, i) => cellWidths(body.map((row) => row[i]!))),
+    );
     const lefts: number[] = [];
     let x = mLeft;
     for (const w of inner) {

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, existsSync, rmSync, writeFileSync, renameSync }
 import { join } from "node:path";
 import type * as Contract from "./sqlite.ts";
 import type { DatabaseFiles, RawDriver, ReplacePlan, Row, SqlParams, SqliteServing } from "./sqlite.ts";
-import { databaseFileName, hasSqliteHeader, isUuid, DatabaseError } from "./sqlite-common.ts";
+import { databaseFileName, hasSqliteHeader, inRollbackForm, isUuid, DatabaseError } from "./sqlite-common.ts";
 import { createConnection } from "./sqlite-connection.ts";
 
 type Bsq = InstanceType<typeof Database>;
@@ -85,7 +85,8 @@ export function directoryFiles(dir: string): DatabaseFiles {
     async exportBytes(id) {
       const db = new Database(pathOf(id), { readonly: true, fileMustExist: true });
       try {
-        return new Uint8Array(db.serialize());
+        // A copy of books kept in WAL form holds every committed page but keeps the WAL mark.
+        return inRollbackForm(new Uint8Array(db.serialize()));
       } finally {
         db.close();
       }

@@ -6,7 +6,7 @@
 import type { Connection, Executor } from "../platform/sqlite.ts";
 import { EntryList, loadReportEntries, type ReportEntriesData } from "./reports/report-entries.ts";
 import type { ReportFigures } from "./reports/report-figures.ts";
-import { sumReportFigures } from "./reports/report-sums.ts";
+import { sumReportFigures } from "./reports/report-days.ts";
 import { cycleTasks } from "./cycle-tasks.ts";
 
 export interface RangeArgs {

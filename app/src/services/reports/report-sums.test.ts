@@ -4,13 +4,13 @@
 // release wrote. Where the bundle refuses a damaged row, so do the sums.
 
 import { afterEach, describe, expect, it } from "vitest";
-import type { Connection } from "../../platform/sqlite.ts";
+import type { Connection, Executor, SqlParams } from "../../platform/sqlite.ts";
 import { Dairy } from "../../models/dairy.ts";
 import { Farmer } from "../../models/farmer.ts";
 import { freshDb, testId } from "../test-db.ts";
 import { loadReportBundle } from "./report-data.ts";
 import { reportFigures, type ReportFigures } from "./report-figures.ts";
-import { sumReportFigures } from "./report-sums.ts";
+import { sumReportFigures } from "./report-days.ts";
 
 function random(seed: number) {
   let s = seed >>> 0;
@@ -154,5 +154,87 @@ describe("report figures summed over the journal's pages", () => {
       await expect(sumReportFigures(db, ...range)).rejects.toThrow();
       await db.close();
     }
+  });
+});
+
+describe("report figures from the kept days' sums", () => {
+  let db: Connection;
+  afterEach(async () => {
+    if (db && !db.closed) await db.close();
+  });
+
+  const range = [new Date(START - 2 * DAY), new Date(START + 40 * DAY)] as const;
+  /** The figures as a reading of every journal row gives them. */
+  const fromJournal = async () => plain(reportFigures(await loadReportBundle(db, ...range)));
+  const fromKept = async () => plain(await sumReportFigures(db, ...range));
+  const insert = (ex: Executor, row: JournalRow) => ex.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, ?, ?, ?)", row);
+  const buy = (id: string, at: number, farmer: string, amount: number): JournalRow => [
+    id,
+    at,
+    null,
+    `/farmer/${farmer}/buy`,
+    JSON.stringify({ farmerID: farmer, quantity: 10, fat: 4, rate: { custom: false, rate: 7.5 }, incentive: { rate: 0.25, label: "Bonus" }, calculated: { amount } }),
+  ];
+
+  // Each change lands on days already kept by the report before it.
+  const changes: [name: string, change: (db: Connection) => Promise<unknown>][] = [
+    ["a purchase posted into a kept day", (d) => insert(d, buy("n1", START + 5 * DAY + 100, testId("f1"), 313.09999999999997))],
+    ["a purchase by a farmer no day has named yet", (d) => insert(d, buy("n2", START + 6 * DAY, testId("f9"), 30.225))],
+    ["a row's figures changed", (d) => d.run("UPDATE transactions SET data = json_set(data, '$.calculated.amount', 1.005) WHERE id = (SELECT id FROM transactions WHERE topic LIKE '%/buy' ORDER BY created_at LIMIT 1 OFFSET 20)")],
+    ["a row moved to another day", (d) => d.run("UPDATE transactions SET created_at = created_at + 3 * ? WHERE id = (SELECT id FROM transactions WHERE topic LIKE '%/sell' ORDER BY created_at LIMIT 1 OFFSET 3)", [DAY])],
+    ["a row's topic changed", (d) => d.run("UPDATE transactions SET topic = '/farmer/' || ? || '/buy' WHERE id = (SELECT id FROM transactions WHERE topic LIKE '/farmer/%/buy' ORDER BY created_at LIMIT 1 OFFSET 30)", [testId("f2")])],
+    ["a row removed", (d) => d.run("DELETE FROM transactions WHERE id = (SELECT id FROM transactions WHERE topic LIKE '%/buy' ORDER BY created_at LIMIT 1 OFFSET 40)")],
+    ["a payment and a cash movement posted", async (d) => {
+      await insert(d, ["n3", START + 7 * DAY, null, `/farmer/${testId("f1")}/payment`, JSON.stringify({ farmerID: testId("f1"), amount: 250.5, type: "give" })]);
+      await insert(d, ["n4", START + 7 * DAY, null, "/wallet/update", JSON.stringify({ amount: 99, type: "expenses", note: "Diesel" })]);
+    }],
+    ["a payment's amount changed", (d) => d.run("UPDATE transactions SET data = json_set(data, '$.amount', 1234.5) WHERE id = 'n3'")],
+    ["entries closed by a payout", (d) => d.run("UPDATE transactions SET closed_at = ? WHERE closed_at IS NULL", [START + 50 * DAY])],
+    ["a posting rolled back", (d) => d.transaction(async (tx) => {
+      await insert(tx, buy("n5", START + 8 * DAY, testId("f1"), 500));
+      throw new Error("Printer jammed");
+    }).catch(() => undefined)],
+    ["the triggers gone, then a purchase posted", async (d) => {
+      for (const { name } of await d.all<{ name: string }>("SELECT name FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE 'report_days_%'")) await d.run(`DROP TRIGGER temp.${name}`);
+      await insert(d, buy("n6", START + 9 * DAY, testId("f3"), 77.7));
+    }],
+  ];
+
+  it("equal a reading of the journal after every change to the rows of kept days", async () => {
+    db = await freshDb();
+    await db.transaction(async (tx) => {
+      for (const row of generatedBooks(4, 600)) await insert(tx, row);
+    });
+    expect(await fromKept()).toEqual(await fromJournal());
+    // Read again from what is kept: the same figures.
+    expect(await fromKept()).toEqual(await fromJournal());
+    for (const [name, change] of changes) {
+      await change(db);
+      expect(await fromKept(), name).toEqual(await fromJournal());
+    }
+  });
+
+  it("keep no day whose rows changed while it was being read", async () => {
+    db = await freshDb();
+    await db.transaction(async (tx) => {
+      for (const row of generatedBooks(5, 300)) await insert(tx, row);
+    });
+    // A posting lands on a day already read, between the pages of the first reading (the screens post while a report reads).
+    let posted = false;
+    const during: Executor = {
+      run: (sql, params) => db.run(sql, params),
+      all: (sql, params) => db.all(sql, params),
+      get: async <T extends object>(sql: string, params?: SqlParams) => {
+        const r = await db.get<T>(sql, params);
+        if (!posted && sql.includes("group_concat")) {
+          posted = true;
+          await insert(db, buy("late", START + 1000, testId("f1"), 42.42));
+        }
+        return r;
+      },
+    };
+    await sumReportFigures(during, range[0], range[1], 50);
+    expect(posted).toBe(true);
+    expect(await fromKept()).toEqual(await fromJournal());
   });
 });

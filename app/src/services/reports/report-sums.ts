@@ -6,8 +6,6 @@
 // reckoning (report-data.ts), so both give the same figures to the paisa; a test holds them equal.
 
 import type { Executor } from "../../platform/sqlite.ts";
-import { Dairy } from "../../models/dairy.ts";
-import { Farmer } from "../../models/farmer.ts";
 import type { PaymentType } from "../../models/party.ts";
 import { readNumber, readObject, readText, type Fields } from "../../models/row-readers.ts";
 import {
@@ -18,7 +16,7 @@ import {
   TransactionEntry,
   WalletUpdateTransaction,
 } from "../../models/transaction-entry.ts";
-import { DayKeyer, formatDateFull, localDayRange, startOfLocalDay, startOfNextLocalDay } from "../../lib/dates.ts";
+import { DayKeyer, formatDateFull, startOfLocalDay, startOfNextLocalDay } from "../../lib/dates.ts";
 import { ExactSum, fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../decimal.ts";
 import {
   dairyBalanceTable,
@@ -40,11 +38,11 @@ const paise = (x: number) => unitsOrNaN(x, MONEY_DECIMALS);
 const toLitres = (units: number) => fromUnits(units, LITRE_DECIMALS);
 
 /** Where an entry stands in the journal's order: newer instant first, then the later row. */
-interface Place {
+export interface Place {
   at: number;
   row: number;
 }
-const newer = (a: Place, b: Place) => a.at > b.at || (a.at === b.at && a.row > b.row);
+export const newer = (a: Place, b: Place) => a.at > b.at || (a.at === b.at && a.row > b.row);
 
 interface MilkParty {
   place: Place;
@@ -64,13 +62,16 @@ class MilkSums {
   readonly amount = new ExactSum(MONEY_DECIMALS);
 
   add(party: string, day: number, place: Place, quantity: number, amount: number, incentive = 0): void {
+    this.addUnits(party, day, place, litres(quantity), paise(amount), incentive);
+  }
+
+  /** Entries already in units: one, or a day's entries of the party summed (`place` the newest of them). */
+  addUnits(party: string, day: number, place: Place, q: number, a: number, incentive: number): void {
     let p = this.parties.get(party);
     if (!p) this.parties.set(party, (p = { place, incentive: 0, cells: [], total: { quantity: 0, amount: 0 } }));
     else if (newer(place, p.place)) p.place = place;
     const cell = (p.cells[day] ??= { quantity: 0, amount: 0 });
     const column = (this.columns[day] ??= { quantity: 0, amount: 0 });
-    const q = litres(quantity);
-    const a = paise(amount);
     cell.quantity += q;
     cell.amount += a;
     p.total.quantity += q;
@@ -106,8 +107,30 @@ class MilkSums {
 type Payments = Record<PaymentType, number>;
 const noPayments = (): Payments => ({ payout: 0, give: 0, take: 0 });
 
+/** What the journal's rows are handed to, one by one, as `sumRange` reads them. */
+export interface RowSink {
+  /** A purchase by its figure fields: what the bundle's reckoning reads of it. */
+  addPurchase(farmerId: string, place: Place, quantity: number, fat: number, amount: number, incentiveRate: number | undefined): void;
+  addSale(dairyId: string, place: Place, quantity: number, amount: number): void;
+  /** Any other entry, as the journal reader makes it; `row` is its row number. */
+  addEntry(e: TransactionEntry, row: number): void;
+}
+
+/** The incentive paise within a purchase, NaN where its figures have none. */
+export function purchaseIncentive(quantity: number, fat: number, incentiveRate: number | undefined): number {
+  if (incentiveRate === undefined) return 0;
+  try {
+    return incentivePaise(quantity, fat, incentiveRate);
+  } catch {
+    return NaN;
+  }
+}
+
+/** The units of a milk entry's litres and amount. */
+export const milkUnits = (quantity: number, amount: number) => ({ q: litres(quantity), a: paise(amount) });
+
 /** Every figure of the reports over a stream of entries, in units until the end. */
-export class ReportSums {
+export class ReportSums implements RowSink {
   private readonly keyer = new DayKeyer();
   /** The local days met so far, by number, and the number of each. */
   private readonly dayKeys: string[] = [];
@@ -145,20 +168,21 @@ export class ReportSums {
   /** A purchase by its figure fields: what the bundle's reckoning reads of it. */
   addPurchase(farmerId: string, place: Place, quantity: number, fat: number, amount: number, incentiveRate: number | undefined): void {
     this.count++;
-    let inc = 0;
-    if (incentiveRate !== undefined) {
-      try {
-        inc = incentivePaise(quantity, fat, incentiveRate);
-      } catch {
-        inc = NaN;
-      }
-    }
-    this.bought.add(farmerId, this.dayOf(place.at), place, quantity, amount, inc);
+    this.bought.add(farmerId, this.dayOf(place.at), place, quantity, amount, purchaseIncentive(quantity, fat, incentiveRate));
   }
 
   addSale(dairyId: string, place: Place, quantity: number, amount: number): void {
     this.count++;
     this.sold.add(dairyId, this.dayOf(place.at), place, quantity, amount);
+  }
+
+  /**
+   * `n` milk entries of one party and local day (the day of `place`, their newest), summed in
+   * units as `addPurchase` and `addSale` sum them.
+   */
+  addKept(sale: boolean, party: string, place: Place, n: number, q: number, a: number, incentive: number): void {
+    this.count += n;
+    (sale ? this.sold : this.bought).addUnits(party, this.dayOf(place.at), place, q, a, incentive);
   }
 
   /** Any entry, as the journal reader makes it. */
@@ -333,7 +357,7 @@ function nextField(text: string, end: number): string {
 }
 
 /** Feeds every journal row with from ≤ created at ≤ to into the sums, page by page. */
-export async function sumRange(db: Executor, from: number, to: number, sums = new ReportSums(), pageSize = ROWS_PER_PAGE): Promise<ReportSums> {
+export async function sumRange<S extends RowSink>(db: Executor, from: number, to: number, sums: S, pageSize = ROWS_PER_PAGE): Promise<S> {
   // Each page starts where the last one ended, in (created at, row) order, so the index seeks there.
   let low = from;
   let afterAt = from - 1;
@@ -385,29 +409,4 @@ export async function sumRange(db: Executor, from: number, to: number, sums = ne
     afterRow = lastRow;
   }
   return sums;
-}
-
-// SQLite refuses statements with more bound values than its limit; a year can name more farmers.
-const IDS_PER_QUERY = 500;
-
-async function namesOf<T extends { id: string }>(ids: readonly string[], read: (chunk: string[]) => Promise<T[]>, name: (t: T) => string): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  for (let i = 0; i < ids.length; i += IDS_PER_QUERY) for (const t of await read(ids.slice(i, i + IDS_PER_QUERY))) out.set(t.id, name(t));
-  return out;
-}
-
-/**
- * The figures of the whole local days from start's to end's (start and end kept as given).
- * Parties are named whether active or not, so one deleted since still has its name.
- */
-export async function sumReportFigures(db: Executor, startDate: Date, endDate: Date, pageSize = ROWS_PER_PAGE): Promise<ReportFigures> {
-  const startMs = startDate.getTime();
-  const endMs = endDate.getTime();
-  if (!Number.isFinite(startMs) || !Number.isFinite(endMs)) throw new RangeError("Invalid date");
-  const { from, to } = localDayRange(startDate, endDate);
-  const sums = await sumRange(db, from, to, new ReportSums(), pageSize);
-  const { farmers, dairies } = sums.partyIds;
-  const farmerNames = await namesOf(farmers, (ids) => Farmer.getByIds(db, ids), (f) => Farmer.preview(f));
-  const dairyNames = await namesOf(dairies, (ids) => Dairy.getByIds(db, ids), (d) => d.label);
-  return sums.figures(startMs, endMs, (id) => farmerNames.get(id) ?? "Unknown", (id) => dairyNames.get(id) ?? "Unknown");
 }

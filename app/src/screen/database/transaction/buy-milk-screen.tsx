@@ -3,7 +3,7 @@ import { useScreenContext } from "../../../components/message.tsx";
 import { Farmer } from "../../../models/farmer.ts";
 import { InventoryWallet } from "../../../models/inventory-wallet.ts";
 import { MilkType } from "../../../models/milk-type.ts";
-import { TransactionEntry } from "../../../models/transaction-entry.ts";
+import { TransactionEntry, type OpenEntries } from "../../../models/transaction-entry.ts";
 import { UsualRanges, type UsualRange } from "../../../models/usual-range.ts";
 import type { Executor } from "../../../platform/sqlite.ts";
 import { RateCharts, type RateChart } from "../../../models/rate-chart.ts";
@@ -49,7 +49,7 @@ interface Rates extends RateChoice {
 interface BuyParty {
   farmer: Farmer;
   milkType: MilkType | undefined;
-  unclosed: TransactionEntry[];
+  open: OpenEntries;
   balance: number;
   rates: Rates;
   /** The usual range of his milk type, none without a milk type. */
@@ -67,12 +67,12 @@ const noRates: Rates = { defaultRate: 0, customRate: 0, incentiveRate: 0, select
 
 async function loadBuyParty(db: Executor, farmer: Farmer, readAt: number | undefined): Promise<BuyParty> {
   const milkType = await MilkType.findById(db, farmer.milkTypeId);
-  const unclosed = await TransactionEntry.getUnclosedForFarmer(db, farmer.id);
+  const open = await TransactionEntry.openForFarmer(db, farmer.id);
   const balance = await InventoryWallet.getFarmerBalance(db, farmer.id);
   const range = milkType && (await UsualRanges.forMilkType(db, milkType));
   const rates = milkType ? { ...initialRates(milkType.buyRate, farmer.customBuyRate), incentiveRate: milkType.buyIncentiveRate ?? 0 } : noRates;
   const chart = await chartInForce(db, milkType);
-  return { farmer, milkType, unclosed, balance, rates, range, readAt, chart };
+  return { farmer, milkType, open, balance, rates, range, readAt, chart };
 }
 
 /** Read again for every posting: a version may have taken effect since the farmer was shown. */
@@ -182,7 +182,7 @@ export function BuyMilkScreen() {
           p = await loadBuyParty(books, found, undefined);
           if (chosenRate) p = { ...p, rates: chooseRate(p.rates, chosenRate) };
         } else p = { ...p, chart: await chartInForce(books, p.milkType) };
-        const plan = planBuy({ ...p, selectedRate: p.rates.selectedRate, customRate: p.rates.customRate, incentiveRate: p.rates.incentiveRate, quantityText: typed.quantity, fatText: typed.fat, quality: typed.quality, shift: typed.shift });
+        const plan = planBuy({ ...p, selectedRate: p.rates.selectedRate, customRate: p.rates.customRate, incentiveRate: p.rates.incentiveRate, quantityText: typed.quantity, fatText: typed.fat, quality: typed.quality, shift: typed.shift, unclosed: p.open.figures });
         if (plan.kind !== "post") return plan;
         if (!p.milkType || !p.range) return { kind: "none" };
         return { ...plan, range: p.range, milkLabel: p.milkType.label };
@@ -231,7 +231,7 @@ export function BuyMilkScreen() {
     basis: hasRate(live) ? live.basis : undefined,
     incentiveRate: shownParty ? rates.incentiveRate : 0,
     balance: shownParty?.balance ?? 0,
-    unclosed: shownParty?.unclosed ?? [],
+    unclosed: shownParty?.open.figures ?? [],
   });
 
   return (
@@ -255,7 +255,7 @@ export function BuyMilkScreen() {
                   {shownParty.milkType && <RatePicker milkTypeLabel={shownParty.milkType.label} rates={rates} items={items} onChoose={(k) => setChoice({ party: shownParty, key: k })} rows={rows} />}
                   <ChartRateNote chart={chart} live={fat.trim() === "" ? undefined : live} />
                 </FarmerCard>
-                <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} onChanged={farmerCode.refresh} />
+                <OwnUnclosedEntries open={shownParty.open} side="farmer" ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} onChanged={farmerCode.refresh} />
               </>
             ) : (
               farmerCode.outcome === "notFound" && <p className="text-center text-red-600">{EntryMessages.noActiveFarmer}</p>

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import type { Executor } from "../../../platform/sqlite.ts";
 import { Dairy } from "../../../models/dairy.ts";
-import { TransactionEntry } from "../../../models/transaction-entry.ts";
+import { TransactionEntry, type OpenEntries } from "../../../models/transaction-entry.ts";
 import { DAIRY_PAYMENT_TYPES, dairyBalanceLine, planDairyPayment } from "./entry-form.ts";
 import { amountShown, EntryFooter, EntryScreen, OwnUnclosedEntries, printReceipt, useEntryBooks, usePosting, usePrinterConnected } from "./entry-parts.tsx";
 import { useReceiptHeader } from "./receipt-job.ts";
@@ -12,10 +12,10 @@ import { PaymentFields, usePaymentAmount } from "./payment-parts.tsx";
 import { useT } from "../../../i18n/react.ts";
 
 /** What a payment needs of the dairy chosen. */
-async function loadPaymentParty(db: Executor, d: Dairy): Promise<{ balance: number; unclosed: TransactionEntry[] }> {
+async function loadPaymentParty(db: Executor, d: Dairy): Promise<{ balance: number; open: OpenEntries }> {
   const balance = await Dairy.getOwedBalance(db, d.id);
-  const unclosed = await TransactionEntry.getUnclosedForDairy(db, d.id);
-  return { balance, unclosed };
+  const open = await TransactionEntry.openForDairy(db, d.id);
+  return { balance, open };
 }
 
 export function DairyPaymentScreen() {
@@ -33,7 +33,6 @@ export function DairyPaymentScreen() {
   const { search, party } = choice;
   const dairy = party ? choice.dairy : undefined;
   const balance = party?.balance ?? 0;
-  const unclosed = party?.unclosed ?? [];
   const amountRef = useRef<HTMLInputElement>(null);
   // A dairy just read: a payout takes its balance; any other amount typed for the dairy chosen
   // before is not this one's.
@@ -67,7 +66,7 @@ export function DairyPaymentScreen() {
       footer={dairy && <EntryFooter caption={t("payment.amount")} amount={amountShown(payment.amount)} label={t("payment.confirmReceipt")} busy={posting.submitting} onPress={() => void submit()} />}
     >
       <DairySearchField search={search} onSelect={choice.choose} />
-      {dairy && (
+      {dairy && party && (
         <>
           <DairyCard label={dairy.label} onClose={dropDairy}>
             <PaymentFields
@@ -79,7 +78,7 @@ export function DairyPaymentScreen() {
               onSubmit={() => void submit()}
             />
           </DairyCard>
-          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={choice.reload} />
+          <OwnUnclosedEntries open={party.open} side="dairy" ownerId={dairy.id} ownerName={dairy.label} onChanged={choice.reload} />
         </>
       )}
     </EntryScreen>

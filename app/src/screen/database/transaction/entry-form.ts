@@ -27,6 +27,7 @@ import { type EngineEnv, systemEnv } from "../../../models/engine-env.ts";
 import type { Dairy } from "../../../models/dairy.ts";
 import type { Farmer } from "../../../models/farmer.ts";
 import type { MilkType } from "../../../models/milk-type.ts";
+import type { PartyFigures } from "../../../models/open-figures.ts";
 import type { Quality } from "../../../models/milk-quality.ts";
 import type { PaymentType } from "../../../models/party.ts";
 import { pourSplit, type RateBasis, ratePerLitre } from "../../../models/rate-basis.ts";
@@ -116,8 +117,17 @@ const litresOrDash = (x: number) => (x > 0 ? formatLitres(x) : "-");
 const fatOrDash = (x: number) => (x > 0 ? formatFatValue(x) : "-");
 const rateOrDash = (x: number) => (x > 0 ? formatRateText(x) : "-");
 
+/**
+ * A party's open entries as a screen reckons with them: the entries themselves, or the figures
+ * kept for all of them (a lookup lists only the newest few of a party with thousands open).
+ */
+export type Unclosed = readonly TransactionEntry[] | PartyFigures;
+
+const isFigures = (u: Unclosed): u is PartyFigures => !Array.isArray(u);
+
 /** The open purchases' amounts and the incentives within them, in paise. */
-export function openPurchaseSums(unclosed: readonly TransactionEntry[]): { amount: number; incentive: number } {
+export function openPurchaseSums(unclosed: Unclosed): { amount: number; incentive: number } {
+  if (isFigures(unclosed)) return { amount: unclosed.openBuyUnits, incentive: unclosed.openIncentiveUnits };
   const amount = new ExactSum(MONEY_DECIMALS);
   const incentive = new ExactSum(MONEY_DECIMALS);
   for (const e of unclosed) {
@@ -129,7 +139,8 @@ export function openPurchaseSums(unclosed: readonly TransactionEntry[]): { amoun
 }
 
 /** The open sales' amounts, in paise. */
-export function openSalesSum(unclosed: readonly TransactionEntry[]): number {
+export function openSalesSum(unclosed: Unclosed): number {
+  if (isFigures(unclosed)) return unclosed.openSaleUnits;
   const s = new ExactSum(MONEY_DECIMALS);
   for (const e of unclosed) if (e instanceof SellMilkTransaction) s.add(e.calculated.amount);
   return s.totalUnits;
@@ -140,7 +151,7 @@ export function openSalesSum(unclosed: readonly TransactionEntry[]): number {
  * toast, the receipt and the posted amount all read it. Figures finer than the books hold are
  * taken to their precision (the submit refuses them).
  */
-export function buyFigures(quantity: number, fat: number, rate: number, incentiveRate: number, balance: number, unclosed: readonly TransactionEntry[], basis: RateBasis = "per-fat") {
+export function buyFigures(quantity: number, fat: number, rate: number, incentiveRate: number, balance: number, unclosed: Unclosed, basis: RateBasis = "per-fat") {
   const split = pourSplit({ basis, rate }, quantity, fat, incentiveRate);
   const s = openPurchaseSums(unclosed);
   const before = paise(balance);
@@ -157,7 +168,7 @@ export function buyFigures(quantity: number, fat: number, rate: number, incentiv
 }
 
 /** The same for a sale: quantity × fat × rate, the balance after it and the open bill. */
-export function sellFigures(quantity: number, fat: number, rate: number, balance: number, unclosed: readonly TransactionEntry[]) {
+export function sellFigures(quantity: number, fat: number, rate: number, balance: number, unclosed: Unclosed) {
   const amount = milkAmountPaise(quantity, fat, rate);
   const before = paise(balance);
   return { amount, balanceBefore: before, balanceAfter: before + amount, totalBilling: openSalesSum(unclosed) + amount };
@@ -169,7 +180,7 @@ export interface BuyTableInput {
   selectedRate: number | undefined;
   incentiveRate: number;
   balance: number;
-  unclosed: readonly TransactionEntry[];
+  unclosed: Unclosed;
   /** How the selected rate reads; per fat percent unless a rate chart gave it per litre. */
   basis?: RateBasis;
 }
@@ -205,7 +216,7 @@ export interface SellTableInput {
   customRate: number;
   defaultRate: number;
   balance: number;
-  unclosed: readonly TransactionEntry[];
+  unclosed: Unclosed;
 }
 
 export function sellCalculationRows(t: SellTableInput): CalcRow[] {
@@ -280,7 +291,7 @@ export interface BuyPlanInput {
   fatText: string;
   balance: number;
   /** The farmer's open entries as loaded before this posting. */
-  unclosed: readonly TransactionEntry[];
+  unclosed: Unclosed;
   /** The rate chart in force for the milk type, which stands in for its own rate. */
   chart?: RateChart | undefined;
   /** The collection the pour is booked in; entries without one are placed by their time. */
@@ -346,7 +357,7 @@ export interface SellPlanInput {
   quantityText: string;
   fatText: string;
   balance: number;
-  unclosed: readonly TransactionEntry[];
+  unclosed: Unclosed;
   shift?: ShiftName;
 }
 

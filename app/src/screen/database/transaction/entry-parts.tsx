@@ -15,10 +15,11 @@ import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Input } from "../../../components/ui/input.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../../components/ui/select.tsx";
 import { Spinner } from "../../../components/ui/spinner.tsx";
+import { useT } from "../../../i18n/react.ts";
 import { cn } from "../../../lib/cn.ts";
 import { formatFixed, localDigits } from "../../../lib/format.ts";
 import { Farmer } from "../../../models/farmer.ts";
-import type { TransactionEntry } from "../../../models/transaction-entry.ts";
+import { TransactionEntry, type OpenEntries } from "../../../models/transaction-entry.ts";
 import { unusualFigures, type UsualRange } from "../../../models/usual-range.ts";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { NO_DB_ID, useConnection } from "../../../providers/db-provider.tsx";
@@ -30,7 +31,6 @@ import { DatabaseNavigation } from "../navigation.tsx";
 import { LOOKUP_DEBOUNCE_MS, noBooksOpen, postingErrorText, readAmount, readCode, selectedRateKey, type CalcRow, type Plan, type RateItem } from "./entry-form.ts";
 import { printer } from "./receipt-job.ts";
 import { t as translate, textsOf } from "../../../i18n/i18n.ts";
-import { useT } from "../../../i18n/react.ts";
 
 export { printReceipt } from "./receipt-job.ts";
 
@@ -708,16 +708,72 @@ export function UnclosedEntries({ children, count }: { children: ReactNode; coun
 }
 
 /**
- * The open entries of the farmer or dairy on screen, under the name the list shows for them.
- * `onChanged` reloads them (and the balance) after one is voided from its dialog, so the next
- * posting and its receipt never work from the figures before the void.
+ * The open entries of the farmer or dairy on screen, under the name the list shows for them:
+ * the newest the lookup read, and all of them once the list is scrolled to its end (or its
+ * button pressed), read then. A farmer unpaid for years has thousands, and a
+ * lookup that read them all kept the counter waiting. `onChanged` reloads them (and the
+ * balance) after one is voided from its dialog, so the next posting and its receipt never work
+ * from the figures before the void.
  */
-export function OwnUnclosedEntries({ entries, ownerId, ownerName, onChanged }: { entries: TransactionEntry[]; ownerId: string; ownerName: string; onChanged?: () => void }) {
+export function OwnUnclosedEntries({
+  open,
+  side,
+  ownerId,
+  ownerName,
+  onChanged,
+}: {
+  open: OpenEntries;
+  side: "farmer" | "dairy";
+  ownerId: string;
+  ownerName: string;
+  onChanged?: () => void;
+}) {
   const names = useMemo(() => new Map([[ownerId, ownerName]]), [ownerId, ownerName]);
+  // Every reading of the list belongs to the lookup it completes; a new lookup starts from its own newest.
+  const [all, setAll] = useState<{ of: OpenEntries; entries: TransactionEntry[] } | undefined>(undefined);
+  const [reading, setReading] = useState<OpenEntries | undefined>(undefined);
+  const mounted = useMountedRef();
+  const { db } = useEntryBooks();
+  const entries = all?.of === open ? all.entries : open.newest;
+  const count = Math.max(open.figures.openCount, entries.length);
+  const more = entries.length < count;
+  const readRest = () => {
+    if (reading === open || !db) return;
+    setReading(open);
+    (side === "farmer" ? TransactionEntry.getUnclosedForFarmer(db, ownerId) : TransactionEntry.getUnclosedForDairy(db, ownerId)).then(
+      (rest) => mounted.current && setAll({ of: open, entries: rest }),
+      (e: unknown) => {
+        console.debug("Open entries not read: " + String(e));
+        if (mounted.current) setReading(undefined);
+      },
+    );
+  };
   return (
-    <UnclosedEntries count={entries.length}>
+    <UnclosedEntries count={count}>
       <TransactionList entries={entries} names={names} onChanged={onChanged} />
+      {more && <MoreEntries count={count} busy={reading === open} onShow={readRest} />}
     </UnclosedEntries>
+  );
+}
+
+/** The end of a list that holds only the newest entries: in sight, it asks for the rest. */
+function MoreEntries({ count, busy, onShow }: { count: number; busy: boolean; onShow: () => void }) {
+  const t = useT();
+  const ref = useRef<HTMLButtonElement>(null);
+  const onShowRef = useRef(onShow);
+  onShowRef.current = onShow;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === "undefined") return;
+    const seen = new IntersectionObserver((es) => es.some((e) => e.isIntersecting) && onShowRef.current());
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, []);
+  return (
+    <Button ref={ref} variant="outline" disabled={busy} onClick={onShow}>
+      {busy ? <Spinner /> : null}
+      {t("perf.showAllOpen", { count })}
+    </Button>
   );
 }
 

@@ -1,7 +1,7 @@
 import { useRef } from "react";
 import { Farmer } from "../../../models/farmer.ts";
 import { InventoryWallet } from "../../../models/inventory-wallet.ts";
-import { TransactionEntry } from "../../../models/transaction-entry.ts";
+import { TransactionEntry, type OpenEntries } from "../../../models/transaction-entry.ts";
 import type { Executor } from "../../../platform/sqlite.ts";
 import { EntryMessages, FARMER_PAYMENT_TYPES, farmerBalanceLine, payoutAmountText, planFarmerPayment, readAmount, readCode } from "./entry-form.ts";
 import {
@@ -30,15 +30,15 @@ import { useT } from "../../../i18n/react.ts";
 interface PaymentParty {
   farmer: Farmer;
   balance: number;
-  unclosed: TransactionEntry[];
+  open: OpenEntries;
   /** When his figures were read, for `usePostingQueue().stillGood`. */
   readAt: number | undefined;
 }
 
 async function loadPaymentParty(db: Executor, farmer: Farmer, readAt: number | undefined): Promise<PaymentParty> {
   const balance = await InventoryWallet.getFarmerBalance(db, farmer.id);
-  const unclosed = await TransactionEntry.getUnclosedForFarmer(db, farmer.id);
-  return { farmer, balance, unclosed, readAt };
+  const open = await TransactionEntry.openForFarmer(db, farmer.id);
+  return { farmer, balance, open, readAt };
 }
 
 export function FarmerPaymentScreen() {
@@ -143,7 +143,7 @@ export function FarmerPaymentScreen() {
               amountRef={amountRef}
               onSubmit={press}
             />
-            {shownParty && <OwnUnclosedEntries entries={shownParty.unclosed} ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} onChanged={farmerCode.refresh} />}
+            {shownParty && <OwnUnclosedEntries open={shownParty.open} side="farmer" ownerId={shownParty.farmer.id} ownerName={shownParty.farmer.preview} onChanged={farmerCode.refresh} />}
           </>
         )}
       </FarmerCodeEntry>

@@ -6,7 +6,7 @@ import { InventoryStock } from "../../../models/inventory-stock.ts";
 import { MilkType } from "../../../models/milk-type.ts";
 import { UsualRanges } from "../../../models/usual-range.ts";
 import { useScreenContext } from "../../../components/message.tsx";
-import { TransactionEntry } from "../../../models/transaction-entry.ts";
+import { TransactionEntry, type OpenEntries } from "../../../models/transaction-entry.ts";
 import { initialRates, planSell, sellCalculationRows, sellRateItems } from "./entry-form.ts";
 import {
   chooseRate,
@@ -38,7 +38,7 @@ import { pourShift } from "./quality-form.ts";
 interface SellParty {
   milkType: MilkType | undefined;
   stock: InventoryStock | undefined;
-  unclosed: TransactionEntry[];
+  open: OpenEntries;
   balance: number;
   rates: RateChoice;
 }
@@ -48,9 +48,9 @@ const noRates: RateChoice = { defaultRate: 0, customRate: 0, selectedRate: undef
 async function loadSellParty(db: Executor, d: Dairy): Promise<SellParty> {
   const milkType = await MilkType.findById(db, d.milkTypeId);
   const stock = await InventoryStock.getAppStock(db, milkType?.id ?? "");
-  const unclosed = await TransactionEntry.getUnclosedForDairy(db, d.id);
+  const open = await TransactionEntry.openForDairy(db, d.id);
   const balance = await Dairy.getOwedBalance(db, d.id);
-  return { milkType, stock, unclosed, balance, rates: milkType ? initialRates(milkType.sellRate, d.customSellRate) : noRates };
+  return { milkType, stock, open, balance, rates: milkType ? initialRates(milkType.sellRate, d.customSellRate) : noRates };
 }
 
 export function SellMilkScreen() {
@@ -73,7 +73,7 @@ export function SellMilkScreen() {
   const dairy = party ? choice.dairy : undefined;
   const milkType = party?.milkType;
   const stock = party?.stock;
-  const unclosed = party?.unclosed ?? [];
+  const unclosed = party?.open.figures ?? [];
   const balance = party?.balance ?? 0;
   // The rate chosen on screen, for the reading of the dairy it was chosen for.
   const [rateChoice, setRateChoice] = useState<{ party: SellParty; key: string } | undefined>(undefined);
@@ -127,7 +127,7 @@ export function SellMilkScreen() {
     >
       <ShiftPicker chosen={shiftChoice} onChoose={setShiftChoice} cutoff={cutoff} now={now} />
       <DairySearchField search={search} onSelect={selectDairy} />
-      {dairy && (
+      {dairy && party && (
         <>
           <QuantityFatFields quantity={quantity} fat={fat} onQuantity={setQuantity} onFat={setFat} onSubmit={() => void submit()} quantityRef={qtyRef} fatRef={fatRef} />
           <DairyCard label={dairy.label} onClose={dropDairy}>
@@ -139,7 +139,7 @@ export function SellMilkScreen() {
             )}
             {milkType && <RatePicker milkTypeLabel={milkType.label} rates={rates} items={items} onChoose={(k) => party && setRateChoice({ party, key: k })} rows={rows} />}
           </DairyCard>
-          <OwnUnclosedEntries entries={unclosed} ownerId={dairy.id} ownerName={dairy.label} onChanged={choice.reload} />
+          <OwnUnclosedEntries open={party.open} side="dairy" ownerId={dairy.id} ownerName={dairy.label} onChanged={choice.reload} />
         </>
       )}
     </EntryScreen>

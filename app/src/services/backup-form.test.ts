@@ -1,7 +1,7 @@
-// A backup is the books' file as it leaves the phone: whatever form the browser keeps it in
-// while posting (a write-ahead log in the browser), the copy is one whole file in rollback
-// form, taken in by the books check on a read-only opening, as this version and older ones
-// take a backup in.
+// A backup is the books' file as it leaves the device: whatever form the books are kept in
+// while posting (a write-ahead log, in the browser and on Node), the copy is one whole file in
+// rollback form, taken in by the books check on a read-only opening, as this version and older
+// ones take a backup in.
 
 import { describe, expect, it } from "vitest";
 import { testDatabaseFiles } from "../platform/test-database";
