@@ -32,8 +32,9 @@ async function switchLanguage(page: Page, userId: string, language: Language) {
   // Kept once the phone has written it: the next screens are opened afresh, as after a restart.
   await expect(async () => {
     await page.reload();
-    await expect(page.getByRole("radio", { name: LANGUAGE_NAMES[language] })).toHaveAttribute("aria-checked", "true", { timeout: 2000 });
-  }).toPass({ timeout: 20_000 });
+    // A reload on a busy machine takes seconds to reach Settings; each try waits that long.
+    await expect(page.getByRole("radio", { name: LANGUAGE_NAMES[language] })).toHaveAttribute("aria-checked", "true", { timeout: 8000 });
+  }).toPass({ timeout: 40_000 });
 }
 
 /** The receipts on the on-screen printer's paper, each as its printed lines. */
