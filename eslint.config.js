@@ -81,7 +81,6 @@ const PENDING_CYCLES = [];
 // ---------------------------------------------------------------------------------------------
 const TEXT_FILES = ["app/src/screen/**/*.tsx", "app/src/components/**/*.tsx", "app/src/views/**/*.tsx", "app/src/providers/**/*.tsx", "app/src/app-root*.tsx"];
 const PENDING_TEXTS = [
-  "app/src/screen/app/settings/receipt-settings-card.tsx",
 ];
 export { PENDING_CYCLES, PENDING_MOVES, PENDING_SQL_IN_SCREENS, PENDING_TEXTS, TEXT_FILES };
 

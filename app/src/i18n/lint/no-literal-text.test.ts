@@ -43,7 +43,8 @@ tester.run("no-literal-text", noLiteralText, {
 });
 
 describe("PENDING_TEXTS", () => {
-  it("names only files that exist and still hold a literal text (a converted file leaves the list)", async () => {
+  // With every file converted there is nothing to check, and ESLint given no file lints them all.
+  it.skipIf(PENDING_TEXTS.length === 0)("names only files that exist and still hold a literal text (a converted file leaves the list)", async () => {
     const root = join(import.meta.dirname, "../../../..");
     expect(PENDING_TEXTS.filter((file) => !existsSync(join(root, file)))).toEqual([]);
     const eslint = new ESLint({

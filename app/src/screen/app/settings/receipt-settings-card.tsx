@@ -9,11 +9,14 @@ import { Input } from "../../../components/ui/input.tsx";
 import { useActiveDb } from "../../../providers/db-provider.tsx";
 import type { PrinterService } from "../../../services/printer-service.ts";
 import { centreName, paperWidth, readCutoff, ReceiptKeys, shiftCutoff, type PaperWidth } from "../../../services/receipt-settings.ts";
+import { t, type MessageKey } from "../../../i18n/i18n.ts";
+import { useT } from "../../../i18n/react.ts";
 
-const saved = (what: string) => toast.success("Success", { description: what + " saved" });
-const failed = (error: unknown) => toast.error("Error", { description: "Error: " + (error instanceof Error ? error.message : String(error)) });
+const saved = (what: MessageKey) => toast.success(t("common.success"), { description: t(what) });
+const failed = (error: unknown) => toast.error(t("common.error"), { description: t("common.errorPrefix", { message: error instanceof Error ? error.message : String(error) }) });
 
 export function ReceiptSettingsCard({ service }: { service: PrinterService }) {
+  const tr = useT();
   const storage = service.settings;
   const active = useActiveDb();
   const books = active.status === "open" ? { id: active.db.id, label: active.meta?.label ?? "" } : undefined;
@@ -23,39 +26,39 @@ export function ReceiptSettingsCard({ service }: { service: PrinterService }) {
 
   const choosePaper = (p: PaperWidth) => {
     setPaper(p);
-    storage.setString(ReceiptKeys.paper, p).then(() => saved("Paper"), failed);
+    storage.setString(ReceiptKeys.paper, p).then(() => saved("receiptSettings.savedPaper"), failed);
   };
   const saveCutoff = () => {
-    if (readCutoff(cutoff) === undefined) return void toast.error("Error", { description: "Enter the cut-off as HH:MM" });
-    storage.setString(ReceiptKeys.shiftCutoff, cutoff.trim()).then(() => saved("Shift cut-off"), failed);
+    if (readCutoff(cutoff) === undefined) return void toast.error(t("common.error"), { description: t("receiptSettings.cutoffFormat") });
+    storage.setString(ReceiptKeys.shiftCutoff, cutoff.trim()).then(() => saved("receiptSettings.savedCutoff"), failed);
   };
   const saveCentre = () => {
     if (!books) return;
     const name = centre.trim();
     // Cleared, the receipts go back to the books' own label.
     const write = name === "" || name === books.label ? storage.remove(ReceiptKeys.centreName(books.id)) : storage.setString(ReceiptKeys.centreName(books.id), name);
-    write.then(() => saved("Centre name"), failed);
+    write.then(() => saved("receiptSettings.savedCentre"), failed);
   };
 
   return (
     <Card className="gap-3 px-4 py-4" data-testid="receipt-settings">
-      <h2 className="text-sm font-semibold text-muted-foreground">Receipt</h2>
-      <div className="flex items-center gap-2" role="group" aria-label="Paper width">
-        <span className="flex-1 text-sm">Paper</span>
+      <h2 className="text-sm font-semibold text-muted-foreground">{tr("receiptSettings.title")}</h2>
+      <div className="flex items-center gap-2" role="group" aria-label={tr("receiptSettings.paperGroup")}>
+        <span className="flex-1 text-sm">{tr("receiptSettings.paper")}</span>
         {(["58", "80"] as const).map((p) => (
           <Button key={p} size="small" variant={paper === p ? "primary" : "outline"} aria-pressed={paper === p} onClick={() => choosePaper(p)}>
-            {p} mm
+            {tr("receiptSettings.paperMm", { width: p })}
           </Button>
         ))}
       </div>
       <label className="flex items-center gap-2 text-sm">
-        <span className="flex-1">Evening shift from</span>
-        <Input className="w-36" type="time" value={cutoff} onChange={(e) => setCutoff(e.target.value)} onBlur={saveCutoff} aria-label="Evening shift from" />
+        <span className="flex-1">{tr("receiptSettings.cutoff")}</span>
+        <Input className="w-36" type="time" value={cutoff} onChange={(e) => setCutoff(e.target.value)} onBlur={saveCutoff} aria-label={tr("receiptSettings.cutoff")} />
       </label>
       {books && (
         <label className="flex flex-col gap-1.5 text-sm">
-          <span>Centre name on receipts of “{books.label}”</span>
-          <Input value={centre} maxLength={64} onChange={(e) => setCentre(e.target.value)} onBlur={saveCentre} aria-label="Centre name" />
+          <span>{tr("receiptSettings.centreFor", { label: books.label })}</span>
+          <Input value={centre} maxLength={64} onChange={(e) => setCentre(e.target.value)} onBlur={saveCentre} aria-label={tr("receiptSettings.centreName")} />
         </label>
       )}
     </Card>
