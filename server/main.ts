@@ -58,20 +58,28 @@ function textsGoTo(settings: Settings): string {
   return settings.smsWebhook.textBodyTemplate === undefined ? "nowhere: set QEL_SMS_WEBHOOK_TEXT_BODY to send them through the SMS gateway" : "the SMS gateway";
 }
 
-/** One server process: opens the store, listens, and stops on a signal. */
-async function serve(settings: Settings, announce: (address: AddressInfo, secretSource: string, sender: string) => void): Promise<void> {
-  // Files the server makes are its own business: none readable by other users.
-  process.umask(0o077);
-  // What this start made, taken away again if it cannot serve (a database that refuses, a port
-  // taken meanwhile), so a failed start leaves the machine as it found it.
+/**
+ * Makes the folders a start needs and returns what takes away those it made, so a start that
+ * cannot serve (a database that refuses, a port taken meanwhile) leaves the machine as it found
+ * it. With several processes the supervisor makes them first: a process that fails late could
+ * otherwise make them again after a faster one had taken them away.
+ */
+function makeServerDirs(settings: Settings): () => void {
   const made = [
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 }),
     mkdirSync(dirname(settings.otpOutbox), { recursive: true }),
     mkdirSync(dirname(settings.smsOutbox), { recursive: true }),
   ].filter((dir) => dir !== undefined);
-  const undoStart = () => {
+  return () => {
     for (const dir of made) rmSync(dir, { recursive: true, force: true });
   };
+}
+
+/** One server process: opens the store, listens, and stops on a signal. */
+async function serve(settings: Settings, announce: (address: AddressInfo, secretSource: string, sender: string) => void): Promise<void> {
+  // Files the server makes are its own business: none readable by other users.
+  process.umask(0o077);
+  const undoStart = makeServerDirs(settings);
   let app: QelServer;
   let source: string;
   let sender: OtpSender;
@@ -118,6 +126,8 @@ async function serve(settings: Settings, announce: (address: AddressInfo, secret
  * dies after the start is replaced; one that cannot start stops the whole server.
  */
 function superviseWorkers(settings: Settings): void {
+  process.umask(0o077);
+  const undoStart = makeServerDirs(settings);
   let started = 0;
   let stopping = false;
   const fail = (line: string) => {
@@ -126,6 +136,8 @@ function superviseWorkers(settings: Settings): void {
     console.error(line);
     for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGTERM");
     process.exitCode = 1;
+    // The supervisor outlives its processes, so nothing writes into these any more by then.
+    process.on("exit", undoStart);
   };
   const fork = () => {
     const worker = cluster.fork();
