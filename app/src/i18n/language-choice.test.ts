@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { Keys, LocalStorage } from "../services/local-storage.ts";
 import { i18nState, resetI18n, t } from "./i18n.ts";
-import { applyLanguageSetting, followAccountLanguage, languageOfDevice, noteAccountLanguage, storedLanguageSetting } from "./language-choice.ts";
+import { applyLanguageSetting, chooseLanguageHere, followAccountLanguage, languageOfDevice, noteAccountLanguage, storedLanguageSetting } from "./language-choice.ts";
 
 afterEach(() => resetI18n());
 
@@ -49,5 +49,22 @@ describe("language choice", () => {
     // Another phone of the user chose Hindi: this one follows.
     expect(await followAccountLanguage(storage, { language: "hi", nativeDigits: false })).toBe(true);
     expect(storedLanguageSetting(storage, []).language).toBe("hi");
+  });
+
+  it("keeps a choice made here over any account value until that choice is saved", async () => {
+    const storage = new LocalStorage(memoryPrefs());
+    await followAccountLanguage(storage, { language: "hi", nativeDigits: false });
+    await noteAccountLanguage(storage, { language: "hi", nativeDigits: false });
+    // Marathi reached the account, but the page was reloaded before this phone noted it; then
+    // Gujarati was picked and its save was cut off by the next reload.
+    await chooseLanguageHere(storage, { language: "mr", nativeDigits: false });
+    await chooseLanguageHere(storage, { language: "gu", nativeDigits: false });
+    // What the account (or an older copy of it) says comes back: neither undoes Gujarati.
+    for (const language of ["mr", "hi"] as const) expect(await followAccountLanguage(storage, { language, nativeDigits: false })).toBe(false);
+    expect(storedLanguageSetting(storage, []).language).toBe("gu");
+    // Saved and noted, the account leads again.
+    await noteAccountLanguage(storage, { language: "gu", nativeDigits: false });
+    expect(await followAccountLanguage(storage, { language: "hi", nativeDigits: false })).toBe(true);
+    expect(i18nState().language).toBe("hi");
   });
 });

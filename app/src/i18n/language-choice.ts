@@ -35,6 +35,17 @@ export async function applyLanguageSetting(storage: LocalStorage, setting: Langu
   await setLanguage(setting.language, { nativeDigits: setting.nativeDigits });
 }
 
+/**
+ * The operator's own pick in Settings: applied like any setting, and marked as not yet with the
+ * account until its save is noted. Until then no value from the account is followed, whatever
+ * it says: a save cut off by a reload, or a copy of the settings older than the pick, would
+ * otherwise bring back the language the operator had just left.
+ */
+export async function chooseLanguageHere(storage: LocalStorage, setting: LanguageSetting): Promise<void> {
+  await storage.setBool(Keys.languageUnsaved, true);
+  await applyLanguageSetting(storage, setting);
+}
+
 const accountKey = (setting: LanguageSetting) => `${setting.language}:${setting.nativeDigits}`;
 
 /**
@@ -44,6 +55,7 @@ const accountKey = (setting: LanguageSetting) => `${setting.language}:${setting.
  * because the phone was offline or the app was closed before the save ended.
  */
 export async function followAccountLanguage(storage: LocalStorage, setting: LanguageSetting): Promise<boolean> {
+  if (storage.getBool(Keys.languageUnsaved) === true) return false;
   if (storage.getString(Keys.accountLanguage) === accountKey(setting)) return false;
   await storage.setString(Keys.accountLanguage, accountKey(setting));
   await applyLanguageSetting(storage, setting);
@@ -51,8 +63,11 @@ export async function followAccountLanguage(storage: LocalStorage, setting: Lang
 }
 
 /** Remembers a setting this phone saved to the account, so its coming back is not news. */
-export function noteAccountLanguage(storage: LocalStorage, setting: LanguageSetting): Promise<void> {
-  return storage.setString(Keys.accountLanguage, accountKey(setting));
+export async function noteAccountLanguage(storage: LocalStorage, setting: LanguageSetting): Promise<void> {
+  await storage.setString(Keys.accountLanguage, accountKey(setting));
+  // Only the pick that is on the phone now clears the mark: an earlier pick's save may end late.
+  const here = storedLanguageSetting(storage, []);
+  if (accountKey(here) === accountKey(setting)) await storage.remove(Keys.languageUnsaved);
 }
 
 /** The JSON form in the user's settings document: { "code": "hi", "nativeDigits": false }. */

@@ -17,6 +17,7 @@ export const Keys = {
   language: "language",
   nativeDigits: "native-digits",
   accountLanguage: "language-account",
+  languageUnsaved: "language-unsaved",
   topicSwitch: (topic: Topic) => `topic:${topic}`,
   databasesList: (userId: string) => `${userId}-databases_list`,
 } as const;

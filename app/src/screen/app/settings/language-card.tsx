@@ -9,7 +9,7 @@ import { Card } from "../../../components/ui/card.tsx";
 import { Label } from "../../../components/ui/label.tsx";
 import { Switch } from "../../../components/ui/switch.tsx";
 import { localeOf } from "../../../i18n/i18n.ts";
-import { applyLanguageSetting, noteAccountLanguage, type LanguageSetting } from "../../../i18n/language-choice.ts";
+import { chooseLanguageHere, noteAccountLanguage, type LanguageSetting } from "../../../i18n/language-choice.ts";
 import { useI18n } from "../../../i18n/react.ts";
 
 const SAMPLE = 123456.78;
@@ -26,7 +26,7 @@ export function LanguageCard() {
   const { t, language, nativeDigits } = useI18n();
 
   const choose = async (setting: LanguageSetting) => {
-    await applyLanguageSetting(storage, setting);
+    await chooseLanguageHere(storage, setting);
     if (!holder) return;
     try {
       await saveLanguageSetting({ user: userClient(), holder, response: config.snapshot?.value, language: setting });
