@@ -6,7 +6,7 @@
 import type { Connection, Executor } from "../platform/sqlite.ts";
 import { EntryList, loadReportEntries, type ReportEntriesData } from "./reports/report-entries.ts";
 import type { ReportFigures } from "./reports/report-figures.ts";
-import { sumReportFigures } from "./reports/report-days.ts";
+import { reportDaysStep, sumReportFigures, type DaysStep } from "./reports/report-days.ts";
 import { cycleTasks } from "./cycle-tasks.ts";
 
 export interface RangeArgs {
@@ -20,6 +20,10 @@ export const dbTasks = {
   },
   async reportEntries(db: Executor, args: RangeArgs): Promise<ReportEntriesData> {
     return loadReportEntries(db, new Date(args.startMs), new Date(args.endMs));
+  },
+  /** One short step of the background keeping of report days after an opening. */
+  async reportDaysStep(db: Executor, args: DaysStep): Promise<DaysStep | null> {
+    return reportDaysStep(db, args);
   },
   ...cycleTasks,
 } satisfies Record<string, (db: Executor, args: never) => Promise<unknown>>;

@@ -7,10 +7,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Connection, Executor, SqlParams } from "../../platform/sqlite.ts";
 import { Dairy } from "../../models/dairy.ts";
 import { Farmer } from "../../models/farmer.ts";
+import { testDatabaseFiles } from "../../platform/test-database";
+import { runMigrations } from "../db-service.ts";
+import { MIGRATIONS } from "../migrations/index.ts";
 import { freshDb, testId } from "../test-db.ts";
 import { loadReportBundle } from "./report-data.ts";
 import { reportFigures, type ReportFigures } from "./report-figures.ts";
-import { sumReportFigures } from "./report-days.ts";
+import { CHECKS, reportDaysStep, sumReportFigures, type DaysStep } from "./report-days.ts";
 
 function random(seed: number) {
   let s = seed >>> 0;
@@ -157,60 +160,73 @@ describe("report figures summed over the journal's pages", () => {
   });
 });
 
+const range = [new Date(START - 2 * DAY), new Date(START + 40 * DAY)] as const;
+/** The figures as a reading of every journal row gives them. */
+const fromJournal = async (db: Executor) => plain(reportFigures(await loadReportBundle(db, ...range)));
+const fromKept = async (db: Executor) => plain(await sumReportFigures(db, ...range));
+const insert = (ex: Executor, row: JournalRow) => ex.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, ?, ?, ?)", row);
+const buy = (id: string, at: number, farmer: string, amount: number): JournalRow => [
+  id,
+  at,
+  null,
+  `/farmer/${farmer}/buy`,
+  JSON.stringify({ farmerID: farmer, quantity: 10, fat: 4, rate: { custom: false, rate: 7.5 }, incentive: { rate: 0.25, label: "Bonus" }, calculated: { amount } }),
+];
+
+/** Drops triggers by name pattern in a schema, as a damaged file or a dropped journal would leave it. */
+async function dropTriggers(d: Executor, schema: "main" | "temp", like: string) {
+  for (const { name } of await d.all<{ name: string }>(`SELECT name FROM ${schema}.sqlite_master WHERE type = 'trigger' AND name LIKE ?`, [like])) await d.run(`DROP TRIGGER ${schema}.${name}`);
+}
+
+// Each change lands on days already kept by the report before it.
+const changes: [name: string, change: (db: Connection) => Promise<unknown>][] = [
+  ["a purchase posted into a kept day", (d) => insert(d, buy("n1", START + 5 * DAY + 100, testId("f1"), 313.09999999999997))],
+  ["a purchase by a farmer no day has named yet", (d) => insert(d, buy("n2", START + 6 * DAY, testId("f9"), 30.225))],
+  ["a row's figures changed", (d) => d.run("UPDATE transactions SET data = json_set(data, '$.calculated.amount', 1.005) WHERE id = (SELECT id FROM transactions WHERE topic LIKE '%/buy' ORDER BY created_at LIMIT 1 OFFSET 20)")],
+  ["a row moved to another day", (d) => d.run("UPDATE transactions SET created_at = created_at + 3 * ? WHERE id = (SELECT id FROM transactions WHERE topic LIKE '%/sell' ORDER BY created_at LIMIT 1 OFFSET 3)", [DAY])],
+  ["a row's topic changed", (d) => d.run("UPDATE transactions SET topic = '/farmer/' || ? || '/buy' WHERE id = (SELECT id FROM transactions WHERE topic LIKE '/farmer/%/buy' ORDER BY created_at LIMIT 1 OFFSET 30)", [testId("f2")])],
+  ["a row removed", (d) => d.run("DELETE FROM transactions WHERE id = (SELECT id FROM transactions WHERE topic LIKE '%/buy' ORDER BY created_at LIMIT 1 OFFSET 40)")],
+  ["a payment and a cash movement posted", async (d) => {
+    await insert(d, ["n3", START + 7 * DAY, null, `/farmer/${testId("f1")}/payment`, JSON.stringify({ farmerID: testId("f1"), amount: 250.5, type: "give" })]);
+    await insert(d, ["n4", START + 7 * DAY, null, "/wallet/update", JSON.stringify({ amount: 99, type: "expenses", note: "Diesel" })]);
+  }],
+  ["a payment's amount changed", (d) => d.run("UPDATE transactions SET data = json_set(data, '$.amount', 1234.5) WHERE id = 'n3'")],
+  ["entries closed by a payout", (d) => d.run("UPDATE transactions SET closed_at = ? WHERE closed_at IS NULL", [START + 50 * DAY])],
+  ["a posting rolled back", (d) => d.transaction(async (tx) => {
+    await insert(tx, buy("n5", START + 8 * DAY, testId("f1"), 500));
+    throw new Error("Printer jammed");
+  }).catch(() => undefined)],
+  ["the file's triggers gone, then a purchase posted", async (d) => {
+    await dropTriggers(d, "main", "report_day_sums_%");
+    await insert(d, buy("n6", START + 9 * DAY, testId("f3"), 77.7));
+  }],
+];
+
 describe("report figures from the kept days' sums", () => {
   let db: Connection;
   afterEach(async () => {
     if (db && !db.closed) await db.close();
   });
 
-  const range = [new Date(START - 2 * DAY), new Date(START + 40 * DAY)] as const;
-  /** The figures as a reading of every journal row gives them. */
-  const fromJournal = async () => plain(reportFigures(await loadReportBundle(db, ...range)));
-  const fromKept = async () => plain(await sumReportFigures(db, ...range));
-  const insert = (ex: Executor, row: JournalRow) => ex.run("INSERT INTO transactions (id, created_at, closed_at, topic, data) VALUES (?, ?, ?, ?, ?)", row);
-  const buy = (id: string, at: number, farmer: string, amount: number): JournalRow => [
-    id,
-    at,
-    null,
-    `/farmer/${farmer}/buy`,
-    JSON.stringify({ farmerID: farmer, quantity: 10, fat: 4, rate: { custom: false, rate: 7.5 }, incentive: { rate: 0.25, label: "Bonus" }, calculated: { amount } }),
-  ];
-
-  // Each change lands on days already kept by the report before it.
-  const changes: [name: string, change: (db: Connection) => Promise<unknown>][] = [
-    ["a purchase posted into a kept day", (d) => insert(d, buy("n1", START + 5 * DAY + 100, testId("f1"), 313.09999999999997))],
-    ["a purchase by a farmer no day has named yet", (d) => insert(d, buy("n2", START + 6 * DAY, testId("f9"), 30.225))],
-    ["a row's figures changed", (d) => d.run("UPDATE transactions SET data = json_set(data, '$.calculated.amount', 1.005) WHERE id = (SELECT id FROM transactions WHERE topic LIKE '%/buy' ORDER BY created_at LIMIT 1 OFFSET 20)")],
-    ["a row moved to another day", (d) => d.run("UPDATE transactions SET created_at = created_at + 3 * ? WHERE id = (SELECT id FROM transactions WHERE topic LIKE '%/sell' ORDER BY created_at LIMIT 1 OFFSET 3)", [DAY])],
-    ["a row's topic changed", (d) => d.run("UPDATE transactions SET topic = '/farmer/' || ? || '/buy' WHERE id = (SELECT id FROM transactions WHERE topic LIKE '/farmer/%/buy' ORDER BY created_at LIMIT 1 OFFSET 30)", [testId("f2")])],
-    ["a row removed", (d) => d.run("DELETE FROM transactions WHERE id = (SELECT id FROM transactions WHERE topic LIKE '%/buy' ORDER BY created_at LIMIT 1 OFFSET 40)")],
-    ["a payment and a cash movement posted", async (d) => {
-      await insert(d, ["n3", START + 7 * DAY, null, `/farmer/${testId("f1")}/payment`, JSON.stringify({ farmerID: testId("f1"), amount: 250.5, type: "give" })]);
-      await insert(d, ["n4", START + 7 * DAY, null, "/wallet/update", JSON.stringify({ amount: 99, type: "expenses", note: "Diesel" })]);
-    }],
-    ["a payment's amount changed", (d) => d.run("UPDATE transactions SET data = json_set(data, '$.amount', 1234.5) WHERE id = 'n3'")],
-    ["entries closed by a payout", (d) => d.run("UPDATE transactions SET closed_at = ? WHERE closed_at IS NULL", [START + 50 * DAY])],
-    ["a posting rolled back", (d) => d.transaction(async (tx) => {
-      await insert(tx, buy("n5", START + 8 * DAY, testId("f1"), 500));
-      throw new Error("Printer jammed");
-    }).catch(() => undefined)],
-    ["the triggers gone, then a purchase posted", async (d) => {
-      for (const { name } of await d.all<{ name: string }>("SELECT name FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE 'report_days_%'")) await d.run(`DROP TRIGGER temp.${name}`);
-      await insert(d, buy("n6", START + 9 * DAY, testId("f3"), 77.7));
-    }],
-  ];
-
   it("equal a reading of the journal after every change to the rows of kept days", async () => {
     db = await freshDb();
     await db.transaction(async (tx) => {
       for (const row of generatedBooks(4, 600)) await insert(tx, row);
     });
-    expect(await fromKept()).toEqual(await fromJournal());
+    expect(await fromKept(db)).toEqual(await fromJournal(db));
     // Read again from what is kept: the same figures.
-    expect(await fromKept()).toEqual(await fromJournal());
-    for (const [name, change] of changes) {
+    expect(await fromKept(db)).toEqual(await fromJournal(db));
+    const all: typeof changes = [
+      ...changes,
+      ["the connection's own triggers gone too, then a purchase posted", async (d) => {
+        await dropTriggers(d, "temp", "report_days_%");
+        await dropTriggers(d, "main", "report_day_sums_%");
+        await insert(d, buy("n7", START + 9 * DAY + 5, testId("f3"), 12.5));
+      }],
+    ];
+    for (const [name, change] of all) {
       await change(db);
-      expect(await fromKept(), name).toEqual(await fromJournal());
+      expect(await fromKept(db), name).toEqual(await fromJournal(db));
     }
   });
 
@@ -235,6 +251,124 @@ describe("report figures from the kept days' sums", () => {
     };
     await sumReportFigures(during, range[0], range[1], 50);
     expect(posted).toBe(true);
-    expect(await fromKept()).toEqual(await fromJournal());
+    expect(await fromKept(db)).toEqual(await fromJournal(db));
+  });
+});
+
+describe("report days kept in the books file", () => {
+  const BEFORE_KEPT_DAYS = MIGRATIONS.filter((m) => m.name !== "1797900100000_report_days");
+
+  /** Books in a file of their own, as written by this version or (`migrations`) an earlier one. */
+  async function bookFile(seed: number, rows: number, migrations = MIGRATIONS) {
+    const files = await testDatabaseFiles();
+    const id = crypto.randomUUID();
+    const db = await files.open(id);
+    await runMigrations(db, migrations);
+    await db.transaction(async (tx) => {
+      for (const row of generatedBooks(seed, rows)) await insert(tx, row);
+    });
+    await db.close();
+    return { open: () => files.open(id) };
+  }
+
+  /** A connection that counts the journal pages its reports read. */
+  const counted = (db: Connection) => {
+    const c = { pages: 0, db: { ...db } as Executor };
+    c.db = {
+      run: (sql, params) => db.run(sql, params),
+      all: (sql, params) => db.all(sql, params),
+      get: <T extends object>(sql: string, params?: SqlParams) => {
+        if (sql.includes("group_concat")) c.pages++;
+        return db.get<T>(sql, params);
+      },
+    };
+    return c;
+  };
+
+  /** Every local day holding a row, as this device reckons them. */
+  const daysWithRows = async (db: Executor) => new Set((await db.all<{ at: number }>("SELECT created_at AS at FROM transactions")).map((r) => new Date(r.at).setHours(0, 0, 0, 0))).size;
+
+  it("last across openings and follow every change any connection writes, equal to a reading of the journal", async () => {
+    const book = await bookFile(6, 600);
+    let db = await book.open();
+    expect(await fromKept(db)).toEqual(await fromJournal(db));
+    expect((await db.get<{ n: number }>("SELECT count(*) AS n FROM main.report_day_sums"))!.n).toBeGreaterThan(20);
+    expect(await db.get("SELECT name FROM temp.sqlite_master WHERE name = 'report_day_sums'")).toBeUndefined();
+    await db.close();
+
+    // A new opening reads them from the file: not one journal page.
+    db = await book.open();
+    const first = counted(db);
+    expect(plain(await sumReportFigures(first.db, ...range))).toEqual(await fromJournal(db));
+    expect(first.pages).toBe(0);
+    await db.close();
+
+    // Each change written by a connection that never ran a report (as an older version writes:
+    // only the file's own triggers follow it), then read by a new opening.
+    for (const [name, change] of changes) {
+      const writer = await book.open();
+      await change(writer);
+      await writer.close();
+      db = await book.open();
+      expect(await fromKept(db), name).toEqual(await fromJournal(db));
+      await db.close();
+    }
+  });
+
+  it("are filled in short steps after opening a file written before them, with postings between, and a kept day that differs is put right", async () => {
+    const book = await bookFile(7, 600, BEFORE_KEPT_DAYS);
+    const db = await book.open();
+    try {
+      await runMigrations(db);
+      expect((await db.get<{ n: number }>("SELECT count(*) AS n FROM report_day_sums"))!.n).toBe(0);
+      let step: DaysStep | null = { before: null };
+      let steps = 0;
+      while (step && "before" in step) {
+        step = await reportDaysStep(db, step, 40);
+        steps++;
+        // A posting between steps, into a day the fill has already kept.
+        if (steps === 3) await insert(db, buy("between", START + 20 * DAY + 7, testId("f2"), 99.99));
+      }
+      expect(steps).toBeGreaterThan(5);
+      expect(step).toEqual({ check: CHECKS });
+      // Every day holding rows is kept but the one the posting dropped.
+      expect((await db.get<{ n: number }>("SELECT count(*) AS n FROM report_day_sums"))!.n).toBe((await daysWithRows(db)) - 1);
+      expect(await fromKept(db)).toEqual(await fromJournal(db));
+      // What that report read (the dropped day, days without rows) is kept now too.
+      const second = counted(db);
+      expect(plain(await sumReportFigures(second.db, ...range))).toEqual(await fromJournal(db));
+      expect(second.pages).toBe(0);
+
+      // Kept sums that no longer match the journal (written wrong, or by a faulty version):
+      // the day of the newest entry is checked first at each opening, and put right.
+      const newest = new Date((await db.get<{ at: number }>("SELECT max(created_at) AS at FROM transactions"))!.at).setHours(0, 0, 0, 0);
+      const other = (await db.get<{ cells: Uint8Array; others: string }>("SELECT cells, others FROM report_day_sums WHERE lo < ? ORDER BY lo DESC LIMIT 1", [newest]))!;
+      await db.run("UPDATE report_day_sums SET cells = ?, others = ? WHERE lo = ?", [other.cells, other.others, newest]);
+      const years = [new Date(START - 400 * DAY), new Date(START + 400 * DAY)] as const;
+      const journal = plain(reportFigures(await loadReportBundle(db, ...years)));
+      expect(plain(await sumReportFigures(db, ...years))).not.toEqual(journal);
+      for (let s: DaysStep | null = { check: CHECKS }; s; ) s = await reportDaysStep(db, s);
+      expect(plain(await sumReportFigures(db, ...years))).toEqual(journal);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("are packed small and refused when damaged", async () => {
+    const book = await bookFile(8, 600);
+    const db = await book.open();
+    try {
+      await fromKept(db);
+      const size = (await db.get<{ cells: number; n: number }>("SELECT sum(length(cells)) AS cells, sum((length(cells) > 0) * 1) AS n FROM report_day_sums"))!;
+      const cellCount = (await db.get<{ n: number }>("SELECT count(*) AS n FROM (SELECT DISTINCT date(created_at / 1000, 'unixepoch', 'localtime'), topic FROM transactions WHERE topic LIKE '%/buy' OR topic LIKE '%/sell')"))!.n;
+      // Eight doubles a cell before; well under half of that now.
+      expect(size.cells).toBeLessThan(cellCount * 64 * 0.4);
+      // Cut short, or naming a party the file never numbered: read from the journal again.
+      await db.run("UPDATE report_day_sums SET cells = substr(cells, 1, length(cells) - 3) WHERE lo = (SELECT min(lo) FROM report_day_sums)");
+      await db.run("DELETE FROM report_day_parties WHERE n = (SELECT max(n) FROM report_day_parties)");
+      expect(await fromKept(db)).toEqual(await fromJournal(db));
+    } finally {
+      await db.close();
+    }
   });
 });
