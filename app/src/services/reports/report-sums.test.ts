@@ -354,6 +354,31 @@ describe("report days kept in the books file", () => {
     }
   });
 
+  // Node takes a new time zone at once; the browser's is the machine's.
+  it.skipIf(typeof window !== "undefined")("are made again under a new time zone's days, never overlapping the old ones", async () => {
+    const zone = process.env.TZ;
+    const db = await freshDb();
+    try {
+      process.env.TZ = "Asia/Kolkata";
+      await db.transaction(async (tx) => {
+        for (const row of generatedBooks(9, 400)) await insert(tx, row);
+      });
+      expect(await fromKept(db)).toEqual(await fromJournal(db));
+      process.env.TZ = "America/New_York";
+      expect(await fromKept(db)).toEqual(await fromJournal(db));
+      const overlaps = "SELECT count(*) AS n FROM report_day_sums a JOIN report_day_sums b ON a.lo < b.lo AND a.hi > b.lo";
+      expect((await db.get<{ n: number }>(overlaps))!.n).toBe(0);
+      // A posting finds the one kept day holding it.
+      await insert(db, buy("tz1", START + 4 * DAY + 3_600_000, testId("f1"), 55.55));
+      expect(await fromKept(db)).toEqual(await fromJournal(db));
+      process.env.TZ = "Asia/Kolkata";
+      expect(await fromKept(db)).toEqual(await fromJournal(db));
+      expect((await db.get<{ n: number }>(overlaps))!.n).toBe(0);
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it("are packed small and refused when damaged", async () => {
     const book = await bookFile(8, 600);
     const db = await book.open();
