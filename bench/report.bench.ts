@@ -327,7 +327,7 @@ export default async function main() {
       const held = await loadReportBundle(db, start, end);
       gc();
       console.log(
-        `  the whole year: heap at its peak while summing ${mb(keptPeak)} above the start, ${mb(firstPeak)} at the first report of an opening ` +
+        `  the whole year: heap at its peak while summing ${mb(keptPeak)} above the start, ${mb(firstPeak)} at the first report ` +
           `of a new opening (rss ${mb(process.memoryUsage().rss)}); the bundle of its ${held.entries.length} entries (before) holds ${mb(process.memoryUsage().heapUsed - before)}`,
       );
       console.log(`    the whole year's peak heap: goal 300 MB, ${Math.max(keptPeak, firstPeak) <= 300 * 1048576 ? "met" : "NOT met"}`);

@@ -24,7 +24,7 @@ import { Farmer } from "../../models/farmer.ts";
 import { TransactionEntry } from "../../models/transaction-entry.ts";
 import { MIGRATIONS } from "../migrations/index.ts";
 import type { ReportFigures } from "./report-figures.ts";
-import { milkUnits, newer, purchaseIncentive, type Place, ReportSums, type RowSink, sumRange } from "./report-sums.ts";
+import { milkUnits, newer, purchaseIncentive, type Place, ReportSums, type RowSink, sumPages, sumRange } from "./report-sums.ts";
 
 const BUY = 0;
 const SALE = 1;
@@ -264,9 +264,10 @@ async function namesIn(db: Executor, schema: Schema, names: readonly string[]): 
 async function ensureKept(db: Executor): Promise<Schema> {
   const guards = Object.keys(GUARD_TRIGGERS);
   if ((await namesIn(db, "temp", guards)).size !== guards.length) {
-    await db.run("CREATE TEMP TABLE IF NOT EXISTS report_state (gen INTEGER NOT NULL)");
+    // The token tells this connection from any other the same code serves.
+    await db.run("CREATE TEMP TABLE IF NOT EXISTS report_state (gen INTEGER NOT NULL, token TEXT NOT NULL)");
     await db.run("DELETE FROM temp.report_state");
-    await db.run("INSERT INTO temp.report_state (gen) VALUES (0)");
+    await db.run("INSERT INTO temp.report_state (gen, token) VALUES (0, ?)", [crypto.randomUUID()]);
     for (const [name, body] of Object.entries(GUARD_TRIGGERS)) await db.run(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} ${body}`);
   }
   const inFile = await namesIn(db, "main", [...STORE_TABLES, ...STORE_TRIGGERS]);
@@ -295,7 +296,7 @@ async function partyNumbers(db: Executor, schema: Schema): Promise<Parties> {
   return { byId, byNumber };
 }
 
-const gen = async (db: Executor) => (await db.get<{ gen: number }>("SELECT gen FROM temp.report_state"))!.gen;
+const guard = async (db: Executor) => (await db.get<{ gen: number; token: string }>("SELECT gen, token FROM temp.report_state"))!;
 
 interface Read {
   days: Day[];
@@ -305,13 +306,23 @@ interface Read {
   rows: number;
 }
 
+const newDay = (lo: number, hi: number): Day => ({ lo, hi, cells: [new Map(), new Map()], others: [] });
+
 /** Reads a run of consecutive days from the journal and packs them; kept unless `keep` is false. */
 async function readDays(db: Executor, schema: Schema, bounds: { lo: number; hi: number }[], parties: Parties, pageSize?: number, keep = true): Promise<Read> {
-  const days: Day[] = bounds.map((d) => ({ lo: d.lo, hi: d.hi, cells: [new Map(), new Map()], others: [] }));
+  const days = bounds.map((d) => newDay(d.lo, d.hi));
+  const since = (await guard(db)).gen;
+  const collector = await sumRange(db, days[0]!.lo, days[days.length - 1]!.hi - 1, new DayCollector(days), pageSize);
+  return { ...(await packDays(db, schema, days, parties, since, keep)), days, rows: collector.rows };
+}
+
+/**
+ * Packs consecutive days read whole, numbering their parties, and keeps them unless `keep` is
+ * false or a journal row has changed since `since` (the guard's count when the reading began).
+ */
+async function packDays(db: Executor, schema: Schema, days: Day[], parties: Parties, before: number, keep: boolean): Promise<{ packed: Row[]; parties: Parties }> {
   const from = days[0]!.lo;
   const to = days[days.length - 1]!.hi;
-  const before = await gen(db);
-  const collector = await sumRange(db, from, to - 1, new DayCollector(days), pageSize);
   const named = new Set<string>();
   for (const d of days) for (const cells of d.cells) for (const party of cells.keys()) if (!parties.byId.has(party)) named.add(party);
   if (named.size > 0) {
@@ -331,7 +342,7 @@ async function readDays(db: Executor, schema: Schema, bounds: { lo: number; hi: 
       [...packed.flatMap((p) => [p.lo, p.hi, p.cells, p.others]), before],
     );
   }
-  return { days, packed, parties, rows: collector.rows };
+  return { packed, parties };
 }
 
 /** The local days from the one starting at `from` to the one holding `to`, as [start, next start). */
@@ -397,12 +408,19 @@ export async function sumDays(db: Executor, from: number, to: number, sums: Repo
 /** Where the background fill stands: filling the days before `before`, or checking `check` more kept days. */
 export type DaysStep = { before: number | null } | { check: number };
 
-/** Journal rows one step reads at most (past the day it is reading); a day is read whole. */
+/** Journal rows one step reads at most, in pages of at most FILL_PAGE; a larger day takes several steps. */
 const STEP_ROWS = 2000;
+const FILL_PAGE = 500;
 /** Kept days one step looks past without reading. */
 const STEP_LOOKS = 400;
 /** Kept days read again and compared at each opening: the newest entry's, and some at random. */
 export const CHECKS = 3;
+
+/**
+ * The day the fill is part way through, between two steps, and the connection reading it
+ * (the guard's token): it goes on only while no journal row has changed meanwhile.
+ */
+let partway: { token: string; since: number; day: Day; collector: DayCollector; after: Place } | undefined;
 
 /**
  * One short step of keeping the days an opening found missing (an older file, a restore, a new
@@ -413,7 +431,8 @@ export async function reportDaysStep(db: Executor, step: DaysStep, rows = STEP_R
   const schema = await ensureKept(db);
   // Kept for the connection only, a fill would be lost at closing.
   if (schema === "temp") return null;
-  let parties = await partyNumbers(db, schema);
+  let parties: Parties | undefined;
+  const numbers = async () => (parties ??= await partyNumbers(db, schema));
   if ("check" in step) {
     if (step.check <= 0) return null;
     // First the day of the newest entry, then days holding entries at random.
@@ -426,12 +445,13 @@ export async function reportDaysStep(db: Executor, step: DaysStep, rows = STEP_R
     const lo = Number(kept.lo);
     const hi = startOfNextLocalDay(lo);
     if (startOfLocalDay(lo) === lo && kept.hi === hi) {
-      const fresh = (await readDays(db, schema, [{ lo, hi }], parties, undefined, false)).packed[0]!;
+      const fresh = (await readDays(db, schema, [{ lo, hi }], await numbers(), undefined, false)).packed[0]!;
       const same = fresh.others === kept.others && sameBytes(fresh.cells as Uint8Array, kept.cells as Uint8Array);
-      if (!same) await readDays(db, schema, [{ lo, hi }], parties);
+      if (!same) await readDays(db, schema, [{ lo, hi }], await numbers());
     }
     return { check: step.check - 1 };
   }
+  const { gen, token } = await guard(db);
   let before = step.before ?? Number.MAX_SAFE_INTEGER;
   let read = 0;
   for (let looks = 0; read < rows && looks < STEP_LOOKS; looks++) {
@@ -447,9 +467,21 @@ export async function reportDaysStep(db: Executor, step: DaysStep, rows = STEP_R
     before = lo;
     const kept = await db.get(`SELECT hi FROM ${schema}.report_day_sums WHERE lo = ?`, [lo]);
     if (kept?.hi === hi) continue;
-    const r = await readDays(db, schema, [{ lo, hi }], parties);
-    parties = r.parties;
-    read += r.rows;
+    const goesOn = partway?.token === token && partway.since === gen && partway.day.lo === lo && partway.day.hi === hi;
+    const day = goesOn ? partway!.day : newDay(lo, hi);
+    const collector = goesOn ? partway!.collector : new DayCollector([day]);
+    const since = goesOn ? partway!.since : gen;
+    const start = collector.rows;
+    const page = Math.min(FILL_PAGE, rows);
+    const after = await sumPages(db, lo, hi - 1, collector, page, goesOn ? partway!.after : undefined, Math.ceil((rows - read) / page));
+    partway = undefined;
+    read += collector.rows - start;
+    if (after) {
+      partway = { token, since, day, collector, after };
+      // The next step finds this day again.
+      return { before: hi };
+    }
+    parties = (await packDays(db, schema, [day], await numbers(), since, true)).parties;
   }
   return { before };
 }

@@ -286,7 +286,7 @@ describe("report days kept in the books file", () => {
   };
 
   /** Every local day holding a row, as this device reckons them. */
-  const daysWithRows = async (db: Executor) => new Set((await db.all<{ at: number }>("SELECT created_at AS at FROM transactions")).map((r) => new Date(r.at).setHours(0, 0, 0, 0))).size;
+  const dayStarts = async (db: Executor) => new Set((await db.all<{ at: number }>("SELECT created_at AS at FROM transactions")).map((r) => new Date(r.at).setHours(0, 0, 0, 0)));
 
   it("last across openings and follow every change any connection writes, equal to a reading of the journal", async () => {
     const book = await bookFile(6, 600);
@@ -324,15 +324,21 @@ describe("report days kept in the books file", () => {
       let step: DaysStep | null = { before: null };
       let steps = 0;
       while (step && "before" in step) {
-        step = await reportDaysStep(db, step, 40);
+        // Seven rows a step: a day of more is read over several steps.
+        step = await reportDaysStep(db, step, 7);
         steps++;
-        // A posting between steps, into a day the fill has already kept.
-        if (steps === 3) await insert(db, buy("between", START + 20 * DAY + 7, testId("f2"), 99.99));
+        // Postings between steps: into the day being read, and into one kept already.
+        if (steps === 2) await insert(db, buy("between1", (await db.get<{ at: number }>("SELECT max(created_at) AS at FROM transactions"))!.at, testId("f2"), 99.99));
+        if (steps === 40) await insert(db, buy("between2", START + 30 * DAY + 7, testId("f2"), 9.99));
       }
-      expect(steps).toBeGreaterThan(5);
+      expect(steps).toBeGreaterThan(60);
       expect(step).toEqual({ check: CHECKS });
-      // Every day holding rows is kept but the one the posting dropped.
-      expect((await db.get<{ n: number }>("SELECT count(*) AS n FROM report_day_sums"))!.n).toBe((await daysWithRows(db)) - 1);
+      // Every day holding rows is kept, but those a posting dropped after they were kept.
+      const keptDays = new Set((await db.all<{ lo: number }>("SELECT lo FROM report_day_sums")).map((r) => r.lo));
+      const dropped = new Set((await db.all<{ at: number }>("SELECT created_at AS at FROM transactions WHERE id LIKE 'between%'")).map((r) => new Date(r.at).setHours(0, 0, 0, 0)));
+      const missing = [...(await dayStarts(db))].filter((lo) => !keptDays.has(lo));
+      expect(missing.filter((lo) => !dropped.has(lo))).toEqual([]);
+      expect(missing.length).toBeGreaterThan(0);
       expect(await fromKept(db)).toEqual(await fromJournal(db));
       // What that report read (the dropped day, days without rows) is kept now too.
       const second = counted(db);

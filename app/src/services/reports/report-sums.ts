@@ -358,11 +358,22 @@ function nextField(text: string, end: number): string {
 
 /** Feeds every journal row with from ≤ created at ≤ to into the sums, page by page. */
 export async function sumRange<S extends RowSink>(db: Executor, from: number, to: number, sums: S, pageSize = ROWS_PER_PAGE): Promise<S> {
+  await sumPages(db, from, to, sums, pageSize);
+  return sums;
+}
+
+/**
+ * Feeds the rows with from ≤ created at ≤ to that come after `after` (a row read before, in
+ * (created at, row) order) into the sums, at most `pages` pages of them; returns the last row
+ * read when rows may remain, or null when the range is done.
+ */
+export async function sumPages(db: Executor, from: number, to: number, sums: RowSink, pageSize = ROWS_PER_PAGE, after?: Place, pages = Infinity): Promise<Place | null> {
   // Each page starts where the last one ended, in (created at, row) order, so the index seeks there.
-  let low = from;
-  let afterAt = from - 1;
-  let afterRow = 0;
-  for (;;) {
+  let afterAt = after ? after.at : from - 1;
+  let afterRow = after ? after.row : 0;
+  let low = Math.max(from, afterAt);
+  for (let read = 0; ; read++) {
+    if (read >= pages) return { at: afterAt, row: afterRow };
     const page = await db.get<{ page: string | null }>(PAGE_SQL, [low, to, afterAt, afterRow, pageSize]);
     const text = page?.page;
     if (typeof text !== "string") break;
@@ -408,5 +419,5 @@ export async function sumRange<S extends RowSink>(db: Executor, from: number, to
     afterAt = lastAt;
     afterRow = lastRow;
   }
-  return sums;
+  return null;
 }
