@@ -222,12 +222,13 @@ async function postingCost(dir: string) {
   const older = await make("older.db", false);
   const now = await make("now.db", true);
   let n = 0;
-  const post = (db: Connection, i: number) =>
-    new BuyMilkTransaction({ id: `00000000-0000-4000-a000-${String(++n).padStart(12, "0")}`, farmerID: farmerId((i % 50) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db);
+  const post = (db: Connection, i: number, createdAt?: number) =>
+    new BuyMilkTransaction({ id: `00000000-0000-4000-a000-${String(++n).padStart(12, "0")}`, createdAt, farmerID: farmerId((i % 50) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db);
   const a: number[] = [];
   const b: number[] = [];
   const kept: number[] = [];
-  const today = new Date();
+  // Today is never kept: a posting meets a kept day only when it is dated back (a late entry).
+  const yesterday = new Date(Date.now() - 86_400_000);
   for (let round = 0; round < 5; round++) {
     const countA = await time(POSTINGS / 5, (i) => post(older, i));
     const countB = await time(POSTINGS / 5, (i) => post(now, i));
@@ -237,12 +238,12 @@ async function postingCost(dir: string) {
     }
   }
   for (let i = 0; i < 200; i++) {
-    await loadReportFigures(now, today, today);
-    kept.push(...(await time(1, () => post(now, i))));
+    await loadReportFigures(now, yesterday, yesterday);
+    kept.push(...(await time(1, () => post(now, i, yesterday.getTime()))));
   }
   console.log(
     `posting a purchase with the kept days' triggers: median ${ms(median(b))} against ${ms(median(a))} on books without them (${(median(b) / median(a)).toFixed(2)}x); ` +
-      `into a kept day (the first posting after a report of today, 50 farmers) median ${ms(median(kept))} (${(median(kept) / median(a)).toFixed(2)}x)`,
+      `dated back into a kept day (just after a report of it, 50 farmers) median ${ms(median(kept))} (${(median(kept) / median(a)).toFixed(2)}x)`,
   );
   await older.close();
   await now.close();

@@ -11,6 +11,7 @@
 // equal, and the background fill reads a few kept days again at each opening and puts right
 // any that differ.
 //
+// Today is never kept: it takes postings all day, each of which would drop it again.
 // A day is kept under its bounds as this device reckons local days; a day reckoned under other
 // bounds (the device moved time zone) is made again, and kept days never overlap (the
 // triggers rely on it). Entries other than plain purchases and sales (payments, cash, odd
@@ -320,9 +321,7 @@ async function readDays(db: Executor, schema: Schema, bounds: { lo: number; hi: 
  * Packs consecutive days read whole, numbering their parties, and keeps them unless `keep` is
  * false or a journal row has changed since `since` (the guard's count when the reading began).
  */
-async function packDays(db: Executor, schema: Schema, days: Day[], parties: Parties, before: number, keep: boolean): Promise<{ packed: Row[]; parties: Parties }> {
-  const from = days[0]!.lo;
-  const to = days[days.length - 1]!.hi;
+async function packDays(db: Executor, schema: Schema, days: Day[], parties: Parties, since: number, keep: boolean): Promise<{ packed: Row[]; parties: Parties }> {
   const named = new Set<string>();
   for (const d of days) for (const cells of d.cells) for (const party of cells.keys()) if (!parties.byId.has(party)) named.add(party);
   if (named.size > 0) {
@@ -330,16 +329,22 @@ async function packDays(db: Executor, schema: Schema, days: Day[], parties: Part
     parties = await partyNumbers(db, schema);
   }
   const packed = days.map((d) => ({ lo: d.lo, hi: d.hi, cells: packDay(d, parties.byId), others: JSON.stringify(d.others) }));
-  if (keep) {
+  // Today (and any day after it) takes postings all day, each of which would drop it again:
+  // a posting then never writes more to the file than its own rows.
+  const now = Date.now();
+  const lasting = keep ? packed.filter((p) => p.hi <= now) : [];
+  if (lasting.length > 0) {
+    const from = lasting[0]!.lo;
+    const to = lasting[lasting.length - 1]!.hi;
     // Kept only while no journal row has changed since the reading began; a day kept under
     // other bounds that overlaps the run goes first, so kept days never overlap.
     const unchanged = `(SELECT gen FROM temp.report_state) = ?`;
     if (await db.get(`SELECT 1 FROM ${schema}.report_day_sums WHERE lo < ? AND hi > ? LIMIT 1`, [to, from])) {
-      await db.run(`DELETE FROM ${schema}.report_day_sums WHERE lo < ? AND hi > ? AND ${unchanged}`, [to, from, before]);
+      await db.run(`DELETE FROM ${schema}.report_day_sums WHERE lo < ? AND hi > ? AND ${unchanged}`, [to, from, since]);
     }
     await db.run(
-      `INSERT OR REPLACE INTO ${schema}.report_day_sums (lo, hi, cells, others) SELECT column1, column2, column3, column4 FROM (VALUES ${packed.map(() => "(?, ?, ?, ?)").join(", ")}) WHERE ${unchanged}`,
-      [...packed.flatMap((p) => [p.lo, p.hi, p.cells, p.others]), before],
+      `INSERT OR REPLACE INTO ${schema}.report_day_sums (lo, hi, cells, others) SELECT column1, column2, column3, column4 FROM (VALUES ${lasting.map(() => "(?, ?, ?, ?)").join(", ")}) WHERE ${unchanged}`,
+      [...lasting.flatMap((p) => [p.lo, p.hi, p.cells, p.others]), since],
     );
   }
   return { packed, parties };
@@ -465,6 +470,8 @@ export async function reportDaysStep(db: Executor, step: DaysStep, rows = STEP_R
     const lo = startOfLocalDay(at);
     const hi = startOfNextLocalDay(at);
     before = lo;
+    // Today is not kept (packDays).
+    if (hi > Date.now()) continue;
     const kept = await db.get(`SELECT hi FROM ${schema}.report_day_sums WHERE lo = ?`, [lo]);
     if (kept?.hi === hi) continue;
     const goesOn = partway?.token === token && partway.since === gen && partway.day.lo === lo && partway.day.hi === hi;

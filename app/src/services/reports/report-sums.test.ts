@@ -360,6 +360,23 @@ describe("report days kept in the books file", () => {
     }
   });
 
+  it("never keep today, so today's postings write no kept day", async () => {
+    const db = await freshDb();
+    const now = Date.now();
+    const today = new Date(now).setHours(0, 0, 0, 0);
+    const yesterday = new Date(today - 1).setHours(0, 0, 0, 0);
+    await insert(db, buy("y1", yesterday + 3_600_000, testId("f1"), 10.5));
+    await insert(db, buy("t1", now - 1, testId("f1"), 20.25));
+    const both = [new Date(yesterday), new Date(now)] as const;
+    const journal = async () => plain(reportFigures(await loadReportBundle(db, ...both)));
+    expect(plain(await sumReportFigures(db, ...both))).toEqual(await journal());
+    expect(await db.all("SELECT lo FROM report_day_sums")).toEqual([{ lo: yesterday }]);
+    for (let s: DaysStep | null = { before: null }; s && "before" in s; ) s = await reportDaysStep(db, s);
+    expect(await db.all("SELECT lo FROM report_day_sums")).toEqual([{ lo: yesterday }]);
+    await insert(db, buy("t2", now, testId("f2"), 30.5));
+    expect(plain(await sumReportFigures(db, ...both))).toEqual(await journal());
+  });
+
   // Node takes a new time zone at once; the browser's is the machine's.
   it.skipIf(typeof window !== "undefined")("are made again under a new time zone's days, never overlapping the old ones", async () => {
     const zone = process.env.TZ;
