@@ -212,6 +212,7 @@ async function filled(older: string, dir: string): Promise<string> {
  */
 async function postingCost(dir: string) {
   const POSTINGS = 2000;
+  const fine = (x: number) => `${x.toFixed(3)} ms`;
   const make = async (name: string, withDays: boolean) => {
     runMigrations(join(dir, name), withDays ? MIGRATIONS : MIGRATIONS.filter((m) => m.name !== "1797900100000_report_days"));
     const db = openConnection(join(dir, name));
@@ -242,8 +243,8 @@ async function postingCost(dir: string) {
     kept.push(...(await time(1, () => post(now, i, yesterday.getTime()))));
   }
   console.log(
-    `posting a purchase with the kept days' triggers: median ${ms(median(b))} against ${ms(median(a))} on books without them (${(median(b) / median(a)).toFixed(2)}x); ` +
-      `dated back into a kept day (just after a report of it, 50 farmers) median ${ms(median(kept))} (${(median(kept) / median(a)).toFixed(2)}x)`,
+    `posting a purchase with the kept days' triggers: median ${fine(median(b))} against ${fine(median(a))} on books without them (${(median(b) / median(a)).toFixed(2)}x); ` +
+      `dated back into a kept day (just after a report of it, 50 farmers) median ${fine(median(kept))} (${(median(kept) / median(a)).toFixed(2)}x)`,
   );
   await older.close();
   await now.close();
