@@ -67,7 +67,8 @@ describe("report documents", () => {
       const doc = moneySummaryDocument(figuresOf([buy("f2", at(9, 8), 10, 4, 8)]));
       expect(doc.content.some((n) => "text" in n && n.text === "Wallet Entries")).toBe(true);
       const [summary, walletTable] = tables(doc);
-      expect(texts(summary!)).toHaveLength(12);
+      // The header, ten figures (the deductions among them, at 0; no loans line) and two gaps.
+      expect(texts(summary!)).toHaveLength(13);
       expect(texts(walletTable!)).toEqual([["Date", "Type", "Note", "Amount"]]);
     }],
     ["stock adjustments carry a plus sign from zero up only", () => {
@@ -89,11 +90,11 @@ describe("rendered PDFs", () => {
   const kinds: ReportKind[] = ["allEntries", "farmerBalance", "dairyBalance", "milkBought", "milkSold", "moneySummary", "chartsSummary"];
   const expected: Record<ReportKind, string[]> = {
     allEntries: ["All Entries Report", "Buy Milk", "[2] Ram", "10.0 L | 4.0%", "₹340", "INVEST", "-2.0 L"],
-    farmerBalance: ["Farmer Balance Report", "Incentive", "[10] Shyam", "₹400", "₹25", "Total"],
+    farmerBalance: ["Farmer Balance Report", "Incentive", "[10] Shyam", "₹400", "₹25", "Deductions", "₹60", "Total"],
     dairyBalance: ["Dairy Balance Report", "Kosi", "₹720", "₹240"],
     milkBought: ["Milk Bought Report", "09 Jan", "12.5 L", "₹1,005"],
     milkSold: ["Milk Sold Report", "Sudha", "7.5 L", "₹300"],
-    moneySummary: ["Money Summary Report", "Milk Bought (Cost)", "₹1,005.00", "Sold less bought", "Wallet Entries", "Opening cash", "₹650.00"],
+    moneySummary: ["Money Summary Report", "Milk Bought (Cost)", "₹1,005.00", "Sold less bought", "Wallet Entries", "Opening cash", "Deductions off farmers' pay (no cash)", "₹60.00", "Of which lent to farmers", "₹350.00"],
     chartsSummary: ["Daily Milk & Financial Summary", "Sold less bought (₹)", "09 Jan", "₹140"],
   };
 

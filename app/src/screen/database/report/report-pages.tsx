@@ -162,8 +162,11 @@ const FIGURE_W = "min(120px, 26vw)";
 export function FarmerBalanceReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
   const t = useT();
   const { rows, total } = figures.farmerBalances;
-  const headers = [t("reports.milkAmount"), t("reports.incentive"), t("reports.payout"), t("reports.payToFarmer"), t("reports.takeFromFarmer"), t("reports.net")];
-  const line = (f: typeof total) => [f.milkAmount, f.incentive, f.payout, f.give, f.take].map(formatCurrencyShort).concat(wordedNet("farmer", f.net));
+  // Deductions get their column only where the range has any, so a centre without them keeps its table.
+  const deducted = rows.some((r) => r.deductions !== 0);
+  const headers = [t("reports.milkAmount"), t("reports.incentive"), t("reports.payout"), t("reports.payToFarmer"), ...(deducted ? [t("reports.deductions")] : []), t("reports.takeFromFarmer"), t("reports.net")];
+  const line = (f: typeof total) =>
+    [f.milkAmount, f.incentive, f.payout, f.give, ...(deducted ? [f.deductions] : []), f.take].map(formatCurrencyShort).concat(wordedNet("farmer", f.net));
   return (
     <ReportPage title={t("reports.farmerBalance")} onBack={onBack} actions={figureExport("farmerBalance", figures)}>
       <RangeCard label={shownRange(figures)} right={t("reports.farmerCount", { count: rows.length })} />
@@ -328,6 +331,8 @@ export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures
         <FigureRow label={t("reports.cost")} amount={m.cost} tone="red" />
         <FigureRow label={t("reports.revenue")} amount={m.revenue} tone="green" />
         <FigureRow label={t("reports.farmerPaidOut")} amount={m.farmerPaidOut} tone="orange" />
+        {/* Off the farmers' balances like a give, but no cash left the register with them. */}
+        <FigureRow label={t("reports.deductionsNoCash")} amount={m.deductions} tone="neutral" />
         <FigureRow label={t("reports.dairyCollected")} amount={m.dairyCollected} tone="blue" />
         <Separator />
         {/* Sales less purchases, not a profit: the milk still in stock is not valued, so no red or green. */}
@@ -337,6 +342,7 @@ export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures
         <FigureRow label={t("reports.investment")} amount={m.investment} tone="green" />
         <FigureRow label={t("reports.expenses")} amount={m.expenses} tone="red" />
         <FigureRow label={t("reports.takeout")} amount={m.takeout} tone="orange" />
+        {m.loansLent !== 0 && <FigureRow label={t("reports.loansLent")} amount={m.loansLent} tone="neutral" />}
         <Separator />
         <FigureRow label={t("reports.netWalletChange")} amount={m.netWalletChange} tone={m.investment >= m.expenses + m.takeout ? "green" : "red"} />
 
