@@ -8,7 +8,7 @@ import { cycleDues, settleAll } from "../../../models/cycle-settlement.ts";
 import { farmerStatement } from "../../../models/farmer-statement.ts";
 import { nextCycle } from "../../../models/payment-cycle.ts";
 import { renderPdf } from "../../../platform/pdf.node.ts";
-import { csvCell, ledgerRows, statementCsv, statementDocument, statementFileName, transferCsv } from "./cycle-documents.ts";
+import { csvCell, ledgerRows, statementCsv, statementDocument, statementFileName, summaryLines, transferCsv } from "./cycle-documents.ts";
 
 const outDir = join(process.cwd(), "e2e-output", "pdf");
 
@@ -66,6 +66,15 @@ describe("a statement's documents", () => {
     const next = ledgerRows(await farmerStatement(db, F[0], nextCycle(CYCLE), "12:00"));
     expect(next.map((r) => r.entry)).toEqual(["Opening balance", "Milk", "Paid in cash for 01–10 Dec 2026", "Closing balance"]);
     expect(pdfText(await renderPdf(statementDocument(paid, "")), "statement-settled")).toMatch(/Settled: ₹[\d,]+\.00 paid in cash on 12 Dec 2026, ₹0\.\d\d carried/);
+  });
+
+  it("sum the cycle's milk as one line, with no fat where no milk stands", async () => {
+    const { db } = await cycleOfPours();
+    const milkLine = async (farmer: string, cycle = CYCLE) => summaryLines(await farmerStatement(db, farmer, cycle, "12:00")).find(([label]) => label === "Milk")![1];
+    // Ten pours of 10.5 L at 4.1 %, ₹355.16 each.
+    expect(await milkLine(F[0])).toBe("105.0 L at 4.1% fat: ₹3,551.60");
+    // The third farmer poured once in the first cycle and not in the next.
+    expect(await milkLine(F[2], nextCycle(CYCLE))).toBe("0.0 L: ₹0.00");
   });
 
   it("are written in the operator's language", async () => {

@@ -4,7 +4,7 @@
 
 import { balanceWording } from "../../../lib/balance-wording.ts";
 import { formatDate } from "../../../lib/dates.ts";
-import { formatFixed, formatRupeesIN } from "../../../lib/format.ts";
+import { formatFatValue, formatFixed, formatLitres, formatRupeesIN, NOT_A_NUMBER } from "../../../lib/format.ts";
 import type { CycleDue } from "../../../models/cycle-settlement.ts";
 import { DEDUCTION_CATEGORIES, type DeductionCategory } from "../../../models/deduction.ts";
 import { t, type MessageKey } from "../../../i18n/i18n.ts";
@@ -92,10 +92,18 @@ export function ledgerRows(s: FarmerStatement): LedgerRow[] {
 /** The summary lines above the table: [label, value]. */
 export function summaryLines(s: FarmerStatement): [string, string][] {
   const tot = s.totals;
-  const milk = { litres: litreText(tot.litres), fat: fatText(tot.fat), snf: tot.snf === undefined ? "" : snfText(tot.snf), amount: formatRupeesIN(tot.milkAmount) };
+  const litres = formatLitres(tot.litres);
+  const amount = formatRupeesIN(tot.milkAmount);
+  // No average fat where no milk stands (none poured, or only an earlier pour corrected): no "0.0%".
+  const milk =
+    tot.fat === undefined
+      ? t("cycle.milkSummaryNoFat", { litres, amount })
+      : tot.snf === undefined
+        ? t("cycle.milkSummary", { litres, fat: formatFatValue(tot.fat), amount })
+        : t("cycle.milkSummarySnf", { litres, fat: formatFatValue(tot.fat), snf: Number.isFinite(tot.snf) ? snfText(tot.snf) : NOT_A_NUMBER, amount });
   const out: [string, string][] = [
     [t("cycle.openingBalance"), balanceWording("farmer", s.opening).text],
-    [t("cycle.milk"), t(tot.snf === undefined ? "cycle.milkSummary" : "cycle.milkSummarySnf", milk)],
+    [t("cycle.milk"), milk],
   ];
   if (tot.advances !== 0) out.push([t("cycle.advancesGiven"), formatRupeesIN(tot.advances)]);
   if (tot.recoveries !== 0) out.push([t("cycle.advancesRecovered"), formatRupeesIN(tot.recoveries)]);
