@@ -3,6 +3,7 @@
 // worker in the browser) and only these figures travel to the page.
 
 import type { PaymentType } from "../../models/party.ts";
+import type { ShiftName } from "../../models/shift.ts";
 import type { WalletUpdateType } from "../../models/transaction-entry.ts";
 import {
   dailyTotals,
@@ -54,6 +55,8 @@ export interface ReportFigures {
   farmerBalances: BalanceTable<FarmerBalanceRow, FarmerBalanceFigures>;
   dairyBalances: BalanceTable<DairyBalanceRow, DairyBalanceFigures>;
   milkBought: PartyTable;
+  /** Set when `milkBought` holds the purchases of this shift only. */
+  milkBoughtShift?: ShiftName;
   milkSold: PartyTable;
   money: MoneySummary;
   /** The range's manual money movements, newest first. */

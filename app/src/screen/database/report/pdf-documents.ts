@@ -227,7 +227,9 @@ function dayByPartyDocument(title: string, first: string, t: PartyTable, figures
 }
 
 export function milkBoughtDocument(figures: ReportFigures): PdfDocument {
-  return dayByPartyDocument(t("reports.milkBoughtReport"), t("reports.farmer"), figures.milkBought, figures);
+  const shift = figures.milkBoughtShift;
+  const title = shift === undefined ? t("reports.milkBoughtReport") : t("reports.milkBoughtShiftReport", { shift });
+  return dayByPartyDocument(title, t("reports.farmer"), figures.milkBought, figures);
 }
 
 export function milkSoldDocument(figures: ReportFigures): PdfDocument {

@@ -54,6 +54,13 @@ describe("report documents", () => {
     expect(bought.at(-1)).toEqual(["Total", "16.0 L\n₹580", "12.5 L\n₹425", "28.5 L\n₹1,005"]);
   });
 
+  it("titles a Milk Bought of one shift by its shift", async () => {
+    const figures = reportFigures(bundleOf(fixture()));
+    const text = pdfText(await renderPdf(milkBoughtDocument({ ...figures, milkBoughtShift: "evening" })), "milk-bought-evening");
+    expect(text).toContain("Milk Bought Report, evening shift");
+    expect(pdfText(await renderPdf(milkBoughtDocument(figures)), "milk-bought-both")).not.toContain("shift");
+  });
+
   it.each([
     ["a range without purchases gives only the name and total columns and one total row", () => {
       const t = texts(tables(milkBoughtDocument(figuresOf([sell("d1", at(9, 12), 20, 4, 9)])))[0]!);
