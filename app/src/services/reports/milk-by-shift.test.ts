@@ -12,7 +12,7 @@ import type { PartyTable } from "./report-figures.ts";
 import { sumReportFigures } from "./report-days.ts";
 
 const at = (d: number, h: number, m = 0) => new Date(2026, 2, d, h, m).getTime();
-const FARMERS = [1, 2, 3].map((n) => testId(`f${n}`));
+const FARMERS = [testId("f1"), testId("f2"), testId("f3")] as const;
 
 let db: Connection;
 afterEach(async () => {
