@@ -67,16 +67,22 @@ export interface RateChart {
 
 // ---- checks ----------------------------------------------------------------------------------
 
-function checkAxis(values: readonly number[], decimals: number, name: string): void {
-  if (values.length === 0) throw new BooksError(`The rate chart has no ${name} rows`);
+/** A chart's axis by its English name, as the catalogue selects on it. */
+const axisWord = (name: "Fat" | "SNF") => ({ axis: name === "Fat" ? "fat" : "snf" });
+
+function checkAxis(values: readonly number[], decimals: number, name: "Fat" | "SNF"): void {
+  const words = axisWord(name);
+  if (values.length === 0) throw new BooksError(`The rate chart has no ${name} rows`, { key: "engine.chartNoRows", words });
   values.forEach((v, i) => {
-    if (!(v > 0) || !isExact(v, decimals)) throw new BooksError(`${name} ${v} is not a figure of the chart`);
-    if (i > 0 && !(v > values[i - 1]!)) throw new BooksError(`${name} must rise along the chart (${v} after ${values[i - 1]})`);
+    if (!(v > 0) || !isExact(v, decimals)) throw new BooksError(`${name} ${v} is not a figure of the chart`, { key: "engine.chartBadFigure", words, figures: { value: String(v) } });
+    if (i > 0 && !(v > values[i - 1]!)) {
+      throw new BooksError(`${name} must rise along the chart (${v} after ${values[i - 1]})`, { key: "engine.chartNotRising", words, figures: { value: String(v), before: String(values[i - 1]) } });
+    }
   });
 }
 
 function checkRate(r: unknown): void {
-  if (typeof r !== "number" || !(r > 0) || !isExact(r, RATE_DECIMALS)) throw new BooksError(`A rate of ${String(r)} cannot be on a rate chart`);
+  if (typeof r !== "number" || !(r > 0) || !isExact(r, RATE_DECIMALS)) throw new BooksError(`A rate of ${String(r)} cannot be on a rate chart`, { key: "engine.chartBadRate", figures: { rate: String(r) } });
 }
 
 /** Throws a BooksError unless the body is a whole chart: rising axes, a positive exact rate in every cell. */
@@ -87,14 +93,14 @@ export function checkChartBody(body: ChartBody): ChartBody {
       return body;
     case "fat":
       checkAxis(body.fat, FAT_DECIMALS, "Fat");
-      if (body.rates.length !== body.fat.length) throw new BooksError("The rate chart has a rate for every fat row");
+      if (body.rates.length !== body.fat.length) throw new BooksError("The rate chart has a rate for every fat row", { key: "engine.chartRateEveryFat" });
       body.rates.forEach(checkRate);
       return body;
     case "fat-snf":
       checkAxis(body.fat, FAT_DECIMALS, "Fat");
       checkAxis(body.snf, SNF_DECIMALS, "SNF");
       if (body.rates.length !== body.fat.length || body.rates.some((row) => row.length !== body.snf.length)) {
-        throw new BooksError("The rate chart has a rate for every fat and SNF");
+        throw new BooksError("The rate chart has a rate for every fat and SNF", { key: "engine.chartRateEveryCell" });
       }
       body.rates.forEach((row) => row.forEach(checkRate));
       return body;
@@ -122,8 +128,9 @@ export function axisRow(axis: readonly number[], value: number, decimals: number
   return v === units[n - 1] || v < units[n - 1]! + step ? row : undefined;
 }
 
-function outside(name: string, value: number, axis: readonly number[], text: (x: number) => string): BooksError {
-  return new BooksError(`${name} ${text(value)} % is outside the rate chart (${text(axis[0]!)}–${text(axis[axis.length - 1]!)} %)`);
+function outside(name: "Fat" | "SNF", value: number, axis: readonly number[], text: (x: number) => string): BooksError {
+  const [v, from, to] = [text(value), text(axis[0]!), text(axis[axis.length - 1]!)];
+  return new BooksError(`${name} ${v} % is outside the rate chart (${from}–${to} %)`, { key: "engine.chartOutside", words: axisWord(name), figures: { value: v, from, to } });
 }
 
 /** The rate a chart gives a pour, with the basis it is on and the row and column it was read at. */
@@ -141,7 +148,7 @@ export function chartRate(body: ChartBody, pour: { fat: number; snf?: number }):
   const row = axisRow(body.fat, pour.fat, FAT_DECIMALS);
   if (row === undefined) throw outside("Fat", pour.fat, body.fat, fatText);
   if (body.kind === "fat") return { basis: "per-litre", rate: body.rates[row]!, fat: body.fat[row]! };
-  if (pour.snf === undefined) throw new BooksError("This rate chart pays by fat and SNF: enter the SNF");
+  if (pour.snf === undefined) throw new BooksError("This rate chart pays by fat and SNF: enter the SNF", { key: "engine.chartNeedsSnf" });
   const column = axisRow(body.snf, pour.snf, SNF_DECIMALS);
   if (column === undefined) throw outside("SNF", pour.snf, body.snf, snfText);
   return { basis: "per-litre", rate: body.rates[row]![column]!, fat: body.fat[row]!, snf: body.snf[column]! };
@@ -362,9 +369,12 @@ export const RateCharts = {
    */
   async add(db: Executor, chart: RateChart): Promise<void> {
     checkChartBody(chart.body);
-    if (!Number.isSafeInteger(chart.effectiveFrom)) throw new BooksError("The rate chart needs the date it takes effect");
+    if (!Number.isSafeInteger(chart.effectiveFrom)) throw new BooksError("The rate chart needs the date it takes effect", { key: "engine.chartNeedsDate" });
     const clash = await db.get<{ id: string }>("SELECT id FROM rate_charts WHERE milk_type_id = ? AND side = ? AND effective_from = ?", [chart.milkTypeId, chart.side, chart.effectiveFrom]);
-    if (clash) throw new BooksError(`A rate chart of this milk type already takes effect at ${formatDate(chart.effectiveFrom, "MMM dd, yyyy HH:mm")}`);
+    if (clash) {
+      const date = formatDate(chart.effectiveFrom, "MMM dd, yyyy HH:mm");
+      throw new BooksError(`A rate chart of this milk type already takes effect at ${date}`, { key: "engine.chartClash", words: { date } });
+    }
     await db.run(
       "INSERT INTO rate_charts (id, milk_type_id, side, effective_from, label, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       [chart.id, chart.milkTypeId, chart.side, chart.effectiveFrom, chart.label, chart.body.kind, bodyToJson(chart.body), chart.createdAt],
@@ -391,7 +401,7 @@ export const RateCharts = {
   /** Removes a version added by mistake; one that priced an entry stays, so the entry's chart can always be shown. */
   async remove(db: Executor, id: string): Promise<void> {
     const used = await db.get("SELECT 1 AS used FROM transactions WHERE json_extract(data, '$.rate.chart') = ? LIMIT 1", [id]);
-    if (used) throw new BooksError("Entries were priced by this rate chart; add a new version instead");
+    if (used) throw new BooksError("Entries were priced by this rate chart; add a new version instead", { key: "engine.chartUsed" });
     await db.run("DELETE FROM rate_charts WHERE id = ?", [id]);
   },
 };

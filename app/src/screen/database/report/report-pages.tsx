@@ -19,6 +19,7 @@ import { downloadAllEntries, downloadReport, PdfExportService } from "./pdf-expo
 import type { EntryNames } from "../../../services/reports/report-entries.ts";
 import type { PartyTable, ReportFigures } from "../../../services/reports/report-figures.ts";
 import { shownRange } from "../../../services/reports/report-range.ts";
+import { partyName } from "../../../lib/party-name.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Page frame
@@ -170,7 +171,7 @@ export function FarmerBalanceReport({ figures, onBack }: { figures: ReportFigure
       {rows.length === 0 ? (
         <Empty text={t("reports.noFarmerEntries")} />
       ) : (
-        <BalanceTable label={t("reports.farmerBalances")} first={t("reports.farmer")} headers={headers} rows={rows.map((r) => ({ key: r.farmerId, name: r.name, cells: line(r) }))} total={line(total)} />
+        <BalanceTable label={t("reports.farmerBalances")} first={t("reports.farmer")} headers={headers} rows={rows.map((r) => ({ key: r.farmerId, name: partyName(r.name), cells: line(r) }))} total={line(total)} />
       )}
     </ReportPage>
   );
@@ -188,7 +189,7 @@ export function DairyBalanceReport({ figures, onBack }: { figures: ReportFigures
       {rows.length === 0 ? (
         <Empty text={t("reports.noDairyEntries")} />
       ) : (
-        <BalanceTable label={t("reports.dairyBalances")} first={t("reports.dairy")} headers={headers} rows={rows.map((r) => ({ key: r.dairyId, name: r.name, cells: line(r) }))} total={line(total)} />
+        <BalanceTable label={t("reports.dairyBalances")} first={t("reports.dairy")} headers={headers} rows={rows.map((r) => ({ key: r.dairyId, name: partyName(r.name), cells: line(r) }))} total={line(total)} />
       )}
     </ReportPage>
   );
@@ -267,7 +268,7 @@ function DayByPartyPage({ title, first, parties, empty, table, figures, kind, on
             const cells = table.cells.get(party);
             return (
               <Row key={party}>
-                <DataCell text={table.names.get(party) ?? t("reports.unknown")} width={PARTY_W} align="left" />
+                <DataCell text={partyName(table.names.get(party))} width={PARTY_W} align="left" />
                 {table.days.map((d) => {
                   const c = cells?.get(d);
                   return <DataCell key={d} text={c ? twoLines(c) : "-"} width={DAY_W} />;

@@ -5,7 +5,8 @@
 import { formatDate } from "../../../lib/dates.ts";
 import { t } from "../../../i18n/i18n.ts";
 import { formatRateText } from "../../../lib/format.ts";
-import { BooksError } from "../../../models/books-error.ts";
+import { refusalText } from "../../../lib/refusal-text.ts";
+import { BooksError, type Said } from "../../../models/books-error.ts";
 import type { RateBasis } from "../../../models/rate-basis.ts";
 import { chartRate, type RateChart } from "../../../models/rate-chart.ts";
 import type { RateDetails } from "../../../models/transaction-entry.ts";
@@ -25,6 +26,7 @@ export interface PourRate {
 /** Why a pour has no rate yet: outside the chart, or the grid's SNF missing. */
 export interface NoRate {
   refusal: string;
+  said?: Said;
 }
 
 export interface RateInputs {
@@ -44,10 +46,13 @@ export function pourRate(r: RateInputs, pour: { fat: number; snf?: number | unde
     const c = chartRate(r.chart.body, { fat: pour.fat, ...(pour.snf !== undefined && { snf: pour.snf }) });
     return { basis: c.basis, rate: c.rate, custom: false, chartId: r.chart.id, chartFat: c.fat, chartSnf: c.snf };
   } catch (error) {
-    if (error instanceof BooksError) return { refusal: error.message };
+    if (error instanceof BooksError) return { refusal: error.message, ...(error.said && { said: error.said }) };
     throw error;
   }
 }
+
+/** Why the pour has no rate, in the operator's words. */
+export const noRateText = (n: NoRate): string => refusalText(n.said ? { text: n.refusal, said: n.said } : n.refusal);
 
 export const hasRate = (p: PourRate | NoRate | undefined): p is PourRate => p !== undefined && !("refusal" in p);
 
