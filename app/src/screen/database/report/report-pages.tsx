@@ -10,9 +10,9 @@ import { Card } from "../../../components/ui/card.tsx";
 import { Separator } from "../../../components/ui/separator.tsx";
 import { useT } from "../../../i18n/react.ts";
 import { cn } from "../../../lib/cn.ts";
-import { DatePatterns, formatDate } from "../../../lib/dates.ts";
+import { DatePatterns } from "../../../lib/dates.ts";
 import { wordedNet } from "../../../lib/balance-wording.ts";
-import { formatCurrency, formatCurrencyShort, formatQty } from "../../../lib/format.ts";
+import { formatCurrency, formatCurrencyShort, formatDisplayDate, formatQty } from "../../../lib/format.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import type { FigureReportKind } from "./pdf-documents.ts";
 import { downloadAllEntries, downloadReport, PdfExportService } from "./pdf-export-service.ts";
@@ -235,7 +235,7 @@ const PARTY_W = 160;
 const DAY_W = 130;
 
 const twoLines = (c: { quantity: number; amount: number }) => formatQty(c.quantity) + "\n" + formatCurrencyShort(c.amount);
-const dayHeading = (day: string) => formatDate(new Date(day + "T00:00:00"), DatePatterns.dayColumn);
+const dayHeading = (day: string) => formatDisplayDate(new Date(day + "T00:00:00"), DatePatterns.dayColumn);
 
 function DayByPartyPage({ title, first, parties, empty, table, figures, kind, onBack }: {
   title: string;
@@ -349,7 +349,7 @@ export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures
                 <div className="flex flex-col">
                   <span className="font-semibold">{t("reports.walletType", { type: w.type })}</span>
                   {w.note ? <span className="text-sm text-muted-foreground">{w.note}</span> : null}
-                  <span className="text-sm text-muted-foreground">{formatDate(w.createdAt, DatePatterns.summaryStamp)}</span>
+                  <span className="text-sm text-muted-foreground">{formatDisplayDate(w.createdAt, DatePatterns.summaryStamp)}</span>
                 </div>
                 <span className="font-semibold tabular-nums">{formatCurrency(w.amount)}</span>
               </Card>

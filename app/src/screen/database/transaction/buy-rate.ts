@@ -2,9 +2,8 @@
 // one and it is chosen, else the milk type's rate chart in force (read down to the chart's step
 // for the fat, and the SNF on a grid), else the milk type's own rate per fat percent.
 
-import { formatDate } from "../../../lib/dates.ts";
 import { t } from "../../../i18n/i18n.ts";
-import { formatRateText } from "../../../lib/format.ts";
+import { formatDisplayDate, formatRateText } from "../../../lib/format.ts";
 import { refusalText } from "../../../lib/refusal-text.ts";
 import { BooksError, type Said } from "../../../models/books-error.ts";
 import type { RateBasis } from "../../../models/rate-basis.ts";
@@ -64,7 +63,7 @@ export function rateDetails(p: PourRate): RateDetails {
 
 /** "Union chart · from Jan 01, 2027": the version a purchase is priced by. */
 export function chartCaption(chart: RateChart): string {
-  const date = formatDate(chart.effectiveFrom, "MMM dd, yyyy");
+  const date = formatDisplayDate(chart.effectiveFrom, "MMM dd, yyyy");
   return chart.label.trim() === "" ? t("rates.buy.captionUntitled", { date }) : t("rates.buy.caption", { label: chart.label.trim(), date });
 }
 
