@@ -6,7 +6,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
-import { dismissToasts, go, setBuyRate, toast } from "./support/screen-steps.ts";
+import { addFarmers, dismissToasts, go, setBuyRate, toast } from "./support/screen-steps.ts";
 import { connectVirtualPrinter } from "./support/virtual-printer.ts";
 
 const BY_FAT = ["FAT,RATE", "3.5,29.50", "3.6,30.10", "3.7,30.75"].join("\n");
@@ -62,20 +62,10 @@ test("the books' own refusals and questions read in Hindi and Gujarati, with the
 
   // In English: the rate, Ram paid by the union's chart, Sita at her own rate.
   await setBuyRate(page, "Cow", "8");
-  await go(page, "Farmers", "Farmers");
-  for (const [name, custom] of [
+  await addFarmers(page, [
     ["Ram", ""],
     ["Sita", "9"],
-  ] as const) {
-    await page.getByRole("button", { name: "Add farmer" }).click();
-    await page.getByLabel("Name / Label [Optional]").fill(name);
-    await page.getByRole("combobox", { name: "Milk Type" }).click();
-    await page.getByRole("option", { name: "Cow" }).click();
-    if (custom) await page.getByLabel("Custom Buy Rate (₹) [Optional]").fill(custom);
-    await page.getByRole("button", { name: "Save", exact: true }).click();
-    await expect(page.getByRole("listitem").filter({ hasText: name })).toBeVisible();
-  }
-  await dismissToasts(page);
+  ]);
   await go(page, "Milk Types", "Milk Types");
   await page.getByRole("listitem").filter({ hasText: "Cow" }).click();
   await page.getByRole("button", { name: /Rate Chart/ }).click();
