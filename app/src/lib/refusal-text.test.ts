@@ -5,7 +5,7 @@ import { REFUSAL_CASES, refusalEnv, seedRefusalBooks } from "../models/entry-ref
 import { FarmerBank } from "../models/farmer-bank.ts";
 import { reversalOffer, voidRefusal } from "../models/journal-void.ts";
 import { implausibleFindings, qualityRefusalWorded } from "../models/milk-quality.ts";
-import { chartRate, checkChartBody, type ChartBody } from "../models/rate-chart.ts";
+import { chartRate, checkChartBody, parseRateChartCsv, RateChartCsvError, type ChartBody, type CsvProblem } from "../models/rate-chart.ts";
 import { DEFAULT_USUAL_RANGES, unusualFindings, UsualRanges } from "../models/usual-range.ts";
 import { FarmerPaymentTransaction } from "../models/transaction-entry.ts";
 import { freshDb } from "../services/test-db.ts";
@@ -104,5 +104,38 @@ describe("the books' refusals and warnings in the operator's language", () => {
     expect(text).toContain("५५");
     expect(text).toContain("२.५");
     expect(text).toContain("Cow 2");
+  });
+
+  // Chart files with every kind of line that does not read.
+  const BAD_FILES = [
+    'FAT,RATE\n3.5,29.50\n3.6,3O.10\n3.4,31\n3.5,32\n"3.7,33\n3.8,30.12345\n25,40\n3.9',
+    "Title,more\nFAT/SNF,8.0,8.5\n3.5,28,29,30\n3.6,28.60,29.60",
+    "FAT,RATE,EXTRA\n3.5,29",
+    "FAT,RATE",
+    "",
+  ];
+  const problems = (): CsvProblem[] =>
+    BAD_FILES.flatMap((file) => {
+      try {
+        parseRateChartCsv(file);
+      } catch (error) {
+        if (error instanceof RateChartCsvError) return [...error.problems];
+      }
+      throw new Error(`read: ${file}`);
+    });
+  const shown = (p: CsvProblem) => refusalText(p.said ? { text: p.message, said: p.said } : p.message);
+
+  it.each(["en", ...OTHERS] as const)("%s: a chart file's every bad line says what it means, with its figures", async (language) => {
+    const all = problems();
+    expect(new Set(all.map((p) => p.said?.key)).size).toBeGreaterThanOrEqual(11);
+    await setLanguage(language);
+    for (const p of all) {
+      expect(p.said, p.message).toBeDefined();
+      if (language === "en") expect(shown(p)).toBe(p.message);
+      else {
+        expect(shown(p), p.message).toMatch(SCRIPTS[language]);
+        for (const figure of p.message.match(/\d+(?:\.\d+)?/g) ?? []) expect(shown(p), p.message).toContain(figure);
+      }
+    }
   });
 });

@@ -11,7 +11,7 @@ import {
   toUnits,
   trimmedText,
 } from "../services/decimal.ts";
-import { BooksError } from "./books-error.ts";
+import { BooksError, type Said } from "./books-error.ts";
 import type { RateBasis } from "./rate-basis.ts";
 import { readInteger, readOptionalText, readText, type Fields } from "./row-readers.ts";
 
@@ -160,7 +160,11 @@ export function chartRate(body: ChartBody, pour: { fat: number; snf?: number }):
 export interface CsvProblem {
   line: number;
   message: string;
+  said?: Said;
 }
+
+/** Figures and words of a chart file's axis or rate column, as the catalogue selects on them. */
+const whatWord = (what: string) => ({ what: what.toLowerCase() });
 
 /** A chart file refused whole: every line that does not read, in file order. */
 export class RateChartCsvError extends BooksError {
@@ -235,32 +239,41 @@ export function parseRateChartCsv(text: string): FatChart | GridChart {
     if (raw.trim() === "") return;
     delimiter ??= delimiterOf(raw);
     const cells = splitLine(raw, delimiter);
-    if (!cells) problems.push({ line: i + 1, message: "a quote is not closed" });
+    if (!cells) problems.push({ line: i + 1, message: "a quote is not closed", said: { key: "engine.csvQuote" } });
     else if (cells.some((c) => c !== "")) rows.push({ line: i + 1, cells });
   });
-  if (rows.length === 0 && problems.length === 0) throw new RateChartCsvError([{ line: 1, message: "the file holds no chart" }]);
+  if (rows.length === 0 && problems.length === 0) throw new RateChartCsvError([{ line: 1, message: "the file holds no chart", said: { key: "engine.csvEmpty" } }]);
 
   const number = (cell: string, decimals: number, what: string, line: number): number | undefined => {
     const v = parseNumber(cell, { positive: true });
-    if (v === undefined) problems.push({ line, message: `${what} "${cell}" is not a number above 0` });
-    else if (!isExact(v, decimals)) problems.push({ line, message: `${what} ${cell} has more than ${decimals} decimals` });
+    if (v === undefined) problems.push({ line, message: `${what} "${cell}" is not a number above 0`, said: { key: "engine.csvNotNumber", words: { ...whatWord(what), cell } } });
+    else if (!isExact(v, decimals)) {
+      problems.push({ line, message: `${what} ${cell} has more than ${decimals} decimals`, said: { key: "engine.csvDecimals", words: { ...whatWord(what), cell }, figures: { count: String(decimals) } } });
+    }
     else return v;
     return undefined;
   };
   // A chart's axes are percents of milk: a figure beyond any milk's is a column or row misplaced.
   const plausible = (v: number, what: string, line: number) => {
     if (v <= MAX_AXIS_PERCENT) return true;
-    problems.push({ line, message: `${what} ${axisText(v)} % is beyond any milk's (at most ${MAX_AXIS_PERCENT} %)` });
+    const figures = { value: axisText(v), max: String(MAX_AXIS_PERCENT) };
+    problems.push({ line, message: `${what} ${figures.value} % is beyond any milk's (at most ${figures.max} %)`, said: { key: "engine.csvBeyond", words: whatWord(what), figures } });
     return false;
   };
   const rising = (axis: AxisCheck, v: number, line: number, what: string) => {
     const before = axis.values.length - 1;
     if (before >= 0 && !(v > axis.values[before]!)) {
       const same = axis.values.indexOf(v);
-      problems.push({
-        line,
-        message: same >= 0 ? `${what} ${axisText(v)} is on line ${axis.lines[same]} already` : `${what} ${axisText(v)} comes after ${axisText(axis.values[before]!)}: the chart's ${what.toLowerCase()} must rise`,
-      });
+      const words = whatWord(what);
+      problems.push(
+        same >= 0
+          ? { line, message: `${what} ${axisText(v)} is on line ${axis.lines[same]} already`, said: { key: "engine.csvSameLine", words, figures: { value: axisText(v), other: String(axis.lines[same]) } } }
+          : {
+              line,
+              message: `${what} ${axisText(v)} comes after ${axisText(axis.values[before]!)}: the chart's ${what.toLowerCase()} must rise`,
+              said: { key: "engine.csvNotRising", words, figures: { value: axisText(v), before: axisText(axis.values[before]!) } },
+            },
+      );
       return;
     }
     axis.values.push(v);
@@ -273,7 +286,10 @@ export function parseRateChartCsv(text: string): FatChart | GridChart {
   if (start < 0) start = rows.length;
   const titles = rows.slice(0, Math.max(0, start - 1));
   for (const t of titles) {
-    if (t.cells.length > 1) problems.push({ line: t.line, message: `only titles of one cell may stand above the chart's header (line ${rows[start - 1]!.line})` });
+    if (t.cells.length > 1) {
+      const header = String(rows[start - 1]!.line);
+      problems.push({ line: t.line, message: `only titles of one cell may stand above the chart's header (line ${header})`, said: { key: "engine.csvTitles", figures: { header } } });
+    }
   }
   const first = start > 0 ? rows[start - 1] : rows[0];
   const headed = start > 0;
@@ -288,13 +304,17 @@ export function parseRateChartCsv(text: string): FatChart | GridChart {
       if (v !== undefined && plausible(v, "SNF", first!.line)) rising(snf, v, first!.line, "SNF");
     }
   } else if (headed && first!.cells.length !== 2) {
-    problems.push({ line: first!.line, message: "the header is neither SNF columns nor two titles (fat and rate)" });
+    problems.push({ line: first!.line, message: "the header is neither SNF columns nor two titles (fat and rate)", said: { key: "engine.csvHeader" } });
   }
   const width = grid ? first!.cells.length : 2;
   const rates: number[][] = [];
   for (const { line, cells } of data) {
     if (cells.length !== width) {
-      problems.push({ line, message: grid ? `${cells.length - 1} rates for ${width - 1} SNF columns` : `${cells.length} cells where a fat and its rate are expected` });
+      problems.push(
+        grid
+          ? { line, message: `${cells.length - 1} rates for ${width - 1} SNF columns`, said: { key: "engine.csvGridWidth", figures: { rates: String(cells.length - 1), columns: String(width - 1) } } }
+          : { line, message: `${cells.length} cells where a fat and its rate are expected`, said: { key: "engine.csvCells", figures: { cells: String(cells.length) } } },
+      );
       continue;
     }
     const f = number(cells[0]!, FAT_DECIMALS, "Fat", line);
@@ -304,7 +324,7 @@ export function parseRateChartCsv(text: string): FatChart | GridChart {
     rising(fat, f, line, "Fat");
     if (fat.values.length > known) rates.push(row as number[]);
   }
-  if (problems.length === 0 && rates.length === 0) problems.push({ line: (rows.at(-1)?.line ?? 0) + 1, message: "the chart has no fat rows" });
+  if (problems.length === 0 && rates.length === 0) problems.push({ line: (rows.at(-1)?.line ?? 0) + 1, message: "the chart has no fat rows", said: { key: "engine.csvNoFat" } });
   if (problems.length > 0) throw new RateChartCsvError(problems.sort((a, b) => a.line - b.line));
   return grid ? { kind: "fat-snf", fat: fat.values, snf: snf.values, rates } : { kind: "fat", fat: fat.values, rates: rates.map((r) => r[0]!) };
 }

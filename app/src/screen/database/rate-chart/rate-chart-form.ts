@@ -47,7 +47,7 @@ export function checkVersion(input: VersionInput, milkTypeId: string, newId: () 
       else body = checkChartBody({ kind: "per-fat", rate });
     }
   } catch (error) {
-    if (error instanceof RateChartCsvError) errors.push(...error.problems.map((p) => t("rates.check.line", { line: p.line, message: p.message })));
+    if (error instanceof RateChartCsvError) errors.push(...error.problems.map((p) => t("rates.check.line", { line: p.line, message: refusalText(p.said ? { text: p.message, said: p.said } : p.message) })));
     else if (error instanceof BooksError) errors.push(refusalText(error));
     else throw error;
   }
