@@ -8,6 +8,8 @@ import { EntryList, loadReportEntries, type ReportEntriesData } from "./reports/
 import type { ReportFigures } from "./reports/report-figures.ts";
 import { sumReportFigures } from "./reports/report-days.ts";
 import { cycleTasks } from "./cycle-tasks.ts";
+import type { ShiftName } from "../models/shift.ts";
+import type { PartyTable } from "./reports/report-figures.ts";
 
 export interface RangeArgs {
   startMs: number;
@@ -20,6 +22,9 @@ export const dbTasks = {
   },
   async reportEntries(db: Executor, args: RangeArgs): Promise<ReportEntriesData> {
     return loadReportEntries(db, new Date(args.startMs), new Date(args.endMs));
+  },
+  async milkBoughtInShift(db: Executor, args: RangeArgs & { shift: ShiftName; cutoff: string }): Promise<PartyTable> {
+    return (await import("./reports/milk-by-shift.ts")).milkBoughtInShift(db, new Date(args.startMs), new Date(args.endMs), args.shift, args.cutoff);
   },
   ...cycleTasks,
 } satisfies Record<string, (db: Executor, args: never) => Promise<unknown>>;

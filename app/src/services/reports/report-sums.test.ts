@@ -71,13 +71,17 @@ function generatedBooks(seed: number, rows: number): JournalRow[] {
       data = { dairyID: d, quantity: q * 20, fat, rate: { custom: false, rate: 9 }, calculated: { amount: sign * amount * 3 } };
     } else if (kind < 0.8) {
       topic = `/farmer/${f}/payment`;
-      data = { farmerID: f, amount: amount, type: pick(["payout", "give", "take"]) };
+      const type = pick(["payout", "give", "take"]);
+      // A give may be a deduction, of a category this version knows or a later one's.
+      const deduction = type === "give" && r() < 0.4 ? { deduction: { category: pick(["feed", "loan", "other", "tractor"]) } } : {};
+      data = { farmerID: f, amount: amount, type, ...deduction };
     } else if (kind < 0.87) {
       topic = `/dairy/${d}/payment`;
       data = { dairyID: d, amount: amount, type: pick(["payout", "give", "take"]) };
     } else if (kind < 0.93) {
       topic = "/wallet/update";
-      data = { amount, type: pick(["invest", "expenses", "takeout"]), ...(r() < 0.5 ? { note: "Diesel, \u0001 \"quoted\"" } : {}) };
+      const type = pick(["invest", "expenses", "takeout"]);
+      data = { amount, type, ...(r() < 0.5 ? { note: "Diesel, \u0001 \"quoted\"" } : {}), ...(type === "takeout" && r() < 0.4 ? { loan: { farmerID: f } } : {}) };
     } else if (kind < 0.96) {
       topic = "/inventory/update";
       data = { milkTypeId: testId("cow"), quantity: -2, fat: 0, calculated: { delta_qty: -2, delta_fat: 0, before_qty: 10, before_fat: 4 } };
