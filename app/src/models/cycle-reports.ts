@@ -7,6 +7,7 @@ import { InventoryWallet, walletTopics } from "./inventory-wallet.ts";
 import { PARTY_TOPICS, partyTopicBounds } from "./open-figures.ts";
 import { cycleOf, cyclesOverlapping, type PaymentCycle, type PaymentCycleSetting } from "./payment-cycle.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction, journalTopics, TransactionEntry, WalletUpdateTransaction } from "./transaction-entry.ts";
+import { UNKNOWN_PARTY } from "../services/reports/unknown-party.ts";
 
 // The reports of paying farmers by cycle: what each farmer earned, had taken off and was paid
 // in each cycle; what farmers still owe the centre (advances and loans); and the feed and
@@ -234,7 +235,7 @@ export async function goodsSales(db: Executor, from: number, to: number): Promis
       return {
         id: g.farmerId,
         code: f?.code ?? 0,
-        name: f?.preview ?? "Unknown",
+        name: f?.preview ?? UNKNOWN_PARTY,
         category: g.category,
         sales: g.sales,
         quantities: Object.fromEntries([...g.quantities].map(([u, q]) => [u, fromUnits(q, LITRE_DECIMALS)])),

@@ -1,7 +1,7 @@
 import type { Executor } from "../platform/sqlite.ts";
 import { addRates, paise, perLitreRate, rupees, toUnits } from "../services/decimal.ts";
 import { QualitySum } from "../services/reports/collection.ts";
-import { BooksError } from "./books-error.ts";
+import { refused } from "./entry-checks.ts";
 import { DEDUCTION_CATEGORIES, type DeductionCategory } from "./deduction.ts";
 import { balanceBefore, balanceEffect, type CyclePayoutDetails, farmerRows, readCyclePayout } from "./farmer-ledger.ts";
 import { Farmer } from "./farmer.ts";
@@ -112,7 +112,7 @@ function moneyOf(e: FarmerPaymentTransaction, data: Readonly<Record<string, unkn
 /** The statement of one farmer for one cycle; `cutoff` places the pours that carry no shift. */
 export async function farmerStatement(db: Executor, farmerId: string, cycle: PaymentCycle, cutoff: string): Promise<FarmerStatement> {
   const farmer = await Farmer.findById(db, farmerId);
-  if (!farmer) throw new BooksError("Farmer not found");
+  if (!farmer) throw refused("Farmer not found", "errors.farmerNotFound");
   const openingPaise = await balanceBefore(db, farmerId, cycle.start);
   const rows = await farmerRows(db, farmerId, cycle.start, cycle.end);
   let balance = openingPaise;

@@ -17,11 +17,12 @@ import {
 import type { PaymentType } from "../../models/party.ts";
 import { DayKeyer, formatDateFull, localDayRange } from "../../lib/dates.ts";
 import { fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../decimal.ts";
+import { UNKNOWN_PARTY } from "./unknown-party.ts";
 
 export { formatCurrency, formatCurrencyShort, formatFat, formatQty } from "../../lib/format.ts";
 export { formatDateFull } from "../../lib/dates.ts";
 
-const UNKNOWN = "Unknown";
+const UNKNOWN = UNKNOWN_PARTY;
 
 export interface ReportBundleParts {
   startDate: Date;

@@ -10,15 +10,16 @@ import { Card } from "../../../components/ui/card.tsx";
 import { Separator } from "../../../components/ui/separator.tsx";
 import { useT } from "../../../i18n/react.ts";
 import { cn } from "../../../lib/cn.ts";
-import { DatePatterns, formatDate } from "../../../lib/dates.ts";
+import { DatePatterns } from "../../../lib/dates.ts";
 import { wordedNet } from "../../../lib/balance-wording.ts";
-import { formatCurrency, formatCurrencyShort, formatQty } from "../../../lib/format.ts";
+import { formatCurrency, formatCurrencyShort, formatDisplayDate, formatQty } from "../../../lib/format.ts";
 import { TransactionList } from "../../../views/transaction-list.tsx";
 import type { FigureReportKind } from "./pdf-documents.ts";
 import { downloadAllEntries, downloadReport, PdfExportService } from "./pdf-export-service.ts";
 import type { EntryNames } from "../../../services/reports/report-entries.ts";
 import type { PartyTable, ReportFigures } from "../../../services/reports/report-figures.ts";
 import { shownRange } from "../../../services/reports/report-range.ts";
+import { partyName } from "../../../lib/party-name.ts";
 import { SHIFTS, type ShiftName } from "../../../models/shift.ts";
 import { useCollectionSettings } from "../../../providers/queries/collection.ts";
 import { useMilkBoughtInShift } from "../../../providers/queries/reports.ts";
@@ -176,7 +177,7 @@ export function FarmerBalanceReport({ figures, onBack }: { figures: ReportFigure
       {rows.length === 0 ? (
         <Empty text={t("reports.noFarmerEntries")} />
       ) : (
-        <BalanceTable label={t("reports.farmerBalances")} first={t("reports.farmer")} headers={headers} rows={rows.map((r) => ({ key: r.farmerId, name: r.name, cells: line(r) }))} total={line(total)} />
+        <BalanceTable label={t("reports.farmerBalances")} first={t("reports.farmer")} headers={headers} rows={rows.map((r) => ({ key: r.farmerId, name: partyName(r.name), cells: line(r) }))} total={line(total)} />
       )}
     </ReportPage>
   );
@@ -194,7 +195,7 @@ export function DairyBalanceReport({ figures, onBack }: { figures: ReportFigures
       {rows.length === 0 ? (
         <Empty text={t("reports.noDairyEntries")} />
       ) : (
-        <BalanceTable label={t("reports.dairyBalances")} first={t("reports.dairy")} headers={headers} rows={rows.map((r) => ({ key: r.dairyId, name: r.name, cells: line(r) }))} total={line(total)} />
+        <BalanceTable label={t("reports.dairyBalances")} first={t("reports.dairy")} headers={headers} rows={rows.map((r) => ({ key: r.dairyId, name: partyName(r.name), cells: line(r) }))} total={line(total)} />
       )}
     </ReportPage>
   );
@@ -240,7 +241,7 @@ const PARTY_W = 160;
 const DAY_W = 130;
 
 const twoLines = (c: { quantity: number; amount: number }) => formatQty(c.quantity) + "\n" + formatCurrencyShort(c.amount);
-const dayHeading = (day: string) => formatDate(new Date(day + "T00:00:00"), DatePatterns.dayColumn);
+const dayHeading = (day: string) => formatDisplayDate(new Date(day + "T00:00:00"), DatePatterns.dayColumn);
 
 function DayByPartyPage({ title, first, parties, empty, table, figures, kind, onBack, above }: {
   title: string;
@@ -276,7 +277,7 @@ function DayByPartyPage({ title, first, parties, empty, table, figures, kind, on
             const cells = table.cells.get(party);
             return (
               <Row key={party}>
-                <DataCell text={table.names.get(party) ?? t("reports.unknown")} width={PARTY_W} align="left" />
+                <DataCell text={partyName(table.names.get(party))} width={PARTY_W} align="left" />
                 {table.days.map((d) => {
                   const c = cells?.get(d);
                   return <DataCell key={d} text={c ? twoLines(c) : "-"} width={DAY_W} />;
@@ -394,7 +395,7 @@ export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures
                 <div className="flex flex-col">
                   <span className="font-semibold">{t("reports.walletType", { type: w.type })}</span>
                   {w.note ? <span className="text-sm text-muted-foreground">{w.note}</span> : null}
-                  <span className="text-sm text-muted-foreground">{formatDate(w.createdAt, DatePatterns.summaryStamp)}</span>
+                  <span className="text-sm text-muted-foreground">{formatDisplayDate(w.createdAt, DatePatterns.summaryStamp)}</span>
                 </div>
                 <span className="font-semibold tabular-nums">{formatCurrency(w.amount)}</span>
               </Card>
