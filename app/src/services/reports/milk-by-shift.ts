@@ -12,6 +12,7 @@ import type { Executor, Row } from "../../platform/sqlite.ts";
 import { inChunks } from "./report-data.ts";
 import type { PartyTable } from "./report-figures.ts";
 import { ReportSums } from "./report-sums.ts";
+import { UNKNOWN_PARTY } from "./unknown-party.ts";
 
 const ROWS_PER_PAGE = 10_000;
 
@@ -38,5 +39,5 @@ export async function milkBoughtInShift(db: Executor, startDate: Date, endDate: 
     afterRow = last._rowid;
   }
   const names = new Map((await inChunks(sums.partyIds.farmers, (ids) => Farmer.getByIds(db, ids))).map((f) => [f.id, Farmer.preview(f)]));
-  return sums.figures(startDate.getTime(), endDate.getTime(), (id) => names.get(id) ?? "Unknown", () => "Unknown").milkBought;
+  return sums.figures(startDate.getTime(), endDate.getTime(), (id) => names.get(id) ?? UNKNOWN_PARTY, () => UNKNOWN_PARTY).milkBought;
 }

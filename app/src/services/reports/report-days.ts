@@ -26,6 +26,7 @@ import { TransactionEntry } from "../../models/transaction-entry.ts";
 import { MIGRATIONS } from "../migrations/index.ts";
 import type { ReportFigures } from "./report-figures.ts";
 import { milkUnits, newer, purchaseIncentive, type Place, ReportSums, type RowSink, sumPages, sumRange } from "./report-sums.ts";
+import { UNKNOWN_PARTY } from "./unknown-party.ts";
 
 const BUY = 0;
 const SALE = 1;
@@ -521,5 +522,5 @@ export async function sumReportFigures(db: Executor, startDate: Date, endDate: D
   const { farmers, dairies } = sums.partyIds;
   const farmerNames = await namesOf(farmers, (ids) => Farmer.getByIds(db, ids), (f) => Farmer.preview(f));
   const dairyNames = await namesOf(dairies, (ids) => Dairy.getByIds(db, ids), (d) => d.label);
-  return sums.figures(startMs, endMs, (id) => farmerNames.get(id) ?? "Unknown", (id) => dairyNames.get(id) ?? "Unknown");
+  return sums.figures(startMs, endMs, (id) => farmerNames.get(id) ?? UNKNOWN_PARTY, (id) => dairyNames.get(id) ?? UNKNOWN_PARTY);
 }
