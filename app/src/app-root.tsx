@@ -71,10 +71,11 @@ function RootContent() {
   // The user's language follows the user from phone to phone (see followAccountLanguage).
   const userLanguage = userId === undefined ? undefined : languageOf(userConfig);
   const languageKey = userLanguage && `${userLanguage.language}:${userLanguage.nativeDigits}`;
+  const fetchedAt = userConfig.snapshot?.time;
   useEffect(() => {
     if (!userLanguage) return;
-    followAccountLanguage(storage, userLanguage).catch((error: unknown) => console.error("Language error: ", error));
-  }, [languageKey, storage]);
+    followAccountLanguage(storage, userLanguage, fetchedAt).catch((error: unknown) => console.error("Language error: ", error));
+  }, [languageKey, fetchedAt, storage]);
 
   if (userId === undefined)
     return (

@@ -67,4 +67,19 @@ describe("language choice", () => {
     expect(await followAccountLanguage(storage, { language: "hi", nativeDigits: false })).toBe(true);
     expect(i18nState().language).toBe("hi");
   });
+
+  it("takes no copy of the account fetched before this phone's save was noted", async () => {
+    const storage = new LocalStorage(memoryPrefs());
+    await followAccountLanguage(storage, { language: "hi", nativeDigits: false }, 1000);
+    await noteAccountLanguage(storage, { language: "hi", nativeDigits: false }, 1000);
+    // Marathi picked and saved at 2000; the page reloads before the save's own fetch is kept,
+    // so the start reads the offline copy fetched at 1500, which still says Hindi.
+    await chooseLanguageHere(storage, { language: "mr", nativeDigits: false });
+    await noteAccountLanguage(storage, { language: "mr", nativeDigits: false }, 2000);
+    expect(await followAccountLanguage(storage, { language: "hi", nativeDigits: false }, 1500)).toBe(false);
+    expect(storedLanguageSetting(storage, []).language).toBe("mr");
+    // Hindi chosen later on another phone, fetched after the save: followed.
+    expect(await followAccountLanguage(storage, { language: "hi", nativeDigits: false }, 2500)).toBe(true);
+    expect(i18nState().language).toBe("hi");
+  });
 });

@@ -52,19 +52,25 @@ const accountKey = (setting: LanguageSetting) => `${setting.language}:${setting.
  * Applies the language saved with the user's settings when it is new to this phone: a choice
  * made on another phone, or the first sign-in here. The same saved value seen again (each
  * refresh, each start) leaves the phone's own later choice alone, even one not yet saved
- * because the phone was offline or the app was closed before the save ended.
+ * because the phone was offline or the app was closed before the save ended. A copy of the
+ * settings fetched before this phone's last save was noted (`fetchedAt`, on this phone's clock)
+ * is older than that save: the copy kept for offline starts is written only after the save's
+ * own fetch ends, so a reload in between would otherwise bring back the language just left.
  */
-export async function followAccountLanguage(storage: LocalStorage, setting: LanguageSetting): Promise<boolean> {
+export async function followAccountLanguage(storage: LocalStorage, setting: LanguageSetting, fetchedAt?: number): Promise<boolean> {
   if (storage.getBool(Keys.languageUnsaved) === true) return false;
   if (storage.getString(Keys.accountLanguage) === accountKey(setting)) return false;
+  const notedAt = Number(storage.getString(Keys.accountLanguageNotedAt));
+  if (fetchedAt !== undefined && Number.isFinite(notedAt) && fetchedAt < notedAt) return false;
   await storage.setString(Keys.accountLanguage, accountKey(setting));
   await applyLanguageSetting(storage, setting);
   return true;
 }
 
 /** Remembers a setting this phone saved to the account, so its coming back is not news. */
-export async function noteAccountLanguage(storage: LocalStorage, setting: LanguageSetting): Promise<void> {
+export async function noteAccountLanguage(storage: LocalStorage, setting: LanguageSetting, now = Date.now()): Promise<void> {
   await storage.setString(Keys.accountLanguage, accountKey(setting));
+  await storage.setString(Keys.accountLanguageNotedAt, String(now));
   // Only the pick that is on the phone now clears the mark: an earlier pick's save may end late.
   const here = storedLanguageSetting(storage, []);
   if (accountKey(here) === accountKey(setting)) await storage.remove(Keys.languageUnsaved);

@@ -17,6 +17,7 @@ export const Keys = {
   language: "language",
   nativeDigits: "native-digits",
   accountLanguage: "language-account",
+  accountLanguageNotedAt: "language-account-noted-at",
   languageUnsaved: "language-unsaved",
   topicSwitch: (topic: Topic) => `topic:${topic}`,
   databasesList: (userId: string) => `${userId}-databases_list`,
