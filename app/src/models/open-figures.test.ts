@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Connection } from "../platform/sqlite.ts";
 import { freshDb, testId } from "../services/test-db.ts";
 import { Dairy } from "./dairy.ts";
+import { ensureKeptTriggers, foldKeptChanges, passOverJournal } from "./kept-figures.ts";
 import { noFigures, PARTY_TOPICS, partyFigures, partyTopicBounds, type PartyFigures } from "./open-figures.ts";
 import { incentivePaise, MONEY_DECIMALS, unitsOrNaN } from "../services/decimal.ts";
 import { BuyMilkTransaction, DairyPaymentTransaction, SellMilkTransaction, TransactionEntry } from "./transaction-entry.ts";
@@ -40,13 +41,23 @@ const row = fc.oneof(
   fc.record({ kind: fc.constant("sell" as const), amount }),
   fc.record({ kind: fc.constant("payment" as const), amount, type: fc.constantFrom("take", "payout", "give"), farmer: fc.boolean() }),
 );
-const step = fc.oneof(
-  fc.record({ op: fc.constant("post" as const), row, closed: fc.boolean(), upper: fc.boolean(), undo: fc.boolean() }),
+const write = fc.oneof(
+  { arbitrary: fc.record({ op: fc.constant("post" as const), row, closed: fc.boolean(), upper: fc.boolean(), undo: fc.boolean() }), weight: 3 },
   fc.record({ op: fc.constant("close" as const), party: fc.constantFrom(...PARTIES) }),
   fc.record({ op: fc.constant("drop" as const), nth: fc.nat(30) }),
+);
+const fold = fc.record({ op: fc.constant("fold" as const) });
+const step = fc.oneof(
+  { arbitrary: write, weight: 5 },
   { arbitrary: fc.record({ op: fc.constant("read" as const), party: fc.constantFrom(...PARTIES) }), weight: 3 },
   fc.record({ op: fc.constant("forget" as const) }),
+  // The opening's pass over the journal, a few rows a step, with writes (or a fold) between its steps.
+  { arbitrary: fc.record({ op: fc.constant("pass" as const), during: fc.array(fc.oneof({ arbitrary: write, weight: 3 }, fold), { maxLength: 4 }) }), weight: 2 },
+  fold,
+  // A version that drops the journal's triggers (or a table made anew): writes go unfollowed until an opening.
+  fc.record({ op: fc.constant("unfollow" as const) }),
 );
+type Write = typeof write extends fc.Arbitrary<infer T> ? T : never;
 type Step = typeof step extends fc.Arbitrary<infer T> ? T : never;
 
 let n = 0;
@@ -58,6 +69,19 @@ async function forget(db: Connection) {
 async function apply(db: Connection, s: Step) {
   if (s.op === "read") return;
   if (s.op === "forget") return forget(db);
+  if (s.op === "fold") return void (await foldKeptChanges(db, 3));
+  if (s.op === "unfollow") return void (await db.run("DROP TRIGGER IF EXISTS kept_figures_update"));
+  if (s.op === "pass") {
+    // What the opening does first, then the background pass; kept figures never differ from the journal.
+    await ensureKeptTriggers(db);
+    const during = [...s.during];
+    const result = await passOverJournal(db, async () => void (during.length > 0 && (await apply(db, during.shift()!))), 3);
+    return void expect(result).not.toBe("rebuilt");
+  }
+  return applyWrite(db, s);
+}
+
+async function applyWrite(db: Connection, s: Write) {
   if (s.op === "close") return void (await db.run(`UPDATE transactions SET closed_at = 5 WHERE ${PARTY_TOPICS} AND closed_at IS NULL`, partyTopicBounds(s.party)));
   if (s.op === "drop") return void (await db.run("DELETE FROM transactions WHERE rowid = (SELECT rowid FROM transactions ORDER BY rowid LIMIT 1 OFFSET ? % max(1, (SELECT count(*) FROM transactions)))", [s.nth]));
   const r = s.row;
@@ -84,20 +108,26 @@ async function apply(db: Connection, s: Step) {
 }
 
 describe("a party's kept figures", () => {
-  it("always equal a replay of the party's journal, through postings, payouts, removals and rolled-back postings", async () => {
+  it("always equal a replay of the party's journal, through postings, payouts, removals, rolled-back postings and the opening's pass", async () => {
     const db = await freshDb();
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 40, size: "medium" }), async (steps) => {
         await db.run("DELETE FROM transactions");
         await forget(db);
+        await ensureKeptTriggers(db);
+        for (const table of ["kept_figures_state", "kept_party_figures", "kept_party_changes"]) await db.run(`DELETE FROM ${table}`);
         for (const s of steps) {
           await apply(db, s);
           // A read folds in what the steps since the last one changed, or builds the figures.
           if (s.op === "read") expect(await partyFigures(db, s.party)).toEqual(await replayed(db, s.party));
         }
         for (const party of PARTIES) expect(await partyFigures(db, party)).toEqual(await replayed(db, party));
+        await ensureKeptTriggers(db);
+        expect(await passOverJournal(db, undefined, 3)).not.toBe("rebuilt");
+        await forget(db);
+        for (const party of PARTIES) expect(await partyFigures(db, party)).toEqual(await replayed(db, party));
       }),
-      { numRuns: 80 },
+      { numRuns: 120 },
     );
   });
 

@@ -67,6 +67,7 @@ const INDEX_BUILD_CACHE_KIB = -65536;
 /** One open database file: migrated and aligned with the organization before anyone reads it. */
 export class DbService {
   private connection: Connection | undefined;
+  private stopKeeping: (() => void) | undefined;
 
   constructor(
     readonly id: string,
@@ -94,7 +95,12 @@ export class DbService {
       await db.run("PRAGMA foreign_keys = OFF");
       await this._runMigrations(db);
       await ensureJournalIndexes(db);
+      // Loaded with the books, not the first page: the parties' kept figures, checked in the
+      // background. A file that cannot take the triggers (a full disk) opens without them.
+      const kept = await import("../models/kept-figures.ts");
+      const followed = await kept.ensureKeptTriggers(db).then(() => true, () => false);
       await this._runCloudSync(db);
+      if (followed) this.stopKeeping = kept.keepFiguresInBackground(db);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -105,6 +111,7 @@ export class DbService {
   async close(): Promise<void> {
     const db = this.connection;
     this.connection = undefined;
+    this.stopKeeping?.();
     await db?.close();
   }
 

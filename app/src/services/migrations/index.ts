@@ -169,6 +169,37 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // Every party's open figures kept in the file, so the first look-up of an opening reads one
+    // row instead of the party's whole journal. Derived, never the truth: each opening checks
+    // them against the journal and builds them again where they differ. Changes holds the
+    // journal rows written since (copied by triggers, -1 for a row taken away); the state's one
+    // row, present once the figures are built, names the last change folded into them.
+    name: "1797900200000_kept_party_figures",
+    statements: [
+      `CREATE TABLE IF NOT EXISTS kept_party_figures (
+        party TEXT PRIMARY KEY,
+        open_count INTEGER,
+        open_buy_units INTEGER,
+        open_incentive_units INTEGER,
+        open_sale_units INTEGER,
+        sold_units INTEGER,
+        paid_units INTEGER
+      )`,
+      `CREATE TABLE IF NOT EXISTS kept_party_changes (
+        party TEXT,
+        sign INTEGER NOT NULL,
+        jrow INTEGER,
+        closed_at INTEGER,
+        topic TEXT,
+        data TEXT
+      )`,
+      `CREATE TABLE IF NOT EXISTS kept_figures_state (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        folded_upto INTEGER NOT NULL
+      )`,
+    ],
+  },
 ];
 
 /**
