@@ -2,6 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Connection } from "../platform/sqlite.ts";
 import { freshDb, testId } from "../services/test-db.ts";
+import { DbService, MIGRATIONS, runMigrations } from "../services/db-service.ts";
+import { testDatabaseFiles } from "../platform/test-database";
 import { Dairy } from "./dairy.ts";
 import { ensureKeptTriggers, foldKeptChanges, passOverJournal } from "./kept-figures.ts";
 import { noFigures, PARTY_TOPICS, partyFigures, partyTopicBounds, type PartyFigures } from "./open-figures.ts";
@@ -151,5 +153,66 @@ describe("a party's kept figures", () => {
     await sale(30, 0.07, null);
     expect(await Dairy.getOwedBalance(db, DAIRY)).toBe(302.77);
     expect((await TransactionEntry.getOpenEntries(db, `/dairy/${DAIRY}/`, 50)).newest).toHaveLength(22);
+  });
+});
+
+describe("the figures kept in the books file", () => {
+  const sale = (amount: number, closed = false): Write => ({ op: "post", row: { kind: "sell", amount }, closed, upper: false, undo: false });
+  const buy = (amount: number, upper = false): Write => ({ op: "post", row: { kind: "buy", amount, quantity: 12.5, fat: 4.3, incentive: 0.25 }, closed: false, upper, undo: false });
+  const take = (amount: number): Write => ({ op: "post", row: { kind: "payment", amount, type: "take", farmer: false }, closed: false, upper: false, undo: false });
+  const allEqualTheJournal = async (db: Connection) => {
+    for (const party of PARTIES) expect(await partyFigures(db, party)).toEqual(await replayed(db, party));
+  };
+  const built = (db: Connection) => expect.poll(async () => (await db.get("SELECT folded_upto FROM kept_figures_state"))?.folded_upto, { timeout: 20_000 }).not.toBeUndefined();
+
+  it("are built on a file of the previous version, follow an older version's writes, are checked at each opening and built again when they differ", async () => {
+    const files = await testDatabaseFiles();
+    const id = crypto.randomUUID();
+    const open = async () => {
+      const service = new DbService(id, { milkConfig: () => Promise.resolve({}), files });
+      await service.init();
+      return service;
+    };
+    // As the previous version leaves a file: its migrations only, no kept figures, no triggers.
+    const old = await files.open(id);
+    await runMigrations(old, MIGRATIONS.filter((m) => m.name !== "1797900200000_kept_party_figures"));
+    for (const w of [sale(10.1), sale(20.2, true), sale(0.07), buy(281.34), buy(12.5, true), take(5.5)]) await applyWrite(old, w);
+    await old.close();
+
+    let service = await open();
+    // Read before the background pass has built them, and after.
+    await allEqualTheJournal(service.db);
+    await built(service.db);
+    await forget(service.db);
+    await allEqualTheJournal(service.db);
+    expect(await service.db.get("SELECT count(*) AS n FROM kept_party_figures")).toEqual({ n: 2 });
+    await service.close();
+
+    // An older version writes: a sale, a payout stamping the dairy's open rows, a row taken away.
+    const older = await files.open(id);
+    for (const w of [sale(33.3), { op: "close", party: PARTIES[1] }, sale(1.01), { op: "drop", nth: 0 }] as Write[]) await applyWrite(older, w);
+    await older.close();
+
+    service = await open();
+    await allEqualTheJournal(service.db);
+    expect(await passOverJournal(service.db)).toBe("checked");
+    // Figures that differ from the journal are built again by the next check.
+    await service.db.run("UPDATE kept_party_figures SET open_sale_units = open_sale_units + 1 WHERE party = ?", [PARTIES[1]]);
+    expect((await partyFigures(service.db, PARTIES[1])).openSaleUnits).toBe((await replayed(service.db, PARTIES[1])).openSaleUnits + 1);
+    expect(await passOverJournal(service.db)).toBe("rebuilt");
+    await allEqualTheJournal(service.db);
+    await service.close();
+
+    // Writes while a trigger was gone went unfollowed: the next opening drops what was kept and builds it again.
+    const dropping = await files.open(id);
+    await dropping.run("DROP TRIGGER kept_figures_insert");
+    await applyWrite(dropping, sale(99.99));
+    await dropping.close();
+    service = await open();
+    await allEqualTheJournal(service.db);
+    await built(service.db);
+    await forget(service.db);
+    await allEqualTheJournal(service.db);
+    await service.close();
   });
 });
