@@ -4,6 +4,7 @@ import { databaseFiles } from "../src/platform/sqlite";
 import { ensureJournalIndexes, runMigrations } from "../src/services/db-service.ts";
 import { Dairy } from "../src/models/dairy.ts";
 import { partyFigures } from "../src/models/open-figures.ts";
+import { ensureKeptTriggers, passOverJournal } from "../src/models/kept-figures.ts";
 import { MilkType } from "../src/models/milk-type.ts";
 import { Farmer } from "../src/models/farmer.ts";
 import { InventoryStock } from "../src/models/inventory-stock.ts";
@@ -82,7 +83,9 @@ async function recordPostings(count: number): Promise<{ seedLog: Statement[]; po
   const seedLog: Statement[] = [];
   const postings: Statement[][] = [];
   const scratch = await files.open(scratchId);
+  // As this version's opening leaves a file: postings pay for the kept figures' triggers.
   await seed(recording(scratch, seedLog));
+  await ensureKeptTriggers(recording(scratch, seedLog));
   for (let i = 0; i < count; i++) {
     const log: Statement[] = [];
     await purchase(i).insert(recording(scratch, log));
@@ -147,6 +150,7 @@ const harness = {
     try {
       await raw.send({ op: "seed", statements: seedLog });
       await seed(db);
+      await ensureKeptTriggers(db);
       const times = { engine: [] as number[], raw: [] as number[] };
       for (let i = 0; i < count; i++) {
         const started = performance.now();
@@ -191,8 +195,31 @@ const harness = {
         await read();
         out[name] = [performance.now() - t];
       };
-      await first("dairy: first figures read of the opening (builds them)", () => partyFigures(db, `/dairy/${dairy}/`));
-      await first("farmer: first figures read of the opening (builds them)", () => partyFigures(db, `/farmer/${FARMER}/`));
+      // A file of the previous version: no figures kept in it, so the first read builds them from the journal.
+      await first("dairy: first figures read of the opening, none kept in the file (builds them)", () => partyFigures(db, `/dairy/${dairy}/`));
+      await first("farmer: first figures read of the opening, none kept in the file (builds them)", () => partyFigures(db, `/farmer/${FARMER}/`));
+      // What this version's opening then does: the triggers, and a pass over the journal in the background.
+      await ensureKeptTriggers(db);
+      const pass = async (name: string) => {
+        const steps: number[] = [];
+        let t = performance.now();
+        const started = t;
+        const result = await passOverJournal(db, async () => {
+          steps.push(performance.now() - t);
+          await new Promise((r) => setTimeout(r, 0));
+          t = performance.now();
+        });
+        steps.push(performance.now() - t);
+        out[`${name} (${result}): whole pass`] = [performance.now() - started];
+        out[`${name} (${result}): steps`] = [steps.length];
+        out[`${name} (${result}): longest step`] = [Math.max(...steps)];
+      };
+      await pass("first opening of the file: pass that builds the kept figures");
+      // A later opening: nothing of the last connection's own, the figures read from the file.
+      for (const { name } of await db.all<{ name: string }>("SELECT name FROM temp.sqlite_master WHERE type = 'trigger'")) await db.run(`DROP TRIGGER temp.${name}`);
+      await first("dairy: first figures read of the opening, kept in the file", () => partyFigures(db, `/dairy/${dairy}/`));
+      await first("farmer: first figures read of the opening, kept in the file", () => partyFigures(db, `/farmer/${FARMER}/`));
+      await pass("later opening: pass that checks the kept figures");
       out["farmer: every open entry (today's lookup)"] = await timed(runs, () => TransactionEntry.getUnclosedForFarmer(db, FARMER));
       out["farmer: figures + newest 50"] = await timed(runs, () => TransactionEntry.getOpenEntries(db, `/farmer/${FARMER}/`, 50));
       out["dairy: every open entry (today's lookup)"] = await timed(runs, () => TransactionEntry.getUnclosedForDairy(db, dairy));

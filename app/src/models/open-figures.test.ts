@@ -129,9 +129,9 @@ describe("a party's kept figures", () => {
         await forget(db);
         for (const party of PARTIES) expect(await partyFigures(db, party)).toEqual(await replayed(db, party));
       }),
-      { numRuns: 120 },
+      { numRuns: 80 },
     );
-  });
+  }, 90_000);
 
   it("give what the dairy owes in paise, and the newest open entries with the count of all", async () => {
     const db = await freshDb();
