@@ -14,16 +14,8 @@
 // the pass's figures only when it came after the step that read that row.
 
 import type { Connection, Executor, Row, SqlValue } from "../platform/sqlite.ts";
+import { KEPT_FIGURES_TRIGGERS } from "../services/migrations/index.ts";
 import { addRow, COLUMNS, FIELDS, KEPT_TRIGGERS, noFigures, partyOf, toFigures, type PartyFigures } from "./open-figures.ts";
-
-const copyRow = (side: "NEW" | "OLD", sign: number) =>
-  `INSERT INTO kept_party_changes (party, sign, jrow, closed_at, topic, data) VALUES (${partyOf(`${side}.topic`)}, ${sign}, ${side}.rowid, ${side}.closed_at, ${side}.topic, ${side}.data);`;
-
-const BODIES: Record<(typeof KEPT_TRIGGERS)[number], string> = {
-  kept_figures_insert: `AFTER INSERT ON transactions BEGIN ${copyRow("NEW", 1)} END`,
-  kept_figures_update: `AFTER UPDATE ON transactions BEGIN ${copyRow("OLD", -1)} ${copyRow("NEW", 1)} END`,
-  kept_figures_delete: `AFTER DELETE ON transactions BEGIN ${copyRow("OLD", -1)} END`,
-};
 
 /**
  * Makes the file's triggers where one is missing (a file of an older version, or a journal
@@ -37,7 +29,8 @@ export async function ensureKeptTriggers(db: Connection): Promise<void> {
     await tx.run("DELETE FROM kept_figures_state");
     await tx.run("DELETE FROM kept_party_figures");
     await tx.run("DELETE FROM kept_party_changes");
-    for (const name of KEPT_TRIGGERS) await tx.run(`CREATE TRIGGER IF NOT EXISTS ${name} ${BODIES[name]}`);
+    const present = new Set((await tx.all("SELECT name FROM sqlite_schema WHERE type = 'trigger'")).map((r) => r.name));
+    for (const { name, sql } of KEPT_FIGURES_TRIGGERS) if (!present.has(name)) await tx.run(sql);
   });
 }
 

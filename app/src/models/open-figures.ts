@@ -13,6 +13,7 @@
 
 import type { Executor, Row, SqlValue } from "../platform/sqlite.ts";
 import { incentivePaise, MONEY_DECIMALS, unitsOrNaN } from "../services/decimal.ts";
+import { KEPT_FIGURES_TRIGGERS, partyOfTopic } from "../services/migrations/index.ts";
 
 /**
  * Every topic of one party starts with its prefix ("/farmer/" + ID + "/"). These reads matched
@@ -106,7 +107,7 @@ export function addRow(f: PartyFigures, row: Row, sign: 1 | -1): void {
 }
 
 /** The first three segments of a topic, "/farmer/<id>/", folded as the party reads fold letter case. */
-export const partyOf = (t: string) => `lower(substr(${t}, 1, instr(substr(${t}, 2), '/') + 1 + instr(substr(${t}, instr(substr(${t}, 2), '/') + 2), '/')))`;
+export const partyOf = partyOfTopic;
 
 const logRow = (side: "NEW" | "OLD", sign: number) =>
   `INSERT INTO party_changes (party, sign, id, created_at, closed_at, topic, data) ` +
@@ -163,7 +164,7 @@ async function keep(db: Executor, party: string, f: PartyFigures, upto: number, 
 }
 
 /** The triggers that copy journal rows into the file's kept changes. */
-export const KEPT_TRIGGERS = ["kept_figures_insert", "kept_figures_update", "kept_figures_delete"] as const;
+export const KEPT_TRIGGERS = KEPT_FIGURES_TRIGGERS.map((t) => t.name);
 
 /**
  * The party's figures kept in the file, with the journal rows written since added in; none

@@ -221,3 +221,22 @@ export const JOURNAL_INDEXES: readonly { name: string; sql: string }[] = [
 ];
 
 export const JOURNAL_INDEXES_SQL: readonly string[] = JOURNAL_INDEXES.map((index) => index.sql);
+
+/** The first three segments of a topic ("/farmer/<id>/"), lower-cased as NOCASE folds letters. */
+export const partyOfTopic = (t: string) => `lower(substr(${t}, 1, instr(substr(${t}, 2), '/') + 1 + instr(substr(${t}, instr(substr(${t}, 2), '/') + 2), '/')))`;
+
+const copyRow = (side: "NEW" | "OLD", sign: number) =>
+  `INSERT INTO kept_party_changes (party, sign, jrow, closed_at, topic, data) VALUES (${partyOfTopic(`${side}.topic`)}, ${sign}, ${side}.rowid, ${side}.closed_at, ${side}.topic, ${side}.data);`;
+
+/**
+ * The triggers that copy each journal row written, changed (the old row taken away, the new
+ * one added) or removed into the kept changes of the parties' figures (models/kept-figures.ts),
+ * inside the writing transaction. Like the indexes above they are made on openings where
+ * missing, not by a migration: a journal table made anew loses them, and what was kept must
+ * then be built again. Plain SQL, so any version that writes to the file keeps them true.
+ */
+export const KEPT_FIGURES_TRIGGERS: readonly { name: string; sql: string }[] = [
+  { name: "kept_figures_insert", sql: `CREATE TRIGGER kept_figures_insert AFTER INSERT ON transactions BEGIN ${copyRow("NEW", 1)} END` },
+  { name: "kept_figures_update", sql: `CREATE TRIGGER kept_figures_update AFTER UPDATE ON transactions BEGIN ${copyRow("OLD", -1)} ${copyRow("NEW", 1)} END` },
+  { name: "kept_figures_delete", sql: `CREATE TRIGGER kept_figures_delete AFTER DELETE ON transactions BEGIN ${copyRow("OLD", -1)} END` },
+];
