@@ -9,7 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openConnection } from "../app/src/platform/sqlite.node.ts";
 import type { Connection } from "../app/src/platform/sqlite.ts";
-import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
+import { JOURNAL_INDEXES_SQL, KEPT_FIGURES_TRIGGERS, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
+import { ensureKeptTriggers, passOverJournal } from "../app/src/models/kept-figures.ts";
 import { Dairy } from "../app/src/models/dairy.ts";
 import { Farmer } from "../app/src/models/farmer.ts";
 import { InventoryWallet } from "../app/src/models/inventory-wallet.ts";
@@ -88,8 +89,9 @@ async function postingBench(dir: string) {
     const raw = new Database(p);
     raw.pragma("journal_mode = WAL");
     migrate(raw);
-    // Postings pay for the journal indexes an opening adds, on both sides alike.
+    // Postings pay for the journal indexes and the kept figures' triggers an opening adds, on both sides alike.
     for (const sql of JOURNAL_INDEXES_SQL) raw.exec(sql);
+    for (const { sql } of KEPT_FIGURES_TRIGGERS) raw.exec(sql);
     seedMasters(raw);
     raw.close();
   }
@@ -133,6 +135,26 @@ async function postingBench(dir: string) {
     );
   }
   console.log(`posting ratio engine/raw with 20 parties' figures followed (total time): ${(sum(followed) / sum(followedRaw)).toFixed(2)}x`);
+  // What the file's triggers cost a posting: the same rounds on both sides without them (a file of the previous version).
+  const withTriggers = { raw: rawTimes, engine: engineTimes };
+  for (const { name } of KEPT_FIGURES_TRIGGERS) {
+    raw.exec(`DROP TRIGGER ${name}`);
+    await db.run(`DROP TRIGGER ${name}`);
+  }
+  const plainRaw: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    plainRaw.push(...(await time(POSTINGS / 4, (i) => purchase(id(), farmerId((i % FARMERS) + 1), Date.now()))));
+    plain.push(
+      ...(await time(POSTINGS / 4, (i) =>
+        new BuyMilkTransaction({ id: id(), farmerID: farmerId((i % FARMERS) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db),
+      )),
+    );
+  }
+  console.log(
+    `posting without the kept figures' triggers: raw median ${ms(median(plainRaw))} (with them ${ms(median(withTriggers.raw))}), engine median ${ms(median(plain))} (with them ${ms(median(withTriggers.engine))}); ` +
+      `ratio engine/raw without them (total time) ${(sum(plain) / sum(plainRaw)).toFixed(2)}x`,
+  );
   raw.close();
   await db.close();
 }
@@ -231,7 +253,24 @@ async function readBench(dir: string) {
   // As a new connection finds it: nothing kept, so the dairy's figures are built again, on the indexes.
   for (const { name } of await db.all<{ name: string }>("SELECT name FROM temp.sqlite_master WHERE type = 'trigger'")) await db.run(`DROP TRIGGER temp.${name}`);
   const again = await time(1, () => Dairy.getOwedBalance(db, D));
-  console.log(`first read of the dairy's figures in an opening, with the indexes: ${ms(again[0]!)}`);
+  console.log(`first read of the dairy's figures in an opening, with the indexes, none kept in the file (the previous version): ${ms(again[0]!)}`);
+  // This version's opening: the triggers, then a pass over the journal in steps that builds the kept figures (once per file) or checks them.
+  await ensureKeptTriggers(db);
+  for (const what of ["builds", "checks"]) {
+    const steps: number[] = [];
+    let at = performance.now();
+    const started = at;
+    const result = await passOverJournal(db, async () => {
+      steps.push(performance.now() - at);
+      await new Promise((r) => setTimeout(r, 0));
+      at = performance.now();
+    });
+    steps.push(performance.now() - at);
+    console.log(`background pass that ${what} the kept figures (${result}) over ${ROWS} rows: ${((performance.now() - started) / 1000).toFixed(2)} s in ${steps.length} steps, longest ${ms(Math.max(...steps))}, median ${ms(median(steps))}`);
+    for (const { name } of await db.all<{ name: string }>("SELECT name FROM temp.sqlite_master WHERE type = 'trigger'")) await db.run(`DROP TRIGGER temp.${name}`);
+    const kept = await time(1, () => Dairy.getOwedBalance(db, D));
+    console.log(`first read of the dairy's figures in an opening, kept in the file: ${ms(kept[0]!)}`);
+  }
   const after = await measure();
   await db.close();
   for (const [name, b] of before) {
