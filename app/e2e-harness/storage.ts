@@ -138,31 +138,41 @@ const harness = {
 
   /**
    * Milliseconds per purchase posted through the engine (page → worker, statement by statement),
-   * and for the same statements run inside a worker straight on the engine, alternately.
+   * and for the same statements run inside a worker straight on the engine, alternately; and
+   * through the engine on a file without the kept figures' triggers (the previous version's).
    */
-  async benchPosting(count: number): Promise<{ engine: number[]; raw: number[] }> {
+  async benchPosting(count: number): Promise<{ engine: number[]; raw: number[]; untriggered: number[] }> {
     const files = databaseFiles();
     const timedId = crypto.randomUUID();
+    const plainId = crypto.randomUUID();
     const { seedLog, postings } = await recordPostings(count);
 
     const raw = rawEngine();
     const db = await files.open(timedId);
+    const plain = await files.open(plainId);
     try {
       await raw.send({ op: "seed", statements: seedLog });
       await seed(db);
       await ensureKeptTriggers(db);
-      const times = { engine: [] as number[], raw: [] as number[] };
-      for (let i = 0; i < count; i++) {
+      await seed(plain);
+      const times = { engine: [] as number[], raw: [] as number[], untriggered: [] as number[] };
+      const post = async (on: Connection, i: number, into: number[]) => {
         const started = performance.now();
-        await purchase(i).insert(db);
-        times.engine.push(performance.now() - started);
+        await purchase(i).insert(on);
+        into.push(performance.now() - started);
+      };
+      for (let i = 0; i < count; i++) {
+        await post(db, i, times.engine);
         times.raw.push(await raw.send({ op: "posting", statements: postings[i]! }));
+        await post(plain, i, times.untriggered);
       }
       return times;
     } finally {
       raw.stop();
       await db.close();
+      await plain.close();
       await files.remove(timedId);
+      await files.remove(plainId);
     }
   },
 
@@ -210,9 +220,8 @@ const harness = {
           t = performance.now();
         });
         steps.push(performance.now() - t);
-        out[`${name} (${result}): whole pass`] = [performance.now() - started];
-        out[`${name} (${result}): steps`] = [steps.length];
-        out[`${name} (${result}): longest step`] = [Math.max(...steps)];
+        const sorted = [...steps].sort((a, b) => a - b);
+        out[`${name} (${result}): whole pass / median step / longest step / steps`] = [performance.now() - started, sorted[Math.floor(sorted.length / 2)]!, sorted[sorted.length - 1]!, steps.length];
       };
       await pass("first opening of the file: pass that builds the kept figures");
       // A later opening: nothing of the last connection's own, the figures read from the file.

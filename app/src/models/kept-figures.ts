@@ -35,7 +35,7 @@ export async function ensureKeptTriggers(db: Connection): Promise<void> {
 }
 
 /** Journal rows read per step of a pass: a few milliseconds of the worker's time on a phone. */
-export const PASS_STEP = 2000;
+export const PASS_STEP = 1000;
 
 type Figures = Map<string, PartyFigures>;
 
