@@ -6,7 +6,7 @@
 // (models/open-figures.ts). The triggers are plain SQL, so an older version writing to the
 // file is followed too.
 //
-// After each opening the journal is read once more in the background, a few thousand rows a
+// After each opening the journal is read once more in the background, a thousand rows a
 // step with a pause between steps so postings go through meanwhile, and what is kept is checked
 // against it: on a file that has none yet (an older file, a restore) that pass builds them;
 // where they differ it builds them again. Reading by row ID in steps is made consistent with
