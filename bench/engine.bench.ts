@@ -101,22 +101,22 @@ async function postingBench(dir: string) {
   const db = openConnection(enginePath);
   let n = 0;
   const id = () => `00000000-0000-4000-a000-${String(++n).padStart(12, "0")}`;
-  // Round 0 warms both paths up (JIT, page cache) and is not counted; the rest interleave so a
-  // slow moment of the machine hits both sides alike.
-  let rawTimes: number[] = [];
-  let engineTimes: number[] = [];
-  for (let round = 0; round < 5; round++) {
-    if (round === 1) {
-      rawTimes = [];
-      engineTimes = [];
+  /** Rounds of postings on both sides, interleaved so a slow moment of the machine hits both alike. */
+  const rounds = async (count: number) => {
+    const out = { raw: [] as number[], engine: [] as number[] };
+    for (let round = 0; round < count; round++) {
+      out.raw.push(...(await time(POSTINGS / 4, (i) => purchase(id(), farmerId((i % FARMERS) + 1), Date.now()))));
+      out.engine.push(
+        ...(await time(POSTINGS / 4, (i) =>
+          new BuyMilkTransaction({ id: id(), farmerID: farmerId((i % FARMERS) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db),
+        )),
+      );
     }
-    rawTimes.push(...(await time(POSTINGS / 4, (i) => purchase(id(), farmerId((i % FARMERS) + 1), Date.now()))));
-    engineTimes.push(
-      ...(await time(POSTINGS / 4, (i) =>
-        new BuyMilkTransaction({ id: id(), farmerID: farmerId((i % FARMERS) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db),
-      )),
-    );
-  }
+    return out;
+  };
+  // A first round warms both paths up (JIT, page cache) and is not counted.
+  await rounds(1);
+  const { raw: rawTimes, engine: engineTimes } = await rounds(4);
   const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
   console.log(`posting a purchase, ${POSTINGS} each: raw driver median ${ms(median(rawTimes))}, engine median ${ms(median(engineTimes))}`);
   console.log(`posting ratio engine/raw (total time): ${(sum(engineTimes) / sum(rawTimes)).toFixed(2)}x (goal <= 1.3x)`);
@@ -124,36 +124,17 @@ async function postingBench(dir: string) {
   // Once a lookup has read a party's figures, the connection's triggers follow every journal
   // write; the postings after that, against the raw driver again, interleaved as above.
   for (let i = 1; i <= 20; i++) await partyFigures(db, `/farmer/${farmerId(i)}/`);
-  const followedRaw: number[] = [];
-  const followed: number[] = [];
-  for (let round = 0; round < 4; round++) {
-    followedRaw.push(...(await time(POSTINGS / 4, (i) => purchase(id(), farmerId((i % FARMERS) + 1), Date.now()))));
-    followed.push(
-      ...(await time(POSTINGS / 4, (i) =>
-        new BuyMilkTransaction({ id: id(), farmerID: farmerId((i % FARMERS) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db),
-      )),
-    );
-  }
-  console.log(`posting ratio engine/raw with 20 parties' figures followed (total time): ${(sum(followed) / sum(followedRaw)).toFixed(2)}x`);
+  const followed = await rounds(4);
+  console.log(`posting ratio engine/raw with 20 parties' figures followed (total time): ${(sum(followed.engine) / sum(followed.raw)).toFixed(2)}x`);
   // What the file's triggers cost a posting: the same rounds on both sides without them (a file of the previous version).
-  const withTriggers = { raw: rawTimes, engine: engineTimes };
   for (const { name } of KEPT_FIGURES_TRIGGERS) {
     raw.exec(`DROP TRIGGER ${name}`);
     await db.run(`DROP TRIGGER ${name}`);
   }
-  const plainRaw: number[] = [];
-  const plain: number[] = [];
-  for (let round = 0; round < 4; round++) {
-    plainRaw.push(...(await time(POSTINGS / 4, (i) => purchase(id(), farmerId((i % FARMERS) + 1), Date.now()))));
-    plain.push(
-      ...(await time(POSTINGS / 4, (i) =>
-        new BuyMilkTransaction({ id: id(), farmerID: farmerId((i % FARMERS) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db),
-      )),
-    );
-  }
+  const plain = await rounds(4);
   console.log(
-    `posting without the kept figures' triggers: raw median ${ms(median(plainRaw))} (with them ${ms(median(withTriggers.raw))}), engine median ${ms(median(plain))} (with them ${ms(median(withTriggers.engine))}); ` +
-      `ratio engine/raw without them (total time) ${(sum(plain) / sum(plainRaw)).toFixed(2)}x`,
+    `posting without the kept figures' triggers: raw median ${ms(median(plain.raw))} (with them ${ms(median(rawTimes))}), engine median ${ms(median(plain.engine))} (with them ${ms(median(engineTimes))}); ` +
+      `ratio engine/raw without them (total time) ${(sum(plain.engine) / sum(plain.raw)).toFixed(2)}x`,
   );
   raw.close();
   await db.close();

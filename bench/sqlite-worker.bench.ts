@@ -90,7 +90,7 @@ export default async function sqliteWorkerBench(): Promise<void> {
       const was = median(reads[today]!);
       console.log(`${name}: median ${ms(now)} p95 ${ms(p95(reads[name]!))}; ${today}: median ${ms(was)}; ratio ${(now / was).toFixed(3)}x; against the goal of ${goal} ms ${(now / goal).toFixed(2)}x`);
     }
-    for (const name of Object.keys(reads).filter((k) => k.includes("first read"))) console.log(`${name}: ${ms(reads[name]![0]!)}`);
+    for (const name of Object.keys(reads).filter((k) => k.includes("first figures read"))) console.log(`${name}: ${ms(reads[name]![0]!)}`);
     for (const name of Object.keys(reads).filter((k) => k.includes("pass"))) {
       const [whole, mid, longest, steps] = reads[name]!;
       console.log(`${name}: ${ms(whole!)} / ${ms(mid!)} / ${ms(longest!)} / ${steps}`);
