@@ -6,9 +6,9 @@
 // (models/open-figures.ts). The triggers are plain SQL, so an older version writing to the
 // file is followed too.
 //
-// After each opening the journal is read once more in the background, a thousand rows a
-// step with a pause between steps so postings go through meanwhile, and what is kept is checked
-// against it: on a file that has none yet (an older file, a restore) that pass builds them;
+// After each opening the journal is read once more in the background, five hundred rows a
+// step, each step in a quiet moment of the books so look-ups and postings never wait behind
+// it, and what is kept is checked against it: on a file that has none yet (an older file, a restore) that pass builds them;
 // where they differ it builds them again. Reading by row ID in steps is made consistent with
 // the postings between steps by the kept changes themselves: a change to a row is counted in
 // the pass's figures only when it came after the step that read that row.
@@ -35,7 +35,7 @@ export async function ensureKeptTriggers(db: Connection): Promise<void> {
 }
 
 /** Journal rows read per step of a pass: a few milliseconds of the worker's time on a phone. */
-export const PASS_STEP = 1000;
+export const PASS_STEP = 500;
 
 type Figures = Map<string, PartyFigures>;
 
@@ -178,21 +178,57 @@ export async function foldKeptChanges(db: Connection, batch = FOLD_BATCH): Promi
 /** How often the background keeper folds the changes written since into the kept rows. */
 const FOLD_EVERY_MS = 30_000;
 
+/** How long the books must have been left alone by everyone else before the keeper takes a step. */
+const QUIET_MS = 100;
+/** The longest the keeper waits for such a moment before it steps anyway. */
+const QUIET_WAIT_MS = 5_000;
+
+/** The connection as everyone but the keeper uses it, noting when it was last busy. */
+function watched(db: Connection): { connection: Connection; quietFor: () => number } {
+  let busy = 0;
+  let last = performance.now();
+  const track = <T>(work: () => Promise<T>): Promise<T> => {
+    busy++;
+    return work().finally(() => {
+      busy--;
+      last = performance.now();
+    });
+  };
+  const connection: Connection = {
+    run: (sql, params) => track(() => db.run(sql, params)),
+    all: (sql, params) => track(() => db.all(sql, params)),
+    get: (sql, params) => track(() => db.get(sql, params)),
+    transaction: (fn) => track(() => db.transaction(fn)),
+    close: () => db.close(),
+    get closed() {
+      return db.closed;
+    },
+    ...(db.task && { task: (name: string, args: unknown) => track(() => db.task!(name, args)) }),
+  };
+  return { connection, quietFor: () => (busy > 0 ? 0 : performance.now() - last) };
+}
+
 /**
  * After an opening: checks (or builds) the kept figures in the background, then folds the
- * changes in now and then so a read adds few of them. Returns what stops it (the books close).
+ * changes in now and then so a read adds few of them. Each step waits for a moment when no one
+ * else is using the books, so a look-up at the counter never queues behind one. Answers the
+ * connection everyone else is to use, and what stops the keeper (the books close).
  */
-export function keepFiguresInBackground(db: Connection, onPass?: (result: PassResult) => void): () => void {
+export function keepFiguresInBackground(db: Connection, onPass?: (result: PassResult) => void): { connection: Connection; stop: () => void } {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const { connection, quietFor } = watched(db);
   const going = () => !stopped && !db.closed;
   const pause = async () => {
+    const started = performance.now();
     await nextTurn();
+    while (going() && quietFor() < QUIET_MS && performance.now() - started < QUIET_WAIT_MS) await new Promise((resolve) => setTimeout(resolve, QUIET_MS / 4));
     if (!going()) throw new Error("The books were closed");
   };
   const foldLater = () => {
     timer = setTimeout(() => {
       void (async () => {
+        await pause();
         while (going() && (await foldKeptChanges(db))) await pause();
       })()
         .catch(() => undefined)
@@ -200,6 +236,7 @@ export function keepFiguresInBackground(db: Connection, onPass?: (result: PassRe
     }, FOLD_EVERY_MS);
   };
   void (async () => {
+    await pause();
     let result = await passOverJournal(db, pause);
     for (let tries = 1; result === "busy" && tries < 3 && going(); tries++) result = await passOverJournal(db, pause);
     if (result === "rebuilt") console.warn("The kept open figures differed from the journal and were built again");
@@ -208,8 +245,11 @@ export function keepFiguresInBackground(db: Connection, onPass?: (result: PassRe
   })().catch((error: unknown) => {
     if (going()) console.warn("Could not check the kept open figures", error);
   });
-  return () => {
-    stopped = true;
-    clearTimeout(timer);
+  return {
+    connection,
+    stop: () => {
+      stopped = true;
+      clearTimeout(timer);
+    },
   };
 }

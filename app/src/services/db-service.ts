@@ -100,7 +100,12 @@ export class DbService {
       const kept = await import("../models/kept-figures.ts");
       const followed = await kept.ensureKeptTriggers(db).then(() => true, () => false);
       await this._runCloudSync(db);
-      if (followed) this.stopKeeping = kept.keepFiguresInBackground(db);
+      if (followed) {
+        const keeper = kept.keepFiguresInBackground(db);
+        this.stopKeeping = keeper.stop;
+        this.connection = keeper.connection;
+        return;
+      }
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
