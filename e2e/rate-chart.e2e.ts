@@ -5,7 +5,7 @@
 import { test, expect, type Page } from "@playwright/test";
 import { mkdirSync, readFileSync } from "node:fs";
 import { createDatabase, SCREENS, signIn } from "./db-steps.ts";
-import { dismissToasts, go, toast } from "./support/screen-steps.ts";
+import { addFarmers, dismissToasts, go, toast } from "./support/screen-steps.ts";
 import { connectVirtualPrinter, readReceipts } from "./support/virtual-printer.ts";
 
 /** The organization's predefined milk type every new book starts with. */
@@ -42,19 +42,10 @@ test("rate charts: a union's file priced at the counter, its rate per litre on s
   await connectVirtualPrinter(page, `/app/${userId}/settings/printer`);
   const dbId = await createDatabase(page, userId, "Rate charts");
 
-  await go(page, "Farmers", "Farmers");
-  for (const [name, custom] of [
+  await addFarmers(page, [
     ["Ram", ""],
     ["Sita", "9"],
-  ] as const) {
-    await page.getByRole("button", { name: "Add farmer" }).click();
-    await page.getByLabel("Name / Label [Optional]").fill(name);
-    await choose(page, "Milk Type", "Cow");
-    if (custom) await page.getByLabel("Custom Buy Rate (₹) [Optional]").fill(custom);
-    await page.getByRole("button", { name: "Save", exact: true }).click();
-    await expect(page.getByRole("listitem").filter({ hasText: name })).toBeVisible();
-  }
-  await dismissToasts(page);
+  ]);
 
   await openCharts(page);
   const form = page.getByRole("region", { name: "New version" });

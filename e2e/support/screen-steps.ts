@@ -29,3 +29,18 @@ export async function setBuyRate(page: Page, milkType: string, rate: string) {
   await page.getByRole("button", { name: "Update", exact: true }).click();
   await expect(page.getByRole("listitem").filter({ hasText: milkType })).toContainText(`Buy: ₹${rate}.0`);
 }
+
+/** Adds farmers of a milk type through the Farmers screen, each with his own buy rate where given. */
+export async function addFarmers(page: Page, farmers: readonly (readonly [name: string, customRate: string])[], milkType = "Cow") {
+  await go(page, "Farmers", "Farmers");
+  for (const [name, custom] of farmers) {
+    await page.getByRole("button", { name: "Add farmer" }).click();
+    await page.getByLabel("Name / Label [Optional]").fill(name);
+    await page.getByRole("combobox", { name: "Milk Type" }).click();
+    await page.getByRole("option", { name: milkType }).click();
+    if (custom) await page.getByLabel("Custom Buy Rate (₹) [Optional]").fill(custom);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect(page.getByRole("listitem").filter({ hasText: name })).toBeVisible();
+  }
+  await dismissToasts(page);
+}

@@ -132,7 +132,7 @@ export function showSnackBar(_ctx: ScreenContext | undefined, title: string, opt
 /** The text of a failure as the user reads it. */
 export function errorText(error: unknown): string {
   if (error instanceof ConnectError) return error.userMessage;
-  if (error instanceof Error) return refusalText(error.message);
+  if (error instanceof Error) return refusalText(error);
   return String(error);
 }
 

@@ -18,3 +18,22 @@ export const numberLocale = (): NumberLocale => current;
 export function setNumberLocale(next: NumberLocale | undefined): void {
   current = next ?? ENGLISH;
 }
+
+const digitSets = new Map<string, string[]>();
+/** The digits 0 to 9 of a locale's numbering system. */
+function digitsOf(tag: string): string[] {
+  let digits = digitSets.get(tag);
+  if (!digits) {
+    const format = new Intl.NumberFormat(tag, { useGrouping: false });
+    digitSets.set(tag, (digits = Array.from({ length: 10 }, (_, d) => format.format(d))));
+  }
+  return digits;
+}
+
+/** Latin digits of a text in the operator's digits (unchanged unless native digits are on). */
+export function localDigits(text: string): string {
+  const { tag, nativeDigits } = current;
+  if (!nativeDigits) return text;
+  const digits = digitsOf(tag);
+  return text.replace(/[0-9]/g, (d) => digits[Number(d)]!);
+}

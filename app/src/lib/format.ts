@@ -6,9 +6,12 @@
 // means damaged data; it prints as NOT_A_NUMBER rather than "NaN" or "Infinity", and rather
 // than throwing, so one bad row cannot take a whole report screen down.
 
-import { numberLocale } from "../i18n/number-locale.ts";
+import { localDigits, numberLocale } from "../i18n/number-locale.ts";
 import { formatDate } from "./dates.ts";
 import { fatText, fixedText, litreText, rateText, shortestDigits } from "../services/decimal.ts";
+
+// Kept beside the locale, which the refusals shown from the first screen on need.
+export { localDigits };
 
 /** What every formatter prints for NaN and ±Infinity. */
 export const NOT_A_NUMBER = "—";
@@ -117,25 +120,6 @@ function grouper(tag: string): Intl.NumberFormat {
   return format;
 }
 
-const digitSets = new Map<string, string[]>();
-/** The digits 0 to 9 of a locale's numbering system. */
-function digitsOf(tag: string): string[] {
-  let digits = digitSets.get(tag);
-  if (!digits) {
-    const format = new Intl.NumberFormat(tag, { useGrouping: false });
-    digitSets.set(tag, (digits = Array.from({ length: 10 }, (_, d) => format.format(d))));
-  }
-  return digits;
-}
-
-/** Latin digits of a text in the operator's digits (unchanged unless native digits are on). */
-export function localDigits(text: string): string {
-  const { tag, nativeDigits } = numberLocale();
-  if (!nativeDigits) return text;
-  const digits = digitsOf(tag);
-  return text.replace(/[0-9]/g, (d) => digits[Number(d)]!);
-}
-
 /** Money with exactly `decimals` decimals and Indian grouping: "₹1,23,456.78", "₹-5,000". */
 export function formatRupeesIN(x: number, decimals = 2): string {
   const body = render(x, decimals, false);
@@ -166,9 +150,18 @@ function localNames(tag: string): Record<string, string> {
  * it; in another language with that language's month names and AM/PM, and its digits if asked.
  */
 export function formatDisplayDate(d: Date | number, pattern: string): string {
+  return localDigits(formatPrintedDate(d, pattern));
+}
+
+/**
+ * A date for a receipt: the language's month names as on screen, with the Latin digits of the
+ * receipt's figures. A line in an Indian script prints as a picture, so a printer that has only
+ * its own code page still prints it.
+ */
+export function formatPrintedDate(d: Date | number, pattern: string): string {
   const text = formatDate(d, pattern);
   const { tag, english } = numberLocale();
   if (english) return text;
   const names = localNames(tag);
-  return localDigits(text.replace(ENGLISH_NAMES, (name) => names[name] ?? name));
+  return text.replace(ENGLISH_NAMES, (name) => names[name] ?? name);
 }

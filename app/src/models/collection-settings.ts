@@ -1,7 +1,7 @@
 import type { Executor } from "../platform/sqlite.ts";
 import { DEFAULT_SHIFT_CUTOFF, readCutoff } from "../services/receipt-settings.ts";
 import { BookSettings } from "./book-settings.ts";
-import { BooksError } from "./books-error.ts";
+import { refused } from "./entry-checks.ts";
 import type { EngineEnv } from "./engine-env.ts";
 import { DEFAULT_SNF_FORMULA, snfFormulaById, type SnfFormula } from "./milk-quality.ts";
 
@@ -33,12 +33,12 @@ export async function readCollectionSettings(db: Executor, deviceCutoff: string 
 
 /** Sets the books' cut-off ("HH:MM"); undefined goes back to the device's. */
 export async function saveShiftCutoff(db: Executor, cutoff: string | undefined, env?: EngineEnv): Promise<void> {
-  if (cutoff !== undefined && cutoffText(cutoff) === undefined) throw new BooksError("Enter the cut-off as HH:MM");
+  if (cutoff !== undefined && cutoffText(cutoff) === undefined) throw refused("Enter the cut-off as HH:MM", "engine.cutoff");
   await BookSettings.set(db, COLLECTION_KEYS.cutoff, cutoff === undefined ? undefined : cutoffText(cutoff), env);
 }
 
 /** Sets the books' SNF formula by its id. */
 export async function saveSnfFormula(db: Executor, id: string, env?: EngineEnv): Promise<void> {
-  if (!snfFormulaById(id)) throw new BooksError("Unknown SNF formula");
+  if (!snfFormulaById(id)) throw refused("Unknown SNF formula", "engine.snfFormula");
   await BookSettings.set(db, COLLECTION_KEYS.snfFormula, id, env);
 }

@@ -7,6 +7,7 @@ import { InventoryWallet, walletTopics } from "./inventory-wallet.ts";
 import { PARTY_TOPICS, partyTopicBounds } from "./open-figures.ts";
 import { cycleOf, cyclesOverlapping, type PaymentCycle, type PaymentCycleSetting } from "./payment-cycle.ts";
 import { BuyMilkTransaction, FarmerPaymentTransaction, journalTopics, TransactionEntry, WalletUpdateTransaction } from "./transaction-entry.ts";
+import { UNKNOWN_PARTY } from "../services/reports/unknown-party.ts";
 
 // The reports of paying farmers by cycle: what each farmer earned, had taken off and was paid
 // in each cycle; what farmers still owe the centre (advances and loans); and the feed and
@@ -80,9 +81,11 @@ export async function cycleSummary(db: Executor, from: number, to: number, setti
         c.milk += paise(e.calculated.amount);
       } else if (e instanceof FarmerPaymentTransaction) {
         if (e.type === "payout") {
-          // A payout counts for the cycle it settled, whenever it was made.
+          // A settlement's payout counts for the cycle it settled, whenever it was made. A whole
+          // balance paid from the payment screen names no cycle: it counts where it was paid, so
+          // every rupee of cash paid out shows in some cycle.
           const settled = readCyclePayout(JSON.parse(String(row.data)) as Record<string, unknown>);
-          const i = settled ? index.get(settled.key) : undefined;
+          const i = index.get(settled ? settled.key : cycleOf(e.createdAt, setting).key);
           if (i === undefined) continue;
           const c = cellFor(e.farmerID, i);
           c.paid = (c.paid ?? 0) + paise(e.amount);
@@ -232,7 +235,7 @@ export async function goodsSales(db: Executor, from: number, to: number): Promis
       return {
         id: g.farmerId,
         code: f?.code ?? 0,
-        name: f?.preview ?? "Unknown",
+        name: f?.preview ?? UNKNOWN_PARTY,
         category: g.category,
         sales: g.sales,
         quantities: Object.fromEntries([...g.quantities].map(([u, q]) => [u, fromUnits(q, LITRE_DECIMALS)])),

@@ -1,8 +1,8 @@
 import type { Connection, Executor, Row } from "../platform/sqlite.ts";
 import { divRound, paise, rupees } from "../services/decimal.ts";
-import { BooksError } from "./books-error.ts";
+import type { MessageKey } from "../i18n/i18n.ts";
 import { type EngineEnv, systemEnv } from "./engine-env.ts";
-import { MAX_NOTE_LENGTH, requireId, requireInstant, requireMoney, requireText } from "./entry-checks.ts";
+import { MAX_NOTE_LENGTH, refused, requireId, requireInstant, requireMoney, requireText } from "./entry-checks.ts";
 import { balanceEffect, CYCLE_PAYOUT_KEY, type CyclePayoutDetails, ledgerRow, readCyclePayout } from "./farmer-ledger.ts";
 import { Farmer } from "./farmer.ts";
 import { FarmerBank } from "./farmer-bank.ts";
@@ -30,6 +30,19 @@ export const SettlementMessages = {
   nothing: "Nothing to pay for this cycle",
   noBank: "No bank or UPI details for a transfer",
 } as const;
+
+/** The catalogue text of each refusal of a due, by its English. */
+export const SETTLEMENT_KEYS: Readonly<Record<string, MessageKey>> = {
+  [SettlementMessages.paid]: "cycle.refusedPaid",
+  [SettlementMessages.later]: "cycle.refusedLater",
+  [SettlementMessages.owes]: "cycle.refusedOwes",
+  [SettlementMessages.belowRupee]: "cycle.refusedBelowRupee",
+  [SettlementMessages.nothing]: "cycle.refusedNothing",
+  [SettlementMessages.noBank]: "cycle.refusedNoBank",
+};
+
+/** The settlement's refusal of `message`, with its catalogue text. */
+const refusedPay = (message: string) => refused(message, SETTLEMENT_KEYS[message]);
 
 /** Paise to pay for paise owed, by the books' rounding; never more than a rupee's rounding away. */
 export function roundedPay(duePaise: number, rounding: Rounding): number {
@@ -181,15 +194,15 @@ export async function settleFarmer(db: Connection, request: SettleRequest, env: 
   const { farmerId, cycle, rounding, method } = request;
   requireId(farmerId, FARMER_PARTY.idLabel);
   if (request.note !== undefined) requireText(request.note, "Note", MAX_NOTE_LENGTH);
-  if (method !== "cash" && method !== "transfer") throw new BooksError("Unknown payment method");
+  if (method !== "cash" && method !== "transfer") throw refused("Unknown payment method");
   const id = env.newId();
   const createdAt = requireInstant(env.now());
   return db.transaction(async (tx) => {
     const farmer = await Farmer.findById(tx, farmerId);
-    if (!farmer) throw new BooksError(FARMER_PARTY.notFound);
+    if (!farmer) throw refused(FARMER_PARTY.notFound, FARMER_PARTY.notFoundKey);
     const due = dueOf(farmer, await farmerState(tx, farmerId, cycle), rounding);
-    if (due.refusal) throw new BooksError(due.refusal);
-    if (method === "transfer" && !(await FarmerBank.get(tx, farmerId))) throw new BooksError(SettlementMessages.noBank);
+    if (due.refusal) throw refusedPay(due.refusal);
+    if (method === "transfer" && !(await FarmerBank.get(tx, farmerId))) throw refusedPay(SettlementMessages.noBank);
     const pay = requireMoney(due.pay, true);
     const details: CyclePayoutDetails = { key: cycle.key, upTo: cycle.end, due: due.due, method };
     const data = { farmerID: farmerId, amount: pay, type: "payout", ...(request.note !== undefined && { note: request.note }), [CYCLE_PAYOUT_KEY]: details };

@@ -1,6 +1,5 @@
 import { isExact, LITRE_DECIMALS } from "../services/decimal.ts";
-import { BooksError } from "./books-error.ts";
-import { requireFinite, requireText } from "./entry-checks.ts";
+import { fieldRefusal, refused, requireFinite, requireText } from "./entry-checks.ts";
 import { type Fields, readObject, readOptionalNumber, readOptionalText, readText } from "./row-readers.ts";
 
 // What a centre takes off a farmer's pay besides the cash it advanced: cattle feed and other
@@ -53,13 +52,13 @@ export function deductionData(d: Deduction | undefined): Record<string, unknown>
 
 /** The refusals of a deduction; `type` and `isFarmer` are the payment's. */
 export function checkDeduction(d: Deduction, type: string, isFarmer: boolean): void {
-  if (!isFarmer || type !== "give") throw new BooksError("Only a farmer's give can be a deduction");
-  if (!isDeductionCategory(d.category)) throw new BooksError("Unknown deduction category");
+  if (!isFarmer || type !== "give") throw refused("Only a farmer's give can be a deduction", "engine.deductionGive");
+  if (!isDeductionCategory(d.category)) throw refused("Unknown deduction category", "engine.deductionCategory");
   if (d.quantity !== undefined) {
     const q = requireFinite(d.quantity, "Quantity");
     // A reversal negates the amount only; the quantity stays what was sold.
-    if (q <= 0 || q > MAX_DEDUCTION_QUANTITY) throw new BooksError("Quantity must be above 0");
-    if (!isExact(q, LITRE_DECIMALS)) throw new BooksError(`Quantity can have at most ${LITRE_DECIMALS} decimals`);
+    if (q <= 0 || q > MAX_DEDUCTION_QUANTITY) throw fieldRefusal("Quantity", "must be above 0", "engine.aboveZero");
+    if (!isExact(q, LITRE_DECIMALS)) throw fieldRefusal("Quantity", `can have at most ${LITRE_DECIMALS} decimals`, "engine.decimals", { count: String(LITRE_DECIMALS) });
   }
   if (d.unit !== undefined) requireText(d.unit, "Unit", MAX_UNIT_LENGTH);
 }

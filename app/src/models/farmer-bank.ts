@@ -1,4 +1,5 @@
 import type { Executor } from "../platform/sqlite.ts";
+import type { MessageKey } from "../i18n/i18n.ts";
 import { BooksError } from "./books-error.ts";
 import { type EngineEnv, systemEnv } from "./engine-env.ts";
 import { MAX_LABEL_LENGTH, requireId, requireText } from "./entry-checks.ts";
@@ -22,6 +23,14 @@ export const BankMessages = {
   accountWithoutIfsc: "An account number needs the branch's IFSC",
   upi: "UPI ID must look like name@bank",
 } as const;
+
+const BANK_KEYS: Readonly<Record<string, MessageKey>> = {
+  [BankMessages.account]: "engine.bankAccount",
+  [BankMessages.ifsc]: "engine.bankIfsc",
+  [BankMessages.ifscWithoutAccount]: "engine.bankIfscWithoutAccount",
+  [BankMessages.accountWithoutIfsc]: "engine.bankAccountWithoutIfsc",
+  [BankMessages.upi]: "engine.bankUpi",
+};
 
 const ACCOUNT = /^\d{6,18}$/;
 const IFSC = /^[A-Z]{4}0[A-Z0-9]{6}$/;
@@ -92,7 +101,7 @@ export const FarmerBank = {
     requireId(farmerId, "Farmer ID");
     const d = cleanBankDetails(details);
     const refusal = bankDetailsRefusal(d);
-    if (refusal) throw new BooksError(refusal);
+    if (refusal) throw new BooksError(refusal, { key: BANK_KEYS[refusal]! });
     if (d.accountName !== undefined) requireText(d.accountName, "Account name", MAX_LABEL_LENGTH);
     if (Object.keys(d).length === 0) {
       await db.run("DELETE FROM farmer_bank_details WHERE farmer_id = ?", [farmerId]);

@@ -1,7 +1,6 @@
 import type { Executor } from "../platform/sqlite.ts";
 import { blendStockTotals, exactFat, exactLitres, FAT_DECIMALS, LITRE_DECIMALS, type StockTotals, stockFatOf, stockFatUnitsFromAverage, toUnits } from "../services/decimal.ts";
-import { BooksError } from "./books-error.ts";
-import { requireFinite } from "./entry-checks.ts";
+import { refused, requireFinite } from "./entry-checks.ts";
 import { blendStockSnf, NO_STOCK_SNF, type StockSnf } from "./milk-quality.ts";
 import type { PartyKind } from "./party.ts";
 import { type Fields, readNumber, readOptionalNumber } from "./row-readers.ts";
@@ -47,7 +46,7 @@ function blended(row: Fields | undefined, q: number, f: number): StockTotals {
     // A new row is a blend into nothing: q litres at the milk's own fat f.
     return row ? blendStockTotals(readNumber(row, "quantity"), storedTotal(row), q, f) : blendStockTotals(0, 0, q, f);
   } catch {
-    throw new BooksError("Stock would not be a valid number");
+    throw refused("Stock would not be a valid number", "engine.stockInvalid");
   }
 }
 

@@ -1,7 +1,6 @@
 import type { Executor } from "../platform/sqlite.ts";
 import { ExactSum, MONEY_DECIMALS, paise, rupees } from "../services/decimal.ts";
-import { BooksError } from "./books-error.ts";
-import { requireFinite } from "./entry-checks.ts";
+import { refused, requireFinite } from "./entry-checks.ts";
 import type { PartyKind, PaymentType } from "./party.ts";
 
 /**
@@ -28,7 +27,7 @@ function storedPaise(topic: string, amount: unknown): number {
   try {
     return paise(amount);
   } catch {
-    throw new BooksError("Balance would not be a valid number");
+    throw refused("Balance would not be a valid number", "errors.balanceInvalid");
   }
 }
 
@@ -53,7 +52,7 @@ async function add(tx: Executor, topic: string, change: number): Promise<void> {
     return;
   }
   const amount = storedPaise(topic, row.amount) + c;
-  if (!Number.isSafeInteger(amount)) throw new BooksError("Balance would not be a valid number");
+  if (!Number.isSafeInteger(amount)) throw refused("Balance would not be a valid number", "errors.balanceInvalid");
   await tx.run("UPDATE inventory_wallet SET amount = ? WHERE topic = ?", [rupees(amount), topic]);
 }
 

@@ -4,7 +4,8 @@
 // nets to what it was. The original stays as it was written.
 
 import type { Connection, Executor } from "../platform/sqlite.ts";
-import { BooksError } from "./books-error.ts";
+import type { MessageKey } from "../i18n/i18n.ts";
+import { BooksError, type Said, type Worded } from "./books-error.ts";
 import { type EngineEnv, systemEnv } from "./engine-env.ts";
 import type { Fields } from "./row-readers.ts";
 import { InventoryStock } from "./inventory-stock.ts";
@@ -28,12 +29,36 @@ export const VoidMessages = {
   already: "This entry has already been voided or corrected",
 } as const;
 
+type VoidRefusal = keyof typeof VoidMessages;
+
+const VOID_KEYS: Readonly<Record<VoidRefusal, MessageKey>> = {
+  reasonRequired: "engine.voidReason",
+  notFound: "engine.voidNotFound",
+  reversal: "engine.voidReversal",
+  payout: "engine.voidPayout",
+  settled: "engine.voidSettled",
+  open: "engine.voidOpen",
+  already: "engine.voidAlready",
+};
+
+/** The void's refusal `name`: its English and what a screen words it by. */
+export const voidRefusal = (name: VoidRefusal): Required<Worded> => ({ text: VoidMessages[name], said: { key: VOID_KEYS[name] } });
+
+function refuse(name: VoidRefusal): BooksError {
+  const { text, said } = voidRefusal(name);
+  return new BooksError(text, said);
+}
+
 /** What an entry allows: a void while open, a correction once settled, or neither (with why). */
-export type ReversalOffer = { kind: Reversal["kind"] } | { refused: string };
+export type ReversalOffer = { kind: Reversal["kind"] } | { refused: string; said: Said };
 
 export function reversalOffer(entry: TransactionEntry): ReversalOffer {
-  if (entry.reversal) return { refused: VoidMessages.reversal };
-  if (entry instanceof PaymentTransaction && entry.type === "payout") return { refused: VoidMessages.payout };
+  const refused = (name: VoidRefusal) => {
+    const { text, said } = voidRefusal(name);
+    return { refused: text, said };
+  };
+  if (entry.reversal) return refused("reversal");
+  if (entry instanceof PaymentTransaction && entry.type === "payout") return refused("payout");
   return { kind: entry.closedAt === undefined ? "void" : "correction" };
 }
 
@@ -56,7 +81,7 @@ function negatedData(original: TransactionEntry, stockNow: { quantity: number; f
     const now = stockNow ?? { quantity: 0, fat: 0 };
     return { ...data, quantity: dq, fat: df, calculated: { delta_qty: dq, delta_fat: df, before_qty: now.quantity, before_fat: now.fat } };
   }
-  throw new BooksError("This entry cannot be voided");
+  throw new BooksError("This entry cannot be voided", { key: "engine.voidCannot" });
 }
 
 async function alreadyReversed(tx: Executor, id: string): Promise<boolean> {
@@ -84,17 +109,17 @@ export interface ReverseRequest {
  */
 export async function reverseEntry(db: Connection, request: ReverseRequest, env: EngineEnv = systemEnv): Promise<TransactionEntry> {
   const reason = request.reason.trim();
-  if (reason === "") throw new BooksError(VoidMessages.reasonRequired);
+  if (reason === "") throw refuse("reasonRequired");
   const id = env.newId();
   const createdAt = env.now();
   return db.transaction(async (tx) => {
     const row = await tx.get("SELECT * FROM transactions WHERE id = ?", [request.originalId]);
-    if (!row) throw new BooksError(VoidMessages.notFound);
+    if (!row) throw refuse("notFound");
     const original = TransactionEntry.fromMap(row);
     const offer = reversalOffer(original);
-    if ("refused" in offer) throw new BooksError(offer.refused);
-    if (offer.kind !== request.kind) throw new BooksError(offer.kind === "correction" ? VoidMessages.settled : VoidMessages.open);
-    if (await alreadyReversed(tx, original.id)) throw new BooksError(VoidMessages.already);
+    if ("refused" in offer) throw new BooksError(offer.refused, offer.said);
+    if (offer.kind !== request.kind) throw refuse(offer.kind === "correction" ? "settled" : "open");
+    if (await alreadyReversed(tx, original.id)) throw refuse("already");
     const stockNow = original instanceof InventoryUpdateTransaction ? await InventoryStock.getAppStock(tx, original.milkTypeId) : undefined;
     const reversal: Reversal = { kind: request.kind, of: original.id, reason };
     const entry = TransactionEntry.parseJson({ id, createdAt, closedAt: null, topic: original.topic, data: negatedData(original, stockNow) });

@@ -12,6 +12,7 @@ import {
   WATER_DECIMALS,
   type StockTotals,
 } from "../services/decimal.ts";
+import type { Worded } from "./books-error.ts";
 import { readOptionalNumber, type Fields } from "./row-readers.ts";
 
 // What a pour is besides its fat: its solids-not-fat (SNF), the corrected lactometer reading
@@ -120,29 +121,38 @@ export const PLAUSIBLE_QUALITY: Readonly<Record<QualityField, Span>> = {
 const QUALITY_LABELS: Record<QualityField, string> = { snf: "SNF", clr: "CLR", water: "Added water" };
 const QUALITY_UNITS: Record<QualityField, string> = { snf: " %", clr: "", water: " %" };
 
-/** Why the figures cannot be posted (not a number, below 0, above 100), or undefined. */
-export function qualityRefusal(q: Quality): string | undefined {
+/** Why the figures cannot be posted (not a number, below 0, above 100), with what it says; or undefined. */
+export function qualityRefusalWorded(q: Quality): Required<Worded> | undefined {
   for (const k of QUALITY_FIELDS) {
     const v = q[k];
     if (v === undefined) continue;
-    if (!Number.isFinite(v)) return `${QUALITY_LABELS[k]} is not a valid number`;
-    if (v < 0 || v > 100) return `${QUALITY_LABELS[k]} must be from 0 to 100`;
+    if (!Number.isFinite(v)) return { text: `${QUALITY_LABELS[k]} is not a valid number`, said: { key: "engine.qualityNotNumber", words: { field: k } } };
+    if (v < 0 || v > 100) return { text: `${QUALITY_LABELS[k]} must be from 0 to 100`, said: { key: "engine.qualityRange", words: { field: k } } };
   }
   return undefined;
 }
 
+/** The English of qualityRefusalWorded. */
+export const qualityRefusal = (q: Quality): string | undefined => qualityRefusalWorded(q)?.text;
+
 /** The figures outside their plausible range, worded for the operator. */
-export function implausibleQuality(q: Quality, ranges: Readonly<Record<QualityField, Span>> = PLAUSIBLE_QUALITY): string[] {
-  const out: string[] = [];
+export function implausibleFindings(q: Quality, ranges: Readonly<Record<QualityField, Span>> = PLAUSIBLE_QUALITY): Worded[] {
+  const out: Worded[] = [];
   for (const k of QUALITY_FIELDS) {
     const v = q[k];
     const r = ranges[k];
     if (v === undefined || (v >= r.min && v <= r.max)) continue;
     const u = QUALITY_UNITS[k];
-    out.push(`${QUALITY_LABELS[k]} ${v}${u} is outside the plausible ${r.min}–${r.max}${u}.`);
+    out.push({
+      text: `${QUALITY_LABELS[k]} ${v}${u} is outside the plausible ${r.min}–${r.max}${u}.`,
+      said: { key: "engine.implausible", words: { field: k }, figures: { value: String(v), from: String(r.min), to: String(r.max) } },
+    });
   }
   return out;
 }
+
+/** The English of implausibleFindings. */
+export const implausibleQuality = (q: Quality, ranges?: Readonly<Record<QualityField, Span>>): string[] => implausibleFindings(q, ranges).map((w) => w.text);
 
 // ---- the SNF of a stock ----------------------------------------------------------------------
 

@@ -1,3 +1,4 @@
+import type { MessageKey } from "../i18n/i18n.ts";
 import type { Executor, SqlParams, SqlValue } from "../platform/sqlite.ts";
 import { type Fields, readInteger, readOptionalNumber, readOptionalText, readSqlBoolean, readText } from "./row-readers.ts";
 import { insertRow, placeholders, updateRow } from "./sql-rows.ts";
@@ -50,6 +51,7 @@ export interface Party {
   /** Names the party's ID in the refusal of a malformed one. */
   readonly idLabel: string;
   readonly notFound: string;
+  readonly notFoundKey: MessageKey;
   /** The last segment of the topic of its milk entries. */
   readonly milkEntry: "buy" | "sell";
   readonly signs: PartySigns;
@@ -61,6 +63,7 @@ export const FARMER_PARTY: Party = {
   idKey: "farmerID",
   idLabel: "Farmer ID",
   notFound: "Farmer not found",
+  notFoundKey: "errors.farmerNotFound",
   milkEntry: "buy",
   signs: PARTY_SIGNS.farmer,
 };
@@ -71,6 +74,7 @@ export const DAIRY_PARTY: Party = {
   idKey: "dairyID",
   idLabel: "Dairy ID",
   notFound: "Dairy not found",
+  notFoundKey: "errors.dairyNotFound",
   milkEntry: "sell",
   signs: PARTY_SIGNS.dairy,
 };

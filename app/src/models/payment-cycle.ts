@@ -1,7 +1,7 @@
 import { formatDate } from "../lib/dates.ts";
 import type { Connection, Executor } from "../platform/sqlite.ts";
 import { BookSettings } from "./book-settings.ts";
-import { BooksError } from "./books-error.ts";
+import { refused } from "./entry-checks.ts";
 import { type EngineEnv, systemEnv } from "./engine-env.ts";
 
 // Farmers are paid per cycle: a week, a third of a month (1–10, 11–20, 21 to the month's end),
@@ -180,7 +180,7 @@ export async function loadCycleSettings(db: Executor): Promise<CycleSettings> {
 
 /** Stores the settings; refused (nothing written) for a value that would not read back. */
 export async function saveCycleSettings(db: Connection, settings: CycleSettings, env: EngineEnv = systemEnv): Promise<void> {
-  if (!isCycleKind(settings.kind) || !isWeekday(settings.weekStart) || !isRounding(settings.rounding)) throw new BooksError("Unknown payment cycle");
+  if (!isCycleKind(settings.kind) || !isWeekday(settings.weekStart) || !isRounding(settings.rounding)) throw refused("Unknown payment cycle", "engine.paymentCycle");
   await db.transaction(async (tx) => {
     await BookSettings.set(tx, CycleSettingKeys.kind, settings.kind, env);
     await BookSettings.set(tx, CycleSettingKeys.weekStart, String(settings.weekStart), env);

@@ -1,7 +1,6 @@
 import type { Executor } from "../platform/sqlite.ts";
 import { incentivePaise, isExact, litreAmountPaise, MONEY_DECIMALS, paise, perLitreRate, purchaseSplit } from "../services/decimal.ts";
-import { BooksError } from "./books-error.ts";
-import { MAX_AMOUNT, requireFinite, requireMilkAmount } from "./entry-checks.ts";
+import { fieldRefusal, MAX_AMOUNT, refused, requireFinite, requireMilkAmount } from "./entry-checks.ts";
 import type { Fields } from "./row-readers.ts";
 
 // How an entry's rate reads. Rows written before rate charts carry a rate per litre per fat
@@ -42,8 +41,8 @@ export function pourSplit(rate: { basis?: RateBasis; rate: number }, quantity: n
 export function requirePourAmount(amount: unknown, rate: { basis?: RateBasis; rate: number }, quantity: number, fat: number, incentiveRate = 0): number {
   if ((rate.basis ?? "per-fat") === "per-fat") return requireMilkAmount(amount, quantity, fat, rate.rate, incentiveRate);
   const x = requireFinite(amount, "Amount");
-  if (!isExact(x, MONEY_DECIMALS) || paise(x) !== pourSplit(rate, quantity, fat, incentiveRate).amount) throw new BooksError("Amount does not match quantity × rate per litre");
-  if (x > MAX_AMOUNT) throw new BooksError("Amount is too large");
+  if (!isExact(x, MONEY_DECIMALS) || paise(x) !== pourSplit(rate, quantity, fat, incentiveRate).amount) throw refused("Amount does not match quantity × rate per litre", "engine.amountPerLitre");
+  if (x > MAX_AMOUNT) throw fieldRefusal("Amount", "is too large", "engine.tooLarge");
   return x;
 }
 
@@ -51,9 +50,9 @@ export function requirePourAmount(amount: unknown, rate: { basis?: RateBasis; ra
 export async function requireChartVersion(tx: Executor, rate: { basis?: RateBasis; chart?: string }): Promise<void> {
   if (rate.chart === undefined) return;
   const row = await tx.get<{ kind: unknown }>("SELECT kind FROM rate_charts WHERE id = ?", [rate.chart]);
-  if (!row) throw new BooksError("Rate chart not found");
+  if (!row) throw refused("Rate chart not found", "engine.chartNotFound");
   const basis: RateBasis = row.kind === "per-fat" ? "per-fat" : "per-litre";
-  if ((rate.basis ?? "per-fat") !== basis) throw new BooksError("The rate does not read as its chart pays");
+  if ((rate.basis ?? "per-fat") !== basis) throw refused("The rate does not read as its chart pays", "engine.rateBasis");
 }
 
 /** The basis of an entry's stored "rate" object: rows written before charts are per fat percent. */

@@ -11,7 +11,7 @@ import {
   toUnits,
   trimmedText,
 } from "../services/decimal.ts";
-import { BooksError } from "./books-error.ts";
+import { BooksError, type Said } from "./books-error.ts";
 import type { RateBasis } from "./rate-basis.ts";
 import { readInteger, readOptionalText, readText, type Fields } from "./row-readers.ts";
 
@@ -67,16 +67,22 @@ export interface RateChart {
 
 // ---- checks ----------------------------------------------------------------------------------
 
-function checkAxis(values: readonly number[], decimals: number, name: string): void {
-  if (values.length === 0) throw new BooksError(`The rate chart has no ${name} rows`);
+/** A chart's axis by its English name, as the catalogue selects on it. */
+const axisWord = (name: "Fat" | "SNF") => ({ axis: name === "Fat" ? "fat" : "snf" });
+
+function checkAxis(values: readonly number[], decimals: number, name: "Fat" | "SNF"): void {
+  const words = axisWord(name);
+  if (values.length === 0) throw new BooksError(`The rate chart has no ${name} rows`, { key: "engine.chartNoRows", words });
   values.forEach((v, i) => {
-    if (!(v > 0) || !isExact(v, decimals)) throw new BooksError(`${name} ${v} is not a figure of the chart`);
-    if (i > 0 && !(v > values[i - 1]!)) throw new BooksError(`${name} must rise along the chart (${v} after ${values[i - 1]})`);
+    if (!(v > 0) || !isExact(v, decimals)) throw new BooksError(`${name} ${v} is not a figure of the chart`, { key: "engine.chartBadFigure", words, figures: { value: String(v) } });
+    if (i > 0 && !(v > values[i - 1]!)) {
+      throw new BooksError(`${name} must rise along the chart (${v} after ${values[i - 1]})`, { key: "engine.chartNotRising", words, figures: { value: String(v), before: String(values[i - 1]) } });
+    }
   });
 }
 
 function checkRate(r: unknown): void {
-  if (typeof r !== "number" || !(r > 0) || !isExact(r, RATE_DECIMALS)) throw new BooksError(`A rate of ${String(r)} cannot be on a rate chart`);
+  if (typeof r !== "number" || !(r > 0) || !isExact(r, RATE_DECIMALS)) throw new BooksError(`A rate of ${String(r)} cannot be on a rate chart`, { key: "engine.chartBadRate", figures: { rate: String(r) } });
 }
 
 /** Throws a BooksError unless the body is a whole chart: rising axes, a positive exact rate in every cell. */
@@ -87,14 +93,14 @@ export function checkChartBody(body: ChartBody): ChartBody {
       return body;
     case "fat":
       checkAxis(body.fat, FAT_DECIMALS, "Fat");
-      if (body.rates.length !== body.fat.length) throw new BooksError("The rate chart has a rate for every fat row");
+      if (body.rates.length !== body.fat.length) throw new BooksError("The rate chart has a rate for every fat row", { key: "engine.chartRateEveryFat" });
       body.rates.forEach(checkRate);
       return body;
     case "fat-snf":
       checkAxis(body.fat, FAT_DECIMALS, "Fat");
       checkAxis(body.snf, SNF_DECIMALS, "SNF");
       if (body.rates.length !== body.fat.length || body.rates.some((row) => row.length !== body.snf.length)) {
-        throw new BooksError("The rate chart has a rate for every fat and SNF");
+        throw new BooksError("The rate chart has a rate for every fat and SNF", { key: "engine.chartRateEveryCell" });
       }
       body.rates.forEach((row) => row.forEach(checkRate));
       return body;
@@ -122,8 +128,9 @@ export function axisRow(axis: readonly number[], value: number, decimals: number
   return v === units[n - 1] || v < units[n - 1]! + step ? row : undefined;
 }
 
-function outside(name: string, value: number, axis: readonly number[], text: (x: number) => string): BooksError {
-  return new BooksError(`${name} ${text(value)} % is outside the rate chart (${text(axis[0]!)}–${text(axis[axis.length - 1]!)} %)`);
+function outside(name: "Fat" | "SNF", value: number, axis: readonly number[], text: (x: number) => string): BooksError {
+  const [v, from, to] = [text(value), text(axis[0]!), text(axis[axis.length - 1]!)];
+  return new BooksError(`${name} ${v} % is outside the rate chart (${from}–${to} %)`, { key: "engine.chartOutside", words: axisWord(name), figures: { value: v, from, to } });
 }
 
 /** The rate a chart gives a pour, with the basis it is on and the row and column it was read at. */
@@ -141,7 +148,7 @@ export function chartRate(body: ChartBody, pour: { fat: number; snf?: number }):
   const row = axisRow(body.fat, pour.fat, FAT_DECIMALS);
   if (row === undefined) throw outside("Fat", pour.fat, body.fat, fatText);
   if (body.kind === "fat") return { basis: "per-litre", rate: body.rates[row]!, fat: body.fat[row]! };
-  if (pour.snf === undefined) throw new BooksError("This rate chart pays by fat and SNF: enter the SNF");
+  if (pour.snf === undefined) throw new BooksError("This rate chart pays by fat and SNF: enter the SNF", { key: "engine.chartNeedsSnf" });
   const column = axisRow(body.snf, pour.snf, SNF_DECIMALS);
   if (column === undefined) throw outside("SNF", pour.snf, body.snf, snfText);
   return { basis: "per-litre", rate: body.rates[row]![column]!, fat: body.fat[row]!, snf: body.snf[column]! };
@@ -153,7 +160,11 @@ export function chartRate(body: ChartBody, pour: { fat: number; snf?: number }):
 export interface CsvProblem {
   line: number;
   message: string;
+  said?: Said;
 }
+
+/** Figures and words of a chart file's axis or rate column, as the catalogue selects on them. */
+const whatWord = (what: string) => ({ what: what.toLowerCase() });
 
 /** A chart file refused whole: every line that does not read, in file order. */
 export class RateChartCsvError extends BooksError {
@@ -228,32 +239,41 @@ export function parseRateChartCsv(text: string): FatChart | GridChart {
     if (raw.trim() === "") return;
     delimiter ??= delimiterOf(raw);
     const cells = splitLine(raw, delimiter);
-    if (!cells) problems.push({ line: i + 1, message: "a quote is not closed" });
+    if (!cells) problems.push({ line: i + 1, message: "a quote is not closed", said: { key: "engine.csvQuote" } });
     else if (cells.some((c) => c !== "")) rows.push({ line: i + 1, cells });
   });
-  if (rows.length === 0 && problems.length === 0) throw new RateChartCsvError([{ line: 1, message: "the file holds no chart" }]);
+  if (rows.length === 0 && problems.length === 0) throw new RateChartCsvError([{ line: 1, message: "the file holds no chart", said: { key: "engine.csvEmpty" } }]);
 
   const number = (cell: string, decimals: number, what: string, line: number): number | undefined => {
     const v = parseNumber(cell, { positive: true });
-    if (v === undefined) problems.push({ line, message: `${what} "${cell}" is not a number above 0` });
-    else if (!isExact(v, decimals)) problems.push({ line, message: `${what} ${cell} has more than ${decimals} decimals` });
+    if (v === undefined) problems.push({ line, message: `${what} "${cell}" is not a number above 0`, said: { key: "engine.csvNotNumber", words: { ...whatWord(what), cell } } });
+    else if (!isExact(v, decimals)) {
+      problems.push({ line, message: `${what} ${cell} has more than ${decimals} decimals`, said: { key: "engine.csvDecimals", words: { ...whatWord(what), cell }, figures: { count: String(decimals) } } });
+    }
     else return v;
     return undefined;
   };
   // A chart's axes are percents of milk: a figure beyond any milk's is a column or row misplaced.
   const plausible = (v: number, what: string, line: number) => {
     if (v <= MAX_AXIS_PERCENT) return true;
-    problems.push({ line, message: `${what} ${axisText(v)} % is beyond any milk's (at most ${MAX_AXIS_PERCENT} %)` });
+    const figures = { value: axisText(v), max: String(MAX_AXIS_PERCENT) };
+    problems.push({ line, message: `${what} ${figures.value} % is beyond any milk's (at most ${figures.max} %)`, said: { key: "engine.csvBeyond", words: whatWord(what), figures } });
     return false;
   };
   const rising = (axis: AxisCheck, v: number, line: number, what: string) => {
     const before = axis.values.length - 1;
     if (before >= 0 && !(v > axis.values[before]!)) {
       const same = axis.values.indexOf(v);
-      problems.push({
-        line,
-        message: same >= 0 ? `${what} ${axisText(v)} is on line ${axis.lines[same]} already` : `${what} ${axisText(v)} comes after ${axisText(axis.values[before]!)}: the chart's ${what.toLowerCase()} must rise`,
-      });
+      const words = whatWord(what);
+      problems.push(
+        same >= 0
+          ? { line, message: `${what} ${axisText(v)} is on line ${axis.lines[same]} already`, said: { key: "engine.csvSameLine", words, figures: { value: axisText(v), other: String(axis.lines[same]) } } }
+          : {
+              line,
+              message: `${what} ${axisText(v)} comes after ${axisText(axis.values[before]!)}: the chart's ${what.toLowerCase()} must rise`,
+              said: { key: "engine.csvNotRising", words, figures: { value: axisText(v), before: axisText(axis.values[before]!) } },
+            },
+      );
       return;
     }
     axis.values.push(v);
@@ -266,7 +286,10 @@ export function parseRateChartCsv(text: string): FatChart | GridChart {
   if (start < 0) start = rows.length;
   const titles = rows.slice(0, Math.max(0, start - 1));
   for (const t of titles) {
-    if (t.cells.length > 1) problems.push({ line: t.line, message: `only titles of one cell may stand above the chart's header (line ${rows[start - 1]!.line})` });
+    if (t.cells.length > 1) {
+      const header = String(rows[start - 1]!.line);
+      problems.push({ line: t.line, message: `only titles of one cell may stand above the chart's header (line ${header})`, said: { key: "engine.csvTitles", figures: { header } } });
+    }
   }
   const first = start > 0 ? rows[start - 1] : rows[0];
   const headed = start > 0;
@@ -281,13 +304,17 @@ export function parseRateChartCsv(text: string): FatChart | GridChart {
       if (v !== undefined && plausible(v, "SNF", first!.line)) rising(snf, v, first!.line, "SNF");
     }
   } else if (headed && first!.cells.length !== 2) {
-    problems.push({ line: first!.line, message: "the header is neither SNF columns nor two titles (fat and rate)" });
+    problems.push({ line: first!.line, message: "the header is neither SNF columns nor two titles (fat and rate)", said: { key: "engine.csvHeader" } });
   }
   const width = grid ? first!.cells.length : 2;
   const rates: number[][] = [];
   for (const { line, cells } of data) {
     if (cells.length !== width) {
-      problems.push({ line, message: grid ? `${cells.length - 1} rates for ${width - 1} SNF columns` : `${cells.length} cells where a fat and its rate are expected` });
+      problems.push(
+        grid
+          ? { line, message: `${cells.length - 1} rates for ${width - 1} SNF columns`, said: { key: "engine.csvGridWidth", figures: { rates: String(cells.length - 1), columns: String(width - 1) } } }
+          : { line, message: `${cells.length} cells where a fat and its rate are expected`, said: { key: "engine.csvCells", figures: { cells: String(cells.length) } } },
+      );
       continue;
     }
     const f = number(cells[0]!, FAT_DECIMALS, "Fat", line);
@@ -297,7 +324,7 @@ export function parseRateChartCsv(text: string): FatChart | GridChart {
     rising(fat, f, line, "Fat");
     if (fat.values.length > known) rates.push(row as number[]);
   }
-  if (problems.length === 0 && rates.length === 0) problems.push({ line: (rows.at(-1)?.line ?? 0) + 1, message: "the chart has no fat rows" });
+  if (problems.length === 0 && rates.length === 0) problems.push({ line: (rows.at(-1)?.line ?? 0) + 1, message: "the chart has no fat rows", said: { key: "engine.csvNoFat" } });
   if (problems.length > 0) throw new RateChartCsvError(problems.sort((a, b) => a.line - b.line));
   return grid ? { kind: "fat-snf", fat: fat.values, snf: snf.values, rates } : { kind: "fat", fat: fat.values, rates: rates.map((r) => r[0]!) };
 }
@@ -362,9 +389,12 @@ export const RateCharts = {
    */
   async add(db: Executor, chart: RateChart): Promise<void> {
     checkChartBody(chart.body);
-    if (!Number.isSafeInteger(chart.effectiveFrom)) throw new BooksError("The rate chart needs the date it takes effect");
+    if (!Number.isSafeInteger(chart.effectiveFrom)) throw new BooksError("The rate chart needs the date it takes effect", { key: "engine.chartNeedsDate" });
     const clash = await db.get<{ id: string }>("SELECT id FROM rate_charts WHERE milk_type_id = ? AND side = ? AND effective_from = ?", [chart.milkTypeId, chart.side, chart.effectiveFrom]);
-    if (clash) throw new BooksError(`A rate chart of this milk type already takes effect at ${formatDate(chart.effectiveFrom, "MMM dd, yyyy HH:mm")}`);
+    if (clash) {
+      const date = formatDate(chart.effectiveFrom, "MMM dd, yyyy HH:mm");
+      throw new BooksError(`A rate chart of this milk type already takes effect at ${date}`, { key: "engine.chartClash", words: { date } });
+    }
     await db.run(
       "INSERT INTO rate_charts (id, milk_type_id, side, effective_from, label, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       [chart.id, chart.milkTypeId, chart.side, chart.effectiveFrom, chart.label, chart.body.kind, bodyToJson(chart.body), chart.createdAt],
@@ -391,7 +421,7 @@ export const RateCharts = {
   /** Removes a version added by mistake; one that priced an entry stays, so the entry's chart can always be shown. */
   async remove(db: Executor, id: string): Promise<void> {
     const used = await db.get("SELECT 1 AS used FROM transactions WHERE json_extract(data, '$.rate.chart') = ? LIMIT 1", [id]);
-    if (used) throw new BooksError("Entries were priced by this rate chart; add a new version instead");
+    if (used) throw new BooksError("Entries were priced by this rate chart; add a new version instead", { key: "engine.chartUsed" });
     await db.run("DELETE FROM rate_charts WHERE id = ?", [id]);
   },
 };

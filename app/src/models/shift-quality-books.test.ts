@@ -94,7 +94,7 @@ describe("shift and quality keys of an entry", () => {
     ["a CLR that is no number", () => buy(10, 4, { quality: { clr: Number.NaN } }), "CLR is not a valid number"],
   ])("refuses %s and writes nothing", async (_name, make, message) => {
     const db = await seeded();
-    await expect(make().insert(db)).rejects.toThrow(new BooksError(message));
+    await expect(make().insert(db)).rejects.toSatisfy((e) => e instanceof BooksError && e.message === message);
     expect(await db.get("SELECT COUNT(*) AS n FROM transactions")).toEqual({ n: 0 });
     expect(await db.get("SELECT COUNT(*) AS n FROM inventory_stocks")).toEqual({ n: 0 });
   });

@@ -3,22 +3,22 @@
 // before BEGIN, so a refused posting leaves nothing behind.
 
 import type { Connection, Executor, Row, SqlParams, SqlValue } from "../platform/sqlite.ts";
-import { BooksError } from "./books-error.ts";
 import { type EngineEnv, systemEnv } from "./engine-env.ts";
 import {
   fatUnits,
   litreUnits,
   MAX_LABEL_LENGTH,
   MAX_NOTE_LENGTH,
+  refused,
   requireEntryFat,
   requireEntryQuantity,
+  requireFinite,
   requireId,
   requireInstant,
   requireMoney,
   requireRate,
   requireStockFigures,
   requireStockReading,
-  requireFinite,
   requireText,
 } from "./entry-checks.ts";
 import { Dairy } from "./dairy.ts";
@@ -28,7 +28,8 @@ import { Farmer } from "./farmer.ts";
 import { InventoryStock, stockTopics } from "./inventory-stock.ts";
 import { InventoryWallet, walletTopics } from "./inventory-wallet.ts";
 import { MilkType } from "./milk-type.ts";
-import { qualityRefusal, qualityToJson, readQuality, type Quality } from "./milk-quality.ts";
+import { BooksError } from "./books-error.ts";
+import { qualityRefusalWorded, qualityToJson, readQuality, type Quality } from "./milk-quality.ts";
 import { readStoredShift, SHIFT_KEY, type ShiftName } from "./shift.ts";
 import { DAIRY_PARTY, FARMER_PARTY, HANDED_SIGNS, type Party, PAYMENT_TYPES, type PaymentType } from "./party.ts";
 import { RATE_CHART_KEYS, readRateBasis, requireChartVersion, requirePourAmount, type RateBasis } from "./rate-basis.ts";
@@ -173,8 +174,8 @@ async function partyMilkType(tx: Executor, party: Party, id: string): Promise<st
     `SELECT p.milk_type_id AS milk_type_id, m.id AS known FROM ${party.table} p LEFT JOIN milk_types m ON m.id = p.milk_type_id WHERE p.id = ?`,
     [id],
   );
-  if (!row) throw new BooksError(party.notFound);
-  if (typeof row.milk_type_id !== "string" || row.known === null) throw new BooksError("Milk type not found");
+  if (!row) throw refused(party.notFound, party.notFoundKey);
+  if (typeof row.milk_type_id !== "string" || row.known === null) throw refused("Milk type not found", "errors.milkTypeNotFound");
   return row.milk_type_id;
 }
 
@@ -512,8 +513,8 @@ export class BuyMilkTransaction extends MilkTransaction {
 
   protected override check(): void {
     super.check();
-    const refusal = qualityRefusal(this.quality);
-    if (refusal) throw new BooksError(refusal);
+    const refusal = qualityRefusalWorded(this.quality);
+    if (refusal) throw new BooksError(refusal.text, refusal.said);
   }
 
   protected override incentiveData(): Record<string, unknown> {
@@ -559,13 +560,13 @@ async function checkPayout(tx: Executor, b: number, amount: number, partyPrefix:
   const bp = paise(b);
   const ap = paise(amount);
   if (ap === 0) {
-    if (bp !== 0) throw new BooksError("Balance does not match amount");
+    if (bp !== 0) throw refused("Balance does not match amount", "errors.balanceMismatch");
     const open = await tx.get(`SELECT 1 FROM transactions WHERE ${PARTY_TOPICS} AND closed_at IS NULL LIMIT 1`, partyTopicBounds(partyPrefix));
-    if (!open) throw new BooksError("Balance is null or zero");
+    if (!open) throw refused("Balance is null or zero", "errors.balanceZero");
     return;
   }
-  if (bp === 0) throw new BooksError("Balance is null or zero");
-  if (Math.abs(bp - ap) > paise(PAYOUT_TOLERANCE)) throw new BooksError("Balance does not match amount");
+  if (bp === 0) throw refused("Balance is null or zero", "errors.balanceZero");
+  if (Math.abs(bp - ap) > paise(PAYOUT_TOLERANCE)) throw refused("Balance does not match amount", "errors.balanceMismatch");
 }
 
 /** The party's record as its class reads it: a row the books cannot read takes no payment. */
@@ -625,7 +626,7 @@ export abstract class PaymentTransaction extends TransactionEntry {
     const balance = walletTopics.balance(party.kind, partyId);
     const prefix = journalTopics.partyPrefix(party, partyId);
     // A payment to a party the books do not know would leave an orphan balance.
-    if (!(await findParty(tx, party, partyId))) throw new BooksError(party.notFound);
+    if (!(await findParty(tx, party, partyId))) throw refused(party.notFound, party.notFoundKey);
     if (this.type === "payout") await checkPayout(tx, party.signs.settled * (await InventoryWallet.read(tx, balance)), a, prefix);
     await this.insertJournalRow(tx);
     const total = walletTopics.paymentTotal(party.kind, partyId, this.type);
@@ -755,7 +756,7 @@ export class InventoryUpdateTransaction extends TransactionEntry {
     requireStockReading(c.before_qty, c.before_fat);
     requireStockReading(c.delta_qty, c.delta_fat);
     // The change is written twice; two different figures would leave the entry meaning two things.
-    if (this.quantity !== c.delta_qty || this.fat !== c.delta_fat) throw new BooksError("Stock change does not match its figures");
+    if (this.quantity !== c.delta_qty || this.fat !== c.delta_fat) throw refused("Stock change does not match its figures", "errors.stockMismatch");
     const after = this.counted();
     requireStockFigures(after.quantity, after.fat);
     requireId(this.milkTypeId, "Milk type ID");
@@ -772,7 +773,7 @@ export class InventoryUpdateTransaction extends TransactionEntry {
 
   protected async post(tx: Executor): Promise<void> {
     // Without a known milk type the stock would land on a topic nothing reads.
-    if (!(await MilkType.findById(tx, this.milkTypeId))) throw new BooksError("Milk type not found");
+    if (!(await MilkType.findById(tx, this.milkTypeId))) throw refused("Milk type not found", "errors.milkTypeNotFound");
     await this.insertJournalRow(tx);
     const after = this.counted();
     await InventoryStock.set(tx, stockTopics.app(this.milkTypeId), after.quantity, after.fat);
@@ -827,13 +828,13 @@ export class WalletUpdateTransaction extends TransactionEntry {
     requireMoney(this.amount);
     requireNote(this.note);
     if (this.loan) {
-      if (this.type !== "takeout") throw new BooksError("A loan is cash taken out of the register");
+      if (this.type !== "takeout") throw refused("A loan is cash taken out of the register", "engine.loanTakeout");
       requireId(this.loan.farmerID, "Farmer ID");
     }
   }
 
   protected async post(tx: Executor): Promise<void> {
-    if (this.loan && !(await Farmer.findById(tx, this.loan.farmerID))) throw new BooksError(FARMER_PARTY.notFound);
+    if (this.loan && !(await Farmer.findById(tx, this.loan.farmerID))) throw refused(FARMER_PARTY.notFound, FARMER_PARTY.notFoundKey);
     await this.insertJournalRow(tx);
     await InventoryWallet.add(tx, walletTopics.app, this.type === "invest" ? this.amount : -this.amount);
   }

@@ -1,5 +1,5 @@
 import type { Executor } from "../platform/sqlite.ts";
-import { BooksError } from "./books-error.ts";
+import { BooksError, type Worded } from "./books-error.ts";
 import { requireFinite } from "./entry-checks.ts";
 import { type Fields, readNumber } from "./row-readers.ts";
 
@@ -35,21 +35,35 @@ export function milkKind(label: string): MilkKind {
 }
 
 /** The figures of one pour that fall outside its usual range, worded for the operator. */
-export function unusualFigures(range: UsualRange, pour: { quantity?: number; fat: number }, milkLabel: string): string[] {
-  const out: string[] = [];
+export function unusualFindings(range: UsualRange, pour: { quantity?: number; fat: number }, milkLabel: string): Worded[] {
+  const out: Worded[] = [];
   const show = (x: number) => String(x);
   const outside = (x: number, s: Span) => x < s.min || x > s.max;
+  const figures = (x: number, s: Span) => ({ value: show(x), from: show(s.min), to: show(s.max) });
+  const words = { milk: milkLabel };
   if (pour.quantity !== undefined && outside(pour.quantity, range.litres)) {
-    out.push(`Quantity ${show(pour.quantity)} L is outside the usual ${show(range.litres.min)}–${show(range.litres.max)} L for ${milkLabel}.`);
+    out.push({
+      text: `Quantity ${show(pour.quantity)} L is outside the usual ${show(range.litres.min)}–${show(range.litres.max)} L for ${milkLabel}.`,
+      said: { key: "engine.unusualLitres", figures: figures(pour.quantity, range.litres), words },
+    });
   }
-  if (outside(pour.fat, range.fat)) out.push(`Fat ${show(pour.fat)} % is outside the usual ${show(range.fat.min)}–${show(range.fat.max)} % for ${milkLabel}.`);
+  if (outside(pour.fat, range.fat)) {
+    out.push({
+      text: `Fat ${show(pour.fat)} % is outside the usual ${show(range.fat.min)}–${show(range.fat.max)} % for ${milkLabel}.`,
+      said: { key: "engine.unusualFat", figures: figures(pour.fat, range.fat), words },
+    });
+  }
   return out;
 }
 
-function checkedSpan(s: Span, label: string): Span {
+/** The English of unusualFindings. */
+export const unusualFigures = (range: UsualRange, pour: { quantity?: number; fat: number }, milkLabel: string): string[] =>
+  unusualFindings(range, pour, milkLabel).map((w) => w.text);
+
+function checkedSpan(s: Span, label: string, field: "fat" | "litres"): Span {
   const min = requireFinite(s.min, `${label} from`);
   const max = requireFinite(s.max, `${label} to`);
-  if (min < 0 || max < min) throw new BooksError(`${label}: the range must run from a figure of 0 or more up to a larger one`);
+  if (min < 0 || max < min) throw new BooksError(`${label}: the range must run from a figure of 0 or more up to a larger one`, { key: "engine.usualRange", words: { field } });
   return { min, max };
 }
 
@@ -72,8 +86,8 @@ export const UsualRanges = {
       await db.run("DELETE FROM usual_ranges WHERE milk_type_id = ?", [milkTypeId]);
       return;
     }
-    const fat = checkedSpan(range.fat, "Usual Fat %");
-    const litres = checkedSpan(range.litres, "Usual Quantity (L)");
+    const fat = checkedSpan(range.fat, "Usual Fat %", "fat");
+    const litres = checkedSpan(range.litres, "Usual Quantity (L)", "litres");
     await db.run(
       "INSERT INTO usual_ranges (milk_type_id, fat_min, fat_max, litres_min, litres_max) VALUES (?, ?, ?, ?, ?) " +
         "ON CONFLICT(milk_type_id) DO UPDATE SET fat_min = excluded.fat_min, fat_max = excluded.fat_max, litres_min = excluded.litres_min, litres_max = excluded.litres_max",

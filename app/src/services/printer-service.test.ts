@@ -4,7 +4,8 @@ import type { PrinterLink, PrinterPermission } from "../platform/bluetooth.ts";
 import { memoryPrefs } from "../platform/prefs-memory.ts";
 import { decodeReceipt, receiptText } from "./escpos.ts";
 import { LocalStorage, Keys } from "./local-storage.ts";
-import { RASTER_LINE_DOTS } from "../platform/raster.ts";
+import { RASTER_LINE_DOTS, type LineRasterizer } from "../platform/raster.ts";
+import { openLineRasterizer } from "../platform/raster";
 import { PRINTER_ERROR_PREFIX, PrinterService, receiptWarning, startReceipt, type BuyReceipt, type ReceiptHeader } from "./printer-service.ts";
 import { ReceiptKeys } from "./receipt-settings.ts";
 import { VIRTUAL_PRINTER_ADDRESS, VirtualPrinter } from "./virtual-printer.ts";
@@ -191,10 +192,10 @@ describe("receipts", () => {
 
 describe("the receipt a farmer can read", () => {
   const at = (h: number, m: number) => new Date(2024, 2, 5, h, m, 0).getTime();
-  const printWith = async (o: { clock?: number; settings?: [string, string][]; header?: ReceiptHeader; receipt?: Partial<BuyReceipt> }) => {
+  const printWith = async (o: { clock?: number; settings?: [string, string][]; header?: ReceiptHeader; receipt?: Partial<BuyReceipt>; rasterizer?: LineRasterizer }) => {
     const printer = new VirtualPrinter();
     const storage = new LocalStorage(memoryPrefs(o.settings ?? []));
-    const service = new PrinterService({ storage, link: printer, virtualPrinter: printer, clock: () => o.clock ?? printedAt });
+    const service = new PrinterService({ storage, link: printer, virtualPrinter: printer, clock: () => o.clock ?? printedAt, ...(o.rasterizer && { rasterizer: o.rasterizer }) });
     await service.connectDevice({ name: printer.name, address: printer.address });
     await service.printBuyReceipt({ ...purchase, ...o.receipt }, o.header);
     return { lines: decodeReceipt(printer.bytes(), service.paperProfile()), text: receiptText(printer.bytes(), service.paperProfile()) };
@@ -268,6 +269,24 @@ describe("the receipt a farmer can read", () => {
       // The head row and the month's row are Devanagari: two lines more drawn as pictures.
       expect(hindi.lines.filter((l) => l.picture).length).toBe(without.lines.filter((l) => l.picture).length + 2);
       expect(hindi.text.join("\n")).not.toMatch(/To date|\?/);
+    } finally {
+      resetI18n();
+    }
+  });
+
+  it.each([
+    ["hi", false, ["महीना 1 मार्च", "बिल 26 फ़र॰"]],
+    ["gu", true, ["મહિનો 1 માર્ચ", "બિલ 26 ફેબ્રુ"]],
+  ] as const)("%s (native digits %s): the milk to date names its month in the language, its day in the receipt's digits", async (language, nativeDigits, heads) => {
+    const running = { month: { from: new Date(2024, 2, 1).getTime(), to: printedAt, litres: 40, amount: 1456, entries: 2 }, cycle: { from: new Date(2024, 1, 26).getTime(), to: printedAt, litres: 75.5, amount: 3000, entries: 4 } };
+    await setLanguage(language, { nativeDigits });
+    try {
+      // What the paper's pictures are drawn from: the node rasterizer draws boxes, not letters.
+      const inner = openLineRasterizer();
+      const drawn: string[] = [];
+      const rasterizer: LineRasterizer = { ready: () => inner.ready(), measure: (text, style) => inner.measure(text, style), draw: (runs, line) => (drawn.push(...runs.map((r) => r.text)), inner.draw(runs, line)) };
+      await printWith({ receipt: { running }, rasterizer });
+      expect(drawn.filter((text) => /^\S+ \d+ \S+$/u.test(text) && !/\d\d:/.test(text))).toEqual(heads);
     } finally {
       resetI18n();
     }

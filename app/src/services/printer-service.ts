@@ -2,7 +2,7 @@ import type { PrinterDevice, PrinterLink, PrinterPermission } from "../platform/
 import { openPaperStore, openPrinterLink } from "../platform/bluetooth";
 import { combineLinks } from "../platform/bluetooth-common.ts";
 import { formatDate, systemClock, type Clock } from "../lib/dates.ts";
-import { formatFixed } from "../lib/format.ts";
+import { formatFixed, formatPrintedDate } from "../lib/format.ts";
 import { t } from "../i18n/i18n.ts";
 import type { LineRasterizer } from "../platform/raster.ts";
 import { openLineRasterizer } from "../platform/raster";
@@ -328,7 +328,7 @@ export class PrinterService {
     ]);
     for (const [label, sum] of rows) {
       p.row([
-        { text: t(label, { date: formatDate(sum.from, "d MMM") }), width: 5 },
+        { text: t(label, { date: formatPrintedDate(sum.from, "d MMM") }), width: 5 },
         { text: known(sum.litres, d1), width: 3, align: "right" },
         { text: known(sum.amount, d2), width: 4, align: "right" },
       ]);

@@ -9,7 +9,8 @@ import { Input } from "../components/ui/input.tsx";
 import { useMountedRef } from "../components/use-mounted-ref.ts";
 import { DatePatterns } from "../lib/dates.ts";
 import { formatDisplayDate } from "../lib/format.ts";
-import { reverseEntry, reversalOfEntry, reversalOffer, VoidMessages, type ReversalOffer } from "../models/journal-void.ts";
+import { reverseEntry, reversalOfEntry, reversalOffer, VoidMessages, voidRefusal, type ReversalOffer } from "../models/journal-void.ts";
+import { refusalText } from "../lib/refusal-text.ts";
 import type { TransactionEntry } from "../models/transaction-entry.ts";
 import { useConnection } from "../providers/db-provider.tsx";
 import { invalidateAfterPosting, useBooksQuery } from "../providers/queries/index.ts";
@@ -71,7 +72,7 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
   const reverse = async () => {
     if (!("kind" in offer) || busy) return;
     const kind = offer.kind;
-    if (reason.trim() === "") return void toast.error(translate("common.error"), { description: VoidMessages.reasonRequired });
+    if (reason.trim() === "") return void toast.error(translate("common.error"), { description: refusalText(voidRefusal("reasonRequired")) });
     setBusy(true);
     try {
       const before = await partyBalance(db, entry);
@@ -104,7 +105,7 @@ export function EntryActions({ entry, onDone, onPosted }: { entry: TransactionEn
           {t(done.reversal?.kind === "correction" ? "entries.correctedOn" : "entries.voidedOn", { date: formatDisplayDate(done.createdAt, DatePatterns.detailStamp), reason: done.reversal?.reason ?? "" })}
         </p>
       )}
-      {"refused" in offer && <p className="text-sm text-muted-foreground">{offer.refused}</p>}
+      {"refused" in offer && <p className="text-sm text-muted-foreground">{refusalText({ text: offer.refused, said: offer.said })}</p>}
       {form && "kind" in offer ? (
         <div className="flex flex-col gap-2" role="group" aria-label={offer.kind === "void" ? t("entries.voidEntry") : t("entries.correctEntry")}>
           <p className="text-sm">{offer.kind === "void" ? VoidTexts.voidIntro : VoidTexts.correctionIntro}</p>

@@ -2,7 +2,8 @@
 // covers and the series per milk type.
 
 import type { MessageKey } from "../i18n/i18n.ts";
-import { dayKey, formatDate } from "../lib/dates.ts";
+import { dayKey } from "../lib/dates.ts";
+import { formatDisplayDate } from "../lib/format.ts";
 import type { Milk } from "../services/dashboard-stats.ts";
 
 export type TrendRange = "7d" | "10d" | "1m" | "custom";
@@ -84,7 +85,7 @@ export function trendChartData(records: readonly Milk[], metric: TrendMetric): T
 /** "05 Mar" for the day key "2025-03-05". */
 export function dayLabel(key: string): string {
   const [y, m, d] = key.split("-").map(Number) as [number, number, number];
-  return formatDate(new Date(y, m - 1, d), "dd MMM");
+  return formatDisplayDate(new Date(y, m - 1, d), "dd MMM");
 }
 
 /** Value axis ticks every fifth of the top. */

@@ -14,6 +14,7 @@ import {
   WalletUpdateTransaction,
 } from "../models/transaction-entry.ts";
 import { entryShift, type ShiftName } from "../models/shift.ts";
+import { partyName } from "../lib/party-name.ts";
 
 export type EntryKind = "buy" | "sell" | "farmerPayment" | "dairyPayment" | "inventory" | "wallet" | "other";
 
@@ -48,7 +49,7 @@ export type NameMap = ReadonlyMap<string, string> | Readonly<Record<string, stri
 
 function nameOf(names: NameMap, id: string): string {
   const n = names instanceof Map ? names.get(id) : (names as Readonly<Record<string, string>>)[id];
-  return n ?? translate("entries.unknown");
+  return n === undefined ? translate("entries.unknown") : partyName(n);
 }
 
 /** The kind's title, marked on a void or correction so the two entries never read alike. */

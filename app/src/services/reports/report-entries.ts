@@ -5,6 +5,7 @@
 import type { Executor } from "../../platform/sqlite.ts";
 import { TransactionEntry } from "../../models/transaction-entry.ts";
 import { loadReportBundle, type ReportBundle } from "./report-data.ts";
+import { UNKNOWN_PARTY } from "./unknown-party.ts";
 
 /** What the list, its dialog and its PDF read of a range's entries. */
 export interface EntryNames {
@@ -42,7 +43,7 @@ export async function loadReportEntries(db: Executor, startDate: Date, endDate: 
   return entriesData(await loadReportBundle(db, startDate, endDate));
 }
 
-const UNKNOWN = "Unknown";
+const UNKNOWN = UNKNOWN_PARTY;
 
 /** The entries of a range made back from their copyable form. */
 export class EntryList implements EntryNames {

@@ -15,6 +15,7 @@ import { useCycleSettings, useCycleSummary, useGoodsSales, useOutstanding } from
 import { litreText } from "../../../services/decimal.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { CyclePicker, FigureCard, FigureRow, Loaded } from "./cycle-parts.tsx";
+import { partyName } from "../../../lib/party-name.ts";
 
 export function CycleReportsScreen({ now = Date.now() }: { now?: number }) {
   const t = useT();
@@ -83,7 +84,7 @@ function Summary({ settings, now }: { settings: CycleSettings; now: number }) {
               <tbody>
                 {s.farmers.map((f) => (
                   <tr key={f.id} className="border-b align-top">
-                    <td className="p-1 whitespace-nowrap">{f.name}</td>
+                    <td className="p-1 whitespace-nowrap">{partyName(f.name)}</td>
                     {f.cells.map((c, i) => (
                       <td key={i} className="p-1 text-right">
                         <CellText cell={c} />
@@ -146,7 +147,7 @@ function OutstandingView() {
           ) : (
             o.rows.map((r) => (
               <FigureCard key={r.id}>
-                <p className="font-semibold">{r.name}</p>
+                <p className="font-semibold">{partyName(r.name)}</p>
                 {r.balance < 0 && <FigureRow caption={t("cycle.owesOnBalance")}>{formatRupeesIN(-r.balance)}</FigureRow>}
                 {r.advances > 0 && <FigureRow caption={t("cycle.openAdvances")}>{formatRupeesIN(r.advances)}</FigureRow>}
                 {r.loan > 0 && <FigureRow caption={t("cycle.loanLeft")}>{formatRupeesIN(r.loan)}</FigureRow>}
@@ -185,7 +186,7 @@ function GoodsView({ settings, now }: { settings: CycleSettings; now: number }) 
               </FigureCard>
               {s.rows.map((r) => (
                 <FigureCard key={`${r.id}:${r.category}`}>
-                  <FigureRow caption={r.name} strong>
+                  <FigureRow caption={partyName(r.name)} strong>
                     {formatRupeesIN(r.amount)}
                   </FigureRow>
                   <FigureRow caption={t(CATEGORY_KEYS[r.category])}>

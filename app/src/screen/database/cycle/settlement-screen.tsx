@@ -11,7 +11,7 @@ import { errorText, showPrompt, useScreenContext } from "../../../components/mes
 import { useT } from "../../../i18n/react.ts";
 import type { MessageKey } from "../../../i18n/i18n.ts";
 import { formatRupeesIN } from "../../../lib/format.ts";
-import { SettlementMessages, type CycleDue, type PayMethod, type SettlementSummary } from "../../../models/cycle-settlement.ts";
+import { SETTLEMENT_KEYS, type CycleDue, type PayMethod, type SettlementSummary } from "../../../models/cycle-settlement.ts";
 import type { BankDetails } from "../../../models/farmer-bank.ts";
 import { CYCLE_KINDS, cycleLabel, cycleOf, previousCycle, ROUNDINGS, type CycleKind, type CycleSettings, type PaymentCycle, type Rounding, type Weekday } from "../../../models/payment-cycle.ts";
 import { useCycleDues, useCycleSettings, useSaveCycleSettings, useSettleCycle } from "../../../providers/queries/cycles.ts";
@@ -25,20 +25,12 @@ import { CyclePicker, FigureCard, FigureRow, Loaded, saveCsv } from "./cycle-par
 const KIND_KEYS: Record<CycleKind, MessageKey> = { weekly: "cycle.kindWeekly", "10-day": "cycle.kindTenDay", "15-day": "cycle.kindFifteenDay", monthly: "cycle.kindMonthly" };
 const ROUNDING_KEYS: Record<Rounding, MessageKey> = { none: "cycle.roundingNone", down: "cycle.roundingDown", nearest: "cycle.roundingNearest" };
 const WEEKDAY_KEYS: MessageKey[] = ["cycle.sunday", "cycle.monday", "cycle.tuesday", "cycle.wednesday", "cycle.thursday", "cycle.friday", "cycle.saturday"];
-const REFUSAL_KEYS: Record<string, MessageKey> = {
-  [SettlementMessages.paid]: "cycle.refusedPaid",
-  [SettlementMessages.later]: "cycle.refusedLater",
-  [SettlementMessages.owes]: "cycle.refusedOwes",
-  [SettlementMessages.belowRupee]: "cycle.refusedBelowRupee",
-  [SettlementMessages.nothing]: "cycle.refusedNothing",
-  [SettlementMessages.noBank]: "cycle.refusedNoBank",
-};
 
 /** A refusal of the books in the operator's language; one this screen does not know shows as it came. */
 function useRefusalText(): (reason: string) => string {
   const t = useT();
   return (reason) => {
-    const key = REFUSAL_KEYS[reason];
+    const key = SETTLEMENT_KEYS[reason];
     return key ? t(key) : reason;
   };
 }

@@ -5,6 +5,7 @@ import { formatDate, startOfLocalDay } from "../../../lib/dates.ts";
 import { parseNumber } from "../../../lib/parse.ts";
 import { checkChartBody, type ChartBody, parseRateChartCsv, type RateChart, RateChartCsvError } from "../../../models/rate-chart.ts";
 import { BooksError } from "../../../models/books-error.ts";
+import { refusalText } from "../../../lib/refusal-text.ts";
 import { t } from "../../../i18n/i18n.ts";
 import { fatText, rateText, snfText, trimmedText } from "../../../services/decimal.ts";
 
@@ -46,8 +47,8 @@ export function checkVersion(input: VersionInput, milkTypeId: string, newId: () 
       else body = checkChartBody({ kind: "per-fat", rate });
     }
   } catch (error) {
-    if (error instanceof RateChartCsvError) errors.push(...error.problems.map((p) => t("rates.check.line", { line: p.line, message: p.message })));
-    else if (error instanceof BooksError) errors.push(error.message);
+    if (error instanceof RateChartCsvError) errors.push(...error.problems.map((p) => t("rates.check.line", { line: p.line, message: refusalText(p.said ? { text: p.message, said: p.said } : p.message) })));
+    else if (error instanceof BooksError) errors.push(refusalText(error));
     else throw error;
   }
   if (errors.length > 0 || body === undefined || effectiveFrom === undefined) return { ok: false, errors };

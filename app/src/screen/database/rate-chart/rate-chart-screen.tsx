@@ -7,7 +7,7 @@ import { Input } from "../../../components/ui/input.tsx";
 import { Textarea } from "../../../components/ui/textarea.tsx";
 import { useT } from "../../../i18n/react.ts";
 import { formatDate } from "../../../lib/dates.ts";
-import { formatRateText } from "../../../lib/format.ts";
+import { formatDisplayDate, formatRateText } from "../../../lib/format.ts";
 import { rateChartCsv, RateCharts, type RateChart } from "../../../models/rate-chart.ts";
 import { saveFile } from "../../../platform/pdf";
 import { useBooksMutation } from "../../../providers/queries/index.ts";
@@ -92,7 +92,7 @@ function ChartCard({ chart, milkLabel, standing }: { chart: RateChart; milkLabel
           <h2 className="min-w-0 font-semibold break-words">{chart.label || t("rates.chart.untitled")}</h2>
           <span className="shrink-0 text-sm text-muted-foreground">{t("rates.chart.standing", { standing })}</span>
         </div>
-        <p className="text-sm text-muted-foreground">{t("rates.chart.from", { date: formatDate(chart.effectiveFrom, "MMM dd, yyyy") })}</p>
+        <p className="text-sm text-muted-foreground">{t("rates.chart.from", { date: formatDisplayDate(chart.effectiveFrom, "MMM dd, yyyy") })}</p>
         <p className="text-sm">{chartSummary(body)}</p>
         {table && (
           <div className="max-h-80 overflow-auto rounded border" data-testid="rate-chart-table">
@@ -145,7 +145,7 @@ function VersionRow({ chart, standing, selected, canRemove, onShow }: { chart: R
     <div className={`flex items-center gap-2 rounded border p-2 ${selected ? "border-primary" : ""}`}>
       <button type="button" className="min-w-0 flex-1 text-left" onClick={onShow}>
         <span className="block font-medium">
-          {formatDate(chart.effectiveFrom, "MMM dd, yyyy")} · {t("rates.chart.standing", { standing })}
+          {formatDisplayDate(chart.effectiveFrom, "MMM dd, yyyy")} · {t("rates.chart.standing", { standing })}
         </span>
         <span className="block truncate text-sm text-muted-foreground">{chart.label || chartSummary(chart.body)}</span>
       </button>
@@ -198,7 +198,7 @@ function NewVersion({ milkTypeId, onAdded }: { milkTypeId: string; onAdded: (id:
     if (!checked.ok) return setErrors(checked.errors);
     add.mutate(checked.value, {
       onSuccess: (chart) => {
-        showSnackBar(ctx, t("common.success"), { message: t("rates.chart.saved", { date: formatDate(chart.effectiveFrom, "MMM dd, yyyy") }) });
+        showSnackBar(ctx, t("common.success"), { message: t("rates.chart.saved", { date: formatDisplayDate(chart.effectiveFrom, "MMM dd, yyyy") }) });
         setInput(emptyInput());
         onAdded(chart.id);
       },

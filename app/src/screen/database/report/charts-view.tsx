@@ -6,8 +6,8 @@ import type { ReactNode } from "react";
 import { Area, Bar, BarChart, CartesianGrid, Cell, ComposedChart, Pie, PieChart, ResponsiveContainer, XAxis, YAxis } from "recharts";
 import { t } from "../../../i18n/i18n.ts";
 import { useT } from "../../../i18n/react.ts";
-import { DatePatterns, formatDate } from "../../../lib/dates.ts";
-import { formatCurrencyShort, formatQty } from "../../../lib/format.ts";
+import { DatePatterns } from "../../../lib/dates.ts";
+import { formatCurrencyShort, formatDisplayDate, formatQty } from "../../../lib/format.ts";
 import { Card } from "../../../components/ui/card.tsx";
 import { Empty, figureExport, RangeCard, ReportPage } from "./report-pages.tsx";
 import type { ReportFigures } from "../../../services/reports/report-figures.ts";
@@ -21,6 +21,7 @@ export const CHART_COLORS = {
   amber: "#d97706",
   teal: "#0d9488",
   cyan: "#0891b2",
+  slate: "#64748b",
   grid: "rgba(128,128,128,0.2)",
 };
 
@@ -49,6 +50,7 @@ export function paymentSections(figures: ReportFigures): PaymentSection[] {
     { name: t("reports.farmerPayout"), total: farmer.payout, color: CHART_COLORS.red },
     { name: t("reports.farmerGive"), total: farmer.give, color: CHART_COLORS.orange },
     { name: t("reports.farmerTake"), total: farmer.take, color: CHART_COLORS.amber },
+    { name: t("reports.deductions"), total: farmer.deductions, color: CHART_COLORS.slate },
     { name: t("reports.dairyPayout"), total: dairy.payout, color: CHART_COLORS.green },
     { name: t("reports.dairyGive"), total: dairy.give, color: CHART_COLORS.teal },
     { name: t("reports.dairyTake"), total: dairy.take, color: CHART_COLORS.cyan },
@@ -119,7 +121,7 @@ export function ChartsView({ figures, onBack }: { figures: ReportFigures; onBack
       allowDecimals={false}
     />
   );
-  const dayLabel = (day: string) => formatDate(new Date(day + "T00:00:00"), DatePatterns.dayColumn);
+  const dayLabel = (day: string) => formatDisplayDate(new Date(day + "T00:00:00"), DatePatterns.dayColumn);
 
   const qtyTop = axisTop(days.flatMap((d) => [d.boughtQuantity, d.soldQuantity]), 10);
   const moneyTop = axisTop(days.flatMap((d) => [d.boughtAmount, d.soldAmount]), 1000);

@@ -5,7 +5,7 @@ import { Button } from "../../../components/ui/button.tsx";
 import { Card, CardContent } from "../../../components/ui/card.tsx";
 import { Input } from "../../../components/ui/input.tsx";
 import { formatDate, localDayRange } from "../../../lib/dates.ts";
-import { formatCurrency, formatQty } from "../../../lib/format.ts";
+import { formatCurrency, formatDisplayDate, formatQty } from "../../../lib/format.ts";
 import { useT } from "../../../i18n/react.ts";
 import type { Translate } from "../../../i18n/i18n.ts";
 import { saveFile } from "../../../platform/pdf";
@@ -20,7 +20,7 @@ import { BackLink, CenterSpinner, Heading, useUserId } from "../master/master-pa
 const todayText = () => formatDate(Date.now(), "yyyy-MM-dd");
 // Averages read to the books' 0.01 %, every figure alike, so a column of them lines up.
 const avg = (x: number) => fixedText(x, 2);
-const dayHeading = (day: string) => formatDate(effectiveInstant(day) ?? 0, "dd MMM");
+const dayHeading = (day: string) => formatDisplayDate(effectiveInstant(day) ?? 0, "dd MMM");
 
 /** "15.0 L · Fat 4.33 % · SNF 8.50 %": a slot's milk and its quality, by the litre. */
 function qualityLine(t: Translate, s: QualitySum): string {

@@ -19,6 +19,7 @@ import type { ReportBundle } from "../../../services/reports/report-data.ts";
 import type { EntryNames } from "../../../services/reports/report-entries.ts";
 import { reportFigures, type PartyTable, type ReportFigures } from "../../../services/reports/report-figures.ts";
 import { shownRange } from "../../../services/reports/report-range.ts";
+import { partyName } from "../../../lib/party-name.ts";
 
 export type Alignment = "left" | "right" | "center";
 
@@ -126,16 +127,16 @@ const walletType = (type: string) => t("reports.walletType", { type });
 /** Type, target, details and amount of one entry in the all-entries table. */
 export function entryColumns(e: TransactionEntry, bundle: EntryNames): [string, string, string, string] {
   if (e instanceof BuyMilkTransaction) {
-    return [t("reports.buyMilk"), bundle.farmerName(e.farmerID), milkDetails(e.quantity, e.fat), formatCurrencyShort(e.calculated.amount)];
+    return [t("reports.buyMilk"), partyName(bundle.farmerName(e.farmerID)), milkDetails(e.quantity, e.fat), formatCurrencyShort(e.calculated.amount)];
   }
   if (e instanceof SellMilkTransaction) {
-    return [t("reports.sellMilk"), bundle.dairyName(e.dairyID), milkDetails(e.quantity, e.fat), formatCurrencyShort(e.calculated.amount)];
+    return [t("reports.sellMilk"), partyName(bundle.dairyName(e.dairyID)), milkDetails(e.quantity, e.fat), formatCurrencyShort(e.calculated.amount)];
   }
   if (e instanceof FarmerPaymentTransaction) {
-    return [t("reports.farmerPayment"), bundle.farmerName(e.farmerID), paymentType(e.type), formatCurrencyShort(e.amount)];
+    return [t("reports.farmerPayment"), partyName(bundle.farmerName(e.farmerID)), paymentType(e.type), formatCurrencyShort(e.amount)];
   }
   if (e instanceof DairyPaymentTransaction) {
-    return [t("reports.dairyPayment"), bundle.dairyName(e.dairyID), paymentType(e.type), formatCurrencyShort(e.amount)];
+    return [t("reports.dairyPayment"), partyName(bundle.dairyName(e.dairyID)), paymentType(e.type), formatCurrencyShort(e.amount)];
   }
   if (e instanceof InventoryUpdateTransaction) {
     return [t("reports.inventory"), "", (e.quantity >= 0 ? "+" : "") + formatQty(e.quantity), ""];
@@ -158,10 +159,11 @@ export function allEntriesDocument(bundle: EntryNames): PdfDocument {
 
 export function farmerBalanceDocument(figures: ReportFigures): PdfDocument {
   const { rows, total } = figures.farmerBalances;
+  const deducted = rows.some((r) => r.deductions !== 0);
   const line = (name: string, f: typeof total) =>
-    [name, ...[f.milkAmount, f.incentive, f.payout, f.give, f.take].map(formatCurrencyShort), wordedNet("farmer", f.net)];
-  const body = [...rows.map((r) => line(r.name, r)), line(t("reports.total"), total)];
-  const headers = [t("reports.farmer"), t("reports.milkAmount"), t("reports.incentive"), t("reports.payout"), t("reports.give"), t("reports.take"), t("reports.net")];
+    [name, ...[f.milkAmount, f.incentive, f.payout, f.give, ...(deducted ? [f.deductions] : []), f.take].map(formatCurrencyShort), wordedNet("farmer", f.net)];
+  const body = [...rows.map((r) => line(partyName(r.name), r)), line(t("reports.total"), total)];
+  const headers = [t("reports.farmer"), t("reports.milkAmount"), t("reports.incentive"), t("reports.payout"), t("reports.give"), ...(deducted ? [t("reports.deductions")] : []), t("reports.take"), t("reports.net")];
   return documentOf(t("reports.farmerBalanceReport"), figures, "landscape", [
     table(headers, body, { headerSize: 9, cellSize: 8, align: "right" }),
   ]);
@@ -171,7 +173,7 @@ export function dairyBalanceDocument(figures: ReportFigures): PdfDocument {
   const { rows, total } = figures.dairyBalances;
   const line = (name: string, d: typeof total) =>
     [name, ...[d.soldAmount, d.payout, d.give, d.take].map(formatCurrencyShort), wordedNet("dairy", -d.net)];
-  const body = [...rows.map((r) => line(r.name, r)), line(t("reports.total"), total)];
+  const body = [...rows.map((r) => line(partyName(r.name), r)), line(t("reports.total"), total)];
   const headers = [t("reports.dairy"), t("reports.milkAmount"), t("reports.payout"), t("reports.give"), t("reports.take"), t("reports.net")];
   return documentOf(t("reports.dairyBalanceReport"), figures, "landscape", [
     table(headers, body, { headerSize: 9, cellSize: 8, align: "right" }),
@@ -196,7 +198,7 @@ function dayByPartyBody(t: PartyTable, days: readonly string[]): string[][] {
       const c = cells.get(day);
       return !c || c.quantity === 0 ? "-" : twoLines(c);
     });
-    return [t.names.get(party) ?? "Unknown", ...figures, twoLines(t.rowTotals.get(party)!)];
+    return [partyName(t.names.get(party)), ...figures, twoLines(t.rowTotals.get(party)!)];
   });
   const totals = [translate("reports.total"), ...days.map((day) => twoLines(t.columnTotals.get(day)!)), twoLines(t.grandTotal)];
   return [...rows, totals];
@@ -226,7 +228,9 @@ function dayByPartyDocument(title: string, first: string, t: PartyTable, figures
 }
 
 export function milkBoughtDocument(figures: ReportFigures): PdfDocument {
-  return dayByPartyDocument(t("reports.milkBoughtReport"), t("reports.farmer"), figures.milkBought, figures);
+  const shift = figures.milkBoughtShift;
+  const title = shift === undefined ? t("reports.milkBoughtReport") : t("reports.milkBoughtShiftReport", { shift });
+  return dayByPartyDocument(title, t("reports.farmer"), figures.milkBought, figures);
 }
 
 export function milkSoldDocument(figures: ReportFigures): PdfDocument {
@@ -242,11 +246,13 @@ export function moneySummaryDocument(figures: ReportFigures): PdfDocument {
     [t("reports.soldLessBought"), c(m.margin)],
     ["", ""],
     [t("reports.farmerPaidOut"), c(m.farmerPaidOut)],
+    [t("reports.deductionsNoCash"), c(m.deductions)],
     [t("reports.dairyCollected"), c(m.dairyCollected)],
     ["", ""],
     [t("reports.investment"), c(m.investment)],
     [t("reports.expenses"), c(m.expenses)],
     [t("reports.takeout"), c(m.takeout)],
+    ...(m.loansLent !== 0 ? [[t("reports.loansLent"), c(m.loansLent)]] : []),
     [t("reports.netWalletChange"), c(m.netWalletChange)],
   ];
   const wallet = figures.walletEntries.map((w) => [stamp(w.createdAt), walletType(w.type), w.note ?? "", c(w.amount)]);

@@ -2,10 +2,10 @@
 // one and it is chosen, else the milk type's rate chart in force (read down to the chart's step
 // for the fat, and the SNF on a grid), else the milk type's own rate per fat percent.
 
-import { formatDate } from "../../../lib/dates.ts";
 import { t } from "../../../i18n/i18n.ts";
-import { formatRateText } from "../../../lib/format.ts";
-import { BooksError } from "../../../models/books-error.ts";
+import { formatDisplayDate, formatRateText } from "../../../lib/format.ts";
+import { refusalText } from "../../../lib/refusal-text.ts";
+import { BooksError, type Said } from "../../../models/books-error.ts";
 import type { RateBasis } from "../../../models/rate-basis.ts";
 import { chartRate, type RateChart } from "../../../models/rate-chart.ts";
 import type { RateDetails } from "../../../models/transaction-entry.ts";
@@ -25,6 +25,7 @@ export interface PourRate {
 /** Why a pour has no rate yet: outside the chart, or the grid's SNF missing. */
 export interface NoRate {
   refusal: string;
+  said?: Said;
 }
 
 export interface RateInputs {
@@ -44,10 +45,13 @@ export function pourRate(r: RateInputs, pour: { fat: number; snf?: number | unde
     const c = chartRate(r.chart.body, { fat: pour.fat, ...(pour.snf !== undefined && { snf: pour.snf }) });
     return { basis: c.basis, rate: c.rate, custom: false, chartId: r.chart.id, chartFat: c.fat, chartSnf: c.snf };
   } catch (error) {
-    if (error instanceof BooksError) return { refusal: error.message };
+    if (error instanceof BooksError) return { refusal: error.message, ...(error.said && { said: error.said }) };
     throw error;
   }
 }
+
+/** Why the pour has no rate, in the operator's words. */
+export const noRateText = (n: NoRate): string => refusalText(n.said ? { text: n.refusal, said: n.said } : n.refusal);
 
 export const hasRate = (p: PourRate | NoRate | undefined): p is PourRate => p !== undefined && !("refusal" in p);
 
@@ -59,7 +63,7 @@ export function rateDetails(p: PourRate): RateDetails {
 
 /** "Union chart · from Jan 01, 2027": the version a purchase is priced by. */
 export function chartCaption(chart: RateChart): string {
-  const date = formatDate(chart.effectiveFrom, "MMM dd, yyyy");
+  const date = formatDisplayDate(chart.effectiveFrom, "MMM dd, yyyy");
   return chart.label.trim() === "" ? t("rates.buy.captionUntitled", { date }) : t("rates.buy.caption", { label: chart.label.trim(), date });
 }
 

@@ -1,7 +1,7 @@
 import { useT } from "../../../i18n/react.ts";
 import type { RateChart } from "../../../models/rate-chart.ts";
 import { fatText, snfText } from "../../../services/decimal.ts";
-import { chartCaption, type NoRate, type PourRate } from "./buy-rate.ts";
+import { chartCaption, noRateText, type NoRate, type PourRate } from "./buy-rate.ts";
 
 /** Which chart version prices the pour, the row it was read at, and why a pour typed has no rate on it. */
 export function ChartRateNote({ chart, live }: { chart: RateChart | undefined; live: PourRate | NoRate | undefined }) {
@@ -20,7 +20,7 @@ export function ChartRateNote({ chart, live }: { chart: RateChart | undefined; l
       )}
       {live && "refusal" in live && (
         <p className="text-red-600" role="alert">
-          {live.refusal}
+          {noRateText(live)}
         </p>
       )}
     </div>

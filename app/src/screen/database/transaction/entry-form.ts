@@ -43,7 +43,7 @@ import {
   type WalletUpdateType,
   WalletUpdateTransaction,
 } from "../../../models/transaction-entry.ts";
-import { hasRate, pourRate, rateDetails } from "./buy-rate.ts";
+import { hasRate, noRateText, pourRate, rateDetails } from "./buy-rate.ts";
 import type { BuyReceipt, DairyPaymentReceipt, FarmerPaymentReceipt, SellReceipt } from "../../../services/printer-service.ts";
 import { refusalText } from "../../../lib/refusal-text.ts";
 
@@ -97,8 +97,8 @@ export const noBooksOpen = (): string => translate("entry.noBooksOpen");
 
 /** The failure of a posting as the toast writes it: the books' refusals read "Exception: …". */
 export function postingErrorText(error: unknown): string {
-  if (error instanceof BooksError) return translate("common.errorPrefix", { message: translate("entry.refusal", { message: refusalText(error.message) }) });
-  if (error instanceof Error) return translate("common.errorPrefix", { message: refusalText(error.message) });
+  if (error instanceof BooksError) return translate("common.errorPrefix", { message: translate("entry.refusal", { message: refusalText(error) }) });
+  if (error instanceof Error) return translate("common.errorPrefix", { message: refusalText(error) });
   return translate("common.errorPrefix", { message: String(error) });
 }
 
@@ -307,7 +307,7 @@ export function planBuy(p: BuyPlanInput, env: EngineEnv = systemEnv): Plan<{ ent
   const { quantity, fat } = read;
   // Rates of older milk types may carry more than the four decimals the books reckon with.
   const priced = pourRate(p, { fat, snf: p.quality?.snf });
-  if (!hasRate(priced)) return priced ? refuse(priced.refusal) : none;
+  if (!hasRate(priced)) return priced ? refuse(noRateText(priced)) : none;
   const rate = priced.rate;
   const i = exactRate(p.incentiveRate);
   const x = buyFigures(quantity, fat, rate, i, p.balance, p.unclosed, priced.basis);

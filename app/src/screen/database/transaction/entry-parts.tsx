@@ -20,7 +20,8 @@ import { cn } from "../../../lib/cn.ts";
 import { formatFixed, localDigits } from "../../../lib/format.ts";
 import { Farmer } from "../../../models/farmer.ts";
 import { TransactionEntry, type OpenEntries } from "../../../models/transaction-entry.ts";
-import { unusualFigures, type UsualRange } from "../../../models/usual-range.ts";
+import { unusualFindings, type UsualRange } from "../../../models/usual-range.ts";
+import { refusalText } from "../../../lib/refusal-text.ts";
 import type { Connection } from "../../../platform/sqlite.ts";
 import { NO_DB_ID, useConnection } from "../../../providers/db-provider.tsx";
 import { farmerKeys } from "../../../providers/queries/farmers.ts";
@@ -658,11 +659,11 @@ export function currentTotal(rows: readonly CalcRow[]): string {
  * whether to post it. A pour within the range posts without a question.
  */
 export async function confirmUnusual(ctx: ScreenContext, range: UsualRange, pour: { quantity?: number; fat: number }, milkLabel: string): Promise<boolean> {
-  const unusual = unusualFigures(range, pour, milkLabel);
+  const unusual = unusualFindings(range, pour, milkLabel);
   if (unusual.length === 0) return true;
   const answer = await showPrompt(ctx, {
     title: translate("entry.checkTitle"),
-    content: translate("entry.checkContent", { unusual: unusual.join(" ") }),
+    content: translate("entry.checkContent", { unusual: unusual.map(refusalText).join(" ") }),
     actions: [
       { label: translate("entry.correctIt"), variant: "outline", result: false },
       { label: translate("entry.postAnyway"), variant: "primary", result: true },

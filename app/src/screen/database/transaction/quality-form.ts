@@ -5,7 +5,8 @@
 import { t } from "../../../i18n/i18n.ts";
 import { formatFixed } from "../../../lib/format.ts";
 import { parseNumber } from "../../../lib/parse.ts";
-import { implausibleQuality, qualityRefusal, snfFromClr, type Quality, type SnfFormula } from "../../../models/milk-quality.ts";
+import { implausibleFindings, qualityRefusalWorded, snfFromClr, type Quality, type SnfFormula } from "../../../models/milk-quality.ts";
+import { refusalText } from "../../../lib/refusal-text.ts";
 import { shiftOf, type ShiftName } from "../../../models/shift.ts";
 import { CLR_DECIMALS, FAT_DECIMALS, isExact, LITRE_DECIMALS, SNF_DECIMALS, trimmedText, WATER_DECIMALS } from "../../../services/decimal.ts";
 
@@ -50,8 +51,8 @@ export function readQualityTexts(
     quality.snf = snfFromClr(formula, quality.clr, fat);
     snfReckoned = true;
   }
-  const refusal = qualityRefusal(quality);
-  return refusal ? { kind: "refuse", message: refusal } : { kind: "ok", quality, snfReckoned };
+  const refusal = qualityRefusalWorded(quality);
+  return refusal ? { kind: "refuse", message: refusalText(refusal) } : { kind: "ok", quality, snfReckoned };
 }
 
 /** The SNF the screen shows while the SNF field is empty: reckoned from the CLR typed, or none. */
@@ -64,8 +65,8 @@ export function reckonedSnfText(texts: QualityTexts, fatText: string, formula: S
 
 /** The question before posting figures outside what a pour plausibly reads; none when all are plausible. */
 export function qualityQuestion(quality: Quality): string | undefined {
-  const odd = implausibleQuality(quality);
-  return odd.length === 0 ? undefined : odd.join(" ");
+  const odd = implausibleFindings(quality);
+  return odd.length === 0 ? undefined : odd.map(refusalText).join(" ");
 }
 
 /**
