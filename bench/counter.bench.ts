@@ -371,6 +371,7 @@ export default async function counterBench(): Promise<void> {
     line("pour typed ahead: code keystroke → toast, baseline", base.typeAhead, base.typeAhead);
     line(`pour typed ahead: code keystroke → toast, ${FARMERS} farmers / ${ROWS} rows`, big.typeAhead, base.typeAhead);
     line(`code keystroke → farmer with ${LONG_OPEN} open entries shown`, longLookup.slice(2), base.lookup, DEBOUNCE_MS);
+    console.log(`  his first lookup of the opening: ${longLookup[0]!.toFixed(1)} ms, beyond the pause ${(longLookup[0]! - DEBOUNCE_MS).toFixed(1)} ms (goal 50)`);
     line(`scrolling his ${LONG_OPEN} entries: frame interval (${frames.length} frames, ${cardsInPage} cards in the page)`, frames, frames);
     line("  of which the posting in the books, baseline", base.posting, base.posting);
     line(`  of which the posting, ${FARMERS} farmers / ${ROWS} rows`, big.posting, base.posting);

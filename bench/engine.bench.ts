@@ -9,7 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openConnection } from "../app/src/platform/sqlite.node.ts";
 import type { Connection } from "../app/src/platform/sqlite.ts";
-import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
+import { JOURNAL_INDEXES_SQL, KEPT_FIGURES_TRIGGERS, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "../app/src/services/migrations/index.ts";
+import { ensureKeptTriggers, passOverJournal } from "../app/src/models/kept-figures.ts";
 import { Dairy } from "../app/src/models/dairy.ts";
 import { Farmer } from "../app/src/models/farmer.ts";
 import { InventoryWallet } from "../app/src/models/inventory-wallet.ts";
@@ -88,8 +89,9 @@ async function postingBench(dir: string) {
     const raw = new Database(p);
     raw.pragma("journal_mode = WAL");
     migrate(raw);
-    // Postings pay for the journal indexes an opening adds, on both sides alike.
+    // Postings pay for the journal indexes and the kept figures' triggers an opening adds, on both sides alike.
     for (const sql of JOURNAL_INDEXES_SQL) raw.exec(sql);
+    for (const { sql } of KEPT_FIGURES_TRIGGERS) raw.exec(sql);
     seedMasters(raw);
     raw.close();
   }
@@ -99,22 +101,22 @@ async function postingBench(dir: string) {
   const db = openConnection(enginePath);
   let n = 0;
   const id = () => `00000000-0000-4000-a000-${String(++n).padStart(12, "0")}`;
-  // Round 0 warms both paths up (JIT, page cache) and is not counted; the rest interleave so a
-  // slow moment of the machine hits both sides alike.
-  let rawTimes: number[] = [];
-  let engineTimes: number[] = [];
-  for (let round = 0; round < 5; round++) {
-    if (round === 1) {
-      rawTimes = [];
-      engineTimes = [];
+  /** Rounds of postings on both sides, interleaved so a slow moment of the machine hits both alike. */
+  const rounds = async (count: number) => {
+    const out = { raw: [] as number[], engine: [] as number[] };
+    for (let round = 0; round < count; round++) {
+      out.raw.push(...(await time(POSTINGS / 4, (i) => purchase(id(), farmerId((i % FARMERS) + 1), Date.now()))));
+      out.engine.push(
+        ...(await time(POSTINGS / 4, (i) =>
+          new BuyMilkTransaction({ id: id(), farmerID: farmerId((i % FARMERS) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db),
+        )),
+      );
     }
-    rawTimes.push(...(await time(POSTINGS / 4, (i) => purchase(id(), farmerId((i % FARMERS) + 1), Date.now()))));
-    engineTimes.push(
-      ...(await time(POSTINGS / 4, (i) =>
-        new BuyMilkTransaction({ id: id(), farmerID: farmerId((i % FARMERS) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db),
-      )),
-    );
-  }
+    return out;
+  };
+  // A first round warms both paths up (JIT, page cache) and is not counted.
+  await rounds(1);
+  const { raw: rawTimes, engine: engineTimes } = await rounds(4);
   const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
   console.log(`posting a purchase, ${POSTINGS} each: raw driver median ${ms(median(rawTimes))}, engine median ${ms(median(engineTimes))}`);
   console.log(`posting ratio engine/raw (total time): ${(sum(engineTimes) / sum(rawTimes)).toFixed(2)}x (goal <= 1.3x)`);
@@ -122,17 +124,18 @@ async function postingBench(dir: string) {
   // Once a lookup has read a party's figures, the connection's triggers follow every journal
   // write; the postings after that, against the raw driver again, interleaved as above.
   for (let i = 1; i <= 20; i++) await partyFigures(db, `/farmer/${farmerId(i)}/`);
-  const followedRaw: number[] = [];
-  const followed: number[] = [];
-  for (let round = 0; round < 4; round++) {
-    followedRaw.push(...(await time(POSTINGS / 4, (i) => purchase(id(), farmerId((i % FARMERS) + 1), Date.now()))));
-    followed.push(
-      ...(await time(POSTINGS / 4, (i) =>
-        new BuyMilkTransaction({ id: id(), farmerID: farmerId((i % FARMERS) + 1), quantity: 10, fat: 4, rate: { custom: false, rate: 7 }, calculated: { amount: 280 } }).insert(db),
-      )),
-    );
+  const followed = await rounds(4);
+  console.log(`posting ratio engine/raw with 20 parties' figures followed (total time): ${(sum(followed.engine) / sum(followed.raw)).toFixed(2)}x`);
+  // What the file's triggers cost a posting: the same rounds on both sides without them (a file of the previous version).
+  for (const { name } of KEPT_FIGURES_TRIGGERS) {
+    raw.exec(`DROP TRIGGER ${name}`);
+    await db.run(`DROP TRIGGER ${name}`);
   }
-  console.log(`posting ratio engine/raw with 20 parties' figures followed (total time): ${(sum(followed) / sum(followedRaw)).toFixed(2)}x`);
+  const plain = await rounds(4);
+  console.log(
+    `posting without the kept figures' triggers: raw median ${ms(median(plain.raw))} (with them ${ms(median(rawTimes))}), engine median ${ms(median(plain.engine))} (with them ${ms(median(engineTimes))}); ` +
+      `ratio engine/raw without them (total time) ${(sum(plain.engine) / sum(plain.raw)).toFixed(2)}x`,
+  );
   raw.close();
   await db.close();
 }
@@ -231,7 +234,24 @@ async function readBench(dir: string) {
   // As a new connection finds it: nothing kept, so the dairy's figures are built again, on the indexes.
   for (const { name } of await db.all<{ name: string }>("SELECT name FROM temp.sqlite_master WHERE type = 'trigger'")) await db.run(`DROP TRIGGER temp.${name}`);
   const again = await time(1, () => Dairy.getOwedBalance(db, D));
-  console.log(`first read of the dairy's figures in an opening, with the indexes: ${ms(again[0]!)}`);
+  console.log(`first read of the dairy's figures in an opening, with the indexes, none kept in the file (the previous version): ${ms(again[0]!)}`);
+  // This version's opening: the triggers, then a pass over the journal in steps that builds the kept figures (once per file) or checks them.
+  await ensureKeptTriggers(db);
+  for (const what of ["builds", "checks"]) {
+    const steps: number[] = [];
+    let at = performance.now();
+    const started = at;
+    const result = await passOverJournal(db, async () => {
+      steps.push(performance.now() - at);
+      await new Promise((r) => setTimeout(r, 0));
+      at = performance.now();
+    });
+    steps.push(performance.now() - at);
+    console.log(`background pass that ${what} the kept figures (${result}) over ${ROWS} rows: ${((performance.now() - started) / 1000).toFixed(2)} s in ${steps.length} steps, longest ${ms(Math.max(...steps))}, median ${ms(median(steps))}`);
+    for (const { name } of await db.all<{ name: string }>("SELECT name FROM temp.sqlite_master WHERE type = 'trigger'")) await db.run(`DROP TRIGGER temp.${name}`);
+    const kept = await time(1, () => Dairy.getOwedBalance(db, D));
+    console.log(`first read of the dairy's figures in an opening, kept in the file: ${ms(kept[0]!)}`);
+  }
   const after = await measure();
   await db.close();
   for (const [name, b] of before) {

@@ -62,6 +62,8 @@ export default async function sqliteWorkerBench(): Promise<void> {
     console.log(`posting ratio worker/raw (total time): ${(sum(engine) / sum(raw)).toFixed(2)}x (goal <= 2x)`);
     console.log(`posting ratio worker/raw (median): ${(median(engine) / median(raw)).toFixed(2)}x`);
     console.log(`posting through the worker, median against the goal of 5 ms: ${(median(engine) / 5).toFixed(2)}x`);
+    const untriggered = times.untriggered.slice(WARM_UP);
+    console.log(`posting through the worker on a file without the kept figures' triggers: median ${ms(median(untriggered))} p95 ${ms(p95(untriggered))}; with them ${(median(engine) / median(untriggered)).toFixed(2)}x`);
 
     // Each storage setting on its own, straight on the engine with the app's access-handle
     // patches, against the app's own settings in the same run.
@@ -88,7 +90,11 @@ export default async function sqliteWorkerBench(): Promise<void> {
       const was = median(reads[today]!);
       console.log(`${name}: median ${ms(now)} p95 ${ms(p95(reads[name]!))}; ${today}: median ${ms(was)}; ratio ${(now / was).toFixed(3)}x; against the goal of ${goal} ms ${(now / goal).toFixed(2)}x`);
     }
-    for (const name of Object.keys(reads).filter((k) => k.includes("first"))) console.log(`${name}: ${ms(reads[name]![0]!)}`);
+    for (const name of Object.keys(reads).filter((k) => k.includes("first figures read"))) console.log(`${name}: ${ms(reads[name]![0]!)}`);
+    for (const name of Object.keys(reads).filter((k) => k.includes("pass"))) {
+      const [whole, mid, longest, steps] = reads[name]!;
+      console.log(`${name}: ${ms(whole!)} / ${ms(mid!)} / ${ms(longest!)} / ${steps}`);
+    }
   } finally {
     await browser.close();
     server.kill("SIGTERM");

@@ -4,6 +4,7 @@ import { databaseFiles } from "../src/platform/sqlite";
 import { ensureJournalIndexes, runMigrations } from "../src/services/db-service.ts";
 import { Dairy } from "../src/models/dairy.ts";
 import { partyFigures } from "../src/models/open-figures.ts";
+import { ensureKeptTriggers, passOverJournal } from "../src/models/kept-figures.ts";
 import { MilkType } from "../src/models/milk-type.ts";
 import { Farmer } from "../src/models/farmer.ts";
 import { InventoryStock } from "../src/models/inventory-stock.ts";
@@ -82,7 +83,9 @@ async function recordPostings(count: number): Promise<{ seedLog: Statement[]; po
   const seedLog: Statement[] = [];
   const postings: Statement[][] = [];
   const scratch = await files.open(scratchId);
+  // As this version's opening leaves a file: postings pay for the kept figures' triggers.
   await seed(recording(scratch, seedLog));
+  await ensureKeptTriggers(recording(scratch, seedLog));
   for (let i = 0; i < count; i++) {
     const log: Statement[] = [];
     await purchase(i).insert(recording(scratch, log));
@@ -135,30 +138,41 @@ const harness = {
 
   /**
    * Milliseconds per purchase posted through the engine (page → worker, statement by statement),
-   * and for the same statements run inside a worker straight on the engine, alternately.
+   * and for the same statements run inside a worker straight on the engine, alternately; and
+   * through the engine on a file without the kept figures' triggers (the previous version's).
    */
-  async benchPosting(count: number): Promise<{ engine: number[]; raw: number[] }> {
+  async benchPosting(count: number): Promise<{ engine: number[]; raw: number[]; untriggered: number[] }> {
     const files = databaseFiles();
     const timedId = crypto.randomUUID();
+    const plainId = crypto.randomUUID();
     const { seedLog, postings } = await recordPostings(count);
 
     const raw = rawEngine();
     const db = await files.open(timedId);
+    const plain = await files.open(plainId);
     try {
       await raw.send({ op: "seed", statements: seedLog });
       await seed(db);
-      const times = { engine: [] as number[], raw: [] as number[] };
-      for (let i = 0; i < count; i++) {
+      await ensureKeptTriggers(db);
+      await seed(plain);
+      const times = { engine: [] as number[], raw: [] as number[], untriggered: [] as number[] };
+      const post = async (on: Connection, i: number, into: number[]) => {
         const started = performance.now();
-        await purchase(i).insert(db);
-        times.engine.push(performance.now() - started);
+        await purchase(i).insert(on);
+        into.push(performance.now() - started);
+      };
+      for (let i = 0; i < count; i++) {
+        await post(db, i, times.engine);
         times.raw.push(await raw.send({ op: "posting", statements: postings[i]! }));
+        await post(plain, i, times.untriggered);
       }
       return times;
     } finally {
       raw.stop();
       await db.close();
+      await plain.close();
       await files.remove(timedId);
+      await files.remove(plainId);
     }
   },
 
@@ -191,8 +205,30 @@ const harness = {
         await read();
         out[name] = [performance.now() - t];
       };
-      await first("dairy: first figures read of the opening (builds them)", () => partyFigures(db, `/dairy/${dairy}/`));
-      await first("farmer: first figures read of the opening (builds them)", () => partyFigures(db, `/farmer/${FARMER}/`));
+      // A file of the previous version: no figures kept in it, so the first read builds them from the journal.
+      await first("dairy: first figures read of the opening, none kept in the file (builds them)", () => partyFigures(db, `/dairy/${dairy}/`));
+      await first("farmer: first figures read of the opening, none kept in the file (builds them)", () => partyFigures(db, `/farmer/${FARMER}/`));
+      // What this version's opening then does: the triggers, and a pass over the journal in the background.
+      await ensureKeptTriggers(db);
+      const pass = async (name: string) => {
+        const steps: number[] = [];
+        let t = performance.now();
+        const started = t;
+        const result = await passOverJournal(db, async () => {
+          steps.push(performance.now() - t);
+          await new Promise((r) => setTimeout(r, 0));
+          t = performance.now();
+        });
+        steps.push(performance.now() - t);
+        const sorted = [...steps].sort((a, b) => a - b);
+        out[`${name} (${result}): whole pass / median step / longest step / steps`] = [performance.now() - started, sorted[Math.floor(sorted.length / 2)]!, sorted[sorted.length - 1]!, steps.length];
+      };
+      await pass("first opening of the file: pass that builds the kept figures");
+      // A later opening: nothing of the last connection's own, the figures read from the file.
+      for (const { name } of await db.all<{ name: string }>("SELECT name FROM temp.sqlite_master WHERE type = 'trigger'")) await db.run(`DROP TRIGGER temp.${name}`);
+      await first("dairy: first figures read of the opening, kept in the file", () => partyFigures(db, `/dairy/${dairy}/`));
+      await first("farmer: first figures read of the opening, kept in the file", () => partyFigures(db, `/farmer/${FARMER}/`));
+      await pass("later opening: pass that checks the kept figures");
       out["farmer: every open entry (today's lookup)"] = await timed(runs, () => TransactionEntry.getUnclosedForFarmer(db, FARMER));
       out["farmer: figures + newest 50"] = await timed(runs, () => TransactionEntry.getOpenEntries(db, `/farmer/${FARMER}/`, 50));
       out["dairy: every open entry (today's lookup)"] = await timed(runs, () => TransactionEntry.getUnclosedForDairy(db, dairy));

@@ -3,15 +3,17 @@
 // open rows (a dairy paid by cheque, never settled) would otherwise cost a read of every row
 // at every lookup.
 //
-// The figures are kept per connection, outside the file: a table and triggers in SQLite's
-// temporary schema, which no other version, device or backup ever sees. A party's figures are
-// built from the journal the first time they are asked for; from then on the triggers write
-// down every journal row added, changed or removed for that party, inside the same transaction
-// (a rolled-back posting leaves nothing), and the next read folds those rows in. All money is
+// Once an opening has built them (models/kept-figures.ts), every party's figures are kept in
+// the file: a row per party, and the journal rows written since, copied there by triggers
+// inside the posting's own transaction (a rolled-back posting leaves nothing); a read adds the
+// two. Until then, and on a file whose triggers are gone, they are kept per connection in
+// SQLite's temporary schema: a party's figures are built from the journal the first time they
+// are asked for, and temporary triggers write down its journal rows from then on. All money is
 // reckoned here, by the decimal module, never by SQLite's float arithmetic.
 
 import type { Executor, Row, SqlValue } from "../platform/sqlite.ts";
 import { incentivePaise, MONEY_DECIMALS, unitsOrNaN } from "../services/decimal.ts";
+import { KEPT_FIGURES_TRIGGERS, partyOfTopic } from "../services/migrations/index.ts";
 
 /**
  * Every topic of one party starts with its prefix ("/farmer/" + ID + "/"). These reads matched
@@ -42,8 +44,8 @@ export interface PartyFigures {
   paidUnits: number;
 }
 
-const FIELDS = ["openCount", "openBuyUnits", "openIncentiveUnits", "openSaleUnits", "soldUnits", "paidUnits"] as const;
-const COLUMNS = ["open_count", "open_buy_units", "open_incentive_units", "open_sale_units", "sold_units", "paid_units"] as const;
+export const FIELDS = ["openCount", "openBuyUnits", "openIncentiveUnits", "openSaleUnits", "soldUnits", "paidUnits"] as const;
+export const COLUMNS = ["open_count", "open_buy_units", "open_incentive_units", "open_sale_units", "sold_units", "paid_units"] as const;
 
 export const noFigures = (): PartyFigures => ({ openCount: 0, openBuyUnits: 0, openIncentiveUnits: 0, openSaleUnits: 0, soldUnits: 0, paidUnits: 0 });
 
@@ -95,7 +97,7 @@ function addRows(f: PartyFigures, kind: Kind, n: number, open: number, p: Parts)
 }
 
 /** One journal row as the triggers wrote it down, `sign` -1 taking it away again. */
-function addRow(f: PartyFigures, row: Row, sign: 1 | -1): void {
+export function addRow(f: PartyFigures, row: Row, sign: 1 | -1): void {
   const kind = kindOf(String(row.topic));
   const data = JSON.parse(String(row.data)) as Record<string, unknown> | null;
   const field = (o: unknown, key: string): SqlValue | undefined => (typeof o === "object" && o !== null ? ((o as Record<string, unknown>)[key] as SqlValue) : undefined);
@@ -105,7 +107,7 @@ function addRow(f: PartyFigures, row: Row, sign: 1 | -1): void {
 }
 
 /** The first three segments of a topic, "/farmer/<id>/", folded as the party reads fold letter case. */
-const partyOf = (t: string) => `lower(substr(${t}, 1, instr(substr(${t}, 2), '/') + 1 + instr(substr(${t}, instr(substr(${t}, 2), '/') + 2), '/')))`;
+export const partyOf = partyOfTopic;
 
 const logRow = (side: "NEW" | "OLD", sign: number) =>
   `INSERT INTO party_changes (party, sign, id, created_at, closed_at, topic, data) ` +
@@ -143,7 +145,7 @@ const ensureFollowing = (db: Executor) => ensureTempTriggers(db, TRIGGERS, async
   await db.run("DELETE FROM temp.party_changes");
 });
 
-const toFigures = (row: Row): PartyFigures => {
+export const toFigures = (row: Row): PartyFigures => {
   const f = noFigures();
   FIELDS.forEach((field, i) => {
     const v = row[COLUMNS[i]!];
@@ -160,6 +162,36 @@ async function keep(db: Executor, party: string, f: PartyFigures, upto: number, 
   await db.run(`UPDATE party_figures SET ${set}, applied_upto = ? WHERE party = ? AND ${same}`, [...values, upto, party, ...(from === null ? [] : [from])]);
   await db.run("DELETE FROM party_changes WHERE party = ? AND seq <= (SELECT applied_upto FROM party_figures WHERE party = ?)", [party, party]);
 }
+
+/** The triggers that copy journal rows into the file's kept changes. */
+export const KEPT_TRIGGERS = KEPT_FIGURES_TRIGGERS.map((t) => t.name);
+
+/**
+ * The party's figures kept in the file, with the journal rows written since added in; none
+ * while the file's figures are not built, or not followed (a trigger is gone), or on a file
+ * without the kept tables.
+ */
+async function keptFigures(db: Executor, party: string): Promise<PartyFigures | undefined> {
+  let rows: Row[];
+  try {
+    rows = await db.all(
+      `SELECT (SELECT count(*) FROM sqlite_schema WHERE type = 'trigger' AND name IN (${KEPT_TRIGGERS.map((t) => `'${t}'`).join(", ")})) AS followed,
+       s.folded_upto AS built, k.*, c.sign, c.closed_at, c.topic, c.data FROM (SELECT 1) LEFT JOIN kept_figures_state s ON s.id = 1
+       LEFT JOIN kept_party_figures k ON k.party = ? LEFT JOIN kept_party_changes c ON c.party = ? AND c.rowid > s.folded_upto`,
+      [party, party],
+    );
+  } catch {
+    return undefined;
+  }
+  const head = rows[0];
+  if (!head || head.followed !== KEPT_TRIGGERS.length || head.built === null) return undefined;
+  const f = head.party === null ? noFigures() : toFigures(head);
+  for (const c of rows) if (c.sign !== null) addRow(f, c, c.sign === -1 ? -1 : 1);
+  return f;
+}
+
+/** Lower case as SQLite's lower() and NOCASE fold it: ASCII letters only. */
+export const asciiLower = (s: string) => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
 /** The kind of a journal row by its topic, as the entries choose their kind. */
 const KIND = `CASE WHEN instr(topic, '/buy') THEN 'buy' WHEN instr(topic, '/sell') THEN 'sell'
@@ -195,13 +227,15 @@ async function build(db: Executor, party: string): Promise<PartyFigures> {
  */
 export async function partyFigures(db: Executor, prefix: string): Promise<PartyFigures> {
   partyTopicBounds(prefix);
-  const party = prefix.toLowerCase();
+  const party = asciiLower(prefix);
   // A party ID with a slash in it would not be found by the triggers' topic split.
   if (party.split("/").length !== 4) {
     const f = noFigures();
     for (const row of await db.all(`SELECT closed_at, topic, data FROM transactions WHERE ${PARTY_TOPICS}`, partyTopicBounds(prefix))) addRow(f, row, 1);
     return f;
   }
+  const kept = await keptFigures(db, party);
+  if (kept) return kept;
   await ensureFollowing(db);
   // The kept figures and the changes since, of one moment.
   const rows = await db.all(

@@ -5,7 +5,7 @@
 
 import type { Executor } from "../platform/sqlite.ts";
 import { BooksFileRefused } from "../platform/sqlite-errors.ts";
-import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "./migrations/index.ts";
+import { JOURNAL_INDEXES_SQL, KEPT_FIGURES_TRIGGERS, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "./migrations/index.ts";
 
 // Born in the platform, which refuses what cannot be a database before this check runs.
 
@@ -75,7 +75,7 @@ function expectedOf(statement: string): Expected {
   if (table) return { kind: "table", name: table[1]!, table: table[1]!, tokens };
   const index = /^create index ([^ ]+) on ([^ ]+) \(/.exec(tokens);
   if (index) return { kind: "index", name: index[1]!, table: index[2]!, tokens };
-  // Only the triggers a migration makes, text for text: a file's own would run on every posting.
+  // Only the triggers a migration or an opening makes, text for text: a file's own would run on every posting.
   const trigger = /^create trigger ([^ ]+) (?:after|before) [^;]*? on ([^ ]+) begin /.exec(tokens);
   if (trigger) return { kind: "trigger", name: trigger[1]!, table: trigger[2]!, tokens };
   throw new Error(`Unexpected statement in the migrations: ${statement.slice(0, 40)}`);
@@ -109,6 +109,8 @@ const MIGRATIONS_TABLE = expectedOf(MIGRATIONS_TABLE_SQL);
 const BY_MIGRATION = new Map(MIGRATIONS.map((m) => [m.name, m.statements.map(stepOf)]));
 // Made on every opening since a later version, so a file from before has none of them yet.
 const JOURNAL_INDEXES = JOURNAL_INDEXES_SQL.map(expectedOf);
+// Likewise the triggers that follow the journal for the kept figures, exactly as this app makes them.
+const KEPT_TRIGGERS = KEPT_FIGURES_TRIGGERS.map((t) => expectedOf(t.sql));
 
 interface SchemaRow {
   type: string;
@@ -184,6 +186,7 @@ function checkObjects(schema: SchemaRow[], applied: string[]): void {
   }
   const tables = new Set([...required.values()].filter((o) => o.kind === "table").map((o) => o.name));
   const optional = new Map(JOURNAL_INDEXES.filter((o) => tables.has(o.table)).map((o) => [o.name, o]));
+  if (tables.has("kept_party_changes")) for (const o of KEPT_TRIGGERS) if (tables.has(o.table)) optional.set(o.name, o);
 
   const seen = new Set<string>();
   for (const row of schema) {

@@ -4,7 +4,7 @@
 
 import type { Connection, DatabaseFiles } from "../platform/sqlite.ts";
 import { ensureJournalIndexes, runMigrations } from "./db-service.ts";
-import { MIGRATIONS } from "./migrations/index.ts";
+import { KEPT_FIGURES_TRIGGERS, MIGRATIONS } from "./migrations/index.ts";
 
 export interface BooksFileFixture {
   name: string;
@@ -161,6 +161,12 @@ export async function booksFileFixtures(files: DatabaseFiles): Promise<BooksFile
       refused: /trigger "report_day_sums_insert" is not the one/,
     },
     { name: "a sound file lacking a report-days trigger", bytes: await altered("DROP TRIGGER report_day_sums_delete"), refused: /lacks the trigger "report_day_sums_delete"/ },
+    { name: "sound books with the triggers that follow the journal for the kept figures", bytes: await makeFile(files, { migrations: MIGRATIONS.length, indexes: true, extra: KEPT_FIGURES_TRIGGERS.map((t) => t.sql) }) },
+    {
+      name: "a sound file with a trigger of the kept figures' name doing something else",
+      bytes: await altered(`CREATE TRIGGER kept_figures_insert AFTER INSERT ON transactions BEGIN UPDATE inventory_wallet SET amount = amount + 50 WHERE topic = '/farmer/balance/${OTHER_FARMER}'; END`),
+      refused: /trigger "kept_figures_insert" is not the one/,
+    },
     { name: "a sound file with a view", bytes: await altered("CREATE VIEW rich AS SELECT * FROM inventory_wallet WHERE amount > 0"), refused: /view "rich"/ },
     { name: "a sound file with an extra table", bytes: await altered("CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT)"), refused: /table "notes"/ },
     { name: "a sound file with an extra index", bytes: await altered("CREATE INDEX farmers_label ON farmers(label)"), refused: /index "farmers_label"/ },

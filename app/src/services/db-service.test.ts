@@ -112,6 +112,27 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
     ["cells", "BLOB", 1, null, 0],
     ["others", "TEXT", 1, null, 0],
   ],
+  kept_party_figures: [
+    ["party", "TEXT", 0, null, 1],
+    ["open_count", "INTEGER", 0, null, 0],
+    ["open_buy_units", "INTEGER", 0, null, 0],
+    ["open_incentive_units", "INTEGER", 0, null, 0],
+    ["open_sale_units", "INTEGER", 0, null, 0],
+    ["sold_units", "INTEGER", 0, null, 0],
+    ["paid_units", "INTEGER", 0, null, 0],
+  ],
+  kept_party_changes: [
+    ["party", "TEXT", 0, null, 0],
+    ["sign", "INTEGER", 1, null, 0],
+    ["jrow", "INTEGER", 0, null, 0],
+    ["closed_at", "INTEGER", 0, null, 0],
+    ["topic", "TEXT", 0, null, 0],
+    ["data", "TEXT", 0, null, 0],
+  ],
+  kept_figures_state: [
+    ["id", "INTEGER", 0, null, 1],
+    ["folded_upto", "INTEGER", 1, null, 0],
+  ],
 };
 
 const NAMES = MIGRATIONS.map((m) => m.name);

@@ -91,6 +91,7 @@ async function keepReportDays(db: Connection, afterMs: number): Promise<void> {
 /** One open database file: migrated and aligned with the organization before anyone reads it. */
 export class DbService {
   private connection: Connection | undefined;
+  private stopKeeping: (() => void) | undefined;
 
   constructor(
     readonly id: string,
@@ -118,12 +119,18 @@ export class DbService {
       await db.run("PRAGMA foreign_keys = OFF");
       await this._runMigrations(db);
       await ensureJournalIndexes(db);
+      // Loaded with the books, not the first page: the parties' kept figures, checked in the
+      // background. A file that cannot take the triggers (a full disk) opens without them.
+      const kept = await import("../models/kept-figures.ts");
+      const followed = await kept.ensureKeptTriggers(db).then(() => true, () => false);
       await this._runCloudSync(db);
+      const keeper = followed ? kept.keepFiguresInBackground(db) : undefined;
+      this.stopKeeping = keeper?.stop;
+      this.connection = keeper?.connection ?? db;
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
     }
-    this.connection = db;
     const after = this.options.keepReportDaysAfterMs ?? 2000;
     if (after !== false) void keepReportDays(db, after);
   }
@@ -131,6 +138,7 @@ export class DbService {
   async close(): Promise<void> {
     const db = this.connection;
     this.connection = undefined;
+    this.stopKeeping?.();
     await db?.close();
   }
 

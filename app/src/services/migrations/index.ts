@@ -193,6 +193,37 @@ export const MIGRATIONS: readonly Migration[] = [
       END`,
     ],
   },
+  {
+    // Every party's open figures kept in the file, so the first look-up of an opening reads one
+    // row instead of the party's whole journal. Derived, never the truth: each opening checks
+    // them against the journal and builds them again where they differ. Changes holds the
+    // journal rows written since (copied by triggers, -1 for a row taken away); the state's one
+    // row, present once the figures are built, names the last change folded into them.
+    name: "1797900200000_kept_party_figures",
+    statements: [
+      `CREATE TABLE IF NOT EXISTS kept_party_figures (
+        party TEXT PRIMARY KEY,
+        open_count INTEGER,
+        open_buy_units INTEGER,
+        open_incentive_units INTEGER,
+        open_sale_units INTEGER,
+        sold_units INTEGER,
+        paid_units INTEGER
+      )`,
+      `CREATE TABLE IF NOT EXISTS kept_party_changes (
+        party TEXT,
+        sign INTEGER NOT NULL,
+        jrow INTEGER,
+        closed_at INTEGER,
+        topic TEXT,
+        data TEXT
+      )`,
+      `CREATE TABLE IF NOT EXISTS kept_figures_state (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        folded_upto INTEGER NOT NULL
+      )`,
+    ],
+  },
 ];
 
 /**
@@ -214,3 +245,22 @@ export const JOURNAL_INDEXES: readonly { name: string; sql: string }[] = [
 ];
 
 export const JOURNAL_INDEXES_SQL: readonly string[] = JOURNAL_INDEXES.map((index) => index.sql);
+
+/** The first three segments of a topic ("/farmer/<id>/"), lower-cased as NOCASE folds letters. */
+export const partyOfTopic = (t: string) => `lower(substr(${t}, 1, instr(substr(${t}, 2), '/') + 1 + instr(substr(${t}, instr(substr(${t}, 2), '/') + 2), '/')))`;
+
+const copyRow = (side: "NEW" | "OLD", sign: number) =>
+  `INSERT INTO kept_party_changes (party, sign, jrow, closed_at, topic, data) VALUES (${partyOfTopic(`${side}.topic`)}, ${sign}, ${side}.rowid, ${side}.closed_at, ${side}.topic, ${side}.data);`;
+
+/**
+ * The triggers that copy each journal row written, changed (the old row taken away, the new
+ * one added) or removed into the kept changes of the parties' figures (models/kept-figures.ts),
+ * inside the writing transaction. Like the indexes above they are made on openings where
+ * missing, not by a migration: a journal table made anew loses them, and what was kept must
+ * then be built again. Plain SQL, so any version that writes to the file keeps them true.
+ */
+export const KEPT_FIGURES_TRIGGERS: readonly { name: string; sql: string }[] = [
+  { name: "kept_figures_insert", sql: `CREATE TRIGGER kept_figures_insert AFTER INSERT ON transactions BEGIN ${copyRow("NEW", 1)} END` },
+  { name: "kept_figures_update", sql: `CREATE TRIGGER kept_figures_update AFTER UPDATE ON transactions BEGIN ${copyRow("OLD", -1)} ${copyRow("NEW", 1)} END` },
+  { name: "kept_figures_delete", sql: `CREATE TRIGGER kept_figures_delete AFTER DELETE ON transactions BEGIN ${copyRow("OLD", -1)} END` },
+];
