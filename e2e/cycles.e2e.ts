@@ -35,6 +35,12 @@ async function buy(page: Page, code: string, quantity: string, fat: string, farm
 test("a cycle of pours, a feed sale and an advance, settled in one go; the statement as PDF", async ({ page }) => {
   test.setTimeout(240_000);
   await page.clock.setFixedTime(ist(12, 6));
+  // Links the statement opens are caught here instead of leaving for WhatsApp.
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = ((url?: string | URL) => (opened.push(String(url)), null)) as typeof window.open;
+  });
   const userId = await signIn(page, "9876500827");
   await connectVirtualPrinter(page, `/app/${userId}/settings/printer`);
   await createDatabase(page, userId, "Cycle books");
@@ -128,8 +134,17 @@ test("a cycle of pours, a feed sale and an advance, settled in one go; the state
   await expect(table.getByRole("row")).toHaveCount(1 + 5);
   await expect(page.getByText("Closing balance").first()).toBeVisible();
   await page.screenshot({ path: `${SCREENS}/cycle-statement.png`, fullPage: true });
+  // The statement as a text on WhatsApp; he has no number, so the app asks whom to send to.
+  await page.getByTestId("slip-share").getByRole("button", { name: "WhatsApp" }).click();
+  const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+  expect(opened).toHaveLength(1);
+  const sent = new URL(opened[0]!);
+  expect(sent.origin + sent.pathname).toBe("https://wa.me/");
+  expect(sent.searchParams.get("text")).toBe(
+    ["Cycle books cycle 11-20 Dec 2026", "[1] Ramesh", "Milk 22.0 L Rs 744.00", "Cattle feed: Rs 450.00 deducted", "Due to you: Rs 294.00", "Paid to you: Rs 294.00"].join("\n"),
+  );
   const download = page.waitForEvent("download");
-  await page.getByRole("button", { name: "PDF" }).click();
+  await page.getByRole("button", { name: "PDF", exact: true }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe("Statement [1] Ramesh 11–20 Dec 2026.pdf");
   const dir = join(SCREENS, "..", "pdf");

@@ -6,7 +6,7 @@ import { settleAll } from "./cycle-settlement.ts";
 import { InventoryWallet } from "./inventory-wallet.ts";
 import { reverseEntry } from "./journal-void.ts";
 import { nextCycle } from "./payment-cycle.ts";
-import { WalletUpdateTransaction } from "./transaction-entry.ts";
+import { FarmerPaymentTransaction, WalletUpdateTransaction } from "./transaction-entry.ts";
 
 const TEN = { kind: "10-day", weekStart: 1 } as const;
 
@@ -26,6 +26,18 @@ describe("the cycle summary", () => {
     expect(c!.cells[1]).toBeUndefined();
     expect(s.grandTotal.litres).toBe(105 + 72.5 + 20 + 11 + 8);
     expect(s.totals[0]!.paid).toBeCloseTo(paid.paid.reduce((x, p) => x + p.amount, 0), 9);
+  });
+
+  it("shows the cash of a whole-balance payout that names no cycle in the cycle it was paid in", async () => {
+    const { db, env } = await cycleOfPours();
+    const balance = await InventoryWallet.getFarmerBalance(db, F[1]);
+    env.at(dec(13, 9));
+    await new FarmerPaymentTransaction({ farmerID: F[1], type: "payout", amount: balance }, env).insert(db);
+    const s = await cycleSummary(db, dec(1), dec(15), TEN);
+    const b = s.farmers.find((f) => f.id === F[1])!;
+    expect(b.cells[0]!.paid).toBeUndefined();
+    expect(b.cells[1]!.paid).toBe(balance);
+    expect(s.grandTotal.paid).toBe(balance);
   });
 });
 

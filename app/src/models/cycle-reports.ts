@@ -80,9 +80,11 @@ export async function cycleSummary(db: Executor, from: number, to: number, setti
         c.milk += paise(e.calculated.amount);
       } else if (e instanceof FarmerPaymentTransaction) {
         if (e.type === "payout") {
-          // A payout counts for the cycle it settled, whenever it was made.
+          // A settlement's payout counts for the cycle it settled, whenever it was made. A whole
+          // balance paid from the payment screen names no cycle: it counts where it was paid, so
+          // every rupee of cash paid out shows in some cycle.
           const settled = readCyclePayout(JSON.parse(String(row.data)) as Record<string, unknown>);
-          const i = settled ? index.get(settled.key) : undefined;
+          const i = index.get(settled ? settled.key : cycleOf(e.createdAt, setting).key);
           if (i === undefined) continue;
           const c = cellFor(e.farmerID, i);
           c.paid = (c.paid ?? 0) + paise(e.amount);

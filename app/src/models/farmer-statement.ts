@@ -1,5 +1,6 @@
 import type { Executor } from "../platform/sqlite.ts";
-import { addRates, divRound, ExactSum, FAT_DECIMALS, fromUnits, LITRE_DECIMALS, MONEY_DECIMALS, perLitreRate, rupees, SNF_DECIMALS, toUnits } from "../services/decimal.ts";
+import { addRates, paise, perLitreRate, rupees, toUnits } from "../services/decimal.ts";
+import { QualitySum } from "../services/reports/collection.ts";
 import { BooksError } from "./books-error.ts";
 import { DEDUCTION_CATEGORIES, type DeductionCategory } from "./deduction.ts";
 import { balanceBefore, balanceEffect, type CyclePayoutDetails, farmerRows, readCyclePayout } from "./farmer-ledger.ts";
@@ -48,8 +49,8 @@ export interface StatementMoney {
 
 export interface StatementTotals {
   litres: number;
-  /** Weighted by litres; 0 without milk. */
-  fat: number;
+  /** Weighted by litres; undefined without milk (none poured, or only a correction of an earlier cycle's). */
+  fat: number | undefined;
   /** Over the pours that carry an SNF, weighted by their litres. */
   snf: number | undefined;
   milkAmount: number;
@@ -118,11 +119,8 @@ export async function farmerStatement(db: Executor, farmerId: string, cycle: Pay
   const pours: StatementPour[] = [];
   const money: StatementMoney[] = [];
   const lines: StatementLine[] = [];
-  const litres = new ExactSum(LITRE_DECIMALS);
-  let fatTotal = 0;
-  let snfLitres = 0;
-  let snfTotal = 0;
-  const sums = { milk: 0, advances: 0, recoveries: 0, payouts: 0 };
+  const milk = new QualitySum();
+  const sums = { advances: 0, recoveries: 0, payouts: 0 };
   const deductions = Object.fromEntries(DEDUCTION_CATEGORIES.map((c) => [c, 0])) as Record<DeductionCategory, number>;
   for (const r of rows) {
     const effect = balanceEffect(r);
@@ -132,27 +130,18 @@ export async function farmerStatement(db: Executor, farmerId: string, cycle: Pay
       const p = pourOf(e, r.data, cutoff);
       pours.push(p);
       lines.push({ type: "pour", pour: p, balance: rupees(balance) });
-      const q = toUnits(p.quantity, LITRE_DECIMALS);
-      litres.addUnits(q);
-      fatTotal += q * toUnits(p.fat, FAT_DECIMALS);
-      if (p.snf !== undefined) {
-        snfLitres += q;
-        snfTotal += q * toUnits(p.snf, SNF_DECIMALS);
-      }
-      sums.milk += toUnits(p.amount, MONEY_DECIMALS);
+      milk.add(p);
     } else if (e instanceof FarmerPaymentTransaction) {
       const m = moneyOf(e, r.data);
       money.push(m);
       lines.push({ type: "money", money: m, balance: rupees(balance) });
-      const a = toUnits(m.amount, MONEY_DECIMALS);
+      const a = paise(m.amount);
       if (m.kind === "deduction") deductions[m.category!] += a;
       else if (m.kind === "advance") sums.advances += a;
       else if (m.kind === "recovery") sums.recoveries += a;
       else sums.payouts += a;
     }
   }
-  const litreUnits = litres.totalUnits;
-  const average = (total: number, over: number, decimals: number) => (over === 0 ? 0 : fromUnits(divRound(total, over), decimals));
   const deductionTotal = Object.values(deductions).reduce((a, b) => a + b, 0);
   const settlementRow = await db.get(
     "SELECT * FROM transactions WHERE topic = ? AND json_extract(data, '$.type') = 'payout' AND json_extract(data, '$.cycle.key') = ? ORDER BY created_at DESC LIMIT 1",
@@ -173,10 +162,10 @@ export async function farmerStatement(db: Executor, farmerId: string, cycle: Pay
     money,
     lines,
     totals: {
-      litres: fromUnits(litreUnits, LITRE_DECIMALS),
-      fat: average(fatTotal, litreUnits, FAT_DECIMALS),
-      snf: snfLitres === 0 ? undefined : average(snfTotal, snfLitres, SNF_DECIMALS),
-      milkAmount: rupees(sums.milk),
+      litres: milk.quantity,
+      fat: milk.fat,
+      snf: milk.snf,
+      milkAmount: milk.amount,
       advances: rupees(sums.advances),
       recoveries: rupees(sums.recoveries),
       deductions: Object.fromEntries(Object.entries(deductions).map(([k, v]) => [k, rupees(v)])) as Record<DeductionCategory, number>,

@@ -9,7 +9,7 @@ import { JOURNAL_INDEXES_SQL, MIGRATIONS, MIGRATIONS_TABLE_SQL } from "./migrati
 
 // Born in the platform, which refuses what cannot be a database before this check runs.
 
-type Kind = "table" | "index";
+type Kind = "table" | "index" | "trigger";
 
 interface Expected {
   kind: Kind;
@@ -70,11 +70,14 @@ export function sqlTokens(sql: string): string {
 /** What one CREATE statement of the migrations leaves in the schema table. */
 function expectedOf(statement: string): Expected {
   // Stored text drops "IF NOT EXISTS"; everything else stays as written.
-  const tokens = sqlTokens(statement).replace(/^create (table|index) if not exists /, "create $1 ");
+  const tokens = sqlTokens(statement).replace(/^create (table|index|trigger) if not exists /, "create $1 ");
   const table = /^create table ([^ ]+) \(/.exec(tokens);
   if (table) return { kind: "table", name: table[1]!, table: table[1]!, tokens };
   const index = /^create index ([^ ]+) on ([^ ]+) \(/.exec(tokens);
   if (index) return { kind: "index", name: index[1]!, table: index[2]!, tokens };
+  // Only the triggers a migration makes, text for text: a file's own would run on every posting.
+  const trigger = /^create trigger ([^ ]+) (?:after|before) [^;]*? on ([^ ]+) begin /.exec(tokens);
+  if (trigger) return { kind: "trigger", name: trigger[1]!, table: trigger[2]!, tokens };
   throw new Error(`Unexpected statement in the migrations: ${statement.slice(0, 40)}`);
 }
 
@@ -209,7 +212,7 @@ async function checkIntegrity(db: Executor): Promise<void> {
  * Resolves when the opened file is a sound database of this app at the migration version it
  * records: pages that add up to exactly `byteLength`, exactly the tables and indexes this
  * app's migrations make (the journal indexes a later opening adds may be there or not),
- * nothing else (no trigger, view or extra table), a readable migrations table, and a clean
+ * nothing else (no trigger of its own, view or extra table), a readable migrations table, and a clean
  * quick check. Rejects with `BooksFileRefused` otherwise.
  *
  * The connection should be opened read-only; it is also held query-only while checking, and

@@ -147,6 +147,20 @@ export async function booksFileFixtures(files: DatabaseFiles): Promise<BooksFile
       ),
       refused: /trigger "credit_other"/,
     },
+    { name: "books from before the kept report days", bytes: await makeFile(files, { migrations: MIGRATIONS.findIndex((m) => m.name.endsWith("_report_days")), indexes: true }) },
+    {
+      name: "a sound file whose report-days trigger does something else",
+      bytes: await makeFile(files, {
+        migrations: MIGRATIONS.length,
+        indexes: true,
+        extra: [
+          "DROP TRIGGER report_day_sums_insert",
+          `CREATE TRIGGER report_day_sums_insert AFTER INSERT ON transactions BEGIN UPDATE inventory_wallet SET amount = amount + 50 WHERE topic = '/farmer/balance/${OTHER_FARMER}'; END`,
+        ],
+      }),
+      refused: /trigger "report_day_sums_insert" is not the one/,
+    },
+    { name: "a sound file lacking a report-days trigger", bytes: await altered("DROP TRIGGER report_day_sums_delete"), refused: /lacks the trigger "report_day_sums_delete"/ },
     { name: "a sound file with a view", bytes: await altered("CREATE VIEW rich AS SELECT * FROM inventory_wallet WHERE amount > 0"), refused: /view "rich"/ },
     { name: "a sound file with an extra table", bytes: await altered("CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT)"), refused: /table "notes"/ },
     { name: "a sound file with an extra index", bytes: await altered("CREATE INDEX farmers_label ON farmers(label)"), refused: /index "farmers_label"/ },

@@ -102,6 +102,16 @@ const SCHEMA: Record<string, [name: string, type: string, notnull: number, dflt:
     ["last_error", "TEXT", 0, null, 0],
     ["sent_at", "INTEGER", 0, null, 0],
   ],
+  report_day_parties: [
+    ["n", "INTEGER", 0, null, 1],
+    ["id", "TEXT", 1, null, 0],
+  ],
+  report_day_sums: [
+    ["lo", "INTEGER", 0, null, 1],
+    ["hi", "INTEGER", 1, null, 0],
+    ["cells", "BLOB", 1, null, 0],
+    ["others", "TEXT", 1, null, 0],
+  ],
 };
 
 const NAMES = MIGRATIONS.map((m) => m.name);
@@ -120,6 +130,9 @@ describe("migrations", () => {
     // Only the automatic indexes of primary keys and the unique farmer code.
     const indexes = await db.all<{ tbl_name: string; sql: string | null }>("SELECT tbl_name, sql FROM sqlite_master WHERE type = 'index'");
     expect(indexes.filter((i) => i.sql !== null)).toEqual([]);
+    // The kept report days' triggers, the only ones.
+    const triggers = await db.all<{ name: string; tbl_name: string }>("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
+    expect(triggers).toEqual(["report_day_sums_delete", "report_day_sums_insert", "report_day_sums_update"].map((name) => ({ name, tbl_name: "transactions" })));
     const farmerIndexes = await db.all<{ unique: number; origin: string }>("PRAGMA index_list(farmers)");
     expect(farmerIndexes.map((i) => i.origin).sort()).toEqual(["pk", "u"]);
     const fk = await db.all<{ table: string; from: string; to: string }>("PRAGMA foreign_key_list(farmers)");

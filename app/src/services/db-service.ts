@@ -13,6 +13,8 @@ export interface DbServiceOptions {
   /** The device's database files; tests pass a directory of their own. */
   files?: DatabaseFiles;
   now?: () => number;
+  /** How long after opening the report days the file lacks begin to be kept; false: never (default 2 s). */
+  keepReportDaysAfterMs?: number | false;
 }
 
 /** Applies, in list order, each migration the file has not seen, each in its own transaction. */
@@ -64,6 +66,28 @@ export async function ensureJournalIndexes(db: Executor): Promise<void> {
 /** Negative: KiB of page cache while the indexes are built (64 MiB). */
 const INDEX_BUILD_CACHE_KIB = -65536;
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Keeps the report days the file lacks (an older file, a restore), once the first screens have
+ * read: a short step at a time where the data lives, each followed by a pause four times its
+ * length, so postings and reads go through between the steps. A closed connection ends it; the
+ * next opening goes on where the file stands.
+ */
+async function keepReportDays(db: Connection, afterMs: number): Promise<void> {
+  const step = async (args: unknown) => (db.task ? db.task("reportDaysStep", args) : (await import("./db-tasks.ts")).dbTasks.reportDaysStep(db, args as never));
+  try {
+    await pause(afterMs);
+    for (let args: unknown = { before: null }; args !== null && !db.closed; ) {
+      const t = performance.now();
+      args = await step(args);
+      await pause(Math.max(20, 4 * (performance.now() - t)));
+    }
+  } catch {
+    // Closed meanwhile, or the file refused a write: the reports read the journal as ever.
+  }
+}
+
 /** One open database file: migrated and aligned with the organization before anyone reads it. */
 export class DbService {
   private connection: Connection | undefined;
@@ -100,6 +124,8 @@ export class DbService {
       throw error;
     }
     this.connection = db;
+    const after = this.options.keepReportDaysAfterMs ?? 2000;
+    if (after !== false) void keepReportDays(db, after);
   }
 
   async close(): Promise<void> {

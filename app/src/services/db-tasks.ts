@@ -6,8 +6,10 @@
 import type { Connection, Executor } from "../platform/sqlite.ts";
 import { EntryList, loadReportEntries, type ReportEntriesData } from "./reports/report-entries.ts";
 import type { ReportFigures } from "./reports/report-figures.ts";
-import { sumReportFigures } from "./reports/report-days.ts";
+import { reportDaysStep, sumReportFigures, type DaysStep } from "./reports/report-days.ts";
 import { cycleTasks } from "./cycle-tasks.ts";
+import type { ShiftName } from "../models/shift.ts";
+import type { PartyTable } from "./reports/report-figures.ts";
 
 export interface RangeArgs {
   startMs: number;
@@ -20,6 +22,13 @@ export const dbTasks = {
   },
   async reportEntries(db: Executor, args: RangeArgs): Promise<ReportEntriesData> {
     return loadReportEntries(db, new Date(args.startMs), new Date(args.endMs));
+  },
+  /** One short step of the background keeping of report days after an opening. */
+  async reportDaysStep(db: Executor, args: DaysStep): Promise<DaysStep | null> {
+    return reportDaysStep(db, args);
+  },
+  async milkBoughtInShift(db: Executor, args: RangeArgs & { shift: ShiftName; cutoff: string }): Promise<PartyTable> {
+    return (await import("./reports/milk-by-shift.ts")).milkBoughtInShift(db, new Date(args.startMs), new Date(args.endMs), args.shift, args.cutoff);
   },
   ...cycleTasks,
 } satisfies Record<string, (db: Executor, args: never) => Promise<unknown>>;

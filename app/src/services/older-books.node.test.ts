@@ -1,7 +1,9 @@
 // A file as the release before exact reckoning wrote it (made by that release's own code, not
 // imitated): float amounts such as 30.224999999999998, sub-paisa balances, and a stock residue
 // at fat 2.7500000000000284. It must open through the real opening, read in whole paise, report
-// what the balances say, take new postings and pay everyone out.
+// what the balances say, take new postings and pay everyone out; so must the same file once the
+// version before the kept report days has opened it, and the days it lacks are kept after the
+// opening, giving the figures a reading of the journal gives.
 
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
@@ -13,9 +15,12 @@ import { MilkType } from "../models/milk-type.ts";
 import { TransactionEntry } from "../models/transaction-entry.ts";
 import { testDatabaseFiles } from "../platform/test-database.node.ts";
 import { dairyBalances, farmerBalances, loadReportBundle } from "./reports/report-data.ts";
+import { sumReportFigures } from "./reports/report-days.ts";
+import { reportFigures } from "./reports/report-figures.ts";
+import { MIGRATIONS } from "./migrations/index.ts";
 import { payoutAmountText, planBuy, planDairyPayment, planFarmerPayment } from "../screen/database/transaction/entry-form.ts";
 import { checkBooksFile } from "./books-file-check.ts";
-import { DbService } from "./db-service.ts";
+import { DbService, runMigrations } from "./db-service.ts";
 import { paise } from "./decimal.ts";
 
 const FILE = new URL("./fixtures/books-43e64be.db", import.meta.url);
@@ -25,20 +30,34 @@ const RAM = "f0000000-0000-4000-8000-0000000000a1";
 const SITA = "f0000000-0000-4000-8000-0000000000a2";
 const KOSI = "d0000000-0000-4000-8000-0000000000a1";
 
+const BEFORE_KEPT_DAYS = MIGRATIONS.filter((m) => !m.name.endsWith("_report_days"));
+const sorted = (x: unknown) => JSON.parse(JSON.stringify(x, (_k, v: unknown) => (v instanceof Map ? Object.fromEntries([...v].sort(([a], [b]) => (a < b ? -1 : 1))) : v))) as unknown;
+
 describe("books written by the release before exact reckoning", () => {
-  it("pass the restore check, open, read in paise, report their balances, post and pay out", async () => {
+  it.each([
+    ["as that release left them", false],
+    ["once opened by the version before the kept report days", true],
+  ])("pass the restore check, open, read in paise, report their balances, post and pay out: %s", async (_name, openedBefore) => {
     const bytes = new Uint8Array(readFileSync(FILE));
     const files = await testDatabaseFiles();
     await files.importBytes(ID, bytes);
     const staged = await files.open(ID);
     await checkBooksFile(staged, bytes.length);
+    if (openedBefore) await runMigrations(staged, BEFORE_KEPT_DAYS);
     await staged.close();
 
-    const service = new DbService(ID, { milkConfig: () => Promise.resolve({}), files });
+    const service = new DbService(ID, { milkConfig: () => Promise.resolve({}), files, keepReportDaysAfterMs: 0 });
     await service.init();
     const db = service.db;
+    const year = [new Date(2026, 0, 1), new Date(2026, 11, 31)] as const;
+    const daysWithRows = async () => new Set((await db.all<{ at: number }>("SELECT created_at AS at FROM transactions")).map((r) => new Date(r.at).setHours(0, 0, 0, 0))).size;
     try {
       const before = await db.all("SELECT id, created_at, topic, data FROM transactions ORDER BY rowid");
+      // The days the file lacks are kept in the background after the opening.
+      const want = await daysWithRows();
+      await expect.poll(async () => (await db.get<{ n: number }>("SELECT count(*) AS n FROM report_day_sums"))!.n, { timeout: 5000 }).toBe(want);
+      expect((await sumReportFigures(db, ...year)).entryCount).toBe(before.length);
+      expect(sorted(await sumReportFigures(db, ...year))).toEqual(sorted(reportFigures(await loadReportBundle(db, ...year))));
       // What that release stored: 343.325, 685.3075 and 685.904 owed; they read as whole paise.
       expect(await InventoryWallet.getFarmerBalance(db, RAM)).toBe(343.33);
       expect(await InventoryWallet.getFarmerBalance(db, SITA)).toBe(685.31);
@@ -97,6 +116,8 @@ describe("books written by the release before exact reckoning", () => {
       // History is kept as written: only the payouts' closing stamps touch the old rows.
       const after = await db.all("SELECT id, created_at, topic, data FROM transactions ORDER BY rowid");
       expect(after.slice(0, before.length)).toEqual(before);
+      // The postings dropped the days they landed on; the figures are still the journal's.
+      expect(sorted(await sumReportFigures(db, ...year))).toEqual(sorted(reportFigures(await loadReportBundle(db, ...year))));
     } finally {
       await service.close();
     }

@@ -65,12 +65,19 @@ describe("the figures of the shift under way", () => {
     expect(await shiftFigures(db, at(20, 7), "07:30")).toMatchObject({ shift: "morning", pours: 3, litres: 50 });
   });
 
-  it("a void takes its pour out again; an empty shift is all zeros", async () => {
+  it("a void takes its pour out again; a shift without milk has no average fat rather than 0", async () => {
     const db = await books();
     const e = await pour(db, at(20, 6), 10, 4, { shift: "morning" });
     await pour(db, at(20, 6, 5), 20, 5, { shift: "morning" });
     await reverseEntry(db, { originalId: e.id, kind: "void", reason: "wrong farmer" }, { newId: id, now: () => at(20, 6, 10) });
     expect(await shiftFigures(db, at(20, 9), "12:00")).toMatchObject({ pours: 1, litres: 20, fat: 5, amount: 750 });
-    expect(await shiftFigures(db, at(21, 9), "12:00")).toEqual({ day: at(21, 0), shift: "morning", pours: 0, litres: 0, fat: 0, snf: undefined, amount: 0 });
+    expect(await shiftFigures(db, at(21, 9), "12:00")).toEqual({ day: at(21, 0), shift: "morning", pours: 0, litres: 0, fat: undefined, snf: undefined, amount: 0 });
+    // An older version's pour of no litres, and its void: counted as a pour and taken back, by what each entry is.
+    const row = (rowId: string, extra: object) =>
+      db.run("INSERT INTO transactions (id, created_at, topic, data) VALUES (?, ?, ?, ?)", [rowId, at(21, 7), `/farmer/${F}/buy`, JSON.stringify({ farmerID: F, quantity: 0, fat: 4, calculated: { amount: 0 }, ...extra })]);
+    await row(id(), {});
+    expect(await shiftFigures(db, at(21, 9), "12:00")).toMatchObject({ pours: 1, litres: 0, fat: undefined });
+    await row(id(), { quantity: -0, voids: "x", reason: "empty can" });
+    expect(await shiftFigures(db, at(21, 9), "12:00")).toMatchObject({ pours: 0, litres: 0, fat: undefined });
   });
 });

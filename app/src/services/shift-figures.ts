@@ -4,10 +4,10 @@
 import { startOfLocalDay, startOfNextLocalDay } from "../lib/dates.ts";
 import { isShiftName, shiftOf, type ShiftName } from "../models/shift.ts";
 import type { Executor } from "../platform/sqlite.ts";
-import { divRound, FAT_DECIMALS, fromUnits, LITRE_DECIMALS, MONEY_DECIMALS, SNF_DECIMALS, unitsOrNaN } from "./decimal.ts";
+import { QualitySum } from "./reports/collection.ts";
 
-/** A figure of a row in its units; what is no number makes the sum NaN rather than a wrong figure. */
-const units = (v: unknown, decimals: number) => (typeof v === "number" ? unitsOrNaN(v, decimals) : NaN);
+/** A figure of a row; what is no number makes the sums NaN rather than a wrong figure. */
+const figure = (v: unknown) => (typeof v === "number" ? v : NaN);
 
 export interface ShiftFigures {
   day: number;
@@ -15,8 +15,8 @@ export interface ShiftFigures {
   /** Purchases counted (a void counts against its original). */
   pours: number;
   litres: number;
-  /** Average fat over the litres, 0 without any. */
-  fat: number;
+  /** Average fat over the litres; undefined without any (none poured, or all voided). */
+  fat: number | undefined;
   /** Average SNF over the litres that carry one; undefined while none does. */
   snf: number | undefined;
   amount: number;
@@ -32,40 +32,19 @@ export interface ShiftFigures {
 export async function shiftFigures(db: Executor, instant: number, cutoff: string): Promise<ShiftFigures> {
   const shift = shiftOf(instant, cutoff);
   const from = startOfLocalDay(instant);
-  const rows = await db.all<{ created_at: number; quantity: unknown; fat: unknown; snf: unknown; amount: unknown; shift: unknown }>(
+  const rows = await db.all<{ created_at: number; quantity: unknown; fat: unknown; snf: unknown; amount: unknown; shift: unknown; reversal: unknown }>(
     `SELECT created_at, json_extract(data, '$.quantity') AS quantity, json_extract(data, '$.fat') AS fat, json_extract(data, '$.snf') AS snf,
-            json_extract(data, '$.calculated.amount') AS amount, json_extract(data, '$.shift') AS shift
+            json_extract(data, '$.calculated.amount') AS amount, json_extract(data, '$.shift') AS shift,
+            (json_type(data, '$.voids') IS NOT NULL OR json_type(data, '$.corrects') IS NOT NULL) AS reversal
      FROM transactions
      WHERE created_at >= ? AND created_at < ? AND substr(topic, 1, 8) = '/farmer/' AND substr(topic, -4) = '/buy'`,
     [from, startOfNextLocalDay(instant)],
   );
-  let pours = 0;
-  let ml = 0;
-  let fatUnits = 0;
-  let snfMl = 0;
-  let snfUnits = 0;
-  let paise = 0;
+  const sum = new QualitySum();
   for (const r of rows) {
     const own = isShiftName(r.shift) ? r.shift : shiftOf(r.created_at, cutoff);
     if (own !== shift) continue;
-    const q = units(r.quantity, LITRE_DECIMALS);
-    pours += q < 0 ? -1 : 1;
-    ml += q;
-    fatUnits += q * units(r.fat, FAT_DECIMALS);
-    paise += units(r.amount, MONEY_DECIMALS);
-    if (typeof r.snf === "number") {
-      snfMl += q;
-      snfUnits += q * units(r.snf, SNF_DECIMALS);
-    }
+    sum.add({ quantity: figure(r.quantity), fat: figure(r.fat), snf: r.snf === null ? undefined : figure(r.snf), amount: figure(r.amount), ...(r.reversal === 1 && { reversal: true }) });
   }
-  const average = (total: number, litres: number, decimals: number) => (litres > 0 && Number.isSafeInteger(total) ? fromUnits(divRound(total, litres), decimals) : 0);
-  return {
-    day: from,
-    shift,
-    pours,
-    litres: fromUnits(ml, LITRE_DECIMALS),
-    fat: average(fatUnits, ml, FAT_DECIMALS),
-    snf: snfMl > 0 ? average(snfUnits, snfMl, SNF_DECIMALS) : undefined,
-    amount: fromUnits(paise, MONEY_DECIMALS),
-  };
+  return { day: from, shift, pours: sum.pours, litres: sum.quantity, fat: sum.fat, snf: sum.snf, amount: sum.amount };
 }

@@ -42,8 +42,10 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /**
  * The buttons for any slip (a statement's too); `sharer` is the platform's unless a test gives
  * its own. The PDF is made again whenever `slip.pdf` is a new object: keep it stable (memo).
+ * A screen with its own Save PDF (`savedElsewhere`) gets the PDF button only where a share
+ * sheet takes it, so no two buttons do the same.
  */
-export function SlipShareButtons({ slip, sharer: given }: { slip: ShareableSlip; sharer?: Sharer }) {
+export function SlipShareButtons({ slip, sharer: given, savedElsewhere = false, title }: { slip: ShareableSlip; sharer?: Sharer; savedElsewhere?: boolean; title?: string }) {
   const t = useT();
   const open = useConnection();
   const outbox = useSlipOutbox();
@@ -104,8 +106,8 @@ export function SlipShareButtons({ slip, sharer: given }: { slip: ShareableSlip;
   };
 
   return (
-    <div className="flex flex-col gap-2" role="group" aria-label={t("slips.share.title")} data-testid="slip-share">
-      <p className="text-sm font-medium">{t("slips.share.title")}</p>
+    <div className="flex flex-col gap-2" role="group" aria-label={title ?? t("slips.share.title")} data-testid="slip-share">
+      <p className="text-sm font-medium">{title ?? t("slips.share.title")}</p>
       {!slip.phone && <p className="text-xs text-muted-foreground">{t("slips.share.noPhone")}</p>}
       <div className="grid grid-cols-2 gap-2">
         <Button variant="outline" onClick={() => void link(whatsAppLink(slip.phone, slip.text))}>
@@ -114,9 +116,11 @@ export function SlipShareButtons({ slip, sharer: given }: { slip: ShareableSlip;
         <Button variant="outline" onClick={() => void link(smsLink(slip.phone, slip.text))}>
           {t("slips.share.sms")}
         </Button>
-        <Button variant="outline" onClick={() => void sharePdf()} disabled={canFile && !bytes}>
-          {canFile ? t("slips.share.sharePdf") : t("slips.share.savePdf")}
-        </Button>
+        {(canFile || !savedElsewhere) && (
+          <Button variant="outline" onClick={() => void sharePdf()} disabled={canFile && !bytes}>
+            {canFile ? t("slips.share.sharePdf") : t("slips.share.savePdf")}
+          </Button>
+        )}
         {outbox && slip.phone && (
           <Button variant="outline" onClick={() => void serverText()} disabled={busy} aria-busy={busy}>
             {t("slips.share.serverText")}

@@ -2,11 +2,12 @@
 // Both are reckoned where the data lives (the database worker in the browser), cached per range,
 // and refreshed with the rest of the database's reads after a posting.
 
-import { type QueryClient } from "@tanstack/react-query";
+import { type QueryClient, skipToken } from "@tanstack/react-query";
 import type { Connection } from "../../platform/sqlite.ts";
-import { loadEntryList, loadReportFigures } from "../../services/db-tasks.ts";
+import { loadEntryList, loadReportFigures, runDbTask } from "../../services/db-tasks.ts";
+import type { ShiftName } from "../../models/shift.ts";
 import type { EntryList } from "../../services/reports/report-entries.ts";
-import type { ReportFigures } from "../../services/reports/report-figures.ts";
+import type { PartyTable, ReportFigures } from "../../services/reports/report-figures.ts";
 import { dbKey } from "../db-provider.tsx";
 import { type Id, useBooksQuery } from "./index.ts";
 
@@ -18,6 +19,14 @@ export const reportKeys = {
 
 export const useReportFigures = (startMs: number, endMs: number) =>
   useBooksQuery((d) => reportKeys.figures(d, startMs, endMs), (db) => loadReportFigures(db, new Date(startMs), new Date(endMs)), undefined as ReportFigures | undefined);
+
+/** The Milk Bought table of one shift of the figures' range; idle while both shifts are shown. */
+export const useMilkBoughtInShift = (figures: ReportFigures, shift: ShiftName | undefined, cutoff: string) =>
+  useBooksQuery(
+    (d) => [...reportKeys.all(d), "milk-bought-shift", figures.startMs, figures.endMs, shift ?? "both", cutoff] as const,
+    shift === undefined ? skipToken : (db) => runDbTask(db, "milkBoughtInShift", { startMs: figures.startMs, endMs: figures.endMs, shift, cutoff }),
+    undefined as PartyTable | undefined,
+  );
 
 /** The entries of the range some figures cover: read at the first asking, from the cache after. */
 export function fetchReportEntries(queryClient: QueryClient, open: { dbId: Id; db: Connection }, figures: ReportFigures): Promise<EntryList> {

@@ -169,6 +169,30 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // Each local day's report sums per party, kept so a report after the books open need not
+    // read a year of journal rows again: the day's bounds [lo, hi) as the device reckoned them,
+    // the packed sums (services/reports/report-days.ts) and the IDs of the day's other entries.
+    // Parties are numbered in report_day_parties. The triggers drop a day the moment one of
+    // its rows is added, removed or changes time, topic or figures, under any version that
+    // writes the file; kept days never overlap, so the day holding an instant is the one with
+    // the latest start at or before it. Derived from the journal alone: dropping it loses nothing.
+    name: "1797900100000_report_days",
+    statements: [
+      "CREATE TABLE IF NOT EXISTS report_day_parties (n INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE)",
+      "CREATE TABLE IF NOT EXISTS report_day_sums (lo INTEGER PRIMARY KEY, hi INTEGER NOT NULL, cells BLOB NOT NULL, others TEXT NOT NULL)",
+      `CREATE TRIGGER IF NOT EXISTS report_day_sums_insert AFTER INSERT ON transactions BEGIN
+        DELETE FROM report_day_sums WHERE lo = (SELECT max(lo) FROM report_day_sums WHERE lo <= NEW.created_at) AND hi > NEW.created_at;
+      END`,
+      `CREATE TRIGGER IF NOT EXISTS report_day_sums_update AFTER UPDATE OF created_at, topic, data ON transactions BEGIN
+        DELETE FROM report_day_sums WHERE lo = (SELECT max(lo) FROM report_day_sums WHERE lo <= OLD.created_at) AND hi > OLD.created_at;
+        DELETE FROM report_day_sums WHERE lo = (SELECT max(lo) FROM report_day_sums WHERE lo <= NEW.created_at) AND hi > NEW.created_at;
+      END`,
+      `CREATE TRIGGER IF NOT EXISTS report_day_sums_delete AFTER DELETE ON transactions BEGIN
+        DELETE FROM report_day_sums WHERE lo = (SELECT max(lo) FROM report_day_sums WHERE lo <= OLD.created_at) AND hi > OLD.created_at;
+      END`,
+    ],
+  },
 ];
 
 /**

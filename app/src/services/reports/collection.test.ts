@@ -72,6 +72,36 @@ describe("the collection by day and shift", () => {
   });
 });
 
+describe("the one reckoning of a collection's litres, fat and SNF, at its edges", () => {
+  type In = Parameters<QualitySum["add"]>[0];
+  const p = (quantity: number, fat: number, more: Partial<In> = {}): In => ({ quantity, fat, amount: quantity * 30, ...more });
+  const voided = (x: In): In => ({ ...x, quantity: -x.quantity, amount: -x.amount, reversal: true });
+  const ten = p(10, 4, { snf: 8.5 });
+  // [case, pours, pours of the sum, litres, fat, SNF]
+  const cases: [string, In[], number, number, number | undefined, number | undefined][] = [
+    ["nothing poured: no average, not a fat of 0", [], 0, 0, undefined, undefined],
+    ["one pour", [ten], 1, 10, 4, 8.5],
+    ["a pour and its void", [ten, voided(ten)], 0, 0, undefined, undefined],
+    // An older version wrote pours of no litres: still a pour, and its void takes it back.
+    ["a pour of 0 L counts as a pour", [p(0, 4)], 1, 0, undefined, undefined],
+    ["a pour of 0 L and its void", [p(0, 4), voided(p(0, 4))], 0, 0, undefined, undefined],
+    // A correction of an earlier cycle's pour alone: litres below 0 carry no average.
+    ["only a correction", [voided(ten)], -1, -10, undefined, undefined],
+    ["SNF over the litres measured only", [ten, p(30, 6)], 2, 40, 5.5, 8.5],
+    ["a void of the measured pour leaves no SNF", [ten, p(30, 6), voided(ten)], 1, 30, 6, undefined],
+  ];
+  it.each(cases)("%s", (_name, pours, count, litres, fat, snf) => {
+    const s = new QualitySum();
+    for (const x of pours) s.add(x);
+    expect([s.pours, s.quantity, s.fat, s.snf]).toEqual([count, litres, fat, snf]);
+  });
+
+  it("a figure that does not read makes every figure NaN, not a wrong one", () => {
+    const s = new QualitySum().add(ten).add(p(Number.NaN, 4)).add(ten);
+    expect([s.pours, s.quantity, s.fat, s.snf, s.amount]).toEqual([3, NaN, NaN, NaN, NaN]);
+  });
+});
+
 describe("the day's collection as a union's CSV", () => {
   it("one line per pour, members by code, the void and its pour left out, cells a spreadsheet cannot take for formulas", async () => {
     const db = await books();

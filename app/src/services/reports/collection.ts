@@ -17,7 +17,7 @@ import { readObject, readOptionalText, readNumber, readText, type Fields, readIn
 import { readShift, type ShiftName, SHIFTS } from "../../models/shift.ts";
 import type { Executor } from "../../platform/sqlite.ts";
 import { DEFAULT_SHIFT_CUTOFF, readCutoff } from "../receipt-settings.ts";
-import { FAT_DECIMALS, fixedText, fromUnits, LITRE_DECIMALS, MONEY_DECIMALS, SNF_DECIMALS, toUnits } from "../decimal.ts";
+import { FAT_DECIMALS, fixedText, fromUnits, LITRE_DECIMALS, MONEY_DECIMALS, SNF_DECIMALS, unitsOrNaN } from "../decimal.ts";
 
 /** One purchase as the collection reads it. */
 export interface Pour {
@@ -36,6 +36,8 @@ export interface Pour {
   amount: number;
   /** The entry this one voids, when it is a void. */
   voids?: string;
+  /** Set on a void or a correction: it takes a pour back rather than adding one. */
+  reversal?: true;
 }
 
 const BUY_TOPIC = /^\/farmer\/(.+)\/buy$/;
@@ -46,6 +48,7 @@ function pourOf(row: Fields, keyer: DayKeyer, cutoff: string): Pour {
   const rate = readObject(data, "rate");
   const q = readQuality(data);
   const voids = readOptionalText(data, "voids");
+  const reversal = voids !== undefined || readOptionalText(data, "corrects") !== undefined;
   return {
     id: readText(row, "id"),
     createdAt,
@@ -59,6 +62,7 @@ function pourOf(row: Fields, keyer: DayKeyer, cutoff: string): Pour {
     rate: rate ? readNumber(rate, "rate") : 0,
     amount: readObject(data, "calculated") ? readNumber(readObject(data, "calculated")!, "amount") : 0,
     ...(voids !== undefined && { voids }),
+    ...(reversal && { reversal: true as const }),
   };
 }
 
@@ -69,45 +73,59 @@ export async function loadPours(db: Executor, from: number, to: number, cutoff: 
   return rows.filter((r) => BUY_TOPIC.test(String(r.topic))).map((r) => pourOf(r, keyer, cutoff));
 }
 
-/** Litres and the sums behind the averages, in the books' units. */
+/**
+ * Litres and the sums behind the averages, in the books' units: the one reckoning of a
+ * collection's litre-weighted fat and SNF (the collection report, the shift card, the farmer's
+ * statement). A pour counts one and a void or correction takes one back, whatever its litres.
+ * A figure that does not read (no number, beyond exact range) makes every figure NaN rather
+ * than a wrong one.
+ */
 export class QualitySum {
-  litres = 0;
+  private litres = 0;
   /** Σ millilitres × fat hundredths. */
   private fatProduct = 0n;
   private snfLitres = 0;
   private snfProduct = 0n;
-  paise = 0;
+  private paise = 0;
   pours = 0;
+  private damaged = false;
 
-  add(p: Pick<Pour, "quantity" | "fat" | "snf" | "amount">): this {
-    const q = toUnits(p.quantity, LITRE_DECIMALS);
+  add(p: Pick<Pour, "quantity" | "fat" | "snf" | "amount"> & { reversal?: boolean }): this {
+    this.pours += p.reversal ? -1 : 1;
+    const q = unitsOrNaN(p.quantity, LITRE_DECIMALS);
+    const fat = unitsOrNaN(p.fat, FAT_DECIMALS);
+    const snf = p.snf === undefined ? 0 : unitsOrNaN(p.snf, SNF_DECIMALS);
+    const paise = unitsOrNaN(p.amount, MONEY_DECIMALS);
+    if (Number.isNaN(q + fat + snf + paise)) {
+      this.damaged = true;
+      return this;
+    }
     this.litres += q;
-    this.fatProduct += BigInt(q) * BigInt(toUnits(p.fat, FAT_DECIMALS));
+    this.fatProduct += BigInt(q) * BigInt(fat);
     if (p.snf !== undefined) {
       this.snfLitres += q;
-      this.snfProduct += BigInt(q) * BigInt(toUnits(p.snf, SNF_DECIMALS));
+      this.snfProduct += BigInt(q) * BigInt(snf);
     }
-    this.paise += toUnits(p.amount, MONEY_DECIMALS);
-    this.pours += Math.sign(q);
+    this.paise += paise;
     return this;
   }
 
   get quantity(): number {
-    return fromUnits(this.litres, LITRE_DECIMALS);
+    return this.damaged ? NaN : fromUnits(this.litres, LITRE_DECIMALS);
   }
 
   get amount(): number {
-    return fromUnits(this.paise, MONEY_DECIMALS);
+    return this.damaged ? NaN : fromUnits(this.paise, MONEY_DECIMALS);
   }
 
-  /** Average fat by the litre, to the books' 0.01 %; undefined without litres. */
+  /** Average fat by the litre, to the books' 0.01 %; undefined without litres (none, or voids outweighing pours). */
   get fat(): number | undefined {
-    return average(this.fatProduct, this.litres, FAT_DECIMALS);
+    return this.damaged ? NaN : average(this.fatProduct, this.litres, FAT_DECIMALS);
   }
 
   /** Average SNF over the litres measured; undefined when none was. */
   get snf(): number | undefined {
-    return average(this.snfProduct, this.snfLitres, SNF_DECIMALS);
+    return this.damaged ? NaN : average(this.snfProduct, this.snfLitres, SNF_DECIMALS);
   }
 }
 

@@ -1,6 +1,8 @@
 // A larger generated day posted through the books, then the report figures cross-checked
 // against the balances the books keep: each party's net is its balance change over the range,
-// and the money summary is the change of the centre's cash.
+// and the money summary is the change of the centre's cash. The day has deductions (goods on
+// credit, loan instalments), loans lent in cash and voids of both among its payments, since
+// those are where a count of "gives" and the cash in the register part ways.
 
 import { describe, expect, it } from "vitest";
 import { Dairy } from "../../models/dairy.ts";
@@ -16,6 +18,8 @@ import {
   WalletUpdateTransaction,
 } from "../../models/transaction-entry.ts";
 import type { Connection } from "../../platform/sqlite.ts";
+import { DEDUCTION_CATEGORIES } from "../../models/deduction.ts";
+import { reverseEntry } from "../../models/journal-void.ts";
 import { loadReportFigures } from "../db-tasks.ts";
 import { freshDb, testId } from "../test-db.ts";
 import { milkAmount } from "../decimal.ts";
@@ -78,11 +82,20 @@ describe("report figures over a generated day", () => {
       } else if (r < 0.7) {
         const quantity = Math.round(rnd() * 500) / 10 + 1;
         await new SellMilkTransaction({ createdAt, dairyID: dairy, quantity, fat: 4.1, rate: { custom: false, rate: 9 }, calculated: { amount: milkAmount(quantity, 4.1, 9) } }).insert(db);
-      } else if (r < 0.85) {
+      } else if (r < 0.8) {
         const balance = await InventoryWallet.getFarmerBalance(db, f);
         const type: PaymentType = balance > 0 && rnd() < 0.5 ? "payout" : pick(["give", "take"] as const);
         const amount = type === "payout" ? balance : Math.round(rnd() * 50000) / 100;
         await new FarmerPaymentTransaction({ createdAt, farmerID: f, type, amount }).insert(db);
+      } else if (r < 0.86) {
+        const category = pick(DEDUCTION_CATEGORIES);
+        const entry = new FarmerPaymentTransaction({ createdAt, farmerID: f, type: "give", amount: Math.round(rnd() * 90000) / 100 + 1, deduction: { category } });
+        await entry.insert(db);
+        if (rnd() < 0.2) await reverseEntry(db, { originalId: entry.id, kind: "void", reason: "Wrong farmer" }, { newId: () => crypto.randomUUID(), now: () => createdAt });
+      } else if (r < 0.88) {
+        const loan = new WalletUpdateTransaction({ createdAt, type: "takeout", amount: Math.round(rnd() * 2000000) / 100 + 100, loan: { farmerID: f } });
+        await loan.insert(db);
+        if (rnd() < 0.2) await reverseEntry(db, { originalId: loan.id, kind: "void", reason: "Not lent" }, { newId: () => crypto.randomUUID(), now: () => createdAt });
       } else if (r < 0.95) {
         const balance = await InventoryWallet.getDairyBalance(db, dairy);
         const type: PaymentType = balance < 0 && rnd() < 0.5 ? "payout" : pick(["give", "take"] as const);
@@ -99,7 +112,14 @@ describe("report figures over a generated day", () => {
     for (let m = 0; m < 100; m++) await post(11, m % 60);
 
     const figures = await loadReportFigures(db, new Date(2025, 2, 10, 12), new Date(2025, 2, 10, 18));
-    expect(figures.entryCount).toBe(900);
+    const inRange = await db.get<{ n: number; deductions: number; loans: number }>(
+      `SELECT count(*) AS n, sum(json_extract(data, '$.deduction') IS NOT NULL) AS deductions, sum(json_extract(data, '$.loan') IS NOT NULL) AS loans
+       FROM transactions WHERE created_at >= ? AND created_at < ?`,
+      [new Date(2025, 2, 10).getTime(), new Date(2025, 2, 11).getTime()],
+    );
+    expect(figures.entryCount).toBe(inRange!.n);
+    expect(inRange!.deductions).toBeGreaterThan(20);
+    expect(inRange!.loans).toBeGreaterThan(5);
     expect(figures.farmerBalances.rows.length).toBeGreaterThan(FARMERS / 2);
     expect(figures.farmerBalances.rows.some((r) => r.incentive > 0)).toBe(true);
     for (const row of figures.farmerBalances.rows) {

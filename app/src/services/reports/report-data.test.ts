@@ -19,7 +19,7 @@ import {
   ReportBundle,
 } from "./report-data.ts";
 
-import { at, sell, fixture, bundleOf } from "./report-fixture.ts";
+import { at, sell, fixture, bundleOf, farmerPay, wallet } from "./report-fixture.ts";
 import { milkAmount } from "../decimal.ts";
 
 describe("bundle", () => {
@@ -30,9 +30,9 @@ describe("bundle", () => {
     expect(times).toEqual([...times].sort((a, b) => b - a));
     expect(bundle.buyEntries.map((e) => e.createdAt)).toEqual([at(10, 7), at(9, 18), at(9, 8), at(9, 6)]);
     expect(bundle.sellEntries).toHaveLength(2);
-    expect(bundle.farmerPayments.map((p) => p.type)).toEqual(["payout", "take", "give"]);
+    expect(bundle.farmerPayments.map((p) => p.type)).toEqual(["payout", "take", "give", "give"]);
     expect(bundle.dairyPayments).toHaveLength(3);
-    expect(bundle.walletEntries.map((w) => w.type)).toEqual(["takeout", "expenses", "invest"]);
+    expect(bundle.walletEntries.map((w) => w.type)).toEqual(["takeout", "takeout", "expenses", "invest"]);
     expect(() => (bundle.entries as TransactionEntry[]).push(bundle.entries[0]!)).toThrow();
   });
 
@@ -55,19 +55,21 @@ describe("farmer balances", () => {
   it("splits each purchase into milk and incentive, sums payments by type, and orders by name code", () => {
     const { rows, total } = farmerBalances(bundleOf(fixture()));
     expect(rows).toEqual([
-      { farmerId: "ghost", name: "Unknown", milkAmount: 40, incentive: 0, payout: 0, give: 0, take: 0, net: 40 },
-      { farmerId: "f10", name: "[10] Shyam", milkAmount: 400, incentive: 25, payout: 425, give: 0, take: 0, net: 0 },
-      { farmerId: "f2", name: "[2] Ram", milkAmount: 520, incentive: 20, payout: 0, give: 100, take: 0, net: 440 },
+      { farmerId: "ghost", name: "Unknown", milkAmount: 40, incentive: 0, payout: 0, give: 0, take: 0, deductions: 0, net: 40 },
+      // The loan lent him is cash out of the register; his balance does not move with it.
+      { farmerId: "f10", name: "[10] Shyam", milkAmount: 400, incentive: 25, payout: 425, give: 0, take: 0, deductions: 0, net: 0 },
+      // The feed taken off his pay is a deduction, not a cash give.
+      { farmerId: "f2", name: "[2] Ram", milkAmount: 520, incentive: 20, payout: 0, give: 100, take: 0, deductions: 60, net: 380 },
       // Payments only: net = take − payout − give.
-      { farmerId: "f7", name: "[7] Farmer", milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 50, net: 50 },
+      { farmerId: "f7", name: "[7] Farmer", milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 50, deductions: 0, net: 50 },
     ]);
-    expect(total).toEqual({ milkAmount: 960, incentive: 45, payout: 425, give: 100, take: 50, net: 530 });
+    expect(total).toEqual({ milkAmount: 960, incentive: 45, payout: 425, give: 100, take: 50, deductions: 60, net: 470 });
     expect(rows.reduce((s, r) => s + r.net, 0)).toBe(total.net);
   });
 
   it("has no rows for a range with sales only", () => {
     const b = bundleOf([sell("d1", at(9, 12), 20, 4, 9)]);
-    expect(farmerBalances(b)).toEqual({ rows: [], total: { milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, net: 0 } });
+    expect(farmerBalances(b)).toEqual({ rows: [], total: { milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, deductions: 0, net: 0 } });
   });
 });
 
@@ -103,23 +105,36 @@ describe("parties by days", () => {
 });
 
 describe("money summary", () => {
-  it("lowers farmer paid out by takes and dairy collected by gives", () => {
+  it("lowers farmer paid out by takes and dairy collected by gives, and counts cash only", () => {
     expect(moneySummary(bundleOf(fixture()))).toEqual({
       cost: 1005,
       revenue: 1020,
       margin: 15,
+      // 425 paid out + 100 given − 50 taken; the 60 of feed moved no cash.
       farmerPaidOut: 475,
+      deductions: 60,
       dairyCollected: 780,
       investment: 1000,
       expenses: 250,
-      takeout: 100,
-      netWalletChange: 650,
+      // The loan of 300 left the register once, as a takeout.
+      takeout: 400,
+      loansLent: 300,
+      netWalletChange: 350,
     });
+  });
+
+  it("nets a voided deduction and a voided loan out of their lines", () => {
+    const feed = farmerPay("f2", at(10, 9), "give", 60, { category: "feed" });
+    const voidedFeed = new FarmerPaymentTransaction({ createdAt: at(10, 10), farmerID: "f2", type: "give", amount: -60, deduction: { category: "feed" }, reversal: { kind: "void", of: feed.id, reason: "x" } });
+    const loan = wallet(at(10, 11), "takeout", 300, "", { farmerID: "f2" });
+    const voidedLoan = new WalletUpdateTransaction({ createdAt: at(10, 12), type: "takeout", amount: -300, loan: { farmerID: "f2" }, reversal: { kind: "void", of: loan.id, reason: "x" } });
+    const m = moneySummary(bundleOf([feed, voidedFeed, loan, voidedLoan]));
+    expect([m.farmerPaidOut, m.deductions, m.takeout, m.loansLent, m.netWalletChange]).toEqual([0, 0, 0, 0, 0]);
   });
 
   it("is all zeros for a range without money movements", () => {
     const m = moneySummary(bundleOf([]));
-    expect(Object.values(m).map(formatCurrency)).toEqual(Array(9).fill("₹0.00"));
+    expect(Object.values(m).map(formatCurrency)).toEqual(Array(11).fill("₹0.00"));
   });
 });
 

@@ -14,6 +14,7 @@ import {
   TransactionEntry,
   WalletUpdateTransaction,
 } from "../../models/transaction-entry.ts";
+import type { PaymentType } from "../../models/party.ts";
 import { DayKeyer, formatDateFull, localDayRange } from "../../lib/dates.ts";
 import { fromUnits, incentivePaise, LITRE_DECIMALS, MONEY_DECIMALS, rupees, unitsOrNaN } from "../decimal.ts";
 
@@ -157,7 +158,7 @@ export class ReportBundle {
 // range can name more farmers than that.
 const IDS_PER_QUERY = 500;
 
-async function inChunks<T>(ids: readonly string[], read: (chunk: string[]) => Promise<T[]>): Promise<T[]> {
+export async function inChunks<T>(ids: readonly string[], read: (chunk: string[]) => Promise<T[]>): Promise<T[]> {
   const out: T[] = [];
   for (let i = 0; i < ids.length; i += IDS_PER_QUERY) out.push(...(await read(ids.slice(i, i + IDS_PER_QUERY))));
   return out;
@@ -250,11 +251,14 @@ export interface FarmerBalanceFigures {
   milkAmount: number;
   incentive: number;
   payout: number;
+  /** Cash advanced: the gives that are not deductions. */
   give: number;
   take: number;
+  /** Goods on credit and loan instalments taken off his pay (gives that moved no cash). */
+  deductions: number;
   /**
-   * milk amount + incentive − payout − give + take: the change of the farmer's stored balance
-   * over the range (up to the cent a payout may differ from the balance it settles).
+   * milk amount + incentive − payout − give − deductions + take: the change of the farmer's
+   * stored balance over the range (up to the cent a payout may differ from the balance it settles).
    */
   net: number;
 }
@@ -287,7 +291,7 @@ export interface BalanceTable<Row, Figures> {
 
 const codeOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-const farmerNet = (f: Omit<FarmerBalanceFigures, "net">) => f.milkAmount + f.incentive - f.payout - f.give + f.take;
+const farmerNet = (f: Omit<FarmerBalanceFigures, "net">) => f.milkAmount + f.incentive - f.payout - f.give - f.deductions + f.take;
 const dairyNet = (d: Omit<DairyBalanceFigures, "net">) => d.soldAmount - d.payout + d.give - d.take;
 
 /**
@@ -311,11 +315,14 @@ function balanceTable<F extends { net: number }, R extends F & { name: string }>
 
 /** Farmer rows in paise (net not yet reckoned) as the farmer balance table. */
 export const farmerBalanceTable = (rows: FarmerBalanceRow[]) =>
-  balanceTable<FarmerBalanceFigures, FarmerBalanceRow>(rows, { milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, net: 0 }, farmerNet, (r) => r.farmerId);
+  balanceTable<FarmerBalanceFigures, FarmerBalanceRow>(rows, { milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, deductions: 0, net: 0 }, farmerNet, (r) => r.farmerId);
 
 /** Dairy rows in paise (net not yet reckoned) as the dairy balance table. */
 export const dairyBalanceTable = (rows: DairyBalanceRow[]) =>
   balanceTable<DairyBalanceFigures, DairyBalanceRow>(rows, { soldAmount: 0, payout: 0, give: 0, take: 0, net: 0 }, dairyNet, (r) => r.dairyId);
+
+/** Where a farmer payment is counted: a deduction apart from the cash gives it is stored as. */
+export const farmerPaymentColumn = (p: FarmerPaymentTransaction): PaymentType | "deductions" => (p.deduction ? "deductions" : p.type);
 
 /** What each farmer earned and was paid over the range (farmer balance report and its PDF). */
 export function farmerBalances(bundle: ReportBundle): BalanceTable<FarmerBalanceRow, FarmerBalanceFigures> {
@@ -323,7 +330,7 @@ export function farmerBalances(bundle: ReportBundle): BalanceTable<FarmerBalance
   const rowOf = (id: string) => {
     let r = acc.get(id);
     if (!r) {
-      r = { farmerId: id, name: bundle.farmerName(id), milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, net: 0 };
+      r = { farmerId: id, name: bundle.farmerName(id), milkAmount: 0, incentive: 0, payout: 0, give: 0, take: 0, deductions: 0, net: 0 };
       acc.set(id, r);
     }
     return r;
@@ -334,7 +341,7 @@ export function farmerBalances(bundle: ReportBundle): BalanceTable<FarmerBalance
     r.milkAmount += paise(e.calculated.amount) - inc;
     r.incentive += inc;
   }
-  for (const p of bundle.farmerPayments) rowOf(p.farmerID)[p.type] += paise(p.amount);
+  for (const p of bundle.farmerPayments) rowOf(p.farmerID)[farmerPaymentColumn(p)] += paise(p.amount);
   return farmerBalanceTable([...acc.values()]);
 }
 
@@ -445,13 +452,21 @@ export interface MoneySummary {
   revenue: number;
   /** revenue − cost */
   margin: number;
-  /** Payouts and advances to farmers, less what was taken back from them. */
+  /** Payouts and cash advances to farmers, less what was taken back from them: cash only. */
   farmerPaidOut: number;
+  /**
+   * Goods on credit and loan instalments taken off farmers' pay: no cash moved with them (the
+   * goods went out, or the loan's cash went out when it was lent, as a takeout).
+   */
+  deductions: number;
   /** Payouts and advances from dairies, less what was handed back to them. */
   dairyCollected: number;
   investment: number;
   expenses: number;
+  /** Loans lent are takeouts too. */
   takeout: number;
+  /** The part of the takeout lent to farmers. */
+  loansLent: number;
   /** investment − expenses − takeout */
   netWalletChange: number;
 }
@@ -460,28 +475,36 @@ export function moneySummary(bundle: ReportBundle): MoneySummary {
   let cost = 0;
   let revenue = 0;
   let farmerPaidOut = 0;
+  let deductions = 0;
   let dairyCollected = 0;
   let investment = 0;
   let expenses = 0;
   let takeout = 0;
+  let loansLent = 0;
   for (const e of bundle.buyEntries) cost += paise(e.calculated.amount);
   for (const e of bundle.sellEntries) revenue += paise(e.calculated.amount);
-  for (const p of bundle.farmerPayments) farmerPaidOut += p.type === "take" ? -paise(p.amount) : paise(p.amount);
+  for (const p of bundle.farmerPayments) {
+    if (p.deduction) deductions += paise(p.amount);
+    else farmerPaidOut += p.type === "take" ? -paise(p.amount) : paise(p.amount);
+  }
   for (const p of bundle.dairyPayments) dairyCollected += p.type === "give" ? -paise(p.amount) : paise(p.amount);
   for (const w of bundle.walletEntries) {
     if (w.type === "invest") investment += paise(w.amount);
     else if (w.type === "expenses") expenses += paise(w.amount);
     else takeout += paise(w.amount);
+    if (w.loan) loansLent += paise(w.amount);
   }
   return {
     cost: rupees(cost),
     revenue: rupees(revenue),
     margin: rupees(revenue - cost),
     farmerPaidOut: rupees(farmerPaidOut),
+    deductions: rupees(deductions),
     dairyCollected: rupees(dairyCollected),
     investment: rupees(investment),
     expenses: rupees(expenses),
     takeout: rupees(takeout),
+    loansLent: rupees(loansLent),
     netWalletChange: rupees(investment - expenses - takeout),
   };
 }

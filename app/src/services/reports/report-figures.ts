@@ -3,6 +3,7 @@
 // worker in the browser) and only these figures travel to the page.
 
 import type { PaymentType } from "../../models/party.ts";
+import type { ShiftName } from "../../models/shift.ts";
 import type { WalletUpdateType } from "../../models/transaction-entry.ts";
 import {
   dailyTotals,
@@ -20,7 +21,9 @@ import {
   type FarmerBalanceRow,
   type MoneySummary,
   type ReportBundle,
+  farmerPaymentColumn,
 } from "./report-data.ts";
+import type { FarmerPaymentTransaction } from "../../models/transaction-entry.ts";
 import { ExactSum, LITRE_DECIMALS, MONEY_DECIMALS } from "../decimal.ts";
 
 export interface WalletLine {
@@ -32,7 +35,8 @@ export interface WalletLine {
 }
 
 export interface PaymentTotals {
-  farmer: Record<PaymentType, number>;
+  /** A farmer's "give" is cash advanced; his deductions, stored as gives, are counted apart. */
+  farmer: Record<PaymentType | "deductions", number>;
   dairy: Record<PaymentType, number>;
 }
 
@@ -51,6 +55,8 @@ export interface ReportFigures {
   farmerBalances: BalanceTable<FarmerBalanceRow, FarmerBalanceFigures>;
   dairyBalances: BalanceTable<DairyBalanceRow, DairyBalanceFigures>;
   milkBought: PartyTable;
+  /** Set when `milkBought` holds the purchases of this shift only. */
+  milkBoughtShift?: ShiftName;
   milkSold: PartyTable;
   money: MoneySummary;
   /** The range's manual money movements, newest first. */
@@ -77,10 +83,16 @@ function paymentTotals(payments: readonly { type: PaymentType; amount: number }[
   return { payout: sums.payout.value, give: sums.give.value, take: sums.take.value };
 }
 
+function farmerPaymentTotals(payments: readonly FarmerPaymentTransaction[]): PaymentTotals["farmer"] {
+  const sums = { payout: new ExactSum(MONEY_DECIMALS), give: new ExactSum(MONEY_DECIMALS), take: new ExactSum(MONEY_DECIMALS), deductions: new ExactSum(MONEY_DECIMALS) };
+  for (const p of payments) sums[farmerPaymentColumn(p)].add(p.amount);
+  return { payout: sums.payout.value, give: sums.give.value, take: sums.take.value, deductions: sums.deductions.value };
+}
+
 export function reportFigures(bundle: ReportBundle): ReportFigures {
   const bought = milkTotals(bundle.buyEntries);
   const sold = milkTotals(bundle.sellEntries);
-  const payments: PaymentTotals = { farmer: paymentTotals(bundle.farmerPayments), dairy: paymentTotals(bundle.dairyPayments) };
+  const payments: PaymentTotals = { farmer: farmerPaymentTotals(bundle.farmerPayments), dairy: paymentTotals(bundle.dairyPayments) };
 
   const named = (t: DayByPartyTable, nameOf: (id: string) => string): PartyTable => ({
     ...t,

@@ -30,6 +30,7 @@ import {
   type FarmerBalanceFigures,
   type FarmerBalanceRow,
   type MoneySummary,
+  farmerPaymentColumn,
 } from "./report-data.ts";
 import type { PartyTable, PaymentTotals, ReportFigures, WalletLine } from "./report-figures.ts";
 
@@ -104,8 +105,9 @@ class MilkSums {
   }
 }
 
-type Payments = Record<PaymentType, number>;
-const noPayments = (): Payments => ({ payout: 0, give: 0, take: 0 });
+// A farmer's deductions are gives that moved no cash, counted apart (dairies have none).
+type Payments = Record<PaymentType | "deductions", number>;
+const noPayments = (): Payments => ({ payout: 0, give: 0, take: 0, deductions: 0 });
 
 /** What the journal's rows are handed to, one by one, as `sumRange` reads them. */
 export interface RowSink {
@@ -143,11 +145,11 @@ export class ReportSums implements RowSink {
   private readonly farmerPaid = new Map<string, Payments>();
   private readonly dairyPaid = new Map<string, Payments>();
   private readonly paymentSums = {
-    farmer: { payout: new ExactSum(MONEY_DECIMALS), give: new ExactSum(MONEY_DECIMALS), take: new ExactSum(MONEY_DECIMALS) },
-    dairy: { payout: new ExactSum(MONEY_DECIMALS), give: new ExactSum(MONEY_DECIMALS), take: new ExactSum(MONEY_DECIMALS) },
+    farmer: { payout: new ExactSum(MONEY_DECIMALS), give: new ExactSum(MONEY_DECIMALS), take: new ExactSum(MONEY_DECIMALS), deductions: new ExactSum(MONEY_DECIMALS) },
+    dairy: { payout: new ExactSum(MONEY_DECIMALS), give: new ExactSum(MONEY_DECIMALS), take: new ExactSum(MONEY_DECIMALS), deductions: new ExactSum(MONEY_DECIMALS) },
   };
   private readonly wallet: (WalletLine & Place)[] = [];
-  private readonly walletSums = { invest: 0, expenses: 0, takeout: 0 };
+  private readonly walletSums = { invest: 0, expenses: 0, takeout: 0, loansLent: 0 };
   private count = 0;
 
   /** The number of the local day of an instant; rows mostly come in time order, so the last day is kept. */
@@ -197,11 +199,13 @@ export class ReportSums implements RowSink {
       const id = farmer ? e.farmerID : e.dairyID;
       let p = byParty.get(id);
       if (!p) byParty.set(id, (p = noPayments()));
-      p[e.type] += paise(e.amount);
-      this.paymentSums[farmer ? "farmer" : "dairy"][e.type].add(e.amount);
+      const column = farmer ? farmerPaymentColumn(e) : e.type;
+      p[column] += paise(e.amount);
+      this.paymentSums[farmer ? "farmer" : "dairy"][column].add(e.amount);
     } else if (e instanceof WalletUpdateTransaction) {
       this.wallet.push({ id: e.id, createdAt: e.createdAt, type: e.type, note: e.note, amount: e.amount, ...place });
       this.walletSums[e.type === "invest" ? "invest" : e.type === "expenses" ? "expenses" : "takeout"] += paise(e.amount);
+      if (e.loan) this.walletSums.loansLent += paise(e.amount);
     }
   }
 
@@ -214,7 +218,12 @@ export class ReportSums implements RowSink {
 
   figures(startMs: number, endMs: number, farmerName: (id: string) => string, dairyName: (id: string) => string): ReportFigures {
     const payments: PaymentTotals = {
-      farmer: { payout: this.paymentSums.farmer.payout.value, give: this.paymentSums.farmer.give.value, take: this.paymentSums.farmer.take.value },
+      farmer: {
+        payout: this.paymentSums.farmer.payout.value,
+        give: this.paymentSums.farmer.give.value,
+        take: this.paymentSums.farmer.take.value,
+        deductions: this.paymentSums.farmer.deductions.value,
+      },
       dairy: { payout: this.paymentSums.dairy.payout.value, give: this.paymentSums.dairy.give.value, take: this.paymentSums.dairy.take.value },
     };
     const wallet = this.wallet.sort((a, b) => (newer(a, b) ? -1 : newer(b, a) ? 1 : 0));
@@ -251,7 +260,7 @@ export class ReportSums implements RowSink {
     const rows: DairyBalanceRow[] = [];
     for (const id of new Set([...this.sold.parties.keys(), ...this.dairyPaid.keys()])) {
       const paid = this.dairyPaid.get(id) ?? noPayments();
-      rows.push({ dairyId: id, name: nameOf(id), soldAmount: this.sold.parties.get(id)?.total.amount ?? 0, ...paid, net: 0 });
+      rows.push({ dairyId: id, name: nameOf(id), soldAmount: this.sold.parties.get(id)?.total.amount ?? 0, payout: paid.payout, give: paid.give, take: paid.take, net: 0 });
     }
     return dairyBalanceTable(rows);
   }
@@ -260,19 +269,25 @@ export class ReportSums implements RowSink {
     const cost = this.bought.grand.amount;
     const revenue = this.sold.grand.amount;
     let farmerPaidOut = 0;
+    let deductions = 0;
     let dairyCollected = 0;
-    for (const p of this.farmerPaid.values()) farmerPaidOut += p.payout + p.give - p.take;
+    for (const p of this.farmerPaid.values()) {
+      farmerPaidOut += p.payout + p.give - p.take;
+      deductions += p.deductions;
+    }
     for (const p of this.dairyPaid.values()) dairyCollected += p.payout + p.take - p.give;
-    const { invest, expenses, takeout } = this.walletSums;
+    const { invest, expenses, takeout, loansLent } = this.walletSums;
     return {
       cost: rupees(cost),
       revenue: rupees(revenue),
       margin: rupees(revenue - cost),
       farmerPaidOut: rupees(farmerPaidOut),
+      deductions: rupees(deductions),
       dairyCollected: rupees(dairyCollected),
       investment: rupees(invest),
       expenses: rupees(expenses),
       takeout: rupees(takeout),
+      loansLent: rupees(loansLent),
       netWalletChange: rupees(invest - expenses - takeout),
     };
   }
@@ -358,11 +373,22 @@ function nextField(text: string, end: number): string {
 
 /** Feeds every journal row with from ≤ created at ≤ to into the sums, page by page. */
 export async function sumRange<S extends RowSink>(db: Executor, from: number, to: number, sums: S, pageSize = ROWS_PER_PAGE): Promise<S> {
+  await sumPages(db, from, to, sums, pageSize);
+  return sums;
+}
+
+/**
+ * Feeds the rows with from ≤ created at ≤ to that come after `after` (a row read before, in
+ * (created at, row) order) into the sums, at most `pages` pages of them; returns the last row
+ * read when rows may remain, or null when the range is done.
+ */
+export async function sumPages(db: Executor, from: number, to: number, sums: RowSink, pageSize = ROWS_PER_PAGE, after?: Place, pages = Infinity): Promise<Place | null> {
   // Each page starts where the last one ended, in (created at, row) order, so the index seeks there.
-  let low = from;
-  let afterAt = from - 1;
-  let afterRow = 0;
-  for (;;) {
+  let afterAt = after ? after.at : from - 1;
+  let afterRow = after ? after.row : 0;
+  let low = Math.max(from, afterAt);
+  for (let read = 0; ; read++) {
+    if (read >= pages) return { at: afterAt, row: afterRow };
     const page = await db.get<{ page: string | null }>(PAGE_SQL, [low, to, afterAt, afterRow, pageSize]);
     const text = page?.page;
     if (typeof text !== "string") break;
@@ -408,5 +434,5 @@ export async function sumRange<S extends RowSink>(db: Executor, from: number, to
     afterAt = lastAt;
     afterRow = lastRow;
   }
-  return sums;
+  return null;
 }

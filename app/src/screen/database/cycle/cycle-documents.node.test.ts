@@ -8,7 +8,7 @@ import { cycleDues, settleAll } from "../../../models/cycle-settlement.ts";
 import { farmerStatement } from "../../../models/farmer-statement.ts";
 import { nextCycle } from "../../../models/payment-cycle.ts";
 import { renderPdf } from "../../../platform/pdf.node.ts";
-import { csvCell, ledgerRows, statementCsv, statementDocument, statementFileName, transferCsv } from "./cycle-documents.ts";
+import { csvCell, ledgerRows, statementCsv, statementDocument, statementFileName, statementText, summaryLines, transferCsv } from "./cycle-documents.ts";
 
 const outDir = join(process.cwd(), "e2e-output", "pdf");
 
@@ -58,6 +58,16 @@ describe("a statement's documents", () => {
     expect(text).toContain("Cattle feed: 2 bags");
     expect(text).toContain(s.closing.toFixed(2));
     expect(statementFileName(s, "pdf")).toBe("Statement [1] Farmer 1 01–10 Dec 2026.pdf");
+    // The text sent beside it says the same, in the plain letters of a text message.
+    expect(statementText(s, "Shree Dairy").split("\n")).toEqual([
+      "Shree Dairy cycle 01-10 Dec 2026",
+      "[1] Farmer 1",
+      "Milk 105.0 L Rs 3551.60",
+      "Cattle feed: Rs 1250.00 deducted",
+      "Due to you: Rs 2301.60",
+    ]);
+    const advanced = await farmerStatement(db, F[1], CYCLE, "12:00");
+    expect(statementText(advanced, "Shree Dairy")).toContain("\nAdvance given: Rs 500.00\n");
 
     // The settlement shows on the cycle it paid, and as a payout line on the next.
     env.at(dec(12));
@@ -68,12 +78,22 @@ describe("a statement's documents", () => {
     expect(pdfText(await renderPdf(statementDocument(paid, "")), "statement-settled")).toMatch(/Settled: ₹[\d,]+\.00 paid in cash on 12 Dec 2026, ₹0\.\d\d carried/);
   });
 
+  it("sum the cycle's milk as one line, with no fat where no milk stands", async () => {
+    const { db } = await cycleOfPours();
+    const milkLine = async (farmer: string, cycle = CYCLE) => summaryLines(await farmerStatement(db, farmer, cycle, "12:00")).find(([label]) => label === "Milk")![1];
+    // Ten pours of 10.5 L at 4.1 %, ₹355.16 each.
+    expect(await milkLine(F[0])).toBe("105.0 L at 4.1% fat: ₹3,551.60");
+    // The third farmer poured once in the first cycle and not in the next.
+    expect(await milkLine(F[2], nextCycle(CYCLE))).toBe("0.0 L: ₹0.00");
+  });
+
   it("are written in the operator's language", async () => {
     const { db } = await cycleOfPours();
     await setLanguage("hi");
     const s = await farmerStatement(db, F[0], CYCLE, "12:00");
     expect(ledgerRows(s)[0]!.entry).toBe("पिछला बाकी");
     expect(statementCsv(s)).toContain("तारीख");
+    expect(statementText(s, "")).toContain("पशु आहार की कटौती: ₹1250.00");
   });
 });
 

@@ -4,7 +4,7 @@
 
 import { balanceWording } from "../../../lib/balance-wording.ts";
 import { formatDate } from "../../../lib/dates.ts";
-import { formatFixed, formatRupeesIN } from "../../../lib/format.ts";
+import { formatFatValue, formatFixed, formatLitres, formatRupeesIN, NOT_A_NUMBER } from "../../../lib/format.ts";
 import type { CycleDue } from "../../../models/cycle-settlement.ts";
 import { DEDUCTION_CATEGORIES, type DeductionCategory } from "../../../models/deduction.ts";
 import { t, type MessageKey } from "../../../i18n/i18n.ts";
@@ -13,6 +13,7 @@ import type { FarmerStatement, StatementLine, StatementMoney } from "../../../mo
 import { cycleByKey, cycleLabel } from "../../../models/payment-cycle.ts";
 import type { ShiftName } from "../../../models/shift.ts";
 import { fatText, litreText, rateText, snfText } from "../../../services/decimal.ts";
+import { balanceLine, litres } from "../../../services/slips/slip.ts";
 import { PDF_FONT, type ContentNode, type PdfDocument, type TableLayout, type TextNode } from "../report/pdf-documents.ts";
 
 /** One row of the statement's table, as text. */
@@ -92,10 +93,18 @@ export function ledgerRows(s: FarmerStatement): LedgerRow[] {
 /** The summary lines above the table: [label, value]. */
 export function summaryLines(s: FarmerStatement): [string, string][] {
   const tot = s.totals;
-  const milk = { litres: litreText(tot.litres), fat: fatText(tot.fat), snf: tot.snf === undefined ? "" : snfText(tot.snf), amount: formatRupeesIN(tot.milkAmount) };
+  const litres = formatLitres(tot.litres);
+  const amount = formatRupeesIN(tot.milkAmount);
+  // No average fat where no milk stands (none poured, or only an earlier pour corrected): no "0.0%".
+  const milk =
+    tot.fat === undefined
+      ? t("cycle.milkSummaryNoFat", { litres, amount })
+      : tot.snf === undefined
+        ? t("cycle.milkSummary", { litres, fat: formatFatValue(tot.fat), amount })
+        : t("cycle.milkSummarySnf", { litres, fat: formatFatValue(tot.fat), snf: Number.isFinite(tot.snf) ? snfText(tot.snf) : NOT_A_NUMBER, amount });
   const out: [string, string][] = [
     [t("cycle.openingBalance"), balanceWording("farmer", s.opening).text],
-    [t("cycle.milk"), t(tot.snf === undefined ? "cycle.milkSummary" : "cycle.milkSummarySnf", milk)],
+    [t("cycle.milk"), milk],
   ];
   if (tot.advances !== 0) out.push([t("cycle.advancesGiven"), formatRupeesIN(tot.advances)]);
   if (tot.recoveries !== 0) out.push([t("cycle.advancesRecovered"), formatRupeesIN(tot.recoveries)]);
@@ -112,6 +121,26 @@ export function summaryLines(s: FarmerStatement): [string, string][] {
     out.push([t("cycle.settled"), t(s.settlement.carried === 0 ? "cycle.settledText" : "cycle.settledCarried", values)]);
   }
   return out;
+}
+
+/**
+ * The statement as one message to the farmer's phone, written as his slips are (plain "Rs" in
+ * English, Latin digits): the cycle, his milk, every kind of money that moved, and where he
+ * stands at its close, and the payout that settled it, so the text agrees with the PDF he may be sent beside it.
+ */
+export function statementText(s: FarmerStatement, centre: string): string {
+  const tot = s.totals;
+  const amount = (x: number) => ({ amount: money(x) });
+  const out = [t("slips.text.cycleHead", { centre, label: cycleLabel(s.cycle).replace(/\s*–\s*/g, "-") }).trim(), s.farmer.preview];
+  out.push(t("slips.text.cycleMilk", { litres: litres(tot.litres), amount: money(tot.milkAmount) }));
+  if (tot.advances !== 0) out.push(t("slips.text.give", amount(tot.advances)));
+  if (tot.recoveries !== 0) out.push(t("slips.text.take", amount(tot.recoveries)));
+  for (const c of DEDUCTION_CATEGORIES) if (tot.deductions[c] !== 0) out.push(t("slips.text.deduction", { category: t(CATEGORY_KEYS[c]), ...amount(tot.deductions[c]) }));
+  if (tot.payouts !== 0) out.push(t("slips.text.payout", amount(tot.payouts)));
+  out.push(balanceLine(s.closing));
+  // Paid after the close, as a rule: said last, so he sees the cycle's due met.
+  if (s.settlement) out.push(t("slips.text.payout", amount(s.settlement.amount)));
+  return out.join("\n");
 }
 
 // ---- CSV ----------------------------------------------------------------------------------

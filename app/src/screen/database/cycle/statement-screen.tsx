@@ -1,9 +1,9 @@
 // One farmer's statement for one cycle, as he would check it: every pour with its shift, litres,
 // fat, SNF, rate and amount, every advance, recovery, deduction and payout, the balance after
-// each, and the totals; printable or saved as PDF, and saved as CSV.
+// each, and the totals; printable or saved as PDF, saved as CSV, and sent to his phone.
 
 import { FileDown, Printer, Sheet } from "lucide-react";
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { Screen } from "../../../components/screen.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { errorText } from "../../../components/message.tsx";
@@ -17,7 +17,9 @@ import { useCycleSettings, useFarmerStatement } from "../../../providers/queries
 import { useFarmerByCode } from "../../../providers/queries/farmers.ts";
 import { DatabaseNavigation } from "../navigation.tsx";
 import { EntryField, showError } from "../transaction/entry-parts.tsx";
-import { ledgerRows, statementCsv, statementDocument, statementFileName, summaryLines } from "./cycle-documents.ts";
+import { internationalNumber } from "../../../services/slips/phone-links.ts";
+import { SlipShareButtons, type ShareableSlip } from "../../../views/slip-share.tsx";
+import { ledgerRows, statementCsv, statementDocument, statementFileName, statementText, summaryLines } from "./cycle-documents.ts";
 import { CyclePicker, FigureCard, FigureRow, Loaded, saveCsv } from "./cycle-parts.tsx";
 
 export function StatementScreen({ now = Date.now(), initialCode = "" }: { now?: number; initialCode?: string }) {
@@ -54,6 +56,17 @@ function StatementView({ statement: s }: { statement: FarmerStatement }) {
   const rows = ledgerRows(s);
   const run = (f: () => Promise<void>) => () => void f().catch((e: unknown) => showError(errorText(e)));
   const pdf = () => renderPdf(statementDocument(s, centre));
+  // Kept stable: the share buttons make the PDF again whenever it is a new object.
+  const slip = useMemo<ShareableSlip>(
+    () => ({
+      text: statementText(s, centre),
+      phone: internationalNumber(s.farmer.phoneNumber),
+      fileName: statementFileName(s, "pdf"),
+      pdf: statementDocument(s, centre),
+      ref: `statement:${s.cycle.key}:${s.farmer.id}`,
+    }),
+    [s, centre],
+  );
   return (
     <>
       <div className="flex flex-wrap gap-2">
@@ -78,6 +91,7 @@ function StatementView({ statement: s }: { statement: FarmerStatement }) {
           </FigureRow>
         ))}
       </FigureCard>
+      <SlipShareButtons slip={slip} savedElsewhere title={t("slips.share.titleStatement")} />
       <table className="w-full text-sm" aria-label={t("cycle.statementTable")}>
         <thead>
           <tr className="border-b text-left text-xs text-muted-foreground">

@@ -1,5 +1,5 @@
 import { Card } from "../../../components/ui/card.tsx";
-import { formatFixed, formatRupeesIN } from "../../../lib/format.ts";
+import { formatFixed, formatRupeesIN, NOT_A_NUMBER } from "../../../lib/format.ts";
 import { useT } from "../../../i18n/react.ts";
 import { useShiftFigures } from "../../../providers/queries/collection.ts";
 import { useNow } from "../../../components/use-now.ts";
@@ -19,12 +19,15 @@ export function CurrentShiftCard() {
       <div className="grid grid-cols-2 gap-2 text-center tabular-nums">
         <Figure name="litres" label={t("shift.litres")} value={formatFixed(figures.litres, 1) + " L"} />
         <Figure name="amount" label={t("shift.amount")} value={formatRupeesIN(figures.amount)} />
-        <Figure name="fat" label={t("shift.avgFat")} value={formatFixed(figures.fat, 2) + "%"} />
-        <Figure name="snf" label={t("shift.avgSnf")} value={figures.snf === undefined ? "-" : formatFixed(figures.snf, 2) + "%"} />
+        <Figure name="fat" label={t("shift.avgFat")} value={percent(figures.fat)} />
+        <Figure name="snf" label={t("shift.avgSnf")} value={percent(figures.snf)} />
       </div>
     </Card>
   );
 }
+
+/** An average to 0.01 %; a dash while no milk carries one, rather than a fat of 0. */
+const percent = (x: number | undefined) => (x === undefined ? "-" : Number.isFinite(x) ? formatFixed(x, 2) + "%" : NOT_A_NUMBER);
 
 function Figure({ name, label, value }: { name: string; label: string; value: string }) {
   return (

@@ -10,6 +10,7 @@ describe("charts", () => {
       "Farmer Payout",
       "Farmer Give",
       "Farmer Take",
+      "Deductions",
       "Dairy Payout",
       "Dairy Give",
       "Dairy Take",

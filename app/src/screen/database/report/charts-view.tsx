@@ -21,6 +21,7 @@ export const CHART_COLORS = {
   amber: "#d97706",
   teal: "#0d9488",
   cyan: "#0891b2",
+  slate: "#64748b",
   grid: "rgba(128,128,128,0.2)",
 };
 
@@ -49,6 +50,7 @@ export function paymentSections(figures: ReportFigures): PaymentSection[] {
     { name: t("reports.farmerPayout"), total: farmer.payout, color: CHART_COLORS.red },
     { name: t("reports.farmerGive"), total: farmer.give, color: CHART_COLORS.orange },
     { name: t("reports.farmerTake"), total: farmer.take, color: CHART_COLORS.amber },
+    { name: t("reports.deductions"), total: farmer.deductions, color: CHART_COLORS.slate },
     { name: t("reports.dairyPayout"), total: dairy.payout, color: CHART_COLORS.green },
     { name: t("reports.dairyGive"), total: dairy.give, color: CHART_COLORS.teal },
     { name: t("reports.dairyTake"), total: dairy.take, color: CHART_COLORS.cyan },

@@ -158,10 +158,11 @@ export function allEntriesDocument(bundle: EntryNames): PdfDocument {
 
 export function farmerBalanceDocument(figures: ReportFigures): PdfDocument {
   const { rows, total } = figures.farmerBalances;
+  const deducted = rows.some((r) => r.deductions !== 0);
   const line = (name: string, f: typeof total) =>
-    [name, ...[f.milkAmount, f.incentive, f.payout, f.give, f.take].map(formatCurrencyShort), wordedNet("farmer", f.net)];
+    [name, ...[f.milkAmount, f.incentive, f.payout, f.give, ...(deducted ? [f.deductions] : []), f.take].map(formatCurrencyShort), wordedNet("farmer", f.net)];
   const body = [...rows.map((r) => line(r.name, r)), line(t("reports.total"), total)];
-  const headers = [t("reports.farmer"), t("reports.milkAmount"), t("reports.incentive"), t("reports.payout"), t("reports.give"), t("reports.take"), t("reports.net")];
+  const headers = [t("reports.farmer"), t("reports.milkAmount"), t("reports.incentive"), t("reports.payout"), t("reports.give"), ...(deducted ? [t("reports.deductions")] : []), t("reports.take"), t("reports.net")];
   return documentOf(t("reports.farmerBalanceReport"), figures, "landscape", [
     table(headers, body, { headerSize: 9, cellSize: 8, align: "right" }),
   ]);
@@ -226,7 +227,9 @@ function dayByPartyDocument(title: string, first: string, t: PartyTable, figures
 }
 
 export function milkBoughtDocument(figures: ReportFigures): PdfDocument {
-  return dayByPartyDocument(t("reports.milkBoughtReport"), t("reports.farmer"), figures.milkBought, figures);
+  const shift = figures.milkBoughtShift;
+  const title = shift === undefined ? t("reports.milkBoughtReport") : t("reports.milkBoughtShiftReport", { shift });
+  return dayByPartyDocument(title, t("reports.farmer"), figures.milkBought, figures);
 }
 
 export function milkSoldDocument(figures: ReportFigures): PdfDocument {
@@ -242,11 +245,13 @@ export function moneySummaryDocument(figures: ReportFigures): PdfDocument {
     [t("reports.soldLessBought"), c(m.margin)],
     ["", ""],
     [t("reports.farmerPaidOut"), c(m.farmerPaidOut)],
+    [t("reports.deductionsNoCash"), c(m.deductions)],
     [t("reports.dairyCollected"), c(m.dairyCollected)],
     ["", ""],
     [t("reports.investment"), c(m.investment)],
     [t("reports.expenses"), c(m.expenses)],
     [t("reports.takeout"), c(m.takeout)],
+    ...(m.loansLent !== 0 ? [[t("reports.loansLent"), c(m.loansLent)]] : []),
     [t("reports.netWalletChange"), c(m.netWalletChange)],
   ];
   const wallet = figures.walletEntries.map((w) => [stamp(w.createdAt), walletType(w.type), w.note ?? "", c(w.amount)]);

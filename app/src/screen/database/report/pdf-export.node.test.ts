@@ -54,6 +54,13 @@ describe("report documents", () => {
     expect(bought.at(-1)).toEqual(["Total", "16.0 L\n₹580", "12.5 L\n₹425", "28.5 L\n₹1,005"]);
   });
 
+  it("titles a Milk Bought of one shift by its shift", async () => {
+    const figures = reportFigures(bundleOf(fixture()));
+    const text = pdfText(await renderPdf(milkBoughtDocument({ ...figures, milkBoughtShift: "evening" })), "milk-bought-evening");
+    expect(text).toContain("Milk Bought Report, evening shift");
+    expect(pdfText(await renderPdf(milkBoughtDocument(figures)), "milk-bought-both")).not.toContain("shift");
+  });
+
   it.each([
     ["a range without purchases gives only the name and total columns and one total row", () => {
       const t = texts(tables(milkBoughtDocument(figuresOf([sell("d1", at(9, 12), 20, 4, 9)])))[0]!);
@@ -67,7 +74,8 @@ describe("report documents", () => {
       const doc = moneySummaryDocument(figuresOf([buy("f2", at(9, 8), 10, 4, 8)]));
       expect(doc.content.some((n) => "text" in n && n.text === "Wallet Entries")).toBe(true);
       const [summary, walletTable] = tables(doc);
-      expect(texts(summary!)).toHaveLength(12);
+      // The header, ten figures (the deductions among them, at 0; no loans line) and two gaps.
+      expect(texts(summary!)).toHaveLength(13);
       expect(texts(walletTable!)).toEqual([["Date", "Type", "Note", "Amount"]]);
     }],
     ["stock adjustments carry a plus sign from zero up only", () => {
@@ -89,11 +97,11 @@ describe("rendered PDFs", () => {
   const kinds: ReportKind[] = ["allEntries", "farmerBalance", "dairyBalance", "milkBought", "milkSold", "moneySummary", "chartsSummary"];
   const expected: Record<ReportKind, string[]> = {
     allEntries: ["All Entries Report", "Buy Milk", "[2] Ram", "10.0 L | 4.0%", "₹340", "INVEST", "-2.0 L"],
-    farmerBalance: ["Farmer Balance Report", "Incentive", "[10] Shyam", "₹400", "₹25", "Total"],
+    farmerBalance: ["Farmer Balance Report", "Incentive", "[10] Shyam", "₹400", "₹25", "Deductions", "₹60", "Total"],
     dairyBalance: ["Dairy Balance Report", "Kosi", "₹720", "₹240"],
     milkBought: ["Milk Bought Report", "09 Jan", "12.5 L", "₹1,005"],
     milkSold: ["Milk Sold Report", "Sudha", "7.5 L", "₹300"],
-    moneySummary: ["Money Summary Report", "Milk Bought (Cost)", "₹1,005.00", "Sold less bought", "Wallet Entries", "Opening cash", "₹650.00"],
+    moneySummary: ["Money Summary Report", "Milk Bought (Cost)", "₹1,005.00", "Sold less bought", "Wallet Entries", "Opening cash", "Deductions off farmers' pay (no cash)", "₹60.00", "Of which lent to farmers", "₹350.00"],
     chartsSummary: ["Daily Milk & Financial Summary", "Sold less bought (₹)", "09 Jan", "₹140"],
   };
 

@@ -19,6 +19,9 @@ import { downloadAllEntries, downloadReport, PdfExportService } from "./pdf-expo
 import type { EntryNames } from "../../../services/reports/report-entries.ts";
 import type { PartyTable, ReportFigures } from "../../../services/reports/report-figures.ts";
 import { shownRange } from "../../../services/reports/report-range.ts";
+import { SHIFTS, type ShiftName } from "../../../models/shift.ts";
+import { useCollectionSettings } from "../../../providers/queries/collection.ts";
+import { useMilkBoughtInShift } from "../../../providers/queries/reports.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Page frame
@@ -162,8 +165,11 @@ const FIGURE_W = "min(120px, 26vw)";
 export function FarmerBalanceReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
   const t = useT();
   const { rows, total } = figures.farmerBalances;
-  const headers = [t("reports.milkAmount"), t("reports.incentive"), t("reports.payout"), t("reports.payToFarmer"), t("reports.takeFromFarmer"), t("reports.net")];
-  const line = (f: typeof total) => [f.milkAmount, f.incentive, f.payout, f.give, f.take].map(formatCurrencyShort).concat(wordedNet("farmer", f.net));
+  // Deductions get their column only where the range has any, so a centre without them keeps its table.
+  const deducted = rows.some((r) => r.deductions !== 0);
+  const headers = [t("reports.milkAmount"), t("reports.incentive"), t("reports.payout"), t("reports.payToFarmer"), ...(deducted ? [t("reports.deductions")] : []), t("reports.takeFromFarmer"), t("reports.net")];
+  const line = (f: typeof total) =>
+    [f.milkAmount, f.incentive, f.payout, f.give, ...(deducted ? [f.deductions] : []), f.take].map(formatCurrencyShort).concat(wordedNet("farmer", f.net));
   return (
     <ReportPage title={t("reports.farmerBalance")} onBack={onBack} actions={figureExport("farmerBalance", figures)}>
       <RangeCard label={shownRange(figures)} right={t("reports.farmerCount", { count: rows.length })} />
@@ -236,7 +242,7 @@ const DAY_W = 130;
 const twoLines = (c: { quantity: number; amount: number }) => formatQty(c.quantity) + "\n" + formatCurrencyShort(c.amount);
 const dayHeading = (day: string) => formatDate(new Date(day + "T00:00:00"), DatePatterns.dayColumn);
 
-function DayByPartyPage({ title, first, parties, empty, table, figures, kind, onBack }: {
+function DayByPartyPage({ title, first, parties, empty, table, figures, kind, onBack, above }: {
   title: string;
   first: string;
   /** The count of parties and days, "3 farmers, 7 days". */
@@ -246,10 +252,13 @@ function DayByPartyPage({ title, first, parties, empty, table, figures, kind, on
   figures: ReportFigures;
   kind: "milkBought" | "milkSold";
   onBack: () => void;
+  /** What the page shows above its range (the milk bought's choice of shift). */
+  above?: ReactNode;
 }) {
   const t = useT();
   return (
     <ReportPage title={title} onBack={onBack} actions={figureExport(kind, figures)}>
+      {above}
       <RangeCard label={shownRange(figures)} right={parties({ parties: table.parties.length, days: table.days.length })} />
       {table.parties.length === 0 ? (
         <Empty text={empty} />
@@ -292,8 +301,42 @@ function DayByPartyPage({ title, first, parties, empty, table, figures, kind, on
 
 export function MilkBoughtReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
   const t = useT();
+  const [shift, setShift] = useState<ShiftName | undefined>(undefined);
+  const { cutoff } = useCollectionSettings();
+  const inShift = useMilkBoughtInShift(figures, shift, cutoff);
   const parties = (c: { parties: number; days: number }) => t("reports.farmersDays", { farmers: c.parties, days: c.days });
-  return <DayByPartyPage title={t("reports.milkBought")} first={t("reports.farmer")} parties={parties} empty={t("reports.noPurchases")} table={figures.milkBought} figures={figures} kind="milkBought" onBack={onBack} />;
+  // Both shifts come with the range's figures; one shift is read when chosen, its PDF titled by it.
+  const shown = shift === undefined ? figures : inShift.data && { ...figures, milkBought: inShift.data, milkBoughtShift: shift };
+  const picker = (
+    <div className="mb-4 grid grid-cols-3 gap-2" role="radiogroup" aria-label={t("shift.label")} data-testid="milk-bought-shift">
+      {([undefined, ...SHIFTS] as const).map((s) => (
+        <Button key={s ?? "both"} role="radio" aria-checked={s === shift} variant={s === shift ? "primary" : "secondary"} onClick={() => setShift(s)}>
+          {s === undefined ? t("reports.bothShifts") : t(`shift.${s}`)}
+        </Button>
+      ))}
+    </div>
+  );
+  if (!shown) {
+    return (
+      <ReportPage title={t("reports.milkBought")} onBack={onBack} actions={null}>
+        {picker}
+        {inShift.isError ? <Empty text={t("reports.loadFailed")} /> : <Empty text={t("common.loading")} />}
+      </ReportPage>
+    );
+  }
+  return (
+    <DayByPartyPage
+      title={t("reports.milkBought")}
+      first={t("reports.farmer")}
+      parties={parties}
+      empty={t("reports.noPurchases")}
+      table={shown.milkBought}
+      figures={shown}
+      kind="milkBought"
+      onBack={onBack}
+      above={picker}
+    />
+  );
 }
 
 export function MilkSoldReport({ figures, onBack }: { figures: ReportFigures; onBack: () => void }) {
@@ -328,6 +371,8 @@ export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures
         <FigureRow label={t("reports.cost")} amount={m.cost} tone="red" />
         <FigureRow label={t("reports.revenue")} amount={m.revenue} tone="green" />
         <FigureRow label={t("reports.farmerPaidOut")} amount={m.farmerPaidOut} tone="orange" />
+        {/* Off the farmers' balances like a give, but no cash left the register with them. */}
+        <FigureRow label={t("reports.deductionsNoCash")} amount={m.deductions} tone="neutral" />
         <FigureRow label={t("reports.dairyCollected")} amount={m.dairyCollected} tone="blue" />
         <Separator />
         {/* Sales less purchases, not a profit: the milk still in stock is not valued, so no red or green. */}
@@ -337,6 +382,7 @@ export function MoneySummaryReport({ figures, onBack }: { figures: ReportFigures
         <FigureRow label={t("reports.investment")} amount={m.investment} tone="green" />
         <FigureRow label={t("reports.expenses")} amount={m.expenses} tone="red" />
         <FigureRow label={t("reports.takeout")} amount={m.takeout} tone="orange" />
+        {m.loansLent !== 0 && <FigureRow label={t("reports.loansLent")} amount={m.loansLent} tone="neutral" />}
         <Separator />
         <FigureRow label={t("reports.netWalletChange")} amount={m.netWalletChange} tone={m.investment >= m.expenses + m.takeout ? "green" : "red"} />
 
