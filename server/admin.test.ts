@@ -149,6 +149,20 @@ describe("npm run admin", () => {
       .rejects.toMatchObject({ stderr: expect.stringContaining("--manage takes yes or no") });
   });
 
+  it("changes what the running server answers on its very next call, from a process of its own", async () => {
+    // The server keeps each token's sign-in between calls; whatever the admin tool commits
+    // from another process must still be seen by the next call.
+    const user = await s.signIn("+919822200020");
+    for (let i = 0; i < 2; i++) expect(await getConfig(user.authToken)).toMatchObject({ milkType: { manage: true } });
+    const env = { QEL_DATA_DIR: s.dataDir };
+    await admin(env, "set-org", "dairy-east", "--create", "--manage", "no");
+    await admin(env, "assign", "+919822200020", "dairy-east");
+    expect(await getConfig(user.authToken)).toMatchObject({ milkType: { manage: false } });
+    await admin(env, "revoke", "+919822200020");
+    const refused = await s.call("/milk.v1.MilkManagementService/GetConfig", {}, user.authToken);
+    expect(refused).toMatchObject({ status: 401, json: { code: "unauthenticated" } });
+  });
+
   it("works on PostgreSQL when the server does, and leaves the data directory alone", async () => {
     const database = await createTestDatabase(inject("postgresUrl"));
     try {

@@ -4,7 +4,7 @@ import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { TransactionSql } from "postgres";
 import { BLOB_PIECE, type BlobStore } from "./blobs.ts";
-import { bytes, rowReader, whole } from "./store-rows.ts";
+import { rowReader, whole } from "./store-rows.ts";
 import type { Sql } from "./store-pg.ts";
 
 // Pieces go in through COPY in its binary form: as bound parameters they would be sent as hex
@@ -47,7 +47,94 @@ export async function writePieces(tx: Tx, blobId: string, firstSeq: number, sour
 }
 
 const sizeRow = rowReader("blobs row", { size: whole });
-const pieceRow = rowReader("blob_chunks row", { data: bytes });
+const pieceSizeRow = rowReader("blob_chunks row", { seq: whole, size: whole });
+
+/**
+ * `length` bytes of a stored piece from `from` on, out of the database as they are kept. A
+ * bytea selected the usual way comes as hex text, which took seven bytes of garbage for every
+ * byte sent (the text as received, whole, as a string, then decoded), and the collector let a
+ * restore's memory grow by tens of megabytes; COPY in its binary form hands the bytes over as
+ * they are. The range is read whole before any of it is passed on, so a download that stops
+ * midway never leaves a COPY half read on the connection. Its place comes in through settings
+ * of the transaction, bound like any parameter: COPY itself takes none.
+ */
+async function readRange(tx: Tx, seq: number, from: number, length: number): Promise<Buffer[]> {
+  await tx`SELECT set_config('qel.read_seq', ${String(seq)}, true), set_config('qel.read_from', ${String(from + 1)}, true), set_config('qel.read_length', ${String(length)}, true)`;
+  const copy = await tx`COPY (SELECT substring(data FROM current_setting('qel.read_from')::int FOR current_setting('qel.read_length')::int) FROM blob_chunks
+    WHERE blob_id = current_setting('qel.read_blob') AND seq = current_setting('qel.read_seq')::int) TO STDOUT (FORMAT binary)`.readable();
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of copy as AsyncIterable<Buffer>) chunks.push(chunk);
+  } finally {
+    // postgres.js (3.4.9) pauses its socket whenever this stream holds more than it wants, and
+    // resumes it only when the stream is read again. Output that ends while the socket is
+    // paused leaves it paused for good, and the next query on the connection never returns
+    // (this is what hung the first binary reader). Asking the ended stream for more is what
+    // resumes the socket.
+    copy._read(0);
+  }
+  const data = copyField(chunks);
+  const got = data.reduce((n, d) => n + d.length, 0);
+  if (got !== length) throw new Error(`backup file piece ${seq} gave ${got} bytes from ${from}, not ${length}`);
+  return data;
+}
+
+/** The one field of the one row of a COPY … (FORMAT binary) output, as views of its chunks. */
+export function copyField(chunks: Buffer[]): Buffer[] {
+  const reader = new ChunkReader(chunks);
+  if (!reader.take(COPY_HEADER.length - 8).equals(COPY_HEADER.subarray(0, COPY_HEADER.length - 8))) throw new Error("COPY output without its signature");
+  if (reader.take(4).readInt32BE(0) !== 0) throw new Error("COPY output with flags this reader does not know");
+  reader.skip(reader.take(4).readInt32BE(0));
+  const fields = reader.take(2).readInt16BE(0);
+  if (fields === -1) throw new Error("COPY output without a row");
+  if (fields !== 1) throw new Error(`COPY output row with ${fields} fields, not 1`);
+  const size = reader.take(4).readInt32BE(0);
+  if (size < 0) throw new Error("COPY output with a NULL");
+  const data = reader.views(size);
+  if (reader.take(2).readInt16BE(0) !== -1 || !reader.atEnd()) throw new Error("COPY output with more than one row");
+  return data;
+}
+
+/** Reads on across the chunks of a stream, by views where it can. */
+class ChunkReader {
+  private at = 0;
+  private i = 0;
+  constructor(private readonly chunks: Buffer[]) {}
+
+  views(n: number): Buffer[] {
+    const out: Buffer[] = [];
+    while (n > 0) {
+      const chunk = this.chunks[this.i];
+      if (!chunk) throw new Error("COPY output cut short");
+      const part = chunk.subarray(this.at, this.at + n);
+      out.push(part);
+      n -= part.length;
+      this.at += part.length;
+      if (this.at === chunk.length) {
+        this.i++;
+        this.at = 0;
+      }
+    }
+    return out.filter((v) => v.length > 0);
+  }
+
+  take(n: number): Buffer {
+    const parts = this.views(n);
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts, n);
+  }
+
+  skip(n: number): void {
+    this.views(n);
+  }
+
+  atEnd(): boolean {
+    while (this.i < this.chunks.length && this.at === this.chunks[this.i]!.length) {
+      this.i++;
+      this.at = 0;
+    }
+    return this.i === this.chunks.length;
+  }
+}
 
 /**
  * Backup files kept in the database as rows of a megabyte each, so every instance serves every
@@ -90,11 +177,14 @@ export class PgBlobs implements BlobStore {
       if (!row) return false;
       const destination = openDestination(sizeRow(row).size);
       if (!destination) return true;
+      const pieces = (await tx`SELECT seq, octet_length(data) AS size FROM blob_chunks WHERE blob_id = ${blobId} ORDER BY seq`).map(pieceSizeRow);
+      await tx`SELECT set_config('qel.read_blob', ${blobId}, true)`;
       await pipeline(async function* () {
-        for (let seq = 0; ; seq++) {
-          const [piece] = await tx`SELECT data FROM blob_chunks WHERE blob_id = ${blobId} AND seq = ${seq}`;
-          if (!piece) return;
-          yield pieceRow(piece).data;
+        for (const { seq, size } of pieces) {
+          for (let from = 0; from < size; from += BLOB_PIECE) {
+            const length = Math.min(BLOB_PIECE, size - from);
+            yield* await readRange(tx, seq, from, length);
+          }
         }
       }, destination);
       return true;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 // The real server as its own process, as `npm run serve` starts it: for tests and benchmarks
@@ -12,6 +12,8 @@ export interface ChildServer {
   signIn(phone: string): Promise<string>;
   /** Resident and peak resident memory of the server process, in bytes. */
   memory(): { rss: number; peak: number };
+  /** Starts the peak over from the memory resident now (Linux). */
+  resetPeak(): void;
   /** The last of what the server printed. */
   output(): string;
   kill(signal: NodeJS.Signals): Promise<void>;
@@ -70,6 +72,9 @@ export async function startChildServer(dataDir: string, env: Record<string, stri
       const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
       const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN) * 1024;
       return { rss: kb("VmRSS"), peak: kb("VmHWM") };
+    },
+    resetPeak() {
+      writeFileSync(`/proc/${child.pid}/clear_refs`, "5");
     },
     async kill(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -72,6 +72,8 @@ describe.each(stores)(`a ${SIZE_MB} MB database on %s`, (name, env) => {
 
     const other = device(join(root, `tablet-${name}`), server.base, token);
     const [backup] = await other.deps.client.getSystems().then((r) => r.systems);
+    // The restore's own peak, over the same memory before any transfer as the upload's.
+    server.resetPeak();
     const restore: TransferProgress[] = [];
     await restoreBackup(other.deps, backup!, () => undefined, (p) => restore.push(p));
     const afterRestore = server.memory();
@@ -82,13 +84,12 @@ describe.each(stores)(`a ${SIZE_MB} MB database on %s`, (name, env) => {
 
     const growth = { upload: afterUpload.peak - before.rss, restore: afterRestore.peak - before.rss };
     console.log(
-      `${name}: ${(size / MB).toFixed(0)} MB backup: server RSS ${(before.rss / MB).toFixed(0)} MB before, peak ${(afterUpload.peak / MB).toFixed(0)} MB after upload (+${(growth.upload / MB).toFixed(0)} MB), peak ${(afterRestore.peak / MB).toFixed(0)} MB after restore (+${(growth.restore / MB).toFixed(0)} MB)`,
+      `${name}: ${(size / MB).toFixed(0)} MB backup: server RSS ${(before.rss / MB).toFixed(0)} MB before, peak ${(afterUpload.peak / MB).toFixed(0)} MB during the upload (+${(growth.upload / MB).toFixed(0)} MB), peak ${(afterRestore.peak / MB).toFixed(0)} MB during the restore (+${(growth.restore / MB).toFixed(0)} MB)`,
     );
     // Whole-file buffering anywhere on the server's path would grow it by the file's size; a
     // few pieces in flight and the engine's page cache stay within this, whatever the size.
-    // PostgreSQL hands each 1 MiB piece over as hex text that is decoded here, and the collector
-    // lets that garbage pile up for a while: +25-65 MB seen under a loaded test run, still a
-    // small fraction of the file.
-    expect(growth.restore).toBeLessThan((name === "PostgreSQL" ? 96 : 64) * MB);
+    // The upload reads the whole file back once too (its check), on PostgreSQL from the database.
+    expect(growth.upload).toBeLessThan(64 * MB);
+    expect(growth.restore).toBeLessThan(64 * MB);
   }, 300_000);
 });

@@ -16,6 +16,7 @@ import { UUID, type BackupFiles } from "./files.ts";
 import { configFromJson } from "./org-config.ts";
 import type { BackupFileRecord, OrgRecord, Store } from "./store.ts";
 import { quotaRefusal, type Quota, type Uploads } from "./uploads.ts";
+import { frozenAnswer } from "./unary-json.ts";
 
 const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
 const SYSTEM_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -79,7 +80,7 @@ export function milkService(deps: MilkServiceDeps) {
       if (!org) throw new ConnectError(`Organization "${userOf(ctx).orgId}" has no configuration`, Code.FailedPrecondition);
       let answer = answers.get(org);
       if (!answer) {
-        answer = create(GetConfigResponseSchema, { config: configFromJson(org.config) });
+        answer = frozenAnswer(create(GetConfigResponseSchema, { config: configFromJson(org.config) }));
         answers.set(org, answer);
       }
       return answer;

@@ -28,6 +28,13 @@ export function readCallBody(req: IncomingMessage, limit: number): Promise<Uint8
     req.resume();
     return Promise.resolve(undefined);
   }
+  // A small call usually comes whole with its head, and by the time the token has been checked
+  // its body waits in the stream's buffer: taken from there, no listeners and no promise.
+  if (req.complete && !req.readableFlowing && req.readableLength <= limit) {
+    const chunks: Buffer[] = [];
+    for (let chunk: Buffer | null; (chunk = req.read() as Buffer | null) !== null; ) chunks.push(chunk);
+    return Promise.resolve(wholeBody(chunks));
+  }
   // Plain events rather than an async iterator: most calls arrive in one chunk, and the
   // iterator's promises per chunk were a visible part of a small call's cost.
   return new Promise((resolve, reject) => {
@@ -44,10 +51,7 @@ export function readCallBody(req: IncomingMessage, limit: number): Promise<Uint8
       chunks.push(chunk);
     };
     req.on("data", onData);
-    req.once("end", () => {
-      const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      resolve(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
-    });
+    req.once("end", () => resolve(wholeBody(chunks)));
     req.once("error", reject);
     // Settles the wait when the client leaves mid-body (no "end" then); a no-op after "end".
     req.once("close", () => {
@@ -56,13 +60,30 @@ export function readCallBody(req: IncomingMessage, limit: number): Promise<Uint8
   });
 }
 
+function wholeBody(chunks: Buffer[]): Uint8Array {
+  const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+  return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+}
+
 function callHeader(req: IncomingMessage): Headers {
   const header = new Headers();
   for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) header.append(req.rawHeaders[i]!, req.rawHeaders[i + 1]!);
   return header;
 }
 
-const callUrl = (req: IncomingMessage): string => new URL(req.url ?? "/", `http://${req.headers.host ?? "localhost"}`).toString();
+// The same few addresses come with nearly every call; parsing one showed in a small call's cost.
+const URLS_KEPT = 256;
+const urls = new Map<string, string>();
+function callUrl(req: IncomingMessage): string {
+  const key = `${req.headers.host ?? "localhost"}\n${req.url ?? "/"}`;
+  let url = urls.get(key);
+  if (url === undefined) {
+    url = new URL(req.url ?? "/", `http://${req.headers.host ?? "localhost"}`).toString();
+    if (urls.size >= URLS_KEPT) urls.clear();
+    urls.set(key, url);
+  }
+  return url;
+}
 
 /**
  * The call as the Connect router takes it. The body has been read whole already (to enforce

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { PgBlobs } from "./blobs-pg.ts";
+import { copyField, PgBlobs, writePieces } from "./blobs-pg.ts";
 import { defaultOrg } from "./org-config.ts";
 import { storeContract } from "./store-contract.ts";
 import { connectPostgres, migrate, MIGRATIONS, PgStore, redactedUrl, SchemaTooNew } from "./store-pg.ts";
@@ -151,6 +151,40 @@ describe("PostgreSQL across instances", () => {
     }
   });
 
+  it("reads files of every shape back in binary, download after download on one connection", async () => {
+    // One connection for the downloads, so a COPY that left it stuck would stop the next one.
+    const transfers = connectPostgres(database.url, 1);
+    const blobs = new PgBlobs(stores[0]!.sql, () => T, transfers);
+    const MiB = 1024 * 1024;
+    // Pieces as uploads write them: a megabyte and a network chunk more, or a few bytes.
+    const shapes: [name: string, pieces: number[]][] = [
+      ["a few bytes", [7]],
+      ["one whole range", [MiB]],
+      ["a piece longer than a range", [MiB + 65_536, MiB + 1, 3]],
+      ["many small pieces", Array.from({ length: 40 }, (_, i) => 1000 + i)],
+    ];
+    const within = <T,>(p: Promise<T>, what: string) =>
+      Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what}: no answer in 10 s`)), 10_000))]);
+    try {
+      for (const [name, sizes] of shapes) {
+        const id = crypto.randomUUID();
+        const pieces = sizes.map((n, i) => Buffer.alloc(n, i + 1).fill(name, 0, Math.min(n, name.length)));
+        await stores[0]!.sql`INSERT INTO blobs (id, size, created_at) VALUES (${id}, ${pieces.reduce((t, b) => t + b.length, 0)}, ${T})`;
+        await stores[0]!.sql.begin((tx) => writePieces(tx, id, 0, pieces));
+        // Read twice: slowly, a chunk at a time, and at once.
+        for (const slow of [true, false]) {
+          const received: Buffer[] = [];
+          const sink = new Writable({ highWaterMark: 1, write: (chunk: Buffer, _enc, done) => (received.push(chunk), slow ? setTimeout(done, 1) : done()) });
+          expect(await within(blobs.send(id, () => sink), `${name}: download`)).toBe(true);
+          expect(Buffer.concat(received).equals(Buffer.concat(pieces)), name).toBe(true);
+          expect(await within(transfers`SELECT 1 AS one`, `${name}: the query after the download`)).toEqual([{ one: 1 }]);
+        }
+      }
+    } finally {
+      await transfers.end();
+    }
+  });
+
   it("keeps calls answering while slow downloads hold their transactions open", async () => {
     const store = await PgStore.open({ url: database.url, poolSize: 2 }, defaultOrg());
     const dir = mkdtempSync(join(tmpdir(), "qel-blob-"));
@@ -182,6 +216,39 @@ describe("PostgreSQL across instances", () => {
     await stores[0]!.replaceSystem({ userId: "u", systemId: "s", settings: {}, lastSync: "x", files: [{ dbId: "d", blobId: "old-named", size: 0 }] });
     expect(await new PgBlobs(sql, () => T).sweepUnreferenced(new Set(), T - 3_600_000)).toBe(1);
     expect((await sql`SELECT id FROM blobs WHERE id LIKE '%-%' AND length(id) < 20 ORDER BY id`).map((r) => r.id)).toEqual(["old-named", "young-loose"]);
+  });
+});
+
+describe("COPY output in binary", () => {
+  const head = Buffer.concat([Buffer.from("PGCOPY\n\xff\r\n\0", "latin1"), Buffer.alloc(4), Buffer.from([0, 0, 0, 3, 9, 9, 9])]);
+  const row = (data: Buffer | null) => {
+    const r = Buffer.alloc(6);
+    r.writeInt16BE(1, 0);
+    r.writeInt32BE(data === null ? -1 : data.length, 2);
+    return data === null ? r : Buffer.concat([r, data]);
+  };
+  const end = Buffer.from([0xff, 0xff]);
+  const data = Buffer.from("the bytes of one piece of a backup");
+  const whole = Buffer.concat([head, row(data), end]);
+
+  it("finds the field however the output is cut into chunks", () => {
+    for (let a = 0; a <= whole.length; a++) {
+      for (let b = a; b <= whole.length; b++) {
+        const chunks = [whole.subarray(0, a), whole.subarray(a, b), whole.subarray(b)];
+        expect(Buffer.concat(copyField(chunks)).equals(data), `cut at ${a} and ${b}`).toBe(true);
+      }
+    }
+  });
+
+  it.each([
+    ["no signature", [Buffer.from("PGCOPX\n\xff\r\n\0", "latin1"), whole.subarray(11)], /signature/],
+    ["no row", [head, end], /without a row/],
+    ["a NULL", [head, row(null), end], /NULL/],
+    ["two rows", [head, row(data), row(data), end], /more than one row/],
+    ["cut short", [whole.subarray(0, whole.length - 5)], /cut short/],
+    ["something after the end", [whole, Buffer.from([0])], /more than one row/],
+  ])("refuses output with %s", (_name, chunks, message) => {
+    expect(() => copyField(chunks)).toThrow(message);
   });
 });
 

@@ -96,6 +96,11 @@ CREATE TABLE IF NOT EXISTS backup_files (
 );
 `;
 
+// Kept sign-in answers (see tokensByLookup): past this many the memo starts over, and none is
+// used for longer than this even while nothing is written.
+const SIGN_INS_KEPT = 10_000;
+const SIGN_IN_KEPT_MS = 10_000;
+
 /** The embedded store: one SQLite file (WAL) shared by the server and the admin tool. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -193,12 +198,39 @@ export class SqliteStore implements Store {
     this.stmt("INSERT INTO tokens (lookup, token_hash, user_id, created_at) VALUES (?, ?, ?, ?)").run(lookup, tokenHash, userId, now);
   }
 
+  // Every call is signed in by a read of three tables; what it found is kept until anything is
+  // written to the file. `PRAGMA data_version` moves when another connection commits (the admin
+  // tool's revoke or organization change, from its own process) and total_changes() when this
+  // connection writes (a sign-out, a touch, a new sign-in), so the next call after any of them
+  // reads the tables again. Both are read before the tables, so a commit landing in between
+  // only drops the kept answers once more. Entries are bounded in number and age all the same.
+  private readonly signIns = new Map<string, { keptAt: number; records: readonly SignInRecord[] }>();
+  private signInsStamp = "";
+
+  private fileStamp(): string {
+    return `${this.stmt("PRAGMA data_version").pluck().get() as number}:${this.stmt("SELECT total_changes()").pluck().get() as number}`;
+  }
+
   async tokensByLookup(lookup: string): Promise<SignInRecord[]> {
+    const stamp = this.fileStamp();
+    const keptAt = performance.now();
+    if (stamp !== this.signInsStamp || this.signIns.size >= SIGN_INS_KEPT) {
+      this.signIns.clear();
+      this.signInsStamp = stamp;
+    }
+    const kept = this.signIns.get(lookup);
+    if (kept && keptAt - kept.keptAt < SIGN_IN_KEPT_MS) return [...kept.records];
     const rows = this.stmt(
       `SELECT t.token_hash, COALESCE(t.last_used_at, t.created_at) AS last_used, u.*, o.name AS org_name, o.config AS org_config
        FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN orgs o ON o.id = u.org_id WHERE t.lookup = ?`,
     ).all(lookup);
-    return rows.map((row) => signInFromRow(row, this.orgs));
+    const records = rows.map((row) => {
+      const record = signInFromRow(row, this.orgs);
+      Object.freeze(record.user);
+      return Object.freeze(record);
+    });
+    this.signIns.set(lookup, { keptAt, records });
+    return [...records];
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {

@@ -16,9 +16,19 @@ let fast: TestServer;
 let routed: TestServer;
 const tokens = new Map<TestServer, string>();
 
+const otherTokens = new Map<TestServer, string>();
+// Kept answers go out as text: a label outside ASCII shows whether its length is counted in bytes.
+const LABELLED = { id: "gaon", name: "Gaon", config: { milkType: { predefined: [{ id: "6f3c1e2a-4b5d-4c8e-9a7f-2d1b0c3e4f51", label: "गाय 🐄", isActive: true }] } } };
+
 beforeAll(async () => {
   [fast, routed] = await Promise.all([startTestServer({ unaryFastPath: true }), startTestServer({ unaryFastPath: false })]);
-  for (const s of [fast, routed]) tokens.set(s, (await s.signIn(PHONE)).authToken);
+  for (const s of [fast, routed]) {
+    tokens.set(s, (await s.signIn(PHONE)).authToken);
+    const other = await s.signIn("+919800066666");
+    await s.app.store.putOrg(LABELLED);
+    await s.app.store.setUserOrg(other.userId, LABELLED.id);
+    otherTokens.set(s, other.authToken);
+  }
 });
 afterAll(() => Promise.all([fast.stop(), routed.stop()]));
 
@@ -29,11 +39,13 @@ interface Call {
   headers?: Record<string, string>;
   body?: string | Uint8Array<ArrayBuffer>;
   signedIn?: boolean;
+  /** signed in as the user of the organization with Indian-script labels */
+  labelled?: boolean;
 }
 
 async function answer(s: TestServer, c: Call) {
   const headers: Record<string, string> = { ...(c.headers ?? JSON_TYPE) };
-  if (c.signedIn) headers["X-Root-Token"] = tokens.get(s)!;
+  if (c.signedIn) headers["X-Root-Token"] = (c.labelled ? otherTokens : tokens).get(s)!;
   const res = await fetch(s.base + c.path, { method: c.method ?? "POST", headers, body: c.method === "GET" ? undefined : (c.body ?? "{}") });
   const header = Object.fromEntries([...res.headers].filter(([name]) => name !== "date"));
   // Codes are random per server; everything else must match byte for byte.
@@ -45,6 +57,7 @@ async function answer(s: TestServer, c: Call) {
 
 const calls: Call[] = [
   { name: "signed in", path: GET_CONFIG, signedIn: true },
+  { name: "signed in, labels outside ASCII", path: GET_CONFIG, signedIn: true, labelled: true },
   { name: "signed in, other service", path: GET_SYSTEMS, signedIn: true },
   { name: "open method", path: SEND, body: JSON.stringify({ phoneNumber: "+919800088888" }) },
   { name: "open method, bad phone number", path: SEND, body: JSON.stringify({ phoneNumber: "12" }) },

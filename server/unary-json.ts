@@ -54,7 +54,23 @@ export interface UnaryJsonCall {
 export interface UnaryJsonAnswer {
   status: number;
   header: Record<string, string>;
-  body: Uint8Array;
+  /** text only where it is the bytes' UTF-8 reading, so either is sent as it is */
+  body: Uint8Array | string;
+}
+
+/**
+ * Freezes an answer a method hands out again and again (one per stored record, say), whole and
+ * for good, so the plain JSON path writes its bytes once rather than on every call.
+ */
+export function frozenAnswer<T extends object>(answer: T): T {
+  deepFreeze(answer);
+  return answer;
+}
+
+function deepFreeze(value: unknown): void {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+  for (const v of Object.values(value)) deepFreeze(v);
+  Object.freeze(value);
 }
 
 /** True for a call the router would hand to its Connect unary JSON handler as it stands. */
@@ -70,6 +86,18 @@ export function unaryJsonHandler(impl: MethodImplSpec & { kind: "unary" }, opts:
   const input = serialization.getI(false);
   const output = serialization.getO(false);
   const noTimeout = () => undefined;
+  // A frozen answer (see frozenAnswer) cannot change, so it is written once. It is kept as text:
+  // node:http sends a text body in one write with the head, bytes in a second one.
+  const kept = new WeakMap<object, { text: string; length: number }>();
+  const written = (answer: object) => {
+    let w = kept.get(answer);
+    if (!w) {
+      const bytes = output.serialize(answer as never);
+      w = { text: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"), length: bytes.byteLength };
+      kept.set(answer, w);
+    }
+    return w;
+  };
 
   return async function handle(call) {
     const timeout = parseTimeout(call.header.get(headerTimeout), Number.MAX_SAFE_INTEGER);
@@ -93,18 +121,21 @@ export function unaryJsonHandler(impl: MethodImplSpec & { kind: "unary" }, opts:
       url: call.url,
     };
     let status = 200;
-    let body: Uint8Array;
+    let body: Uint8Array | string;
+    let length: number;
     try {
       if (timeout.error) throw timeout.error;
       const message = input.parse(call.body);
-      body = output.serialize(await invokeUnaryImplementation(impl, context, message, opts.interceptors));
+      const answer = await invokeUnaryImplementation(impl, context, message, opts.interceptors);
+      if (Object.isFrozen(answer)) ({ text: body, length } = written(answer));
+      else length = (body = output.serialize(answer)).byteLength;
     } catch (e) {
       const error = e instanceof ConnectError ? e : new ConnectError("internal error", Code.Internal, undefined, undefined, e);
       status = codeToHttpStatus(error.code);
       context.responseHeader.set(headerContentType, contentTypeUnaryJson);
       // Metadata of an error that came over the wire from elsewhere is not passed on.
       if (!error.isWireError) mergeNonProtocolHeaders(context.responseHeader, error.metadata);
-      body = errorToJsonBytes(error, opts.jsonOptions);
+      length = (body = errorToJsonBytes(error, opts.jsonOptions)).byteLength;
     }
     const header: Record<string, string> = {};
     context.responseHeader.forEach((value, name) => (header[name] = value));
@@ -112,7 +143,7 @@ export function unaryJsonHandler(impl: MethodImplSpec & { kind: "unary" }, opts:
       const key = `trailer-${name}`;
       header[key] = key in header ? `${header[key]}, ${value}` : value;
     });
-    header["content-length"] = String(body.byteLength);
+    header["content-length"] = String(length);
     return { status, header, body };
   };
 }
