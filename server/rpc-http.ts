@@ -28,13 +28,8 @@ export function readCallBody(req: IncomingMessage, limit: number): Promise<Uint8
     req.resume();
     return Promise.resolve(undefined);
   }
-  // A small call usually comes whole with its head, and by the time the token has been checked
-  // its body waits in the stream's buffer: taken from there, no listeners and no promise.
-  if (req.complete && !req.readableFlowing && req.readableLength <= limit) {
-    const chunks: Buffer[] = [];
-    for (let chunk: Buffer | null; (chunk = req.read() as Buffer | null) !== null; ) chunks.push(chunk);
-    return Promise.resolve(wholeBody(chunks));
-  }
+  // Taking a small body straight from the stream's buffer with read() was tried: it gained
+  // little alone, and the several-process figure read lower with it in runs side by side.
   // Plain events rather than an async iterator: most calls arrive in one chunk, and the
   // iterator's promises per chunk were a visible part of a small call's cost.
   return new Promise((resolve, reject) => {

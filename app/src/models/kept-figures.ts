@@ -212,9 +212,10 @@ function watched(db: Connection): { connection: Connection; quietFor: () => numb
  * After an opening: checks (or builds) the kept figures in the background, then folds the
  * changes in now and then so a read adds few of them. Each step waits for a moment when no one
  * else is using the books, so a look-up at the counter never queues behind one. Answers the
- * connection everyone else is to use, and what stops the keeper (the books close).
+ * connection everyone else is to use, what stops the keeper (the books close), and the wait
+ * for such a moment, for other background work.
  */
-export function keepFiguresInBackground(db: Connection, onPass?: (result: PassResult) => void): { connection: Connection; stop: () => void } {
+export function keepFiguresInBackground(db: Connection, onPass?: (result: PassResult) => void): { connection: Connection; stop: () => void; quiet: () => Promise<void> } {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const { connection, quietFor } = watched(db);
@@ -251,5 +252,7 @@ export function keepFiguresInBackground(db: Connection, onPass?: (result: PassRe
       stopped = true;
       clearTimeout(timer);
     },
+    // Other background work on the books waits for the same quiet moments.
+    quiet: pause,
   };
 }

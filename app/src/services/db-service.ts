@@ -70,15 +70,18 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Keeps the report days the file lacks (an older file, a restore), once the first screens have
- * read: a short step at a time where the data lives, each followed by a pause four times its
- * length, so postings and reads go through between the steps. A closed connection ends it; the
+ * read: a short step at a time where the data lives, each in a quiet moment (no screen using
+ * the books for a while) and followed by a pause four times its length, so postings and reads
+ * go through between the steps. A closed connection ends it; the
  * next opening goes on where the file stands.
  */
-async function keepReportDays(db: Connection, afterMs: number): Promise<void> {
+async function keepReportDays(db: Connection, afterMs: number, quiet?: () => Promise<void>): Promise<void> {
   const step = async (args: unknown) => (db.task ? db.task("reportDaysStep", args) : (await import("./db-tasks.ts")).dbTasks.reportDaysStep(db, args as never));
   try {
     await pause(afterMs);
     for (let args: unknown = { before: null }; args !== null && !db.closed; ) {
+      // Only while nobody else uses the books, as the kept figures' pass does.
+      await quiet?.();
       const t = performance.now();
       args = await step(args);
       await pause(Math.max(20, 4 * (performance.now() - t)));
@@ -92,6 +95,7 @@ async function keepReportDays(db: Connection, afterMs: number): Promise<void> {
 export class DbService {
   private connection: Connection | undefined;
   private stopKeeping: (() => void) | undefined;
+  private whenQuiet: (() => Promise<void>) | undefined;
 
   constructor(
     readonly id: string,
@@ -126,13 +130,14 @@ export class DbService {
       await this._runCloudSync(db);
       const keeper = followed ? kept.keepFiguresInBackground(db) : undefined;
       this.stopKeeping = keeper?.stop;
+      this.whenQuiet = keeper?.quiet;
       this.connection = keeper?.connection ?? db;
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
     }
     const after = this.options.keepReportDaysAfterMs ?? 2000;
-    if (after !== false) void keepReportDays(db, after);
+    if (after !== false) void keepReportDays(db, after, this.whenQuiet);
   }
 
   async close(): Promise<void> {

@@ -414,8 +414,12 @@ export async function sumDays(db: Executor, from: number, to: number, sums: Repo
 /** Where the background fill stands: filling the days before `before`, or checking `check` more kept days. */
 export type DaysStep = { before: number | null } | { check: number };
 
-/** Journal rows one step reads at most, in pages of at most FILL_PAGE; a larger day takes several steps. */
-const STEP_ROWS = 2000;
+/**
+ * Journal rows one step reads at most, in pages of at most FILL_PAGE; a larger day takes several
+ * steps. Small enough that a look-up at the counter arriving mid-step on a cheap phone's worker
+ * waits only a few milliseconds for it.
+ */
+const STEP_ROWS = 500;
 const FILL_PAGE = 500;
 /** Kept days one step looks past without reading. */
 const STEP_LOOKS = 400;
