@@ -31,7 +31,8 @@ if (single !== undefined) {
   for (const name of files) {
     console.log(`\n# ${name}`);
     // The file name comes from this folder's listing, never from outside input, and no shell runs.
-    const run = spawnSync(process.execPath, [...process.execArgv, "--import", "tsx", self], {
+    // With the collector at hand, so a bench can show a peak of memory above a clean start.
+    const run = spawnSync(process.execPath, [...process.execArgv, "--expose-gc", "--import", "tsx", self], {
       stdio: "inherit",
       env: { ...process.env, [ONE_FILE]: name },
     });

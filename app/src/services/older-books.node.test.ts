@@ -53,9 +53,10 @@ describe("books written by the release before exact reckoning", () => {
     const daysWithRows = async () => new Set((await db.all<{ at: number }>("SELECT created_at AS at FROM transactions")).map((r) => new Date(r.at).setHours(0, 0, 0, 0))).size;
     try {
       const before = await db.all("SELECT id, created_at, topic, data FROM transactions ORDER BY rowid");
-      // The days the file lacks are kept in the background after the opening.
+      // The days the file lacks are kept in the background after the opening, in the moments
+      // nobody reads the books: the polling leaves it such moments.
       const want = await daysWithRows();
-      await expect.poll(async () => (await db.get<{ n: number }>("SELECT count(*) AS n FROM report_day_sums"))!.n, { timeout: 5000 }).toBe(want);
+      await expect.poll(async () => (await db.get<{ n: number }>("SELECT count(*) AS n FROM report_day_sums"))!.n, { timeout: 15_000, interval: 300 }).toBe(want);
       expect((await sumReportFigures(db, ...year)).entryCount).toBe(before.length);
       expect(sorted(await sumReportFigures(db, ...year))).toEqual(sorted(reportFigures(await loadReportBundle(db, ...year))));
       // What that release stored: 343.325, 685.3075 and 685.904 owed; they read as whole paise.
