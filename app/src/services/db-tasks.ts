@@ -5,11 +5,10 @@
 
 import type { Connection, Executor } from "../platform/sqlite.ts";
 import { EntryList, loadReportEntries, type ReportEntriesData } from "./reports/report-entries.ts";
-import type { ReportFigures } from "./reports/report-figures.ts";
+import type { PartyTable, ReportFigures } from "./reports/report-figures.ts";
 import { reportDaysStep, sumReportFigures, type DaysStep } from "./reports/report-days.ts";
 import { cycleTasks } from "./cycle-tasks.ts";
 import type { ShiftName } from "../models/shift.ts";
-import type { PartyTable } from "./reports/report-figures.ts";
 
 export interface RangeArgs {
   startMs: number;

@@ -24,6 +24,7 @@ import { Dairy } from "../../models/dairy.ts";
 import { Farmer } from "../../models/farmer.ts";
 import { TransactionEntry } from "../../models/transaction-entry.ts";
 import { MIGRATIONS } from "../migrations/index.ts";
+import { inChunks } from "./report-data.ts";
 import type { ReportFigures } from "./report-figures.ts";
 import { milkUnits, newer, purchaseIncentive, type Place, ReportSums, type RowSink, sumPages, sumRange } from "./report-sums.ts";
 import { UNKNOWN_PARTY } from "./unknown-party.ts";
@@ -504,13 +505,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-// SQLite refuses statements with more bound values than its limit; a year can name more farmers.
-const IDS_PER_QUERY = 500;
-
+/** The parties' names by ID, read in chunks: a year can name more farmers than one statement binds. */
 async function namesOf<T extends { id: string }>(ids: readonly string[], read: (chunk: string[]) => Promise<T[]>, name: (t: T) => string): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  for (let i = 0; i < ids.length; i += IDS_PER_QUERY) for (const t of await read(ids.slice(i, i + IDS_PER_QUERY))) out.set(t.id, name(t));
-  return out;
+  return new Map((await inChunks(ids, read)).map((t) => [t.id, name(t)]));
 }
 
 /**
